@@ -1,0 +1,18 @@
+import type { ExpoConfig } from 'expo/config';
+
+const config: ExpoConfig = {
+  name: 'TRELVO',
+  slug: 'trelvo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0b1020',
+  android: { package: 'com.trelvo.noc', versionCode: 1 },
+  web: { bundler: 'metro', output: 'single', name: 'TRELVO' },
+  extra: {
+    // Read at build time; EXPO_PUBLIC_BACKEND_URL reaches the bundle itself.
+    backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL ?? null,
+  },
+};
+
+export default config;

@@ -1,0 +1,126 @@
+import { StoreError } from '../store/errors';
+import { valueHash } from '../store/hash';
+import { resolveOps, type Ops, type ResolvedOps } from '../store/ops';
+import { parsePath } from '../store/path';
+import { createPushIdGenerator } from '../store/pushId';
+import type { QuerySpec } from '../store/query';
+import type { ViewData } from '../store/snapshot';
+import type { Tree } from '../store/tree';
+import { View, type ViewChange } from '../store/view';
+import { WatchHub } from '../store/watchHub';
+import type { Value } from '../store/value';
+import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
+
+type Settle = (error: Error | null) => void;
+
+interface Batch {
+  changes: ResolvedOps[];
+  changed: string[][];
+  documents: DocumentWrite[];
+  /** Called after the commit, in arrival order: replies, reads and new watches. */
+  after: Settle[];
+}
+
+/**
+ * The server's tree. Changes apply to memory at once (so later requests in
+ * the same turn see them) but are acknowledged and shown to watchers only
+ * after the group they belong to is committed to disk.
+ */
+export class Engine {
+  private tree: Tree;
+  private readonly hub = new WatchHub();
+  private batch: Batch | null = null;
+  readonly newKey = createPushIdGenerator(() => Date.now());
+
+  constructor(private readonly persistence: Persistence) {
+    this.tree = persistence.load();
+  }
+
+  get watchCount(): number {
+    return this.hub.size;
+  }
+
+  private current(): Batch {
+    if (!this.batch) {
+      this.batch = { changes: [], changed: [], documents: [], after: [] };
+      setImmediate(() => this.flush());
+    }
+    return this.batch;
+  }
+
+  /** Runs `then` once everything accepted so far is durable (error: it is not). */
+  afterCommit(then: Settle): void {
+    this.current().after.push(then);
+  }
+
+  mutate(ops: Ops): void {
+    const resolved = resolveOps(ops, Date.now());
+    const changed = this.tree.apply(resolved);
+    if (changed.length === 0) return;
+    const batch = this.current();
+    batch.changes.push(resolved);
+    batch.changed.push(...changed);
+  }
+
+  writeDocument(doc: DocumentWrite): void {
+    this.current().documents.push(doc);
+  }
+
+  /** Compares the value at `path` with the hash the client started from; applies `value` when equal. */
+  transact(path: string, expect: string, ops: Ops): { committed: true } | { committed: false; current: Value | null } {
+    const current = this.tree.read(parsePath(path));
+    if (valueHash(current) !== expect) return { committed: false, current };
+    this.mutate(ops);
+    return { committed: true };
+  }
+
+  read(path: string[]): Value | null {
+    return this.tree.read(path);
+  }
+
+  view(path: string[], spec: QuerySpec, isQuery: boolean): ViewData {
+    return new View(path, spec, isQuery).reset(this.tree);
+  }
+
+  /** Opens a watch; `deliver` first gets the whole view, then changes. */
+  watch(path: string[], spec: QuerySpec, isQuery: boolean, deliver: (change: ViewChange) => void): () => void {
+    const view = new View(path, spec, isQuery);
+    deliver({ full: view.reset(this.tree) });
+    return this.hub.add({ view, deliver });
+  }
+
+  documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] {
+    return this.persistence.documentRange(collection, start, end, limit);
+  }
+
+  documentIds(collection: string): string[] {
+    return this.persistence.documentIds(collection);
+  }
+
+  flush(): void {
+    const batch = this.batch;
+    this.batch = null;
+    if (!batch) return;
+    let failure: Error | null = null;
+    if (batch.changes.length || batch.documents.length) {
+      try {
+        this.persistence.commit(batch.changes, batch.documents);
+      } catch (error) {
+        // Memory went ahead of the disk: go back to what the disk holds.
+        console.error('❌ Commit failed, reloading the stored tree:', error);
+        failure = new StoreError('storage', `The store could not save the change: ${(error as Error).message}`);
+        this.tree = this.persistence.load();
+        batch.changed = [];
+      }
+    }
+    this.hub.dispatch(this.tree, batch.changed);
+    for (const settle of batch.after) settle(failure);
+    if (!failure && this.persistence.shouldSnapshot()) {
+      try {
+        this.persistence.snapshot(this.tree);
+      } catch (error) {
+        console.error('⚠️ Snapshot failed (the journal still holds every change):', error);
+      }
+    }
+  }
+}

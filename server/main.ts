@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startServer } from './storeServer';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.TRELVO_PORT ?? '8787' },
+    host: { type: 'string', default: process.env.TRELVO_HOST ?? '127.0.0.1' },
+    data: { type: 'string', default: process.env.TRELVO_DATA ?? './data' },
+    dist: { type: 'string', default: path.resolve(__dirname, '..', 'dist') },
+    durability: { type: 'string', default: 'normal' },
+    'allow-origin': { type: 'string', multiple: true, default: [] },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`❌ Invalid --port "${values.port}"`);
+  process.exit(2);
+}
+if (values.durability !== 'normal' && values.durability !== 'full') {
+  console.error(`❌ Invalid --durability "${values.durability}" (normal or full)`);
+  process.exit(2);
+}
+const envOrigins = (process.env.TRELVO_ALLOWED_ORIGINS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean);
+
+startServer({
+  port,
+  host: values.host,
+  dataDir: values.data,
+  distDir: values.dist,
+  durability: values.durability,
+  allowedOrigins: [...values['allow-origin'], ...envOrigins],
+})
+  .then((server) => {
+    console.log(`✅ TRELVO store listening on ${server.url} (data: ${server.dataDir})`);
+    const stop = () => {
+      server.close().then(() => process.exit(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  })
+  .catch((error: Error) => {
+    console.error('❌ Server failed to start:', error.message);
+    process.exit(1);
+  });

@@ -1,0 +1,146 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { joinPath, parsePath } from '../store/path';
+import type { ResolvedOps } from '../store/ops';
+import { fromValue, toValue, Tree } from '../store/tree';
+import type { Value } from '../store/value';
+
+export type Durability = 'normal' | 'full';
+
+export interface DocumentWrite {
+  collection: string;
+  id: string;
+  /** Fields to store, or null to delete the document. */
+  fields: Record<string, unknown> | null;
+}
+
+export interface StoredDocument {
+  id: string;
+  fields: Record<string, unknown>;
+}
+
+/** Journal length (rows) and size (bytes) after which the tree is written whole. */
+export interface SnapshotPolicy {
+  maxRows: number;
+  maxBytes: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, data TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL, id TEXT NOT NULL, name TEXT, fields TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX IF NOT EXISTS documents_by_name ON documents (collection, name);
+`;
+
+/**
+ * The tree's durable form: a snapshot plus a journal of changes after it, in
+ * one SQLite file (WAL). A crash at any point leaves a snapshot and a journal
+ * that replays onto it.
+ */
+export class Persistence {
+  readonly file: string;
+  private readonly db: Database.Database;
+  private readonly policy: SnapshotPolicy;
+  private journalRows = 0;
+  private journalBytes = 0;
+  private readonly insertJournal: Database.Statement;
+  private readonly putDocument: Database.Statement;
+  private readonly deleteDocument: Database.Statement;
+
+  constructor(dataDir: string, durability: Durability = 'normal', policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 }) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.file = path.join(dataDir, 'trelvo.db');
+    this.db = new Database(this.file);
+    this.db.pragma('journal_mode = WAL');
+    // NORMAL in WAL mode survives a killed process; FULL also survives power loss.
+    this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.policy = policy;
+    this.insertJournal = this.db.prepare('INSERT INTO journal (ops) VALUES (?)');
+    this.putDocument = this.db.prepare(
+      'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
+    );
+    this.deleteDocument = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+  }
+
+  /** Rebuilds the tree from the snapshot and the journal after it. */
+  load(): Tree {
+    const tree = new Tree();
+    const snap = this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as { seq: number; data: string } | undefined;
+    if (snap) {
+      const value = JSON.parse(snap.data) as Value | null;
+      tree.root = value === null ? undefined : fromValue(value);
+    }
+    const rows = this.db.prepare('SELECT ops FROM journal WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0) as IterableIterator<{ ops: string }>;
+    this.journalRows = 0;
+    this.journalBytes = 0;
+    for (const row of rows) {
+      const ops = JSON.parse(row.ops) as Array<[string, Value | null]>;
+      tree.apply(ops.map(([p, v]) => [parsePath(p), v]));
+      this.journalRows++;
+      this.journalBytes += row.ops.length;
+    }
+    return tree;
+  }
+
+  /** Writes one group of changes in a single transaction; returns once it is on disk. */
+  commit(changes: ResolvedOps[], documents: DocumentWrite[]): void {
+    const texts = changes.map((ops) => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v])));
+    this.db.transaction(() => {
+      for (const text of texts) this.insertJournal.run(text);
+      for (const doc of documents) {
+        if (doc.fields === null) this.deleteDocument.run(doc.collection, doc.id);
+        else {
+          const name = typeof doc.fields.name === 'string' ? doc.fields.name : null;
+          this.putDocument.run(doc.collection, doc.id, name, JSON.stringify(doc.fields));
+        }
+      }
+    })();
+    this.journalRows += texts.length;
+    for (const text of texts) this.journalBytes += text.length;
+  }
+
+  shouldSnapshot(): boolean {
+    return this.journalRows >= this.policy.maxRows || this.journalBytes >= this.policy.maxBytes;
+  }
+
+  /** Replaces the snapshot with the tree as it stands and drops the journal it covers. */
+  snapshot(tree: Tree): void {
+    const data = JSON.stringify(tree.root === undefined ? null : toValue(tree.root));
+    this.db.transaction(() => {
+      const last = this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM journal').get() as { seq: number };
+      const prev = this.db.prepare('SELECT seq FROM snapshot WHERE id = 1').get() as { seq: number } | undefined;
+      const seq = Math.max(last.seq, prev?.seq ?? 0);
+      this.db.prepare('INSERT OR REPLACE INTO snapshot (id, seq, data) VALUES (1, ?, ?)').run(seq, data);
+      this.db.prepare('DELETE FROM journal WHERE seq <= ?').run(seq);
+    })();
+    this.journalRows = 0;
+    this.journalBytes = 0;
+  }
+
+  /** Documents whose field lies in [start, end], ascending, at most `limit`. Only `name` is indexed. */
+  documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] {
+    const rows = this.db
+      .prepare('SELECT id, fields FROM documents WHERE collection = ? AND name >= ? AND name <= ? ORDER BY name, id LIMIT ?')
+      .all(collection, start, end, limit) as Array<{ id: string; fields: string }>;
+    return rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as Record<string, unknown> }));
+  }
+
+  documentIds(collection: string): string[] {
+    return (this.db.prepare('SELECT id FROM documents WHERE collection = ?').all(collection) as Array<{ id: string }>).map((r) => r.id);
+  }
+
+  /** An online copy of the database file, safe while the server runs. */
+  async backup(target: string): Promise<void> {
+    await this.db.backup(target);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

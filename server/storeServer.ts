@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
+import { Connection } from './connection';
+import { Engine } from './engine';
+import { Persistence, type Durability, type SnapshotPolicy } from './persistence';
+import { serveStatic } from './staticFiles';
+
+export interface ServerOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The web build to serve, when the folder exists. */
+  distDir?: string;
+  durability?: Durability;
+  snapshotPolicy?: SnapshotPolicy;
+  /** Browser origins allowed besides the server's own (e.g. a dev server). */
+  allowedOrigins?: string[];
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const HEARTBEAT_MS = 30000;
+
+/**
+ * A page from another site must not reach the store through the user's
+ * browser: only the server's own origin, listed origins, and clients that send
+ * no Origin (apps, tools) may connect.
+ */
+export function originAllowed(origin: string | undefined, host: string | undefined, allowed: readonly string[]): boolean {
+  if (!origin) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = path.resolve(options.dataDir);
+  const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy);
+  const engine = new Engine(persistence);
+  const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
+  const allowed = options.allowedOrigins ?? [];
+
+  const server = http.createServer((req, res) => {
+    if (req.url === '/healthz') {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, watches: engine.watchCount }));
+      return;
+    }
+    if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) return serveStatic(distDir, req, res);
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('TRELVO store server. The web app is not built: run npm start.\n');
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const alive = new WeakMap<object, boolean>();
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== STORE_WS_PATH || !originAllowed(req.headers.origin, req.headers.host, allowed)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      new Connection(ws, engine);
+    });
+  });
+
+  // Sockets that stop answering pings are closed, which releases their watches.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) ws.terminate();
+      else {
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const url = `http://${shownHost}:${port}`;
+
+  return {
+    url,
+    port,
+    dataDir,
+    close: async () => {
+      clearInterval(heartbeat);
+      for (const ws of wss.clients) ws.terminate();
+      engine.flush();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      persistence.close();
+    },
+  };
+}

@@ -1,0 +1,8 @@
+export { createMemoryStore, type MemoryStoreOptions } from './memoryStore';
+export { connectStore, type ConnectOptions, type RemoteStore, type SocketFactory } from './remoteStore';
+export { serverTime, type InputValue, type Value } from './value';
+export { Snapshot } from './snapshot';
+export { Query, type PathOrQuery, type TransactionResult, type TransactionUpdate, type TreeStore, type Unsubscribe } from './types';
+export { StoreError, type StoreErrorCode } from './errors';
+export { compareKeys } from './keyOrder';
+export { createMemoryDocStore, createRemoteDocStore, type DocStore, type DocumentResult } from './docStore';

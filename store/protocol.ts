@@ -1,0 +1,54 @@
+import type { StoreErrorCode } from './errors';
+import type { QuerySpec } from './query';
+import type { ViewData } from './snapshot';
+import type { ChildEvent } from './view';
+import type { Value } from './value';
+
+export const PROTOCOL_VERSION = 1;
+export const STORE_WS_PATH = '/store';
+/** Frames above this are cut off by the socket itself; values have their own, smaller limit. */
+export const MAX_FRAME_BYTES = 40 * 1024 * 1024;
+
+export type RequestId = number;
+
+export type Request =
+  | { id: RequestId; op: 'ping' }
+  | { id: RequestId; op: 'read'; path: string; query?: QuerySpec }
+  | { id: RequestId; op: 'write'; path: string; value: unknown }
+  | { id: RequestId; op: 'merge'; path: string; changes: unknown }
+  | { id: RequestId; op: 'append'; path: string; value: unknown }
+  | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown }
+  | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec }
+  | { id: RequestId; op: 'unwatch'; wid: number }
+  | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown }
+  | { id: RequestId; op: 'docs.import'; collection: string; documents: unknown; replace?: boolean }
+  | { id: RequestId; op: 'docs.range'; collection: string; field: string; start: string; end: string; limit: number };
+
+export type Op = Request['op'];
+
+export interface WireError {
+  code: StoreErrorCode;
+  message: string;
+}
+
+export type Reply = { id: RequestId | null; ok: true; result?: unknown } | { id: RequestId | null; ok: false; error: WireError };
+
+/** Pushed by the server: a whole view, a change to it, or its end. */
+export type Push =
+  | { hello: { time: number; protocol: number } }
+  | { wid: number; full: ViewData }
+  | { wid: number; events: ChildEvent[] }
+  | { wid: number; error: WireError };
+
+export interface ReadResult {
+  data: ViewData;
+}
+
+export type TransactResult =
+  | { committed: true; value: Value | null }
+  | { committed: false; current: Value | null };
+
+export interface DocumentRow {
+  id: string;
+  fields: Record<string, unknown>;
+}

@@ -1,0 +1,40 @@
+// Ordered alphabet: each character sorts after the previous one by code unit.
+const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+function randomIndexes(count: number): number[] {
+  const bytes = new Uint8Array(count);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b % 64);
+}
+
+/**
+ * 20-character keys: 8 of time, 12 of randomness. Keys made in the same
+ * millisecond increment the random part, so one generator never repeats and
+ * always sorts later keys after earlier ones.
+ */
+export function createPushIdGenerator(clock: () => number): () => string {
+  let lastTime = -1;
+  let lastRandom: number[] = [];
+  return () => {
+    let now = Math.max(clock(), lastTime);
+    if (now === lastTime) {
+      let i = 11;
+      while (i >= 0 && lastRandom[i] === 63) lastRandom[i--] = 0;
+      if (i < 0) {
+        // 64^12 keys in one millisecond: borrow the next millisecond.
+        now++;
+        lastRandom = randomIndexes(12);
+      } else lastRandom[i]++;
+    } else {
+      lastRandom = randomIndexes(12);
+    }
+    lastTime = now;
+    let time = '';
+    let t = now;
+    for (let i = 0; i < 8; i++) {
+      time = ALPHABET.charAt(t % 64) + time;
+      t = Math.floor(t / 64);
+    }
+    return time + lastRandom.map((i) => ALPHABET.charAt(i)).join('');
+  };
+}

@@ -1,0 +1,79 @@
+import { checkQuery, isBound, type QueryBound, type QuerySpec } from './query';
+import { StoreError } from './errors';
+import { parsePath } from './path';
+import type { Snapshot } from './snapshot';
+import type { InputValue, Value } from './value';
+
+export type Unsubscribe = () => void;
+
+/** An immutable query description; each method returns a new query. */
+export class Query {
+  constructor(
+    readonly path: string,
+    readonly spec: QuerySpec = {},
+  ) {
+    parsePath(path);
+  }
+
+  private with(part: Partial<QuerySpec>): Query {
+    return new Query(this.path, checkQuery({ ...this.spec, ...part }));
+  }
+
+  orderByChild(name: string): Query {
+    return this.with({ orderBy: { child: name } });
+  }
+
+  orderByKey(): Query {
+    return this.with({ orderBy: 'key' });
+  }
+
+  equalTo(value: QueryBound): Query {
+    return this.with({ equalTo: bound('equalTo', value) });
+  }
+
+  startAt(value: QueryBound): Query {
+    return this.with({ startAt: bound('startAt', value) });
+  }
+
+  endAt(value: QueryBound): Query {
+    return this.with({ endAt: bound('endAt', value) });
+  }
+
+  limitToLast(n: number): Query {
+    return this.with({ limitToLast: n });
+  }
+}
+
+function bound(name: string, value: unknown): QueryBound {
+  if (!isBound(value)) throw new StoreError('invalid-query', `Invalid query: ${name} takes a text, number, boolean or null`);
+  return value;
+}
+
+export type PathOrQuery = string | Query;
+
+/** The update function of `transact`: return the new value, null to delete, undefined to abort. */
+export type TransactionUpdate = (current: Value | null) => InputValue | undefined;
+
+export interface TransactionResult {
+  committed: boolean;
+  snapshot: Snapshot;
+}
+
+/** The realtime tree store, the same for the in-memory engine and the server client. */
+export interface TreeStore {
+  read(target: PathOrQuery): Promise<Snapshot>;
+  write(path: string, value: InputValue): Promise<void>;
+  merge(path: string, changes: Record<string, InputValue | undefined>): Promise<void>;
+  append(path: string, value?: InputValue): Promise<string>;
+  remove(path: string): Promise<void>;
+  query(path: string): Query;
+  watch(target: PathOrQuery, onValue: (snapshot: Snapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  transact(path: string, update: TransactionUpdate): Promise<TransactionResult>;
+  /** Releases connections and watches; later calls fail. */
+  close(): Promise<void>;
+}
+
+export function targetOf(target: PathOrQuery): { path: string; spec: QuerySpec; isQuery: boolean } {
+  if (target instanceof Query) return { path: target.path, spec: target.spec, isQuery: true };
+  return { path: target, spec: {}, isQuery: false };
+}

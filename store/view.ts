@@ -1,0 +1,120 @@
+import { makeComparator, makeFilter, orderChildPath, orderValueOf, type Entry, type QuerySpec } from './query';
+import type { ViewData } from './snapshot';
+import { SortedIndex } from './sortedIndex';
+import { Branch, nodeAt, toValue, type Node, type Tree } from './tree';
+import type { Value } from './value';
+
+/** One child that came, changed or went (null) in a view. */
+export type ChildEvent = readonly [string, Value | null];
+export type ViewChange = { full: ViewData } | { events: ChildEvent[] };
+
+/**
+ * The source side of a watch: which children of a path pass the query and in
+ * what order. It keeps keys and order values only; values come from the tree.
+ */
+export class View {
+  private readonly index: SortedIndex<Entry>;
+  private readonly filter: (e: Entry) => boolean;
+  private readonly orderPath: string[] | null;
+  private leaf = false;
+  private list = false;
+
+  constructor(
+    readonly path: readonly string[],
+    readonly spec: QuerySpec,
+    readonly isQuery: boolean,
+  ) {
+    this.index = new SortedIndex(makeComparator(spec));
+    this.filter = makeFilter(spec);
+    this.orderPath = orderChildPath(spec);
+  }
+
+  private entryFor(key: string, node: Node): Entry {
+    const order = this.orderPath ? orderValueOf(valueAt(node, this.orderPath)) : key;
+    return { key, order };
+  }
+
+  /** Recomputes everything from the tree and says what the watcher now sees. */
+  reset(tree: Tree): ViewData {
+    const node = tree.get(this.path);
+    this.leaf = !(node instanceof Branch) && !this.isQuery;
+    this.list = node instanceof Branch && node.list && !this.isQuery;
+    const entries: Entry[] = [];
+    if (node instanceof Branch) {
+      for (const [key, child] of node.kids) {
+        const e = this.entryFor(key, child);
+        if (this.filter(e)) entries.push(e);
+      }
+    }
+    this.index.reset(entries);
+    return this.data(tree);
+  }
+
+  data(tree: Tree): ViewData {
+    if (this.leaf) {
+      const node = tree.get(this.path);
+      return { leaf: node === undefined ? null : toValue(node) };
+    }
+    const parent = tree.get(this.path) as Branch | undefined;
+    const children = this.index
+      .window(this.spec.limitToLast)
+      .map((e) => [e.key, toValue(parent?.kids.get(e.key) as Node)] as const);
+    return { children, list: this.list };
+  }
+
+  /**
+   * Brings the view up to date after changes: `keys` are the children that
+   * changed, or 'all' when the path itself or a parent was written.
+   */
+  update(tree: Tree, keys: Set<string> | 'all'): ViewChange | null {
+    const node = tree.get(this.path);
+    const nowLeaf = !(node instanceof Branch) && !this.isQuery;
+    const nowList = node instanceof Branch && node.list && !this.isQuery;
+    if (keys === 'all' || this.leaf || nowLeaf || nowList !== this.list) {
+      const before = this.leaf ? null : this.index.window(this.spec.limitToLast).map((e) => e.key);
+      const data = this.reset(tree);
+      // Nothing was there before and nothing is now: the watcher has nothing new to see.
+      if (before && before.length === 0 && 'children' in data && data.children.length === 0) return null;
+      return { full: data };
+    }
+    const parent = node as Branch | undefined;
+    const limit = this.spec.limitToLast;
+    if (limit === undefined) {
+      const events: ChildEvent[] = [];
+      for (const key of keys) {
+        const child = parent?.kids.get(key);
+        const e = child === undefined ? undefined : this.entryFor(key, child);
+        if (e && this.filter(e)) {
+          this.index.upsert(e);
+          events.push([key, toValue(child as Node)]);
+        } else if (this.index.delete(key)) {
+          events.push([key, null]);
+        }
+      }
+      return events.length ? { events } : null;
+    }
+    // With a last-N window, moving one child can push another in or out.
+    const before = new Set(this.index.window(limit).map((e) => e.key));
+    for (const key of keys) {
+      const child = parent?.kids.get(key);
+      const e = child === undefined ? undefined : this.entryFor(key, child);
+      if (e && this.filter(e)) this.index.upsert(e);
+      else this.index.delete(key);
+    }
+    const after = this.index.window(limit);
+    const events: ChildEvent[] = [];
+    const afterKeys = new Set<string>();
+    for (const e of after) {
+      afterKeys.add(e.key);
+      if (!before.has(e.key) || keys.has(e.key)) events.push([e.key, toValue(parent?.kids.get(e.key) as Node)]);
+    }
+    for (const key of before) if (!afterKeys.has(key)) events.push([key, null]);
+    return events.length ? { events } : null;
+  }
+}
+
+function valueAt(node: Node, path: readonly string[]): Value | undefined {
+  const target = nodeAt(node, path);
+  if (target === undefined) return undefined;
+  return target instanceof Branch ? {} : target;
+}

@@ -1,0 +1,65 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { connectStore, type ConnectOptions, type RemoteStore, type SocketFactory } from '../store';
+
+const ROOT = path.resolve(__dirname, '..');
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  process: ChildProcess;
+  /** Ends the process: SIGTERM lets it finish, SIGKILL does not. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export function tempDir(prefix = 'trelvo-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Starts the real server process on an ephemeral port (or `port`) over `dataDir`. */
+export async function startTestServer(options: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server/main.ts'), '--port', String(options.port ?? 0), '--data', dataDir, ...(options.args ?? [])],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: 'UTC' } },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Server did not start: ${output}`)), 20000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Server exited (${code}): ${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    process: child,
+    stop: (signal = 'SIGTERM') =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill(signal);
+      }),
+  };
+}
+
+export function nodeClient(url: string, options: ConnectOptions = {}): RemoteStore {
+  return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, ...options });
+}
