@@ -8,7 +8,7 @@ module.exports = {
     {
       displayName: 'store',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/store/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+      testMatch: ['<rootDir>/store/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')})/)`],
     },
@@ -17,7 +17,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{app,components,screens,services,theme}/**/*.test.{ts,tsx}'],
       transformIgnorePatterns: [
-        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esm.join('|')})/)`,
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esm.join('|')}))`,
       ],
     },
   ],

@@ -10,6 +10,8 @@ const { values } = parseArgs({
     dist: { type: 'string', default: path.resolve(__dirname, '..', 'dist') },
     durability: { type: 'string', default: 'normal' },
     'allow-origin': { type: 'string', multiple: true, default: [] },
+    // Journal rows after which the tree is written whole (lower it to exercise snapshots).
+    'snapshot-rows': { type: 'string', default: '20000' },
   },
 });
 
@@ -22,6 +24,11 @@ if (values.durability !== 'normal' && values.durability !== 'full') {
   console.error(`❌ Invalid --durability "${values.durability}" (normal or full)`);
   process.exit(2);
 }
+const snapshotRows = Number(values['snapshot-rows']);
+if (!Number.isInteger(snapshotRows) || snapshotRows < 1) {
+  console.error(`❌ Invalid --snapshot-rows "${values['snapshot-rows']}"`);
+  process.exit(2);
+}
 const envOrigins = (process.env.TRELVO_ALLOWED_ORIGINS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean);
 
 startServer({
@@ -30,6 +37,7 @@ startServer({
   dataDir: values.data,
   distDir: values.dist,
   durability: values.durability,
+  snapshotPolicy: { maxRows: snapshotRows, maxBytes: 64 * 1024 * 1024 },
   allowedOrigins: [...values['allow-origin'], ...envOrigins],
 })
   .then((server) => {

@@ -135,11 +135,6 @@ export class Persistence {
     return (this.db.prepare('SELECT id FROM documents WHERE collection = ?').all(collection) as Array<{ id: string }>).map((r) => r.id);
   }
 
-  /** An online copy of the database file, safe while the server runs. */
-  async backup(target: string): Promise<void> {
-    await this.db.backup(target);
-  }
-
   close(): void {
     this.db.close();
   }

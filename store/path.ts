@@ -4,6 +4,7 @@ export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
 
 // Control characters (C0, DEL, C1) and the characters the tree reserves.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
 const FORBIDDEN = /[.#$[\]\u0000-\u001f\u007f-\u009f]/;
 
 export function utf8Length(text: string): number {

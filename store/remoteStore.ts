@@ -84,9 +84,6 @@ function fromWire(error: WireError): StoreError {
 
 /** A store on a TRELVO server. Connects on first use and keeps reconnecting while in use. */
 export function connectStore(baseUrl: string, options: ConnectOptions = {}): RemoteStore {
-  const FoundSocket = options.WebSocket ?? (globalThis as unknown as { WebSocket?: SocketFactory }).WebSocket;
-  if (!FoundSocket) throw new StoreError('unavailable', 'No WebSocket implementation: pass one in the options');
-  const Socket: SocketFactory = FoundSocket;
   const wsUrl = socketUrl(baseUrl);
   const timeoutMs = options.timeoutMs ?? 10000;
   const minDelay = options.reconnectMinMs ?? 250;
@@ -116,6 +113,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     if (closed || socket || reconnectTimer) return;
     let s: SocketLike;
     try {
+      const Socket = options.WebSocket ?? (globalThis as unknown as { WebSocket?: SocketFactory }).WebSocket;
+      if (!Socket) throw new Error('this runtime has no WebSocket; pass one in the options');
       s = new Socket(wsUrl);
     } catch (error) {
       console.warn(`⚠️ Cannot open ${wsUrl}:`, (error as Error).message);
@@ -340,6 +339,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         const result = await request<TransactResult>({ op: 'transact', path, expect: valueHash(current), value: prepared });
         if (result.committed) return { committed: true, snapshot: Snapshot.of(key, result.value) };
         current = result.current;
+        // Contenders that always arrive in the same order would starve the last one; a random pause breaks the tie.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
       }
       throw new StoreError('conflict', `Transaction at "${path}" gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: too many concurrent changes`);
     },

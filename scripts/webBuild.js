@@ -1,0 +1,41 @@
+// Builds the web app into dist/ when it is missing or older than its sources.
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const ROOT = path.resolve(__dirname, '..');
+const SOURCES = ['app', 'components', 'screens', 'services', 'store', 'theme', 'assets', 'app.config.ts', 'package.json', 'babel.config.js'];
+
+function newestMtime(target) {
+  if (!fs.existsSync(target)) return 0;
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(target)) {
+    if (entry === '__tests__' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+function webBuildIsCurrent(dist = path.join(ROOT, 'dist')) {
+  const index = path.join(dist, 'index.html');
+  if (!fs.existsSync(index)) return false;
+  const built = fs.statSync(index).mtimeMs;
+  return SOURCES.every((s) => newestMtime(path.join(ROOT, s)) <= built);
+}
+
+function ensureWebBuild(dist = path.join(ROOT, 'dist')) {
+  if (webBuildIsCurrent(dist)) return false;
+  console.log('Building the web app…');
+  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', dist], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  return true;
+}
+
+module.exports = { ensureWebBuild, webBuildIsCurrent };
+
+if (require.main === module) ensureWebBuild();

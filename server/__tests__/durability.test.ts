@@ -1,0 +1,72 @@
+import { nodeClient, startTestServer, tempDir } from '../../test/testServer';
+import { recorder } from '../../store/__tests__/contract';
+
+jest.setTimeout(60000);
+
+describe('durability', () => {
+  it.each([
+    ['from the journal alone', []],
+    ['from snapshots plus journal', ['--snapshot-rows', '25']],
+  ])('keeps every acknowledged write through SIGKILL, %s', async (_how, args) => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir, args });
+    const db = nodeClient(first.url);
+    const N = 120;
+    for (let i = 0; i < N; i++) {
+      if (i % 3 === 0) await db.write(`items/i${i}`, { i, tag: 'w' });
+      else if (i % 3 === 1) await db.merge('items', { [`i${i}/i`]: i, [`i${i}/tag`]: 'm' });
+      else await db.transact(`items/i${i}`, () => ({ i, tag: 't' }));
+    }
+    await db.remove('items/i0');
+    await db.write('list', ['a', null, 'b']);
+    await first.stop('SIGKILL');
+    await db.close();
+
+    const second = await startTestServer({ dataDir, args });
+    const again = nodeClient(second.url);
+    const items = (await again.read('items')).val() as Record<string, { i: number }>;
+    expect(Object.keys(items)).toHaveLength(N - 1);
+    expect(items.i0).toBeUndefined();
+    expect(items.i119).toEqual({ i: 119, tag: 't' });
+    expect(items.i58).toEqual({ i: 58, tag: 'm' });
+    expect((await again.read('list')).val()).toEqual(['a', 'b']);
+    await again.close();
+    await second.stop();
+  });
+
+  it('ends with exactly 4000 after 8 clients make 500 transactional increments each', async () => {
+    const server = await startTestServer();
+    const clients = Array.from({ length: 8 }, () => nodeClient(server.url));
+    await Promise.all(
+      clients.map(async (db) => {
+        for (let i = 0; i < 500; i++) await db.transact('counter', (v) => ((v as number | null) ?? 0) + 1);
+      }),
+    );
+    expect((await clients[0].read('counter')).val()).toBe(4000);
+    await Promise.all(clients.map((c) => c.close()));
+    await server.stop();
+  });
+
+  it('delivers again to a watch after the server restarts', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    const port = Number(new URL(first.url).port);
+    const watcher = nodeClient(first.url, { reconnectMinMs: 50, reconnectMaxMs: 200 });
+    await watcher.write('status', { state: 'before' });
+    const rec = recorder();
+    const stop = watcher.watch('status', rec.onValue);
+    await rec.count(1);
+    await first.stop('SIGKILL');
+
+    const second = await startTestServer({ dataDir, port });
+    const writer = nodeClient(second.url);
+    await rec.count(2, 10000);
+    expect(rec.last().val()).toEqual({ state: 'before' });
+    await writer.write('status/state', 'after');
+    await rec.count(3, 10000);
+    expect(rec.last().val()).toEqual({ state: 'after' });
+    stop();
+    await Promise.all([watcher.close(), writer.close()]);
+    await second.stop();
+  });
+});
