@@ -65,6 +65,7 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.engine.forget(this);
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
   }
@@ -133,7 +134,7 @@ export class Connection {
       case 'transact': {
         const path = text(req.path, 'path');
         const ops = writeOps(path, req.value ?? null);
-        const outcome = engine.transact(path, text(req.expect, 'expect'), ops);
+        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this);
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
         return this.afterCommit(id, () => ({ committed: true, value: engine.read(parsePath(path)) }));
       }

@@ -50,6 +50,7 @@ export class Persistence {
   private readonly insertJournal: Database.Statement;
   private readonly putDocument: Database.Statement;
   private readonly deleteDocument: Database.Statement;
+  private readonly commitGroup: (texts: string[], documents: DocumentWrite[]) => void;
 
   constructor(dataDir: string, durability: Durability = 'normal', policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 }) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -66,6 +67,16 @@ export class Persistence {
       'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
     );
     this.deleteDocument = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.commitGroup = this.db.transaction((texts: string[], documents: DocumentWrite[]) => {
+      for (const text of texts) this.insertJournal.run(text);
+      for (const doc of documents) {
+        if (doc.fields === null) this.deleteDocument.run(doc.collection, doc.id);
+        else {
+          const name = typeof doc.fields.name === 'string' ? doc.fields.name : null;
+          this.putDocument.run(doc.collection, doc.id, name, JSON.stringify(doc.fields));
+        }
+      }
+    });
   }
 
   /** Rebuilds the tree from the snapshot and the journal after it. */
@@ -91,16 +102,7 @@ export class Persistence {
   /** Writes one group of changes in a single transaction; returns once it is on disk. */
   commit(changes: ResolvedOps[], documents: DocumentWrite[]): void {
     const texts = changes.map((ops) => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v])));
-    this.db.transaction(() => {
-      for (const text of texts) this.insertJournal.run(text);
-      for (const doc of documents) {
-        if (doc.fields === null) this.deleteDocument.run(doc.collection, doc.id);
-        else {
-          const name = typeof doc.fields.name === 'string' ? doc.fields.name : null;
-          this.putDocument.run(doc.collection, doc.id, name, JSON.stringify(doc.fields));
-        }
-      }
-    })();
+    this.commitGroup(texts, documents);
     this.journalRows += texts.length;
     for (const text of texts) this.journalBytes += text.length;
   }

@@ -46,7 +46,8 @@ export interface ReadResult {
 
 export type TransactResult =
   | { committed: true; value: Value | null }
-  | { committed: false; current: Value | null };
+  /** `wait`: how many clients are ahead in line for this path (0: retry at once). */
+  | { committed: false; current: Value | null; wait: number };
 
 export interface DocumentRow {
   id: string;

@@ -339,8 +339,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         const result = await request<TransactResult>({ op: 'transact', path, expect: valueHash(current), value: prepared });
         if (result.committed) return { committed: true, snapshot: Snapshot.of(key, result.value) };
         current = result.current;
-        // Contenders that always arrive in the same order would starve the last one; a random pause breaks the tie.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
+        // Behind others in the server's line: give them a moment instead of asking in vain.
+        if (result.wait > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(20, result.wait)));
       }
       throw new StoreError('conflict', `Transaction at "${path}" gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: too many concurrent changes`);
     },

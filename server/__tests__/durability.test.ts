@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { nodeClient, startTestServer, tempDir } from '../../test/testServer';
 import { recorder } from '../../store/__tests__/contract';
 
@@ -34,16 +36,21 @@ describe('durability', () => {
     await second.stop();
   });
 
-  it('ends with exactly 4000 after 8 clients make 500 transactional increments each', async () => {
+  it('ends with exactly 4000 after 8 client processes make 500 transactional increments each', async () => {
     const server = await startTestServer();
-    const clients = Array.from({ length: 8 }, () => nodeClient(server.url));
-    await Promise.all(
-      clients.map(async (db) => {
-        for (let i = 0; i < 500; i++) await db.transact('counter', (v) => ((v as number | null) ?? 0) + 1);
+    const devices = Array.from({ length: 8 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../test/deviceClient.ts'), server.url, 'transact', '500', 'counter'], {
+        stdio: ['pipe', 'pipe', 'pipe'],
       }),
     );
-    expect((await clients[0].read('counter')).val()).toBe(4000);
-    await Promise.all(clients.map((c) => c.close()));
+    const exits = devices.map((d) => new Promise<number | null>((resolve) => d.once('exit', resolve)));
+    // Each device connects, says "ready", and starts when told, so all eight contend at once.
+    await Promise.all(devices.map((d) => new Promise((resolve) => d.stdout.once('data', resolve))));
+    devices.forEach((d) => d.stdin.write('go\n'));
+    expect(await Promise.all(exits)).toEqual(Array(8).fill(0));
+    const db = nodeClient(server.url);
+    expect((await db.read('counter')).val()).toBe(4000);
+    await db.close();
     await server.stop();
   });
 

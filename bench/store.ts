@@ -1,0 +1,199 @@
+// Store benchmark: durable writes, contended transactions, watch latency, a large query watch, server memory.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { nodeClient, startTestServer, tempDir } from '../test/testServer';
+import type { RemoteStore } from '../store';
+
+const rows: Array<[string, string, string]> = [];
+const record = (what: string, value: string, target = '') => {
+  rows.push([what, value, target]);
+  console.error(`  ${what}: ${value}`);
+};
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+function rawSqliteLimit(count: number, payload: string): number {
+  const dir = tempDir('trelvo-bench-raw-');
+  const db = new Database(path.join(dir, 'raw.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO journal (ops) VALUES (?)');
+  const one = db.transaction((text: string) => insert.run(text));
+  const started = performance.now();
+  for (let i = 0; i < count; i++) one(payload.replace('#', String(i)));
+  const perSecond = count / ((performance.now() - started) / 1000);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return perSecond;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}
+
+function waitFor(check: () => boolean, timeoutMs = 30000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + timeoutMs;
+    const tick = () => {
+      if (check()) return resolve();
+      if (Date.now() > deadline) return reject(new Error('bench wait timed out'));
+      setImmediate(tick);
+    };
+    tick();
+  });
+}
+
+/** Runs 8 client processes at once and returns the wall time from "go" to the last "done". */
+async function eightDevices(url: string, mode: 'write' | 'transact', count: number, target: (n: number) => string): Promise<number> {
+  const children = Array.from({ length: 8 }, (_, n) =>
+    spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'test', 'deviceClient.ts'), url, mode, String(count), target(n)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  const lineFrom = (child: (typeof children)[number], text: string) =>
+    new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes(text)) resolve();
+      });
+      child.once('exit', (code) => (code ? reject(new Error(`bench client exited ${code}`)) : undefined));
+    });
+  await Promise.all(children.map((c) => lineFrom(c, 'ready')));
+  const done = Promise.all(children.map((c) => lineFrom(c, 'done')));
+  const started = performance.now();
+  children.forEach((c) => c.stdin.write('go\n'));
+  await done;
+  return (performance.now() - started) / 1000;
+}
+
+function ticket(i: number, createdAt: number) {
+  return {
+    id: `NOC-20261223-${String(i).padStart(4, '0')}`,
+    createdAt,
+    customerRep: { name: `Customer ${i % 97}`, stationName: `Station ${i % 13}` },
+    satellite: 'ASTRA-2F',
+    frequency: '11.7',
+    issueType: 'Interference',
+    priority: ['Critical', 'High', 'Normal'][i % 3],
+    details: 'x'.repeat(1500),
+    status: 'TRIAGE',
+    current_step_id: 'triage',
+    step_deadline: createdAt + 3600000,
+    logs: [{ message: 'Ticket created', timestamp: new Date(createdAt).toISOString(), type: 'CREATION' }],
+  };
+}
+
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function main() {
+  const server = await startTestServer();
+  const clients: RemoteStore[] = Array.from({ length: 8 }, () => nodeClient(server.url, { timeoutMs: 60000 }));
+  await Promise.all(clients.map((c) => c.ready()));
+  const value = { status: 'OPEN', note: 'a short ticket field', at: 1 };
+  const rawPayload = JSON.stringify([['bench/k#', value]]);
+
+  console.error('durable writes…');
+  const limit = rawSqliteLimit(5000, rawPayload);
+  const seqCount = 2000;
+  const seqSeconds = await timed(async () => {
+    for (let i = 0; i < seqCount; i++) await clients[0].write(`seq/k${i}`, value);
+  });
+  const parCount = 2000;
+  const parSeconds = await eightDevices(server.url, 'write', parCount, (n) => `par/c${n}`);
+  const parRate = (8 * parCount) / parSeconds;
+  record('raw better-sqlite3, one commit per write (limit)', `${limit.toFixed(0)} writes/s`);
+  record('acknowledged durable writes, 1 client sequential', `${(seqCount / seqSeconds).toFixed(0)} writes/s`);
+  record('acknowledged durable writes, 8 client processes in parallel', `${parRate.toFixed(0)} writes/s (${((100 * parRate) / limit).toFixed(0)} % of limit)`, '≥ 40 % of limit');
+
+  console.error('contended transactions…');
+  const perClient = 500;
+  const txSeconds = await eightDevices(server.url, 'transact', perClient, () => 'bench/counter');
+  const counter = (await clients[0].read('bench/counter')).val();
+  if (counter !== 8 * perClient) throw new Error(`counter ended at ${counter}`);
+  record('transact increments, 1 counter, 8 client processes', `${((8 * perClient) / txSeconds).toFixed(0)} commits/s`);
+
+  console.error('watch latency to 50 clients…');
+  const watchers = Array.from({ length: 50 }, () => nodeClient(server.url, { timeoutMs: 60000 }));
+  const sentAt = new Map<number, number>();
+  const latencies: number[] = [];
+  let delivered = 0;
+  const stops = watchers.map((w) =>
+    w.watch('bench/latency', (snap) => {
+      const n = snap.val() as number | null;
+      if (n === null) return;
+      const t = sentAt.get(n);
+      if (t !== undefined) latencies.push(performance.now() - t);
+      delivered++;
+    }),
+  );
+  await waitFor(() => delivered >= 0 && watchers.length === 50);
+  await new Promise((r) => setTimeout(r, 500));
+  for (let n = 1; n <= 100; n++) {
+    const target = latencies.length + 50;
+    sentAt.set(n, performance.now());
+    await clients[0].write('bench/latency', n);
+    await waitFor(() => latencies.length >= target);
+  }
+  record('watch latency, 1 write → 50 clients, p50', `${percentile(latencies, 50).toFixed(2)} ms`);
+  record('watch latency, 1 write → 50 clients, p99', `${percentile(latencies, 99).toFixed(2)} ms`, '≤ 50 ms');
+  stops.forEach((s) => s());
+  await Promise.all(watchers.map((w) => w.close()));
+
+  console.error('10,000-ticket query watch…');
+  const base = Date.now() - 60 * 86400000;
+  const bytes = JSON.stringify(ticket(1, base)).length;
+  for (let start = 0; start < 10000; start += 250) {
+    const changes: Record<string, unknown> = {};
+    for (let i = start; i < start + 250; i++) changes[`T${String(i).padStart(5, '0')}`] = ticket(i, base + i * 500000);
+    await clients[0].merge('tickets', changes as never);
+  }
+  let views = 0;
+  let lastKeys = 0;
+  let changeSent = 0;
+  const queryLatencies: number[] = [];
+  const stopQuery = clients[1].watch(clients[1].query('tickets').orderByChild('createdAt'), (snap) => {
+    views++;
+    lastKeys = snap.size;
+    if (changeSent) queryLatencies.push(performance.now() - changeSent);
+  });
+  await waitFor(() => views >= 1 && lastKeys === 10000, 60000);
+  for (let n = 0; n < 100; n++) {
+    const target = queryLatencies.length + 1;
+    const key = `T${String((n * 97) % 10000).padStart(5, '0')}`;
+    changeSent = performance.now();
+    await clients[0].merge(`tickets/${key}`, { status: `STEP_${n}`, lastUpdated: Date.now() });
+    await waitFor(() => queryLatencies.length >= target);
+  }
+  record(`query watch, 10,000 tickets of ${(bytes / 1024).toFixed(1)} KB by createdAt, change → delivery p50`, `${percentile(queryLatencies, 50).toFixed(2)} ms`);
+  record(`query watch, 10,000 tickets of ${(bytes / 1024).toFixed(1)} KB by createdAt, change → delivery p99`, `${percentile(queryLatencies, 99).toFixed(2)} ms`, '≤ 100 ms');
+  stopQuery();
+  record('server resident memory holding the 10,000 tickets', `${residentMb(server.process.pid as number).toFixed(0)} MB`, '≤ 300 MB');
+
+  await Promise.all(clients.map((c) => c.close()));
+  await server.stop();
+
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), ['measure', 'result', 'target'][i].length));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(['measure', 'result', 'target']));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

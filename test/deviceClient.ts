@@ -1,0 +1,25 @@
+// One benchmark client in its own process, like one device: connect, wait for "go", write or increment, report.
+import { nodeClient } from './testServer';
+
+const [url, mode, countText, prefix] = process.argv.slice(2);
+const count = Number(countText);
+const value = { status: 'OPEN', note: 'a short ticket field', at: 1 };
+
+async function main() {
+  const db = nodeClient(url, { timeoutMs: 60000 });
+  await db.ready();
+  process.stdout.write('ready\n');
+  await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+  process.stdin.destroy();
+  for (let i = 0; i < count; i++) {
+    if (mode === 'write') await db.write(`${prefix}/k${i}`, value);
+    else await db.transact(prefix, (v) => ((v as number | null) ?? 0) + 1);
+  }
+  process.stdout.write('done\n');
+  await db.close();
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
