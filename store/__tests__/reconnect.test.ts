@@ -1,0 +1,161 @@
+import { connectStore, type SocketFactory } from '..';
+
+/** A hand-driven socket: the test plays the server. */
+class FakeSocket {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  sent: any[] = [];
+  closed = false;
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.closed = true;
+  }
+  /** The server accepts and greets. */
+  accept() {
+    this.readyState = 1;
+    this.onopen?.({});
+    this.push({ hello: { time: Date.now(), protocol: 1 } });
+  }
+  push(frame: object) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  ops(op: string) {
+    return this.sent.filter((f) => f.op === op);
+  }
+}
+
+const latest = () => FakeSocket.made[FakeSocket.made.length - 1];
+const flush = () => Promise.resolve().then(() => Promise.resolve());
+
+function client(options: Record<string, number> = {}) {
+  return connectStore('http://noc.example:8787', { WebSocket: FakeSocket as unknown as SocketFactory, timeoutMs: 1000, ...options });
+}
+
+beforeEach(() => {
+  FakeSocket.made = [];
+  jest.useFakeTimers();
+  jest.spyOn(Math, 'random').mockReturnValue(1);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('connection handling', () => {
+  it('connects on first use to the store path of the base address', async () => {
+    const db = client();
+    expect(FakeSocket.made).toHaveLength(0);
+    const reading = db.read('a');
+    expect(latest().url).toBe('ws://noc.example:8787/store');
+    latest().accept();
+    const [frame] = latest().ops('read');
+    latest().push({ id: frame.id, ok: true, result: { data: { leaf: 5 } } });
+    expect((await reading).val()).toBe(5);
+    await db.close();
+  });
+
+  it('fails an operation it cannot send within the timeout', async () => {
+    const db = client();
+    const reading = db.read('a');
+    let settled = false;
+    reading.catch(() => (settled = true));
+    jest.advanceTimersByTime(999);
+    await flush();
+    expect(settled).toBe(false);
+    jest.advanceTimersByTime(1);
+    await expect(reading).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(/Cannot reach the store at http:\/\/noc\.example:8787/) });
+    await db.close();
+  });
+
+  it('fails a change in flight when the connection drops, and sends a read again', async () => {
+    const db = client({ timeoutMs: 60000 });
+    db.read('x').catch(() => undefined);
+    const first = latest();
+    first.accept();
+    const writing = db.write('a', 1);
+    const reading = db.read('b');
+    const readId = first.ops('read')[1].id;
+    first.drop();
+    await expect(writing).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(/may not have been saved/) });
+    jest.advanceTimersByTime(250);
+    const second = latest();
+    expect(second).not.toBe(first);
+    second.accept();
+    expect(second.ops('read').map((f) => f.id)).toContain(readId);
+    expect(second.ops('write')).toHaveLength(0);
+    second.push({ id: readId, ok: true, result: { data: { leaf: 'b' } } });
+    expect((await reading).val()).toBe('b');
+    await db.close();
+  });
+
+  it('waits longer after each failed attempt, up to the maximum, and starts over once connected', async () => {
+    const db = client({ timeoutMs: 600000 });
+    db.read('a').catch(() => undefined);
+    const times: number[] = [];
+    let previous = Date.now();
+    for (let i = 0; i < 8; i++) {
+      latest().drop();
+      const count = FakeSocket.made.length;
+      while (FakeSocket.made.length === count) jest.advanceTimersByTime(50);
+      times.push(Date.now() - previous);
+      previous = Date.now();
+    }
+    expect(times).toEqual([250, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
+    latest().accept();
+    latest().drop();
+    const count = FakeSocket.made.length;
+    jest.advanceTimersByTime(250);
+    expect(FakeSocket.made.length).toBe(count + 1);
+    await db.close();
+  });
+
+  it('opens its watches again after reconnecting and delivers the fresh view', async () => {
+    const db = client({ timeoutMs: 60000 });
+    const seen: unknown[] = [];
+    const stop = db.watch('tickets/t1/status', (s) => seen.push(s.val()));
+    const first = latest();
+    first.accept();
+    const [reg] = first.ops('watch');
+    expect(reg).toMatchObject({ path: 'tickets/t1/status' });
+    first.push({ wid: reg.wid, full: { leaf: 'OPEN' } });
+    first.drop();
+    jest.advanceTimersByTime(250);
+    const second = latest();
+    second.accept();
+    const [again] = second.ops('watch');
+    expect(again).toMatchObject({ wid: reg.wid, path: 'tickets/t1/status' });
+    second.push({ wid: reg.wid, full: { leaf: 'RESOLVED' } });
+    stop();
+    second.push({ wid: reg.wid, full: { leaf: 'AFTER STOP' } });
+    expect(seen).toEqual(['OPEN', 'RESOLVED']);
+    expect(second.ops('unwatch')).toEqual([expect.objectContaining({ wid: reg.wid })]);
+    await db.close();
+  });
+
+  it('drops a connection that stays silent for two heartbeats', async () => {
+    const db = client({ heartbeatMs: 1000, timeoutMs: 60000 });
+    db.watch('a', () => undefined);
+    const first = latest();
+    first.accept();
+    jest.advanceTimersByTime(1000);
+    expect(first.ops('ping')).toHaveLength(1);
+    jest.advanceTimersByTime(2000);
+    expect(first.closed).toBe(true);
+    jest.advanceTimersByTime(250);
+    expect(latest()).not.toBe(first);
+    await db.close();
+  });
+});
