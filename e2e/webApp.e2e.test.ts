@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { launchChromium } from './chromium';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { ensureWebBuild } = require('../scripts/webBuild') as { ensureWebBuild(dist: string): boolean };
 
 jest.setTimeout(120000);
