@@ -6,16 +6,18 @@ const esm = ['@noble/hashes'];
 module.exports = {
   projects: [
     {
-      displayName: 'store',
+      displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/store/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+      testMatch: ['<rootDir>/{store,server,services,e2e}/**/*.test.ts'],
+      moduleNameMapper: { '^(\\.\\./)+app/backend$': '<rootDir>/test/memoryBackend.ts' },
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')})/)`],
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{app,components,screens,services,theme}/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{app,components,screens,theme}/**/*.test.{ts,tsx}'],
+      moduleNameMapper: { '^(\\.\\./)+app/backend$': '<rootDir>/test/memoryBackend.ts' },
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esm.join('|')}))`,
       ],

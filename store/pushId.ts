@@ -2,9 +2,14 @@
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 function randomIndexes(count: number): number[] {
-  const bytes = new Uint8Array(count);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b % 64);
+  // Keys need uniqueness, not secrecy: runtimes without Web Crypto (Hermes) fall back to Math.random.
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (crypto?.getRandomValues) {
+    const bytes = new Uint8Array(count);
+    crypto.getRandomValues(bytes);
+    return Array.from(bytes, (b) => b % 64);
+  }
+  return Array.from({ length: count }, () => Math.floor(Math.random() * 64));
 }
 
 /**

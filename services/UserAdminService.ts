@@ -1,0 +1,190 @@
+import { db } from '../app/backend';
+import { serverTime, type InputValue } from '../store';
+import type { RoleRecord } from './AccessControlEngine';
+import { paths, roleIdFor } from './paths';
+import { accountStateOf, roleTypeOf, type UserRecord } from './userRecord';
+
+export const USER_STATUS = {
+  PENDING: 'PENDING',
+  ACTIVE: 'ACTIVE',
+  LOCKED: 'LOCKED',
+  REJECTED: 'REJECTED',
+} as const;
+export type UserStatus = (typeof USER_STATUS)[keyof typeof USER_STATUS];
+
+export type ListedUser = UserRecord & { id: string };
+
+export interface UserStatistics {
+  total: number;
+  pending: number;
+  active: number;
+  locked: number;
+  byRole: Record<string, number>;
+}
+
+/** Logs the cause and throws the fixed message callers show. */
+function failWith(logLine: string, message: string, error: unknown): never {
+  console.error(logLine, error);
+  throw new Error(message);
+}
+
+export async function logAdminActivity(adminId: string, action: string, metadata: Record<string, InputValue> = {}): Promise<void> {
+  try {
+    await db.append(paths.adminActivityLogs(), { adminId, action, metadata, timestamp: serverTime });
+  } catch (error) {
+    console.error('Error logging admin activity:', error);
+  }
+}
+
+async function readAllUsers(): Promise<ListedUser[]> {
+  const snap = await db.read(paths.users());
+  const users: ListedUser[] = [];
+  snap.forEach((child) => {
+    users.push({ ...(child.val() as UserRecord), id: child.key as string });
+  });
+  return users;
+}
+
+export async function getAllUsers(): Promise<ListedUser[]> {
+  try {
+    return await readAllUsers();
+  } catch (error) {
+    return failWith('Error fetching users:', 'Failed to fetch users', error);
+  }
+}
+
+export async function getUsersByStatus(status: UserStatus | string): Promise<ListedUser[]> {
+  try {
+    const wanted = status.toUpperCase();
+    return (await readAllUsers()).filter((u) => accountStateOf(u) === wanted);
+  } catch (error) {
+    return failWith('Error fetching users by status:', 'Failed to fetch users', error);
+  }
+}
+
+export async function getUserStatistics(): Promise<UserStatistics> {
+  try {
+    const users = await readAllUsers();
+    const byRole: Record<string, number> = {};
+    for (const u of users) {
+      const type = roleTypeOf(u);
+      if (typeof type === 'string') byRole[type.toUpperCase()] = (byRole[type.toUpperCase()] ?? 0) + 1;
+    }
+    return {
+      total: users.length,
+      pending: users.filter((u) => accountStateOf(u) === USER_STATUS.PENDING).length,
+      active: users.filter((u) => accountStateOf(u) === USER_STATUS.ACTIVE || u.isActive === true).length,
+      locked: users.filter((u) => accountStateOf(u) === USER_STATUS.LOCKED).length,
+      byRole,
+    };
+  } catch (error) {
+    return failWith('Error fetching statistics:', 'Failed to fetch statistics', error);
+  }
+}
+
+export async function approveUser(userId: string, adminId: string, roleType: string, businessName?: string | null): Promise<void> {
+  const correctedName = typeof businessName === 'string' && businessName !== '' ? businessName : null;
+  try {
+    const changes: Record<string, InputValue> = {
+      status: 'ACTIVE',
+      accountStatus: 'active',
+      isActive: true,
+      role: { type: roleType, permissions: roleType.toUpperCase() === 'ADMIN' ? ['*'] : [], level: 1 },
+      roleId: roleIdFor(roleType),
+      approvedBy: adminId,
+      approvedAt: serverTime,
+      updatedAt: serverTime,
+    };
+    if (correctedName !== null) changes['organization/businessName'] = correctedName.trim();
+    await db.merge(paths.user(userId), changes);
+  } catch (error) {
+    failWith('Error approving user:', 'Failed to approve user', error);
+  }
+  await logAdminActivity(adminId, 'USER_APPROVED', {
+    targetUserId: userId,
+    action: 'approve',
+    assignedRole: roleType,
+    businessNameUpdated: correctedName !== null,
+  });
+  console.log(`✅ User ${userId} approved as ${roleType}`);
+}
+
+export async function rejectUser(userId: string, adminId: string, reason = ''): Promise<void> {
+  try {
+    await db.merge(paths.user(userId), {
+      status: 'REJECTED',
+      accountStatus: 'REJECTED',
+      rejectedBy: adminId,
+      rejectedAt: serverTime,
+      rejectionReason: reason,
+    });
+  } catch (error) {
+    failWith('Error rejecting user:', 'Failed to reject user', error);
+  }
+  await logAdminActivity(adminId, 'USER_REJECTED', { targetUserId: userId, action: 'reject', reason });
+  console.log(`❌ User ${userId} rejected`);
+}
+
+export async function toggleUserStatus(userId: string, isActive: boolean): Promise<void> {
+  const state = isActive ? 'ACTIVE' : 'LOCKED';
+  try {
+    await db.merge(paths.user(userId), { isActive, status: state, accountStatus: state, statusUpdatedAt: serverTime });
+  } catch (error) {
+    failWith('Error toggling user status:', 'Failed to update user status', error);
+  }
+  console.log(isActive ? `✅ User ${userId} enabled` : `❌ User ${userId} disabled`);
+}
+
+export async function deleteUser(userId: string, adminId: string): Promise<void> {
+  // The audit entry comes first, so even a removal that then fails leaves a trace.
+  await logAdminActivity(adminId, 'USER_DELETED', { targetUserId: userId });
+  try {
+    await db.remove(paths.user(userId));
+  } catch (error) {
+    failWith('Error deleting user:', 'Failed to delete user', error);
+  }
+  console.log(`🗑️ User ${userId} deleted`);
+}
+
+export async function getExistingBusinessNames(): Promise<string[]> {
+  try {
+    const names = new Set<string>();
+    for (const u of await readAllUsers()) {
+      const name = u.organization?.businessName;
+      if (accountStateOf(u) === USER_STATUS.ACTIVE && typeof name === 'string' && name !== '') names.add(name);
+    }
+    // Ascending by character codes, not by locale.
+    return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  } catch (error) {
+    console.error('Error fetching business names:', error);
+    return [];
+  }
+}
+
+export async function getAllRoles(): Promise<Record<string, RoleRecord>> {
+  try {
+    const snap = await db.read(paths.roles());
+    return snap.exists() ? (snap.val() as Record<string, RoleRecord>) : {};
+  } catch (error) {
+    return failWith('Error fetching roles:', 'Failed to fetch roles', error);
+  }
+}
+
+export async function saveRole(roleId: string, role: RoleRecord, adminId: string): Promise<void> {
+  try {
+    const fields = Object.fromEntries(Object.entries(role).filter(([, v]) => v !== undefined)) as Record<string, InputValue>;
+    await db.merge(paths.role(roleId), { ...fields, updatedAt: serverTime, updatedBy: adminId });
+  } catch (error) {
+    failWith('Error saving role:', 'Failed to save role', error);
+  }
+  await logAdminActivity(adminId, 'ROLE_SAVED', { roleId, type: role.type ?? '' });
+}
+
+export async function deleteRole(roleId: string, adminId: string): Promise<void> {
+  try {
+    await db.remove(paths.role(roleId));
+  } catch (error) {
+    failWith('Error deleting role:', 'Failed to delete role', error);
+  }
+  await logAdminActivity(adminId, 'ROLE_DELETED', { roleId });
+}
