@@ -7,16 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { nodeClient, startTestServer, tempDir } from '../test/testServer';
 import type { RemoteStore } from '../store';
 
-const rows: Array<[string, string, string]> = [];
-const record = (what: string, value: string, target = '') => {
-  rows.push([what, value, target]);
-  console.error(`  ${what}: ${value}`);
-};
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
+import { percentile, type Recorder } from './table';
 
 function rawSqliteLimit(count: number, payload: string): number {
   const dir = tempDir('trelvo-bench-raw-');
@@ -99,7 +90,7 @@ function residentMb(pid: number): number {
   return kb / 1024;
 }
 
-async function main() {
+export async function benchStore(record: Recorder): Promise<void> {
   const server = await startTestServer();
   const clients: RemoteStore[] = Array.from({ length: 8 }, () => nodeClient(server.url, { timeoutMs: 60000 }));
   await Promise.all(clients.map((c) => c.ready()));
@@ -185,15 +176,4 @@ async function main() {
 
   await Promise.all(clients.map((c) => c.close()));
   await server.stop();
-
-  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), ['measure', 'result', 'target'][i].length));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(['measure', 'result', 'target']));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
 }
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});

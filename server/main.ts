@@ -41,6 +41,9 @@ startServer({
   allowedOrigins: [...values['allow-origin'], ...envOrigins],
 })
   .then((server) => {
+    if (!server.hasAdministrator) {
+      console.log('ℹ️ No administrator account yet: create one with npm run admin -- create --email E --name N');
+    }
     console.log(`✅ TRELVO store listening on ${server.url} (data: ${server.dataDir})`);
     const stop = () => {
       server.close().then(() => process.exit(0));

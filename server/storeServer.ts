@@ -7,6 +7,7 @@ import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
 import { Connection } from './connection';
 import { Engine } from './engine';
 import { Persistence, type Durability, type SnapshotPolicy } from './persistence';
+import { hasAdministrator } from './adminCheck';
 import { serveStatic } from './staticFiles';
 
 export interface ServerOptions {
@@ -25,6 +26,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** Whether the stored users include an administrator (checked at start). */
+  hasAdministrator: boolean;
   close(): Promise<void>;
 }
 
@@ -101,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     port,
     dataDir,
+    hasAdministrator: hasAdministrator(engine.read(['users'])),
     close: async () => {
       clearInterval(heartbeat);
       for (const ws of wss.clients) ws.terminate();

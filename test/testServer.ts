@@ -11,6 +11,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   process: ChildProcess;
+  /** Everything the server printed so far. */
+  output(): string;
   /** Ends the process: SIGTERM lets it finish, SIGKILL does not. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -28,12 +30,14 @@ export async function startTestServer(options: { dataDir?: string; port?: number
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: 'UTC' } },
   );
   let output = '';
+  let resolvedOnce = false;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`Server did not start: ${output}`)), 20000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
+      if (match && !resolvedOnce) {
+        resolvedOnce = true;
         clearTimeout(timer);
         resolve(match[1]);
       }
@@ -42,6 +46,7 @@ export async function startTestServer(options: { dataDir?: string; port?: number
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });
+
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`Server exited (${code}): ${output}`));
@@ -51,6 +56,7 @@ export async function startTestServer(options: { dataDir?: string; port?: number
     url,
     dataDir,
     process: child,
+    output: () => output,
     stop: (signal = 'SIGTERM') =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

@@ -1,0 +1,61 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { nodeClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
+import type * as AuthModule from '../../services/AuthService';
+
+jest.setTimeout(60000);
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '../..');
+const NOTICE = 'No administrator account yet: create one with npm run admin -- create --email E --name N';
+
+function admin(args: string[], password: string | undefined, server: TestServer) {
+  const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_SERVER: server.url };
+  if (password === undefined) delete env.TRELVO_ADMIN_PASSWORD;
+  else env.TRELVO_ADMIN_PASSWORD = password;
+  return run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', ...args], { cwd: ROOT, env }).then(
+    (r) => ({ code: 0, out: r.stdout + r.stderr }),
+    (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
+  );
+}
+
+describe('first administrator, against a real server', () => {
+  it('creates an administrator who signs in, refuses a second with the same e-mail, and resets a locked-out password', async () => {
+    const dataDir = tempDir();
+    const server = await startTestServer({ dataDir });
+    expect(server.output()).toContain(NOTICE);
+
+    expect((await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], undefined, server)).out).toMatch(/TRELVO_ADMIN_PASSWORD/);
+    const created = await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], 'first admin pw', server);
+    expect(created).toMatchObject({ code: 0, out: expect.stringContaining('✅ Administrator root@noc.example created') });
+    expect(await admin(['create', '--email', 'root@noc.example', '--name', 'Again'], 'other admin pw', server)).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('An account with this email already exists.'),
+    });
+
+    jest.resetModules();
+    const client = nodeClient(server.url);
+    require('../../test/memoryBackend').resetBackend(client);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const auth: typeof AuthModule = require('../../services/AuthService');
+    const { AccessControlEngine } = require('../../services/AccessControlEngine');
+    await auth.initializeAuth();
+    const session = await auth.loginWithCustom('root@noc.example', 'first admin pw');
+    expect(session).toMatchObject({ accountStatus: 'active', isActive: true, roleId: 'role_ADMIN', role: { type: 'ADMIN', permissions: ['*'] } });
+    expect(JSON.stringify(session)).not.toContain('first admin pw');
+    expect(AccessControlEngine.can(session, 'roles:manage')).toBe(true);
+
+    for (let i = 0; i < 5; i++) await expect(auth.loginWithCustom('root@noc.example', 'guess')).rejects.toThrow(/Invalid credentials/);
+    await expect(auth.loginWithCustom('root@noc.example', 'first admin pw')).rejects.toThrow(/Account locked/);
+    expect((await admin(['reset-password', '--email', 'root@noc.example'], 'second admin pw', server)).code).toBe(0);
+    expect((await auth.loginWithCustom('root@noc.example', 'second admin pw')).id).toBe(session.id);
+    await client.close();
+    jest.restoreAllMocks();
+
+    await server.stop();
+    const again = await startTestServer({ dataDir });
+    expect(again.output()).not.toContain(NOTICE);
+    await again.stop();
+  });
+});
