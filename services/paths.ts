@@ -9,6 +9,17 @@ export const paths = {
   roles: () => 'roles',
   role: (roleId: string) => `roles/${roleId}`,
   adminActivityLogs: () => 'admin_activity_logs',
+  tickets: () => 'tickets',
+  ticket: (ticketId: string) => `tickets/${ticketId}`,
+  ticketHistory: (ticketId: string) => `tickets/${ticketId}/notificationHistory`,
+  ticketHistoryEntry: (ticketId: string, type: string) => `tickets/${ticketId}/notificationHistory/${type}`,
+  workflows: () => 'system_config/workflows',
+  workflow: (issueType: string) => `system_config/workflows/${issueType}`,
+  workflowVersion: (issueType: string, version: string) => `system_config/workflows/${issueType}/versions/${version}`,
+  dailyCount: (yyyymmdd: string) => `stats_daily/${yyyymmdd}/count`,
+  notificationRbac: () => 'system_config/notification_rbac',
+  inbox: (userId: string) => `notifications/${userId}`,
+  notification: (userId: string, notificationId: string) => `notifications/${userId}/${notificationId}`,
 } as const;
 
 /** The key of the role record made for a role type. */

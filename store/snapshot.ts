@@ -58,12 +58,19 @@ export class Snapshot {
     return false;
   }
 
+  /** The snapshot of a descendant; copies nothing until its val() is asked for. */
   child(path: string): Snapshot {
     const parts = path.split('/').filter(Boolean);
-    let value: Value | null = this.val();
-    for (const part of parts) {
+    if (parts.length === 0) return this;
+    const d = this.data;
+    let value: Value | null = null;
+    if ('children' in d) {
+      const found = d.children.find(([k]) => k === parts[0]);
+      value = found ? found[1] : null;
+    }
+    for (const part of parts.slice(1)) {
       value = value !== null && typeof value === 'object' ? ((value as Record<string, Value>)[part] ?? null) : null;
     }
-    return Snapshot.of(parts.length ? parts[parts.length - 1] : this.key, value);
+    return Snapshot.of(parts[parts.length - 1], value);
   }
 }

@@ -1,0 +1,60 @@
+import { playNotificationSound, setAlarmAudioMode } from './device/audioPlayer';
+import { getPreference } from './device/preferences';
+import { SOUND_TYPES } from './notificationCatalogue';
+
+export const TONE_PATTERNS: Record<string, { count: number; duration: number }> = {
+  [SOUND_TYPES.CRITICAL_ALARM]: { count: 3, duration: 300 },
+  [SOUND_TYPES.ALERT]: { count: 2, duration: 250 },
+  [SOUND_TYPES.WARNING]: { count: 2, duration: 200 },
+  [SOUND_TYPES.NOTIFICATION]: { count: 1, duration: 150 },
+  [SOUND_TYPES.SUCCESS]: { count: 2, duration: 100 },
+};
+
+export const SOUND_PREFERENCE_KEY = '@notification_sound_enabled';
+export const VIBRATION_PREFERENCE_KEY = '@notification_vibration_enabled';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Sounds the breach alarm: the notification sound, repeated by type. */
+class SoundManagerClass {
+  soundEnabled = true;
+  vibrationEnabled = true;
+  isInitialized = false;
+
+  async initialize(): Promise<void> {
+    if (this.isInitialized) return;
+    try {
+      const [sound, vibration] = await Promise.all([getPreference(SOUND_PREFERENCE_KEY), getPreference(VIBRATION_PREFERENCE_KEY)]);
+      this.soundEnabled = sound !== 'false';
+      this.vibrationEnabled = vibration !== 'false';
+      await setAlarmAudioMode();
+      this.isInitialized = true;
+      console.log('SoundManager initialized:', { soundEnabled: this.soundEnabled, vibrationEnabled: this.vibrationEnabled });
+    } catch (error) {
+      console.error('Error initializing SoundManager:', error);
+      this.isInitialized = true;
+    }
+  }
+
+  async playSound(soundType: string, force = false): Promise<void> {
+    try {
+      await this.initialize();
+      if (!this.soundEnabled && !force) return;
+      const pattern = TONE_PATTERNS[soundType] ?? TONE_PATTERNS[SOUND_TYPES.NOTIFICATION];
+      try {
+        for (let i = 0; i < pattern.count; i++) {
+          const playing = await playNotificationSound();
+          await wait(pattern.duration + 100);
+          playing.release();
+        }
+      } catch (error) {
+        console.warn('Could not play audio, falling back to vibration only:', error);
+      }
+    } catch (error) {
+      console.error('Error playing sound:', error);
+    }
+  }
+}
+
+export const SoundManager = new SoundManagerClass();
+export default SoundManager;

@@ -1,0 +1,150 @@
+/** One entry of a ticket's activity history. */
+export interface TicketLogEntry {
+  message: string;
+  timestamp: string;
+  type: 'SYSTEM' | 'TRANSITION' | 'GRACE_GRANTED' | string;
+  step_id?: string;
+  previous_step?: string;
+  previous_status?: string;
+  new_step?: string;
+  new_status?: string;
+  remarks?: string;
+  performedBy?: string;
+  resolvedBy?: string;
+}
+
+export interface HistoryEntry {
+  last_notified_at?: number | null;
+  notification_sent_count?: number;
+  last_notification_id?: string;
+  last_severity?: string;
+  last_threshold_percent?: number;
+  last_updated?: number;
+  /** Which device is sending this window's notice, and until when the claim holds. */
+  claim?: { owner: string; until: number };
+}
+
+export interface NotificationHistory {
+  SLA_BREACH?: HistoryEntry;
+  SLA_WARNING?: HistoryEntry;
+}
+
+export interface Ticket {
+  id?: string;
+  ticketId?: string;
+  issueType?: string;
+  workflow_version?: string;
+  current_step_id?: string;
+  status?: string;
+  step_deadline?: number;
+  step_sla_minutes?: number;
+  grace_period_used?: boolean;
+  priority?: string;
+  customerRep?: { name?: string; repName?: string; station?: string; contact?: string };
+  customerUserId?: string;
+  nocRep?: { name?: string; id?: string; email?: string };
+  satellite?: string;
+  transponder?: string;
+  frequency?: number;
+  complaintDetails?: string;
+  createdAt?: number;
+  lastUpdated?: number;
+  createdBy?: string;
+  notificationHistory?: NotificationHistory;
+  logs?: TicketLogEntry[];
+  customerName?: string;
+  contactNumber?: string;
+  stationName?: string;
+  assignedTo?: string;
+  observers?: string[];
+}
+
+/** A transition: a target step id, or a map naming it. */
+export type TransitionEntry = string | { to?: string; target?: string; id?: string; step_id?: string; label?: string };
+
+export interface WorkflowStep {
+  label?: string;
+  sla_minutes?: number;
+  transitions?: TransitionEntry[];
+}
+
+export interface WorkflowVersion {
+  steps?: Record<string, WorkflowStep>;
+}
+
+export interface WorkflowDefinition {
+  active_version?: string;
+  versions?: Record<string, WorkflowVersion>;
+}
+
+export const RESOLVED_STATUS = 'RESOLVED';
+export const DEFAULT_WORKFLOW_VERSION = 'v1';
+
+/** The UTC creation date as yyyymmdd, shared by ticket ids and the daily counter. */
+export function utcDateKey(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+}
+
+/** "NOC-{yyyymmdd}-{NNNN}", NNNN drawn uniformly from 1000 to 9999. */
+export function makeTicketId(ms: number, random: () => number = Math.random): string {
+  return `NOC-${utcDateKey(ms)}-${1000 + Math.floor(random() * 9000)}`;
+}
+
+/** A ticket is resolved exactly when its status is "RESOLVED" (case matters). */
+export function isResolved(ticket: Pick<Ticket, 'status'> | null | undefined): boolean {
+  return ticket?.status === RESOLVED_STATUS;
+}
+
+/** A step without transitions is terminal: moving into it resolves the ticket. */
+export function isTerminalStep(step: WorkflowStep | null | undefined): boolean {
+  return !step?.transitions || step.transitions.length === 0;
+}
+
+/** The first step id (in the store's key order) containing "TRIAGE", else the first step id. */
+export function initialStepId(stepIds: readonly string[]): string | undefined {
+  return stepIds.find((id) => id.includes('TRIAGE')) ?? stepIds[0];
+}
+
+/** The target of a transition entry, as the control panel reads it. */
+export function transitionTarget(entry: TransitionEntry): string | undefined {
+  return typeof entry === 'string' ? entry : (entry.to ?? entry.target);
+}
+
+/** Whether a transition entry leads to `target`, as the ticket service checks it. */
+export function transitionLeadsTo(entry: TransitionEntry, target: string): boolean {
+  if (typeof entry === 'string') return entry === target;
+  return [entry.to, entry.target, entry.id, entry.step_id].includes(target);
+}
+
+/** The customer name for matching, notices and reports: customerRep.name, else customerName. */
+export function customerNameOf(ticket: Ticket): string | undefined {
+  return ticket.customerRep?.name || ticket.customerName || undefined;
+}
+
+/** The number users see: ticketId, else the record key. */
+export function ticketNumberOf(ticket: Ticket): string | undefined {
+  return ticket.ticketId || ticket.id;
+}
+
+/** Both history entries as creation and every transition leave them (only the counts are stored). */
+export function initialNotificationHistory(): { SLA_BREACH: HistoryEntry; SLA_WARNING: HistoryEntry } {
+  return {
+    SLA_BREACH: { last_notified_at: null, notification_sent_count: 0 },
+    SLA_WARNING: { last_notified_at: null, notification_sent_count: 0 },
+  };
+}
+
+/** CRITICAL 3, HIGH 2, NORMAL 1, anything else 0. */
+export function priorityRank(priority: string | undefined): number {
+  switch ((priority ?? '').toUpperCase()) {
+    case 'CRITICAL':
+      return 3;
+    case 'HIGH':
+      return 2;
+    case 'NORMAL':
+      return 1;
+    default:
+      return 0;
+  }
+}
