@@ -16,8 +16,9 @@ export const CLAIM_TTL_MS = 2 * 60000;
 const STAFF_ROLES = ['NOC_ENGINEER', 'ADMIN', 'SUPER_ADMIN', 'SUPERVISOR'];
 const MAX_TIMER_MS = 3600000;
 
-/** This device's name in claims. */
-const DEVICE_ID = Array.from(randomBytes(9), (b) => b.toString(16).padStart(2, '0')).join('');
+/** A name for claims: one per running monitor, so two monitors never mistake each other's claim for their own. */
+const newOwnerId = () => Array.from(randomBytes(9), (b) => b.toString(16).padStart(2, '0')).join('');
+const STANDALONE_OWNER = newOwnerId();
 
 export type BreachedTicket = Ticket & {
   id: string;
@@ -73,13 +74,13 @@ export async function resetBreachTracking(ticketId: string): Promise<void> {
  * evaluating the same ticket exactly one sends. False when the window is not
  * open yet, another device holds it, or the ticket is gone.
  */
-async function claimWindow(ticketId: string, type: 'SLA_BREACH' | 'SLA_WARNING', windowMs: number, at: number): Promise<boolean> {
+async function claimWindow(ticketId: string, type: 'SLA_BREACH' | 'SLA_WARNING', windowMs: number, at: number, owner: string): Promise<boolean> {
   const result = await db.transact(paths.ticketHistoryEntry(ticketId, type), (current) => {
     if (current === null) return undefined;
     const entry = current as HistoryEntry;
     if (at - (entry.last_notified_at ?? 0) < windowMs) return undefined;
-    if (entry.claim && entry.claim.until > at && entry.claim.owner !== DEVICE_ID) return undefined;
-    return { ...(entry as Record<string, never>), claim: { owner: DEVICE_ID, until: at + CLAIM_TTL_MS } };
+    if (entry.claim && entry.claim.until > at && entry.claim.owner !== owner) return undefined;
+    return { ...(entry as Record<string, never>), claim: { owner, until: at + CLAIM_TTL_MS } };
   });
   return result.committed;
 }
@@ -92,13 +93,13 @@ async function withHistory(ticket: Ticket, ticketId: string): Promise<Ticket | n
   return snap.exists() ? (snap.val() as Ticket) : null;
 }
 
-export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, minutesLate: number, at = now()): Promise<void> {
+export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, minutesLate: number, at = now(), owner = STANDALONE_OWNER): Promise<void> {
   try {
     const fresh = await withHistory(ticket, ticketId);
     if (!fresh) return;
     const history = fresh.notificationHistory?.SLA_BREACH ?? {};
     if (at - (history.last_notified_at ?? 0) < BREACH_WINDOW_MS) return;
-    if (!(await claimWindow(ticketId, 'SLA_BREACH', BREACH_WINDOW_MS, at))) return;
+    if (!(await claimWindow(ticketId, 'SLA_BREACH', BREACH_WINDOW_MS, at, owner))) return;
     const severity = getSeverity(minutesLate, fresh.priority);
     const noticeId = await notifySLABreach({ ...fresh, id: ticketId }, minutesLate, severity);
     const entry: HistoryEntry = {
@@ -114,7 +115,7 @@ export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, min
   }
 }
 
-export async function checkAndNotifyWarnings(ticket: Ticket, ticketId: string, msLeft: number, at = now()): Promise<void> {
+export async function checkAndNotifyWarnings(ticket: Ticket, ticketId: string, msLeft: number, at = now(), owner = STANDALONE_OWNER): Promise<void> {
   try {
     const fresh = await withHistory(ticket, ticketId);
     if (!fresh) return;
@@ -124,7 +125,7 @@ export async function checkAndNotifyWarnings(ticket: Ticket, ticketId: string, m
     if (at - (history.last_notified_at ?? 0) < WARNING_WINDOW_MS) return;
     const number = ticketNumberOf({ ...fresh, id: ticketId });
     if (percentLeft > WARNING_LEVELS[0]) return;
-    if (!(await claimWindow(ticketId, 'SLA_WARNING', WARNING_WINDOW_MS, at))) return;
+    if (!(await claimWindow(ticketId, 'SLA_WARNING', WARNING_WINDOW_MS, at, owner))) return;
     if (percentLeft <= WARNING_LEVELS[1]) console.warn(`⚠️ Critical SLA warning for ticket ${number}: 20% time remaining`);
     else console.warn(`⚠️ SLA warning for ticket ${number}: 50% time remaining`);
     await notifySLAWarning({ ...fresh, id: ticketId }, minutesLeft, percentLeft);
@@ -200,6 +201,7 @@ export function startBreachMonitoring(): () => void {
     let stopped = false;
     let latest: Light[] = [];
     let timer: ReturnType<typeof setTimeout> | null = null;
+    const owner = newOwnerId();
     const running = new Set<string>();
     const queued = new Map<string, () => Promise<void>>();
 
@@ -229,10 +231,10 @@ export function startBreachMonitoring(): () => void {
         const minutesLate = Math.floor((at - t.deadline) / 60000);
         // Tickets inside their window, or not yet at a warning level, would stop at once: skip them here.
         if (msLeft < 0 && minutesLate > 0) {
-          if (at - t.breachAt >= BREACH_WINDOW_MS) serialise(t.key, () => checkAndNotifyBreach(t.snap.val() as Ticket, t.key, minutesLate, at));
+          if (at - t.breachAt >= BREACH_WINDOW_MS) serialise(t.key, () => checkAndNotifyBreach(t.snap.val() as Ticket, t.key, minutesLate, at, owner));
         } else if (msLeft > 0) {
           if ((msLeft / t.sla) * 100 <= WARNING_LEVELS[0] && at - t.warningAt >= WARNING_WINDOW_MS) {
-            serialise(t.key, () => checkAndNotifyWarnings(t.snap.val() as Ticket, t.key, msLeft, at));
+            serialise(t.key, () => checkAndNotifyWarnings(t.snap.val() as Ticket, t.key, msLeft, at, owner));
           }
         }
       }

@@ -1,0 +1,191 @@
+import type { TreeStore } from '../../store';
+import { inboxes, makeTicket, storeStaff, storeTicket } from '../../test/ticketFixtures';
+import type * as MonitorModule from '../SLABreachMonitor';
+import type { Ticket } from '../ticketRecords';
+
+let monitor: typeof MonitorModule;
+let db: TreeStore;
+const T0 = Date.UTC(2026, 11, 23, 10, 0, 0);
+const MIN = 60000;
+
+/** Lets watches, evaluations and sends run, moving the fake clock by `ms`. */
+const run = async (ms = 0) => {
+  await jest.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(0);
+};
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  jest.setSystemTime(T0);
+  jest.resetModules();
+  db = require('../../test/memoryBackend').db;
+  monitor = require('../SLABreachMonitor');
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const history = async (id: string) => ((await db.read(`tickets/${id}/notificationHistory`)).val() ?? {}) as NonNullable<Ticket['notificationHistory']>;
+const typesFor = async (userId: string) => (await inboxes(db)).filter(([u]) => u === userId).map(([, t]) => t);
+
+describe('severity', () => {
+  it.each([
+    [30, 'high', 'MEDIUM'],
+    [45, 'high', 'HIGH'],
+    [45, 'Normal', 'MEDIUM'],
+    [61, 'CRITICAL', 'CRITICAL'],
+    [61, 'Normal', 'HIGH'],
+    [121, 'Normal', 'CRITICAL'],
+    [121, undefined, 'CRITICAL'],
+  ])('%i minutes late at priority %s is %s', (minutes, priority, expected) => {
+    expect(monitor.getSeverity(minutes, priority)).toBe(expected);
+  });
+});
+
+describe('breach notices', () => {
+  it('waits for one whole minute late, then notifies staff once per 5-minute window, on its own timer', async () => {
+    await storeStaff(db);
+    await storeTicket(db, makeTicket('NOC-20261223-1001', { step_deadline: T0 - 30000 }));
+    const stop = monitor.startBreachMonitoring();
+    await run();
+    expect(await inboxes(db)).toEqual([]);
+
+    // No write happens: the monitor's timer brings the minute mark.
+    await run(30000 + 5);
+    const first = await inboxes(db);
+    expect(first.map(([u, t]) => [u, t]).sort()).toEqual([
+      ['u-admin', 'SLA_BREACH'],
+      ['u-noc', 'SLA_BREACH'],
+      ['u-sup', 'SLA_BREACH'],
+    ]);
+    expect(first[0][2]).toMatchObject({
+      title: '🚨 SLA Breach: NOC-20261223-1001',
+      message: 'Interference ticket breached by 1m. Priority: Normal',
+      priority: 'HIGH',
+      data: { breach_minutes: 1, severity: 'MEDIUM', customer: 'Acme Broadcast', current_step: 'INVESTIGATING' },
+    });
+    const h1 = await history('NOC-20261223-1001');
+    expect(h1.SLA_BREACH).toMatchObject({ notification_sent_count: 1, last_severity: 'MEDIUM', last_notified_at: T0 + 30001 });
+    expect(h1.SLA_BREACH?.last_notification_id).toMatch(/^bulk_\d+$/);
+    expect(h1.SLA_BREACH?.claim).toBeUndefined();
+
+    // A change four minutes later sends nothing; the window's end does.
+    await run(4 * MIN);
+    await db.write('tickets/NOC-20261223-1001/complaintDetails', 'still no carrier');
+    await run();
+    expect(await typesFor('u-admin')).toEqual(['SLA_BREACH']);
+    await run(MIN);
+    expect(await typesFor('u-admin')).toEqual(['SLA_BREACH', 'SLA_BREACH']);
+    expect((await history('NOC-20261223-1001')).SLA_BREACH?.notification_sent_count).toBe(2);
+    stop();
+    await run(10 * MIN);
+    expect(await typesFor('u-admin')).toHaveLength(2);
+  });
+
+  it('sends exactly one notice per recipient and window when five monitors watch one store', async () => {
+    await storeStaff(db);
+    await storeTicket(db, makeTicket('NOC-20261223-2002', { step_deadline: T0 - 2 * MIN, priority: 'Critical' }));
+    const stops = Array.from({ length: 5 }, () => monitor.startBreachMonitoring());
+    await run();
+    await run(100);
+    expect(await typesFor('u-noc')).toEqual(['SLA_BREACH']);
+    expect(await inboxes(db)).toHaveLength(3);
+    await run(5 * MIN);
+    expect(await typesFor('u-noc')).toEqual(['SLA_BREACH', 'SLA_BREACH']);
+    expect(await inboxes(db)).toHaveLength(6);
+    stops.forEach((s) => s());
+  });
+
+  it('skips resolved tickets and tickets without a deadline, and starts history for tickets without it', async () => {
+    await storeStaff(db);
+    await storeTicket(db, makeTicket('R', { status: 'RESOLVED', step_deadline: T0 - 90 * MIN }));
+    await storeTicket(db, makeTicket('N', { step_deadline: undefined }));
+    await storeTicket(db, makeTicket('Resolved-lower', { status: 'Resolved', step_deadline: T0 - 90 * MIN, notificationHistory: undefined }));
+    const stop = monitor.startBreachMonitoring();
+    await run(100);
+    const tickets = [...new Set((await inboxes(db)).map(([, , n]) => n.ticket_id))];
+    expect(tickets).toEqual(['Resolved-lower']);
+    expect((await history('Resolved-lower')).SLA_BREACH?.notification_sent_count).toBe(1);
+    stop();
+  });
+});
+
+describe('warnings', () => {
+  it('warns at half the step time, not again within 24 hours, and directly at a fifth', async () => {
+    await storeStaff(db);
+    await storeTicket(db, makeTicket('HALF', { step_deadline: T0 + 31 * MIN }));
+    await storeTicket(db, makeTicket('FIFTH', { step_deadline: T0 + 10 * MIN }));
+    await storeTicket(db, makeTicket('DEFAULT-SLA', { step_deadline: T0 + 45 * MIN, step_sla_minutes: undefined }));
+    const stop = monitor.startBreachMonitoring();
+    await run();
+    const fifth = (await inboxes(db)).filter(([, , n]) => n.ticket_id === 'FIFTH');
+    expect(fifth.map(([u, t]) => [u, t]).sort()).toEqual([
+      ['u-admin', 'SLA_CRITICAL_WARNING'],
+      ['u-noc', 'SLA_CRITICAL_WARNING'],
+      ['u-sup', 'SLA_CRITICAL_WARNING'],
+    ]);
+    expect(fifth[0][2]).toMatchObject({ priority: 'HIGH', message: '10 minutes remaining (17% of SLA)', data: { minutes_remaining: 10 } });
+    expect((await inboxes(db)).filter(([, , n]) => n.ticket_id !== 'FIFTH')).toEqual([]);
+
+    // The 50 % mark of HALF comes with no write: 30 minutes left.
+    await run(MIN + 5);
+    const half = (await inboxes(db)).filter(([, , n]) => n.ticket_id === 'HALF');
+    expect(half.map(([, t]) => t)).toEqual(['SLA_WARNING', 'SLA_WARNING', 'SLA_WARNING']);
+    expect(half[0][2]).toMatchObject({ priority: 'NORMAL', title: '⚠️ SLA Warning: HALF' });
+    expect((await history('HALF')).SLA_WARNING).toMatchObject({ last_notified_at: T0 + MIN + 1, last_threshold_percent: expect.closeTo(50, 1) });
+    // At 11 minutes left HALF is past the 20 % mark, but inside its 24-hour window.
+    await run(19 * MIN);
+    expect((await inboxes(db)).filter(([, , n]) => n.ticket_id === 'HALF')).toHaveLength(3);
+    // DEFAULT-SLA started at 75 % of an assumed 60 minutes and was warned only at its own 50 % mark.
+    const defaultSla = (await inboxes(db)).filter(([, , n]) => n.ticket_id === 'DEFAULT-SLA');
+    expect(defaultSla.map(([, , n]) => n.created_at)).toEqual(Array(3).fill(T0 + 15 * MIN + 1));
+    stop();
+  });
+});
+
+describe('overdue list', () => {
+  it('ranks by priority, then by lateness, and delivers again when the next deadline passes', async () => {
+    require('../../test/memoryBackend');
+    const auth = require('../AuthService');
+    const { storeUser } = require('../../test/fixtures');
+    await storeUser(db, 'u-noc', { role: { type: 'NOC_ENGINEER' }, customAuth: { password: 'pw for noc' } });
+    await auth.loginWithCustom('ann@noc.example', 'pw for noc');
+    await storeTicket(db, makeTicket('NORMAL-5H', { step_deadline: T0 - 300 * MIN }));
+    await storeTicket(db, makeTicket('CRIT-5M', { step_deadline: T0 - 5 * MIN, priority: 'Critical' }));
+    await storeTicket(db, makeTicket('NORMAL-30S', { step_deadline: T0 - 30000 }));
+    await storeTicket(db, makeTicket('LATER', { step_deadline: T0 + 2 * MIN }));
+    const lists: Array<MonitorModule.BreachedTicket[]> = [];
+    const stop = monitor.listenToBreachedTickets((l) => lists.push(l));
+    await run();
+    expect(lists[0].map((t) => [t.id, t.breachDisplay, t.severity])).toEqual([
+      ['CRIT-5M', '5m overdue', 'MEDIUM'],
+      ['NORMAL-5H', '5h 0m overdue', 'CRITICAL'],
+      ['NORMAL-30S', '0m overdue', 'MEDIUM'],
+    ]);
+    await run(2 * MIN + 5);
+    expect(lists.at(-1)?.map((t) => t.id)).toEqual(['CRIT-5M', 'NORMAL-5H', 'NORMAL-30S', 'LATER']);
+    stop();
+  });
+
+  it('is empty for a customer', async () => {
+    const auth = require('../AuthService');
+    const { storeUser } = require('../../test/fixtures');
+    await storeUser(db, 'u-cust', { role: { type: 'CUSTOMER' }, customAuth: { password: 'pw for cust' } });
+    await auth.loginWithCustom('ann@noc.example', 'pw for cust');
+    await storeTicket(db, makeTicket('X', { step_deadline: T0 - 5 * MIN }));
+    const lists: unknown[] = [];
+    monitor.listenToBreachedTickets((l) => lists.push(l))();
+    expect(lists).toEqual([[]]);
+    expect(console.warn).toHaveBeenCalledWith('User not authorized to view SLA breach alerts');
+  });
+});
+
+describe('reset', () => {
+  it('clears the whole history', async () => {
+    await storeTicket(db, makeTicket('T', { notificationHistory: { SLA_BREACH: { last_notified_at: 5, notification_sent_count: 3, last_severity: 'HIGH' } } }));
+    await monitor.resetBreachTracking('T');
+    expect(await history('T')).toEqual({ SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } });
+  });
+});

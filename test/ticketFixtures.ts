@@ -1,0 +1,56 @@
+import type { TreeStore } from '../store';
+import type { Ticket } from '../services/ticketRecords';
+import { storeUser } from './fixtures';
+
+/** An open ticket at its working step; override what a test is about. */
+export function makeTicket(id: string, overrides: Partial<Ticket> = {}): Ticket {
+  return {
+    id,
+    ticketId: id,
+    issueType: 'Interference',
+    workflow_version: 'v1',
+    current_step_id: 'STEP_INVESTIGATE',
+    status: 'INVESTIGATING',
+    step_sla_minutes: 60,
+    priority: 'Normal',
+    customerRep: { name: 'Acme Broadcast', repName: 'Sam', station: 'North', contact: '+1 555' },
+    satellite: 'ASTRA-2F',
+    createdAt: Date.now() - 3600000,
+    lastUpdated: Date.now() - 3600000,
+    createdBy: 'noc@noc.example',
+    notificationHistory: {
+      SLA_BREACH: { notification_sent_count: 0 },
+      SLA_WARNING: { notification_sent_count: 0 },
+    },
+    ...overrides,
+  };
+}
+
+export async function storeTicket(db: TreeStore, ticket: Ticket): Promise<void> {
+  await db.write(`tickets/${ticket.id}`, JSON.parse(JSON.stringify(ticket)));
+}
+
+/** Staff and a customer, with the roles whose built-in permissions route notices. */
+export async function storeStaff(db: TreeStore): Promise<void> {
+  await storeUser(db, 'u-admin', { email: 'admin@noc.example', role: { type: 'ADMIN' }, roleId: 'role_ADMIN' });
+  await storeUser(db, 'u-noc', { email: 'noc@noc.example', role: { type: 'NOC_ENGINEER' }, roleId: undefined });
+  await storeUser(db, 'u-sup', { email: 'sup@noc.example', role: { type: 'SUPERVISOR' }, roleId: undefined });
+  await storeUser(db, 'u-cust', {
+    email: 'cust@acme.example',
+    role: { type: 'CUSTOMER' },
+    roleId: undefined,
+    organization: { businessName: 'Acme Broadcast' },
+  });
+}
+
+/** Every notice in every inbox, as [userId, type] pairs. */
+export async function inboxes(db: TreeStore): Promise<Array<[string, string, Record<string, unknown>]>> {
+  const out: Array<[string, string, Record<string, unknown>]> = [];
+  (await db.read('notifications')).forEach((user) => {
+    user.forEach((n) => {
+      const v = n.val() as Record<string, unknown>;
+      out.push([user.key as string, v.type as string, v]);
+    });
+  });
+  return out;
+}
