@@ -66,14 +66,20 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
       const key = lastKey(segments);
       const view = new View(segments, spec, isQuery);
       let active = true;
+      // The picture is taken now; the callback runs after the writer's own step, as it would over a
+      // connection, so a watcher that writes is never called back inside its own callback.
       const deliver = () => {
         if (!active) return;
-        try {
-          onValue(new Snapshot(key, view.data(tree)));
-        } catch (error) {
-          // A failing watcher must not break the writer or the other watchers.
-          console.error('Watch callback failed:', error);
-        }
+        const snapshot = new Snapshot(key, view.data(tree));
+        queueMicrotask(() => {
+          if (!active) return;
+          try {
+            onValue(snapshot);
+          } catch (error) {
+            // A failing watcher must not break the writer or the other watchers.
+            console.error('Watch callback failed:', error);
+          }
+        });
       };
       let stopHub: (() => void) | null = null;
       queueMicrotask(() => {
