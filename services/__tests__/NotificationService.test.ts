@@ -48,7 +48,7 @@ describe('inbox records', () => {
     await inbox.markAllNotificationsAsRead('u1');
     expect(merge).toHaveBeenCalledTimes(1);
     expect(console.log).toHaveBeenCalledWith('✅ Marked 1 notifications as read');
-    const all = Object.values((await db.read('notifications/u1')).val() as Record<string, NotificationRecord>);
+    const all = Object.values((await db.read("notifications/u1")).val() as unknown as Record<string, NotificationRecord>);
     expect(all.every((n) => n.read && n.read_at === T0)).toBe(true);
     await inbox.markAllNotificationsAsRead('u1');
     await inbox.markAllNotificationsAsRead('nobody');

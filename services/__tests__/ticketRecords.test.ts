@@ -1,18 +1,23 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { initialStepId, isResolved, isTerminalStep, makeTicketId, transitionLeadsTo, transitionTarget, utcDateKey } from '../ticketRecords';
 
 describe('ticket ids', () => {
-  const saved = process.env.TZ;
-  afterEach(() => {
-    process.env.TZ = saved;
-  });
+  // The zone is fixed when a process starts, so the other zone gets a process of its own.
+  function inZone(tz: string, code: string): string {
+    const script = `const r = require('./services/ticketRecords'); ${code}`;
+    return execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(__dirname, '../..'), env: { ...process.env, TZ: tz }, encoding: 'utf8' }).trim();
+  }
 
   it('carry the UTC date, so 02:00 in a zone five hours east is still the previous day', () => {
-    process.env.TZ = 'Asia/Karachi';
-    const local2am = new Date(2026, 11, 23, 2, 0, 0).getTime();
-    expect(new Date(local2am).toISOString()).toBe('2026-12-22T21:00:00.000Z');
-    expect(utcDateKey(local2am)).toBe('20261222');
-    expect(makeTicketId(local2am, () => 0)).toBe('NOC-20261222-1000');
-    expect(makeTicketId(local2am, () => 0.99999)).toBe('NOC-20261222-9999');
+    const out = inZone('Asia/Karachi', 'const t = new Date(2026, 11, 23, 2, 0, 0).getTime(); console.log(new Date(t).toISOString(), r.utcDateKey(t), r.makeTicketId(t, () => 0));');
+    expect(out).toBe('2026-12-22T21:00:00.000Z 20261222 NOC-20261222-1000');
+  });
+
+  it('draw the number uniformly from 1000 to 9999', () => {
+    const at = Date.UTC(2026, 11, 23, 23, 59);
+    expect(makeTicketId(at, () => 0)).toBe('NOC-20261223-1000');
+    expect(makeTicketId(at, () => 0.99999)).toBe('NOC-20261223-9999');
   });
 });
 
