@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { initialStepId, isResolved, isTerminalStep, makeTicketId, transitionLeadsTo, transitionTarget, utcDateKey } from '../ticketRecords';
+import { initialStepId, isResolved, isTerminalStep, makeTicketId, transitionLeadsTo, transitionTarget } from '../ticketRecords';
 
 describe('ticket ids', () => {
   // The zone is fixed when a process starts, so the other zone gets a process of its own.
