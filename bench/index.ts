@@ -1,20 +1,18 @@
-// npm run bench: every benchmark in one run on this machine, one table at the end.
-import { benchAuth } from './auth';
-import { benchStore } from './store';
+// npm run bench: every benchmark, each in a process of its own, one table at the end.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { printTable, type Row } from './table';
 
-async function main() {
-  const rows: Row[] = [];
-  const record = (measure: string, result: string, target = '') => {
-    rows.push([measure, result, target]);
-    console.error(`  ${measure}: ${result}`);
-  };
-  await benchStore(record);
-  await benchAuth(record);
-  printTable(rows);
-}
+const SUITES = ['storeBench.ts', 'authBench.ts', 'monitorBench.ts', 'fanoutBench.ts'];
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+const rows: Row[] = [];
+for (const suite of SUITES) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, suite)], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+  const last = run.stdout.trim().split('\n').pop() ?? '';
+  if (run.status !== 0 || !last.startsWith('[')) {
+    console.error(`${suite} failed (${run.status})`);
+    process.exit(1);
+  }
+  rows.push(...(JSON.parse(last) as Row[]));
+}
+printTable(rows);

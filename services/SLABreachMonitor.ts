@@ -147,21 +147,25 @@ interface Light {
   claimUntil: number;
 }
 
+function numberAt(snap: Snapshot, ...keys: string[]): number {
+  const v = snap.primitiveAt(...keys);
+  return typeof v === 'number' ? v : 0;
+}
+
 function lighten(snap: Snapshot): Light {
-  const num = (path: string) => {
-    const v = snap.child(path).val();
-    return typeof v === 'number' ? v : 0;
-  };
-  const deadline = snap.child('step_deadline').val();
+  const deadline = snap.primitiveAt('step_deadline');
   return {
     key: snap.key as string,
     snap,
-    status: snap.child('status').val(),
+    status: snap.primitiveAt('status'),
     deadline: typeof deadline === 'number' ? deadline : null,
-    sla: (num('step_sla_minutes') || 60) * 60000,
-    breachAt: num('notificationHistory/SLA_BREACH/last_notified_at'),
-    warningAt: num('notificationHistory/SLA_WARNING/last_notified_at'),
-    claimUntil: Math.max(num('notificationHistory/SLA_BREACH/claim/until'), num('notificationHistory/SLA_WARNING/claim/until')),
+    sla: (numberAt(snap, 'step_sla_minutes') || 60) * 60000,
+    breachAt: numberAt(snap, 'notificationHistory', 'SLA_BREACH', 'last_notified_at'),
+    warningAt: numberAt(snap, 'notificationHistory', 'SLA_WARNING', 'last_notified_at'),
+    claimUntil: Math.max(
+      numberAt(snap, 'notificationHistory', 'SLA_BREACH', 'claim', 'until'),
+      numberAt(snap, 'notificationHistory', 'SLA_WARNING', 'claim', 'until'),
+    ),
   };
 }
 

@@ -15,22 +15,36 @@ function childrenOf(value: Value | null): ViewData {
 /** An immutable picture of a path or query; `val()` always hands out a fresh copy. */
 export class Snapshot {
   readonly key: string | null;
-  private readonly data: ViewData;
+  // A view's children in query order, or a plain value whose children are worked out only when asked.
+  private data: ViewData | null;
+  private readonly raw: Value | null;
 
   constructor(key: string | null, data: ViewData) {
     this.key = key;
     this.data = data;
+    this.raw = null;
   }
 
   static of(key: string | null, value: Value | null): Snapshot {
-    return new Snapshot(key, childrenOf(value));
+    const snap = Object.create(Snapshot.prototype) as { key: string | null; data: ViewData | null; raw: Value | null };
+    snap.key = key;
+    snap.data = null;
+    snap.raw = value;
+    return snap as unknown as Snapshot;
+  }
+
+  private view(): ViewData {
+    if (!this.data) this.data = childrenOf(this.raw);
+    return this.data;
   }
 
   exists(): boolean {
+    if (!this.data) return this.raw !== null;
     return 'leaf' in this.data ? this.data.leaf !== null : this.data.children.length > 0;
   }
 
   val(): Value | null {
+    if (!this.data) return this.raw === null ? null : deepCopy(this.raw);
     const d = this.data;
     if ('leaf' in d) return d.leaf === null ? null : deepCopy(d.leaf);
     if (d.children.length === 0) return null;
@@ -42,7 +56,8 @@ export class Snapshot {
 
   /** Number of children (0 for a leaf or nothing). */
   get size(): number {
-    return 'children' in this.data ? this.data.children.length : 0;
+    const d = this.view();
+    return 'children' in d ? d.children.length : 0;
   }
 
   hasChildren(): boolean {
@@ -51,26 +66,46 @@ export class Snapshot {
 
   /** Visits children in query order (key order for a path); returning true stops. */
   forEach(visit: (child: Snapshot) => boolean | void): boolean {
-    if (!('children' in this.data)) return false;
-    for (const [k, v] of this.data.children) {
+    const d = this.view();
+    if (!('children' in d)) return false;
+    for (const [k, v] of d.children) {
       if (visit(Snapshot.of(k, v)) === true) return true;
     }
     return false;
+  }
+
+  /** The text, number or boolean at a path below this snapshot, without copying anything; null otherwise. */
+  primitiveAt(...keys: string[]): string | number | boolean | null {
+    let value: Value | null;
+    if (this.data) {
+      const d = this.data;
+      if (keys.length === 0) return 'leaf' in d && d.leaf !== null && typeof d.leaf !== 'object' ? d.leaf : null;
+      const found = 'children' in d ? d.children.find(([k]) => k === keys[0]) : undefined;
+      value = found ? found[1] : null;
+    } else {
+      value = keys.length ? descend(this.raw, keys[0]) : this.raw;
+    }
+    for (let i = 1; i < keys.length; i++) value = descend(value, keys[i]);
+    return value !== null && typeof value !== 'object' ? value : null;
   }
 
   /** The snapshot of a descendant; copies nothing until its val() is asked for. */
   child(path: string): Snapshot {
     const parts = path.split('/').filter(Boolean);
     if (parts.length === 0) return this;
-    const d = this.data;
-    let value: Value | null = null;
-    if ('children' in d) {
-      const found = d.children.find(([k]) => k === parts[0]);
+    let value: Value | null;
+    if (this.data) {
+      const d = this.data;
+      const found = 'children' in d ? d.children.find(([k]) => k === parts[0]) : undefined;
       value = found ? found[1] : null;
+    } else {
+      value = descend(this.raw, parts[0]);
     }
-    for (const part of parts.slice(1)) {
-      value = value !== null && typeof value === 'object' ? ((value as Record<string, Value>)[part] ?? null) : null;
-    }
+    for (const part of parts.slice(1)) value = descend(value, part);
     return Snapshot.of(parts[parts.length - 1], value);
   }
+}
+
+function descend(value: Value | null, key: string): Value | null {
+  return value !== null && typeof value === 'object' ? ((value as Record<string, Value>)[key] ?? null) : null;
 }

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { nodeClient, startTestServer, tempDir } from '../test/testServer';
 import type { RemoteStore } from '../store';
 
+import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
 function rawSqliteLimit(count: number, payload: string): number {
@@ -177,3 +178,5 @@ export async function benchStore(record: Recorder): Promise<void> {
   await Promise.all(clients.map((c) => c.close()));
   await server.stop();
 }
+
+runSuite(benchStore);

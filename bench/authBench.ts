@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startTestServer } from '../test/testServer';
+import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
 export async function benchAuth(record: Recorder): Promise<void> {
@@ -38,3 +39,5 @@ export async function benchAuth(record: Recorder): Promise<void> {
     await server.stop();
   }
 }
+
+runSuite(benchAuth);

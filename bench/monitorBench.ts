@@ -1,0 +1,95 @@
+// SLA monitor cost: one evaluation over 10,000 active tickets, and the same with 100 newly overdue.
+import { performance } from 'node:perf_hooks';
+import { createRemoteDocStore, type RemoteStore } from '../store';
+import { nodeClient, startTestServer } from '../test/testServer';
+import { runSuite } from './runSuite';
+import { percentile, type Recorder } from './table';
+
+const MIN = 60000;
+
+async function waitFor(check: () => Promise<boolean> | boolean, timeoutMs = 60000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('bench wait timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function benchMonitor(record: Recorder): Promise<void> {
+  // Time how long the monitor's own delivery handler runs, bound as a device is: to a real server.
+  const server = await startTestServer();
+  const inner = nodeClient(server.url, { timeoutMs: 60000 });
+  const timings: number[] = [];
+  const store: RemoteStore = {
+    ...inner,
+    watch: (target, onValue, onError) =>
+      inner.watch(
+        target,
+        (snap) => {
+          const started = performance.now();
+          onValue(snap);
+          timings.push(performance.now() - started);
+        },
+        onError,
+      ),
+  };
+  (globalThis as { __trelvoBackend?: unknown }).__trelvoBackend = { store, docs: createRemoteDocStore(inner) };
+  const monitor = await import('../services/SLABreachMonitor');
+  const quiet = console.log;
+  console.log = console.warn = () => undefined;
+
+  for (const [id, type] of [['u1', 'ADMIN'], ['u2', 'NOC_ENGINEER'], ['u3', 'NOC_ENGINEER'], ['u4', 'SUPERVISOR'], ['u5', 'CUSTOMER']]) {
+    await store.write(`users/${id}`, { email: `${id}@noc.example`, role: { type }, accountStatus: 'active', isActive: true });
+  }
+  const now = Date.now();
+  const tickets: Record<string, unknown> = {};
+  for (let i = 0; i < 10000; i++) {
+    tickets[`NOC-20261223-${String(i).padStart(5, '0')}`] = {
+      ticketId: `NOC-20261223-${String(i).padStart(5, '0')}`,
+      issueType: 'Interference',
+      status: 'INVESTIGATING',
+      priority: ['Critical', 'High', 'Normal'][i % 3],
+      step_sla_minutes: 60,
+      step_deadline: now + 10 * 60 * MIN + i * 1000,
+      createdAt: now - i * 1000,
+      customerRep: { name: `Customer ${i % 97}` },
+      complaintDetails: 'x'.repeat(1500),
+      notificationHistory: { SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } },
+      logs: [{ message: 'Ticket initialized at step: INVESTIGATING', timestamp: new Date(now).toISOString(), type: 'SYSTEM' }],
+    };
+  }
+  const entries = Object.entries(tickets);
+  for (let i = 0; i < entries.length; i += 1000) await store.merge('tickets', Object.fromEntries(entries.slice(i, i + 1000)) as never);
+  const stop = monitor.startBreachMonitoring();
+  await waitFor(() => timings.length >= 1);
+  for (let n = 0; n < 30; n++) {
+    const before = timings.length;
+    await store.write(`tickets/NOC-20261223-${String(n * 7).padStart(5, '0')}/lastUpdated`, Date.now());
+    await waitFor(() => timings.length > before);
+  }
+  const quietRuns = timings.slice(1);
+  record('monitor delivery, 10,000 active tickets, none due: evaluation, median of 30', `${percentile(quietRuns, 50).toFixed(1)} ms`, '≤ 20 ms');
+  record('monitor delivery, 10,000 active tickets, none due: evaluation, max of 30', `${Math.max(...quietRuns).toFixed(1)} ms`);
+
+  const overdue: Record<string, number> = {};
+  const keys = Array.from({ length: 100 }, (_, i) => `NOC-20261223-${String(i * 100 + 1).padStart(5, '0')}`);
+  for (const key of keys) overdue[`${key}/step_deadline`] = Date.now() - 2 * MIN;
+  const before = timings.length;
+  const started = performance.now();
+  await store.merge('tickets', overdue);
+  await waitFor(() => timings.length > before);
+  const evaluation = timings[before];
+  await waitFor(async () => {
+    const counts = await Promise.all(keys.map(async (k) => (await store.read(`tickets/${k}/notificationHistory/SLA_BREACH/notification_sent_count`)).val()));
+    return counts.every((c) => c === 1);
+  });
+  const allSent = performance.now() - started;
+  record('monitor delivery with 100 newly overdue tickets: evaluation', `${evaluation.toFixed(1)} ms`);
+  record('  … until all 100 breach notices (4 staff each) are sent and recorded', `${allSent.toFixed(0)} ms`);
+  stop();
+  console.log = quiet;
+  await inner.close();
+  await server.stop();
+}
+
+runSuite(benchMonitor);
