@@ -54,3 +54,26 @@ export async function inboxes(db: TreeStore): Promise<Array<[string, string, Rec
   });
   return out;
 }
+
+/** A small workflow: triage, investigation, resolution. */
+export const INTERFERENCE_WORKFLOW = {
+  active_version: 'v1',
+  versions: {
+    v1: {
+      steps: {
+        STEP_A_INVESTIGATE: { label: 'INVESTIGATING', sla_minutes: 60, transitions: ['STEP_RESOLVED', { to: 'STEP_NO_SLA', label: 'Park' }] },
+        STEP_NO_SLA: { label: 'PARKED', sla_minutes: 0, transitions: ['STEP_A_INVESTIGATE'] },
+        STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0, transitions: [] },
+        STEP_TRIAGE: { label: 'TRIAGE', sla_minutes: 30, transitions: ['STEP_A_INVESTIGATE'] },
+      },
+    },
+  },
+};
+
+/** Stores a user with a plain-text password and signs it in (the first sign-in hashes it). */
+export async function signIn(db: TreeStore, id: string, overrides: Parameters<typeof storeUser>[2] = {}): Promise<void> {
+  const email = `${id}@noc.example`;
+  await storeUser(db, id, { email, customAuth: { password: 'sign-in password' }, ...overrides });
+  const auth = require('../services/AuthService');
+  await auth.loginWithCustom(email, 'sign-in password');
+}

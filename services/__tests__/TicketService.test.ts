@@ -1,0 +1,238 @@
+import type { TreeStore } from '../../store';
+import { storeUser } from '../../test/fixtures';
+import { INTERFERENCE_WORKFLOW, makeTicket, signIn, storeTicket } from '../../test/ticketFixtures';
+import type * as TicketModule from '../TicketService';
+import type { Ticket } from '../ticketRecords';
+
+let svc: typeof TicketModule;
+let db: TreeStore;
+const T0 = Date.UTC(2026, 11, 23, 10, 0, 0);
+const MIN = 60000;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate', 'setTimeout', 'clearTimeout'] });
+  jest.setSystemTime(T0);
+  jest.resetModules();
+  db = require('../../test/memoryBackend').db;
+  svc = require('../TicketService');
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const ticket = async (id: string) => (await db.read(`tickets/${id}`)).val() as Ticket;
+const payload = (overrides: Partial<Ticket> = {}): Ticket => ({
+  issueType: 'Interference',
+  priority: 'High',
+  customerRep: { name: 'Acme Broadcast', repName: 'Sam', station: 'North', contact: '+1 555' },
+  nocRep: { name: 'Nia', id: 'u-noc', email: 'u-noc@noc.example' },
+  satellite: 'ASTRA-2F',
+  frequency: 11700,
+  complaintDetails: 'Carrier lost',
+  ...overrides,
+});
+
+describe('creation', () => {
+  it('starts at the triage step with its deadline, history, log and the daily count', async () => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    const id = await svc.createTicket(payload({ status: 'ignored', createdAt: 1 } as Ticket));
+    expect(id).toMatch(/^NOC-20261223-\d{4}$/);
+    expect(await ticket(id)).toEqual({
+      ...payload(),
+      id,
+      ticketId: id,
+      status: 'TRIAGE',
+      current_step_id: 'STEP_TRIAGE',
+      workflow_version: 'v1',
+      step_deadline: T0 + 30 * MIN,
+      step_sla_minutes: 30,
+      createdAt: T0,
+      lastUpdated: T0,
+      createdBy: 'u-noc@noc.example',
+      notificationHistory: { SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } },
+      logs: [{ message: 'Ticket initialized at step: TRIAGE', timestamp: '2026-12-23T10:00:00.000Z', type: 'SYSTEM', step_id: 'STEP_TRIAGE' }],
+    });
+    await svc.createTicket(payload());
+    expect((await db.read('stats_daily/20261223/count')).val()).toBe(2);
+  });
+
+  it('never replaces a ticket whose number is drawn again', async () => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    await storeTicket(db, makeTicket('NOC-20261223-1000', { complaintDetails: 'the old one' }));
+    const draws = [0, 0, 0.5];
+    jest.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0.9);
+    const id = await svc.createTicket(payload());
+    expect(id).toBe('NOC-20261223-5500');
+    expect((await ticket('NOC-20261223-1000')).complaintDetails).toBe('the old one');
+  });
+
+  it('gives up with a clear error when every number drawn is taken', async () => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    await storeTicket(db, makeTicket('NOC-20261223-1000'));
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+    await expect(svc.createTicket(payload())).rejects.toThrow(/Could not find a free ticket number for 20261223/);
+    expect((await db.read('stats_daily')).exists()).toBe(false);
+  });
+
+  it.each([
+    ['no signed-in user', null, payload(), 'Permission denied: tickets:create'],
+    ['an unknown issue type', 'NOC_ENGINEER', payload({ issueType: 'Rain Fade' }), "Configuration Error: No workflow defined for Issue Type 'Rain Fade'"],
+  ])('refuses %s', async (_what, role, p, message) => {
+    if (role) await signIn(db, 'u1', { role: { type: role } });
+    await expect(svc.createTicket(p)).rejects.toThrow(message);
+  });
+
+  it('refuses a workflow whose active version has no steps', async () => {
+    await signIn(db, 'u1', { role: { type: 'NOC_ENGINEER' } });
+    await db.write('system_config/workflows/Empty', { active_version: 'v2', versions: { v1: { steps: { S: { label: 'S' } } } } });
+    await expect(svc.createTicket(payload({ issueType: 'Empty' }))).rejects.toThrow("Configuration Error: Workflow version 'v2' is invalid.");
+  });
+});
+
+describe('transitions and grace periods', () => {
+  beforeEach(async () => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    await storeTicket(db, makeTicket('T1', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: T0 + 30 * MIN, logs: [] }));
+  });
+
+  it.each([
+    ['nine characters and blanks', '  123456789  ', false],
+    ['ten characters', '  1234567890 ', true],
+  ])('takes remarks of %s only when long enough, trimmed', async (_what, remarks, ok) => {
+    const moving = svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', remarks);
+    if (!ok) {
+      await expect(moving).rejects.toThrow('Transition remarks are mandatory. Please provide at least 10 characters describing the outcome of this step.');
+      return;
+    }
+    await moving;
+    const t = await ticket('T1');
+    expect(t).toMatchObject({ current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING', step_deadline: T0 + 60 * MIN, step_sla_minutes: 60, grace_period_used: false });
+    expect(t.logs?.at(-1)).toEqual({
+      message: 'Transitioned to INVESTIGATING. Remarks: 1234567890',
+      timestamp: '2026-12-23T10:00:00.000Z',
+      type: 'TRANSITION',
+      previous_step: 'STEP_TRIAGE',
+      previous_status: 'TRIAGE',
+      new_step: 'STEP_A_INVESTIGATE',
+      new_status: 'INVESTIGATING',
+      remarks: '1234567890',
+      performedBy: 'u-noc@noc.example',
+    });
+  });
+
+  it('refuses a move the step does not list unless forced, and then logs it like any other', async () => {
+    await expect(svc.transitionTicket('T1', 'STEP_RESOLVED', 'skipping investigation')).rejects.toThrow('Invalid transition from TRIAGE to STEP_RESOLVED');
+    await svc.transitionTicket('T1', 'STEP_RESOLVED', 'skipping investigation', true);
+    expect(await ticket('T1')).toMatchObject({ status: 'RESOLVED', current_step_id: 'STEP_RESOLVED' });
+    expect((await ticket('T1')).step_deadline).toBeUndefined();
+  });
+
+  it('grants one grace period per step, and none without a deadline', async () => {
+    await svc.requestGracePeriod('T1', 'Waiting for site', 30);
+    expect(await ticket('T1')).toMatchObject({ step_deadline: T0 + 60 * MIN, grace_period_used: true });
+    expect((await ticket('T1')).logs?.at(-1)).toMatchObject({ message: 'Grace Period Granted: +30m. Reason: Waiting for site', type: 'GRACE_GRANTED', performedBy: 'u-noc@noc.example' });
+    await expect(svc.requestGracePeriod('T1', 'again', 30)).rejects.toThrow('Grace period already used for this step.');
+    await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'triage complete');
+    await svc.requestGracePeriod('T1', 'after the move', 15);
+    // A map entry ("Park") leads into a step without a deadline.
+    await svc.transitionTicket('T1', 'STEP_NO_SLA', 'parked for the night');
+    await expect(svc.requestGracePeriod('T1', 'x', 15)).rejects.toThrow('No active deadline to extend.');
+    await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'back on it again', true);
+    await svc.transitionTicket('T1', 'STEP_RESOLVED', 'carrier restored fine');
+    await expect(svc.requestGracePeriod('T1', 'x', 15)).rejects.toThrow('Cannot grant grace period to a RESOLVED ticket.');
+    await expect(svc.requestGracePeriod('nope', 'x', 15)).rejects.toThrow('Ticket not found');
+  });
+
+  it('resets the breach history and tells the resolution with the total time', async () => {
+    await db.merge('tickets/T1', { 'notificationHistory/SLA_BREACH': { last_notified_at: T0, notification_sent_count: 3 }, createdAt: T0 - 90 * MIN });
+    await svc.transitionTicket('T1', 'STEP_RESOLVED', 'carrier restored fine', true);
+    await jest.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect((await ticket('T1')).notificationHistory).toEqual({ SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } });
+    const notices = Object.values(((await db.read('notifications/u-noc')).val() ?? {}) as Record<string, { type: string; message: string }>);
+    expect(notices.map((n) => [n.type, n.message])).toEqual([['TICKET_RESOLVED', 'Your Interference issue has been resolved. Total time: 1h 30m']]);
+  });
+
+  it.each([
+    ['a missing ticket', 'nope', 'STEP_RESOLVED', 'Ticket not found'],
+    ['a legacy ticket', 'LEGACY', 'STEP_RESOLVED', 'Legacy ticket: Missing workflow version. Cannot auto-transition.'],
+    ['an unknown target', 'T1', 'STEP_NOWHERE', 'Invalid Step IDs in configuration'],
+  ])('refuses %s', async (_what, id, target, message) => {
+    await storeTicket(db, makeTicket('LEGACY', { workflow_version: undefined }));
+    await expect(svc.transitionTicket(id, target, 'long enough remarks', true)).rejects.toThrow(message);
+  });
+});
+
+describe('lists', () => {
+  async function lists(who: Parameters<typeof signIn>[2]) {
+    await signIn(db, 'viewer', who);
+    const active: string[][] = [];
+    const all: string[][] = [];
+    const stops = [svc.listenToActiveTickets((l) => active.push(l.map((t) => t.id))), svc.listenToAllTickets((l) => all.push(l.map((t) => t.id)))];
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await jest.advanceTimersByTimeAsync(0);
+    stops.forEach((s) => s());
+    return { active: active.at(-1), all: all.at(-1) };
+  }
+
+  beforeEach(async () => {
+    await storeTicket(db, makeTicket('A-normal-newer', { priority: 'Normal', createdAt: T0 - MIN }));
+    await storeTicket(db, makeTicket('B-high-older', { priority: 'High', createdAt: T0 - 2 * MIN }));
+    await storeTicket(db, makeTicket('C-odd', { priority: 'Urgent', createdAt: T0 }));
+    await storeTicket(db, makeTicket('D-resolved', { status: 'RESOLVED', priority: 'Critical', createdAt: T0 - 3 * MIN }));
+    await storeTicket(db, makeTicket('E-other-customer', { customerRep: undefined, customerName: 'Zed Telecom', priority: 'Normal', createdAt: T0 - 4 * MIN }));
+  });
+
+  it('orders the active list by priority then newest, and the full list by newest', async () => {
+    expect(await lists({ role: { type: 'NOC_ENGINEER' } })).toEqual({
+      active: ['B-high-older', 'A-normal-newer', 'E-other-customer', 'C-odd'],
+      all: ['C-odd', 'A-normal-newer', 'B-high-older', 'D-resolved', 'E-other-customer'],
+    });
+  });
+
+  it('shows a customer only the tickets of their organisation, ignoring case and blanks', async () => {
+    const seen = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: '  ACME broadcast ' } });
+    expect(seen.all).toEqual(['C-odd', 'A-normal-newer', 'B-high-older', 'D-resolved']);
+    const other = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: 'zed telecom' } });
+    expect(other.all).toEqual(['E-other-customer']);
+  });
+
+  it('shows a customer without a business name nothing', async () => {
+    expect(await lists({ role: { type: 'CUSTOMER' }, organization: {} })).toEqual({ active: [], all: [] });
+  });
+});
+
+describe('look-up, edit and delete', () => {
+  it('finds a ticket by its key, or by ticketId under another key', async () => {
+    const { id: _own, ...withoutId } = makeTicket('KEY-1', { ticketId: 'NOC-20261223-4321' });
+    await db.write('tickets/KEY-1', JSON.parse(JSON.stringify(withoutId)));
+    expect((await svc.getTicketById('KEY-1')).id).toBe('KEY-1');
+    expect((await svc.getTicketById('NOC-20261223-4321')).id).toBe('KEY-1');
+    await expect(svc.getTicketById('NOC-0')).rejects.toThrow('Ticket not found');
+  });
+
+  it('edits and deletes only with the permissions', async () => {
+    await storeTicket(db, makeTicket('T1'));
+    await signIn(db, 'cust', { role: { type: 'CUSTOMER' } });
+    await expect(svc.updateTicket('T1', { priority: 'Critical' })).rejects.toThrow('Permission denied: tickets:edit');
+    await expect(svc.deleteTicket('T1')).rejects.toThrow('Permission denied: tickets:delete');
+    await storeUser(db, 'boss', { email: 'boss@noc.example', role: { type: 'ADMIN' }, customAuth: { password: 'boss password' } });
+    await require('../AuthService').loginWithCustom('boss@noc.example', 'boss password');
+    await svc.updateTicket('T1', { priority: 'Critical', customerRep: { name: 'New Co' } });
+    expect(await ticket('T1')).toMatchObject({ priority: 'Critical', customerRep: { name: 'New Co' }, lastUpdated: T0 });
+    expect((await ticket('T1')).customerRep?.station).toBeUndefined();
+    await svc.deleteTicket('T1');
+    expect((await db.read('tickets/T1')).exists()).toBe(false);
+  });
+
+  it('lists issue types in key order and degrades to nothing', async () => {
+    await db.write('system_config/workflows/High Power', INTERFERENCE_WORKFLOW);
+    expect(await svc.getAvailableIssueTypes()).toEqual(['High Power', 'Interference']);
+    expect(await svc.getWorkflowConfig('Nothing')).toBeNull();
+    jest.spyOn(db, 'read').mockRejectedValue(new Error('offline'));
+    expect(await svc.getAvailableIssueTypes()).toEqual([]);
+  });
+});
