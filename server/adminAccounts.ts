@@ -10,16 +10,16 @@ import { registrationRecord } from '../services/userRecord';
 
 const ACTOR = 'admin-command';
 
-/** An active ADMIN account with the ordinary user record, made from the command line. */
-export async function createAdministrator(email: string, name: string, password: string): Promise<string> {
+/** An active account of the given role with the ordinary user record, made by a tool rather than by approval. */
+export async function createActiveAccount(email: string, name: string, password: string, roleType: string, businessName = ''): Promise<string> {
   if (await getUserProfileByEmail(email)) throw new Error('An account with this email already exists.');
   validatePasswordStrength(password);
   const userId = await db.append(paths.users());
-  const record = registrationRecord({ userId, email, name, passwordHash: await hashPassword(password), organization: {}, createdAt: now() });
+  const record = registrationRecord({ userId, email, name, passwordHash: await hashPassword(password), organization: { businessName }, createdAt: now() });
   await db.write(paths.user(userId), {
     ...(record as Record<string, never>),
-    role: { type: 'ADMIN', permissions: ['*'], level: 1 },
-    roleId: roleIdFor('ADMIN'),
+    role: { type: roleType, permissions: roleType === 'ADMIN' ? ['*'] : [], level: 1 },
+    roleId: roleIdFor(roleType),
     accountStatus: 'active',
     status: 'ACTIVE',
     isActive: true,
@@ -28,8 +28,13 @@ export async function createAdministrator(email: string, name: string, password:
     approvedAt: serverTime,
     updatedAt: serverTime,
   });
-  await logAdminActivity(ACTOR, 'USER_APPROVED', { targetUserId: userId, action: 'approve', assignedRole: 'ADMIN', businessNameUpdated: false });
+  await logAdminActivity(ACTOR, 'USER_APPROVED', { targetUserId: userId, action: 'approve', assignedRole: roleType, businessNameUpdated: false });
   return userId;
+}
+
+/** An active ADMIN account, the first of a new installation. */
+export function createAdministrator(email: string, name: string, password: string): Promise<string> {
+  return createActiveAccount(email, name, password, 'ADMIN');
 }
 
 /** A new password for a locked-out administrator; the history rule still applies. */

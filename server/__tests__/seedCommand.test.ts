@@ -1,0 +1,45 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { nodeClient, startTestServer } from '../../test/testServer';
+import type { Ticket } from '../../services/ticketRecords';
+
+jest.setTimeout(90000);
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '../..');
+const seed = (mode: string, url: string) =>
+  run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', mode, '--server', url], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: 'demo password 1' } });
+
+describe('first-run data', () => {
+  it('stores the starter workflows without touching an existing one, then a demo made by the ticket service', async () => {
+    const server = await startTestServer();
+    const db = nodeClient(server.url);
+    await db.write('system_config/workflows/Interference', { active_version: 'v9', versions: { v9: { steps: { S: { label: 'MINE' } } } } });
+    const first = await seed('workflows', server.url);
+    expect(first.stdout).toContain('• Workflow "Interference" exists; left as it is');
+    expect(first.stdout).toContain('✅ Workflow "High Power" stored');
+    expect((await db.read('system_config/workflows/Interference/active_version')).val()).toBe('v9');
+    const highPower = (await db.read('system_config/workflows/High Power/versions/v1/steps')).val() as Record<string, { label: string }>;
+    expect(highPower.STEP_RESOLVED.label).toBe('RESOLVED');
+    await db.remove('system_config/workflows/Interference');
+
+    const demo = await seed('demo', server.url);
+    expect(demo.stdout).not.toContain('Demo password');
+    const tickets = Object.values((await db.read('tickets')).val() as Record<string, Ticket>);
+    expect(tickets.length).toBeGreaterThanOrEqual(30);
+    expect(tickets.some((t) => t.status === 'RESOLVED')).toBe(true);
+    expect(tickets.some((t) => t.status !== 'RESOLVED' && (t.step_deadline ?? Infinity) < Date.now())).toBe(true);
+    const oldest = Math.min(...tickets.map((t) => t.createdAt as number));
+    expect(Date.now() - oldest).toBeGreaterThan(50 * 24 * 3600000);
+    const counts = Object.values((await db.read('stats_daily')).val() as Record<string, { count: number }>).reduce((sum, d) => sum + d.count, 0);
+    expect(counts).toBe(tickets.length);
+    expect(tickets.every((t) => t.logs?.[0]?.type === 'SYSTEM' && t.id === t.ticketId)).toBe(true);
+
+    // A second demo run adds tickets but no duplicate accounts, roles or customers.
+    const again = await seed('demo', server.url);
+    expect(again.stdout).toContain('• Account admin@trelvo.demo: An account with this email already exists.');
+    expect(again.stdout).toContain('• The customer directory is not empty; left as it is');
+    await db.close();
+    await server.stop();
+  });
+});
