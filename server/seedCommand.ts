@@ -47,7 +47,7 @@ async function seedDemo(db: typeof import('../app/backend').db, docs: typeof imp
   const auth = await import('../services/AuthService');
   const { AccessControlEngine } = await import('../services/AccessControlEngine');
   const tickets = await import('../services/TicketService');
-  const { useClock } = await import('../services/clock');
+  const { setClock } = await import('../services/clock');
 
   if ((await docs.range('customers', { field: 'name', start: '', end: '\uf8ff', limit: 1 })).length === 0) {
     for (const customer of DEMO_CUSTOMERS) await docs.add('customers', customer);
@@ -91,7 +91,7 @@ async function seedDemo(db: typeof import('../app/backend').db, docs: typeof imp
     // Spread over 60 days; the last few are recent enough to be overdue now.
     const age = i < 30 ? (60 - i * 2) * 24 * HOUR + random() * 12 * HOUR : (36 - i) * 2 * HOUR + random() * HOUR;
     let at = base - age;
-    const restore = useClock(() => at);
+    const restore = setClock(() => at);
     try {
       const customer = pick(DEMO_CUSTOMERS);
       const issueType = pick(issueTypes);

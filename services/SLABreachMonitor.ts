@@ -197,7 +197,20 @@ function armTimer(at: number, next: number | null, run: () => void): ReturnType<
   return setTimeout(run, Math.min(next - at + 1, MAX_TIMER_MS));
 }
 
-const tickets = () => db.query(paths.tickets()).orderByChild('step_deadline');
+/** Watches every ticket by deadline and hands on the monitor's light form of each. */
+function watchTickets(onList: (list: Light[]) => void, onError: (error: Error) => void): () => void {
+  return db.watch(
+    db.query(paths.tickets()).orderByChild('step_deadline'),
+    (snap) => {
+      const list: Light[] = [];
+      snap.forEach((child) => {
+        list.push(lighten(child));
+      });
+      onList(list);
+    },
+    onError,
+  );
+}
 
 /** Watches every ticket and sends breach notices and warnings in their windows; returns its stop function. */
 export function startBreachMonitoring(): () => void {
@@ -249,13 +262,8 @@ export function startBreachMonitoring(): () => void {
       });
     };
 
-    const stopWatch = db.watch(
-      tickets(),
-      (snap) => {
-        const list: Light[] = [];
-        snap.forEach((child) => {
-          list.push(lighten(child));
-        });
+    const stopWatch = watchTickets(
+      (list) => {
         latest = list;
         evaluate();
       },
@@ -313,13 +321,8 @@ export function listenToBreachedTickets(callback: (list: BreachedTicket[]) => vo
       });
       callback(list);
     };
-    const stopWatch = db.watch(
-      tickets(),
-      (snap) => {
-        const list: Light[] = [];
-        snap.forEach((child) => {
-          list.push(lighten(child));
-        });
+    const stopWatch = watchTickets(
+      (list) => {
         latest = list;
         deliver();
       },

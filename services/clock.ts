@@ -11,7 +11,7 @@ export function nowIso(): string {
 }
 
 /** Lets a tool act at another moment (the demo seed backdates tickets); returns the way back. */
-export function useClock(clock: () => number): () => void {
+export function setClock(clock: () => number): () => void {
   const previous = source;
   source = clock;
   return () => {

@@ -1,23 +1,2 @@
-// The browser variant: the same player; the browser has no silent switch or earpiece to route around.
-import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
-import type { PlayingSound } from './audioPlayer';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const SOUND = require('../../assets/notification.mp3');
-
-export async function setAlarmAudioMode(): Promise<void> {
-  await setAudioModeAsync({
-    allowsRecording: false,
-    playsInSilentMode: true,
-    shouldPlayInBackground: false,
-    interruptionMode: 'duckOthers',
-    shouldRouteThroughEarpiece: false,
-  });
-}
-
-export async function playNotificationSound(): Promise<PlayingSound> {
-  const player = createAudioPlayer(SOUND);
-  player.volume = 1;
-  player.play();
-  return { release: () => player.remove() };
-}
+// The browser plays through the same expo-audio player; it has no silent switch or earpiece to route around.
+export { playNotificationSound, setAlarmAudioMode } from './audioPlayer.native';
