@@ -1,9 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
+import pkg from './package.json';
 
 const config: ExpoConfig = {
   name: 'TRELVO',
   slug: 'trelvo',
-  version: '1.0.0',
+  version: pkg.version,
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0b1020',

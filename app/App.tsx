@@ -1,45 +1,55 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { whenConnected } from './backend';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { OrvaneSplash } from '../components/OrvaneSplash';
+import { initializeAuth, onAuthStateChange } from '../services/AuthService';
+import type { SessionUser } from '../services/userRecord';
+import { SpaceTheme } from '../theme';
+import { AppNavigator } from './AppNavigator';
+import { AuthNavigator } from './AuthNavigator';
 
-type StoreState = 'connecting' | 'connected' | 'unreachable';
-
-const LABELS: Record<StoreState, string> = {
-  connecting: 'Connecting to the store…',
-  connected: 'Store connected',
-  unreachable: 'Store unreachable',
-};
-
-/** Root component; the start-up and session gates arrive with the application shell. */
+/** Root: the splash until authentication has reported and the splash has finished, then the session gate. */
 export default function App() {
-  const [state, setState] = useState<StoreState>('connecting');
+  const [authReady, setAuthReady] = useState(false);
+  const [splashDone, setSplashDone] = useState(false);
+  const [session, setSession] = useState<SessionUser | null>(null);
 
   useEffect(() => {
-    let live = true;
-    whenConnected().then(
-      () => live && setState('connected'),
-      () => live && setState('unreachable'),
-    );
+    let unsubscribe: (() => void) | null = null;
+    let gone = false;
+    initializeAuth()
+      .then(() => {
+        if (gone) return;
+        unsubscribe = onAuthStateChange((user) => {
+          setSession(user);
+          setAuthReady(true);
+        });
+      })
+      .catch((error) => {
+        console.error('Auth init failed', error);
+        if (!gone) setAuthReady(true);
+      });
     return () => {
-      live = false;
+      gone = true;
+      unsubscribe?.();
     };
   }, []);
 
+  // The gate opens once and never closes again.
+  const [gateOpen, setGateOpen] = useState(false);
+  useEffect(() => {
+    if (authReady && splashDone) setGateOpen(true);
+  }, [authReady, splashDone]);
+
+  if (!gateOpen) return <OrvaneSplash onFinish={() => setSplashDone(true)} />;
   return (
-    <View style={styles.root}>
-      <Text style={styles.title}>TRELVO</Text>
-      <Text style={styles.subtitle}>Complaint management</Text>
-      <Text style={[styles.status, state === 'unreachable' && styles.error]}>{LABELS[state]}</Text>
-      <StatusBar style="light" />
-    </View>
+    <SafeAreaProvider>
+      <NavigationContainer theme={SpaceTheme}>
+        <StatusBar style="light" />
+        {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
+        {session ? <AppNavigator key={`app-${session.id}`} /> : <AuthNavigator key="auth" />}
+      </NavigationContainer>
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0b1020' },
-  title: { color: '#ffffff', fontSize: 32, fontWeight: '700', letterSpacing: 6 },
-  subtitle: { color: '#9aa4bf', marginTop: 8 },
-  status: { color: '#4ade80', marginTop: 24, fontSize: 13 },
-  error: { color: '#f87171' },
-});

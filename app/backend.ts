@@ -20,5 +20,4 @@ const backend = (holder.__trelvoBackend ??= createBackend());
 export const db: TreeStore = backend.store;
 /** The document directory (customers). */
 export const docs: DocStore = backend.docs;
-/** Resolves once the server answers; rejects after the connection timeout. */
-export const whenConnected = (): Promise<void> => backend.store.ready();
+

@@ -3,7 +3,6 @@ import { createMemoryDocStore, createMemoryStore, type DocStore, type TreeStore 
 // Stands in for app/backend in service tests: the real in-memory engine, swappable per test.
 export let db: TreeStore = createMemoryStore();
 export let docs: DocStore = createMemoryDocStore();
-export const whenConnected = async (): Promise<void> => undefined;
 
 /** A fresh, empty store (or the one given, e.g. a client of a real server). */
 export function resetBackend(store: TreeStore = createMemoryStore(), documents: DocStore = createMemoryDocStore()): TreeStore {

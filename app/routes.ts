@@ -1,0 +1,21 @@
+import type { Ticket } from '../services/ticketRecords';
+
+/** The signed-in routes and their parameters. */
+export type AppStackParamList = {
+  Dashboard: undefined;
+  AddTicket: { ticketToEdit?: Ticket & { id: string } } | undefined;
+  TicketDetail: { ticket: Ticket & { id: string } } | { ticketId: string };
+  Reports: undefined;
+  AllTickets: undefined;
+  AdminUserList: { filter?: 'ACTIVE' | 'LOCKED' } | undefined;
+  ChangePassword: undefined;
+  WorkflowList: undefined;
+  WorkflowEditor: { issueType: string } | { isNew: true };
+  AdminDashboard: undefined;
+  RolesManagement: undefined;
+  ActivityLogs: undefined;
+};
+
+export type AuthStackParamList = {
+  Login: undefined;
+};

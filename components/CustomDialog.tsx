@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Colors, Tokens } from '../theme';
+
+export interface DialogAction {
+  label: string;
+  color?: string;
+  onPress: () => void;
+}
+
+export interface CustomDialogProps {
+  visible: boolean;
+  onDismiss: () => void;
+  title?: string;
+  icon?: ReactNode;
+  children?: ReactNode;
+  actions?: DialogAction[];
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A card over a veil; only the veil and the back action dismiss it, actions do only their own work. */
+export function CustomDialog({ visible, onDismiss, title, icon, children, actions = [], style }: CustomDialogProps) {
+  return (
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onDismiss}>
+      <View style={styles.veil}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Dismiss" />
+        <View style={[styles.card, style]}>
+          {icon ? <View style={styles.icon}>{icon}</View> : null}
+          {title ? <Text style={styles.title}>{title}</Text> : null}
+          {children}
+          {actions.length ? (
+            <View style={styles.actions}>
+              {actions.map((a) => (
+                <Pressable key={a.label} onPress={a.onPress} accessibilityRole="button" style={styles.action}>
+                  <Text style={[styles.actionText, { color: a.color ?? Colors.primary }]}>{a.label}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: Tokens.spacing['2xl'] },
+  card: { width: '100%', maxWidth: 400, backgroundColor: Colors.surface, borderRadius: Tokens.radius.xl, borderWidth: 1, borderColor: Colors.borderSubtle, padding: Tokens.spacing['2xl'] },
+  icon: { alignItems: 'center', marginBottom: Tokens.spacing.md },
+  title: { ...Tokens.typography.headline3, color: Colors.textPrimary, textAlign: 'center', marginBottom: Tokens.spacing.md },
+  actions: { flexDirection: 'row', justifyContent: 'center', gap: Tokens.spacing.lg, marginTop: Tokens.spacing.xl },
+  action: { paddingHorizontal: Tokens.spacing.md, paddingVertical: Tokens.spacing.sm },
+  actionText: { ...Tokens.typography.title2 },
+});

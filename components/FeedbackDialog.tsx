@@ -1,0 +1,44 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Colors, Tokens } from '../theme';
+import type { IconName } from './CustomButton';
+
+export interface FeedbackDialogProps {
+  visible: boolean;
+  onDismiss: () => void;
+  title: string;
+  message: string;
+  isSuccess?: boolean;
+  icon?: IconName;
+}
+
+/** An outcome message; any tap or the back action dismisses it, and only its owner hides it. */
+export function FeedbackDialog({ visible, onDismiss, title, message, isSuccess = false, icon }: FeedbackDialogProps) {
+  const tone = isSuccess ? Colors.success : Colors.warning;
+  return (
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onDismiss}>
+      <Pressable style={styles.veil} onPress={onDismiss} accessibilityLabel="Dismiss">
+        <Pressable style={styles.card} onPress={onDismiss} accessibilityRole="alert">
+          <View style={[styles.iconCircle, { backgroundColor: isSuccess ? Colors.successMuted : Colors.warningMuted }]}>
+            <MaterialCommunityIcons name={icon ?? (isSuccess ? 'check-circle-outline' : 'alert-circle-outline')} size={36} color={tone} />
+          </View>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.message}>{message}</Text>
+          <Pressable style={styles.button} onPress={onDismiss} accessibilityRole="button">
+            <Text style={styles.buttonText}>{isSuccess ? 'Continue' : 'Understood'}</Text>
+          </Pressable>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: Tokens.spacing['2xl'] },
+  card: { width: '100%', maxWidth: 360, backgroundColor: Colors.surface, borderRadius: Tokens.radius.xl, borderWidth: 1, borderColor: Colors.borderSubtle, padding: Tokens.spacing['2xl'], alignItems: 'center' },
+  iconCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: Tokens.spacing.lg },
+  title: { ...Tokens.typography.headline3, color: Colors.textPrimary, textAlign: 'center', marginBottom: Tokens.spacing.sm },
+  message: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center', marginBottom: Tokens.spacing['2xl'] },
+  button: { alignSelf: 'stretch', height: 48, borderRadius: Tokens.radius.md, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { ...Tokens.typography.title2, color: '#FFFFFF' },
+});

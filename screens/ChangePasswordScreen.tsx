@@ -1,0 +1,98 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { AppStackParamList } from '../app/routes';
+import { CustomButton } from '../components/CustomButton';
+import { CustomInput } from '../components/CustomInput';
+import { showAlert } from '../components/showAlert';
+import { getCurrentUser, updatePassword, verifyPassword } from '../services/AuthService';
+import { Colors, Mixins, Tokens } from '../theme';
+
+type Props = NativeStackScreenProps<AppStackParamList, 'ChangePassword'>;
+
+function Hint({ met, text }: { met: boolean; text: string }) {
+  return (
+    <View style={styles.hint} accessibilityLabel={`${text}: ${met ? 'met' : 'not met'}`}>
+      <MaterialCommunityIcons name={met ? 'check-circle' : 'circle-outline'} size={16} color={met ? Colors.success : Colors.textTertiary} />
+      <Text style={[styles.hintText, met && { color: Colors.textPrimary }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** The signed-in user confirms the current password and sets a new one. */
+export default function ChangePasswordScreen({ navigation }: Props) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [busy, setBusy] = useState(false);
+  const user = getCurrentUser();
+  const enabled = current !== '' && next.length >= 8 && !busy;
+
+  const submit = async () => {
+    if (!user || !(await verifyPassword(user.customAuth, current))) {
+      showAlert('Error', 'Current password is incorrect.');
+      return;
+    }
+    if (confirm !== '' && confirm !== next) {
+      showAlert('Error', 'New passwords do not match.');
+      return;
+    }
+    setBusy(true);
+    try {
+      await updatePassword(user.id, next);
+      showAlert('Success', 'Password updated successfully.', [{ text: 'OK', onPress: () => navigation.goBack() }]);
+    } catch (error) {
+      showAlert('Error', `Failed to update password: ${(error as Error).message}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={Mixins.screen}>
+      <View style={Mixins.screenHeader}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
+          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
+        </Pressable>
+        <View style={styles.headerText}>
+          <Text style={styles.headerTitle}>Security</Text>
+          <Text style={styles.headerSub}>CHANGE PASSWORD</Text>
+        </View>
+      </View>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.hero}>
+          <LinearGradient colors={[...Colors.gradientPrimary]} style={styles.heroIcon}>
+            <MaterialCommunityIcons name="shield-lock-outline" size={36} color="#FFFFFF" />
+          </LinearGradient>
+          <Text style={styles.heading}>Update Your Password</Text>
+          <Text style={styles.lead}>Ensure your account remains secure with a strong password.</Text>
+        </View>
+        <CustomInput label="Current Password" value={current} onChangeText={setCurrent} icon="lock-outline" secureTextEntry />
+        <CustomInput label="New Password" value={next} onChangeText={setNext} icon="lock-plus-outline" secureTextEntry />
+        <CustomInput label="Confirm New Password" value={confirm} onChangeText={setConfirm} icon="lock-check-outline" secureTextEntry />
+        <View style={styles.hints}>
+          <Hint met={next.length >= 8} text="At least 8 characters" />
+          <Hint met={/[A-Z]/.test(next)} text="One uppercase letter" />
+          <Hint met={/[0-9]/.test(next)} text="One number" />
+        </View>
+        <CustomButton title="Update Password" icon="shield-check" loading={busy} disabled={!enabled} onPress={submit} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerText: { marginLeft: Tokens.spacing.md },
+  headerTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },
+  headerSub: { ...Tokens.typography.overline, color: Colors.textSecondary },
+  body: { padding: Tokens.spacing.xl, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  hero: { alignItems: 'center', marginBottom: Tokens.spacing['2xl'] },
+  heroIcon: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center', marginBottom: Tokens.spacing.lg },
+  heading: { ...Tokens.typography.headline3, color: Colors.textPrimary },
+  lead: { ...Tokens.typography.body2, color: Colors.textSecondary, textAlign: 'center', marginTop: Tokens.spacing.xs },
+  hints: { marginBottom: Tokens.spacing.xl, gap: Tokens.spacing.sm },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm },
+  hintText: { ...Tokens.typography.body2, color: Colors.textTertiary },
+});

@@ -1,0 +1,2 @@
+// expo-constants reads the same build configuration in the browser.
+export { appVersion } from './appInfo.native';
