@@ -17,6 +17,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{app,components,screens,theme}/**/*.test.{ts,tsx}'],
+      setupFiles: ['<rootDir>/test/setupApp.ts'],
       moduleNameMapper: { '^(\\.\\./)+app/backend$': '<rootDir>/test/memoryBackend.ts' },
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esm.join('|')}))`,

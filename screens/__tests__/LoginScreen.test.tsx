@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { TreeStore } from '../../store';
+import { resetBackend } from '../../test/memoryBackend';
+import { logoutUser } from '../../services/AuthService';
+import LoginScreen from '../LoginScreen';
+
+let db: TreeStore;
+
+// One React for the screen and the renderer: the store is made fresh, the modules stay.
+beforeEach(async () => {
+  db = resetBackend();
+  await logoutUser();
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (title: string) => fireEvent.press(screen.getByRole('button', { name: title }));
+const activity = async () => Object.keys(((await db.read('activity_logs')).val() ?? {}) as object).length;
+
+describe('sign-in card', () => {
+  it('asks for both fields and calls nothing when one is empty', async () => {
+    render(<LoginScreen />);
+    type('Email', 'ann@noc.example');
+    press('Sign In');
+    expect(await screen.findByText('Please enter your email and password.')).toBeTruthy();
+    expect(screen.getByText('Missing Information')).toBeTruthy();
+    expect(await activity()).toBe(0);
+  });
+
+  it('asks for every registration field, keeping what was typed across mode switches', async () => {
+    render(<LoginScreen />);
+    type('Email', 'ann@noc.example');
+    type('Password', 'long password');
+    fireEvent.press(screen.getByText('Register'));
+    expect(screen.getByText('Create Account', { exact: true })).toBeTruthy();
+    type('Full Name', 'Ann');
+    type('Organization', 'Acme');
+    type('Phone', '+1 555');
+    press('Create Account');
+    expect(await screen.findByText('Please fill in all registration fields.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Understood'));
+    fireEvent.press(screen.getByText('Sign In', { exact: true, includeHiddenElements: false }));
+    expect(screen.getByLabelText('Email').props.value).toBe('ann@noc.example');
+  });
+
+  it('shows the service message for a short password and, after registering, is back in sign-in mode with the fields kept', async () => {
+    render(<LoginScreen />);
+    type('Email', 'ann@noc.example');
+    type('Password', 'short12');
+    fireEvent.press(screen.getByText('Register'));
+    type('Full Name', 'Ann Operator');
+    type('Organization', 'Acme');
+    type('Phone', '+1 555');
+    type('Designation', 'Engineer');
+    press('Create Account');
+    expect(await screen.findByText('Password must be at least 8 characters long.')).toBeTruthy();
+    expect(screen.getByText('Authentication Failed')).toBeTruthy();
+    fireEvent.press(screen.getByText('Understood'));
+
+    type('Password', 'long enough password');
+    press('Create Account');
+    expect(await screen.findByText('Registration Submitted', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText('Account created successfully. Awaiting admin approval and role assignment.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Understood'));
+    expect(screen.queryByLabelText('Full Name')).toBeNull();
+    expect(screen.getByLabelText('Password').props.value).toBe('long enough password');
+
+    press('Sign In');
+    expect(await screen.findByText('Account pending admin approval.', {}, { timeout: 5000 })).toBeTruthy();
+  });
+
+  it('ignores the button and the mode link while a request runs', async () => {
+    let release!: () => void;
+    jest.spyOn(require('../../services/AuthService'), 'loginWithCustom').mockImplementation(() => new Promise<never>((_, reject) => (release = () => reject(new Error('Invalid credentials. Please check your email and password.')))));
+    render(<LoginScreen />);
+    type('Email', 'ann@noc.example');
+    type('Password', 'whatever pw');
+    press('Sign In');
+    expect(await screen.findByText('PROCESSING')).toBeTruthy();
+    fireEvent.press(screen.getByText('Register'));
+    expect(screen.queryByLabelText('Full Name')).toBeNull();
+    await act(async () => release());
+    expect(await screen.findByText('Invalid credentials. Please check your email and password.')).toBeTruthy();
+  });
+});

@@ -1,0 +1,3 @@
+// Native pieces jest-expo does not mock: safe areas and async-storage.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
