@@ -42,7 +42,7 @@ async function benchWeb(record: Recorder): Promise<void> {
     await server.stop();
   }
   record('navigation → splash drawn (app booted), median of 5', `${percentile(toSplash, 50)} ms`);
-  record('splash drawn → sign-in form interactive, less the splash's 5,000 ms, median of 5', `${percentile(afterSplash, 50)} ms`);
+  record("splash drawn → sign-in form interactive, less the splash's 5,000 ms, median of 5", `${percentile(afterSplash, 50)} ms`);
 }
 
 runSuite(benchWeb);
