@@ -2,6 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import ChangePasswordScreen from '../screens/ChangePasswordScreen';
 import DashboardScreen from '../screens/DashboardScreen';
 import PlaceholderScreen from '../screens/PlaceholderScreen';
+import WorkflowEditorScreen from '../screens/WorkflowEditorScreen';
+import WorkflowListScreen from '../screens/WorkflowListScreen';
 import type { AppStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
@@ -13,8 +15,6 @@ const LATER: Array<keyof AppStackParamList> = [
   'Reports',
   'AllTickets',
   'AdminUserList',
-  'WorkflowList',
-  'WorkflowEditor',
   'AdminDashboard',
   'RolesManagement',
   'ActivityLogs',
@@ -26,6 +26,8 @@ export function AppNavigator() {
     <Stack.Navigator initialRouteName="Dashboard" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Dashboard" component={DashboardScreen} />
       <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
+      <Stack.Screen name="WorkflowList" component={WorkflowListScreen} />
+      <Stack.Screen name="WorkflowEditor" component={WorkflowEditorScreen} />
       {LATER.map((name) => (
         <Stack.Screen key={name} name={name} component={PlaceholderScreen} />
       ))}

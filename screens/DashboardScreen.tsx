@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
+import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import { getCurrentUser, logoutUser } from '../services/AuthService';
 import { roleTypeOf } from '../services/userRecord';
 import { Colors, Mixins, Tokens } from '../theme';
@@ -39,6 +40,12 @@ export default function DashboardScreen({ navigation }: Props) {
           </Pressable>
         </View>
       </View>
+      {AccessControlEngine.can(user, PERMISSIONS.ROLES_MANAGE) ? (
+        <Pressable style={[Mixins.card, styles.action]} onPress={() => navigation.navigate('WorkflowList')} accessibilityRole="button" accessibilityLabel="Workflows">
+          <MaterialCommunityIcons name="sitemap-outline" size={22} color={Colors.primary} />
+          <Text style={styles.actionText}>Workflows</Text>
+        </Pressable>
+      ) : null}
       <CustomDialog
         visible={confirmSignOut}
         onDismiss={() => setConfirmSignOut(false)}
@@ -70,5 +77,7 @@ const styles = StyleSheet.create({
   name: { ...Tokens.typography.title2, color: Colors.textPrimary },
   role: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: 2 },
   icon: { padding: Tokens.spacing.sm, marginLeft: Tokens.spacing.xs },
+  action: { marginHorizontal: Tokens.spacing.lg, padding: Tokens.spacing.lg, flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.md },
+  actionText: { ...Tokens.typography.title2, color: Colors.textPrimary },
   dialogText: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center' },
 });

@@ -1,0 +1,107 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AppStackParamList } from '../app/routes';
+import { showAlert } from '../components/showAlert';
+import { listWorkflows, stepCount, type ListedWorkflow } from '../services/WorkflowAdminService';
+import { Colors, Mixins, Tokens } from '../theme';
+
+type Props = NativeStackScreenProps<AppStackParamList, 'WorkflowList'>;
+
+/** Every configured workflow with its active version and step count; reloaded whenever it comes into view. */
+export default function WorkflowListScreen({ navigation }: Props) {
+  const [workflows, setWorkflows] = useState<ListedWorkflow[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      setWorkflows(await listWorkflows());
+    } catch {
+      showAlert('Error', 'Failed to load workflows');
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      load();
+    }, [load]),
+  );
+
+  return (
+    <View style={Mixins.screen}>
+      <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
+        <View style={Mixins.row}>
+          <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
+            <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
+          </Pressable>
+          <View style={styles.headerText}>
+            <Text style={styles.title}>Workflows</Text>
+            <Text style={styles.subtitle}>SLA CONFIGURATIONS</Text>
+          </View>
+        </View>
+        <Pressable onPress={load} accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={10}>
+          <MaterialCommunityIcons name="refresh" size={24} color={Colors.textSecondary} />
+        </Pressable>
+      </View>
+      {loading ? (
+        <View style={[Mixins.center, styles.fill]}>
+          <ActivityIndicator size="large" color={Colors.primary} />
+          <Text style={styles.muted}>Loading Configuration...</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={workflows}
+          keyExtractor={(w) => w.issueType}
+          contentContainerStyle={styles.list}
+          ListEmptyComponent={
+            <View style={[Mixins.center, styles.empty]}>
+              <MaterialCommunityIcons name="sitemap-outline" size={44} color={Colors.textTertiary} />
+              <Text style={styles.emptyTitle}>No Workflows Defined</Text>
+              <Text style={styles.muted}>Tap the button below to create one</Text>
+            </View>
+          }
+          renderItem={({ item }) => {
+            const count = stepCount(item.definition);
+            return (
+              <Pressable style={[Mixins.card, styles.card]} onPress={() => navigation.navigate('WorkflowEditor', { issueType: item.issueType })} accessibilityRole="button" accessibilityLabel={item.issueType}>
+                <View style={Mixins.rowBetween}>
+                  <Text style={styles.name}>{item.issueType}</Text>
+                  <View style={styles.badge}>
+                    <Text style={styles.badgeText}>{item.definition.active_version ?? 'v1.0'}</Text>
+                  </View>
+                </View>
+                <Text style={styles.muted}>{`${count} ${count === 1 ? 'step' : 'steps'}`}</Text>
+              </Pressable>
+            );
+          }}
+        />
+      )}
+      <Pressable style={styles.fab} onPress={() => navigation.navigate('WorkflowEditor', { isNew: true })} accessibilityRole="button" accessibilityLabel="New Issue Type">
+        <MaterialCommunityIcons name="plus" size={22} color="#FFFFFF" />
+        <Text style={styles.fabText}>New Issue Type</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerText: { marginLeft: Tokens.spacing.md },
+  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
+  subtitle: { ...Tokens.typography.overline, color: Colors.textSecondary },
+  fill: { flex: 1, gap: Tokens.spacing.md },
+  list: { padding: Tokens.spacing.lg, paddingBottom: 96, gap: Tokens.spacing.md },
+  card: { padding: Tokens.spacing.lg, gap: Tokens.spacing.xs },
+  name: { ...Tokens.typography.title2, color: Colors.textPrimary },
+  badge: { backgroundColor: Colors.primaryMuted, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
+  badgeText: { ...Tokens.typography.micro, color: Colors.primary },
+  muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
+  empty: { paddingTop: 80, gap: Tokens.spacing.sm },
+  emptyTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },
+  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, backgroundColor: Colors.primary, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.md, ...Tokens.shadow.md },
+  fabText: { ...Tokens.typography.title2, color: '#FFFFFF' },
+});

@@ -1,0 +1,132 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { TreeStore } from '../../store';
+import { resetBackend } from '../../test/memoryBackend';
+import WorkflowEditorScreen from '../WorkflowEditorScreen';
+import { parseSlaMinutes } from '../workflowSteps';
+
+let db: TreeStore;
+const navigation = { goBack: jest.fn(), navigate: jest.fn() };
+
+beforeEach(() => {
+  db = resetBackend();
+  navigation.goBack.mockReset();
+});
+
+function open(params: { isNew: true } | { issueType: string }) {
+  render(<WorkflowEditorScreen navigation={navigation as never} route={{ key: 'k', name: 'WorkflowEditor', params } as never} />);
+}
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const save = () => fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+
+describe('SLA text', () => {
+  it.each([
+    ['15.5', 15],
+    ['-5', -5],
+    [' 42 min', 42],
+    ['abc', 0],
+    ['', 0],
+  ])('%j gives %i minutes', (text, minutes) => {
+    expect(parseSlaMinutes(text)).toBe(minutes);
+  });
+});
+
+describe('workflow editor', () => {
+  it('saves the two template steps of a new workflow under v1', async () => {
+    open({ isNew: true });
+    type('Workflow Name', 'Uplink Loss');
+    save();
+    expect(await screen.findByText('Workflow saved successfully.')).toBeTruthy();
+    expect((await db.read('system_config/workflows/Uplink Loss')).val()).toEqual({
+      active_version: 'v1',
+      versions: {
+        v1: {
+          steps: {
+            STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0 },
+            STEP_TRIAGE: { label: 'Triage', sla_minutes: 30, transitions: ['STEP_RESOLVED'] },
+          },
+        },
+      },
+    });
+    fireEvent.press(screen.getByText('Done'));
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it('checks the name, then the steps, then the resolution step, then the key rules', async () => {
+    open({ isNew: true });
+    save();
+    expect(await screen.findByText('Issue Type name is required.')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+
+    type('Workflow Name', 'Bad/Name');
+    // Without a RESOLVED step the resolution check comes before the name's key rule.
+    fireEvent.press(screen.getByLabelText('Step RESOLVED'));
+    type('Display Name', 'Closed');
+    fireEvent.press(screen.getByText('Save Step'));
+    save();
+    expect(await screen.findByText('Missing Resolution Step')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+
+    fireEvent.press(screen.getByLabelText('Step Closed'));
+    type('Display Name', 'Resolved');
+    fireEvent.press(screen.getByText('Save Step'));
+    save();
+    expect(await screen.findByText("Workflow name must be a single name without '/', '.', '#', '$', '[' or ']'.")).toBeTruthy();
+    expect((await db.read('system_config/workflows')).exists()).toBe(false);
+  });
+
+  it('refuses a step without id or label and a duplicate id, keeping the form open', async () => {
+    open({ isNew: true });
+    fireEvent.press(screen.getByText('Add Step'));
+    fireEvent.press(screen.getByText('Save Step'));
+    expect(await screen.findByText('ID and Label are required.')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    type('Step ID', 'STEP_TRIAGE');
+    type('Display Name', 'Again');
+    fireEvent.press(screen.getByText('Save Step'));
+    expect(await screen.findByText('Step ID must be unique.')).toBeTruthy();
+    expect(screen.getByText('New Step')).toBeTruthy();
+  });
+
+  it('removes a step that others point to, leaving their transitions, and stores the SLA as typed', async () => {
+    await db.write('system_config/workflows/Interference', {
+      active_version: 'v2',
+      versions: {
+        v1: { steps: { OLD: { label: 'Old' } } },
+        v2: {
+          steps: {
+            STEP_A: { label: 'Investigate', sla_minutes: 60, transitions: ['STEP_B', 'STEP_RESOLVED'] },
+            STEP_B: { label: 'Mitigate', sla_minutes: 120, transitions: ['STEP_RESOLVED'] },
+            STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0 },
+          },
+        },
+      },
+    });
+    open({ issueType: 'Interference' });
+    await screen.findByLabelText('Step Mitigate');
+    expect(screen.queryByLabelText('Delete RESOLVED')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Delete Mitigate'));
+    fireEvent.press(screen.getByText('Delete'));
+    fireEvent.press(screen.getByLabelText('Step Investigate'));
+    type('SLA (Minutes)', '15.5');
+    fireEvent.press(screen.getByText('Save Step'));
+    save();
+    expect(await screen.findByText('Workflow saved successfully.')).toBeTruthy();
+    const stored = (await db.read('system_config/workflows/Interference')).val() as { versions: Record<string, { steps: Record<string, unknown> }> };
+    expect(stored.versions.v2.steps).toEqual({
+      STEP_A: { label: 'Investigate', sla_minutes: 15, transitions: ['STEP_B', 'STEP_RESOLVED'] },
+      STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0 },
+    });
+    expect(stored.versions.v1).toEqual({ steps: { OLD: { label: 'Old' } } });
+  });
+
+  it('deletes a workflow after confirmation', async () => {
+    await db.write('system_config/workflows/Old Type', { active_version: 'v1', versions: { v1: { steps: { STEP_RESOLVED: { label: 'RESOLVED' } } } } });
+    open({ issueType: 'Old Type' });
+    await screen.findByText('Delete Workflow');
+    fireEvent.press(screen.getByText('Delete Workflow'));
+    expect(screen.getByText('Permanently delete "Old Type" workflow? This cannot be undone.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Delete'));
+    await waitFor(async () => expect((await db.read('system_config/workflows/Old Type')).exists()).toBe(false));
+    expect(await screen.findByText('Workflow removed.')).toBeTruthy();
+  });
+});
