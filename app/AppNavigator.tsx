@@ -1,7 +1,11 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import ChangePasswordScreen from '../screens/ChangePasswordScreen';
 import DashboardScreen from '../screens/DashboardScreen';
+import ActivityLogsScreen from '../screens/ActivityLogsScreen';
+import AdminDashboardScreen from '../screens/AdminDashboardScreen';
+import AdminUserListScreen from '../screens/AdminUserListScreen';
 import PlaceholderScreen from '../screens/PlaceholderScreen';
+import RolesManagementScreen from '../screens/RolesManagementScreen';
 import WorkflowEditorScreen from '../screens/WorkflowEditorScreen';
 import WorkflowListScreen from '../screens/WorkflowListScreen';
 import type { AppStackParamList } from './routes';
@@ -14,10 +18,6 @@ const LATER: Array<keyof AppStackParamList> = [
   'TicketDetail',
   'Reports',
   'AllTickets',
-  'AdminUserList',
-  'AdminDashboard',
-  'RolesManagement',
-  'ActivityLogs',
 ];
 
 /** The signed-in side, starting at "Dashboard"; every screen draws its own header. */
@@ -28,6 +28,10 @@ export function AppNavigator() {
       <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
       <Stack.Screen name="WorkflowList" component={WorkflowListScreen} />
       <Stack.Screen name="WorkflowEditor" component={WorkflowEditorScreen} />
+      <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />
+      <Stack.Screen name="AdminUserList" component={AdminUserListScreen} />
+      <Stack.Screen name="RolesManagement" component={RolesManagementScreen} />
+      <Stack.Screen name="ActivityLogs" component={ActivityLogsScreen} />
       {LATER.map((name) => (
         <Stack.Screen key={name} name={name} component={PlaceholderScreen} />
       ))}

@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
+import type { IconName } from '../components/CustomButton';
 import { CustomDialog } from '../components/CustomDialog';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import { getCurrentUser, logoutUser } from '../services/AuthService';
@@ -10,6 +11,14 @@ import { roleTypeOf } from '../services/userRecord';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Dashboard'>;
+
+// The administrator controls, each shown to holders of its permission.
+const ADMIN_LINKS: Array<{ route: 'AdminDashboard' | 'AdminUserList' | 'RolesManagement' | 'WorkflowList'; label: string; icon: IconName; permission: string }> = [
+  { route: 'AdminDashboard', label: 'Admin Dashboard', icon: 'view-dashboard-outline', permission: PERMISSIONS.ADMIN_DASHBOARD_VIEW },
+  { route: 'AdminUserList', label: 'Users', icon: 'account-group-outline', permission: PERMISSIONS.USERS_MANAGE },
+  { route: 'RolesManagement', label: 'Roles', icon: 'shield-key-outline', permission: PERMISSIONS.ROLES_MANAGE },
+  { route: 'WorkflowList', label: 'Workflows', icon: 'sitemap-outline', permission: PERMISSIONS.ROLES_MANAGE },
+];
 
 /** The signed-in home for now: who is signed in, the password change and the sign-out dialog. */
 export default function DashboardScreen({ navigation }: Props) {
@@ -40,12 +49,12 @@ export default function DashboardScreen({ navigation }: Props) {
           </Pressable>
         </View>
       </View>
-      {AccessControlEngine.can(user, PERMISSIONS.ROLES_MANAGE) ? (
-        <Pressable style={[Mixins.card, styles.action]} onPress={() => navigation.navigate('WorkflowList')} accessibilityRole="button" accessibilityLabel="Workflows">
-          <MaterialCommunityIcons name="sitemap-outline" size={22} color={Colors.primary} />
-          <Text style={styles.actionText}>Workflows</Text>
+      {ADMIN_LINKS.filter((l) => AccessControlEngine.can(user, l.permission)).map((l) => (
+        <Pressable key={l.route} style={[Mixins.card, styles.action]} onPress={() => navigation.navigate(l.route)} accessibilityRole="button" accessibilityLabel={l.label}>
+          <MaterialCommunityIcons name={l.icon} size={22} color={Colors.primary} />
+          <Text style={styles.actionText}>{l.label}</Text>
         </Pressable>
-      ) : null}
+      ))}
       <CustomDialog
         visible={confirmSignOut}
         onDismiss={() => setConfirmSignOut(false)}
@@ -77,7 +86,7 @@ const styles = StyleSheet.create({
   name: { ...Tokens.typography.title2, color: Colors.textPrimary },
   role: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: 2 },
   icon: { padding: Tokens.spacing.sm, marginLeft: Tokens.spacing.xs },
-  action: { marginHorizontal: Tokens.spacing.lg, padding: Tokens.spacing.lg, flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.md },
+  action: { marginHorizontal: Tokens.spacing.lg, marginBottom: Tokens.spacing.md, padding: Tokens.spacing.lg, flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.md },
   actionText: { ...Tokens.typography.title2, color: Colors.textPrimary },
   dialogText: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center' },
 });

@@ -188,3 +188,25 @@ export async function deleteRole(roleId: string, adminId: string): Promise<void>
   }
   await logAdminActivity(adminId, 'ROLE_DELETED', { roleId });
 }
+
+export interface AdminActivityLogEntry {
+  id: string;
+  adminId: string;
+  action: string;
+  metadata?: Record<string, unknown>;
+  timestamp?: number;
+}
+
+/** The newest audit entries first (keys sort in creation order), at most `limit`. */
+export async function getAdminActivityLogs(limit = 200): Promise<AdminActivityLogEntry[]> {
+  try {
+    const snap = await db.read(db.query(paths.adminActivityLogs()).orderByKey().limitToLast(limit));
+    const entries: AdminActivityLogEntry[] = [];
+    snap.forEach((child) => {
+      entries.push({ ...(child.val() as Omit<AdminActivityLogEntry, 'id'>), id: child.key as string });
+    });
+    return entries.reverse();
+  } catch (error) {
+    return failWith('Error fetching admin activity logs:', 'Failed to fetch activity logs', error);
+  }
+}

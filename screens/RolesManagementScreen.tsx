@@ -1,0 +1,188 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { AppStackParamList } from '../app/routes';
+import { CustomDialog } from '../components/CustomDialog';
+import { CustomInput } from '../components/CustomInput';
+import { AccessControlEngine, PERMISSIONS, type RoleRecord } from '../services/AccessControlEngine';
+import { getCurrentUser } from '../services/AuthService';
+import { deleteRole, getAllRoles, saveRole } from '../services/UserAdminService';
+import { Colors, Mixins, Tokens } from '../theme';
+import { roleLevelFrom, roleTypeFrom, togglePermission } from './roleEditing';
+
+type Props = NativeStackScreenProps<AppStackParamList, 'RolesManagement'>;
+
+interface EditedRole {
+  key: string | null;
+  type: string;
+  level: string;
+  permissions: string[];
+}
+
+const mono = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+
+/** Role records: their type, level and permissions, created, edited and deleted. */
+export default function RolesManagementScreen({ navigation }: Props) {
+  const [roles, setRoles] = useState<Record<string, RoleRecord>>({});
+  const [loading, setLoading] = useState(true);
+  const [allowed, setAllowed] = useState(false);
+  const [edited, setEdited] = useState<EditedRole | null>(null);
+  const me = useRef(getCurrentUser()).current;
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      setRoles(await getAllRoles());
+    } catch (error) {
+      console.error('Failed to load roles', error);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    AccessControlEngine.canAsync(me, PERMISSIONS.ROLES_MANAGE).then((ok) => {
+      setAllowed(ok);
+      if (ok) load();
+      else setLoading(false);
+    });
+  }, [load, me]);
+
+  const save = async () => {
+    if (!edited || !me) return;
+    const type = roleTypeFrom(edited.type);
+    const key = edited.key ?? `role_${type}`;
+    try {
+      await saveRole(key, { type, level: roleLevelFrom(edited.level), permissions: edited.permissions }, me.id);
+      setEdited(null);
+      await load();
+    } catch (error) {
+      console.error('Failed to save role', error);
+    }
+  };
+
+  const remove = async () => {
+    if (!edited?.key || !me) return;
+    try {
+      await deleteRole(edited.key, me.id);
+      setEdited(null);
+      await load();
+    } catch (error) {
+      console.error('Failed to delete role', error);
+    }
+  };
+
+  const godMode = edited?.permissions.includes('*') ?? false;
+  const actions = [
+    { label: 'Cancel', color: Colors.textSecondary, onPress: () => setEdited(null) },
+    ...(edited?.key ? [{ label: 'Delete', color: Colors.error, onPress: remove }] : []),
+    { label: 'Save', color: Colors.success, onPress: save },
+  ];
+
+  return (
+    <View style={Mixins.screen}>
+      <View style={Mixins.screenHeader}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
+          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
+        </Pressable>
+        <View style={styles.headerText}>
+          <Text style={styles.title}>Access Control Center</Text>
+          <Text style={styles.subtitle}>Manage dynamic PBAC roles</Text>
+        </View>
+      </View>
+      {loading ? (
+        <ActivityIndicator style={styles.spinner} size="large" color={Colors.primary} />
+      ) : !allowed ? (
+        <Text style={styles.denied}>Access Denied: You do not have permission to manage roles.</Text>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {Object.keys(roles)
+            .sort()
+            .map((key) => {
+              const role = roles[key];
+              const count = role.permissions?.length ?? 0;
+              return (
+                <Pressable
+                  key={key}
+                  style={[Mixins.card, styles.card]}
+                  onPress={() => setEdited({ key, type: role.type ?? '', level: String(role.level ?? 1), permissions: [...(role.permissions ?? [])] })}
+                  accessibilityLabel={`Role ${role.type ?? key}`}
+                >
+                  <MaterialCommunityIcons name="shield-account-outline" size={26} color={Colors.primary} />
+                  <View style={styles.cardText}>
+                    <Text style={styles.type}>{role.type}</Text>
+                    <Text style={styles.muted}>{`Level ${role.level ?? 1} • ${count} Policies`}</Text>
+                  </View>
+                  {role.permissions?.includes('*') ? (
+                    <View style={styles.god}>
+                      <Text style={styles.godText}>GOD_MODE</Text>
+                    </View>
+                  ) : null}
+                </Pressable>
+              );
+            })}
+        </ScrollView>
+      )}
+      {allowed && !loading ? (
+        <Pressable style={styles.fab} onPress={() => setEdited({ key: null, type: 'NEW_ROLE', level: '1', permissions: [] })} accessibilityRole="button" accessibilityLabel="New role">
+          <MaterialCommunityIcons name="plus" size={26} color="#FFFFFF" />
+        </Pressable>
+      ) : null}
+      <CustomDialog visible={edited !== null} onDismiss={() => setEdited(null)} title={edited?.key ? 'Edit Role' : 'Create Role'} actions={actions}>
+        {edited ? (
+          <ScrollView style={styles.dialogBody}>
+            <CustomInput label="Role Identifier (e.g. EDITOR)" value={edited.type} onChangeText={(type) => setEdited({ ...edited, type })} autoCapitalize="characters" />
+            <CustomInput label="Hierarchy Level (1-10)" value={edited.level} onChangeText={(level) => setEdited({ ...edited, level })} keyboardType="numeric" />
+            <View style={[Mixins.rowBetween, styles.permHead]}>
+              <Text style={styles.permTitle}>Permissions</Text>
+              <Pressable onPress={() => setEdited({ ...edited, permissions: togglePermission(edited.permissions, '*') })} accessibilityRole="button">
+                <Text style={[styles.grant, godMode && { color: Colors.error }]}>{godMode ? 'REVOKE GOD MODE' : 'GRANT ALL (*)'}</Text>
+              </Pressable>
+            </View>
+            {Object.values(PERMISSIONS).map((p) => {
+              const held = edited.permissions.includes(p);
+              return (
+                <Pressable
+                  key={p}
+                  disabled={godMode}
+                  onPress={() => setEdited({ ...edited, permissions: togglePermission(edited.permissions, p) })}
+                  style={[styles.perm, godMode && styles.dim]}
+                  accessibilityRole="checkbox"
+                  accessibilityState={{ checked: held || godMode, disabled: godMode }}
+                  accessibilityLabel={p}
+                >
+                  <MaterialCommunityIcons name={held || godMode ? 'checkbox-marked' : 'checkbox-blank-outline'} size={18} color={held || godMode ? Colors.primary : Colors.textTertiary} />
+                  <Text style={styles.permText}>{p}</Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        ) : null}
+      </CustomDialog>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerText: { marginLeft: Tokens.spacing.md },
+  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
+  subtitle: { ...Tokens.typography.caption, color: Colors.textSecondary },
+  spinner: { marginTop: 80 },
+  denied: { ...Tokens.typography.body1, color: Colors.error, padding: Tokens.spacing.xl, textAlign: 'center' },
+  list: { padding: Tokens.spacing.lg, gap: Tokens.spacing.md, paddingBottom: 96 },
+  card: { flexDirection: 'row', alignItems: 'center', padding: Tokens.spacing.lg, gap: Tokens.spacing.md },
+  cardText: { flex: 1 },
+  type: { fontFamily: mono, fontSize: 15, fontWeight: '600', color: Colors.textPrimary },
+  muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
+  god: { backgroundColor: Colors.errorMuted, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
+  godText: { ...Tokens.typography.micro, color: Colors.error },
+  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 56, height: 56, borderRadius: 28, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.md },
+  dialogBody: { maxHeight: 400 },
+  permHead: { marginBottom: Tokens.spacing.sm },
+  permTitle: { ...Tokens.typography.title2, color: Colors.textPrimary },
+  grant: { ...Tokens.typography.caption, color: Colors.primary },
+  perm: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, paddingVertical: 5 },
+  dim: { opacity: 0.5 },
+  permText: { fontFamily: mono, fontSize: 13, color: Colors.textPrimary },
+});
