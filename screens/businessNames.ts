@@ -1,5 +1,8 @@
-/** Up to three known business names containing the typed one (ignoring case), other than exactly it. */
+// Case and separators are what differ between spellings of one name ("Halvex News" vs "Halvex-News").
+const normalise = (name: string) => name.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+
+/** Up to three known business names containing the typed one (ignoring case and separators), other than exactly it. */
 export function businessNameSuggestions(typed: string, known: readonly string[]): string[] {
-  const needle = typed.toLowerCase();
-  return known.filter((name) => name.toLowerCase().includes(needle) && name !== typed).slice(0, 3);
+  const needle = normalise(typed);
+  return known.filter((name) => normalise(name).includes(needle) && name !== typed).slice(0, 3);
 }

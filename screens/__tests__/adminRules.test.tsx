@@ -1,0 +1,100 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import type { TreeStore } from '../../store';
+import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import { storeUser } from '../../test/fixtures';
+import { resetBackend } from '../../test/memoryBackend';
+import AdminUserListScreen from '../AdminUserListScreen';
+import { businessNameSuggestions } from '../businessNames';
+import { roleLevelFrom, roleTypeFrom, togglePermission } from '../roleEditing';
+import { optionLabel, pillLabel } from '../roleDisplay';
+import RolesManagementScreen from '../RolesManagementScreen';
+
+describe('admin rules', () => {
+  it.each([
+    ['north', ['North Star Media', 'North-Star Media']],
+    ['North Star Media', ['North-Star Media']],
+    ['', ['Acme', 'North Star Media', 'North-Star Media']],
+  ])('suggests for %j', (typed, expected) => {
+    expect(businessNameSuggestions(typed, ['Acme', 'North Star Media', 'North-Star Media', 'Zulu'])).toEqual(expected);
+  });
+
+  it.each([
+    ['NOC_ENGINEER', 'NOC ENGINEER', 'NOC ENGINEER'],
+    ['REGIONAL_NOC_ENGINEER', 'REGIONAL NOC_ENGINEER', 'REGIONAL NOC ENGINEER'],
+  ])('labels %s as the pill %s and the option %s', (type, pill, option) => {
+    expect(pillLabel(type)).toBe(pill);
+    expect(optionLabel(type)).toBe(option);
+  });
+
+  it.each([
+    ['shift lead', 'SHIFT_LEAD'],
+    ['night   shift lead', 'NIGHT_SHIFT_LEAD'],
+  ])('turns %j into the role type %s', (typed, type) => {
+    expect(roleTypeFrom(typed)).toBe(type);
+  });
+
+  it.each([
+    ['abc', 1],
+    ['0', 1],
+    ['11', 11],
+    ['3', 3],
+  ])('reads the level %j as %i', (typed, level) => {
+    expect(roleLevelFrom(typed)).toBe(level);
+  });
+
+  it('changes nothing with a single row while all is granted, and revoking all leaves nothing', () => {
+    const all = togglePermission(['tickets:read_all'], '*');
+    expect(all).toEqual(['*']);
+    expect(togglePermission(all, 'tickets:create')).toEqual(['*']);
+    expect(togglePermission(all, '*')).toEqual([]);
+    expect(togglePermission(['a', 'b'], 'a')).toEqual(['b']);
+    expect(togglePermission(['b'], 'a')).toEqual(['b', 'a']);
+  });
+});
+
+describe('admin screens', () => {
+  let db: TreeStore;
+  const navigation = { goBack: jest.fn(), navigate: jest.fn() };
+  beforeEach(async () => {
+    db = resetBackend();
+    await logoutUser();
+    for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await storeUser(db, 'boss', { email: 'boss@noc.example', name: 'Boss', role: { type: 'ADMIN' }, customAuth: { password: 'boss password' } });
+    await loginWithCustom('boss@noc.example', 'boss password');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('saves a new role under role_{TYPE} with the level rule', async () => {
+    render(<RolesManagementScreen navigation={navigation as never} route={{ key: 'k', name: 'RolesManagement' } as never} />);
+    fireEvent.press(await screen.findByLabelText('New role'));
+    fireEvent.changeText(screen.getByLabelText('Role Identifier (e.g. EDITOR)'), 'shift lead');
+    fireEvent.changeText(screen.getByLabelText('Hierarchy Level (1-10)'), 'zero');
+    fireEvent.press(screen.getByLabelText('tickets:read_all'));
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(async () => expect((await db.read('roles/role_SHIFT_LEAD')).exists()).toBe(true));
+    expect((await db.read('roles/role_SHIFT_LEAD')).val()).toMatchObject({ type: 'SHIFT_LEAD', level: 1, permissions: ['tickets:read_all'], updatedBy: 'boss' });
+    expect(await screen.findByText('Level 1 • 1 Policies')).toBeTruthy();
+  });
+
+  it('heads the user list with the right plural and keeps an administrator from switching off their own account', async () => {
+    render(<AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />);
+    expect(await screen.findByText('1 user registered')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Access Boss'), 'valueChange', false);
+    expect(Alert.alert).toHaveBeenCalledWith('Not Allowed', 'You cannot disable your own account.', [{ text: 'OK' }]);
+    expect((await db.read('users/boss/isActive')).val()).toBe(true);
+  });
+
+  it('assigns a role to a waiting account, which then counts as active', async () => {
+    await storeUser(db, 'new', { email: 'new@acme.example', name: 'Newcomer', role: { type: 'PENDING_ASSIGNMENT' }, accountStatus: 'pending', isActive: false, roleId: undefined });
+    render(<AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />);
+    expect(await screen.findByText('2 users registered')).toBeTruthy();
+    expect(screen.getByText('PENDING ASSIGNMENT')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Assign Role Newcomer'));
+    fireEvent.press(screen.getByText('Confirm'));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Success', 'Role assigned: CUSTOMER', [{ text: 'OK' }]));
+    expect((await db.read('users/new')).val()).toMatchObject({ accountStatus: 'active', isActive: true, roleId: 'role_CUSTOMER' });
+    expect(screen.queryByLabelText('Assign Role Newcomer')).toBeNull();
+  });
+});
