@@ -53,7 +53,10 @@ export default function AdminDashboardScreen({ navigation }: Props) {
   const [mayView, setMayView] = useState<boolean | null>(null);
   const [mayManageRoles, setMayManageRoles] = useState(false);
   const [dialog, setDialog] = useState<ActionDialog | null>(null);
-  const [feedback, setFeedback] = useState<Feedback | null>(null);
+  const [actionOpen, setActionOpen] = useState(false);
+  const [feedback, setFeedback] = useState<Feedback & { visible: boolean }>({ visible: false, title: '', message: '', kind: 'info' });
+  const tell = (f: Feedback) => setFeedback({ ...f, visible: true });
+  const closeFeedback = () => setFeedback((f) => ({ ...f, visible: false }));
   const me = useRef(getCurrentUser()).current;
 
   const load = useCallback(async () => {
@@ -70,7 +73,7 @@ export default function AdminDashboardScreen({ navigation }: Props) {
       setNames(n);
       setRoleTypes(Object.values(r).map((role) => role.type ?? '').filter(Boolean));
     } catch (error) {
-      setFeedback({ title: 'Error', message: (error as Error).message, kind: 'error' });
+      tell({ title: 'Error', message: (error as Error).message, kind: 'error' });
     } finally {
       setLoading(false);
     }
@@ -104,8 +107,12 @@ export default function AdminDashboardScreen({ navigation }: Props) {
     setRefreshing(false);
   };
 
-  const openDialog = (kind: ActionDialog['kind'], user: ListedUser) =>
+  const openDialog = (kind: ActionDialog['kind'], user: ListedUser) => {
     setDialog({ kind, user, reason: '', role: 'CUSTOMER', businessName: user.organization?.businessName ?? '' });
+    setActionOpen(true);
+  };
+  // The content stays while the dialog fades out; the next opening starts afresh.
+  const closeDialog = () => setActionOpen(false);
 
   const confirm = async () => {
     if (!dialog || !me) return;
@@ -113,15 +120,15 @@ export default function AdminDashboardScreen({ navigation }: Props) {
     try {
       if (dialog.kind === 'reject') {
         await rejectUser(user.id, me.id, dialog.reason);
-        setFeedback({ title: 'Success', message: `${user.name} has been rejected.`, kind: 'success' });
+        tell({ title: 'Success', message: `${user.name} has been rejected.`, kind: 'success' });
       } else {
         await approveUser(user.id, me.id, dialog.role, dialog.businessName);
-        setFeedback({ title: 'Success', message: `${user.name} approved as ${dialog.role}!`, kind: 'success' });
+        tell({ title: 'Success', message: `${user.name} approved as ${dialog.role}!`, kind: 'success' });
       }
-      setDialog(null);
+      closeDialog();
       await load();
     } catch (error) {
-      setFeedback({ title: 'Error', message: (error as Error).message, kind: 'error' });
+      tell({ title: 'Error', message: (error as Error).message, kind: 'error' });
     }
   };
 
@@ -223,8 +230,8 @@ export default function AdminDashboardScreen({ navigation }: Props) {
       </ScrollView>
 
       <CustomDialog
-        visible={dialog !== null}
-        onDismiss={() => setDialog(null)}
+        visible={actionOpen}
+        onDismiss={closeDialog}
         title={dialog?.kind === 'reject' ? 'Reject User' : 'Approve & Assign Role'}
         icon={
           <View style={[styles.dialogIcon, { backgroundColor: dialog?.kind === 'reject' ? Colors.errorMuted : Colors.successMuted }]}>
@@ -232,7 +239,7 @@ export default function AdminDashboardScreen({ navigation }: Props) {
           </View>
         }
         actions={[
-          { label: 'Cancel', color: Colors.textSecondary, onPress: () => setDialog(null) },
+          { label: 'Cancel', color: Colors.textSecondary, onPress: closeDialog },
           { label: dialog?.kind === 'reject' ? 'Reject' : 'Confirm Approval', color: dialog?.kind === 'reject' ? Colors.error : Colors.success, onPress: confirm },
         ]}
       >
@@ -272,13 +279,13 @@ export default function AdminDashboardScreen({ navigation }: Props) {
       </CustomDialog>
 
       <CustomDialog
-        visible={feedback !== null}
-        onDismiss={() => setFeedback(null)}
-        title={feedback?.title}
-        icon={<MaterialCommunityIcons name={feedback?.kind === 'success' ? 'check-circle-outline' : 'alert-circle-outline'} size={36} color={feedback?.kind === 'success' ? Colors.success : Colors.error} />}
-        actions={[{ label: 'OK', onPress: () => setFeedback(null) }]}
+        visible={feedback.visible}
+        onDismiss={closeFeedback}
+        title={feedback.title}
+        icon={<MaterialCommunityIcons name={feedback.kind === 'success' ? 'check-circle-outline' : 'alert-circle-outline'} size={36} color={feedback.kind === 'success' ? Colors.success : Colors.error} />}
+        actions={[{ label: 'OK', onPress: closeFeedback }]}
       >
-        <Text style={styles.dialogText}>{feedback?.message}</Text>
+        <Text style={styles.dialogText}>{feedback.message}</Text>
       </CustomDialog>
     </View>
   );

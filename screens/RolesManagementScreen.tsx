@@ -28,6 +28,12 @@ export default function RolesManagementScreen({ navigation }: Props) {
   const [loading, setLoading] = useState(true);
   const [allowed, setAllowed] = useState(false);
   const [edited, setEdited] = useState<EditedRole | null>(null);
+  const [dialogVisible, setDialogVisible] = useState(false);
+  const openRole = (role: EditedRole) => {
+    setEdited(role);
+    setDialogVisible(true);
+  };
+  const closeDialog = () => setDialogVisible(false);
   const me = useRef(getCurrentUser()).current;
 
   const load = useCallback(async () => {
@@ -55,7 +61,7 @@ export default function RolesManagementScreen({ navigation }: Props) {
     const key = edited.key ?? `role_${type}`;
     try {
       await saveRole(key, { type, level: roleLevelFrom(edited.level), permissions: edited.permissions }, me.id);
-      setEdited(null);
+      closeDialog();
       await load();
     } catch (error) {
       console.error('Failed to save role', error);
@@ -66,7 +72,7 @@ export default function RolesManagementScreen({ navigation }: Props) {
     if (!edited?.key || !me) return;
     try {
       await deleteRole(edited.key, me.id);
-      setEdited(null);
+      closeDialog();
       await load();
     } catch (error) {
       console.error('Failed to delete role', error);
@@ -75,7 +81,7 @@ export default function RolesManagementScreen({ navigation }: Props) {
 
   const godMode = edited?.permissions.includes('*') ?? false;
   const actions = [
-    { label: 'Cancel', color: Colors.textSecondary, onPress: () => setEdited(null) },
+    { label: 'Cancel', color: Colors.textSecondary, onPress: closeDialog },
     ...(edited?.key ? [{ label: 'Delete', color: Colors.error, onPress: remove }] : []),
     { label: 'Save', color: Colors.success, onPress: save },
   ];
@@ -106,7 +112,7 @@ export default function RolesManagementScreen({ navigation }: Props) {
                 <Pressable
                   key={key}
                   style={[Mixins.card, styles.card]}
-                  onPress={() => setEdited({ key, type: role.type ?? '', level: String(role.level ?? 1), permissions: [...(role.permissions ?? [])] })}
+                  onPress={() => openRole({ key, type: role.type ?? '', level: String(role.level ?? 1), permissions: [...(role.permissions ?? [])] })}
                   accessibilityLabel={`Role ${role.type ?? key}`}
                 >
                   <MaterialCommunityIcons name="shield-account-outline" size={26} color={Colors.primary} />
@@ -125,11 +131,11 @@ export default function RolesManagementScreen({ navigation }: Props) {
         </ScrollView>
       )}
       {allowed && !loading ? (
-        <Pressable style={styles.fab} onPress={() => setEdited({ key: null, type: 'NEW_ROLE', level: '1', permissions: [] })} accessibilityRole="button" accessibilityLabel="New role">
+        <Pressable style={styles.fab} onPress={() => openRole({ key: null, type: 'NEW_ROLE', level: '1', permissions: [] })} accessibilityRole="button" accessibilityLabel="New role">
           <MaterialCommunityIcons name="plus" size={26} color="#FFFFFF" />
         </Pressable>
       ) : null}
-      <CustomDialog visible={edited !== null} onDismiss={() => setEdited(null)} title={edited?.key ? 'Edit Role' : 'Create Role'} actions={actions}>
+      <CustomDialog visible={dialogVisible} onDismiss={closeDialog} title={edited?.key ? 'Edit Role' : 'Create Role'} actions={actions}>
         {edited ? (
           <ScrollView style={styles.dialogBody}>
             <CustomInput label="Role Identifier (e.g. EDITOR)" value={edited.type} onChangeText={(type) => setEdited({ ...edited, type })} autoCapitalize="characters" />

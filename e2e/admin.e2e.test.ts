@@ -1,0 +1,145 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { nodeClient, startTestServer, type TestServer } from '../test/testServer';
+import { launchChromium } from './chromium';
+import type { RemoteStore } from '../store';
+
+const { ensureWebBuild } = require('../scripts/webBuild') as { ensureWebBuild(dist: string): boolean };
+
+jest.setTimeout(240000);
+const ROOT = path.resolve(__dirname, '..');
+const DIST = path.join(ROOT, 'dist');
+const SHOTS = path.join(ROOT, 'screenshots');
+const run = promisify(execFile);
+
+let server: TestServer;
+let browser: Browser;
+let store: RemoteStore;
+
+beforeAll(async () => {
+  ensureWebBuild(DIST);
+  server = await startTestServer({ args: ['--dist', DIST] });
+  browser = await launchChromium();
+  store = nodeClient(server.url);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Dana Root'], {
+    cwd: ROOT,
+    env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
+  });
+});
+afterAll(async () => {
+  await store?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn(email: string, password: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(server.url);
+  await page.getByLabel('Email').waitFor({ timeout: 20000 });
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  return page;
+}
+
+async function register(page: Page, name: string, org: string, email: string, password: string): Promise<void> {
+  await page.getByText('Register', { exact: true }).click();
+  await page.getByLabel('Full Name').fill(name);
+  await page.getByLabel('Organization').fill(org);
+  await page.getByLabel('Phone').fill('+44 20 7946 0000');
+  await page.getByLabel('Designation').fill('Operator');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByText('Registration Submitted').waitFor();
+  await page.getByText('Understood').click();
+}
+
+describe('administration in Chromium against a real server', () => {
+  it('approves a registration with a corrected business name, switches an account off, edits workflows and roles', async () => {
+    // Two registrations wait for approval.
+    const visitor = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await visitor.goto(server.url);
+    await visitor.getByLabel('Email').waitFor({ timeout: 20000 });
+    await register(visitor, 'Sam Reyes', '  North-Star media ', 'sam@northstar.example', 'customer password 1');
+    await register(visitor, 'Lee Quinn', 'Quinn Ops', 'lee@quinn.example', 'engineer password 1');
+    await visitor.close();
+
+    const page = await signIn('root@noc.example', 'admin password 1');
+    await page.getByLabel('Roles').click();
+    await page.getByLabel('New role').click();
+    await page.getByLabel('Role Identifier (e.g. EDITOR)').fill('shift lead');
+    await page.getByLabel('tickets:read_all').click();
+    await page.getByText('Save', { exact: true }).click();
+    await page.getByText('SHIFT_LEAD').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'roles.png') });
+    await page.getByLabel('Back').click();
+
+    await page.getByLabel('Admin Dashboard').click();
+    await page.getByText('Pending Approvals (2)').waitFor({ timeout: 10000 });
+    await page.screenshot({ path: path.join(SHOTS, 'admin-dashboard.png') });
+    await page.getByLabel('Approve Sam Reyes').click();
+    await page.getByText('Select role for Sam Reyes:').waitFor();
+    // The new role is offered; CUSTOMER stays selected, with the business name to review.
+    await page.getByLabel('SHIFT_LEAD').waitFor();
+    await page.getByLabel('Business Name').fill(' North Star Media ');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(SHOTS, 'approve-dialog.png') });
+    await page.getByText('Confirm Approval').click();
+    await page.getByText('Sam Reyes approved as CUSTOMER!').waitFor({ timeout: 10000 });
+    await page.getByText('OK', { exact: true }).click();
+    await page.getByText('Pending Approvals (1)').waitFor();
+
+    await page.getByLabel('Manage Users').click();
+    await page.getByText('3 users registered').waitFor({ timeout: 10000 });
+    await page.screenshot({ path: path.join(SHOTS, 'users.png') });
+    // Lee is still waiting; switch Sam off after checking Sam can sign in.
+    const sam = await signIn('sam@northstar.example', 'customer password 1');
+    await sam.getByTestId('dashboard-user-name').waitFor({ timeout: 10000 });
+    await sam.close();
+    await page.getByLabel('Access Sam Reyes').click();
+    // Sam's card joins Lee's (still waiting) as "Disabled".
+    for (let i = 0; i < 100 && (await page.getByText('Disabled', { exact: true }).count()) < 2; i++) await page.waitForTimeout(50);
+    expect(await page.getByText('Disabled', { exact: true }).count()).toBe(2);
+    const samAgain = await signIn('sam@northstar.example', 'customer password 1');
+    await samAgain.getByText('Account inactive. Contact administrator.').waitFor({ timeout: 10000 });
+    await samAgain.close();
+
+    // A new workflow with three steps, made in the editor.
+    await page.goto(server.url);
+    const again = page;
+    await again.getByLabel('Email').waitFor({ timeout: 20000 });
+    await again.getByLabel('Email').fill('root@noc.example');
+    await again.getByLabel('Password', { exact: true }).fill('admin password 1');
+    await again.getByRole('button', { name: 'Sign In' }).click();
+    await again.getByLabel('Workflows').click();
+    await again.getByText('No Workflows Defined').waitFor({ timeout: 10000 });
+    await again.getByLabel('New Issue Type').click();
+    await again.getByLabel('Workflow Name').fill('Uplink Loss');
+    await again.getByText('Add Step').click();
+    await again.getByLabel('Step ID').fill('STEP_RESTORE');
+    await again.getByLabel('Display Name').fill('RESTORING');
+    await again.getByLabel('SLA (Minutes)').fill('45');
+    await again.getByRole('checkbox', { name: 'RESOLVED' }).click();
+    await again.getByText('Save Step').click();
+    await again.getByLabel('Step Triage').click();
+    await again.getByRole('checkbox', { name: 'RESTORING' }).click();
+    await again.getByText('Save Step').click();
+    await again.getByRole('button', { name: 'Save', exact: true }).click();
+    await again.getByText('Workflow saved successfully.').waitFor({ timeout: 10000 });
+    await again.getByText('Done').click();
+    await again.getByText('3 steps').waitFor({ timeout: 10000 });
+    await again.screenshot({ path: path.join(SHOTS, 'workflows-after-save.png') });
+
+    const stored = (await store.read('system_config/workflows/Uplink Loss/versions/v1/steps')).val() as Record<string, { transitions?: string[] }>;
+    expect(Object.keys(stored).sort()).toEqual(['STEP_RESOLVED', 'STEP_RESTORE', 'STEP_TRIAGE']);
+    expect(stored.STEP_TRIAGE.transitions).toEqual(['STEP_RESOLVED', 'STEP_RESTORE']);
+    const samRecord = (await store.read(`users`)).val() as Record<string, { email: string; organization?: { businessName?: string } }>;
+    expect(Object.values(samRecord).find((u) => u.email === 'sam@northstar.example')?.organization?.businessName).toBe('North Star Media');
+    await again.close();
+  });
+});
