@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import ChangePasswordScreen from '../screens/ChangePasswordScreen';
 import DashboardScreen from '../screens/DashboardScreen';
 import ActivityLogsScreen from '../screens/ActivityLogsScreen';
+import AddTicketScreen from '../screens/AddTicketScreen';
 import AdminDashboardScreen from '../screens/AdminDashboardScreen';
 import AdminUserListScreen from '../screens/AdminUserListScreen';
 import PlaceholderScreen from '../screens/PlaceholderScreen';
@@ -14,7 +15,6 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 
 // Routes whose screens come with later work show a plain screen with a back control meanwhile.
 const LATER: Array<keyof AppStackParamList> = [
-  'AddTicket',
   'TicketDetail',
   'Reports',
   'AllTickets',
@@ -26,6 +26,7 @@ export function AppNavigator() {
     <Stack.Navigator initialRouteName="Dashboard" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Dashboard" component={DashboardScreen} />
       <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
+      <Stack.Screen name="AddTicket" component={AddTicketScreen} />
       <Stack.Screen name="WorkflowList" component={WorkflowListScreen} />
       <Stack.Screen name="WorkflowEditor" component={WorkflowEditorScreen} />
       <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />

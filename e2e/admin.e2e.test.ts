@@ -134,6 +134,15 @@ describe('administration in Chromium against a real server', () => {
     await again.getByText('Done').click();
     await again.getByText('3 steps').waitFor({ timeout: 10000 });
     await again.screenshot({ path: path.join(SHOTS, 'workflows-after-save.png') });
+    await again.goBack();
+    await again.goto(server.url);
+    await again.getByLabel('Email').waitFor({ timeout: 20000 });
+    await again.getByLabel('Email').fill('root@noc.example');
+    await again.getByLabel('Password', { exact: true }).fill('admin password 1');
+    await again.getByRole('button', { name: 'Sign In' }).click();
+    await again.getByLabel('New Ticket').click();
+    await again.getByLabel('Issue type Uplink Loss').waitFor({ timeout: 10000 });
+    await again.screenshot({ path: path.join(SHOTS, 'new-ticket.png') });
 
     const stored = (await store.read('system_config/workflows/Uplink Loss/versions/v1/steps')).val() as Record<string, { transitions?: string[] }>;
     expect(Object.keys(stored).sort()).toEqual(['STEP_RESOLVED', 'STEP_RESTORE', 'STEP_TRIAGE']);

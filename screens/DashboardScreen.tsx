@@ -12,8 +12,9 @@ import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Dashboard'>;
 
-// The administrator controls, each shown to holders of its permission.
-const ADMIN_LINKS: Array<{ route: 'AdminDashboard' | 'AdminUserList' | 'RolesManagement' | 'WorkflowList'; label: string; icon: IconName; permission: string }> = [
+// The actions of the home screen, each shown to holders of its permission.
+const ADMIN_LINKS: Array<{ route: 'AddTicket' | 'AdminDashboard' | 'AdminUserList' | 'RolesManagement' | 'WorkflowList'; label: string; icon: IconName; permission: string }> = [
+  { route: 'AddTicket', label: 'New Ticket', icon: 'ticket-outline', permission: PERMISSIONS.TICKETS_CREATE },
   { route: 'AdminDashboard', label: 'Admin Dashboard', icon: 'view-dashboard-outline', permission: PERMISSIONS.ADMIN_DASHBOARD_VIEW },
   { route: 'AdminUserList', label: 'Users', icon: 'account-group-outline', permission: PERMISSIONS.USERS_MANAGE },
   { route: 'RolesManagement', label: 'Roles', icon: 'shield-key-outline', permission: PERMISSIONS.ROLES_MANAGE },

@@ -1,0 +1,110 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import type { TreeStore } from '../../store';
+import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import { storeUser } from '../../test/fixtures';
+import { resetBackend } from '../../test/memoryBackend';
+import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
+import AddTicketScreen from '../AddTicketScreen';
+import { filterFrequency, frequencyValue } from '../ticketForm';
+
+let db: TreeStore;
+const navigation = { goBack: jest.fn() };
+
+beforeEach(async () => {
+  db = resetBackend();
+  await logoutUser();
+  navigation.goBack.mockReset();
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+  await db.write('system_config/workflows/High Power', INTERFERENCE_WORKFLOW);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function signInAs(role: string, org?: object) {
+  await storeUser(db, 'me', { email: 'me@noc.example', name: 'Nia', role: { type: role }, roleId: undefined, customAuth: { password: 'my password 1' }, ...(org ? { organization: org } : {}) });
+  await loginWithCustom('me@noc.example', 'my password 1');
+}
+const open = () => render(<AddTicketScreen navigation={navigation as never} route={{ key: 'k', name: 'AddTicket', params: undefined } as never} />);
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+describe('frequency text', () => {
+  it.each([
+    ['37a00::5', '3700:5', 3700],
+    [':5', ':5', null],
+    ['12 345', '12345', 12345],
+  ])('%j becomes %j and stores %j', (typed, kept, stored) => {
+    expect(filterFrequency(typed)).toBe(kept);
+    expect(frequencyValue(filterFrequency(typed))).toBe(stored);
+  });
+});
+
+describe('new ticket', () => {
+  it('offers the configured issue types; High Power forces Critical, which stays after another type', async () => {
+    await signInAs('NOC_ENGINEER');
+    open();
+    fireEvent.press(await screen.findByLabelText('Issue type High Power'));
+    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByLabelText('Priority Normal').props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(screen.getByLabelText('Issue type Interference'));
+    expect(screen.getByLabelText('Priority Normal').props.accessibilityState.disabled).toBe(false);
+    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.selected).toBe(true);
+  });
+
+  it('refuses missing fields, then logs a ticket with the receiver as NOC representative', async () => {
+    await signInAs('NOC_ENGINEER');
+    open();
+    await screen.findByLabelText('Issue type Interference');
+    fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
+    expect(Alert.alert).toHaveBeenCalledWith('Missing Fields', 'Please fill all required fields (including Customer Rep Name)', [{ text: 'OK' }]);
+    type('Customer Name *', 'Acme Broadcast');
+    type('Customer Rep. Name *', 'Sam');
+    fireEvent.press(screen.getByLabelText('Select Satellite'));
+    fireEvent.press(screen.getByLabelText('ORVANE-B2'));
+    type('Frequency *', '11a700:3');
+    fireEvent.press(screen.getByLabelText('Issue type Interference'));
+    fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    const [ticket] = Object.values((await db.read('tickets')).val() as Record<string, Record<string, unknown>>);
+    expect(ticket).toMatchObject({
+      satellite: 'ORVANE-B2',
+      frequency: 11700,
+      issueType: 'Interference',
+      priority: 'Normal',
+      customerRep: { name: 'Acme Broadcast', repName: 'Sam' },
+      nocRep: { name: 'Nia', id: 'me', email: 'me@noc.example' },
+      status: 'TRIAGE',
+    });
+    expect(ticket.customerUserId).toBeUndefined();
+  });
+
+  it('fills and locks the customer fields of a customer, storing them as the customer', async () => {
+    await signInAs('CUSTOMER', { businessName: 'Acme Broadcast', pocName: 'Sam Reyes', designation: 'North Station', phone: '+1 555' });
+    open();
+    expect(screen.getByText('Registered org details are used for complaints')).toBeTruthy();
+    expect(screen.getByLabelText('Customer Name *').props.value).toBe('Acme Broadcast');
+    expect(screen.getByLabelText('Customer Name *').props.editable).toBe(false);
+    fireEvent.press(await screen.findByLabelText('Issue type Interference'));
+    fireEvent.press(screen.getByLabelText('Select Satellite'));
+    fireEvent.press(screen.getByLabelText('ORVANE-A7'));
+    type('Frequency *', '3700');
+    fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    const [ticket] = Object.values((await db.read('tickets')).val() as Record<string, Record<string, unknown>>);
+    expect(ticket).toMatchObject({ customerUserId: 'me', customerRep: { name: 'Acme Broadcast', repName: 'Sam Reyes', station: 'North Station', contact: '+1 555' } });
+  });
+
+  it('suggests customers from the directory from two characters on', async () => {
+    await signInAs('NOC_ENGINEER');
+    await require('../../test/memoryBackend').docs.add('customers', { name: 'Acme Broadcast', stationName: 'Acme Uplink', phone: '+44 1' });
+    open();
+    type('Customer Name *', 'A');
+    expect(screen.queryByLabelText('Customer Acme Broadcast')).toBeNull();
+    type('Customer Name *', 'Ac');
+    fireEvent.press(await screen.findByLabelText('Customer Acme Broadcast'));
+    expect(screen.getByLabelText('Station Name').props.value).toBe('Acme Uplink');
+    expect(screen.getByLabelText('Contact Number').props.value).toBe('+44 1');
+    expect(screen.getByLabelText('Station Name').props.editable).toBe(false);
+  });
+});
