@@ -70,7 +70,7 @@ describe('administration in Chromium against a real server', () => {
     await visitor.close();
 
     const page = await signIn('root@noc.example', 'admin password 1');
-    await page.getByLabel('Roles').click();
+    await page.getByLabel('Role Management').click();
     await page.getByLabel('New role').click();
     await page.getByLabel('Role Identifier (e.g. EDITOR)').fill('shift lead');
     await page.getByLabel('tickets:read_all').click();

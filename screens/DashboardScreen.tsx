@@ -1,45 +1,69 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import type { IconName } from '../components/CustomButton';
 import { CustomDialog } from '../components/CustomDialog';
+import { TicketCard } from '../components/TicketCard';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import { getCurrentUser, logoutUser } from '../services/AuthService';
+import { startBreachMonitoring } from '../services/SLABreachMonitor';
+import { listenToActiveTickets, type ListedTicket } from '../services/TicketService';
 import { roleTypeOf } from '../services/userRecord';
 import { Colors, Mixins, Tokens } from '../theme';
+import { initialsOf, roleBadge } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Dashboard'>;
+type Route = 'Reports' | 'AllTickets' | 'AdminUserList' | 'AdminDashboard' | 'WorkflowList' | 'RolesManagement';
 
-// The actions of the home screen, each shown to holders of its permission.
-const ADMIN_LINKS: Array<{ route: 'AddTicket' | 'AdminDashboard' | 'AdminUserList' | 'RolesManagement' | 'WorkflowList'; label: string; icon: IconName; permission: string }> = [
-  { route: 'AddTicket', label: 'New Ticket', icon: 'ticket-outline', permission: PERMISSIONS.TICKETS_CREATE },
-  { route: 'AdminDashboard', label: 'Admin Dashboard', icon: 'view-dashboard-outline', permission: PERMISSIONS.ADMIN_DASHBOARD_VIEW },
-  { route: 'AdminUserList', label: 'Users', icon: 'account-group-outline', permission: PERMISSIONS.USERS_MANAGE },
-  { route: 'RolesManagement', label: 'Roles', icon: 'shield-key-outline', permission: PERMISSIONS.ROLES_MANAGE },
-  { route: 'WorkflowList', label: 'Workflows', icon: 'sitemap-outline', permission: PERMISSIONS.ROLES_MANAGE },
-];
-
-/** The signed-in home for now: who is signed in, the password change and the sign-out dialog. */
+/** The signed-in home: live active tickets, their counts, the actions the user may take, and the monitor. */
 export default function DashboardScreen({ navigation }: Props) {
-  const user = getCurrentUser();
+  const [tickets, setTickets] = useState<ListedTicket[]>([]);
+  const [loading, setLoading] = useState(true);
   const [confirmSignOut, setConfirmSignOut] = useState(false);
-  return (
-    <View style={Mixins.screen}>
-      <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
-        <View style={Mixins.row}>
-          <MaterialCommunityIcons name="satellite-variant" size={26} color={Colors.primary} />
-          <View style={styles.titles}>
-            <Text style={styles.title}>TRELVO Monitor</Text>
-            <Text style={styles.subtitle}>NOC Operations</Text>
-          </View>
-        </View>
-      </View>
+
+  useEffect(() => {
+    const stopTickets = listenToActiveTickets((list) => {
+      setTickets(list);
+      setLoading(false);
+    });
+    const stopMonitor = startBreachMonitoring();
+    return () => {
+      stopTickets();
+      stopMonitor();
+    };
+  }, []);
+
+  const user = getCurrentUser();
+  const can = (p: string) => AccessControlEngine.can(user, p);
+  const name = user?.name || 'User';
+  const role = roleTypeOf(user);
+  const badge = roleBadge(role);
+  const metrics = [
+    { title: 'Critical', value: tickets.filter((t) => t.priority === 'Critical').length, color: Colors.critical },
+    { title: 'Interference', value: tickets.filter((t) => t.issueType === 'Interference').length, color: Colors.warning },
+    { title: 'Active', value: tickets.length, color: Colors.success },
+  ];
+  const quick: Array<{ label: string; icon: IconName; route: Route; show: boolean }> = [
+    { label: 'Reports', icon: 'file-chart-outline', route: 'Reports', show: true },
+    { label: 'All Tickets', icon: 'format-list-bulleted', route: 'AllTickets', show: true },
+    { label: 'Users', icon: 'account-group-outline', route: 'AdminUserList', show: can(PERMISSIONS.USERS_MANAGE) },
+  ];
+  const admin: Array<{ label: string; icon: IconName; route: Route }> = [
+    { label: 'Admin Dashboard', icon: 'view-dashboard-outline', route: 'AdminDashboard' },
+    { label: 'Workflows', icon: 'sitemap-outline', route: 'WorkflowList' },
+    { label: 'Role Management', icon: 'shield-key-outline', route: 'RolesManagement' },
+  ];
+
+  const header = (
+    <View>
       <View style={[Mixins.card, styles.profile]}>
         <View>
-          <Text style={styles.name} testID="dashboard-user-name">{user?.name || 'User'}</Text>
-          <Text style={styles.role}>{roleTypeOf(user) ?? ''}</Text>
+          <Text style={styles.name} testID="dashboard-user-name">{name}</Text>
+          <View style={[styles.roleBadge, { backgroundColor: `${badge.color}18` }]}>
+            <Text style={[styles.roleText, { color: badge.color }]}>{badge.label}</Text>
+          </View>
         </View>
         <View style={Mixins.row}>
           <Pressable onPress={() => navigation.navigate('ChangePassword')} accessibilityRole="button" accessibilityLabel="Change password" style={styles.icon}>
@@ -50,12 +74,87 @@ export default function DashboardScreen({ navigation }: Props) {
           </Pressable>
         </View>
       </View>
-      {ADMIN_LINKS.filter((l) => AccessControlEngine.can(user, l.permission)).map((l) => (
-        <Pressable key={l.route} style={[Mixins.card, styles.action]} onPress={() => navigation.navigate(l.route)} accessibilityRole="button" accessibilityLabel={l.label}>
-          <MaterialCommunityIcons name={l.icon} size={22} color={Colors.primary} />
-          <Text style={styles.actionText}>{l.label}</Text>
+      <View style={styles.metrics}>
+        {metrics.map((m) => (
+          <View key={m.title} style={[Mixins.card, styles.metric, { borderColor: `${m.color}40` }]} accessibilityLabel={`${m.title}: ${m.value}`}>
+            <Text style={[styles.metricValue, { color: m.color }]}>{m.value}</Text>
+            <Text style={styles.muted}>{m.title}</Text>
+          </View>
+        ))}
+      </View>
+      <Text style={styles.section}>QUICK ACTIONS</Text>
+      <View style={styles.actions}>
+        {quick
+          .filter((q) => q.show)
+          .map((q) => (
+            <Action key={q.label} icon={q.icon} label={q.label} onPress={() => navigation.navigate(q.route)} />
+          ))}
+      </View>
+      {can(PERMISSIONS.ROLES_MANAGE) ? (
+        <>
+          <Text style={styles.section}>ADMIN CONTROLS</Text>
+          <View style={styles.actions}>
+            {admin.map((a) => (
+              <Action key={a.label} icon={a.icon} label={a.label} onPress={() => navigation.navigate(a.route)} />
+            ))}
+          </View>
+        </>
+      ) : null}
+      <View style={[Mixins.rowBetween, styles.listHead]}>
+        <Text style={styles.section}>ACTIVE TICKETS</Text>
+        <Pressable onPress={() => navigation.navigate('AllTickets')} accessibilityRole="button">
+          <Text style={styles.link}>See All</Text>
         </Pressable>
-      ))}
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={Mixins.screen}>
+      <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
+        <View style={Mixins.row}>
+          <MaterialCommunityIcons name="satellite-variant" size={26} color={Colors.primary} />
+          <View style={styles.titles}>
+            <Text style={styles.title}>TRELVO Monitor</Text>
+            <Text style={styles.subtitle}>NOC Operations</Text>
+          </View>
+        </View>
+        <View style={styles.avatar} accessibilityLabel={`Signed in as ${name}`}>
+          <Text style={styles.avatarText}>{initialsOf(name)}</Text>
+          <View style={[styles.avatarDot, { backgroundColor: badge.color }]} />
+        </View>
+      </View>
+      {loading ? (
+        <View style={[Mixins.center, styles.fill]}>
+          <ActivityIndicator size="large" color={Colors.primary} />
+          <Text style={styles.muted}>Connecting to NOC...</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={tickets}
+          keyExtractor={(t) => t.id}
+          ListHeaderComponent={header}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => <TicketCard ticket={item} onPress={() => navigation.navigate('TicketDetail', { ticket: item })} />}
+          ListEmptyComponent={
+            <View style={[Mixins.center, styles.empty]}>
+              <MaterialCommunityIcons name="check-decagram-outline" size={44} color={Colors.success} />
+              <Text style={styles.emptyTitle}>All Clear</Text>
+              <Text style={styles.muted}>No active tickets</Text>
+              {can(PERMISSIONS.TICKETS_CREATE) ? (
+                <Pressable onPress={() => navigation.navigate('AddTicket')} style={styles.create} accessibilityRole="button">
+                  <Text style={styles.createText}>Create Ticket</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          }
+        />
+      )}
+      {can(PERMISSIONS.TICKETS_CREATE) ? (
+        <Pressable style={styles.fab} onPress={() => navigation.navigate('AddTicket')} accessibilityRole="button" accessibilityLabel="New Ticket">
+          <MaterialCommunityIcons name="plus" size={28} color="#FFFFFF" />
+        </Pressable>
+      ) : null}
       <CustomDialog
         visible={confirmSignOut}
         onDismiss={() => setConfirmSignOut(false)}
@@ -79,15 +178,43 @@ export default function DashboardScreen({ navigation }: Props) {
   );
 }
 
+function Action({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  return (
+    <Pressable style={[Mixins.card, styles.action]} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <MaterialCommunityIcons name={icon} size={22} color={Colors.primary} />
+      <Text style={styles.actionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   titles: { marginLeft: Tokens.spacing.md },
   title: { ...Tokens.typography.title1, color: Colors.textPrimary },
   subtitle: { ...Tokens.typography.caption, color: Colors.textSecondary },
-  profile: { margin: Tokens.spacing.lg, padding: Tokens.spacing.lg, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  avatar: { width: 38, height: 38, borderRadius: 19, backgroundColor: Colors.surfaceHigh, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { ...Tokens.typography.caption, color: Colors.textPrimary, fontWeight: '700' },
+  avatarDot: { position: 'absolute', right: 0, bottom: 0, width: 10, height: 10, borderRadius: 5, borderWidth: 2, borderColor: Colors.bgDeep },
+  fill: { flex: 1, gap: Tokens.spacing.md },
+  list: { padding: Tokens.spacing.lg, paddingBottom: 96 },
+  profile: { padding: Tokens.spacing.lg, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { ...Tokens.typography.title2, color: Colors.textPrimary },
-  role: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: 2 },
+  roleBadge: { alignSelf: 'flex-start', borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2, marginTop: 4 },
+  roleText: { ...Tokens.typography.micro },
   icon: { padding: Tokens.spacing.sm, marginLeft: Tokens.spacing.xs },
-  action: { marginHorizontal: Tokens.spacing.lg, marginBottom: Tokens.spacing.md, padding: Tokens.spacing.lg, flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.md },
-  actionText: { ...Tokens.typography.title2, color: Colors.textPrimary },
+  metrics: { flexDirection: 'row', gap: Tokens.spacing.md, marginTop: Tokens.spacing.lg },
+  metric: { flex: 1, padding: Tokens.spacing.md, alignItems: 'center' },
+  metricValue: { ...Tokens.typography.headline1 },
+  section: { ...Tokens.typography.overline, color: Colors.textSecondary, marginTop: Tokens.spacing.xl, marginBottom: Tokens.spacing.sm },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.md },
+  action: { flexBasis: '30%', flexGrow: 1, alignItems: 'center', padding: Tokens.spacing.md, gap: Tokens.spacing.xs },
+  actionText: { ...Tokens.typography.caption, color: Colors.textPrimary, textAlign: 'center' },
+  listHead: { marginTop: Tokens.spacing.sm },
+  link: { ...Tokens.typography.caption, color: Colors.primary, marginTop: Tokens.spacing.lg },
+  muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
+  empty: { paddingVertical: 48, gap: Tokens.spacing.sm },
+  emptyTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },
+  create: { marginTop: Tokens.spacing.md, backgroundColor: Colors.primary, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.sm },
+  createText: { ...Tokens.typography.title2, color: '#FFFFFF' },
+  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 58, height: 58, borderRadius: 29, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.lg },
   dialogText: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center' },
 });

@@ -1,0 +1,60 @@
+import { Colors, Tokens } from '../theme';
+
+const PALETTE = ['#60A5FA', '#FBBF24', '#6366F1', '#8B5CF6', '#06B6D4', '#EC4899', '#14B8A6', '#F97316', '#0EA5E9', '#A855F7'];
+
+/** The hash of a status text that picks its palette colour. */
+export function statusHash(status: string): number {
+  let h = 0;
+  for (let i = 0; i < status.length; i++) {
+    const s = ((h | 0) << 5) | 0;
+    h = status.charCodeAt(i) + s - h;
+  }
+  return h;
+}
+
+/** Fixed colours for the well-known states, a stable palette colour for any other text. */
+export function getStatusColor(status: string | undefined | null): string {
+  if (!status) return Colors.textSecondary;
+  const upper = status.toUpperCase();
+  if (upper === 'RESOLVED' || upper === 'CLOSED') return Colors.success;
+  if (upper === 'CRITICAL' || upper === 'BREACHED') return Colors.error;
+  if (upper === 'OPEN') return Colors.warning;
+  return PALETTE[Math.abs(statusHash(status)) % 10];
+}
+
+/** "NO" for "Nia Okafor", "NI" for "Nia", "NO" for "Nia B. Okafor". */
+export function initialsOf(displayName: string): string {
+  const parts = displayName.trim().split(' ');
+  const text = parts.length >= 2 ? `${parts[0].charAt(0)}${parts[parts.length - 1].charAt(0)}` : displayName.trim().slice(0, 2);
+  return text.toUpperCase();
+}
+
+const ROLE_BADGES: Record<string, { label: string; color: string }> = {
+  ADMIN: { label: 'Admin', color: Colors.error },
+  SUPER_ADMIN: { label: 'Super Admin', color: Colors.brand },
+  NOC_ENGINEER: { label: 'Engineer', color: Colors.primary },
+  SUPERVISOR: { label: 'Supervisor', color: Colors.warning },
+  ANALYST: { label: 'Analyst', color: Colors.success },
+  VIEWER: { label: 'Viewer', color: Colors.textSecondary },
+  CUSTOMER: { label: 'Customer', color: Tokens.colors.slate300 },
+};
+
+export function roleBadge(role: string | undefined): { label: string; color: string } {
+  if (role && ROLE_BADGES[role]) return ROLE_BADGES[role];
+  return { label: role ? role.replace(/_/g, ' ') : 'User', color: Colors.textSecondary };
+}
+
+/** "{m}m ago", "{h}h ago", "{d}d ago", or "Just now" without a creation time. */
+export function ageOf(createdAt: number | undefined, now: number): string {
+  if (!createdAt) return 'Just now';
+  const minutes = Math.floor((now - createdAt) / 60000);
+  if (minutes < 60) return `${minutes}m ago`;
+  if (minutes < 1440) return `${Math.floor(minutes / 60)}h ago`;
+  return `${Math.floor(minutes / 1440)}d ago`;
+}
+
+export function priorityStrip(priority: string | undefined): string {
+  if (priority === 'Critical') return Colors.critical;
+  if (priority === 'High') return Colors.high;
+  return Colors.success;
+}
