@@ -97,7 +97,7 @@ async function seedDemo(db: typeof import('../app/backend').db, docs: typeof imp
       const issueType = pick(issueTypes);
       const id = await tickets.createTicket({
         issueType,
-        priority: pick(priorities),
+        priority: issueType === 'High Power' ? 'Critical' : pick(priorities),
         customerRep: { name: customer.name, repName: customer.contactPerson, station: customer.stationName, contact: customer.phone },
         nocRep: { name: engineer.name, id: auth.getCurrentUser()?.id, email: engineer.email },
         satellite: pick(SATELLITES),
