@@ -5,6 +5,8 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import type { AppStackParamList } from '../app/routes';
 import type { IconName } from '../components/CustomButton';
 import { CustomDialog } from '../components/CustomDialog';
+import NotificationCenter from '../components/NotificationCenter';
+import SLABreachAlertModal from '../components/SLABreachAlertModal';
 import { TicketCard } from '../components/TicketCard';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import { getCurrentUser, logoutUser } from '../services/AuthService';
@@ -119,9 +121,12 @@ export default function DashboardScreen({ navigation }: Props) {
             <Text style={styles.subtitle}>NOC Operations</Text>
           </View>
         </View>
-        <View style={styles.avatar} accessibilityLabel={`Signed in as ${name}`}>
-          <Text style={styles.avatarText}>{initialsOf(name)}</Text>
-          <View style={[styles.avatarDot, { backgroundColor: badge.color }]} />
+        <View style={Mixins.row}>
+          <NotificationCenter navigation={navigation as never} />
+          <View style={styles.avatar} accessibilityLabel={`Signed in as ${name}`}>
+            <Text style={styles.avatarText}>{initialsOf(name)}</Text>
+            <View style={[styles.avatarDot, { backgroundColor: badge.color }]} />
+          </View>
         </View>
       </View>
       {loading ? (
@@ -155,6 +160,7 @@ export default function DashboardScreen({ navigation }: Props) {
           <MaterialCommunityIcons name="plus" size={28} color="#FFFFFF" />
         </Pressable>
       ) : null}
+      <SLABreachAlertModal navigation={navigation as never} autoShow />
       <CustomDialog
         visible={confirmSignOut}
         onDismiss={() => setConfirmSignOut(false)}

@@ -1,0 +1,173 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessControlEngine } from '../services/AccessControlEngine';
+import { getCurrentUser } from '../services/AuthService';
+import { playNotificationSound } from '../services/device/audioPlayer';
+import {
+  deleteNotification,
+  listenToCurrentUserNotifications,
+  markAllNotificationsAsRead,
+  markNotificationAsRead,
+  type NotificationRecord,
+} from '../services/NotificationService';
+import { Colors, Tokens } from '../theme';
+import { formatTime, iconFor, permissionsFor, priorityColour } from './notificationDisplay';
+
+/** The notices the user may see, in the delivered order; a failing test hides only that notice. */
+async function visible(list: NotificationRecord[]): Promise<NotificationRecord[]> {
+  const user = getCurrentUser();
+  const kept: NotificationRecord[] = [];
+  for (const n of list) {
+    const needed = permissionsFor(n.type);
+    try {
+      let ok = needed.length === 0;
+      for (const p of needed) if (!ok) ok = await AccessControlEngine.canAsync(user, p);
+      if (ok) kept.push(n);
+    } catch {
+      // Hidden: its visibility could not be decided.
+    }
+  }
+  return kept;
+}
+
+/** The bell: a live inbox with an unread badge, a sound when it grows, and a drop-down to read and act. */
+export default function NotificationCenter({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
+  const [shown, setShown] = useState<NotificationRecord[]>([]);
+  const [open, setOpen] = useState(false);
+  const previous = useRef(0);
+  const unread = shown.filter((n) => n.read !== true).length;
+
+  useEffect(() => {
+    let live = true;
+    const stop = listenToCurrentUserNotifications((list) => {
+      visible(list)
+        .catch((error) => {
+          console.error('Error filtering notifications by permission:', error);
+          return list;
+        })
+        .then((kept) => {
+          if (!live) return;
+          const count = kept.filter((n) => n.read !== true).length;
+          if (count > previous.current) {
+            playNotificationSound()
+              .then((sound) => setTimeout(() => sound.release(), 1500))
+              .catch((error) => console.warn('Notification sound play error:', error));
+          }
+          previous.current = count;
+          setShown(kept);
+        });
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+
+  const press = async (n: NotificationRecord) => {
+    const user = getCurrentUser();
+    if (!user) return;
+    try {
+      if (n.read !== true) await markNotificationAsRead(user.id, n.id);
+    } catch (error) {
+      console.error('Error handling notification click:', error);
+      return;
+    }
+    setOpen(false);
+    if (n.ticket_id) navigation.navigate('TicketDetail', { ticketId: (n.data?.ticket_id as string | undefined) ?? n.ticket_id });
+  };
+
+  const markAll = () => {
+    const user = getCurrentUser();
+    if (user) markAllNotificationsAsRead(user.id).catch((error) => console.error('Error marking all as read:', error));
+  };
+
+  const remove = (n: NotificationRecord) => {
+    const user = getCurrentUser();
+    if (user) deleteNotification(user.id, n.id).catch((error) => console.error('Error deleting notification:', error));
+  };
+
+  const now = Date.now();
+  return (
+    <>
+      <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityLabel={`Notifications, ${unread} unread`} style={styles.bell}>
+        <MaterialCommunityIcons name="bell-outline" size={24} color={Colors.textPrimary} />
+        {unread > 0 ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{unread > 99 ? '99+' : unread}</Text>
+          </View>
+        ) : null}
+      </Pressable>
+      <Modal transparent animationType="fade" visible={open} onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.veil} onPress={() => setOpen(false)} accessibilityLabel="Close notifications">
+          <Pressable style={styles.panel} onPress={() => undefined}>
+            <View style={styles.head}>
+              <Text style={styles.title}>Notifications</Text>
+              {unread > 0 ? (
+                <Pressable onPress={markAll} accessibilityRole="button">
+                  <Text style={styles.markAll}>Mark all read</Text>
+                </Pressable>
+              ) : null}
+            </View>
+            {shown.length === 0 ? (
+              <View style={styles.empty}>
+                <MaterialCommunityIcons name="bell-sleep-outline" size={36} color={Colors.textTertiary} />
+                <Text style={styles.emptyTitle}>No notifications</Text>
+                <Text style={styles.muted}>You&apos;re all caught up!</Text>
+              </View>
+            ) : (
+              <FlatList
+                data={shown}
+                keyExtractor={(n) => n.id}
+                style={styles.list}
+                renderItem={({ item }) => {
+                  const isUnread = item.read !== true;
+                  return (
+                    <Pressable style={styles.entry} onPress={() => press(item)} accessibilityRole="button" accessibilityLabel={item.title}>
+                      <View>
+                        <MaterialCommunityIcons name={iconFor(item.type)} size={22} color={priorityColour(item.priority)} />
+                        {isUnread ? <View style={styles.dot} /> : null}
+                      </View>
+                      <View style={styles.entryText}>
+                        <Text style={[styles.entryTitle, isUnread && styles.bold]}>{item.title}</Text>
+                        <Text style={styles.muted} numberOfLines={2}>
+                          {item.message}
+                        </Text>
+                        <Text style={styles.age}>{formatTime(item.created_at, now)}</Text>
+                      </View>
+                      <Pressable onPress={() => remove(item)} accessibilityRole="button" accessibilityLabel={`Delete ${item.title}`} hitSlop={8}>
+                        <MaterialCommunityIcons name="close" size={18} color={Colors.textTertiary} />
+                      </Pressable>
+                    </Pressable>
+                  );
+                }}
+              />
+            )}
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  bell: { padding: Tokens.spacing.sm, marginRight: Tokens.spacing.sm },
+  badge: { position: 'absolute', top: 2, right: 0, minWidth: 18, height: 18, borderRadius: 9, backgroundColor: Colors.error, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
+  veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.4)', alignItems: 'flex-end', paddingTop: 64, paddingHorizontal: Tokens.spacing.md },
+  panel: { width: '100%', maxWidth: 380, maxHeight: '80%', backgroundColor: Colors.surface, borderRadius: Tokens.radius.lg, borderWidth: 1, borderColor: Colors.borderSubtle, overflow: 'hidden' },
+  head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: Tokens.spacing.lg, borderBottomWidth: 1, borderBottomColor: Colors.borderSubtle },
+  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
+  markAll: { ...Tokens.typography.caption, color: Colors.primary },
+  empty: { alignItems: 'center', padding: Tokens.spacing['3xl'], gap: Tokens.spacing.xs },
+  emptyTitle: { ...Tokens.typography.title2, color: Colors.textPrimary },
+  muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
+  list: { flexGrow: 0 },
+  entry: { flexDirection: 'row', gap: Tokens.spacing.md, padding: Tokens.spacing.lg, borderBottomWidth: 1, borderBottomColor: Colors.borderSubtle },
+  dot: { position: 'absolute', top: -2, right: -2, width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.primary },
+  entryText: { flex: 1, gap: 2 },
+  entryTitle: { ...Tokens.typography.body1, color: Colors.textPrimary },
+  bold: { fontWeight: '700' },
+  age: { ...Tokens.typography.caption, color: Colors.textTertiary },
+});

@@ -1,0 +1,242 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { listenToBreachedTickets, type BreachedTicket } from '../services/SLABreachMonitor';
+import { getWorkflowConfig, requestGracePeriod, transitionTicket } from '../services/TicketService';
+import type { WorkflowDefinition } from '../services/ticketRecords';
+import { Colors, Tokens } from '../theme';
+import { showAlert } from './showAlert';
+
+const SEVERITY_COLOUR: Record<string, string> = { CRITICAL: Colors.critical, HIGH: Colors.high, MEDIUM: Colors.warning };
+
+interface Pending {
+  ticket: BreachedTicket;
+  targetId: string;
+  targetLabel: string;
+}
+
+/** Targets of the ticket's current step, with their labels (string entries only). */
+export function availableTransitions(ticket: BreachedTicket, workflows: Record<string, WorkflowDefinition>): Array<{ id: string; label: string }> {
+  const steps = ticket.workflow_version ? workflows[ticket.issueType ?? '']?.versions?.[ticket.workflow_version]?.steps : undefined;
+  const current = steps?.[ticket.current_step_id ?? ''];
+  if (!steps || !current) return [];
+  return (current.transitions ?? []).filter((t): t is string => typeof t === 'string').map((id) => ({ id, label: steps[id]?.label || id }));
+}
+
+/** Pops up over the dashboard while tickets are overdue; staff move them on, take grace, open or snooze them. */
+export default function SLABreachAlertModal({ navigation, autoShow = true }: { navigation: NavigationProp<ParamListBase>; autoShow?: boolean }) {
+  const [overdue, setOverdue] = useState<BreachedTicket[]>([]);
+  const [shown, setShown] = useState(false);
+  const [snoozed, setSnoozed] = useState<Set<string>>(new Set());
+  const [workflows, setWorkflows] = useState<Record<string, WorkflowDefinition>>({});
+  const [busy, setBusy] = useState(false);
+  const [pending, setPending] = useState<Pending | null>(null);
+  const [remarks, setRemarks] = useState('');
+
+  useEffect(() => {
+    return listenToBreachedTickets((list) => {
+      const kept = list.filter((t) => !snoozed.has(t.id));
+      setOverdue(kept);
+      if (autoShow && kept.length > 0) setShown(true);
+    });
+  }, [snoozed, autoShow]);
+
+  useEffect(() => {
+    if (overdue.length === 0) return;
+    let live = true;
+    (async () => {
+      const next: Record<string, WorkflowDefinition> = {};
+      for (const t of overdue) {
+        if (!t.issueType || t.issueType in next) continue;
+        const wf = await getWorkflowConfig(t.issueType);
+        if (wf) next[t.issueType] = wf;
+      }
+      if (live) setWorkflows(next);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [overdue]);
+
+  if (overdue.length === 0) return null;
+
+  const cancel = () => {
+    setPending(null);
+    setRemarks('');
+  };
+  const trimmed = remarks.trim();
+  const confirm = async () => {
+    if (!pending) return;
+    if (trimmed.length < 10) {
+      showAlert('Remarks Required', 'Please provide at least 10 characters describing the outcome of this step.');
+      return;
+    }
+    const { ticket, targetId } = pending;
+    setBusy(true);
+    setPending(null);
+    try {
+      await transitionTicket(ticket.id, targetId, trimmed);
+      setRemarks('');
+    } catch (error) {
+      showAlert('Error', `Failed to transition: ${(error as Error).message}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const grace = async (ticket: BreachedTicket) => {
+    setBusy(true);
+    try {
+      await requestGracePeriod(ticket.id, 'SLA breach - requesting extension', 30);
+      showAlert('Grace Period', 'Grace period granted: +30 minutes');
+    } catch (error) {
+      showAlert('Error', `Failed to grant grace: ${(error as Error).message}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <Modal transparent animationType="fade" visible={shown} onRequestClose={() => setShown(false)}>
+        <View style={styles.veil}>
+          <View style={styles.dialog}>
+            <View style={styles.head}>
+              <MaterialCommunityIcons name="alert-octagon" size={26} color={Colors.critical} />
+              <View style={styles.headText}>
+                <Text style={styles.title}>SLA Breach Alert</Text>
+                <Text style={styles.subtitle}>{`${overdue.length} ticket${overdue.length === 1 ? '' : 's'} overdue`}</Text>
+              </View>
+              <Pressable onPress={() => setShown(false)} accessibilityRole="button" accessibilityLabel="Close breach alert" hitSlop={8}>
+                <MaterialCommunityIcons name="close" size={22} color={Colors.textSecondary} />
+              </Pressable>
+            </View>
+            <ScrollView style={styles.list}>
+              {overdue.map((t) => {
+                const colour = SEVERITY_COLOUR[t.severity] ?? Colors.textSecondary;
+                return (
+                  <View key={t.id} style={[styles.card, { borderLeftColor: colour }]}>
+                    <View style={styles.cardHead}>
+                      <Text style={styles.number}>{t.ticketId || t.id}</Text>
+                      <View style={[styles.severity, { backgroundColor: `${colour}18` }]}>
+                        <Text style={[styles.severityText, { color: colour }]}>{t.severity}</Text>
+                      </View>
+                    </View>
+                    <Text style={styles.customer}>{t.customerRep?.name || 'N/A'}</Text>
+                    <View style={styles.row}>
+                      <MaterialCommunityIcons name="clock-outline" size={14} color={Colors.textSecondary} />
+                      <Text style={styles.muted}>{`${t.status} • ${t.breachDisplay}`}</Text>
+                    </View>
+                    <View style={styles.buttons}>
+                      {availableTransitions(t, workflows).map((tr) => (
+                        <Pressable key={tr.id} disabled={busy} onPress={() => setPending({ ticket: t, targetId: tr.id, targetLabel: tr.label })} style={[styles.button, styles.move, busy && styles.dim]} accessibilityRole="button">
+                          <Text style={styles.moveText}>{tr.label}</Text>
+                        </Pressable>
+                      ))}
+                      {t.grace_period_used !== true ? (
+                        <Pressable disabled={busy} onPress={() => grace(t)} style={[styles.button, busy && styles.dim]} accessibilityRole="button" accessibilityLabel={`Grace ${t.id}`}>
+                          <Text style={styles.buttonText}>+30m Grace</Text>
+                        </Pressable>
+                      ) : null}
+                      <Pressable
+                        onPress={() => {
+                          setShown(false);
+                          navigation.navigate('TicketDetail', { ticketId: t.id });
+                        }}
+                        style={styles.button}
+                        accessibilityRole="button"
+                        accessibilityLabel={`View ${t.id}`}
+                      >
+                        <Text style={styles.buttonText}>View</Text>
+                      </Pressable>
+                      <Pressable onPress={() => setSnoozed((s) => new Set(s).add(t.id))} style={styles.button} accessibilityRole="button" accessibilityLabel={`Snooze ${t.id}`}>
+                        <Text style={styles.buttonText}>Snooze</Text>
+                      </Pressable>
+                    </View>
+                  </View>
+                );
+              })}
+            </ScrollView>
+            <Text style={styles.footer}>Snoozed tickets will reappear on next refresh</Text>
+          </View>
+        </View>
+      </Modal>
+      <Modal transparent animationType="fade" visible={pending !== null} onRequestClose={cancel}>
+        <View style={styles.veil}>
+          <View style={styles.remarks}>
+            <View style={styles.cardHead}>
+              <Text style={styles.title}>Transition Confirmation</Text>
+              <Pressable onPress={cancel} accessibilityRole="button" accessibilityLabel="Cancel transition" hitSlop={8}>
+                <MaterialCommunityIcons name="close" size={22} color={Colors.textSecondary} />
+              </Pressable>
+            </View>
+            {pending ? <Text style={styles.muted}>{`${pending.ticket.ticketId || pending.ticket.id} → ${pending.targetLabel}`}</Text> : null}
+            <Text style={styles.label}>
+              Transition Remarks <Text style={{ color: Colors.error }}>*</Text>
+            </Text>
+            <TextInput
+              value={remarks}
+              onChangeText={setRemarks}
+              multiline
+              numberOfLines={4}
+              maxLength={500}
+              autoFocus
+              placeholder="Describe the outcome of this step (min. 10 characters)..."
+              placeholderTextColor={Colors.textTertiary}
+              style={styles.input}
+              accessibilityLabel="Transition Remarks"
+            />
+            <Text style={styles.counter}>
+              {`${remarks.length}/500 characters`}
+              {trimmed.length < 10 ? <Text style={{ color: Colors.error }}> (Minimum 10 required)</Text> : null}
+            </Text>
+            <View style={styles.remarkButtons}>
+              <Pressable onPress={cancel} accessibilityRole="button" style={styles.button}>
+                <Text style={styles.buttonText}>Cancel</Text>
+              </Pressable>
+              <Pressable
+                onPress={confirm}
+                disabled={trimmed.length < 10 || busy}
+                style={[styles.button, styles.move, (trimmed.length < 10 || busy) && styles.dim]}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: trimmed.length < 10 || busy }}
+              >
+                <Text style={styles.moveText}>{busy ? 'Processing...' : 'Confirm Transition'}</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.7)', justifyContent: 'center', padding: Tokens.spacing.lg },
+  dialog: { maxHeight: '85%', backgroundColor: Colors.surface, borderRadius: Tokens.radius.xl, borderWidth: 1, borderColor: `${Colors.critical}40`, padding: Tokens.spacing.lg, width: '100%', maxWidth: 520, alignSelf: 'center' },
+  head: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.md, marginBottom: Tokens.spacing.md },
+  headText: { flex: 1 },
+  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
+  subtitle: { ...Tokens.typography.caption, color: Colors.critical },
+  list: { flexGrow: 0 },
+  card: { backgroundColor: Colors.surfaceHigh, borderRadius: Tokens.radius.md, borderLeftWidth: 4, padding: Tokens.spacing.md, marginBottom: Tokens.spacing.md, gap: 4 },
+  cardHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  number: { ...Tokens.typography.title2, color: Colors.textPrimary },
+  severity: { borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
+  severityText: { ...Tokens.typography.micro },
+  customer: { ...Tokens.typography.body2, color: Colors.textPrimary },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm, marginTop: Tokens.spacing.sm },
+  button: { borderWidth: 1, borderColor: Colors.border, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.md, paddingVertical: 6 },
+  buttonText: { ...Tokens.typography.caption, color: Colors.textPrimary },
+  move: { backgroundColor: Colors.primary, borderColor: Colors.primary },
+  moveText: { ...Tokens.typography.caption, color: '#FFFFFF', fontWeight: '700' },
+  dim: { opacity: 0.5 },
+  footer: { ...Tokens.typography.caption, color: Colors.textTertiary, textAlign: 'center', marginTop: Tokens.spacing.sm },
+  remarks: { backgroundColor: Colors.surface, borderRadius: Tokens.radius.xl, borderWidth: 1, borderColor: Colors.borderSubtle, padding: Tokens.spacing.lg, gap: Tokens.spacing.sm, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: Tokens.spacing.sm },
+  input: { minHeight: 96, borderWidth: 1, borderColor: Colors.border, borderRadius: Tokens.radius.md, backgroundColor: Colors.surfaceInput, color: Colors.textPrimary, padding: Tokens.spacing.md, textAlignVertical: 'top' },
+  counter: { ...Tokens.typography.caption, color: Colors.textTertiary },
+  remarkButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: Tokens.spacing.md, marginTop: Tokens.spacing.sm },
+});
