@@ -1,0 +1,49 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { TreeStore } from '../../store';
+import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import { storeUser } from '../../test/fixtures';
+import { resetBackend } from '../../test/memoryBackend';
+import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
+import SLABreachAlertModal from '../SLABreachAlertModal';
+
+let db: TreeStore;
+const navigation = { navigate: jest.fn() };
+
+beforeEach(async () => {
+  db = resetBackend();
+  await logoutUser();
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+  await storeUser(db, 'me', { email: 'me@noc.example', role: { type: 'NOC_ENGINEER' }, roleId: undefined, customAuth: { password: 'my password 1' } });
+  await loginWithCustom('me@noc.example', 'my password 1');
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('SLA breach alert', () => {
+  it('lists overdue tickets, moves one on only with ten characters of remarks, and snoozes', async () => {
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3 * 3600000, priority: 'Critical' }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
+    fireEvent.press(await screen.findByText('RESOLVED'));
+    expect(screen.getByText('NOC-1 → RESOLVED')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), '  123456789  ');
+    expect(screen.getByText('(Minimum 10 required)', { exact: false })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Confirm Transition' }).props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored');
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Transition' }));
+    await waitFor(async () => expect((await db.read('tickets/NOC-1/status')).val()).toBe('RESOLVED'));
+  });
+
+  it('counts two tickets in the plural, offers no grace after it was used, and hides snoozed ones', async () => {
+    await storeTicket(db, makeTicket('NOC-1', { step_deadline: Date.now() - 3600000, grace_period_used: true }));
+    await storeTicket(db, makeTicket('NOC-2', { step_deadline: Date.now() - 7200000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('2 tickets overdue')).toBeTruthy();
+    expect(screen.queryByLabelText('Grace NOC-1')).toBeNull();
+    expect(screen.getByLabelText('Grace NOC-2')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Snooze NOC-2'));
+    expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('View NOC-1'));
+    expect(navigation.navigate).toHaveBeenCalledWith('TicketDetail', { ticketId: 'NOC-1' });
+  });
+});

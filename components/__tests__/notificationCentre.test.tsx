@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { TreeStore } from '../../store';
+import * as audio from '../../services/device/audioPlayer';
+import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import { createNotification, markNotificationAsRead } from '../../services/NotificationService';
+import { storeUser } from '../../test/fixtures';
+import { resetBackend } from '../../test/memoryBackend';
+import NotificationCenter from '../NotificationCenter';
+import { formatTime } from '../notificationDisplay';
+
+let db: TreeStore;
+let play: jest.SpyInstance;
+const navigation = { navigate: jest.fn() };
+
+beforeEach(async () => {
+  db = resetBackend();
+  await logoutUser();
+  navigation.navigate.mockReset();
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  play = jest.spyOn(audio, 'playNotificationSound').mockResolvedValue({ release: () => undefined });
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function signInAs(role: string) {
+  await storeUser(db, 'me', { email: 'me@noc.example', role: { type: role }, roleId: undefined, customAuth: { password: 'my password 1' } });
+  await loginWithCustom('me@noc.example', 'my password 1');
+}
+const notice = (type: string, extra: object = {}) => createNotification('me', { type, title: `${type} title`, message: 'm', ...extra });
+
+describe('notification centre', () => {
+  it('sounds when the unread count grows, not when it stays or falls', async () => {
+    await signInAs('NOC_ENGINEER');
+    for (let i = 0; i < 3; i++) await notice('SLA_BREACH');
+    render(<NotificationCenter navigation={navigation as never} />);
+    await screen.findByLabelText('Notifications, 3 unread');
+    expect(play).toHaveBeenCalledTimes(1);
+    const fourth = await act(() => notice('SYSTEM_ANNOUNCEMENT'));
+    await screen.findByLabelText('Notifications, 4 unread');
+    expect(play).toHaveBeenCalledTimes(2);
+    await act(() => markNotificationAsRead('me', fourth));
+    await screen.findByLabelText('Notifications, 3 unread');
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it('hides ticket notices from a user without ticket permissions, but not announcements', async () => {
+    await signInAs('PENDING_ASSIGNMENT');
+    await notice('TICKET_CREATED');
+    await notice('SLA_BREACH');
+    await notice('SYSTEM_ANNOUNCEMENT');
+    render(<NotificationCenter navigation={navigation as never} />);
+    fireEvent.press(await screen.findByLabelText('Notifications, 1 unread'));
+    expect(screen.getByText('SYSTEM_ANNOUNCEMENT title')).toBeTruthy();
+    expect(screen.queryByText('TICKET_CREATED title')).toBeNull();
+  });
+
+  it('marks a notice read and follows it to its ticket', async () => {
+    await signInAs('NOC_ENGINEER');
+    await notice('TICKET_CREATED', { ticket_id: 'NOC-20261223-1234', data: { ticket_id: 'NOC-20261223-1234' } });
+    render(<NotificationCenter navigation={navigation as never} />);
+    fireEvent.press(await screen.findByLabelText('Notifications, 1 unread'));
+    fireEvent.press(screen.getByLabelText('TICKET_CREATED title'));
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('TicketDetail', { ticketId: 'NOC-20261223-1234' }));
+    expect(Object.values((await db.read('notifications/me')).val() as Record<string, { read: boolean }>)[0].read).toBe(true);
+  });
+
+  it.each([
+    [59 * 1000, 'Just now'],
+    [90 * 60000, '1h ago'],
+    [(6 * 24 + 23) * 3600000, '6d ago'],
+  ])('tells an age of %i ms as %s', (age, text) => {
+    const now = Date.UTC(2026, 11, 23, 12);
+    expect(formatTime(now - age, now)).toBe(text);
+  });
+});
