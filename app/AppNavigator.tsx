@@ -7,6 +7,7 @@ import AdminDashboardScreen from '../screens/AdminDashboardScreen';
 import AdminUserListScreen from '../screens/AdminUserListScreen';
 import PlaceholderScreen from '../screens/PlaceholderScreen';
 import RolesManagementScreen from '../screens/RolesManagementScreen';
+import TicketDetailScreen from '../screens/TicketDetailScreen';
 import WorkflowEditorScreen from '../screens/WorkflowEditorScreen';
 import WorkflowListScreen from '../screens/WorkflowListScreen';
 import type { AppStackParamList } from './routes';
@@ -15,7 +16,6 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 
 // Routes whose screens come with later work show a plain screen with a back control meanwhile.
 const LATER: Array<keyof AppStackParamList> = [
-  'TicketDetail',
   'Reports',
   'AllTickets',
 ];
@@ -27,6 +27,7 @@ export function AppNavigator() {
       <Stack.Screen name="Dashboard" component={DashboardScreen} />
       <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
       <Stack.Screen name="AddTicket" component={AddTicketScreen} />
+      <Stack.Screen name="TicketDetail" component={TicketDetailScreen} />
       <Stack.Screen name="WorkflowList" component={WorkflowListScreen} />
       <Stack.Screen name="WorkflowEditor" component={WorkflowEditorScreen} />
       <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />

@@ -1,0 +1,65 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Colors } from '../../theme';
+import { countdown } from '../countdown';
+import { WorkflowControlPanel } from '../WorkflowControlPanel';
+import { INTERFERENCE_WORKFLOW, makeTicket } from '../../test/ticketFixtures';
+
+const version = INTERFERENCE_WORKFLOW.versions.v1;
+
+describe('countdown', () => {
+  it.each([
+    [125 * 60000 + 3000, '125:03', Colors.success],
+    [9 * 60000 + 5000, '09:05', Colors.warning],
+    [-1, 'BREACHED', Colors.error],
+  ])('shows %i ms left as %s', (left, text, color) => {
+    expect(countdown(1000000 + left, 1000000)).toEqual({ text, color });
+  });
+});
+
+describe('workflow control panel', () => {
+  it('offers the allowed moves with their labels, asks for remarks, and counts down every second', () => {
+    jest.useFakeTimers();
+    jest.setSystemTime(Date.UTC(2026, 11, 23, 10));
+    const onTransition = jest.fn();
+    const ticket = makeTicket('T', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() + 10 * 60000 + 2000 });
+    render(<WorkflowControlPanel ticket={ticket} workflowConfig={version} onTransition={onTransition} onGraceRequest={() => undefined} canAdvance />);
+    expect(screen.getByLabelText('SLA countdown').props.children).toBe('10:02');
+    act(() => {
+      jest.advanceTimersByTime(3000);
+    });
+    expect(screen.getByLabelText('SLA countdown').props.children).toBe('09:59');
+    fireEvent.press(screen.getByText('Park'));
+    fireEvent.press(screen.getByText('Confirm'));
+    expect(onTransition).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'waiting for the site');
+    fireEvent.press(screen.getByText('Confirm'));
+    expect(onTransition).toHaveBeenCalledWith('STEP_NO_SLA', 'waiting for the site');
+    jest.useRealTimers();
+  });
+
+  it('moves a ticket out of a terminal step only by force, and offers grace only with SLA rights on an open ticket', () => {
+    const onTransition = jest.fn();
+    const onGrace = jest.fn();
+    const resolved = makeTicket('T', { current_step_id: 'STEP_RESOLVED', status: 'RESOLVED' });
+    const { rerender } = render(<WorkflowControlPanel ticket={resolved} workflowConfig={version} onTransition={onTransition} onGraceRequest={onGrace} canAdvance canForce canManageSLA />);
+    expect(screen.queryByText('INVESTIGATING')).toBeNull();
+    expect(screen.queryByText('+15m Grace')).toBeNull();
+    fireEvent.press(screen.getByText('Force State'));
+    fireEvent.press(screen.getByLabelText('Destination INVESTIGATING'));
+    fireEvent.changeText(screen.getByLabelText('Override Reason'), 'reopened by customer');
+    fireEvent.press(screen.getByText('Force Move'));
+    expect(onTransition).toHaveBeenCalledWith('STEP_A_INVESTIGATE', 'Force Transition: reopened by customer', true);
+
+    const open = makeTicket('T', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE' });
+    rerender(<WorkflowControlPanel ticket={open} workflowConfig={version} onTransition={onTransition} onGraceRequest={onGrace} canManageSLA />);
+    fireEvent.press(screen.getByText('+15m Grace'));
+    expect(onGrace).toHaveBeenCalledWith('Technician Request', 15);
+    rerender(<WorkflowControlPanel ticket={{ ...open, grace_period_used: true }} workflowConfig={version} onTransition={onTransition} onGraceRequest={onGrace} canManageSLA />);
+    expect(screen.queryByText('+15m Grace')).toBeNull();
+  });
+
+  it('says so when the current step is not in the version', () => {
+    render(<WorkflowControlPanel ticket={makeTicket('T', { current_step_id: 'GONE' })} workflowConfig={version} onTransition={() => undefined} onGraceRequest={() => undefined} />);
+    expect(screen.getByText('Active Step Not Found')).toBeTruthy();
+  });
+});

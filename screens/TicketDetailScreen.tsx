@@ -1,0 +1,209 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { AppStackParamList } from '../app/routes';
+import { CustomDialog } from '../components/CustomDialog';
+import { showAlert } from '../components/showAlert';
+import { WorkflowControlPanel } from '../components/WorkflowControlPanel';
+import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
+import { getCurrentUser } from '../services/AuthService';
+import { getTicketById, getWorkflowConfig, requestGracePeriod, transitionTicket, type ListedTicket } from '../services/TicketService';
+import type { TicketLogEntry, WorkflowDefinition } from '../services/ticketRecords';
+import { Colors, Mixins, Tokens } from '../theme';
+import { getStatusColor } from './dashboardRules';
+
+type Props = NativeStackScreenProps<AppStackParamList, 'TicketDetail'>;
+
+const when = (ms: number | string | undefined) => (ms === undefined || ms === '' ? 'N/A' : new Date(ms).toLocaleString());
+const pillColor = (status: string | undefined) => (['RESOLVED', 'CLOSED', 'COMPLETED'].includes((status ?? '').toUpperCase()) ? Colors.success : getStatusColor(status));
+
+function Item({ label, value, color, strong }: { label: string; value: string | number | undefined; color?: string; strong?: boolean }) {
+  const text = value === undefined || value === '' ? 'N/A' : String(value);
+  return (
+    <View style={styles.item}>
+      <Text style={styles.itemLabel}>{label}</Text>
+      <Text style={[styles.itemValue, strong && styles.strong, color ? { color } : null]}>{text}</Text>
+    </View>
+  );
+}
+
+function Card({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <View style={[Mixins.card, styles.card]}>
+      <Text style={styles.cardTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+/** One ticket with its fields and history, and the control panel for moving it on. */
+export default function TicketDetailScreen({ navigation, route }: Props) {
+  const params = route.params;
+  const [ticket, setTicket] = useState<ListedTicket | null>('ticket' in params ? params.ticket : null);
+  const [loading, setLoading] = useState(!('ticket' in params));
+  const [workflow, setWorkflow] = useState<WorkflowDefinition | null>(null);
+  const [rights, setRights] = useState({ force: false, advance: false, sla: false });
+  const [result, setResult] = useState({ visible: false, title: '', message: '', error: false });
+  const user = getCurrentUser();
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        const force = await AccessControlEngine.canAsync(user, PERMISSIONS.WORKFLOW_MANAGE);
+        const advance = AccessControlEngine.can(user, PERMISSIONS.TICKETS_STATUS);
+        const sla = await AccessControlEngine.canAsync(user, PERMISSIONS.SLA_MANAGE);
+        if (live) setRights({ force, advance, sla });
+      } catch {
+        if (live) setRights((r) => ({ ...r, force: false, advance: false }));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [user]);
+
+  useEffect(() => {
+    if ('ticket' in params || !('ticketId' in params)) return;
+    getTicketById(params.ticketId)
+      .then(setTicket)
+      .catch(() => {
+        showAlert('Error', 'Could not load ticket details');
+        navigation.goBack();
+      })
+      .finally(() => setLoading(false));
+  }, [navigation, params]);
+
+  const issueType = ticket?.issueType;
+  useEffect(() => {
+    if (issueType) getWorkflowConfig(issueType).then(setWorkflow);
+  }, [issueType]);
+
+  if (loading || !ticket) {
+    return (
+      <View style={[Mixins.screen, Mixins.center]}>
+        <ActivityIndicator size="large" color={Colors.primary} />
+        <Text style={styles.muted}>Loading Ticket...</Text>
+      </View>
+    );
+  }
+
+  const key = ticket.ticketId || ticket.id;
+  const handleTransition = async (stepId: string, remarks: string, force = false) => {
+    try {
+      await transitionTicket(key, stepId, remarks, force);
+      navigation.goBack();
+    } catch (error) {
+      setResult({ visible: true, title: 'Transition Error', message: (error as Error).message, error: true });
+    }
+  };
+  const handleGraceRequest = async (reason: string, minutes: number) => {
+    try {
+      await requestGracePeriod(key, reason, minutes);
+      setResult({ visible: true, title: 'Success', message: 'Grace period granted.', error: false });
+    } catch (error) {
+      setResult({ visible: true, title: 'Grace Period Error', message: (error as Error).message, error: true });
+    }
+  };
+
+  const version = ticket.workflow_version ? workflow?.versions?.[ticket.workflow_version] : undefined;
+  const logs: TicketLogEntry[] = Array.isArray(ticket.logs) ? ticket.logs : Object.values((ticket.logs ?? {}) as Record<string, TicketLogEntry>);
+  const status = pillColor(ticket.status);
+  const priorityColour = ticket.priority === 'Critical' ? Colors.critical : ticket.priority === 'High' ? Colors.high : Colors.success;
+
+  return (
+    <View style={Mixins.screen}>
+      <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
+        <View style={Mixins.row}>
+          <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
+            <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
+          </Pressable>
+          <View style={styles.headerText}>
+            <Text style={styles.overline}>TICKET DETAILS</Text>
+            <Text style={styles.title}>{ticket.ticketId || 'NOC-TICKET'}</Text>
+            <Text style={styles.muted}>{when(ticket.createdAt)}</Text>
+          </View>
+        </View>
+        <View style={[styles.pill, { backgroundColor: `${status}18`, borderColor: `${status}40` }]}>
+          <Text style={[styles.pillText, { color: status }]}>{ticket.status}</Text>
+        </View>
+      </View>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Card title="Ticket Information">
+          <Item label="Created By" value={ticket.nocRep?.name || ticket.createdBy || 'System'} />
+          <Item label="Status" value={ticket.status} />
+          <Item label="Time Reported" value={when(ticket.createdAt)} />
+        </Card>
+        <Card title="Customer Details">
+          <Item label="Company / Customer" value={ticket.customerRep?.name || ticket.customerName} strong />
+          <Item label="Representative" value={ticket.customerRep?.repName} />
+          <Item label="Contact" value={ticket.customerRep?.contact || ticket.contactNumber} />
+          <Item label="Station" value={ticket.customerRep?.station || ticket.stationName} />
+        </Card>
+        <Card title="Satellite Configuration">
+          <Item label="Satellite" value={ticket.satellite} strong />
+          <Item label="Frequency" value={`${ticket.frequency} MHz`} color={Colors.primary} />
+          <Item label="Frequency Band" value={ticket.transponder} />
+        </Card>
+        <Card title="Issue Details">
+          <Item label="Issue Type" value={ticket.issueType} strong />
+          <Item label="Priority" value={ticket.priority} color={priorityColour} />
+          <Item label="Complaint Details" value={ticket.complaintDetails || 'No details provided.'} />
+        </Card>
+        <Card title="Activity Log">
+          {logs.length === 0 ? (
+            <Text style={styles.muted}>No activity recorded.</Text>
+          ) : (
+            logs.map((entry, i) => (
+              <View key={i} style={styles.log}>
+                <Text style={styles.logHead}>{`${when(entry.timestamp)} — ${entry.resolvedBy || entry.performedBy || 'System'}`}</Text>
+                <Text style={styles.logText}>{entry.message}</Text>
+              </View>
+            ))
+          )}
+        </Card>
+        {version ? (
+          <WorkflowControlPanel ticket={ticket} workflowConfig={version} onTransition={handleTransition} onGraceRequest={handleGraceRequest} canAdvance={rights.advance} canForce={rights.force} canManageSLA={rights.sla} />
+        ) : null}
+      </ScrollView>
+      <CustomDialog
+        visible={result.visible}
+        onDismiss={() => setResult((r) => ({ ...r, visible: false }))}
+        title={result.title}
+        icon={<MaterialCommunityIcons name={result.error ? 'alert-circle-outline' : 'check-circle-outline'} size={36} color={result.error ? Colors.error : Colors.success} />}
+        actions={[
+          {
+            label: 'OK',
+            onPress: () => {
+              setResult((r) => ({ ...r, visible: false }));
+              if (!result.error && result.title === 'Success') navigation.goBack();
+            },
+          },
+        ]}
+      >
+        <Text style={styles.dialogText}>{result.message}</Text>
+      </CustomDialog>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerText: { marginLeft: Tokens.spacing.md },
+  overline: { ...Tokens.typography.overline, color: Colors.textSecondary },
+  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
+  muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
+  pill: { borderWidth: 1, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 3 },
+  pillText: { ...Tokens.typography.micro },
+  body: { padding: Tokens.spacing.lg, paddingBottom: 64, gap: Tokens.spacing.md },
+  card: { padding: Tokens.spacing.lg, gap: Tokens.spacing.sm },
+  cardTitle: { ...Tokens.typography.title2, color: Colors.textPrimary, marginBottom: Tokens.spacing.xs },
+  item: { gap: 2 },
+  itemLabel: { ...Tokens.typography.caption, color: Colors.textTertiary },
+  itemValue: { ...Tokens.typography.body1, color: Colors.textPrimary },
+  strong: { fontWeight: '700' },
+  log: { borderLeftWidth: 2, borderLeftColor: Colors.borderSubtle, paddingLeft: Tokens.spacing.md, paddingVertical: 4 },
+  logHead: { ...Tokens.typography.caption, color: Colors.textSecondary },
+  logText: { ...Tokens.typography.body2, color: Colors.textPrimary },
+  dialogText: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center' },
+});
