@@ -3,6 +3,7 @@ import ChangePasswordScreen from '../screens/ChangePasswordScreen';
 import DashboardScreen from '../screens/DashboardScreen';
 import ActivityLogsScreen from '../screens/ActivityLogsScreen';
 import AddTicketScreen from '../screens/AddTicketScreen';
+import AllTicketsScreen from '../screens/AllTicketsScreen';
 import AdminDashboardScreen from '../screens/AdminDashboardScreen';
 import AdminUserListScreen from '../screens/AdminUserListScreen';
 import PlaceholderScreen from '../screens/PlaceholderScreen';
@@ -17,7 +18,6 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 // Routes whose screens come with later work show a plain screen with a back control meanwhile.
 const LATER: Array<keyof AppStackParamList> = [
   'Reports',
-  'AllTickets',
 ];
 
 /** The signed-in side, starting at "Dashboard"; every screen draws its own header. */
@@ -28,6 +28,7 @@ export function AppNavigator() {
       <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
       <Stack.Screen name="AddTicket" component={AddTicketScreen} />
       <Stack.Screen name="TicketDetail" component={TicketDetailScreen} />
+      <Stack.Screen name="AllTickets" component={AllTicketsScreen} />
       <Stack.Screen name="WorkflowList" component={WorkflowListScreen} />
       <Stack.Screen name="WorkflowEditor" component={WorkflowEditorScreen} />
       <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />
