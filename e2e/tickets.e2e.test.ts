@@ -1,0 +1,139 @@
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { nodeClient, startTestServer, type TestServer } from '../test/testServer';
+import { launchChromium } from './chromium';
+import type { RemoteStore } from '../store';
+
+const { ensureWebBuild } = require('../scripts/webBuild') as { ensureWebBuild(dist: string): boolean };
+
+jest.setTimeout(240000);
+const ROOT = path.resolve(__dirname, '..');
+const DIST = path.join(ROOT, 'dist');
+const SHOTS = path.join(ROOT, 'screenshots');
+const run = promisify(execFile);
+
+let server: TestServer;
+let browser: Browser;
+let store: RemoteStore;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  ensureWebBuild(DIST);
+  server = await startTestServer({ args: ['--dist', DIST] });
+  browser = await launchChromium();
+  store = nodeClient(server.url);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  await run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', 'workflows', '--server', server.url], { cwd: ROOT });
+  require('../test/memoryBackend').resetBackend(store);
+  const { createActiveAccount } = require('../server/adminAccounts');
+  await createActiveAccount('eng@noc.example', 'Nikolai Engineer', 'engineer password 1', 'NOC_ENGINEER');
+  await createActiveAccount('sam@acme.example', 'Sam Reyes', 'customer password 1', 'CUSTOMER', 'Acme Broadcast');
+});
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await store?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedIn(email: string, password: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(server.url);
+  await page.getByLabel('Email').waitFor({ timeout: 20000 });
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByText('ACTIVE TICKETS', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
+  return page;
+}
+
+const visible = (page: Page, label: RegExp | string) => page.getByLabel(label).filter({ visible: true }).first();
+const seen = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
+
+describe('tickets in Chromium: an engineer and a customer on one server', () => {
+  it('logs, shows, notifies, moves, alerts on a passing deadline, grants grace and exports', async () => {
+    const engineer = await signedIn('eng@noc.example', 'engineer password 1');
+    const customer = await signedIn('sam@acme.example', 'customer password 1');
+
+    await visible(engineer, 'New Ticket').click();
+    await engineer.getByLabel('Customer Name *').fill('Acme Broadcast');
+    await engineer.getByLabel('Customer Rep. Name *').fill('Sam Reyes');
+    await engineer.getByLabel('Select Satellite', { exact: true }).click();
+    await engineer.getByLabel('ORVANE-B2').click();
+    await engineer.getByLabel('Frequency *', { exact: true }).fill('11700');
+    await engineer.getByLabel('Issue type Interference').click();
+    await engineer.screenshot({ path: path.join(SHOTS, 'new-ticket-filled.png') });
+    await engineer.getByRole('button', { name: 'LOG TICKET' }).click();
+    await seen(engineer, 'ACTIVE TICKETS');
+    const ticketId = (Object.keys((await store.read('tickets')).val() as object))[0];
+
+    // The customer sees the ticket of their organisation, and the bell brings its notice.
+    await visible(customer, `Ticket ${ticketId}`).waitFor({ timeout: 10000 });
+    await visible(customer, /Notifications, [1-9]\d* unread/).click();
+    await customer.getByText(`🎫 New Ticket: ${ticketId}`).waitFor({ timeout: 10000 });
+    await customer.screenshot({ path: path.join(SHOTS, 'customer-bell.png') });
+    await customer.getByLabel('Close notifications').click();
+
+    // The engineer moves it on with remarks; the customer is told.
+    await visible(engineer, `Ticket ${ticketId}`).click();
+    await seen(engineer, 'CURRENT STEP');
+    await engineer.screenshot({ path: path.join(SHOTS, 'ticket-panel.png') });
+    await engineer.getByText('INVESTIGATING', { exact: true }).filter({ visible: true }).first().click();
+    await engineer.getByLabel('Outcome / Remarks (Required)').fill('Carrier identified on the spectrum analyser');
+    await engineer.getByText('Confirm', { exact: true }).click();
+    await seen(engineer, 'ACTIVE TICKETS');
+    await visible(customer, /Notifications, \d+ unread/).click();
+    await customer.getByText('Your ticket has been moved from TRIAGE to INVESTIGATING').waitFor({ timeout: 10000 });
+    await customer.getByLabel('Close notifications').click();
+
+    // A deadline passes with no write: the engineer's breach alert pops up by itself.
+    await store.merge(`tickets/${ticketId}`, { step_deadline: Date.now() + 3000 });
+    await seen(engineer, 'SLA Breach Alert');
+    await engineer.screenshot({ path: path.join(SHOTS, 'breach-alert-live.png') });
+    await visible(engineer, `Grace ${ticketId}`).click();
+    for (let i = 0; i < 100 && (await store.read(`tickets/${ticketId}/grace_period_used`)).val() !== true; i++) await engineer.waitForTimeout(50);
+    expect((await store.read(`tickets/${ticketId}/grace_period_used`)).val()).toBe(true);
+    // With its deadline 30 minutes later the ticket is no longer overdue, and the alert is gone.
+    await engineer.getByText('SLA Breach Alert').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+    expect(await engineer.getByText('SLA Breach Alert').filter({ visible: true }).count()).toBe(0);
+
+    // A second ticket, then the filtered list exported: its document lists exactly the filtered tickets.
+    await store.write('tickets/NOC-20261101-0001', { id: 'NOC-20261101-0001', ticketId: 'NOC-20261101-0001', customerName: 'Other <Co>', status: 'RESOLVED', satellite: 'ORVANE-A7', createdAt: Date.now() - 86400000 });
+    await visible(engineer, 'All Tickets').click();
+    await seen(engineer, '2 Records');
+    await engineer.getByLabel('Search').fill('Acme');
+    await seen(engineer, '1 Records');
+    await engineer.screenshot({ path: path.join(SHOTS, 'all-tickets-filtered.png') });
+    await engineer.evaluate(() => {
+      (window as unknown as { print: () => void }).print = () => undefined;
+    });
+    await engineer.getByLabel('Export').click();
+    await engineer.getByText('Current List').click();
+    let html = '';
+    for (let i = 0; i < 100 && !html; i++) {
+      const frame = engineer.frames().find((f) => f !== engineer.mainFrame());
+      html = frame ? await frame.content() : '';
+      if (!html.includes('Ticket Registry Report')) html = '';
+      if (!html) await engineer.waitForTimeout(50);
+    }
+    expect(html).toContain('Ticket Registry Report');
+    const pdfPage = await browser.newPage();
+    await pdfPage.setContent(html);
+    const pdfFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trelvo-pdf-')), 'list.pdf');
+    await pdfPage.pdf({ path: pdfFile });
+    await pdfPage.close();
+    const text = execFileSync('pdftotext', [pdfFile, '-'], { encoding: 'utf8' });
+    expect(text).toContain(ticketId);
+    expect(text).toContain('Acme Broadcast');
+    expect(text).not.toContain('NOC-20261101-0001');
+    expect(text).toMatch(/Records:\s*1/);
+  });
+});
