@@ -1,15 +1,13 @@
 // Sign-in costs: one password verification, and a whole sign-in against a real server.
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import { bindServicesTo } from '../server/cliServer';
 import { startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
 export async function benchAuth(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-  const { db } = await import('../app/backend');
+  const { db } = await bindServicesTo(server.url);
   const auth = await import('../services/AuthService');
   const { hashPassword, SCRYPT_PARAMS } = await import('../services/passwordHash');
   const quiet = console.log;

@@ -1,6 +1,6 @@
 // The dashboard with 5,000 active tickets: a change on one client until another client's dashboard shows it, and its JS heap.
 import path from 'node:path';
-import WebSocket from 'ws';
+import { bindServicesTo } from '../server/cliServer';
 import { launchChromium } from '../e2e/chromium';
 import { nodeClient, startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
@@ -13,12 +13,10 @@ async function benchDashboard(record: Recorder): Promise<void> {
   ensureWebBuild(dist);
   const server = await startTestServer({ args: ['--dist', dist] });
   const db = nodeClient(server.url, { timeoutMs: 60000 });
-  process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
   const quiet = console.log;
   console.log = console.warn = () => undefined;
   const { createActiveAccount } = await import('../server/adminAccounts');
-  const backend = await import('../app/backend');
+  const backend = await bindServicesTo(server.url);
   await createActiveAccount('viewer@noc.example', 'Viewer', 'viewer password 1', 'ADMIN');
   const now = Date.now();
   for (let start = 0; start < 5000; start += 500) {

@@ -1,15 +1,13 @@
 // One breach notice fanned out to 200 users through a real server.
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import { bindServicesTo } from '../server/cliServer';
 import { startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
 import type { Recorder } from './table';
 
 async function benchFanout(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-  const { db } = await import('../app/backend');
+  const { db } = await bindServicesTo(server.url);
   const { notifySLABreach } = await import('../services/TicketNotificationService');
   const quiet = console.log;
   console.log = console.warn = () => undefined;

@@ -1,6 +1,6 @@
 // Ticket service against a real server: creations and transitions per second, and the active list's delivery.
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import { bindServicesTo } from '../server/cliServer';
 import { startTestServer } from '../test/testServer';
 import { INTERFERENCE_WORKFLOW } from '../test/ticketFixtures';
 import { runSuite } from './runSuite';
@@ -8,9 +8,7 @@ import { percentile, type Recorder } from './table';
 
 async function benchTickets(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-  const { db } = await import('../app/backend');
+  const { db } = await bindServicesTo(server.url);
   const { createActiveAccount } = await import('../server/adminAccounts');
   const auth = await import('../services/AuthService');
   const tickets = await import('../services/TicketService');

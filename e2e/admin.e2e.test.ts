@@ -1,18 +1,12 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { nodeClient, startTestServer, type TestServer } from '../test/testServer';
-import { launchChromium } from './chromium';
+import type { TestServer } from '../test/testServer';
+import { closeHarness, openHarness, ROOT, SHOTS } from './harness';
 import type { RemoteStore } from '../store';
 
-const { ensureWebBuild } = require('../scripts/webBuild') as { ensureWebBuild(dist: string): boolean };
-
 jest.setTimeout(240000);
-const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(ROOT, 'dist');
-const SHOTS = path.join(ROOT, 'screenshots');
 const run = promisify(execFile);
 
 let server: TestServer;
@@ -20,20 +14,14 @@ let browser: Browser;
 let store: RemoteStore;
 
 beforeAll(async () => {
-  ensureWebBuild(DIST);
-  server = await startTestServer({ args: ['--dist', DIST] });
-  browser = await launchChromium();
-  store = nodeClient(server.url);
-  fs.mkdirSync(SHOTS, { recursive: true });
+  ({ server, browser, store } = await openHarness());
   await run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Dana Root'], {
     cwd: ROOT,
     env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
   });
 });
 afterAll(async () => {
-  await store?.close();
-  await browser?.close();
-  await server?.stop();
+  await closeHarness({ server, browser, store });
 });
 
 async function signIn(email: string, password: string): Promise<Page> {

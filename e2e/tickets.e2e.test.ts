@@ -4,16 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { nodeClient, startTestServer, type TestServer } from '../test/testServer';
-import { launchChromium } from './chromium';
+import type { TestServer } from '../test/testServer';
+import { closeHarness, openHarness, ROOT, SHOTS } from './harness';
 import type { RemoteStore } from '../store';
 
-const { ensureWebBuild } = require('../scripts/webBuild') as { ensureWebBuild(dist: string): boolean };
-
 jest.setTimeout(240000);
-const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(ROOT, 'dist');
-const SHOTS = path.join(ROOT, 'screenshots');
 const run = promisify(execFile);
 
 let server: TestServer;
@@ -22,11 +17,7 @@ let store: RemoteStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  ensureWebBuild(DIST);
-  server = await startTestServer({ args: ['--dist', DIST] });
-  browser = await launchChromium();
-  store = nodeClient(server.url);
-  fs.mkdirSync(SHOTS, { recursive: true });
+  ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
   await run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', 'workflows', '--server', server.url], { cwd: ROOT });
   require('../test/memoryBackend').resetBackend(store);
@@ -36,9 +27,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close()));
-  await store?.close();
-  await browser?.close();
-  await server?.stop();
+  await closeHarness({ server, browser, store });
 });
 
 async function signedIn(email: string, password: string): Promise<Page> {

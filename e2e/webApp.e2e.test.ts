@@ -1,18 +1,12 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { nodeClient, startTestServer, type TestServer } from '../test/testServer';
-import { launchChromium } from './chromium';
+import type { TestServer } from '../test/testServer';
+import { closeHarness, openHarness, ROOT, SHOTS } from './harness';
 import type { RemoteStore } from '../store';
 
-const { ensureWebBuild } = require('../scripts/webBuild') as { ensureWebBuild(dist: string): boolean };
-
 jest.setTimeout(180000);
-const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(ROOT, 'dist');
-const SHOTS = path.join(ROOT, 'screenshots');
 const run = promisify(execFile);
 
 let server: TestServer;
@@ -20,17 +14,11 @@ let browser: Browser;
 let store: RemoteStore;
 
 beforeAll(async () => {
-  ensureWebBuild(DIST);
-  server = await startTestServer({ args: ['--dist', DIST] });
-  browser = await launchChromium();
-  store = nodeClient(server.url);
-  fs.mkdirSync(SHOTS, { recursive: true });
+  ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
 });
 afterAll(async () => {
-  await store?.close();
-  await browser?.close();
-  await server?.stop();
+  await closeHarness({ server, browser, store });
 });
 
 /** A phone-sized page past the splash, on the sign-in card. */

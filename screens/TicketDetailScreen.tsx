@@ -11,7 +11,7 @@ import { getCurrentUser } from '../services/AuthService';
 import { getTicketById, getWorkflowConfig, requestGracePeriod, transitionTicket, type ListedTicket } from '../services/TicketService';
 import type { TicketLogEntry, WorkflowDefinition } from '../services/ticketRecords';
 import { Colors, Mixins, Tokens } from '../theme';
-import { getStatusColor } from './dashboardRules';
+import { getStatusColor, priorityStrip } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'TicketDetail'>;
 
@@ -110,7 +110,6 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
   const version = ticket.workflow_version ? workflow?.versions?.[ticket.workflow_version] : undefined;
   const logs: TicketLogEntry[] = Array.isArray(ticket.logs) ? ticket.logs : Object.values((ticket.logs ?? {}) as Record<string, TicketLogEntry>);
   const status = pillColor(ticket.status);
-  const priorityColour = ticket.priority === 'Critical' ? Colors.critical : ticket.priority === 'High' ? Colors.high : Colors.success;
 
   return (
     <View style={Mixins.screen}>
@@ -148,7 +147,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
         </Card>
         <Card title="Issue Details">
           <Item label="Issue Type" value={ticket.issueType} strong />
-          <Item label="Priority" value={ticket.priority} color={priorityColour} />
+          <Item label="Priority" value={ticket.priority} color={priorityStrip(ticket.priority)} />
           <Item label="Complaint Details" value={ticket.complaintDetails || 'No details provided.'} />
         </Card>
         <Card title="Activity Log">

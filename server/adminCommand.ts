@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
-import { serverAddress } from './cliServer';
+import { bindServicesTo, serverAddress } from './cliServer';
 import { promptHidden } from './prompt';
 
 const USAGE = `Usage:
@@ -28,10 +27,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const url = serverAddress(values.server);
-  // The services bind to the server through the app's own backend module.
-  process.env.EXPO_PUBLIC_BACKEND_URL = url;
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-  const backend = await import('../app/backend');
+  const backend = await bindServicesTo(url);
   const { createAdministrator, resetAdministratorPassword } = await import('./adminAccounts');
   try {
     const password = await readPassword(command === 'create');

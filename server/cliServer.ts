@@ -11,3 +11,13 @@ export function serverAddress(flag: string | undefined): string {
 export function connectFromCli(url: string): RemoteStore {
   return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, timeoutMs: 15000 });
 }
+
+/**
+ * Points the app's own backend module at a server, for tools and benchmarks that run services in Node.
+ * Must run before any service is imported, since the binding is made when its module first loads.
+ */
+export async function bindServicesTo(url: string): Promise<typeof import('../app/backend')> {
+  process.env.EXPO_PUBLIC_BACKEND_URL = url;
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  return import('../app/backend');
+}

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
-import { serverAddress } from './cliServer';
+import { bindServicesTo, serverAddress } from './cliServer';
 import { DEMO_ACCOUNTS, DEMO_CUSTOMERS, DEMO_ROLES, SATELLITES, STARTER_WORKFLOWS } from './seedData';
 
 const USAGE = `Usage:
@@ -19,9 +18,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const url = serverAddress(values.server);
-  process.env.EXPO_PUBLIC_BACKEND_URL = url;
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-  const { db, docs } = await import('../app/backend');
+  const { db, docs } = await bindServicesTo(url);
   // The services' own lines would drown the summary; keep errors visible.
   const print = console.log.bind(console);
   console.log = () => undefined;

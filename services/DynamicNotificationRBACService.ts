@@ -3,7 +3,7 @@ import { AccessControlEngine } from './AccessControlEngine';
 import { now } from './clock';
 import { paths } from './paths';
 import type { Ticket } from './ticketRecords';
-import type { UserRecord } from './userRecord';
+import { roleTypeOf, type UserRecord } from './userRecord';
 
 export interface NotificationRoutingRule {
   name?: string;
@@ -162,17 +162,11 @@ export const NOTIFICATION_RBAC_CONFIG: Record<string, NotificationRoutingRule> =
 
 type Candidate = UserRecord & { id: string };
 
-/** Role names compare exactly here, case included. */
-function roleOf(user: Candidate): string | undefined {
-  const role = user.role;
-  if (role && typeof role === 'object') return role.type;
-  return typeof role === 'string' ? role : undefined;
-}
-
+// Role names compare exactly here, case included (unlike the access control engine's role checks).
 function passesGate(user: Candidate, rule: NotificationRoutingRule): boolean {
   const required = rule.requiredPermissions ?? [];
   const fallback = rule.fallbackLegacyRoles ?? [];
-  const role = roleOf(user);
+  const role = roleTypeOf(user);
   const hasFallback = role !== undefined && fallback.includes(role);
   if (required.length > 0) return required.some((p) => AccessControlEngine.can(user, p)) || hasFallback;
   if (fallback.length > 0) return hasFallback;
@@ -180,7 +174,7 @@ function passesGate(user: Candidate, rule: NotificationRoutingRule): boolean {
 }
 
 function inAudience(user: Candidate, rule: NotificationRoutingRule, context: RoutingContext): boolean {
-  const role = roleOf(user);
+  const role = roleTypeOf(user);
   const isTeam = role !== undefined && TEAM.includes(role);
   const isTheCustomer = role === 'CUSTOMER' && !!context.customerId && user.id === context.customerId;
   const ticket = context.ticket;
