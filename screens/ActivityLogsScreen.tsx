@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { getAdminActivityLogs, type AdminActivityLogEntry } from '../services/UserAdminService';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'ActivityLogs'>;
@@ -23,15 +23,7 @@ export default function ActivityLogsScreen({ navigation }: Props) {
 
   return (
     <View style={Mixins.screen}>
-      <View style={Mixins.screenHeader}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
-          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
-        </Pressable>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>Activity Logs</Text>
-          <Text style={styles.subtitle}>ADMINISTRATIVE AUDIT TRAIL</Text>
-        </View>
-      </View>
+      <ScreenHeader title="Activity Logs" subtitle="ADMINISTRATIVE AUDIT TRAIL" onBack={() => navigation.goBack()} />
       {loading ? (
         <ActivityIndicator style={styles.spinner} size="large" color={Colors.primary} />
       ) : (
@@ -61,9 +53,6 @@ export default function ActivityLogsScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  headerText: { marginLeft: Tokens.spacing.md },
-  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  subtitle: { ...Tokens.typography.overline, color: Colors.textSecondary },
   spinner: { marginTop: 80 },
   list: { padding: Tokens.spacing.lg, gap: Tokens.spacing.md },
   card: { padding: Tokens.spacing.lg, gap: 2 },

@@ -11,6 +11,7 @@ import { getCurrentUser } from '../services/AuthService';
 import { searchCustomers, type CustomerRecord } from '../services/CustomerService';
 import { createTicket, getAvailableIssueTypes, updateTicket } from '../services/TicketService';
 import type { Ticket } from '../services/ticketRecords';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
 import { filterFrequency, frequencyValue, PRIORITIES, SATELLITES } from './ticketForm';
 
@@ -129,15 +130,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const locked = isCustomer;
   return (
     <View style={Mixins.screen}>
-      <View style={Mixins.screenHeader}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
-          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
-        </Pressable>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>{editing ? 'Edit Ticket' : 'New Ticket'}</Text>
-          <Text style={styles.subtitle}>COMPLAINT REGISTRATION</Text>
-        </View>
-      </View>
+      <ScreenHeader title={editing ? 'Edit Ticket' : 'New Ticket'} subtitle="COMPLAINT REGISTRATION" onBack={() => navigation.goBack()} />
       <ScrollView ref={scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.section}>Representative Details</Text>
         <CustomInput label="Received By (NOC)" value={receiver} onChangeText={() => undefined} editable={false} icon="account-tie-outline" />
@@ -224,9 +217,6 @@ export default function AddTicketScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  headerText: { marginLeft: Tokens.spacing.md },
-  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  subtitle: { ...Tokens.typography.overline, color: Colors.textSecondary },
   body: { padding: Tokens.spacing.lg, paddingBottom: 64, maxWidth: 640, width: '100%', alignSelf: 'center' },
   section: { ...Tokens.typography.title1, color: Colors.textPrimary, marginTop: Tokens.spacing.lg, marginBottom: Tokens.spacing.md },
   note: { ...Tokens.typography.caption, color: Colors.warning, marginBottom: Tokens.spacing.md },

@@ -10,6 +10,7 @@ import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngin
 import { getCurrentUser } from '../services/AuthService';
 import { accountStateOf, roleTypeOf } from '../services/userRecord';
 import { approveUser, deleteUser, getAllRoles, getAllUsers, toggleUserStatus, type ListedUser } from '../services/UserAdminService';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
 import { optionLabel, pillLabel, roleLook } from './roleDisplay';
 
@@ -122,20 +123,16 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
 
   return (
     <View style={Mixins.screen}>
-      <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
-        <View style={Mixins.row}>
-          <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
-            <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
+      <ScreenHeader
+        title="Users"
+        subtitle="ACCESS MANAGEMENT"
+        onBack={() => navigation.goBack()}
+        right={
+          <Pressable onPress={loadUsers} accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={10}>
+            <MaterialCommunityIcons name="refresh" size={24} color={Colors.textSecondary} />
           </Pressable>
-          <View style={styles.headerText}>
-            <Text style={styles.title}>Users</Text>
-            <Text style={styles.subtitle}>ACCESS MANAGEMENT</Text>
-          </View>
-        </View>
-        <Pressable onPress={loadUsers} accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={10}>
-          <MaterialCommunityIcons name="refresh" size={24} color={Colors.textSecondary} />
-        </Pressable>
-      </View>
+        }
+      />
       {loading ? (
         <View style={[Mixins.center, styles.fill]}>
           <ActivityIndicator size="large" color={Colors.primary} />
@@ -320,9 +317,6 @@ function Profile({ user }: { user: ListedUser }) {
 }
 
 const styles = StyleSheet.create({
-  headerText: { marginLeft: Tokens.spacing.md },
-  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  subtitle: { ...Tokens.typography.overline, color: Colors.textSecondary },
   fill: { flex: 1, gap: Tokens.spacing.md },
   list: { padding: Tokens.spacing.lg, gap: Tokens.spacing.md },
   listHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: Tokens.spacing.sm },

@@ -8,6 +8,7 @@ import { CustomInput } from '../components/CustomInput';
 import { showAlert } from '../components/showAlert';
 import { exportPdf } from '../services/device/pdfExport';
 import { deleteTicket, listenToAllTickets, type ListedTicket } from '../services/TicketService';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
 import { priorityStrip } from './dashboardRules';
 import { filterTickets, PAGE_SIZE, statusColour, ticketListHtml, ticketsInPeriod } from './ticketList';
@@ -67,20 +68,17 @@ export default function AllTicketsScreen({ navigation }: Props) {
 
   return (
     <View style={Mixins.screen}>
-      <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
-        <View style={Mixins.row}>
-          <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
-            <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
+      <ScreenHeader
+        title="Complaint Log"
+        subtitle={`${filtered.length} Records`}
+        subtitleKind="caption"
+        onBack={() => navigation.goBack()}
+        right={
+          <Pressable onPress={() => setMenu(true)} accessibilityRole="button" accessibilityLabel="Export" hitSlop={10}>
+            <MaterialCommunityIcons name="download" size={24} color={Colors.textSecondary} />
           </Pressable>
-          <View style={styles.headerText}>
-            <Text style={styles.title}>Complaint Log</Text>
-            <Text style={styles.subtitle}>{`${filtered.length} Records`}</Text>
-          </View>
-        </View>
-        <Pressable onPress={() => setMenu(true)} accessibilityRole="button" accessibilityLabel="Export" hitSlop={10}>
-          <MaterialCommunityIcons name="download" size={24} color={Colors.textSecondary} />
-        </Pressable>
-      </View>
+        }
+      />
       <View style={styles.filters}>
         <CustomInput label="Search" value={search} onChangeText={setSearch} placeholder="Search Ticket ID or Customer..." icon="magnify" />
         <View style={styles.dates}>
@@ -203,9 +201,6 @@ export default function AllTicketsScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  headerText: { marginLeft: Tokens.spacing.md },
-  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  subtitle: { ...Tokens.typography.caption, color: Colors.textSecondary },
   filters: { paddingHorizontal: Tokens.spacing.lg, paddingTop: Tokens.spacing.md },
   dates: { flexDirection: 'row', gap: Tokens.spacing.md },
   date: { flex: 1 },

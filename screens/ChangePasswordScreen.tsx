@@ -2,12 +2,13 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
 import { showAlert } from '../components/showAlert';
 import { getCurrentUser, updatePassword, verifyPassword } from '../services/AuthService';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'ChangePassword'>;
@@ -52,15 +53,7 @@ export default function ChangePasswordScreen({ navigation }: Props) {
 
   return (
     <View style={Mixins.screen}>
-      <View style={Mixins.screenHeader}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
-          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
-        </Pressable>
-        <View style={styles.headerText}>
-          <Text style={styles.headerTitle}>Security</Text>
-          <Text style={styles.headerSub}>CHANGE PASSWORD</Text>
-        </View>
-      </View>
+      <ScreenHeader title="Security" subtitle="CHANGE PASSWORD" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.hero}>
           <LinearGradient colors={[...Colors.gradientPrimary]} style={styles.heroIcon}>
@@ -84,9 +77,6 @@ export default function ChangePasswordScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  headerText: { marginLeft: Tokens.spacing.md },
-  headerTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  headerSub: { ...Tokens.typography.overline, color: Colors.textSecondary },
   body: { padding: Tokens.spacing.xl, maxWidth: 520, width: '100%', alignSelf: 'center' },
   hero: { alignItems: 'center', marginBottom: Tokens.spacing['2xl'] },
   heroIcon: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center', marginBottom: Tokens.spacing.lg },

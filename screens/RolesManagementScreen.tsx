@@ -8,6 +8,7 @@ import { CustomInput } from '../components/CustomInput';
 import { AccessControlEngine, PERMISSIONS, type RoleRecord } from '../services/AccessControlEngine';
 import { getCurrentUser } from '../services/AuthService';
 import { deleteRole, getAllRoles, saveRole } from '../services/UserAdminService';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
 import { roleLevelFrom, roleTypeFrom, togglePermission } from './roleEditing';
 
@@ -88,15 +89,7 @@ export default function RolesManagementScreen({ navigation }: Props) {
 
   return (
     <View style={Mixins.screen}>
-      <View style={Mixins.screenHeader}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
-          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
-        </Pressable>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>Access Control Center</Text>
-          <Text style={styles.subtitle}>Manage dynamic PBAC roles</Text>
-        </View>
-      </View>
+      <ScreenHeader title="Access Control Center" subtitle="Manage dynamic PBAC roles" subtitleKind="caption" onBack={() => navigation.goBack()} />
       {loading ? (
         <ActivityIndicator style={styles.spinner} size="large" color={Colors.primary} />
       ) : !allowed ? (
@@ -171,9 +164,6 @@ export default function RolesManagementScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  headerText: { marginLeft: Tokens.spacing.md },
-  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  subtitle: { ...Tokens.typography.caption, color: Colors.textSecondary },
   spinner: { marginTop: 80 },
   denied: { ...Tokens.typography.body1, color: Colors.error, padding: Tokens.spacing.xl, textAlign: 'center' },
   list: { padding: Tokens.spacing.lg, gap: Tokens.spacing.md, paddingBottom: 96 },

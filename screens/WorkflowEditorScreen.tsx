@@ -7,6 +7,7 @@ import { CustomInput } from '../components/CustomInput';
 import { closedMessage, MessageDialog, type MessageState } from '../components/MessageDialog';
 import type { DialogAction } from '../components/CustomDialog';
 import { deleteWorkflow, loadWorkflowSteps, saveWorkflowSteps, workflowNameProblem, type EditableStep } from '../services/WorkflowAdminService';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
 import { isResolutionStep, parseSlaMinutes, templateSteps } from './workflowSteps';
 
@@ -149,20 +150,16 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
 
   return (
     <View style={Mixins.screen}>
-      <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
-        <View style={Mixins.row}>
-          <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
-            <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
+      <ScreenHeader
+        title={isNew ? 'Create Workflow' : 'Edit Workflow'}
+        subtitle={isNew ? 'NEW CONFIGURATION' : (issueType ?? '').toUpperCase()}
+        onBack={() => navigation.goBack()}
+        right={
+          <Pressable onPress={handleSaveWorkflow} disabled={busy} accessibilityRole="button" accessibilityLabel="Save" style={styles.save}>
+            {busy ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Text style={styles.saveText}>Save</Text>}
           </Pressable>
-          <View style={styles.headerText}>
-            <Text style={styles.title}>{isNew ? 'Create Workflow' : 'Edit Workflow'}</Text>
-            <Text style={styles.subtitle}>{isNew ? 'NEW CONFIGURATION' : (issueType ?? '').toUpperCase()}</Text>
-          </View>
-        </View>
-        <Pressable onPress={handleSaveWorkflow} disabled={busy} accessibilityRole="button" accessibilityLabel="Save" style={styles.save}>
-          {busy ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Text style={styles.saveText}>Save</Text>}
-        </Pressable>
-      </View>
+        }
+      />
       <ScrollView contentContainerStyle={styles.body}>
         <CustomInput label="Workflow Name" value={name} onChangeText={setName} placeholder="e.g. Interference" editable={isNew} icon="tag-outline" />
         <View style={[Mixins.rowBetween, styles.stepsHead]}>
@@ -273,9 +270,6 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  headerText: { marginLeft: Tokens.spacing.md },
-  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  subtitle: { ...Tokens.typography.overline, color: Colors.textSecondary },
   save: { backgroundColor: Colors.primary, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.sm, minWidth: 64, alignItems: 'center' },
   saveText: { ...Tokens.typography.title2, color: '#FFFFFF' },
   body: { padding: Tokens.spacing.lg, paddingBottom: 64 },

@@ -6,6 +6,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import type { AppStackParamList } from '../app/routes';
 import { showAlert } from '../components/showAlert';
 import { listWorkflows, stepCount, type ListedWorkflow } from '../services/WorkflowAdminService';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'WorkflowList'>;
@@ -34,20 +35,16 @@ export default function WorkflowListScreen({ navigation }: Props) {
 
   return (
     <View style={Mixins.screen}>
-      <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
-        <View style={Mixins.row}>
-          <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
-            <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
+      <ScreenHeader
+        title="Workflows"
+        subtitle="SLA CONFIGURATIONS"
+        onBack={() => navigation.goBack()}
+        right={
+          <Pressable onPress={load} accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={10}>
+            <MaterialCommunityIcons name="refresh" size={24} color={Colors.textSecondary} />
           </Pressable>
-          <View style={styles.headerText}>
-            <Text style={styles.title}>Workflows</Text>
-            <Text style={styles.subtitle}>SLA CONFIGURATIONS</Text>
-          </View>
-        </View>
-        <Pressable onPress={load} accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={10}>
-          <MaterialCommunityIcons name="refresh" size={24} color={Colors.textSecondary} />
-        </Pressable>
-      </View>
+        }
+      />
       {loading ? (
         <View style={[Mixins.center, styles.fill]}>
           <ActivityIndicator size="large" color={Colors.primary} />
@@ -90,9 +87,6 @@ export default function WorkflowListScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  headerText: { marginLeft: Tokens.spacing.md },
-  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  subtitle: { ...Tokens.typography.overline, color: Colors.textSecondary },
   fill: { flex: 1, gap: Tokens.spacing.md },
   list: { padding: Tokens.spacing.lg, paddingBottom: 96, gap: Tokens.spacing.md },
   card: { padding: Tokens.spacing.lg, gap: Tokens.spacing.xs },
