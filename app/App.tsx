@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OrvaneSplash } from '../components/OrvaneSplash';
 import { initializeAuth, onAuthStateChange } from '../services/AuthService';
-import type { SessionUser } from '../services/userRecord';
+import type { SessionUser } from '../store/auth/userRecord';
 import { SpaceTheme } from '../theme';
 import { AppNavigator } from './AppNavigator';
 import { AuthNavigator } from './AuthNavigator';

@@ -1,23 +1,43 @@
-// Sign-in costs: one password verification, and a whole sign-in against a real server.
+// Sign-in costs: one password verification, a whole sign-in through a real server, and what the session check adds to a read.
 import { performance } from 'node:perf_hooks';
 import { bindServicesTo } from '../server/cliServer';
-import { startTestServer } from '../test/testServer';
+import { nodeCrypto } from '../server/nodeCrypto';
+import { createPasswords, SCRYPT_PARAMS } from '../store/auth/passwordHash';
+import type { TreeStore } from '../store';
+import { nodeClient, startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
+const READS = 20000;
+const IN_FLIGHT = 200;
+
+/** Reads one small path as fast as the client can keep `IN_FLIGHT` requests going. */
+async function readsPerSecond(db: TreeStore, path: string): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next++ < READS) await db.read(path);
+    }),
+  );
+  return READS / ((performance.now() - started) / 1000);
+}
+
 export async function benchAuth(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  const { db } = await bindServicesTo(server.url);
+  const { db } = await bindServicesTo(server.url, server.serviceToken());
   const auth = await import('../services/AuthService');
-  const { hashPassword, SCRYPT_PARAMS } = await import('../services/passwordHash');
+  const passwords = createPasswords(nodeCrypto);
   const quiet = console.log;
   console.log = () => undefined;
+  const plain = nodeClient(server.url);
+  const signedIn = nodeClient(server.url);
   try {
-    const stored = await hashPassword('correct horse battery');
+    const stored = await passwords.hashPassword('correct horse battery');
     const verifications: number[] = [];
     for (let i = 0; i < 20; i++) {
       const started = performance.now();
-      if (!(await auth.verifyPassword({ passwordHash: stored }, 'correct horse battery'))) throw new Error('verification failed');
+      if (!(await passwords.matchesHash(stored, 'correct horse battery'))) throw new Error('verification failed');
       verifications.push(performance.now() - started);
     }
     const { userId } = await auth.registerWithCustom('bench@noc.example', 'correct horse battery', 'Bench', {});
@@ -28,11 +48,22 @@ export async function benchAuth(record: Recorder): Promise<void> {
       await auth.loginWithCustom('bench@noc.example', 'correct horse battery');
       logins.push(performance.now() - started);
     }
+    await db.write('bench/item', { status: 'OPEN', note: 'a short ticket field' });
+    await signedIn.account.signIn('bench@noc.example', 'correct horse battery');
+    // Warm both connections before measuring.
+    await readsPerSecond(plain, 'bench/item');
+    await readsPerSecond(signedIn, 'bench/item');
+    const without = await readsPerSecond(plain, 'bench/item');
+    const withSession = await readsPerSecond(signedIn, 'bench/item');
     console.log = quiet;
-    record(`verifyPassword, scrypt N=2^${Math.log2(SCRYPT_PARAMS.N)} r=8 p=1, median of 20`, `${percentile(verifications, 50).toFixed(1)} ms`, '≤ 250 ms');
-    record('loginWithCustom against a real server on loopback, median of 20', `${percentile(logins, 50).toFixed(1)} ms`);
+    record(`scrypt N=2^${Math.log2(SCRYPT_PARAMS.N)} r=8 p=1 verification on the server, median of 20`, `${percentile(verifications, 50).toFixed(1)} ms`, '≤ 250 ms');
+    record('sign-in through the server on loopback (account.signIn), median of 20', `${percentile(logins, 50).toFixed(1)} ms`);
+    record(`reads/s, one client, ${IN_FLIGHT} in flight, no session`, without.toFixed(0));
+    record(`reads/s, one client, ${IN_FLIGHT} in flight, signed in`, `${withSession.toFixed(0)} (${((withSession / without - 1) * 100).toFixed(1)} %)`, 'within a few % of no session');
   } finally {
     console.log = quiet;
+    await plain.close();
+    await signedIn.close();
     await db.close();
     await server.stop();
   }

@@ -16,7 +16,7 @@ async function benchDashboard(record: Recorder): Promise<void> {
   const quiet = console.log;
   console.log = console.warn = () => undefined;
   const { createActiveAccount } = await import('../server/adminAccounts');
-  const backend = await bindServicesTo(server.url);
+  const backend = await bindServicesTo(server.url, server.serviceToken());
   await createActiveAccount('viewer@noc.example', 'Viewer', 'viewer password 1', 'ADMIN');
   const now = Date.now();
   for (let start = 0; start < 5000; start += 500) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { RemoteStore } from '../store';
-import { nodeClient, startTestServer, type TestServer } from '../test/testServer';
+import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
 import { launchChromium } from './chromium';
 
 const { ensureWebBuild } = require('../scripts/webBuild') as { ensureWebBuild(dist: string): boolean };
@@ -23,7 +23,7 @@ export async function openHarness(): Promise<Harness> {
   fs.mkdirSync(SHOTS, { recursive: true });
   const server = await startTestServer({ args: ['--dist', DIST] });
   const browser = await launchChromium();
-  return { server, browser, store: nodeClient(server.url) };
+  return { server, browser, store: serviceClient(server) };
 }
 
 export async function closeHarness(h: Partial<Harness>): Promise<void> {

@@ -8,7 +8,7 @@ import { CustomDialog } from '../components/CustomDialog';
 import { showAlert } from '../components/showAlert';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import { getCurrentUser } from '../services/AuthService';
-import { accountStateOf, roleTypeOf } from '../services/userRecord';
+import { accountStateOf, roleTypeOf } from '../store/auth/userRecord';
 import { approveUser, deleteUser, getAllRoles, getAllUsers, toggleUserStatus, type ListedUser } from '../services/UserAdminService';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';

@@ -7,7 +7,7 @@ import type { AppStackParamList } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
 import { showAlert } from '../components/showAlert';
-import { getCurrentUser, updatePassword, verifyPassword } from '../services/AuthService';
+import { getCurrentUser, updatePassword, verifyCurrentPassword } from '../services/AuthService';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
 
@@ -32,7 +32,7 @@ export default function ChangePasswordScreen({ navigation }: Props) {
   const enabled = current !== '' && next.length >= 8 && !busy;
 
   const submit = async () => {
-    if (!user || !(await verifyPassword(user.customAuth, current))) {
+    if (!user || !(await verifyCurrentPassword(current))) {
       showAlert('Error', 'Current password is incorrect.');
       return;
     }
@@ -42,7 +42,7 @@ export default function ChangePasswordScreen({ navigation }: Props) {
     }
     setBusy(true);
     try {
-      await updatePassword(user.id, next);
+      await updatePassword(user.id, next, current);
       showAlert('Success', 'Password updated successfully.', [{ text: 'OK', onPress: () => navigation.goBack() }]);
     } catch (error) {
       showAlert('Error', `Failed to update password: ${(error as Error).message}`);

@@ -12,7 +12,7 @@ import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngin
 import { getCurrentUser, logoutUser } from '../services/AuthService';
 import { startBreachMonitoring } from '../services/SLABreachMonitor';
 import { listenToActiveTickets, type ListedTicket } from '../services/TicketService';
-import { roleTypeOf } from '../services/userRecord';
+import { roleTypeOf } from '../store/auth/userRecord';
 import { Colors, Mixins, Tokens } from '../theme';
 import { initialsOf, roleBadge } from './dashboardRules';
 

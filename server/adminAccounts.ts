@@ -3,12 +3,14 @@ import { serverTime } from '../store';
 import { AccessControlEngine } from '../services/AccessControlEngine';
 import { getUserProfileByEmail, updatePassword, validatePasswordStrength } from '../services/AuthService';
 import { now } from '../services/clock';
-import { hashPassword } from '../services/passwordHash';
 import { paths, roleIdFor } from '../services/paths';
 import { logAdminActivity } from '../services/UserAdminService';
-import { registrationRecord } from '../services/userRecord';
+import { createPasswords } from '../store/auth/passwordHash';
+import { registrationRecord } from '../store/auth/userRecord';
+import { nodeCrypto } from './nodeCrypto';
 
 const ACTOR = 'admin-command';
+const { hashPassword } = createPasswords(nodeCrypto);
 
 /** An active account of the given role with the ordinary user record, made by a tool rather than by approval. */
 export async function createActiveAccount(email: string, name: string, password: string, roleType: string, businessName = ''): Promise<string> {

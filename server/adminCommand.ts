@@ -1,10 +1,11 @@
 import { parseArgs } from 'node:util';
-import { bindServicesTo, serverAddress } from './cliServer';
+import { bindServicesTo, serverAddress, serviceToken } from './cliServer';
 import { promptHidden } from './prompt';
 
 const USAGE = `Usage:
-  npm run admin -- create --email E --name N [--server URL]
-  npm run admin -- reset-password --email E [--server URL]
+  npm run admin -- create --email E --name N [--server URL] [--data DIR]
+  npm run admin -- reset-password --email E [--server URL] [--data DIR]
+--data names the server's data folder, where it keeps the service token (or set TRELVO_SERVICE_TOKEN).
 The password comes from TRELVO_ADMIN_PASSWORD, or is asked for when a terminal is attached.`;
 
 async function readPassword(confirm: boolean): Promise<string> {
@@ -19,7 +20,7 @@ async function readPassword(confirm: boolean): Promise<string> {
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { email: { type: 'string' }, name: { type: 'string' }, server: { type: 'string' } },
+    options: { email: { type: 'string' }, name: { type: 'string' }, server: { type: 'string' }, data: { type: 'string' } },
   });
   const command = positionals[0];
   if (!values.email || (command === 'create' && !values.name) || !['create', 'reset-password'].includes(command)) {
@@ -27,7 +28,14 @@ async function main(): Promise<number> {
     return 2;
   }
   const url = serverAddress(values.server);
-  const backend = await bindServicesTo(url);
+  let token: string;
+  try {
+    token = serviceToken(values.data);
+  } catch (error) {
+    console.error(`❌ ${(error as Error).message}`);
+    return 1;
+  }
+  const backend = await bindServicesTo(url, token);
   const { createAdministrator, resetAdministratorPassword } = await import('./adminAccounts');
   try {
     const password = await readPassword(command === 'create');

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
-import { connectStore, type RemoteStore, type SocketFactory } from '../store';
+import { connectStore, createRemoteDocStore, type RemoteStore, type SocketFactory } from '../store';
+import { SERVICE_TOKEN_FILE } from './serviceToken';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
@@ -8,16 +11,35 @@ export function serverAddress(flag: string | undefined): string {
   return flag || process.env.TRELVO_SERVER || DEFAULT_SERVER;
 }
 
-export function connectFromCli(url: string): RemoteStore {
-  return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, timeoutMs: 15000 });
+/**
+ * The server's service token, which lets a tool act as the server's own account:
+ * TRELVO_SERVICE_TOKEN, else the file the server wrote into its data folder.
+ */
+export function serviceToken(dataDir: string | undefined): string {
+  const fromEnv = process.env.TRELVO_SERVICE_TOKEN?.trim();
+  if (fromEnv) return fromEnv;
+  const file = path.join(path.resolve(dataDir || process.env.TRELVO_DATA || './data'), SERVICE_TOKEN_FILE);
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new Error(
+      `No service token at ${file}: start the server first, then pass its data folder with --data DIR, or set TRELVO_SERVICE_TOKEN`,
+    );
+  }
+}
+
+export function connectFromCli(url: string, token: string): RemoteStore {
+  return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, timeoutMs: 15000, serviceToken: token });
 }
 
 /**
  * Points the app's own backend module at a server, for tools and benchmarks that run services in Node.
  * Must run before any service is imported, since the binding is made when its module first loads.
  */
-export async function bindServicesTo(url: string): Promise<typeof import('../app/backend')> {
+export async function bindServicesTo(url: string, token: string): Promise<typeof import('../app/backend')> {
   process.env.EXPO_PUBLIC_BACKEND_URL = url;
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  // The backend module reuses a binding it finds on the global object, so the services act as the service account.
+  const store = connectFromCli(url, token);
+  (globalThis as { __trelvoBackend?: unknown }).__trelvoBackend = { store, docs: createRemoteDocStore(store) };
   return import('../app/backend');
 }

@@ -6,10 +6,17 @@ import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../stor
 import { checkQuery } from '../store/query';
 import { MAX_VALUE_BYTES } from '../store/value';
 import type { ViewChange } from '../store/view';
+import { clientEvents, clientMayWrite, clientValue, clientView } from '../store/access/serverOnly';
+import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
+import type { Ops } from '../store/ops';
+import type { Value } from '../store/value';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine } from './engine';
+import type { SessionRegistry } from './sessionRegistry';
 
 const MAX_WATCHES = 10000;
+// A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
+const RENEW_EVERY_MS = 15 * 60 * 1000;
 // A client this far behind is dropped; it reconnects and gets fresh views.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -31,15 +38,29 @@ function toWireError(error: unknown): { code: StoreError['code']; message: strin
   return { code: 'internal', message: 'Internal server error' };
 }
 
+/** What a connection knows of its peer and the server's account machinery. */
+export interface ConnectionContext {
+  engine: Engine;
+  accounts: Accounts;
+  sessions: SessionRegistry;
+  /** Presented the service token: a tool, which passes every check. */
+  service: boolean;
+  caller: Caller;
+}
+
 /** One client: parses its frames, answers each request, pushes its watches. */
 export class Connection {
   private readonly watches = new Map<number, () => void>();
   private closed = false;
+  private readonly engine: Engine;
+  private session: SessionBinding | null = null;
+  private renewedAt = 0;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly engine: Engine,
+    private readonly ctx: ConnectionContext,
   ) {
+    this.engine = ctx.engine;
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -65,9 +86,66 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.unbind();
     this.engine.forget(this);
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
+  }
+
+  private bind(binding: SessionBinding): void {
+    this.unbind();
+    this.session = binding;
+    this.renewedAt = Date.now();
+    this.ctx.sessions.bind(this, binding.userId);
+  }
+
+  private unbind(): void {
+    if (this.session) this.ctx.sessions.unbind(this, this.session.userId);
+    this.session = null;
+  }
+
+  /** The server ended this connection's session: it is signed out, and its watches end. */
+  endSession(): void {
+    if (!this.session) return;
+    this.unbind();
+    this.send({ account: { signedOut: true } });
+    for (const [wid, stop] of this.watches) {
+      stop();
+      this.send({ wid, error: { code: 'unauthenticated', message: 'Signed out' } });
+    }
+    this.watches.clear();
+  }
+
+  private renewSession(): void {
+    if (!this.session || Date.now() - this.renewedAt < RENEW_EVERY_MS) return;
+    this.renewedAt = Date.now();
+    if (!this.ctx.accounts.renew(this.session.tokenHash)) this.endSession();
+  }
+
+  private signedIn(): SessionBinding {
+    if (!this.session) throw new StoreError('unauthenticated', 'Not signed in');
+    return this.session;
+  }
+
+  /** Clients never read credentials or sessions; tools see everything. */
+  private seen = (path: readonly string[], value: Value | null): Value | null => (this.ctx.service ? value : clientValue(path, value));
+
+  /** Applies a client's change once every part of it is allowed. */
+  private mutate(ops: Ops): void {
+    if (!this.ctx.service && !ops.every(([path, value]) => clientMayWrite(path, value))) {
+      throw new StoreError('permission-denied', 'Permission denied');
+    }
+    this.engine.mutate(ops);
+  }
+
+  /** Runs an account step that waits (password hashing) and answers once its writes are durable. */
+  private later<T>(id: RequestId, step: Promise<T>, result: (value: T) => unknown): void {
+    step.then(
+      (value) => {
+        if (!this.closed) this.afterCommit(id, () => result(value));
+      },
+      (error: unknown) => this.reply(id, error),
+    );
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -109,6 +187,10 @@ export class Connection {
 
   private handle(id: RequestId, req: Fields): void {
     const engine = this.engine;
+    const { accounts } = this.ctx;
+    // The app names its runtime (the socket's own header says little on a phone).
+    const caller: Caller = typeof req.userAgent === 'string' ? { ...this.ctx.caller, userAgent: req.userAgent } : this.ctx.caller;
+    this.renewSession();
     switch (req.op) {
       case 'ping':
         return this.reply(id, null, { time: Date.now() });
@@ -116,27 +198,32 @@ export class Connection {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
-        return this.afterCommit(id, () => ({ data: engine.view(path, spec, isQuery) }));
+        return this.afterCommit(id, () => {
+          const data = engine.view(path, spec, isQuery);
+          return { data: this.ctx.service ? data : clientView(path, data) };
+        });
       }
       case 'write':
-        engine.mutate(writeOps(text(req.path, 'path'), req.value));
+        this.mutate(writeOps(text(req.path, 'path'), req.value));
         return this.afterCommit(id);
       case 'merge':
-        engine.mutate(mergeOps(text(req.path, 'path'), req.changes));
+        this.mutate(mergeOps(text(req.path, 'path'), req.changes));
         return this.afterCommit(id);
       case 'append': {
         const base = text(req.path, 'path');
         parsePath(base);
         const key = engine.newKey();
-        engine.mutate(writeOps(base === '' ? key : `${base}/${key}`, req.value ?? null));
+        this.mutate(writeOps(base === '' ? key : `${base}/${key}`, req.value ?? null));
         return this.afterCommit(id, () => ({ key }));
       }
       case 'transact': {
         const path = text(req.path, 'path');
+        const segments = parsePath(path);
         const ops = writeOps(path, req.value ?? null);
-        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this);
+        if (!this.ctx.service && !ops.every(([at, value]) => clientMayWrite(at, value))) throw new StoreError('permission-denied', 'Permission denied');
+        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this, (value) => this.seen(segments, value));
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
-        return this.afterCommit(id, () => ({ committed: true, value: engine.read(parsePath(path)) }));
+        return this.afterCommit(id, () => ({ committed: true, value: this.seen(segments, engine.read(segments)) }));
       }
       case 'watch': {
         const wid = int(req.wid, 'wid');
@@ -153,9 +240,12 @@ export class Connection {
             return this.reply(id, failure);
           }
           this.reply(id, null);
-          const stop = engine.watch(path, spec, isQuery, (change: ViewChange) =>
-            this.send('full' in change ? { wid, full: change.full } : { wid, events: change.events }),
-          );
+          const stop = engine.watch(path, spec, isQuery, (change: ViewChange) => {
+            if (this.ctx.service) return this.send('full' in change ? { wid, full: change.full } : { wid, events: change.events });
+            if ('full' in change) return this.send({ wid, full: clientView(path, change.full) });
+            const events = clientEvents(path, change.events);
+            if (events.length) this.send({ wid, events });
+          });
           this.watches.set(wid, stop);
         });
       }
@@ -165,6 +255,28 @@ export class Connection {
         this.watches.delete(wid);
         return this.reply(id, null);
       }
+      case 'account.signIn':
+        return this.later(id, accounts.signIn(caller, req.email, req.password), (signedIn) => {
+          this.bind(signedIn);
+          return { user: signedIn.user, token: signedIn.token };
+        });
+      case 'account.resume': {
+        const resumed = accounts.resume(req.token);
+        this.bind(resumed);
+        return this.afterCommit(id, () => ({ user: resumed.user }));
+      }
+      case 'account.register':
+        return this.later(id, accounts.register(caller, req.form), (result) => result);
+      case 'account.checkPassword':
+        return this.later(id, accounts.checkPassword(caller, this.signedIn(), req.password), (matches) => ({ matches }));
+      case 'account.changePassword': {
+        const actor = this.ctx.service ? 'service' : this.signedIn();
+        return this.later(id, accounts.changePassword(caller, actor, { userId: req.userId, current: req.current, next: req.next }), () => undefined);
+      }
+      case 'account.signOut':
+        accounts.signOut(caller, this.session);
+        this.unbind();
+        return this.afterCommit(id);
       case 'docs.add': {
         const docId = addDocument(engine, text(req.collection, 'collection'), req.fields);
         return this.afterCommit(id, () => ({ id: docId }));

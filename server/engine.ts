@@ -40,6 +40,7 @@ export class Engine {
   private readonly hub = new WatchHub();
   private batch: Batch | null = null;
   private readonly lines = new Map<string, Waiter[]>();
+  private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
 
   constructor(private readonly persistence: Persistence) {
@@ -70,6 +71,15 @@ export class Engine {
     const batch = this.current();
     batch.changes.push(resolved);
     batch.changed.push(...changed);
+    for (const listener of Array.from(this.appliedListeners)) listener(changed);
+  }
+
+  /** Hears every change as soon as it is applied in memory (sessions follow account changes this way). */
+  onApplied(listener: (changed: string[][]) => void): () => void {
+    this.appliedListeners.add(listener);
+    return () => {
+      this.appliedListeners.delete(listener);
+    };
   }
 
   writeDocument(doc: DocumentWrite): void {
@@ -82,11 +92,18 @@ export class Engine {
    * only the first in line may commit, so a steady stream of winners cannot
    * starve anyone.
    */
-  transact(path: string, expect: string, ops: Ops, who: object): { committed: true } | { committed: false; current: Value | null; wait: number } {
+  transact(
+    path: string,
+    expect: string,
+    ops: Ops,
+    who: object,
+    seenAs: (value: Value | null) => Value | null = (v) => v,
+  ): { committed: true } | { committed: false; current: Value | null; wait: number } {
     const now = Date.now();
     const line = (this.lines.get(path) ?? []).filter((w) => now - w.since < WAITER_TTL_MS);
     let place = line.findIndex((w) => w.who === who);
-    const current = this.tree.read(parsePath(path));
+    // The client started from the value as it may see it, so that is what its hash is compared with.
+    const current = seenAs(this.tree.read(parsePath(path)));
     if (place <= 0 && valueHash(current) === expect) {
       if (place === 0) line.shift();
       if (line.length) this.lines.set(path, line);

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { connectFromCli, serverAddress } from './cliServer';
+import { connectFromCli, serverAddress, serviceToken } from './cliServer';
 import { parseCustomerFile } from './customerFile';
 
-const USAGE = 'Usage: npm run customers:import -- FILE.json|FILE.csv [--server URL] [--replace]';
+const USAGE = 'Usage: npm run customers:import -- FILE.json|FILE.csv [--server URL] [--data DIR] [--replace]';
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { server: { type: 'string' }, replace: { type: 'boolean', default: false } },
+    options: { server: { type: 'string' }, data: { type: 'string' }, replace: { type: 'boolean', default: false } },
   });
   if (positionals.length !== 1) {
     console.error(USAGE);
@@ -23,7 +23,14 @@ async function main(): Promise<number> {
     return 1;
   }
   const url = serverAddress(values.server);
-  const store = connectFromCli(url);
+  let token: string;
+  try {
+    token = serviceToken(values.data);
+  } catch (error) {
+    console.error(`❌ ${(error as Error).message}`);
+    return 1;
+  }
+  const store = connectFromCli(url, token);
   try {
     const { count } = await store.call<{ count: number }>('docs.import', {
       collection: 'customers',

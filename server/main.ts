@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './storeServer';
@@ -10,6 +11,8 @@ const { values } = parseArgs({
     dist: { type: 'string', default: path.resolve(__dirname, '..', 'dist') },
     durability: { type: 'string', default: 'normal' },
     'allow-origin': { type: 'string', multiple: true, default: [] },
+    'tls-cert': { type: 'string', default: process.env.TRELVO_TLS_CERT },
+    'tls-key': { type: 'string', default: process.env.TRELVO_TLS_KEY },
     // Journal rows after which the tree is written whole (lower it to exercise snapshots).
     'snapshot-rows': { type: 'string', default: '20000' },
   },
@@ -29,6 +32,17 @@ if (!Number.isInteger(snapshotRows) || snapshotRows < 1) {
   console.error(`❌ Invalid --snapshot-rows "${values['snapshot-rows']}"`);
   process.exit(2);
 }
+if (!values['tls-cert'] !== !values['tls-key']) {
+  console.error('❌ --tls-cert and --tls-key go together');
+  process.exit(2);
+}
+let tls: { cert: Buffer; key: Buffer } | undefined;
+try {
+  if (values['tls-cert'] && values['tls-key']) tls = { cert: fs.readFileSync(values['tls-cert']), key: fs.readFileSync(values['tls-key']) };
+} catch (error) {
+  console.error('❌ Cannot read the TLS certificate or key:', (error as Error).message);
+  process.exit(2);
+}
 const envOrigins = (process.env.TRELVO_ALLOWED_ORIGINS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean);
 
 startServer({
@@ -39,6 +53,7 @@ startServer({
   durability: values.durability,
   snapshotPolicy: { maxRows: snapshotRows, maxBytes: 64 * 1024 * 1024 },
   allowedOrigins: [...values['allow-origin'], ...envOrigins],
+  tls,
 })
   .then((server) => {
     if (!server.hasAdministrator) {

@@ -1,24 +1,32 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { bindServicesTo, serverAddress } from './cliServer';
+import { bindServicesTo, serverAddress, serviceToken } from './cliServer';
 import { DEMO_ACCOUNTS, DEMO_CUSTOMERS, DEMO_ROLES, SATELLITES, STARTER_WORKFLOWS } from './seedData';
 
 const USAGE = `Usage:
-  npm run seed -- workflows [--server URL]   the starting workflows (existing ones are left as they are)
-  npm run seed -- demo [--server URL]        workflows, customers, roles, demo accounts and tickets
+  npm run seed -- workflows [--server URL] [--data DIR]   the starting workflows (existing ones are left as they are)
+  npm run seed -- demo [--server URL] [--data DIR]        workflows, customers, roles, demo accounts and tickets
+--data names the server's data folder, where it keeps the service token (or set TRELVO_SERVICE_TOKEN).
 Demo passwords come from TRELVO_DEMO_PASSWORD, or one is generated and printed once.`;
 
 const HOUR = 3600000;
 
 async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { server: { type: 'string' } } });
+  const { values, positionals } = parseArgs({ allowPositionals: true, options: { server: { type: 'string' }, data: { type: 'string' } } });
   const mode = positionals[0];
   if (mode !== 'workflows' && mode !== 'demo') {
     console.error(USAGE);
     return 2;
   }
   const url = serverAddress(values.server);
-  const { db, docs } = await bindServicesTo(url);
+  let token: string;
+  try {
+    token = serviceToken(values.data);
+  } catch (error) {
+    console.error(`❌ ${(error as Error).message}`);
+    return 1;
+  }
+  const { db, docs } = await bindServicesTo(url, token);
   // The services' own lines would drown the summary; keep errors visible.
   const print = console.log.bind(console);
   console.log = () => undefined;

@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
+import { Accounts } from '../store/auth/accounts';
 import { Connection } from './connection';
 import { Engine } from './engine';
+import { nodeCrypto } from './nodeCrypto';
+import { presentsServiceToken, writeServiceToken } from './serviceToken';
+import { SessionRegistry } from './sessionRegistry';
 import { Persistence, type Durability, type SnapshotPolicy } from './persistence';
 import { hasAdministrator } from './adminCheck';
 import { serveStatic } from './staticFiles';
@@ -20,7 +25,11 @@ export interface ServerOptions {
   snapshotPolicy?: SnapshotPolicy;
   /** Browser origins allowed besides the server's own (e.g. a dev server). */
   allowedOrigins?: string[];
+  /** PEM certificate and key: the server then speaks HTTPS and WSS on the same port. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
+
+
 
 export interface RunningServer {
   url: string;
@@ -52,17 +61,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = path.resolve(options.dataDir);
   const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy);
   const engine = new Engine(persistence);
+  const accounts = new Accounts(
+    {
+      read: (at) => engine.read([...at]),
+      usersByEmail: (email) => {
+        const data = engine.view(['users'], { orderBy: { child: 'email' }, equalTo: email }, true);
+        return 'children' in data ? data.children : [];
+      },
+      apply: (ops) => engine.mutate(ops),
+      newKey: () => engine.newKey(),
+    },
+    nodeCrypto,
+  );
+  accounts.sweepSessions();
+  const sessions = new SessionRegistry(accounts, engine);
+  const serviceToken = writeServiceToken(dataDir);
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
 
-  const server = http.createServer((req, res) => {
+  const onRequest: http.RequestListener = (req, res) => {
     if (req.url === '/healthz') {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, watches: engine.watchCount }));
       return;
     }
     if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) return serveStatic(distDir, req, res);
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('TRELVO store server. The web app is not built: run npm start.\n');
-  });
+  };
+  const server = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) : http.createServer(onRequest);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakMap<object, boolean>();
@@ -73,10 +98,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
+    const service = presentsServiceToken(req.headers.authorization, serviceToken);
+    if (service === false) {
+      socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    const caller = { address: req.socket.remoteAddress ?? 'unknown', userAgent: req.headers['user-agent'] };
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, engine);
+      new Connection(ws, { engine, accounts, sessions, service: service === true, caller });
     });
   });
 
@@ -98,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
-  const url = `http://${shownHost}:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
 
   return {
     url,
@@ -107,6 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hasAdministrator: hasAdministrator(engine.read(['users'])),
     close: async () => {
       clearInterval(heartbeat);
+      sessions.stop();
       for (const ws of wss.clients) ws.terminate();
       engine.flush();
       await new Promise<void>((resolve) => server.close(() => resolve()));

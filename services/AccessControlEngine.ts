@@ -1,6 +1,6 @@
 import { db } from '../app/backend';
 import { paths } from './paths';
-import { roleTypeOf, type UserRecord } from './userRecord';
+import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
 export const PERMISSIONS = {
   TICKETS_READ_ALL: 'tickets:read_all',

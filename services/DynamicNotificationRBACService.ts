@@ -3,7 +3,7 @@ import { AccessControlEngine } from './AccessControlEngine';
 import { now } from './clock';
 import { paths } from './paths';
 import type { Ticket } from './ticketRecords';
-import { roleTypeOf, type UserRecord } from './userRecord';
+import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
 export interface NotificationRoutingRule {
   name?: string;

@@ -10,7 +10,7 @@ import { paths } from './paths';
 import { CircuitBreaker, createBulkNotificationsWithRetry } from './retry';
 import { SoundManager } from './SoundManager';
 import { customerNameOf, ticketNumberOf, type Ticket } from './ticketRecords';
-import type { UserRecord } from './userRecord';
+import type { UserRecord } from '../store/auth/userRecord';
 
 export type Severity = 'CRITICAL' | 'HIGH' | 'MEDIUM';
 

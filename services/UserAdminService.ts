@@ -2,7 +2,7 @@ import { db } from '../app/backend';
 import { serverTime, type InputValue } from '../store';
 import type { RoleRecord } from './AccessControlEngine';
 import { paths, roleIdFor } from './paths';
-import { accountStateOf, roleTypeOf, type UserRecord } from './userRecord';
+import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
 export const USER_STATUS = {
   PENDING: 'PENDING',

@@ -10,7 +10,15 @@ export type StoreErrorCode =
   | 'conflict'
   | 'storage'
   | 'closed'
-  | 'internal';
+  | 'internal'
+  /** The account may not do this. */
+  | 'permission-denied'
+  /** No session, or it ended. */
+  | 'unauthenticated'
+  /** A sign-in, registration or password step said no; the message is for the user. */
+  | 'account'
+  | 'wrong-password'
+  | 'rate-limited';
 
 export class StoreError extends Error {
   readonly code: StoreErrorCode;

@@ -1,10 +1,12 @@
+import { Accounts, type SessionBinding } from './auth/accounts';
+import type { AccountCrypto } from './auth/passwordHash';
 import { StoreError } from './errors';
 import { mergeOps, resolveOps, writeOps, type Ops } from './ops';
 import { lastKey, parsePath } from './path';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
 import { Tree } from './tree';
-import { Query, targetOf, type PathOrQuery, type TransactionUpdate, type TreeStore } from './types';
+import { Query, targetOf, type AccountApi, type PathOrQuery, type TransactionUpdate, type TreeStore } from './types';
 import { deepCopy, type InputValue } from './value';
 import { View } from './view';
 import { WatchHub } from './watchHub';
@@ -12,6 +14,8 @@ import { WatchHub } from './watchHub';
 export interface MemoryStoreOptions {
   /** The store's clock for serverTime and append keys; Date.now by default. */
   now?: () => number;
+  /** Enables the account steps (sign-in, registration, passwords) on this store. */
+  crypto?: AccountCrypto;
 }
 
 /** The whole tree in this process: for tests, tools and running without a server. */
@@ -29,7 +33,72 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   function commit(ops: Ops): void {
     const changed = tree.apply(resolveOps(ops, now()));
     hub.dispatch(tree, changed);
+    if (session && changed.some((c) => c.length < 2 || (c[0] === 'users' && c[1] === session?.userId))) reviewSession();
   }
+
+  // One in-process client: at most one session, ended like the server ends it when the account falls.
+  let session: SessionBinding | null = null;
+  const signedOutListeners = new Set<() => void>();
+  const caller = { address: 'local' };
+  const accounts = options.crypto
+    ? new Accounts(
+        {
+          read: (at) => tree.read([...at]),
+          usersByEmail: (email) => {
+            const data = new View(['users'], { orderBy: { child: 'email' }, equalTo: email }, true).reset(tree);
+            return 'children' in data ? data.children : [];
+          },
+          apply: commit,
+          newKey: () => nextKey(),
+        },
+        options.crypto,
+        now,
+      )
+    : null;
+
+  function reviewSession(): void {
+    if (!session || !accounts || accounts.accountStands(session.userId)) return;
+    accounts.revokeSessions(session.userId);
+    session = null;
+    for (const listener of Array.from(signedOutListeners)) listener();
+  }
+
+  function withAccounts<T>(step: (a: Accounts) => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve) => {
+      guard();
+      if (!accounts) throw new StoreError('unavailable', 'This store has no accounts');
+      resolve(step(accounts));
+    });
+  }
+
+  function signedIn(): SessionBinding {
+    if (!session) throw new StoreError('unauthenticated', 'Not signed in');
+    return session;
+  }
+
+  const account: AccountApi = {
+    signIn: (email, password, userAgent) =>
+      withAccounts(async (a) => {
+        const result = await a.signIn({ ...caller, userAgent }, email, password);
+        session = { userId: result.userId, tokenHash: result.tokenHash };
+        return result.user;
+      }),
+    register: (form, userAgent) => withAccounts((a) => a.register({ ...caller, userAgent }, form)),
+    checkPassword: (password) => withAccounts((a) => a.checkPassword(caller, signedIn(), password)),
+    // Without a session the caller is trusted, as a tool is.
+    changePassword: (change, userAgent) => withAccounts((a) => a.changePassword({ ...caller, userAgent }, session ?? 'service', change)),
+    signOut: (userAgent) =>
+      withAccounts((a) => {
+        a.signOut({ ...caller, userAgent }, session);
+        session = null;
+      }),
+    onSignedOut(listener) {
+      signedOutListeners.add(listener);
+      return () => {
+        signedOutListeners.delete(listener);
+      };
+    },
+  };
 
   // Every operation settles asynchronously, as it would over a connection.
   function run<T>(work: () => T): Promise<T> {
@@ -46,6 +115,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   }
 
   return {
+    account,
     read: (target) => run(() => snapshotOf(target)),
     write: (path, value) => run(() => commit(writeOps(path, value))),
     merge: (path, changes) => run(() => commit(mergeOps(path, changes))),

@@ -22,7 +22,13 @@ export type Request =
   | { id: RequestId; op: 'unwatch'; wid: number }
   | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown }
   | { id: RequestId; op: 'docs.import'; collection: string; documents: unknown; replace?: boolean }
-  | { id: RequestId; op: 'docs.range'; collection: string; field: string; start: string; end: string; limit: number };
+  | { id: RequestId; op: 'docs.range'; collection: string; field: string; start: string; end: string; limit: number }
+  | { id: RequestId; op: 'account.signIn'; email: string; password: string; userAgent?: string }
+  | { id: RequestId; op: 'account.resume'; token: string }
+  | { id: RequestId; op: 'account.register'; form: unknown; userAgent?: string }
+  | { id: RequestId; op: 'account.checkPassword'; password: string }
+  | { id: RequestId; op: 'account.changePassword'; next: string; current?: string; userId?: string; userAgent?: string }
+  | { id: RequestId; op: 'account.signOut'; userAgent?: string };
 
 export type Op = Request['op'];
 
@@ -38,7 +44,9 @@ export type Push =
   | { hello: { time: number; protocol: number } }
   | { wid: number; full: ViewData }
   | { wid: number; events: ChildEvent[] }
-  | { wid: number; error: WireError };
+  | { wid: number; error: WireError }
+  /** The server ended this connection's session (account switched off or deleted). */
+  | { account: { signedOut: true } };
 
 export interface ReadResult {
   data: ViewData;

@@ -8,7 +8,8 @@ import { STORE_WS_PATH, type Push, type Reply, type WireError } from './protocol
 import { createPushIdGenerator } from './pushId';
 import type { QuerySpec } from './query';
 import { Snapshot } from './snapshot';
-import { Query, targetOf, type TransactionResult, type TransactionUpdate, type TreeStore } from './types';
+import type { SessionUser } from './auth/userRecord';
+import { Query, targetOf, type AccountApi, type TransactionResult, type TransactionUpdate, type TreeStore } from './types';
 import { deepCopy, type Value } from './value';
 
 /** The parts of the standard WebSocket that the client uses (browser, React Native, or the `ws` package). */
@@ -21,7 +22,7 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
-export type SocketFactory = new (url: string) => SocketLike;
+export type SocketFactory = new (url: string, protocols?: string | string[], options?: { headers?: Record<string, string> }) => SocketLike;
 
 export interface ConnectOptions {
   /** WebSocket constructor; the runtime's own by default (pass the `ws` package in Node). */
@@ -33,6 +34,8 @@ export interface ConnectOptions {
   reconnectMaxMs?: number;
   /** Interval of the client's pings; a connection silent for two of them is dropped. */
   heartbeatMs?: number;
+  /** The server's service token (tools in Node): sent as the handshake's Authorization header. */
+  serviceToken?: string;
 }
 
 /** The extra operations of a connected store: the document directory rides on the same connection. */
@@ -104,6 +107,15 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   const watches = new Map<number, ClientWatch>();
   const readyWaiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
   const nextKey = createPushIdGenerator(() => Date.now() + clockOffset);
+  // The session token lives in memory only; it is presented again after a reconnect.
+  let sessionToken: string | null = null;
+  const signedOutListeners = new Set<() => void>();
+
+  function signedOut(): void {
+    if (sessionToken === null) return;
+    sessionToken = null;
+    for (const listener of Array.from(signedOutListeners)) listener();
+  }
 
   function transmit(frame: object): void {
     socket?.send(JSON.stringify(frame));
@@ -115,7 +127,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     try {
       const Socket = options.WebSocket ?? (globalThis as unknown as { WebSocket?: SocketFactory }).WebSocket;
       if (!Socket) throw new Error('this runtime has no WebSocket; pass one in the options');
-      s = new Socket(wsUrl);
+      s = options.serviceToken ? new Socket(wsUrl, undefined, { headers: { Authorization: `Bearer ${options.serviceToken}` } }) : new Socket(wsUrl);
     } catch (error) {
       console.warn(`⚠️ Cannot open ${wsUrl}:`, (error as Error).message);
       scheduleReconnect();
@@ -156,6 +168,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       }
       transmit({ id: 0, op: 'ping' });
     }, heartbeatMs);
+    // The session first: the server answers frames in order, so everything after it runs signed in.
+    if (sessionToken !== null) resumeSession(sessionToken);
     for (const [wid, w] of watches) registerWatch(wid, w);
     for (const [id, p] of pending) {
       if (!p.sent) {
@@ -168,6 +182,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
 
   function onFrame(frame: Reply | Push): void {
     if ('hello' in frame) return onHello(frame.hello.time);
+    if ('account' in frame) return signedOut();
     if ('wid' in frame) {
       const w = watches.get(frame.wid);
       if (!w) return;
@@ -279,6 +294,51 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     transmit(frame);
   }
 
+  function resumeSession(token: string): void {
+    const id = nextId++;
+    const frame = { op: 'account.resume', token };
+    const timer = setTimeout(() => pending.delete(id), timeoutMs);
+    pending.set(id, {
+      frame,
+      resolve: () => {},
+      reject: () => {
+        if (sessionToken === token) signedOut();
+      },
+      timer,
+      sent: true,
+      idempotent: false,
+      registration: true,
+    });
+    transmit({ id, ...frame });
+  }
+
+  const account: AccountApi = {
+    async signIn(email, password, userAgent) {
+      const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
+      sessionToken = result.token;
+      return result.user;
+    },
+    register: (form, userAgent) => request({ op: 'account.register', form, userAgent }),
+    async checkPassword(password) {
+      return (await request<{ matches: boolean }>({ op: 'account.checkPassword', password })).matches;
+    },
+    changePassword: async (change, userAgent) => {
+      await request({ op: 'account.changePassword', ...change, userAgent });
+    },
+    async signOut(userAgent) {
+      // Forgotten here first, so a sign-out that cannot reach the server still leaves nothing to resume.
+      const had = sessionToken !== null;
+      sessionToken = null;
+      if (had) await request({ op: 'account.signOut', userAgent });
+    },
+    onSignedOut(listener) {
+      signedOutListeners.add(listener);
+      return () => {
+        signedOutListeners.delete(listener);
+      };
+    },
+  };
+
   async function readValue(path: string): Promise<Value | null> {
     const result = await request<ReadResult>({ op: 'read', path }, true);
     return new Snapshot(null, result.data).val();
@@ -286,6 +346,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
 
   const store: RemoteStore = {
     url: baseUrl,
+    account,
     async read(target) {
       const { path, spec, isQuery } = targetOf(target);
       const key = lastKey(parsePath(path));
@@ -367,6 +428,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       }),
     async close() {
       closed = true;
+      sessionToken = null;
+      signedOutListeners.clear();
       if (reconnectTimer) clearTimeout(reconnectTimer);
       if (heartbeat) clearInterval(heartbeat);
       reconnectTimer = heartbeat = null;

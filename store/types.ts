@@ -1,6 +1,8 @@
 import { checkQuery, isBound, type QueryBound, type QuerySpec } from './query';
 import { StoreError } from './errors';
 import { parsePath } from './path';
+import type { RegistrationForm } from './auth/accounts';
+import type { SessionUser } from './auth/userRecord';
 import type { Snapshot } from './snapshot';
 import type { InputValue, Value } from './value';
 
@@ -59,6 +61,23 @@ export interface TransactionResult {
   snapshot: Snapshot;
 }
 
+/**
+ * Sign-in and password steps, answered where the data lives. A sign-in binds
+ * the store's connection to the account; the store keeps the session token in
+ * memory and presents it again after a reconnect.
+ */
+export interface AccountApi {
+  signIn(email: string, password: string, userAgent?: string): Promise<SessionUser>;
+  register(form: RegistrationForm, userAgent?: string): Promise<{ userId: string; message: string }>;
+  /** Whether this is the signed-in account's current password. */
+  checkPassword(password: string): Promise<boolean>;
+  /** A signed-in account changes its own password (giving the current one); a tool may name any account. */
+  changePassword(change: { next: string; current?: string; userId?: string }, userAgent?: string): Promise<void>;
+  signOut(userAgent?: string): Promise<void>;
+  /** Called when the store ends the session itself (the account was switched off or deleted). */
+  onSignedOut(listener: () => void): Unsubscribe;
+}
+
 /** The realtime tree store, the same for the in-memory engine and the server client. */
 export interface TreeStore {
   read(target: PathOrQuery): Promise<Snapshot>;
@@ -69,6 +88,7 @@ export interface TreeStore {
   query(path: string): Query;
   watch(target: PathOrQuery, onValue: (snapshot: Snapshot) => void, onError?: (error: Error) => void): Unsubscribe;
   transact(path: string, update: TransactionUpdate): Promise<TransactionResult>;
+  readonly account: AccountApi;
   /** Releases connections and watches; later calls fail. */
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import type { TreeStore } from '../store';
-import type { UserRecord } from '../services/userRecord';
+import type { UserRecord } from '../store/auth/userRecord';
 
 /** An approved, active user record; override what a test is about. */
 export function makeUser(overrides: Partial<UserRecord> = {}): UserRecord {

@@ -1,11 +1,15 @@
+import { nodeCrypto } from '../server/nodeCrypto';
 import { createMemoryDocStore, createMemoryStore, type DocStore, type TreeStore } from '../store';
 
+/** The in-memory engine with its account steps, as service tests use it. */
+export const memoryStoreWithAccounts = (): TreeStore => createMemoryStore({ crypto: nodeCrypto });
+
 // Stands in for app/backend in service tests: the real in-memory engine, swappable per test.
-export let db: TreeStore = createMemoryStore();
+export let db: TreeStore = memoryStoreWithAccounts();
 export let docs: DocStore = createMemoryDocStore();
 
 /** A fresh, empty store (or the one given, e.g. a client of a real server). */
-export function resetBackend(store: TreeStore = createMemoryStore(), documents: DocStore = createMemoryDocStore()): TreeStore {
+export function resetBackend(store: TreeStore = memoryStoreWithAccounts(), documents: DocStore = createMemoryDocStore()): TreeStore {
   db = store;
   docs = documents;
   return store;

@@ -13,6 +13,8 @@ export interface TestServer {
   process: ChildProcess;
   /** Everything the server printed so far. */
   output(): string;
+  /** The token that makes a client the server's service account (as tools are). */
+  serviceToken(): string;
   /** Ends the process: SIGTERM lets it finish, SIGKILL does not. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -35,7 +37,7 @@ export async function startTestServer(options: { dataDir?: string; port?: number
     const timer = setTimeout(() => reject(new Error(`Server did not start: ${output}`)), 20000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
+      const match = /listening on (https?:\/\/\S+)/.exec(output);
       if (match && !resolvedOnce) {
         resolvedOnce = true;
         clearTimeout(timer);
@@ -57,6 +59,7 @@ export async function startTestServer(options: { dataDir?: string; port?: number
     dataDir,
     process: child,
     output: () => output,
+    serviceToken: () => fs.readFileSync(path.join(dataDir, 'service.token'), 'utf8').trim(),
     stop: (signal = 'SIGTERM') =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -68,4 +71,9 @@ export async function startTestServer(options: { dataDir?: string; port?: number
 
 export function nodeClient(url: string, options: ConnectOptions = {}): RemoteStore {
   return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, ...options });
+}
+
+/** A client acting as the server's service account: it passes every check, as the tools do. */
+export function serviceClient(server: TestServer, options: ConnectOptions = {}): RemoteStore {
+  return nodeClient(server.url, { serviceToken: server.serviceToken(), ...options });
 }

@@ -13,7 +13,8 @@ function admin(args: string[], password: string | undefined, server: TestServer)
   const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_SERVER: server.url };
   if (password === undefined) delete env.TRELVO_ADMIN_PASSWORD;
   else env.TRELVO_ADMIN_PASSWORD = password;
-  return run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', ...args], { cwd: ROOT, env }).then(
+  delete env.TRELVO_SERVICE_TOKEN;
+  return run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', ...args, '--data', server.dataDir], { cwd: ROOT, env }).then(
     (r) => ({ code: 0, out: r.stdout + r.stderr }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
   );
@@ -26,6 +27,11 @@ describe('first administrator, against a real server', () => {
     expect(server.output()).toContain(NOTICE);
 
     expect((await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], undefined, server)).out).toMatch(/TRELVO_ADMIN_PASSWORD/);
+    // Without the service token the tool says where it looked and how else to give it.
+    const elsewhere = { ...server, dataDir: tempDir() };
+    const refused = await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], 'first admin pw', elsewhere);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toMatch(/No service token at .*service\.token.*--data DIR.*TRELVO_SERVICE_TOKEN/);
     const created = await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], 'first admin pw', server);
     expect(created).toMatchObject({ code: 0, out: expect.stringContaining('✅ Administrator root@noc.example created') });
     expect(await admin(['create', '--email', 'root@noc.example', '--name', 'Again'], 'other admin pw', server)).toMatchObject({

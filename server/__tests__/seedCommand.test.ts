@@ -1,21 +1,24 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { nodeClient, startTestServer } from '../../test/testServer';
+import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 import type { Ticket } from '../../services/ticketRecords';
 
 jest.setTimeout(90000);
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '../..');
-const seed = (mode: string, url: string) =>
-  run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', mode, '--server', url], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: 'demo password 1' } });
+const seed = (mode: string, server: TestServer) =>
+  run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', mode, '--server', server.url, '--data', server.dataDir], {
+    cwd: ROOT,
+    env: { ...process.env, TRELVO_DEMO_PASSWORD: 'demo password 1' },
+  });
 
 describe('first-run data', () => {
   it('stores the starter workflows without touching an existing one, then a demo made by the ticket service', async () => {
     const server = await startTestServer();
-    const db = nodeClient(server.url);
+    const db = serviceClient(server);
     await db.write('system_config/workflows/Interference', { active_version: 'v9', versions: { v9: { steps: { S: { label: 'MINE' } } } } });
-    const first = await seed('workflows', server.url);
+    const first = await seed('workflows', server);
     expect(first.stdout).toContain('• Workflow "Interference" exists; left as it is');
     expect(first.stdout).toContain('✅ Workflow "High Power" stored');
     expect((await db.read('system_config/workflows/Interference/active_version')).val()).toBe('v9');
@@ -23,7 +26,7 @@ describe('first-run data', () => {
     expect(highPower.STEP_RESOLVED.label).toBe('RESOLVED');
     await db.remove('system_config/workflows/Interference');
 
-    const demo = await seed('demo', server.url);
+    const demo = await seed('demo', server);
     expect(demo.stdout).not.toContain('Demo password');
     const tickets = Object.values((await db.read('tickets')).val() as Record<string, Ticket>);
     expect(tickets.length).toBeGreaterThanOrEqual(30);
@@ -36,7 +39,7 @@ describe('first-run data', () => {
     expect(tickets.every((t) => t.logs?.[0]?.type === 'SYSTEM' && t.id === t.ticketId)).toBe(true);
 
     // A second demo run adds tickets but no duplicate accounts, roles or customers.
-    const again = await seed('demo', server.url);
+    const again = await seed('demo', server);
     expect(again.stdout).toContain('• Account admin@trelvo.demo: An account with this email already exists.');
     expect(again.stdout).toContain('• The customer directory is not empty; left as it is');
     await db.close();

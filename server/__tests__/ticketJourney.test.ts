@@ -1,5 +1,5 @@
 import { storeUser } from '../../test/fixtures';
-import { nodeClient, startTestServer, type TestServer } from '../../test/testServer';
+import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
 import type * as AuthModule from '../../services/AuthService';
 import type * as TicketModule from '../../services/TicketService';
@@ -8,6 +8,7 @@ import type { RemoteStore } from '../../store';
 jest.setTimeout(60000);
 
 let server: TestServer;
+let tools: RemoteStore;
 const clients: RemoteStore[] = [];
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -30,7 +31,7 @@ async function device(url: string, userId: string, role: string): Promise<Device
     dev = { db, auth: require('../../services/AuthService'), tickets: require('../../services/TicketService') };
   });
   const email = `${userId}@noc.example`;
-  await storeUser(dev.db, userId, { email, role: { type: role }, customAuth: { password: 'device password' } });
+  await storeUser(tools, userId, { email, role: { type: role }, customAuth: { password: 'device password' } });
   await dev.auth.loginWithCustom(email, 'device password');
   return dev;
 }
@@ -44,6 +45,8 @@ describe('two devices on one server', () => {
   it("shows a ticket created and moved on one device live in the other one's active list", async () => {
     for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
     server = await startTestServer();
+    tools = serviceClient(server);
+    clients.push(tools);
     const engineer = await device(server.url, 'eng', 'NOC_ENGINEER');
     const supervisor = await device(server.url, 'sup', 'ADMIN');
     await engineer.db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);

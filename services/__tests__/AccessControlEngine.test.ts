@@ -1,6 +1,6 @@
 import type { TreeStore } from '../../store';
 import type * as EngineModule from '../AccessControlEngine';
-import type { UserRecord } from '../userRecord';
+import type { UserRecord } from '../../store/auth/userRecord';
 
 let engine: typeof EngineModule.AccessControlEngine;
 let LEGACY: typeof EngineModule.LEGACY_ROLE_MAPPINGS;

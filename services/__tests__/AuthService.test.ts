@@ -1,7 +1,7 @@
 import type { TreeStore } from '../../store';
 import { fakeClock, storeUser } from '../../test/fixtures';
 import type * as AuthModule from '../AuthService';
-import type { SessionUser, UserRecord } from '../userRecord';
+import type { SessionUser, UserRecord } from '../../store/auth/userRecord';
 
 let auth: typeof AuthModule;
 let db: TreeStore;
@@ -164,22 +164,36 @@ describe('sign-in', () => {
       expect((await auth.loginWithCustom('ann@noc.example', 'correct horse')).id).toBe('u1');
     });
 
-    it('locks when many guesses arrive at once', async () => {
+    it('locks when many guesses arrive at once, and lets none past the lock', async () => {
       await storeUser(db, 'u1');
-      const guesses = Array.from({ length: 8 }, (_, i) => auth.loginWithCustom('ann@noc.example', `guess ${i}`).catch((e: Error) => e.message));
-      expect(new Set(await Promise.all(guesses))).toEqual(new Set([INVALID]));
+      const guesses = Array.from({ length: 8 }, (_, i) => auth.loginWithCustom('ann@noc.example', `guess ${i}`).then(() => 'signed in', (e: Error) => e.message));
+      const answers = await Promise.all(guesses);
+      expect(answers.filter((a) => a === INVALID)).toHaveLength(5);
+      expect(answers.filter((a) => a.startsWith('Account locked'))).toHaveLength(3);
       const security = (await user('u1')).security;
-      expect(security?.failedLoginAttempts).toBe(8);
+      expect(security?.failedLoginAttempts).toBe(5);
       expect(security?.accountLockedUntil).toBeGreaterThan(Date.now());
+      await expect(auth.loginWithCustom('ann@noc.example', 'correct horse')).rejects.toThrow('Account locked');
+    });
+
+    it('does not let a right password that was being checked when the lock fell sign in', async () => {
+      await auth.registerWithCustom('ann@noc.example', 'correct horse', 'Ann', org);
+      const id = Object.keys((await db.read('users')).val() as object)[0];
+      await db.merge(`users/${id}`, { accountStatus: 'active', isActive: true });
+      const attempt = auth.loginWithCustom('ann@noc.example', 'correct horse');
+      // Other guesses lock the account while this one's hash is being computed.
+      await db.merge(`users/${id}/security`, { failedLoginAttempts: 5, accountLockedUntil: Date.now() + 900000 });
+      await expect(attempt).rejects.toThrow('Account locked');
+      expect(auth.getCurrentUser()).toBeNull();
     });
   });
 
-  it('fails, and signs nobody in, when a step after the checks fails', async () => {
+  it('fails, and signs nobody in, when the store cannot answer', async () => {
     await storeUser(db, 'u1');
     const seen: unknown[] = [];
     auth.onAuthStateChange((u) => seen.push(u));
-    jest.spyOn(db, 'transact').mockRejectedValueOnce(new Error('No connection'));
-    await expect(auth.loginWithCustom('ann@noc.example', 'correct horse')).rejects.toThrow('No connection');
+    await db.close();
+    await expect(auth.loginWithCustom('ann@noc.example', 'correct horse')).rejects.toThrow('The store is closed');
     expect(auth.getCurrentUser()).toBeNull();
     expect(seen).toEqual([null]);
   });
@@ -192,8 +206,10 @@ describe('sign-in', () => {
     expect(stored.passwordHash).toMatch(/^scrypt\$/);
     expect(stored.passwordHistory).toHaveLength(2);
     expect(stored.passwordHistory?.every((h) => h.startsWith('scrypt$'))).toBe(true);
-    expect(session.customAuth).toEqual(stored);
-    await expect(auth.updatePassword('u1', 'older one')).rejects.toThrow('Cannot reuse a previous password');
+    // The session never holds credentials.
+    expect(session.customAuth).toBeUndefined();
+    expect(session.security).toBeUndefined();
+    await expect(auth.updatePassword('u1', 'older one', 'correct horse')).rejects.toThrow('Cannot reuse a previous password');
     expect((await auth.loginWithCustom('ann@noc.example', 'correct horse')).id).toBe('u1');
   });
 });
@@ -213,13 +229,17 @@ describe('password change', () => {
     expect((await activityTypes()).filter(([t]) => t === 'PASSWORD_CHANGED')).toHaveLength(7);
   }, 30000);
 
-  it('updates the session of the same user in place without telling subscribers', async () => {
+  it('asks a signed-in user for the current password, and tells subscribers nothing', async () => {
     await storeUser(db, 'u1');
-    const session = await auth.loginWithCustom('ann@noc.example', 'correct horse');
+    await auth.loginWithCustom('ann@noc.example', 'correct horse');
     const seen: unknown[] = [];
     auth.onAuthStateChange((u) => seen.push(u));
-    await auth.updatePassword('u1', 'brand new pw');
-    expect(await auth.verifyPassword(session.customAuth, 'brand new pw')).toBe(true);
+    await expect(auth.updatePassword('u1', 'brand new pw', 'not the password')).rejects.toThrow('Current password is incorrect.');
+    await expect(auth.updatePassword('u1', 'brand new pw')).rejects.toThrow('Current password is incorrect.');
+    await expect(auth.updatePassword('someone-else', 'brand new pw', 'correct horse')).rejects.toThrow('Permission denied');
+    await auth.updatePassword('u1', 'brand new pw', 'correct horse');
+    expect(await auth.verifyCurrentPassword('brand new pw')).toBe(true);
+    expect(await auth.verifyCurrentPassword('correct horse')).toBe(false);
     expect(seen).toHaveLength(1);
   });
 
@@ -250,16 +270,8 @@ describe('sign-out', () => {
 });
 
 describe('audit entries', () => {
-  it('never fail the operation that writes them', async () => {
-    await storeUser(db, 'u1');
-    const append = jest.spyOn(db, 'append').mockRejectedValue(new Error('store refused'));
-    expect((await auth.loginWithCustom('ann@noc.example', 'correct horse')).id).toBe('u1');
-    expect(append).toHaveBeenCalled();
-    expect(console.error).toHaveBeenCalledWith('Error logging activity:', expect.any(Error));
-  });
-
   it('name the runtime, or the mobile client when there is none', async () => {
-    await auth.logActivity('u1', 'X', {});
+    await expect(auth.loginWithCustom('nobody@noc.example', 'correct horse')).rejects.toThrow(INVALID);
     const entry = Object.values((await db.read('activity_logs')).val() as object)[0];
     expect(entry.userAgent).toBe(typeof navigator !== 'undefined' && navigator.userAgent ? navigator.userAgent : 'TRELVO Mobile');
   });

@@ -1,7 +1,7 @@
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import type * as AdminModule from '../UserAdminService';
-import type { UserRecord } from '../userRecord';
+import type { UserRecord } from '../../store/auth/userRecord';
 
 let admin: typeof AdminModule;
 let db: TreeStore;

@@ -1,11 +1,17 @@
-import { scryptAsync } from '@noble/hashes/scrypt.js';
-import { randomBytes } from './device/random';
+/** The primitives the account steps need; Node's crypto on the server and in tests. */
+export interface AccountCrypto {
+  scrypt(password: Uint8Array, salt: Uint8Array, params: { N: number; r: number; p: number; dkLen: number }): Promise<Uint8Array>;
+  randomBytes(count: number): Uint8Array;
+  sha256Hex(text: string): string;
+}
 
 const MARKER = 'scrypt';
 // 2^14 costs about 90 ms in Node and well under a second on a phone; see the closing note of the identity work.
 export const SCRYPT_PARAMS = { N: 2 ** 14, r: 8, p: 1 } as const;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
+// N·r bounds scrypt's memory (128·N·r bytes): 128 MiB at most per check.
+const MAX_COST = 2 ** 20;
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -60,7 +66,8 @@ function parse(stored: string): Parsed | null {
   const salt = fromBase64(parts[2]);
   const hash = fromBase64(parts[3]);
   // Refuse parameters that would make one check run for minutes or exhaust memory.
-  const valid = [N, r, p].every(Number.isInteger) && N > 1 && N <= 2 ** 20 && (N & (N - 1)) === 0 && r >= 1 && r <= 32 && p >= 1 && p <= 16;
+  const valid =
+    [N, r, p].every(Number.isInteger) && N > 1 && N <= 2 ** 20 && (N & (N - 1)) === 0 && r >= 1 && r <= 32 && p >= 1 && p <= 16 && N * r <= MAX_COST;
   if (!valid || !salt || !hash || hash.length === 0) return null;
   return { N, r, p, salt, hash };
 }
@@ -70,13 +77,6 @@ export function isPasswordHash(stored: string): boolean {
   return parse(stored) !== null;
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  const { N, r, p } = SCRYPT_PARAMS;
-  const hash = await scryptAsync(utf8(password), salt, { N, r, p, dkLen: KEY_BYTES });
-  return `${MARKER}$N=${N},r=${r},p=${p}$${toBase64(salt)}$${toBase64(hash)}`;
-}
-
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
@@ -84,16 +84,31 @@ function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-/** Checks a candidate against a text in the hash encoding; anything else matches nothing. */
-export async function matchesHash(stored: string, candidate: string): Promise<boolean> {
-  const parsed = parse(stored);
-  if (!parsed) return false;
-  const { N, r, p, salt, hash } = parsed;
-  const computed = await scryptAsync(utf8(candidate), salt, { N, r, p, dkLen: hash.length });
-  return constantTimeEqual(computed, hash);
+export interface Passwords {
+  hashPassword(password: string): Promise<string>;
+  /** Checks a candidate against a text in the hash encoding; anything else matches nothing. */
+  matchesHash(stored: string, candidate: string): Promise<boolean>;
+  /** A stored text that may be a hash or a legacy plain password (history entries). */
+  matchesStored(stored: string, candidate: string): Promise<boolean>;
 }
 
-/** A stored text that may be a hash or a legacy plain password (history entries). */
-export async function matchesStored(stored: string, candidate: string): Promise<boolean> {
-  return isPasswordHash(stored) ? matchesHash(stored, candidate) : stored === candidate;
+export function createPasswords(crypto: AccountCrypto): Passwords {
+  async function hashPassword(password: string): Promise<string> {
+    const salt = crypto.randomBytes(SALT_BYTES);
+    const { N, r, p } = SCRYPT_PARAMS;
+    const hash = await crypto.scrypt(utf8(password), salt, { N, r, p, dkLen: KEY_BYTES });
+    return `${MARKER}$N=${N},r=${r},p=${p}$${toBase64(salt)}$${toBase64(hash)}`;
+  }
+
+  async function matchesHash(stored: string, candidate: string): Promise<boolean> {
+    const parsed = parse(stored);
+    if (!parsed) return false;
+    const { N, r, p, salt, hash } = parsed;
+    const computed = await crypto.scrypt(utf8(candidate), salt, { N, r, p, dkLen: hash.length });
+    return constantTimeEqual(computed, hash);
+  }
+
+  const matchesStored = (stored: string, candidate: string) => (isPasswordHash(stored) ? matchesHash(stored, candidate) : Promise.resolve(stored === candidate));
+
+  return { hashPassword, matchesHash, matchesStored };
 }

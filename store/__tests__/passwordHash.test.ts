@@ -1,5 +1,8 @@
 import { scryptSync } from 'node:crypto';
-import { hashPassword, isPasswordHash, matchesHash, matchesStored, SCRYPT_PARAMS } from '../passwordHash';
+import { nodeCrypto } from '../../server/nodeCrypto';
+import { createPasswords, isPasswordHash, SCRYPT_PARAMS } from '../auth/passwordHash';
+
+const { hashPassword, matchesHash, matchesStored } = createPasswords(nodeCrypto);
 
 describe('password hashing', () => {
   it('encodes algorithm, parameters and a fresh salt, and verifies only the right password', async () => {
@@ -25,6 +28,7 @@ describe('password hashing', () => {
     ['a plain text', 'hunter22'],
     ['a wrong marker', 'bcrypt$N=2,r=1,p=1$AAAA$AAAA'],
     ['a cost that would stall the device', 'scrypt$N=4194304,r=8,p=1$AAAA$AAAA'],
+    ['a memory cost over 128 MiB', 'scrypt$N=1048576,r=8,p=1$AAAA$AAAA'],
     ['a cost that is not a power of two', 'scrypt$N=1000,r=8,p=1$AAAA$AAAA'],
     ['broken base64', 'scrypt$N=1024,r=8,p=1$A!AA$AAAA'],
   ])('treats %s as no hash', async (_what, text) => {

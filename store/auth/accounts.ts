@@ -1,0 +1,385 @@
+import { StoreError } from '../errors';
+import { mergeOps, writeOps, type Ops } from '../ops';
+import type { InputValue, Value } from '../value';
+import { AddressLimiter } from './addressLimiter';
+import { createPasswords, isPasswordHash, type AccountCrypto, type Passwords } from './passwordHash';
+import { accountStateOf, registrationRecord, type CustomAuth, type SessionUser, type UserRecord } from './userRecord';
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_FAILED_LOGINS = 5;
+export const LOCK_DURATION_MS = 900000;
+export const PASSWORD_HISTORY_SIZE = 5;
+export const SESSION_TTL_MS = 12 * 3600 * 1000;
+export const ADDRESS_FAILURES_PER_MINUTE = 20;
+const MAX_FIELD_LENGTH = 1000;
+const USER_AGENT_FALLBACK = 'TRELVO Mobile';
+
+export const ACCOUNT_MESSAGES = {
+  invalidCredentials: 'Invalid credentials. Please check your email and password.',
+  pending: 'Account pending admin approval.',
+  suspended: 'Account suspended. Contact administrator.',
+  inactive: 'Account inactive. Contact administrator.',
+  exists: 'An account with this email already exists.',
+  weakPassword: 'Password must be at least 8 characters long.',
+  userNotFound: 'User not found',
+  reused: 'Cannot reuse a previous password',
+  currentWrong: 'Current password is incorrect.',
+  tooManyAttempts: 'Too many sign-in attempts. Try again in a minute.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
+  registered: 'Account created successfully. Awaiting admin approval and role assignment.',
+} as const;
+
+const lockMessage = (remainingMs: number) =>
+  `Account locked due to multiple failed login attempts. Try again in ${Math.ceil(remainingMs / 60000)} minutes.`;
+
+/** What the steps need from the store they run in: its own tree, changed at once. */
+export interface AccountData {
+  read(path: readonly string[]): Value | null;
+  /** Keys and records of the users whose `email` is exactly this text, in key order. */
+  usersByEmail(email: string): ReadonlyArray<readonly [string, Value]>;
+  apply(ops: Ops): void;
+  newKey(): string;
+}
+
+/** Who is asking: the client's address (for the sign-in limit) and its user-agent text (for audit entries). */
+export interface Caller {
+  address: string;
+  userAgent?: string;
+}
+
+/** A session bound to a connection: the account and the hash of its token. */
+export interface SessionBinding {
+  userId: string;
+  tokenHash: string;
+}
+
+export interface SignedIn extends SessionBinding {
+  user: SessionUser;
+  token: string;
+}
+
+export interface RegistrationForm {
+  email: string;
+  password: string;
+  name: string;
+  organization: { businessName?: string; phone?: string; designation?: string };
+}
+
+interface SessionRecord {
+  userId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+const refuse = (message: string, code: 'account' | 'wrong-password' | 'rate-limited' | 'unauthenticated' = 'account') => new StoreError(code, message);
+
+function text(value: unknown, name: string, max = MAX_FIELD_LENGTH): string {
+  if (typeof value !== 'string') throw new StoreError('bad-request', `"${name}" must be a text`);
+  if (value.length > max) throw new StoreError('bad-request', `"${name}" is longer than ${max} characters`);
+  return value;
+}
+
+function optionalText(value: unknown, name: string): string | undefined {
+  return value === undefined || value === null ? undefined : text(value, name);
+}
+
+/** Whether an account may hold a session: it exists, is switched on and is neither pending, suspended nor rejected. */
+export function canHoldSession(user: UserRecord | null): boolean {
+  if (!user) return false;
+  const state = accountStateOf(user);
+  return user.isActive === true && state !== 'PENDING' && state !== 'SUSPENDED' && state !== 'REJECTED';
+}
+
+/** The record as a client may see it: credentials stay on the server. */
+export function withoutCredentials(userId: string, record: UserRecord): SessionUser {
+  const { customAuth: _auth, security: _security, ...rest } = record;
+  return { ...rest, id: userId };
+}
+
+export const sessionPath = (tokenHash: string) => ['sessions', tokenHash];
+
+/**
+ * Sign-in, registration, password changes and sessions, run where the data
+ * lives (the server, or the in-memory engine) so no client can skip a step.
+ * Reads and writes between two awaits are synchronous on the one tree, so
+ * each counter step is atomic.
+ */
+export class Accounts {
+  private readonly passwords: Passwords;
+  private readonly limiter: AddressLimiter;
+
+  constructor(
+    private readonly data: AccountData,
+    private readonly crypto: AccountCrypto,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.passwords = createPasswords(crypto);
+    this.limiter = new AddressLimiter(ADDRESS_FAILURES_PER_MINUTE, now);
+  }
+
+  private user(userId: string): UserRecord | null {
+    const value = this.data.read(['users', userId]);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : null;
+  }
+
+  private merge(path: string, changes: Record<string, InputValue>): void {
+    this.data.apply(mergeOps(path, changes));
+  }
+
+  /** The newest user with exactly this address. */
+  private findByEmail(email: string): [string, UserRecord] | null {
+    const found = this.data.usersByEmail(email);
+    const last = found[found.length - 1];
+    return last ? [last[0], last[1] as UserRecord] : null;
+  }
+
+  /** Appends an audit entry; its own failure is only logged. */
+  logActivity(caller: Caller, userId: string | null, type: string, metadata: Record<string, string | number | boolean> = {}): void {
+    try {
+      const userAgent = caller.userAgent ? caller.userAgent.slice(0, 512) : USER_AGENT_FALLBACK;
+      this.data.apply(writeOps(`activity_logs/${this.data.newKey()}`, { userId: userId ?? 'anonymous', type, timestamp: this.now(), metadata, userAgent }));
+    } catch (error) {
+      console.error('Error logging activity:', error);
+    }
+  }
+
+  async verifyPassword(record: CustomAuth | null | undefined, candidate: string): Promise<boolean> {
+    if (!record) return false;
+    if (typeof record.passwordHash === 'string') return this.passwords.matchesHash(record.passwordHash, candidate);
+    if (typeof record.password === 'string') return record.password === candidate;
+    return false;
+  }
+
+  private remainingLock(user: UserRecord): number {
+    const until = user.security?.accountLockedUntil;
+    return typeof until === 'number' ? until - this.now() : 0;
+  }
+
+  private failedLogin(caller: Caller, userId: string, user: UserRecord): void {
+    const at = this.now();
+    const count = (user.security?.failedLoginAttempts ?? 0) + 1;
+    const changes: Record<string, InputValue> = { failedLoginAttempts: count, lastFailedLogin: at };
+    if (count >= MAX_FAILED_LOGINS) changes.accountLockedUntil = at + LOCK_DURATION_MS;
+    this.merge(`users/${userId}/security`, changes);
+    this.logActivity(caller, userId, 'LOGIN_FAILED', { method: 'custom', failedAttempts: count, locked: count >= MAX_FAILED_LOGINS });
+  }
+
+  async signIn(caller: Caller, emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
+    const email = text(emailInput, 'email');
+    const password = text(passwordInput, 'password');
+    const end = this.limiter.begin(caller.address);
+    if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
+    let failed = true;
+    try {
+      const found = this.findByEmail(email);
+      if (!found) {
+        this.logActivity(caller, null, 'LOGIN_FAILED', { method: 'custom', email, reason: 'user_not_found' });
+        throw refuse(ACCOUNT_MESSAGES.invalidCredentials);
+      }
+      const [userId, atStart] = found;
+      const remaining = this.remainingLock(atStart);
+      if (remaining > 0) throw refuse(lockMessage(remaining));
+      if (typeof atStart.security?.accountLockedUntil === 'number') {
+        this.merge(`users/${userId}/security`, { accountLockedUntil: null, failedLoginAttempts: 0 });
+      }
+      const matches = await this.verifyPassword(atStart.customAuth, password);
+      // Other attempts may have run while the password was checked: go on from the record as it is now,
+      // and never let a guess that started before a lock get past it.
+      const user = this.user(userId);
+      if (!user) throw refuse(ACCOUNT_MESSAGES.invalidCredentials);
+      const lockedMeanwhile = this.remainingLock(user);
+      if (lockedMeanwhile > 0) throw refuse(lockMessage(lockedMeanwhile));
+      if (!matches) {
+        this.failedLogin(caller, userId, user);
+        throw refuse(ACCOUNT_MESSAGES.invalidCredentials);
+      }
+      failed = false;
+      const state = accountStateOf(user);
+      if (state === 'PENDING') throw refuse(ACCOUNT_MESSAGES.pending);
+      if (state === 'SUSPENDED') throw refuse(ACCOUNT_MESSAGES.suspended);
+      if (user.isActive !== true || state === 'REJECTED') throw refuse(ACCOUNT_MESSAGES.inactive);
+
+      this.merge(`users/${userId}/security`, { failedLoginAttempts: 0, lastFailedLogin: null });
+      await this.upgradeLegacyPassword(userId, user.customAuth ?? {}, password);
+      this.logActivity(caller, userId, 'LOGIN_SUCCESS', { method: 'custom' });
+      const at = this.now();
+      this.merge(`users/${userId}`, { lastLogin: at });
+      const metrics = (this.user(userId)?.metrics ?? { totalLogins: 0 }) as Record<string, InputValue>;
+      this.data.apply(
+        writeOps(`users/${userId}/metrics`, { ...metrics, totalLogins: (Number(metrics.totalLogins) || 0) + 1, lastActivityAt: at, lastLoginMethod: 'custom' }),
+      );
+      this.sweepSessions(userId);
+      const { token, tokenHash } = this.openSession(userId);
+      return { user: withoutCredentials(userId, this.user(userId) as UserRecord), userId, token, tokenHash };
+    } finally {
+      end(failed);
+    }
+  }
+
+  /** Rewrites a plain-text password record in hashed form once the password has been verified. */
+  private async upgradeLegacyPassword(userId: string, customAuth: CustomAuth, verified: string): Promise<void> {
+    if (typeof customAuth.password !== 'string') return;
+    const history = await Promise.all((customAuth.passwordHistory ?? []).map((e) => (isPasswordHash(e) ? e : this.passwords.hashPassword(e))));
+    const passwordHash = await this.passwords.hashPassword(verified);
+    if (!this.user(userId)) return;
+    this.merge(`users/${userId}/customAuth`, { passwordHash, password: null, passwordHistory: history.length ? history : null });
+  }
+
+  private openSession(userId: string): { token: string; tokenHash: string } {
+    const token = Array.from(this.crypto.randomBytes(32), (b) => b.toString(16).padStart(2, '0')).join('');
+    const tokenHash = this.crypto.sha256Hex(token);
+    const at = this.now();
+    const record: SessionRecord = { userId, createdAt: at, expiresAt: at + SESSION_TTL_MS };
+    this.data.apply(writeOps(sessionPath(tokenHash).join('/'), { ...record }));
+    return { token, tokenHash };
+  }
+
+  private session(tokenHash: string): SessionRecord | null {
+    const value = this.data.read(sessionPath(tokenHash)) as Partial<SessionRecord> | null;
+    return value && typeof value.userId === 'string' && typeof value.expiresAt === 'number' ? (value as SessionRecord) : null;
+  }
+
+  /** Binds a token presented again (after a reconnect) to its account, and renews it. */
+  resume(tokenInput: unknown): SignedIn {
+    const token = text(tokenInput, 'token', 200);
+    const tokenHash = this.crypto.sha256Hex(token);
+    const session = this.session(tokenHash);
+    const user = session ? this.user(session.userId) : null;
+    if (!session || session.expiresAt <= this.now() || !canHoldSession(user)) {
+      if (session) this.data.apply(writeOps(sessionPath(tokenHash).join('/'), null));
+      throw refuse(ACCOUNT_MESSAGES.sessionEnded, 'unauthenticated');
+    }
+    this.renew(tokenHash);
+    return { user: withoutCredentials(session.userId, user as UserRecord), userId: session.userId, token, tokenHash };
+  }
+
+  /** Pushes a session's expiry out again; false when it is gone or over. */
+  renew(tokenHash: string): boolean {
+    const session = this.session(tokenHash);
+    if (!session || session.expiresAt <= this.now()) return false;
+    this.merge(sessionPath(tokenHash).join('/'), { expiresAt: this.now() + SESSION_TTL_MS });
+    return true;
+  }
+
+  /** Whether a bound session still stands (not revoked, not expired). */
+  sessionValid(binding: SessionBinding): boolean {
+    const session = this.session(binding.tokenHash);
+    return !!session && session.userId === binding.userId && session.expiresAt > this.now();
+  }
+
+  private sessionEntries(): Array<[string, Partial<SessionRecord>]> {
+    const all = this.data.read(['sessions']);
+    if (!all || typeof all !== 'object' || Array.isArray(all)) return [];
+    return Object.entries(all as Record<string, Partial<SessionRecord>>);
+  }
+
+  private removeSessions(keys: string[]): void {
+    if (keys.length) this.data.apply(mergeOps('sessions', Object.fromEntries(keys.map((k) => [k, null]))));
+  }
+
+  /** Ends every session of an account (switched off, rejected or deleted). */
+  revokeSessions(userId: string): void {
+    this.removeSessions(this.sessionEntries().filter(([, s]) => s.userId === userId).map(([k]) => k));
+  }
+
+  /** Ends the sessions of every account that may no longer hold one; gives their ids. */
+  revokeFallenSessions(): string[] {
+    const fallen = new Set<string>();
+    const keys: string[] = [];
+    for (const [key, s] of this.sessionEntries()) {
+      if (typeof s.userId === 'string' && this.accountStands(s.userId)) continue;
+      keys.push(key);
+      if (typeof s.userId === 'string') fallen.add(s.userId);
+    }
+    this.removeSessions(keys);
+    return Array.from(fallen);
+  }
+
+  /** Drops expired sessions: of one account, or of all when none is named. */
+  sweepSessions(userId?: string): void {
+    const at = this.now();
+    const expired = ([, s]: [string, Partial<SessionRecord>]) =>
+      (userId === undefined || s.userId === userId) && !(typeof s.expiresAt === 'number' && s.expiresAt > at);
+    this.removeSessions(this.sessionEntries().filter(expired).map(([k]) => k));
+  }
+
+  /** Whether the stored account may still hold sessions. */
+  accountStands(userId: string): boolean {
+    return canHoldSession(this.user(userId));
+  }
+
+  signOut(caller: Caller, binding: SessionBinding | null): void {
+    if (!binding) return;
+    const user = this.user(binding.userId);
+    if (user) this.logActivity(caller, binding.userId, 'LOGOUT', { method: user.authMethod ?? 'custom' });
+    this.removeSessions([binding.tokenHash]);
+  }
+
+  private validateStrength(password: string): void {
+    if (password.length < MIN_PASSWORD_LENGTH) throw refuse(ACCOUNT_MESSAGES.weakPassword);
+  }
+
+  async register(caller: Caller, form: unknown): Promise<{ userId: string; message: string }> {
+    const f = (form ?? {}) as Record<string, unknown>;
+    const org = (typeof f.organization === 'object' && f.organization !== null ? f.organization : {}) as Record<string, unknown>;
+    const fields: RegistrationForm = {
+      email: text(f.email, 'email'),
+      password: text(f.password, 'password'),
+      name: text(f.name, 'name'),
+      organization: {
+        businessName: optionalText(org.businessName, 'businessName'),
+        phone: optionalText(org.phone, 'phone'),
+        designation: optionalText(org.designation, 'designation'),
+      },
+    };
+    if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
+    this.validateStrength(fields.password);
+    const passwordHash = await this.passwords.hashPassword(fields.password);
+    // Another registration of the same address may have landed while hashing.
+    if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
+    const userId = this.data.newKey();
+    const record = registrationRecord({ userId, email: fields.email, name: fields.name, passwordHash, organization: fields.organization, createdAt: this.now() });
+    this.data.apply(writeOps(`users/${userId}`, JSON.parse(JSON.stringify(record)) as InputValue));
+    this.logActivity(caller, userId, 'ACCOUNT_REGISTERED', { method: 'custom', email: fields.email, businessName: fields.organization.businessName ?? '' });
+    return { userId, message: ACCOUNT_MESSAGES.registered };
+  }
+
+  /** Checks the signed-in account's own password (the change-password screen asks first). */
+  async checkPassword(caller: Caller, binding: SessionBinding, candidateInput: unknown): Promise<boolean> {
+    const candidate = text(candidateInput, 'password');
+    const end = this.limiter.begin(caller.address);
+    if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
+    let matches = false;
+    try {
+      matches = await this.verifyPassword(this.user(binding.userId)?.customAuth, candidate);
+      return matches;
+    } finally {
+      end(!matches);
+    }
+  }
+
+  /**
+   * A new password: for the signed-in account, which must give its current
+   * one, or for any account when the service (a tool) asks.
+   */
+  async changePassword(caller: Caller, actor: SessionBinding | 'service', args: { userId?: unknown; current?: unknown; next: unknown }): Promise<void> {
+    const next = text(args.next, 'password');
+    this.validateStrength(next);
+    const userId = actor === 'service' ? text(args.userId, 'userId') : actor.userId;
+    if (actor !== 'service' && args.userId !== undefined && args.userId !== actor.userId) throw new StoreError('permission-denied', 'Permission denied');
+    const record = this.user(userId);
+    if (!record) throw refuse(ACCOUNT_MESSAGES.userNotFound);
+    if (actor !== 'service' && !(await this.checkPassword(caller, actor, typeof args.current === 'string' ? args.current : ''))) throw refuse(ACCOUNT_MESSAGES.currentWrong, 'wrong-password');
+    const customAuth = record.customAuth ?? {};
+    const history = customAuth.passwordHistory ?? [];
+    for (const entry of history) {
+      if (await this.passwords.matchesStored(entry, next)) throw refuse(ACCOUNT_MESSAGES.reused);
+    }
+    const passwordHash = await this.passwords.hashPassword(next);
+    const older = await Promise.all(history.slice(0, PASSWORD_HISTORY_SIZE - 1).map((e) => (isPasswordHash(e) ? e : this.passwords.hashPassword(e))));
+    if (!this.user(userId)) throw refuse(ACCOUNT_MESSAGES.userNotFound);
+    this.merge(`users/${userId}/customAuth`, { passwordHash, passwordLastChanged: this.now(), passwordHistory: [passwordHash, ...older], password: null });
+    this.logActivity(caller, userId, 'PASSWORD_CHANGED', {});
+  }
+}
+
