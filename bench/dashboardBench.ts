@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { bindServicesTo } from '../server/cliServer';
 import { launchChromium } from '../e2e/chromium';
-import { nodeClient, startTestServer } from '../test/testServer';
+import { serviceClient, startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
@@ -12,7 +12,7 @@ async function benchDashboard(record: Recorder): Promise<void> {
   const dist = path.resolve(__dirname, '..', 'dist');
   ensureWebBuild(dist);
   const server = await startTestServer({ args: ['--dist', dist] });
-  const db = nodeClient(server.url, { timeoutMs: 60000 });
+  const db = serviceClient(server, { timeoutMs: 60000 });
   const quiet = console.log;
   console.log = console.warn = () => undefined;
   const { createActiveAccount } = await import('../server/adminAccounts');

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { nodeClient, startTestServer, tempDir } from '../test/testServer';
+import { serviceClient, startTestServer, tempDir } from '../test/testServer';
 import type { RemoteStore } from '../store';
 
 import { runSuite } from './runSuite';
@@ -45,10 +45,11 @@ function waitFor(check: () => boolean, timeoutMs = 30000): Promise<void> {
 }
 
 /** Runs 8 client processes at once and returns the wall time from "go" to the last "done". */
-async function eightDevices(url: string, mode: 'write' | 'transact', count: number, target: (n: number) => string): Promise<number> {
+async function eightDevices(url: string, token: string, mode: 'write' | 'transact', count: number, target: (n: number) => string): Promise<number> {
   const children = Array.from({ length: 8 }, (_, n) =>
     spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'test', 'deviceClient.ts'), url, mode, String(count), target(n)], {
       stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, TRELVO_SERVICE_TOKEN: token },
     }),
   );
   const lineFrom = (child: (typeof children)[number], text: string) =>
@@ -93,7 +94,7 @@ function residentMb(pid: number): number {
 
 export async function benchStore(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  const clients: RemoteStore[] = Array.from({ length: 8 }, () => nodeClient(server.url, { timeoutMs: 60000 }));
+  const clients: RemoteStore[] = Array.from({ length: 8 }, () => serviceClient(server, { timeoutMs: 60000 }));
   await Promise.all(clients.map((c) => c.ready()));
   const value = { status: 'OPEN', note: 'a short ticket field', at: 1 };
   const rawPayload = JSON.stringify([['bench/k#', value]]);
@@ -105,7 +106,7 @@ export async function benchStore(record: Recorder): Promise<void> {
     for (let i = 0; i < seqCount; i++) await clients[0].write(`seq/k${i}`, value);
   });
   const parCount = 2000;
-  const parSeconds = await eightDevices(server.url, 'write', parCount, (n) => `par/c${n}`);
+  const parSeconds = await eightDevices(server.url, server.serviceToken(), 'write', parCount, (n) => `par/c${n}`);
   const parRate = (8 * parCount) / parSeconds;
   record('raw better-sqlite3, one commit per write (limit)', `${limit.toFixed(0)} writes/s`);
   record('acknowledged durable writes, 1 client sequential', `${(seqCount / seqSeconds).toFixed(0)} writes/s`);
@@ -113,13 +114,13 @@ export async function benchStore(record: Recorder): Promise<void> {
 
   console.error('contended transactions…');
   const perClient = 500;
-  const txSeconds = await eightDevices(server.url, 'transact', perClient, () => 'bench/counter');
+  const txSeconds = await eightDevices(server.url, server.serviceToken(), 'transact', perClient, () => 'bench/counter');
   const counter = (await clients[0].read('bench/counter')).val();
   if (counter !== 8 * perClient) throw new Error(`counter ended at ${counter}`);
   record('transact increments, 1 counter, 8 client processes', `${((8 * perClient) / txSeconds).toFixed(0)} commits/s`);
 
   console.error('watch latency to 50 clients…');
-  const watchers = Array.from({ length: 50 }, () => nodeClient(server.url, { timeoutMs: 60000 }));
+  const watchers = Array.from({ length: 50 }, () => serviceClient(server, { timeoutMs: 60000 }));
   const sentAt = new Map<number, number>();
   const latencies: number[] = [];
   let delivered = 0;

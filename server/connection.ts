@@ -6,11 +6,11 @@ import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../stor
 import { checkQuery } from '../store/query';
 import { MAX_VALUE_BYTES } from '../store/value';
 import type { ViewChange } from '../store/view';
-import { clientEvents, clientMayWrite, clientValue, clientView } from '../store/access/serverOnly';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
 import type { Ops } from '../store/ops';
 import type { Value } from '../store/value';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
+import { AccessGate } from './accessGate';
 import type { Engine } from './engine';
 import type { SessionRegistry } from './sessionRegistry';
 
@@ -50,17 +50,24 @@ export interface ConnectionContext {
 
 /** One client: parses its frames, answers each request, pushes its watches. */
 export class Connection {
-  private readonly watches = new Map<number, () => void>();
+  private readonly watches = new Map<number, { stop: () => void; refresh: () => void }>();
   private closed = false;
   private readonly engine: Engine;
   private session: SessionBinding | null = null;
   private renewedAt = 0;
+  private readonly gate: AccessGate;
+  private readonly stopHearing: () => void;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: ConnectionContext,
   ) {
     this.engine = ctx.engine;
+    this.gate = new AccessGate(ctx.engine, ctx.service);
+    // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
+    this.stopHearing = ctx.engine.onApplied((changed) => {
+      if (this.gate.concerns(changed, this.session?.userId ?? null)) this.reviewRights();
+    });
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -86,9 +93,10 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopHearing();
     this.unbind();
     this.engine.forget(this);
-    for (const stop of this.watches.values()) stop();
+    for (const { stop } of this.watches.values()) stop();
     this.watches.clear();
   }
 
@@ -97,11 +105,19 @@ export class Connection {
     this.session = binding;
     this.renewedAt = Date.now();
     this.ctx.sessions.bind(this, binding.userId);
+    this.reviewRights();
   }
 
   private unbind(): void {
     if (this.session) this.ctx.sessions.unbind(this, this.session.userId);
     this.session = null;
+    this.reviewRights();
+  }
+
+  /** Re-reads who this connection acts as; open views are recomputed when that changed. */
+  private reviewRights(): void {
+    if (this.closed && this.watches.size === 0) return;
+    if (this.gate.update(this.session?.userId ?? null)) for (const watch of this.watches.values()) watch.refresh();
   }
 
   /** The server ended this connection's session: it is signed out, and its watches end. */
@@ -109,7 +125,7 @@ export class Connection {
     if (!this.session) return;
     this.unbind();
     this.send({ account: { signedOut: true } });
-    for (const [wid, stop] of this.watches) {
+    for (const [wid, { stop }] of this.watches) {
       stop();
       this.send({ wid, error: { code: 'unauthenticated', message: 'Signed out' } });
     }
@@ -127,15 +143,12 @@ export class Connection {
     return this.session;
   }
 
-  /** Clients never read credentials or sessions; tools see everything. */
-  private seen = (path: readonly string[], value: Value | null): Value | null => (this.ctx.service ? value : clientValue(path, value));
+  /** What this connection may see of a value; tools see everything. */
+  private seen = (path: readonly string[], value: Value | null): Value | null => this.gate.visible(path, value);
 
   /** Applies a client's change once every part of it is allowed. */
   private mutate(ops: Ops): void {
-    if (!this.ctx.service && !ops.every(([path, value]) => clientMayWrite(path, value))) {
-      throw new StoreError('permission-denied', 'Permission denied');
-    }
-    this.engine.mutate(ops);
+    this.engine.mutate(this.gate.check(ops));
   }
 
   /** Runs an account step that waits (password hashing) and answers once its writes are durable. */
@@ -198,10 +211,7 @@ export class Connection {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
-        return this.afterCommit(id, () => {
-          const data = engine.view(path, spec, isQuery);
-          return { data: this.ctx.service ? data : clientView(path, data) };
-        });
+        return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.admitFor(path))) }));
       }
       case 'write':
         this.mutate(writeOps(text(req.path, 'path'), req.value));
@@ -219,8 +229,7 @@ export class Connection {
       case 'transact': {
         const path = text(req.path, 'path');
         const segments = parsePath(path);
-        const ops = writeOps(path, req.value ?? null);
-        if (!this.ctx.service && !ops.every(([at, value]) => clientMayWrite(at, value))) throw new StoreError('permission-denied', 'Permission denied');
+        const ops = this.gate.check(writeOps(path, req.value ?? null));
         const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this, (value) => this.seen(segments, value));
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
         return this.afterCommit(id, () => ({ committed: true, value: this.seen(segments, engine.read(segments)) }));
@@ -232,7 +241,7 @@ export class Connection {
         const spec = checkQuery(req.query);
         if (this.watches.has(wid)) throw new StoreError('bad-request', `Watch ${wid} is already open`);
         if (this.watches.size >= MAX_WATCHES) throw new StoreError('bad-request', `At most ${MAX_WATCHES} watches per connection`);
-        this.watches.set(wid, () => {});
+        this.watches.set(wid, { stop: () => {}, refresh: () => {} });
         return this.engine.afterCommit((failure) => {
           if (this.closed || !this.watches.has(wid)) return;
           if (failure) {
@@ -240,18 +249,19 @@ export class Connection {
             return this.reply(id, failure);
           }
           this.reply(id, null);
-          const stop = engine.watch(path, spec, isQuery, (change: ViewChange) => {
-            if (this.ctx.service) return this.send('full' in change ? { wid, full: change.full } : { wid, events: change.events });
-            if ('full' in change) return this.send({ wid, full: clientView(path, change.full) });
-            const events = clientEvents(path, change.events);
-            if (events.length) this.send({ wid, events });
-          });
-          this.watches.set(wid, stop);
+          const watch = engine.watch(
+            path,
+            spec,
+            isQuery,
+            (change: ViewChange) => this.send('full' in change ? { wid, full: this.gate.view(path, change.full) } : { wid, events: this.gate.events(path, change.events) }),
+            { admit: this.gate.admitFor(path), whole: this.gate.wholeViews(path) },
+          );
+          this.watches.set(wid, watch);
         });
       }
       case 'unwatch': {
         const wid = int(req.wid, 'wid');
-        this.watches.get(wid)?.();
+        this.watches.get(wid)?.stop();
         this.watches.delete(wid);
         return this.reply(id, null);
       }
@@ -277,6 +287,22 @@ export class Connection {
         accounts.signOut(caller, this.session);
         this.unbind();
         return this.afterCommit(id);
+      case 'docs.add':
+      case 'docs.import':
+        if (!this.ctx.service) throw new StoreError('permission-denied', 'Permission denied');
+        return this.documents(id, req);
+      case 'docs.range': {
+        if (!this.gate.signedIn) throw new StoreError('permission-denied', 'Permission denied');
+        return this.documents(id, req);
+      }
+      default:
+        throw new StoreError('bad-request', `Unknown operation "${String(req.op)}"`);
+    }
+  }
+
+  private documents(id: RequestId, req: Fields): void {
+    const engine = this.engine;
+    switch (req.op) {
       case 'docs.add': {
         const docId = addDocument(engine, text(req.collection, 'collection'), req.fields);
         return this.afterCommit(id, () => ({ id: docId }));

@@ -12,6 +12,7 @@ import type { Value } from '../store/value';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
 
 type Settle = (error: Error | null) => void;
+type ChildFilter = ((key: string, value: Value) => boolean) | null;
 
 /** A client that lost a transaction race and is next in line for that path. */
 interface Waiter {
@@ -130,15 +131,26 @@ export class Engine {
     return this.tree.read(path);
   }
 
-  view(path: string[], spec: QuerySpec, isQuery: boolean): ViewData {
-    return new View(path, spec, isQuery).reset(this.tree);
+  view(path: string[], spec: QuerySpec, isQuery: boolean, admit: ChildFilter = null): ViewData {
+    return new View(path, spec, isQuery, admit).reset(this.tree);
   }
 
-  /** Opens a watch; `deliver` first gets the whole view, then changes. */
-  watch(path: string[], spec: QuerySpec, isQuery: boolean, deliver: (change: ViewChange) => void): () => void {
-    const view = new View(path, spec, isQuery);
-    deliver({ full: view.reset(this.tree) });
-    return this.hub.add({ view, deliver });
+  /**
+   * Opens a watch; `deliver` first gets the whole view, then changes. `refresh`
+   * recomputes it whole (the reader's rights changed); `whole` makes every change a whole view.
+   */
+  watch(
+    path: string[],
+    spec: QuerySpec,
+    isQuery: boolean,
+    deliver: (change: ViewChange) => void,
+    options: { admit?: ChildFilter; whole?: boolean } = {},
+  ): { stop: () => void; refresh: () => void } {
+    const view = new View(path, spec, isQuery, options.admit ?? null);
+    const refresh = () => deliver({ full: view.reset(this.tree) });
+    refresh();
+    const stop = this.hub.add({ view, deliver: options.whole ? refresh : deliver });
+    return { stop, refresh };
   }
 
   documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] {

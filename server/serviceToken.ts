@@ -4,10 +4,22 @@ import path from 'node:path';
 
 export const SERVICE_TOKEN_FILE = 'service.token';
 
-/** A fresh token for the tools on every start, readable by the server's own user only. */
+/**
+ * The tools' token, readable by the server's own user only. It is kept across
+ * restarts so a running tool reconnects; delete the file to make a new one.
+ */
 export function writeServiceToken(dataDir: string): string {
-  const token = randomBytes(32).toString('hex');
   const file = path.join(dataDir, SERVICE_TOKEN_FILE);
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(kept)) {
+      fs.chmodSync(file, 0o600);
+      return kept;
+    }
+  } catch {
+    // None yet: make one.
+  }
+  const token = randomBytes(32).toString('hex');
   fs.rmSync(file, { force: true });
   fs.writeFileSync(file, `${token}\n`, { mode: 0o600 });
   return token;

@@ -1,53 +1,9 @@
 import { db } from '../app/backend';
 import { paths } from './paths';
+import { userPermissions, type RoleRecord } from '../store/access/permissions';
 import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
-export const PERMISSIONS = {
-  TICKETS_READ_ALL: 'tickets:read_all',
-  TICKETS_READ_OWN: 'tickets:read_own',
-  TICKETS_CREATE: 'tickets:create',
-  TICKETS_EDIT: 'tickets:edit',
-  TICKETS_DELETE: 'tickets:delete',
-  TICKETS_ASSIGN: 'tickets:assign',
-  TICKETS_STATUS: 'tickets:status_update',
-  USERS_READ: 'users:read',
-  USERS_MANAGE: 'users:manage',
-  ROLES_MANAGE: 'roles:manage',
-  REPORTS_VIEW: 'reports:view',
-  REPORTS_EXPORT: 'reports:export',
-  ADMIN_DASHBOARD_VIEW: 'admin:dashboard:view',
-  SETTINGS_MANAGE: 'settings:manage',
-  WORKFLOW_MANAGE: 'workflow:manage',
-  SLA_MANAGE: 'sla:manage',
-} as const;
-
-export type Permission = (typeof PERMISSIONS)[keyof typeof PERMISSIONS];
-
-export const LEGACY_ROLE_MAPPINGS: Record<string, string[]> = {
-  SUPER_ADMIN: ['*'],
-  ADMIN: ['*'],
-  NOC_ENGINEER: [
-    PERMISSIONS.TICKETS_READ_ALL,
-    PERMISSIONS.TICKETS_CREATE,
-    PERMISSIONS.TICKETS_EDIT,
-    PERMISSIONS.TICKETS_ASSIGN,
-    PERMISSIONS.TICKETS_STATUS,
-    PERMISSIONS.REPORTS_VIEW,
-    PERMISSIONS.SLA_MANAGE,
-    PERMISSIONS.WORKFLOW_MANAGE,
-  ],
-  CUSTOMER: [PERMISSIONS.TICKETS_READ_OWN, PERMISSIONS.TICKETS_CREATE, PERMISSIONS.REPORTS_VIEW],
-  USER: [PERMISSIONS.TICKETS_READ_OWN],
-};
-
-/** A role record at roles/{roleId}. */
-export interface RoleRecord {
-  type?: string;
-  level?: number;
-  permissions?: string[];
-  updatedAt?: number;
-  updatedBy?: string;
-}
+export { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type Permission, type RoleRecord } from '../store/access/permissions';
 
 type UserLike = (UserRecord & { id?: string }) | null | undefined;
 
@@ -67,17 +23,7 @@ class AccessControlEngineClass {
   }
 
   getUserPermissions(user: UserLike): string[] {
-    if (!user) return [];
-    const type = roleTypeOf(user);
-    const upper = typeof type === 'string' ? type.toUpperCase() : undefined;
-    if (upper === 'ADMIN' || upper === 'SUPER_ADMIN') return ['*'];
-    if (Array.isArray(user.permissions)) return user.permissions;
-    const roleId = user.roleId;
-    if (typeof roleId === 'string' && this.rolesCache && Object.prototype.hasOwnProperty.call(this.rolesCache, roleId)) {
-      return this.rolesCache[roleId]?.permissions ?? [];
-    }
-    if (upper !== undefined) return LEGACY_ROLE_MAPPINGS[upper] ?? [];
-    return [];
+    return userPermissions(user, this.rolesCache);
   }
 
   can(user: UserLike, permission: string): boolean {

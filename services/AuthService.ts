@@ -70,6 +70,8 @@ export function validatePasswordStrength(password: string): void {
 export async function loginWithCustom(email: string, password: string): Promise<SessionUser> {
   try {
     const user = await db.account.signIn(email, password, userAgent());
+    // Role records are readable only once signed in, so the engine loads them now.
+    await AccessControlEngine.initialize();
     endSession();
     session = user;
     // The store ends the session itself when an administrator switches the account off or deletes it.

@@ -23,6 +23,8 @@ export class View {
     readonly path: readonly string[],
     readonly spec: QuerySpec,
     readonly isQuery: boolean,
+    /** Which children the reader may see at all (access rules); limits apply after it. */
+    private readonly admit: ((key: string, value: Value) => boolean) | null = null,
   ) {
     this.index = new SortedIndex(makeComparator(spec));
     this.filter = makeFilter(spec);
@@ -34,6 +36,10 @@ export class View {
     return { key, order };
   }
 
+  private admits(key: string, child: Node): boolean {
+    return this.admit === null || this.admit(key, toValue(child));
+  }
+
   /** Recomputes everything from the tree and says what the watcher now sees. */
   reset(tree: Tree): ViewData {
     const node = tree.get(this.path);
@@ -43,7 +49,7 @@ export class View {
     if (node instanceof Branch) {
       for (const [key, child] of node.kids) {
         const e = this.entryFor(key, child);
-        if (this.filter(e)) entries.push(e);
+        if (this.filter(e) && this.admits(key, child)) entries.push(e);
       }
     }
     this.index.reset(entries);
@@ -84,7 +90,7 @@ export class View {
       for (const key of keys) {
         const child = parent?.kids.get(key);
         const e = child === undefined ? undefined : this.entryFor(key, child);
-        if (e && this.filter(e)) {
+        if (e && this.filter(e) && this.admits(key, child as Node)) {
           this.index.upsert(e);
           events.push([key, toValue(child as Node)]);
         } else if (this.index.delete(key)) {
@@ -98,7 +104,7 @@ export class View {
     for (const key of keys) {
       const child = parent?.kids.get(key);
       const e = child === undefined ? undefined : this.entryFor(key, child);
-      if (e && this.filter(e)) this.index.upsert(e);
+      if (e && this.filter(e) && this.admits(key, child as Node)) this.index.upsert(e);
       else this.index.delete(key);
     }
     const after = this.index.window(limit);

@@ -97,10 +97,17 @@ describe('sign-in on the server', () => {
 describe('credentials never reach a client', () => {
   beforeAll(async () => {
     await storeUser(service, 'u-secret', { email: 'secret@noc.example', customAuth: { passwordHash: 'scrypt$N=1024,r=8,p=1$AAAA$AAAA' } });
+    await storeUser(service, 'u-boss', { email: 'boss@noc.example', role: { type: 'ADMIN' } });
   });
+  // Even an administrator, who may read and manage every account, never sees or sets credentials.
+  const admin = async () => {
+    const c = client();
+    await c.account.signIn('boss@noc.example', 'correct horse');
+    return c;
+  };
 
   it('leaves them out of reads, queries, watches and transactions', async () => {
-    const c = client();
+    const c = await admin();
     const leaks = (value: unknown) => /customAuth|security|passwordHash|sessions/.test(JSON.stringify(value));
     expect(leaks((await c.read('users')).val())).toBe(false);
     expect(leaks((await c.read('')).val())).toBe(false);
@@ -139,8 +146,9 @@ describe('credentials never reach a client', () => {
     ['forge a session', (c: RemoteStore) => c.write('sessions/abc', { userId: 'u-secret', expiresAt: 9e15 })],
     ['wipe every account', (c: RemoteStore) => c.remove('users')],
   ])('refuses a client that tries to %s', async (_what, attempt) => {
+    const c = await admin();
     const before = await service.read('');
-    await expect(attempt(client())).rejects.toMatchObject({ code: 'permission-denied', message: 'Permission denied' });
+    await expect(attempt(c)).rejects.toMatchObject({ code: 'permission-denied', message: 'Permission denied' });
     expect((await service.read('')).val()).toEqual(before.val());
   });
 });

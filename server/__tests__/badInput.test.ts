@@ -1,6 +1,6 @@
 import http from 'node:http';
 import WebSocket from 'ws';
-import { nodeClient, startTestServer, type TestServer } from '../../test/testServer';
+import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 import { connectStore, type SocketFactory } from '../../store';
 
 jest.setTimeout(30000);
@@ -70,7 +70,7 @@ describe('bad input on the wire', () => {
   });
 
   it('keeps serving other clients while one sends garbage, and stores nothing of it', async () => {
-    const good = nodeClient(server.url);
+    const good = serviceClient(server);
     const { ws } = await rawSocket(server.url);
     const garbage = setInterval(() => {
       ws.send('garbage');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createMemoryDocStore, createRemoteDocStore, type DocStore } from '../../store';
-import { nodeClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
+import { serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 import { parseCsv } from '../csv';
 import { parseCustomerFile } from '../customerFile';
 
@@ -48,7 +48,7 @@ directoryCases('memory directory', async () => {
 });
 
 let server: TestServer;
-let serverClient: ReturnType<typeof nodeClient> | undefined;
+let serverClient: ReturnType<typeof serviceClient> | undefined;
 afterAll(async () => {
   await serverClient?.close();
   await server?.stop();
@@ -61,7 +61,7 @@ directoryCases('server directory, imported from CSV by the command', async () =>
   fs.writeFileSync(path.join(dir, 'c.csv'), csv);
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/importCustomers.ts', path.join(dir, 'c.csv'), '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
   expect(stdout).toContain(`Imported ${NAMES.length} customers`);
-  serverClient = nodeClient(server.url);
+  serverClient = serviceClient(server);
   return createRemoteDocStore(serverClient);
 });
 
@@ -91,7 +91,7 @@ describe('customer files', () => {
   });
 
   it('stores nothing when the server refuses part of an import', async () => {
-    const db = nodeClient(server.url);
+    const db = serviceClient(server);
     await expect(db.call('docs.import', { collection: 'customers', documents: [{ name: 'Ok' }, { name: 5 }] })).rejects.toThrow(/document 2/);
     expect(await createRemoteDocStore(db).range('customers', prefix('Ok'))).toEqual([]);
     await db.close();

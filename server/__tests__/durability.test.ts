@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { nodeClient, startTestServer, tempDir } from '../../test/testServer';
+import { serviceClient, startTestServer, tempDir } from '../../test/testServer';
 import { recorder } from '../../store/__tests__/contract';
 
 jest.setTimeout(60000);
@@ -12,7 +12,7 @@ describe('durability', () => {
   ])('keeps every acknowledged write through SIGKILL, %s', async (_how, args) => {
     const dataDir = tempDir();
     const first = await startTestServer({ dataDir, args });
-    const db = nodeClient(first.url);
+    const db = serviceClient(first);
     const N = 120;
     for (let i = 0; i < N; i++) {
       if (i % 3 === 0) await db.write(`items/i${i}`, { i, tag: 'w' });
@@ -25,7 +25,7 @@ describe('durability', () => {
     await db.close();
 
     const second = await startTestServer({ dataDir, args });
-    const again = nodeClient(second.url);
+    const again = serviceClient(second);
     const items = (await again.read('items')).val() as Record<string, { i: number }>;
     expect(Object.keys(items)).toHaveLength(N - 1);
     expect(items.i0).toBeUndefined();
@@ -41,6 +41,7 @@ describe('durability', () => {
     const devices = Array.from({ length: 8 }, () =>
       spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../test/deviceClient.ts'), server.url, 'transact', '500', 'counter'], {
         stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, TRELVO_SERVICE_TOKEN: server.serviceToken() },
       }),
     );
     const exits = devices.map((d) => new Promise<number | null>((resolve) => d.once('exit', resolve)));
@@ -48,7 +49,7 @@ describe('durability', () => {
     await Promise.all(devices.map((d) => new Promise((resolve) => d.stdout.once('data', resolve))));
     devices.forEach((d) => d.stdin.write('go\n'));
     expect(await Promise.all(exits)).toEqual(Array(8).fill(0));
-    const db = nodeClient(server.url);
+    const db = serviceClient(server);
     expect((await db.read('counter')).val()).toBe(4000);
     await db.close();
     await server.stop();
@@ -58,7 +59,7 @@ describe('durability', () => {
     const dataDir = tempDir();
     const first = await startTestServer({ dataDir });
     const port = Number(new URL(first.url).port);
-    const watcher = nodeClient(first.url, { reconnectMinMs: 50, reconnectMaxMs: 200 });
+    const watcher = serviceClient(first, { reconnectMinMs: 50, reconnectMaxMs: 200 });
     await watcher.write('status', { state: 'before' });
     const rec = recorder();
     const stop = watcher.watch('status', rec.onValue);
@@ -66,7 +67,7 @@ describe('durability', () => {
     await first.stop('SIGKILL');
 
     const second = await startTestServer({ dataDir, port });
-    const writer = nodeClient(second.url);
+    const writer = serviceClient(second);
     await rec.count(2, 10000);
     expect(rec.last().val()).toEqual({ state: 'before' });
     await writer.write('status/state', 'after');

@@ -1,4 +1,4 @@
-import { startTestServer, nodeClient, type TestServer } from '../../test/testServer';
+import { startTestServer, serviceClient, type TestServer } from '../../test/testServer';
 import type { RemoteStore } from '..';
 import { storeContract } from './contract';
 
@@ -8,7 +8,7 @@ let n = 0;
 
 beforeAll(async () => {
   server = await startTestServer();
-  client = nodeClient(server.url);
+  client = serviceClient(server);
 });
 afterAll(async () => {
   await client.close();

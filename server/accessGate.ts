@@ -1,0 +1,118 @@
+import { clientMayWrite } from '../store/access/serverOnly';
+import { ANONYMOUS, mayChange, principalOf, recordDepth, SERVICE, stampFor, visibleAt, type Principal } from '../store/access/rules';
+import type { RoleRecord } from '../store/access/permissions';
+import type { UserRecord } from '../store/auth/userRecord';
+import { StoreError } from '../store/errors';
+import type { Ops } from '../store/ops';
+import type { ViewData } from '../store/snapshot';
+import { resolveServerTime, type Value } from '../store/value';
+import type { ChildEvent } from '../store/view';
+import type { Engine } from './engine';
+
+const denied = () => new StoreError('permission-denied', 'Permission denied');
+type Rec = Record<string, Value>;
+
+function setIn(base: Value | null, rel: readonly string[], value: Value | null): Value | null {
+  if (rel.length === 0) return value;
+  const node: Rec = typeof base === 'object' && base !== null ? (Object.assign({}, base) as Rec) : {};
+  const [head, ...rest] = rel;
+  const child = setIn(node[head] ?? null, rest, value);
+  if (child === null) delete node[head];
+  else node[head] = child;
+  return Object.keys(node).length ? node : null;
+}
+
+/**
+ * One connection's view of the rules: who it acts as (kept current as its
+ * account and the role records change) and what it may read and write.
+ */
+export class AccessGate {
+  private principal: Principal;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly service: boolean,
+  ) {
+    this.principal = service ? SERVICE : ANONYMOUS;
+  }
+
+  get userId(): string | null {
+    return this.principal.userId;
+  }
+
+  /** Recomputes the principal; true when what it may see changed. */
+  update(userId: string | null): boolean {
+    if (this.service) return false;
+    const before = JSON.stringify(this.principal);
+    this.principal = userId === null ? ANONYMOUS : principalOf(userId, this.engine.read(['users', userId]) as UserRecord | null, this.engine.read(['roles']) as Record<string, RoleRecord> | null);
+    return JSON.stringify(this.principal) !== before;
+  }
+
+  /** Whether a change to these paths may change this connection's rights. */
+  concerns(changed: readonly (readonly string[])[], userId: string | null): boolean {
+    return changed.some((c) => c.length === 0 || c[0] === 'roles' || (c[0] === 'users' && (c.length === 1 || c[1] === userId)));
+  }
+
+  get signedIn(): boolean {
+    return this.service || this.principal.userId !== null;
+  }
+
+  private read = (at: readonly string[]) => this.engine.read([...at]);
+
+  visible(path: readonly string[], value: Value | null): Value | null {
+    return this.service ? value : visibleAt(this.principal, path, value, this.read);
+  }
+
+  /** The children of `path` this connection may see at all, for views and their limits. */
+  admitFor(path: readonly string[]): ((key: string, value: Value) => boolean) | undefined {
+    if (this.service) return undefined;
+    return (key, value) => this.visible([...path, key], value) !== null;
+  }
+
+  /** Inside one record a change to any field can change what may be seen: send such views whole. */
+  wholeViews(path: readonly string[]): boolean {
+    return !this.service && path.length >= recordDepth(path);
+  }
+
+  view(path: readonly string[], data: ViewData): ViewData {
+    if (this.service) return data;
+    if ('leaf' in data) return { leaf: this.visible(path, data.leaf) };
+    const children: Array<readonly [string, Value]> = [];
+    for (const [key, value] of data.children) {
+      const seen = this.visible([...path, key], value);
+      if (seen !== null) children.push([key, seen]);
+    }
+    return { children, list: data.list };
+  }
+
+  events(path: readonly string[], events: readonly ChildEvent[]): ChildEvent[] {
+    if (this.service) return [...events];
+    return events.map(([key, value]) => [key, value === null ? null : this.visible([...path, key], value)] as const);
+  }
+
+  /** The change as it may be applied: refused whole when any record it touches may not change so; stamped where due. */
+  check(ops: Ops): Ops {
+    if (this.service) return ops;
+    const records = new Map<string, { at: string[]; after: Value | null }>();
+    const now = Date.now();
+    for (const [path, value] of ops) {
+      if (!clientMayWrite(path, value)) throw denied();
+      const depth = recordDepth(path);
+      // Above record level (a whole collection) only tools write.
+      if (path.length < depth) throw denied();
+      const at = path.slice(0, depth);
+      const key = at.join('/');
+      const entry = records.get(key) ?? { at, after: this.engine.read(at) };
+      entry.after = setIn(entry.after, path.slice(depth), resolveServerTime(value, now));
+      records.set(key, entry);
+    }
+    const stamped: Ops = [...ops];
+    for (const { at, after } of records.values()) {
+      const before = this.engine.read(at);
+      if (!mayChange(this.principal, { at, before, after })) throw denied();
+      const field = stampFor(this.principal, at);
+      if (field && before === null && after !== null) stamped.push([[...at, field], this.principal.userId]);
+    }
+    return stamped;
+  }
+}

@@ -1,0 +1,63 @@
+import { roleTypeOf, type UserRecord } from '../auth/userRecord';
+
+export const PERMISSIONS = {
+  TICKETS_READ_ALL: 'tickets:read_all',
+  TICKETS_READ_OWN: 'tickets:read_own',
+  TICKETS_CREATE: 'tickets:create',
+  TICKETS_EDIT: 'tickets:edit',
+  TICKETS_DELETE: 'tickets:delete',
+  TICKETS_ASSIGN: 'tickets:assign',
+  TICKETS_STATUS: 'tickets:status_update',
+  USERS_READ: 'users:read',
+  USERS_MANAGE: 'users:manage',
+  ROLES_MANAGE: 'roles:manage',
+  REPORTS_VIEW: 'reports:view',
+  REPORTS_EXPORT: 'reports:export',
+  ADMIN_DASHBOARD_VIEW: 'admin:dashboard:view',
+  SETTINGS_MANAGE: 'settings:manage',
+  WORKFLOW_MANAGE: 'workflow:manage',
+  SLA_MANAGE: 'sla:manage',
+} as const;
+
+export type Permission = (typeof PERMISSIONS)[keyof typeof PERMISSIONS];
+
+export const LEGACY_ROLE_MAPPINGS: Record<string, string[]> = {
+  SUPER_ADMIN: ['*'],
+  ADMIN: ['*'],
+  NOC_ENGINEER: [
+    PERMISSIONS.TICKETS_READ_ALL,
+    PERMISSIONS.TICKETS_CREATE,
+    PERMISSIONS.TICKETS_EDIT,
+    PERMISSIONS.TICKETS_ASSIGN,
+    PERMISSIONS.TICKETS_STATUS,
+    PERMISSIONS.REPORTS_VIEW,
+    PERMISSIONS.SLA_MANAGE,
+    PERMISSIONS.WORKFLOW_MANAGE,
+  ],
+  CUSTOMER: [PERMISSIONS.TICKETS_READ_OWN, PERMISSIONS.TICKETS_CREATE, PERMISSIONS.REPORTS_VIEW],
+  USER: [PERMISSIONS.TICKETS_READ_OWN],
+};
+
+/** A role record at roles/{roleId}. */
+export interface RoleRecord {
+  type?: string;
+  level?: number;
+  permissions?: string[];
+  updatedAt?: number;
+  updatedBy?: string;
+}
+
+/** A user's permissions: the one answer the app's engine and the server's rules both give. */
+export function userPermissions(user: UserRecord | null | undefined, roles: Record<string, RoleRecord> | null): string[] {
+  if (!user) return [];
+  const type = roleTypeOf(user);
+  const upper = typeof type === 'string' ? type.toUpperCase() : undefined;
+  if (upper === 'ADMIN' || upper === 'SUPER_ADMIN') return ['*'];
+  if (Array.isArray(user.permissions)) return user.permissions;
+  const roleId = user.roleId;
+  if (typeof roleId === 'string' && roles && Object.prototype.hasOwnProperty.call(roles, roleId)) {
+    return roles[roleId]?.permissions ?? [];
+  }
+  if (upper !== undefined) return LEGACY_ROLE_MAPPINGS[upper] ?? [];
+  return [];
+}

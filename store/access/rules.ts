@@ -1,0 +1,226 @@
+import type { UserRecord } from '../auth/userRecord';
+import type { Value } from '../value';
+import { LEGACY_ROLE_MAPPINGS, PERMISSIONS, userPermissions, type RoleRecord } from './permissions';
+import { clientValue, isServerOnly } from './serverOnly';
+
+/** Who a connection acts as: the service (tools), a signed-in account, or nobody. */
+export interface Principal {
+  service: boolean;
+  userId: string | null;
+  email: string | null;
+  permissions: readonly string[];
+  /** Holds a permission beyond a customer's: NOC staff. */
+  staff: boolean;
+  /** The account's organisation, trimmed and in lower case; empty when none. */
+  organization: string;
+}
+
+export const SERVICE: Principal = { service: true, userId: null, email: null, permissions: ['*'], staff: true, organization: '' };
+export const ANONYMOUS: Principal = { service: false, userId: null, email: null, permissions: [], staff: false, organization: '' };
+
+const CUSTOMER_PERMISSIONS = new Set(LEGACY_ROLE_MAPPINGS.CUSTOMER);
+const norm = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+type Rec = Record<string, Value>;
+const isMap = (v: Value | null | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function principalOf(userId: string, user: UserRecord | null, roles: Record<string, RoleRecord> | null): Principal {
+  if (!user) return ANONYMOUS;
+  const permissions = userPermissions(user, roles);
+  return {
+    service: false,
+    userId,
+    email: typeof user.email === 'string' ? user.email : null,
+    permissions,
+    staff: permissions.some((p) => p === '*' || !CUSTOMER_PERMISSIONS.has(p)),
+    organization: norm(user.organization?.businessName),
+  };
+}
+
+export function can(p: Principal, permission: string): boolean {
+  return p.service || p.permissions.includes('*') || p.permissions.includes(permission);
+}
+
+const signedIn = (p: Principal) => p.service || p.userId !== null;
+
+/** How many leading segments name one record, by collection; the rules judge whole records. */
+export function recordDepth(path: readonly string[]): number {
+  switch (path[0]) {
+    case 'notifications':
+      return 3;
+    case 'system_config':
+      return path[1] === 'app_versions' ? 3 : 3;
+    case 'activity_logs':
+      return path[1] === 'app_installs' || path[1] === 'app_downloads' ? 3 : 2;
+    default:
+      return 2;
+  }
+}
+
+const DIRECTORY_FIELDS = ['id', 'name', 'email', 'role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'profile'];
+
+/** The customer organisation a ticket belongs to: its customer's name. */
+export function ticketOrganization(ticket: Rec): string {
+  const rep = ticket.customerRep;
+  return norm(isMap(rep) && typeof rep.name === 'string' ? rep.name : ticket.customerName);
+}
+
+function ticketReadable(p: Principal, ticket: Rec): boolean {
+  if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return true;
+  if (p.organization !== '' && ticketOrganization(ticket) === p.organization) return true;
+  return p.email !== null && ticket.createdBy === p.email;
+}
+
+/**
+ * A whole record as this principal may read it: null when it may not, or
+ * the record with the fields it may not see taken out (a fresh copy).
+ */
+export function readRecord(p: Principal, at: readonly string[], record: Value | null): Value | null {
+  if (record === null) return null;
+  if (p.service) return record;
+  const [top, second] = at;
+  switch (top) {
+    case 'system_config':
+      if (second === 'app_versions') return record;
+      if (second === 'workflows' || second === 'notification_rbac') return signedIn(p) ? record : null;
+      return null;
+    case 'roles':
+      return signedIn(p) ? record : null;
+    case 'users': {
+      if (!isMap(record) || p.userId === null) return null;
+      const seen = clientValue(at, JSON.parse(JSON.stringify(record)) as Value) as Rec;
+      if (at[1] === p.userId || p.staff) return seen;
+      if (p.organization !== '' && isMap(record.organization) && norm(record.organization.businessName) === p.organization) return seen;
+      const theirs = principalOf(at[1], record as UserRecord, null);
+      if (!theirs.staff) return null;
+      return Object.fromEntries(DIRECTORY_FIELDS.filter((f) => f in seen).map((f) => [f, seen[f]]));
+    }
+    case 'tickets':
+      return isMap(record) && ticketReadable(p, record) ? record : null;
+    case 'stats_daily':
+      return p.staff ? record : null;
+    case 'notifications':
+      return p.userId !== null && at[1] === p.userId ? record : null;
+    case 'activity_logs':
+    case 'admin_activity_logs':
+      return can(p, PERMISSIONS.ADMIN_DASHBOARD_VIEW) ? record : null;
+    default:
+      return null;
+  }
+}
+
+function descend(value: Value | null, path: readonly string[]): Value | null {
+  let node: Value | null = value;
+  for (const key of path) {
+    if (!isMap(node) && !Array.isArray(node)) return null;
+    node = (node as Rec)[key] ?? null;
+  }
+  return node;
+}
+
+/**
+ * What this principal sees at a path: below record level, the visible record
+ * is read from the store (`read`) and descended into; above it, each child is
+ * judged on its own and unreadable ones are left out.
+ */
+export function visibleAt(p: Principal, path: readonly string[], value: Value | null, read: (at: readonly string[]) => Value | null): Value | null {
+  if (p.service) return value;
+  if (value === null || isServerOnly(path)) return null;
+  const depth = recordDepth(path);
+  if (path.length >= depth) {
+    const at = path.slice(0, depth);
+    const record = path.length === depth ? value : read(at);
+    return descend(readRecord(p, at, record), path.slice(depth));
+  }
+  if (!isMap(value) && !Array.isArray(value)) return null;
+  const out: Rec = {};
+  for (const key of Object.keys(value)) {
+    const seen = visibleAt(p, [...path, key], (value as Rec)[key], read);
+    if (seen !== null) out[key] = seen;
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+/** What a write would change: one record, before and after. */
+export interface RecordChange {
+  at: readonly string[];
+  before: Value | null;
+  after: Value | null;
+}
+
+const SELF_PROTECTED = ['role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'approvedBy', 'approvedAt', 'rejectedBy', 'rejectedAt', 'rejectionReason'];
+
+function changedKeys(before: Value | null, after: Value | null): string[] {
+  const b = isMap(before) ? before : {};
+  const a = isMap(after) ? after : {};
+  return Array.from(new Set([...Object.keys(b), ...Object.keys(a)])).filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]));
+}
+
+function incrementedByOne(before: Value | null, after: Value | null): boolean {
+  const from = typeof before === 'number' ? before : before === null ? 0 : NaN;
+  return typeof after === 'number' && after === from + 1;
+}
+
+/** Whether the principal may make this change; what a service may do for a user, the server allows that user. */
+export function mayChange(p: Principal, { at, before, after }: RecordChange): boolean {
+  if (p.service) return true;
+  const [top, second] = at;
+  const created = before === null && after !== null;
+  switch (top) {
+    case 'system_config': {
+      if (second === 'workflows') return can(p, PERMISSIONS.WORKFLOW_MANAGE);
+      if (second === 'notification_rbac') return can(p, PERMISSIONS.SETTINGS_MANAGE);
+      if (second !== 'app_versions') return false;
+      if (can(p, PERMISSIONS.SETTINGS_MANAGE)) return true;
+      // Starts and downloads are counted by anyone, one at a time.
+      const keys = changedKeys(before, after);
+      if (keys.length !== 1 || keys[0] !== 'stats') return false;
+      const stats = (v: Value | null) => (isMap(v) && isMap(v.stats) ? v.stats : {});
+      const statKeys = changedKeys(stats(before), stats(after));
+      return statKeys.length === 1 && ['installs', 'downloads'].includes(statKeys[0]) && incrementedByOne(stats(before)[statKeys[0]] ?? null, stats(after)[statKeys[0]] ?? null);
+    }
+    case 'roles':
+      return can(p, PERMISSIONS.ROLES_MANAGE);
+    case 'users': {
+      if (p.userId === null || !can(p, PERMISSIONS.USERS_MANAGE)) return false;
+      // Nobody approves, promotes, switches on or deletes themselves.
+      if (at[1] === p.userId) return after !== null && changedKeys(before, after).every((k) => !SELF_PROTECTED.includes(k));
+      return true;
+    }
+    case 'tickets': {
+      if (p.userId === null) return false;
+      if (created) {
+        if (!can(p, PERMISSIONS.TICKETS_CREATE) || !isMap(after)) return false;
+        return p.staff || (p.organization !== '' && ticketOrganization(after) === p.organization);
+      }
+      if (!isMap(before) || !ticketReadable(p, before)) return false;
+      if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
+      // Every monitor records the notices it sent; only staff move or edit tickets.
+      if (changedKeys(before, after).every((k) => k === 'notificationHistory')) return true;
+      return can(p, PERMISSIONS.TICKETS_EDIT) || can(p, PERMISSIONS.TICKETS_STATUS);
+    }
+    case 'stats_daily': {
+      if (!can(p, PERMISSIONS.TICKETS_CREATE)) return false;
+      const keys = changedKeys(before, after);
+      return keys.length === 1 && keys[0] === 'count' && incrementedByOne(isMap(before) ? (before.count ?? null) : null, isMap(after) ? (after.count ?? null) : null);
+    }
+    case 'notifications':
+      if (p.userId === null) return false;
+      // The owner reads and clears its inbox; anyone signed in may deliver a new notice to it.
+      return at[1] === p.userId || created;
+    case 'activity_logs':
+      if (second === 'app_installs' || second === 'app_downloads') return created;
+      return created && p.userId !== null;
+    case 'admin_activity_logs':
+      return created && p.userId !== null;
+    default:
+      return false;
+  }
+}
+
+/** A field the server adds to a new record so its reader knows who wrote it; null when none is stamped. */
+export function stampFor(p: Principal, at: readonly string[]): string | null {
+  if (p.service || p.userId === null) return null;
+  if (at[0] === 'notifications' && at[1] !== p.userId) return 'sentBy';
+  if (at[0] === 'activity_logs' || at[0] === 'admin_activity_logs') return 'accountId';
+  return null;
+}
