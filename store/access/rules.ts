@@ -74,7 +74,7 @@ function ticketReadable(p: Principal, ticket: Rec): boolean {
  * A whole record as this principal may read it: null when it may not, or
  * the record with the fields it may not see taken out (a fresh copy).
  */
-export function readRecord(p: Principal, at: readonly string[], record: Value | null): Value | null {
+export function readRecord(p: Principal, at: readonly string[], record: Value | null, roles: Record<string, RoleRecord> | null = null): Value | null {
   if (record === null) return null;
   if (p.service) return record;
   const [top, second] = at;
@@ -90,14 +90,15 @@ export function readRecord(p: Principal, at: readonly string[], record: Value | 
       const seen = clientValue(at, JSON.parse(JSON.stringify(record)) as Value) as Rec;
       if (at[1] === p.userId || p.staff) return seen;
       if (p.organization !== '' && isMap(record.organization) && norm(record.organization.businessName) === p.organization) return seen;
-      const theirs = principalOf(at[1], record as UserRecord, null);
+      const theirs = principalOf(at[1], record as UserRecord, roles);
       if (!theirs.staff) return null;
       return Object.fromEntries(DIRECTORY_FIELDS.filter((f) => f in seen).map((f) => [f, seen[f]]));
     }
     case 'tickets':
       return isMap(record) && ticketReadable(p, record) ? record : null;
     case 'stats_daily':
-      return p.staff ? record : null;
+      // Whoever opens tickets raises the day's counter with a transaction, which starts from the stored count.
+      return p.staff || can(p, PERMISSIONS.TICKETS_CREATE) ? record : null;
     case 'notifications':
       return p.userId !== null && at[1] === p.userId ? record : null;
     case 'activity_logs':
@@ -129,7 +130,8 @@ export function visibleAt(p: Principal, path: readonly string[], value: Value | 
   if (path.length >= depth) {
     const at = path.slice(0, depth);
     const record = path.length === depth ? value : read(at);
-    return descend(readRecord(p, at, record), path.slice(depth));
+    const roles = at[0] === 'users' ? (read(['roles']) as Record<string, RoleRecord> | null) : null;
+    return descend(readRecord(p, at, record, roles), path.slice(depth));
   }
   if (!isMap(value) && !Array.isArray(value)) return null;
   const out: Rec = {};

@@ -1,0 +1,143 @@
+import type { RemoteStore, Snapshot } from '../../store';
+import { storeUser } from '../../test/fixtures';
+import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
+
+jest.setTimeout(60000);
+
+type Who = 'anonymous' | 'customerA' | 'customerB' | 'engineer' | 'supervisor' | 'admin' | 'service';
+const WHO: Who[] = ['anonymous', 'customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service'];
+
+let server: TestServer;
+let service: RemoteStore;
+const as = {} as Record<Who, RemoteStore>;
+
+const ticket = (customer: string, createdBy = 'someone@noc.example') => ({ customerName: customer, customerRep: { name: customer }, status: 'OPEN', priority: 'High', createdBy, createdAt: 1 });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  service = serviceClient(server);
+  await service.write('roles/role_SUPERVISOR', { type: 'SUPERVISOR', permissions: ['tickets:read_all', 'tickets:status_update', 'admin:dashboard:view'] });
+  const accounts: Array<[Who, Record<string, unknown>]> = [
+    ['customerA', { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Acme Corp' } }],
+    ['customerB', { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Globex' } }],
+    ['engineer', { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' }],
+    ['supervisor', { role: { type: 'SUPERVISOR' }, roleId: 'role_SUPERVISOR' }],
+    ['admin', { role: { type: 'ADMIN' }, roleId: 'role_ADMIN' }],
+  ];
+  for (const [who, fields] of accounts) await storeUser(service, who, { email: `${who}@noc.example`, ...fields });
+  await service.write('tickets/T-A', ticket(' acme corp '));
+  await service.write('tickets/T-B', ticket('Globex'));
+  await service.write('notifications/customerA/n1', { title: 'yours', read: false });
+  await service.write('activity_logs/a1', { userId: 'x', type: 'LOGIN_SUCCESS' });
+  await service.write('system_config/app_versions/android', { latestVersion: '1.0.1', stats: { installs: 4 } });
+  await service.write('stats_daily/20261223', { count: 2 });
+  for (const who of WHO) {
+    as[who] = who === 'service' ? serviceClient(server) : nodeClient(server.url);
+    if (who !== 'service' && who !== 'anonymous') await as[who].account.signIn(`${who}@noc.example`, 'correct horse');
+  }
+});
+afterAll(async () => {
+  await Promise.all([service, ...Object.values(as)].map((c) => c.close()));
+  await server.stop();
+});
+
+const keys = async (c: RemoteStore, path: string) => Object.keys(((await c.read(path)).val() ?? {}) as object).sort();
+
+describe('reads, filtered per child', () => {
+  it.each<[string, string, Partial<Record<Who, string[]>>]>([
+    ['tickets by organisation', 'tickets', { anonymous: [], customerA: ['T-A'], customerB: ['T-B'], engineer: ['T-A', 'T-B'], supervisor: ['T-A', 'T-B'], admin: ['T-A', 'T-B'] }],
+    ['inboxes by owner', 'notifications', { anonymous: [], customerA: ['customerA'], customerB: [], engineer: [], admin: [] }],
+    ['daily counters for those who open tickets', 'stats_daily', { anonymous: [], supervisor: ['20261223'], customerA: ['20261223'], engineer: ['20261223'] }],
+    ['the published version for anyone', 'system_config/app_versions', { anonymous: ['android'], customerA: ['android'] }],
+    ['role records once signed in', 'roles', { anonymous: [], customerA: ['role_SUPERVISOR'] }],
+  ])('%s', async (_what, path, expected) => {
+    for (const [who, want] of Object.entries(expected)) expect([who, await keys(as[who as Who], path)]).toEqual([who, want]);
+  });
+
+  it('shows audit entries to holders of the admin dashboard only', async () => {
+    for (const who of ['anonymous', 'customerA', 'engineer'] as Who[]) expect(await keys(as[who], 'activity_logs')).toEqual([]);
+    expect(await keys(as.supervisor, 'activity_logs')).toContain('a1');
+  });
+
+  it('shows a customer its own organisation and only the directory fields of staff', async () => {
+    const users = (await as.customerA.read('users')).val() as Record<string, Record<string, unknown>>;
+    expect(Object.keys(users).sort()).toEqual(['admin', 'customerA', 'engineer', 'supervisor']);
+    expect(Object.keys(users.engineer).sort()).toEqual(['email', 'id', 'isActive', 'name', 'role', 'roleId', 'status', 'accountStatus'].sort());
+    expect((await as.customerA.read('users/customerB')).exists()).toBe(false);
+    expect(Object.keys(((await as.engineer.read('users')).val() ?? {}) as object)).toHaveLength(5);
+  });
+
+  it('applies a limit after filtering', async () => {
+    const last = await as.customerB.read(as.customerB.query('tickets').orderByKey().limitToLast(1));
+    expect(Object.keys(last.val() as object)).toEqual(['T-B']);
+  });
+});
+
+describe('writes', () => {
+  const denied = { code: 'permission-denied', message: 'Permission denied' };
+  let fresh = 0;
+  it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]]>([
+    ['create a ticket for Acme', (c) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp') : undefined)), ['customerA', 'engineer', 'admin', 'service']],
+    ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['engineer', 'supervisor', 'admin', 'service']],
+    ['move a ticket', (c) => c.merge('tickets/T-A', { status: 'IN PROGRESS' }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['record a sent notice on a readable ticket', (c) => c.merge('tickets/T-A/notificationHistory', { breach: { notification_sent_count: 1 } }), ['customerA', 'engineer', 'supervisor', 'admin', 'service']],
+    ['delete a ticket', (c) => c.remove('tickets/T-gone'), ['admin', 'service']],
+    ['change its own role', (c, who) => (who === 'anonymous' ? c.merge('users/customerA', { 'role/type': 'ADMIN' }) : c.merge(`users/${who === 'service' ? 'engineer' : who}`, { 'role/level': 7 })), ['service']],
+    ['approve another account', (c) => c.merge('users/customerB', { status: 'ACTIVE', accountStatus: 'active', approvedBy: 'x' }), ['admin', 'service']],
+    ['save a role record', (c) => c.merge('roles/role_X', { type: 'X' }), ['admin', 'service']],
+    ['save a workflow', (c) => c.merge('system_config/workflows/Uplink', { active_version: 'v1' }), ['engineer', 'admin', 'service']],
+    ['deliver a notice to another inbox', (c) => c.append('notifications/customerB', { title: 'hello' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
+    ['mark another inbox read', (c) => c.merge('notifications/customerA/n1', { read: true }), ['customerA', 'service']],
+    ['append an audit entry', (c) => c.append('activity_logs', { type: 'X' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
+    ['rewrite an audit entry', (c) => c.merge('activity_logs/a1', { type: 'FORGED' }), ['service']],
+    ['count one install', (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1), WHO],
+    ['count ten installs', (c) => c.merge('system_config/app_versions/android/stats', { installs: 1000 }), ['admin', 'service']],
+    ['raise the daily counter by one', (c) => c.transact('stats_daily/20261223/count', (n) => ((n as number) ?? 0) + 1), ['customerA', 'customerB', 'engineer', 'admin', 'service']],
+    ['write anywhere else', (c) => c.write('scratch/x', 1), ['service']],
+  ])('%s', async (_what, attempt, allowed) => {
+    await service.write('tickets/T-gone', ticket('Acme Corp'));
+    for (const who of WHO) {
+      const outcome = await attempt(as[who], who).then(() => 'ok', (e: { code: string; message: string }) => ({ code: e.code, message: e.message }));
+      expect([who, outcome]).toEqual([who, allowed.includes(who) ? 'ok' : denied]);
+    }
+  });
+
+  it('stamps a delivered notice with its sender', async () => {
+    const key = await as.engineer.append('notifications/customerB', { title: 'stamped' });
+    expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual({ title: 'stamped', sentBy: 'engineer' });
+  });
+});
+
+describe('live views follow the rules', () => {
+  function latest(c: RemoteStore, path: string) {
+    const seen: string[][] = [];
+    const stop = c.watch(c.query(path).orderByKey(), (snap: Snapshot) => seen.push(Object.keys((snap.val() ?? {}) as object).sort()));
+    return {
+      stop,
+      until: async (want: string[]) => {
+        for (let i = 0; i < 200 && JSON.stringify(seen[seen.length - 1]) !== JSON.stringify(want); i++) await new Promise((r) => setTimeout(r, 20));
+        expect(seen[seen.length - 1]).toEqual(want);
+      },
+    };
+  }
+
+  it('moves a ticket from one organisation to the other, and empties an engineer whose role loses read_all', async () => {
+    await service.remove('tickets');
+    await service.write('tickets/T-1', ticket('Acme Corp'));
+    const a = latest(as.customerA, 'tickets');
+    const b = latest(as.customerB, 'tickets');
+    const e = latest(as.engineer, 'tickets');
+    await a.until(['T-1']);
+    await b.until([]);
+    await e.until(['T-1']);
+    await service.merge('tickets/T-1', { customerName: 'Globex', 'customerRep/name': 'Globex' });
+    await a.until([]);
+    await b.until(['T-1']);
+    await service.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', permissions: ['tickets:create'] });
+    await e.until([]);
+    await expect(as.engineer.merge('tickets/T-1', { status: 'X' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await service.remove('roles/role_NOC_ENGINEER');
+    await e.until(['T-1']);
+    [a, b, e].forEach((w) => w.stop());
+  });
+});
