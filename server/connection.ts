@@ -10,7 +10,7 @@ import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
 import type { Ops } from '../store/ops';
 import type { Value } from '../store/value';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
-import { AccessGate } from './accessGate';
+import { AccessGate } from '../store/access/accessGate';
 import type { Engine } from './engine';
 import type { SessionRegistry } from './sessionRegistry';
 

@@ -1,3 +1,4 @@
+import { AccessGate } from './access/accessGate';
 import { Accounts, type SessionBinding } from './auth/accounts';
 import type { AccountCrypto } from './auth/passwordHash';
 import { StoreError } from './errors';
@@ -16,6 +17,10 @@ export interface MemoryStoreOptions {
   now?: () => number;
   /** Enables the account steps (sign-in, registration, passwords) on this store. */
   crypto?: AccountCrypto;
+  /** Applies the server's access rules to this store's one client, as the signed-in account (or nobody). */
+  rules?: boolean;
+  /** The tree to start from (tests that run under the rules seed their data this way). */
+  initial?: Record<string, InputValue>;
 }
 
 /** The whole tree in this process: for tests, tools and running without a server. */
@@ -34,7 +39,18 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
     const changed = tree.apply(resolveOps(ops, now()));
     hub.dispatch(tree, changed);
     if (session && changed.some((c) => c.length < 2 || (c[0] === 'users' && c[1] === session?.userId))) reviewSession();
+    if (gate.concerns(changed, session?.userId ?? null)) reviewRights();
   }
+
+  // Without rules the one client is trusted, as a tool is.
+  const gate = new AccessGate({ read: (at) => tree.read(at) }, !options.rules);
+  const refreshers = new Set<() => void>();
+  if (options.initial) commit(Object.entries(options.initial).flatMap(([key, value]) => writeOps(key, value)));
+  function reviewRights(): void {
+    if (gate.update(session?.userId ?? null)) for (const refresh of Array.from(refreshers)) refresh();
+  }
+  /** A change from the client: judged by the rules first. */
+  const change = (ops: Ops) => commit(gate.check(ops));
 
   // One in-process client: at most one session, ended like the server ends it when the account falls.
   let session: SessionBinding | null = null;
@@ -60,6 +76,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
     if (!session || !accounts || accounts.accountStands(session.userId)) return;
     accounts.revokeSessions(session.userId);
     session = null;
+    reviewRights();
     for (const listener of Array.from(signedOutListeners)) listener();
   }
 
@@ -81,6 +98,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
       withAccounts(async (a) => {
         const result = await a.signIn({ ...caller, userAgent }, email, password);
         session = { userId: result.userId, tokenHash: result.tokenHash };
+        reviewRights();
         return result.user;
       }),
     register: (form, userAgent) => withAccounts((a) => a.register({ ...caller, userAgent }, form)),
@@ -91,6 +109,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
       withAccounts((a) => {
         a.signOut({ ...caller, userAgent }, session);
         session = null;
+        reviewRights();
       }),
     onSignedOut(listener) {
       signedOutListeners.add(listener);
@@ -111,36 +130,39 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   function snapshotOf(target: PathOrQuery): Snapshot {
     const { path, spec, isQuery } = targetOf(target);
     const segments = parsePath(path);
-    return new Snapshot(lastKey(segments), new View(segments, spec, isQuery).reset(tree));
+    return new Snapshot(lastKey(segments), gate.view(segments, new View(segments, spec, isQuery, gate.admitFor(segments) ?? null).reset(tree)));
   }
 
   return {
     account,
     read: (target) => run(() => snapshotOf(target)),
-    write: (path, value) => run(() => commit(writeOps(path, value))),
-    merge: (path, changes) => run(() => commit(mergeOps(path, changes))),
+    write: (path, value) => run(() => change(writeOps(path, value))),
+    merge: (path, changes) => run(() => change(mergeOps(path, changes))),
     append: (path, value) =>
       run(() => {
         const key = nextKey();
         const child = path === '' ? key : `${path}/${key}`;
         const ops = writeOps(child, value === undefined ? null : value);
-        if (value !== undefined) commit(ops);
+        if (value !== undefined) change(ops);
         return key;
       }),
-    remove: (path) => run(() => commit(writeOps(path, null))),
+    remove: (path) => run(() => change(writeOps(path, null))),
     query: (path) => new Query(path),
     watch(target, onValue) {
       guard();
       const { path, spec, isQuery } = targetOf(target);
       const segments = parsePath(path);
       const key = lastKey(segments);
-      const view = new View(segments, spec, isQuery);
+      const view = new View(segments, spec, isQuery, gate.admitFor(segments) ?? null);
+      // Inside one record any field can change what may be seen, so such views are recomputed whole.
+      const whole = gate.wholeViews(segments);
       let active = true;
       // The picture is taken now; the callback runs after the writer's own step, as it would over a
       // connection, so a watcher that writes is never called back inside its own callback.
       const deliver = () => {
         if (!active) return;
-        const snapshot = new Snapshot(key, view.data(tree));
+        if (whole) view.reset(tree);
+        const snapshot = new Snapshot(key, gate.view(segments, view.data(tree)));
         queueMicrotask(() => {
           if (!active) return;
           try {
@@ -152,25 +174,31 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
         });
       };
       let stopHub: (() => void) | null = null;
+      const refresh = () => {
+        view.reset(tree);
+        deliver();
+      };
       queueMicrotask(() => {
         if (!active) return;
         view.reset(tree);
         stopHub = hub.add({ view, deliver });
+        refreshers.add(refresh);
         deliver();
       });
       return () => {
         active = false;
+        refreshers.delete(refresh);
         stopHub?.();
       };
     },
     transact: (path: string, update: TransactionUpdate) =>
       run(() => {
         const segments = parsePath(path);
-        const current = tree.read(segments);
+        const current = gate.visible(segments, tree.read(segments));
         const next = update(current === null ? null : deepCopy(current));
         if (next === undefined) return { committed: false, snapshot: Snapshot.of(lastKey(segments), current) };
-        commit(writeOps(path, next as InputValue));
-        return { committed: true, snapshot: Snapshot.of(lastKey(segments), tree.read(segments)) };
+        change(writeOps(path, next as InputValue));
+        return { committed: true, snapshot: Snapshot.of(lastKey(segments), gate.visible(segments, tree.read(segments))) };
       }),
     close: async () => {
       closed = true;

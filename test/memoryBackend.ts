@@ -1,8 +1,11 @@
 import { nodeCrypto } from '../server/nodeCrypto';
-import { createMemoryDocStore, createMemoryStore, type DocStore, type TreeStore } from '../store';
+import { createMemoryDocStore, createMemoryStore, type DocStore, type InputValue, type TreeStore } from '../store';
 
 /** The in-memory engine with its account steps, as service tests use it. */
 export const memoryStoreWithAccounts = (): TreeStore => createMemoryStore({ crypto: nodeCrypto });
+
+/** The in-memory engine judging its one client by the server's access rules, over seeded data. */
+export const memoryStoreUnderRules = (initial: Record<string, InputValue>): TreeStore => createMemoryStore({ crypto: nodeCrypto, rules: true, initial });
 
 // Stands in for app/backend in service tests: the real in-memory engine, swappable per test.
 export let db: TreeStore = memoryStoreWithAccounts();

@@ -1,13 +1,17 @@
-import { clientMayWrite } from '../store/access/serverOnly';
-import { ANONYMOUS, mayChange, principalOf, recordDepth, SERVICE, stampFor, visibleAt, type Principal } from '../store/access/rules';
-import type { RoleRecord } from '../store/access/permissions';
-import type { UserRecord } from '../store/auth/userRecord';
-import { StoreError } from '../store/errors';
-import type { Ops } from '../store/ops';
-import type { ViewData } from '../store/snapshot';
-import { resolveServerTime, type Value } from '../store/value';
-import type { ChildEvent } from '../store/view';
-import type { Engine } from './engine';
+import type { UserRecord } from '../auth/userRecord';
+import { StoreError } from '../errors';
+import type { Ops } from '../ops';
+import type { ViewData } from '../snapshot';
+import { resolveServerTime, type Value } from '../value';
+import type { ChildEvent } from '../view';
+import type { RoleRecord } from './permissions';
+import { ANONYMOUS, mayChange, principalOf, recordDepth, SERVICE, stampFor, visibleAt, type Principal } from './rules';
+import { clientMayWrite } from './serverOnly';
+
+/** The store's own tree, as the gate reads it. */
+export interface TreeReader {
+  read(path: string[]): Value | null;
+}
 
 const denied = () => new StoreError('permission-denied', 'Permission denied');
 type Rec = Record<string, Value>;
@@ -23,14 +27,14 @@ function setIn(base: Value | null, rel: readonly string[], value: Value | null):
 }
 
 /**
- * One connection's view of the rules: who it acts as (kept current as its
+ * One client's view of the rules: who it acts as (kept current as its
  * account and the role records change) and what it may read and write.
  */
 export class AccessGate {
   private principal: Principal;
 
   constructor(
-    private readonly engine: Engine,
+    private readonly engine: TreeReader,
     private readonly service: boolean,
   ) {
     this.principal = service ? SERVICE : ANONYMOUS;

@@ -1,0 +1,64 @@
+import type { TreeStore } from '../../store';
+import { makeUser } from '../../test/fixtures';
+import { INTERFERENCE_WORKFLOW, makeTicket } from '../../test/ticketFixtures';
+import type * as AuthModule from '../AuthService';
+import type * as TicketModule from '../TicketService';
+
+let db: TreeStore;
+let auth: typeof AuthModule;
+let tickets: typeof TicketModule;
+
+const user = (email: string, role: string, businessName = '') =>
+  JSON.parse(JSON.stringify(makeUser({ email, role: { type: role }, roleId: `role_${role}`, organization: { businessName } }))) as never;
+
+beforeEach(() => {
+  jest.resetModules();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const backend = require('../../test/memoryBackend');
+  db = backend.resetBackend(
+    backend.memoryStoreUnderRules({
+      users: { acme: user('acme@noc.example', 'CUSTOMER', 'Acme Corp'), globex: user('globex@noc.example', 'CUSTOMER', 'Globex'), eng: user('eng@noc.example', 'NOC_ENGINEER') },
+      tickets: {
+        'NOC-20261223-0001': makeTicket('NOC-20261223-0001', { customerName: 'Acme Corp', customerRep: { name: 'Acme Corp' } }) as never,
+        'NOC-20261223-0002': makeTicket('NOC-20261223-0002', { customerName: 'Globex', customerRep: { name: 'Globex' } }) as never,
+      },
+      'system_config/workflows/Interference': INTERFERENCE_WORKFLOW as never,
+      'stats_daily/20261223/count': 2,
+    }),
+  );
+  auth = require('../AuthService');
+  tickets = require('../TicketService');
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function activeIds(): Promise<string[]> {
+  return new Promise((resolve) => {
+    const stop = tickets.listenToActiveTickets((list) => {
+      stop();
+      resolve(list.map((t) => t.id).sort());
+    });
+  });
+}
+
+describe('the services under the access rules', () => {
+  it('gives a customer only its own organisation, and refuses it what its role does not allow', async () => {
+    expect((await db.read('tickets')).exists()).toBe(false);
+    await auth.loginWithCustom('acme@noc.example', 'correct horse');
+    expect(await activeIds()).toEqual(['NOC-20261223-0001']);
+    await expect(db.remove('tickets/NOC-20261223-0001')).rejects.toMatchObject({ code: 'permission-denied', message: 'Permission denied' });
+    await expect(db.merge('users/acme', { 'role/type': 'ADMIN' })).rejects.toMatchObject({ code: 'permission-denied' });
+    // A customer's new ticket is stored and counted in the day, which it may raise but not rewrite.
+    const id = await tickets.createTicket({ issueType: 'Interference', customerName: 'Acme Corp', customerRep: { name: 'Acme Corp' }, priority: 'High' } as never);
+    expect(await activeIds()).toEqual(['NOC-20261223-0001', id].sort());
+    await expect(db.write(`stats_daily/${id.slice(4, 12)}/count`, 99)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('gives an engineer every ticket, until it signs out', async () => {
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+    expect(await activeIds()).toEqual(['NOC-20261223-0001', 'NOC-20261223-0002']);
+    await auth.logoutUser();
+    expect((await db.read('tickets')).exists()).toBe(false);
+  });
+});
