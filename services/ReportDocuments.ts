@@ -30,7 +30,7 @@ export function generateTicketReportHTML(report: TicketReport): string {
     ['By Customer', breakdown.byCustomer, 10],
   ];
   const rows = report.tickets.map((t) => [
-    bold(t.id),
+    `<b class="nowrap">${text(t.id)}</b>`,
     text(t.createdAt),
     `${bold(t.customer)}<div class="small">${text(t.representative)}</div>`,
     text(t.station),

@@ -35,6 +35,7 @@ td{padding:5px;border-bottom:1px solid #E2E8F0;vertical-align:top}
 tr:nth-child(even) td{background:#F1F5F9}
 tr{break-inside:avoid}
 .small{font-size:8px;color:#64748B}
+.nowrap{white-space:nowrap}
 .badge{display:inline-block;padding:2px 7px;border-radius:10px;font-size:8px;font-weight:bold;white-space:nowrap}
 .badge.critical{background:#FF3D00;color:#FFFFFF}
 .badge.high{background:#FF9100;color:#FFFFFF}
