@@ -6,7 +6,7 @@ import AddTicketScreen from '../screens/AddTicketScreen';
 import AllTicketsScreen from '../screens/AllTicketsScreen';
 import AdminDashboardScreen from '../screens/AdminDashboardScreen';
 import AdminUserListScreen from '../screens/AdminUserListScreen';
-import PlaceholderScreen from '../screens/PlaceholderScreen';
+import ReportsScreen from '../screens/ReportsScreen';
 import RolesManagementScreen from '../screens/RolesManagementScreen';
 import TicketDetailScreen from '../screens/TicketDetailScreen';
 import WorkflowEditorScreen from '../screens/WorkflowEditorScreen';
@@ -14,11 +14,6 @@ import WorkflowListScreen from '../screens/WorkflowListScreen';
 import type { AppStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
-
-// Routes whose screens come with later work show a plain screen with a back control meanwhile.
-const LATER: Array<keyof AppStackParamList> = [
-  'Reports',
-];
 
 /** The signed-in side, starting at "Dashboard"; every screen draws its own header. */
 export function AppNavigator() {
@@ -35,9 +30,7 @@ export function AppNavigator() {
       <Stack.Screen name="AdminUserList" component={AdminUserListScreen} />
       <Stack.Screen name="RolesManagement" component={RolesManagementScreen} />
       <Stack.Screen name="ActivityLogs" component={ActivityLogsScreen} />
-      {LATER.map((name) => (
-        <Stack.Screen key={name} name={name} component={PlaceholderScreen} />
-      ))}
+      <Stack.Screen name="Reports" component={ReportsScreen} />
     </Stack.Navigator>
   );
 }

@@ -1,4 +1,5 @@
 import type { ListedTicket } from '../services/TicketService';
+import { escapeHtml } from '../services/escapeHtml';
 import { Colors } from '../theme';
 
 export const PAGE_SIZE = 10;
@@ -35,14 +36,7 @@ export function statusColour(status: string | undefined): string {
   return Colors.primary;
 }
 
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeHtml };
 
 /** The ticket list document: header, title, period and count, the table and the footer. */
 export function ticketListHtml(tickets: readonly ListedTicket[], title: string, period: string, generatedAt: Date): string {

@@ -1,0 +1,3 @@
+import { reportDateCases } from './reportDateCases';
+
+reportDateCases('UTC', 0);
