@@ -6,6 +6,7 @@ import { storeUser } from '../test/fixtures';
 import { nodeClient, serviceClient, startTestServer, type TestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
+import { waitFor } from './waitFor';
 
 const TICKETS = 10000;
 const ORGS = 25;
@@ -13,18 +14,6 @@ const CHANGES = 100;
 
 const org = (n: number) => `Organisation ${n % ORGS}`;
 const ticketKey = (i: number) => `T${String(i).padStart(5, '0')}`;
-
-function waitFor(check: () => boolean, timeoutMs = 30000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + timeoutMs;
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() > deadline) return reject(new Error('bench wait timed out'));
-      setImmediate(tick);
-    };
-    tick();
-  });
-}
 
 interface Watcher {
   client: RemoteStore;

@@ -9,6 +9,7 @@ import type { RemoteStore } from '../store';
 
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
+import { waitFor } from './waitFor';
 
 function rawSqliteLimit(count: number, payload: string): number {
   const dir = tempDir('trelvo-bench-raw-');
@@ -30,18 +31,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
   return (performance.now() - started) / 1000;
-}
-
-function waitFor(check: () => boolean, timeoutMs = 30000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + timeoutMs;
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() > deadline) return reject(new Error('bench wait timed out'));
-      setImmediate(tick);
-    };
-    tick();
-  });
 }
 
 /** Runs 8 client processes at once and returns the wall time from "go" to the last "done". */

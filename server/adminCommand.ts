@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { bindServicesTo, serverAddress, serviceToken } from './cliServer';
+import { bindServicesTo, serverAddress, serviceTokenOrReport } from './cliServer';
 import { promptHidden } from './prompt';
 
 const USAGE = `Usage:
@@ -28,13 +28,8 @@ async function main(): Promise<number> {
     return 2;
   }
   const url = serverAddress(values.server);
-  let token: string;
-  try {
-    token = serviceToken(values.data);
-  } catch (error) {
-    console.error(`❌ ${(error as Error).message}`);
-    return 1;
-  }
+  const token = serviceTokenOrReport(values.data);
+  if (token === null) return 1;
   const backend = await bindServicesTo(url, token);
   const { createAdministrator, resetAdministratorPassword } = await import('./adminAccounts');
   try {

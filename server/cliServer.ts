@@ -28,6 +28,16 @@ export function serviceToken(dataDir: string | undefined): string {
   }
 }
 
+/** The service token, or null after printing why there is none (the tool then exits with 1). */
+export function serviceTokenOrReport(dataDir: string | undefined): string | null {
+  try {
+    return serviceToken(dataDir);
+  } catch (error) {
+    console.error(`❌ ${(error as Error).message}`);
+    return null;
+  }
+}
+
 export function connectFromCli(url: string, token: string): RemoteStore {
   return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, timeoutMs: 15000, serviceToken: token });
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { connectFromCli, serverAddress, serviceToken } from './cliServer';
+import { connectFromCli, serverAddress, serviceTokenOrReport } from './cliServer';
 import { parseCustomerFile } from './customerFile';
 
 const USAGE = 'Usage: npm run customers:import -- FILE.json|FILE.csv [--server URL] [--data DIR] [--replace]';
@@ -23,13 +23,8 @@ async function main(): Promise<number> {
     return 1;
   }
   const url = serverAddress(values.server);
-  let token: string;
-  try {
-    token = serviceToken(values.data);
-  } catch (error) {
-    console.error(`❌ ${(error as Error).message}`);
-    return 1;
-  }
+  const token = serviceTokenOrReport(values.data);
+  if (token === null) return 1;
   const store = connectFromCli(url, token);
   try {
     const { count } = await store.call<{ count: number }>('docs.import', {

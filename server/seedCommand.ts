@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { bindServicesTo, serverAddress, serviceToken } from './cliServer';
+import { bindServicesTo, serverAddress, serviceTokenOrReport } from './cliServer';
 import { DEMO_ACCOUNTS, DEMO_CUSTOMERS, DEMO_ROLES, SATELLITES, STARTER_WORKFLOWS } from './seedData';
 
 const USAGE = `Usage:
@@ -19,13 +19,8 @@ async function main(): Promise<number> {
     return 2;
   }
   const url = serverAddress(values.server);
-  let token: string;
-  try {
-    token = serviceToken(values.data);
-  } catch (error) {
-    console.error(`❌ ${(error as Error).message}`);
-    return 1;
-  }
+  const token = serviceTokenOrReport(values.data);
+  if (token === null) return 1;
   const { db, docs } = await bindServicesTo(url, token);
   // The services' own lines would drown the summary; keep errors visible.
   const print = console.log.bind(console);
