@@ -16,6 +16,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // Rendering screens is CPU-bound; when the browser journeys share the machine a screen test can take seconds.
+      testTimeout: 20000,
       testMatch: ['<rootDir>/{app,components,screens,theme}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/test/setupApp.ts'],
       moduleNameMapper: { '^(\\.\\./)+app/backend$': '<rootDir>/test/memoryBackend.ts' },

@@ -66,7 +66,9 @@ export class Connection {
     this.gate = new AccessGate(ctx.engine, ctx.service);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
     this.stopHearing = ctx.engine.onApplied((changed) => {
-      if (this.gate.concerns(changed, this.session?.userId ?? null)) this.reviewRights();
+      if (!this.gate.concerns(changed, this.session?.userId ?? null)) return;
+      // A role record can change what this account may see of others (who counts as staff), not only its own rights.
+      this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
     });
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
@@ -100,7 +102,13 @@ export class Connection {
     this.watches.clear();
   }
 
+  get tokenHash(): string | null {
+    return this.session?.tokenHash ?? null;
+  }
+
   private bind(binding: SessionBinding): void {
+    // A connection signing in afresh gives up the token it held; the client forgets it too.
+    if (this.session && this.session.tokenHash !== binding.tokenHash) this.ctx.accounts.endSession(this.session.tokenHash);
     this.unbind();
     this.session = binding;
     this.renewedAt = Date.now();
@@ -115,9 +123,11 @@ export class Connection {
   }
 
   /** Re-reads who this connection acts as; open views are recomputed when that changed. */
-  private reviewRights(): void {
-    if (this.closed && this.watches.size === 0) return;
-    if (this.gate.update(this.session?.userId ?? null)) for (const watch of this.watches.values()) watch.refresh();
+  private reviewRights(refreshAnyway = false): void {
+    if (this.closed) return;
+    if (this.gate.update(this.session?.userId ?? null) || (refreshAnyway && !this.ctx.service)) {
+      for (const watch of this.watches.values()) watch.refresh();
+    }
   }
 
   /** The server ended this connection's session: it is signed out, and its watches end. */
@@ -211,7 +221,7 @@ export class Connection {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
-        return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.admitFor(path))) }));
+        return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
       }
       case 'write':
         this.mutate(writeOps(text(req.path, 'path'), req.value));
@@ -254,7 +264,7 @@ export class Connection {
             spec,
             isQuery,
             (change: ViewChange) => this.send('full' in change ? { wid, full: this.gate.view(path, change.full) } : { wid, events: this.gate.events(path, change.events) }),
-            { admit: this.gate.admitFor(path), whole: this.gate.wholeViews(path) },
+            { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path) },
           );
           this.watches.set(wid, watch);
         });
@@ -265,11 +275,17 @@ export class Connection {
         this.watches.delete(wid);
         return this.reply(id, null);
       }
-      case 'account.signIn':
-        return this.later(id, accounts.signIn(caller, req.email, req.password), (signedIn) => {
+      case 'account.signIn': {
+        const step = accounts.signIn(caller, req.email, req.password).then((signedIn) => {
+          // Nobody is left to use a session opened for a connection that went away meanwhile.
+          if (this.closed) accounts.endSession(signedIn.tokenHash);
+          return signedIn;
+        });
+        return this.later(id, step, (signedIn) => {
           this.bind(signedIn);
           return { user: signedIn.user, token: signedIn.token };
         });
+      }
       case 'account.resume': {
         const resumed = accounts.resume(req.token);
         this.bind(resumed);
@@ -283,10 +299,13 @@ export class Connection {
         const actor = this.ctx.service ? 'service' : this.signedIn();
         return this.later(id, accounts.changePassword(caller, actor, { userId: req.userId, current: req.current, next: req.next }), () => undefined);
       }
-      case 'account.signOut':
-        accounts.signOut(caller, this.session);
+      case 'account.signOut': {
+        const ending = this.session;
+        accounts.signOut(caller, ending);
         this.unbind();
+        if (ending) this.ctx.sessions.endToken(ending.userId, ending.tokenHash, this);
         return this.afterCommit(id);
+      }
       case 'docs.add':
       case 'docs.import':
         if (!this.ctx.service) throw new StoreError('permission-denied', 'Permission denied');

@@ -12,7 +12,7 @@ import type { Value } from '../store/value';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
 
 type Settle = (error: Error | null) => void;
-type ChildFilter = ((key: string, value: Value) => boolean) | null;
+type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
 /** A client that lost a transaction race and is next in line for that path. */
 interface Waiter {
@@ -72,7 +72,13 @@ export class Engine {
     const batch = this.current();
     batch.changes.push(resolved);
     batch.changed.push(...changed);
-    for (const listener of Array.from(this.appliedListeners)) listener(changed);
+    for (const listener of Array.from(this.appliedListeners)) {
+      try {
+        listener(changed);
+      } catch (error) {
+        console.error('❌ A change listener failed:', error);
+      }
+    }
   }
 
   /** Hears every change as soon as it is applied in memory (sessions follow account changes this way). */
@@ -131,8 +137,8 @@ export class Engine {
     return this.tree.read(path);
   }
 
-  view(path: string[], spec: QuerySpec, isQuery: boolean, admit: ChildFilter = null): ViewData {
-    return new View(path, spec, isQuery, admit).reset(this.tree);
+  view(path: string[], spec: QuerySpec, isQuery: boolean, see: ChildSight = null): ViewData {
+    return new View(path, spec, isQuery, see).reset(this.tree);
   }
 
   /**
@@ -144,9 +150,9 @@ export class Engine {
     spec: QuerySpec,
     isQuery: boolean,
     deliver: (change: ViewChange) => void,
-    options: { admit?: ChildFilter; whole?: boolean } = {},
+    options: { see?: ChildSight; whole?: boolean } = {},
   ): { stop: () => void; refresh: () => void } {
-    const view = new View(path, spec, isQuery, options.admit ?? null);
+    const view = new View(path, spec, isQuery, options.see ?? null);
     const refresh = () => deliver({ full: view.reset(this.tree) });
     refresh();
     const stop = this.hub.add({ view, deliver: options.whole ? refresh : deliver });

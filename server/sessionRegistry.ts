@@ -4,6 +4,8 @@ import type { Engine } from './engine';
 /** A connection that can lose its session when the server ends it. */
 export interface SessionHolder {
   endSession(): void;
+  /** The hash of the token it is signed in with. */
+  readonly tokenHash: string | null;
 }
 
 /**
@@ -29,6 +31,16 @@ export class SessionRegistry {
     const holders = this.byUser.get(userId);
     holders?.delete(holder);
     if (holders?.size === 0) this.byUser.delete(userId);
+  }
+
+  /** Signs out every other connection that holds this token (its owner signed out). */
+  endToken(userId: string, tokenHash: string, except: SessionHolder): void {
+    for (const holder of Array.from(this.byUser.get(userId) ?? [])) {
+      if (holder !== except && holder.tokenHash === tokenHash) {
+        this.unbind(holder, userId);
+        holder.endSession();
+      }
+    }
   }
 
   private review(changed: string[][]): void {

@@ -74,6 +74,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     nodeCrypto,
   );
   accounts.sweepSessions();
+  const sweeper = setInterval(() => accounts.sweepSessions(), 3600000);
+  sweeper.unref();
   const sessions = new SessionRegistry(accounts, engine);
   const serviceToken = writeServiceToken(dataDir);
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
@@ -139,6 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hasAdministrator: hasAdministrator(engine.read(['users'])),
     close: async () => {
       clearInterval(heartbeat);
+      clearInterval(sweeper);
       sessions.stop();
       for (const ws of wss.clients) ws.terminate();
       engine.flush();

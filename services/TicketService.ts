@@ -70,7 +70,13 @@ export async function createTicket(payload: Ticket): Promise<string> {
     for (let attempt = 0; attempt < MAX_ID_ATTEMPTS && !record; attempt++) {
       const ticketId = makeTicketId(at);
       const candidate = JSON.parse(JSON.stringify({ ...base, id: ticketId, ticketId })) as Ticket;
-      const result = await db.transact(paths.ticket(ticketId), (current) => (current === null ? (candidate as InputValue) : undefined));
+      // An id held by a ticket this user may not read is refused by the store: that id is taken too.
+      const result = await db
+        .transact(paths.ticket(ticketId), (current) => (current === null ? (candidate as InputValue) : undefined))
+        .catch((error: unknown) => {
+          if ((error as { code?: string }).code === 'permission-denied') return { committed: false };
+          throw error;
+        });
       if (result.committed) record = candidate;
     }
     if (!record) throw new Error(`Could not find a free ticket number for ${day} after ${MAX_ID_ATTEMPTS} tries; please try again.`);

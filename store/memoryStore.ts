@@ -39,15 +39,15 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
     const changed = tree.apply(resolveOps(ops, now()));
     hub.dispatch(tree, changed);
     if (session && changed.some((c) => c.length < 2 || (c[0] === 'users' && c[1] === session?.userId))) reviewSession();
-    if (gate.concerns(changed, session?.userId ?? null)) reviewRights();
+    if (gate.concerns(changed, session?.userId ?? null)) reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
   }
 
   // Without rules the one client is trusted, as a tool is.
   const gate = new AccessGate({ read: (at) => tree.read(at) }, !options.rules);
   const refreshers = new Set<() => void>();
   if (options.initial) commit(Object.entries(options.initial).flatMap(([key, value]) => writeOps(key, value)));
-  function reviewRights(): void {
-    if (gate.update(session?.userId ?? null)) for (const refresh of Array.from(refreshers)) refresh();
+  function reviewRights(refreshAnyway = false): void {
+    if (gate.update(session?.userId ?? null) || (refreshAnyway && options.rules)) for (const refresh of Array.from(refreshers)) refresh();
   }
   /** A change from the client: judged by the rules first. */
   const change = (ops: Ops) => commit(gate.check(ops));
@@ -104,7 +104,11 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
     register: (form, userAgent) => withAccounts((a) => a.register({ ...caller, userAgent }, form)),
     checkPassword: (password) => withAccounts((a) => a.checkPassword(caller, signedIn(), password)),
     // Without a session the caller is trusted, as a tool is.
-    changePassword: (change, userAgent) => withAccounts((a) => a.changePassword({ ...caller, userAgent }, session ?? 'service', change)),
+    changePassword: (change, userAgent) =>
+      withAccounts((a) => {
+        if (!session && options.rules) throw new StoreError('unauthenticated', 'Not signed in');
+        return a.changePassword({ ...caller, userAgent }, session ?? 'service', change);
+      }),
     signOut: (userAgent) =>
       withAccounts((a) => {
         a.signOut({ ...caller, userAgent }, session);
@@ -130,7 +134,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   function snapshotOf(target: PathOrQuery): Snapshot {
     const { path, spec, isQuery } = targetOf(target);
     const segments = parsePath(path);
-    return new Snapshot(lastKey(segments), gate.view(segments, new View(segments, spec, isQuery, gate.admitFor(segments) ?? null).reset(tree)));
+    return new Snapshot(lastKey(segments), gate.view(segments, new View(segments, spec, isQuery, gate.seeFor(segments) ?? null).reset(tree)));
   }
 
   return {
@@ -153,7 +157,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
       const { path, spec, isQuery } = targetOf(target);
       const segments = parsePath(path);
       const key = lastKey(segments);
-      const view = new View(segments, spec, isQuery, gate.admitFor(segments) ?? null);
+      const view = new View(segments, spec, isQuery, gate.seeFor(segments) ?? null);
       // Inside one record any field can change what may be seen, so such views are recomputed whole.
       const whole = gate.wholeViews(segments);
       let active = true;

@@ -1,7 +1,7 @@
 import { makeComparator, makeFilter, orderChildPath, orderValueOf, type Entry, type QuerySpec } from './query';
 import type { ViewData } from './snapshot';
 import { SortedIndex } from './sortedIndex';
-import { Branch, nodeAt, toValue, type Node, type Tree } from './tree';
+import { Branch, fromValue, nodeAt, toValue, type Node, type Tree } from './tree';
 import type { Value } from './value';
 
 /** One child that came, changed or went (null) in a view. */
@@ -23,21 +23,23 @@ export class View {
     readonly path: readonly string[],
     readonly spec: QuerySpec,
     readonly isQuery: boolean,
-    /** Which children the reader may see at all (access rules); limits apply after it. */
-    private readonly admit: ((key: string, value: Value) => boolean) | null = null,
+    /**
+     * What the reader may see of a child (access rules), null when nothing; the
+     * order and the filters use only that, and limits apply after it.
+     */
+    private readonly see: ((key: string, value: Value) => Value | null) | null = null,
   ) {
     this.index = new SortedIndex(makeComparator(spec));
     this.filter = makeFilter(spec);
     this.orderPath = orderChildPath(spec);
   }
 
-  private entryFor(key: string, node: Node): Entry {
-    const order = this.orderPath ? orderValueOf(valueAt(node, this.orderPath)) : key;
-    return { key, order };
-  }
-
-  private admits(key: string, child: Node): boolean {
-    return this.admit === null || this.admit(key, toValue(child));
+  /** The child's place in the view, or null when the reader may not see it. */
+  private entryFor(key: string, node: Node): Entry | null {
+    if (this.see === null) return { key, order: this.orderPath ? orderValueOf(valueAt(node, this.orderPath)) : key };
+    const seen = this.see(key, toValue(node));
+    if (seen === null) return null;
+    return { key, order: this.orderPath ? orderValueOf(valueAt(fromValue(seen), this.orderPath)) : key };
   }
 
   /** Recomputes everything from the tree and says what the watcher now sees. */
@@ -49,7 +51,7 @@ export class View {
     if (node instanceof Branch) {
       for (const [key, child] of node.kids) {
         const e = this.entryFor(key, child);
-        if (this.filter(e) && this.admits(key, child)) entries.push(e);
+        if (e && this.filter(e)) entries.push(e);
       }
     }
     this.index.reset(entries);
@@ -90,7 +92,7 @@ export class View {
       for (const key of keys) {
         const child = parent?.kids.get(key);
         const e = child === undefined ? undefined : this.entryFor(key, child);
-        if (e && this.filter(e) && this.admits(key, child as Node)) {
+        if (e && this.filter(e)) {
           this.index.upsert(e);
           events.push([key, toValue(child as Node)]);
         } else if (this.index.delete(key)) {
@@ -104,7 +106,7 @@ export class View {
     for (const key of keys) {
       const child = parent?.kids.get(key);
       const e = child === undefined ? undefined : this.entryFor(key, child);
-      if (e && this.filter(e) && this.admits(key, child as Node)) this.index.upsert(e);
+      if (e && this.filter(e)) this.index.upsert(e);
       else this.index.delete(key);
     }
     const after = this.index.window(limit);

@@ -67,6 +67,29 @@ describe('reads, filtered per child', () => {
     expect(Object.keys(((await as.engineer.read('users')).val() ?? {}) as object)).toHaveLength(5);
   });
 
+  it('orders and filters only by what the reader may see, so hidden fields answer no question', async () => {
+    await service.merge('users/admin', { 'customAuth/password': 'Zebra-42', 'security/failedLoginAttempts': 3, 'organization/phone': '+44 1' });
+    const probes = (c: RemoteStore) => [
+      c.query('users').orderByChild('customAuth/password').equalTo('Zebra-42'),
+      c.query('users').orderByChild('customAuth/password').startAt('Z').endAt('Zz'),
+      c.query('users').orderByChild('security/failedLoginAttempts').equalTo(3),
+    ];
+    for (const who of ['customerA', 'engineer', 'admin'] as Who[]) {
+      for (const q of probes(as[who])) expect([who, (await as[who].read(q)).exists()]).toEqual([who, false]);
+    }
+    // A customer sees a staff account's directory fields only, so its phone cannot be probed either.
+    expect((await as.customerA.read(as.customerA.query('users').orderByChild('organization/phone').equalTo('+44 1'))).exists()).toBe(false);
+    expect((await as.engineer.read(as.engineer.query('users').orderByChild('organization/phone').equalTo('+44 1'))).exists()).toBe(true);
+  });
+
+  it('survives a role record whose permissions are not a list', async () => {
+    await service.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', permissions: 'tickets:read_all' });
+    expect(await keys(as.engineer, 'tickets')).toEqual([]);
+    expect((await as.customerA.read('users')).exists()).toBe(true);
+    await service.remove('roles/role_NOC_ENGINEER');
+    expect(await keys(as.engineer, 'tickets')).toEqual(['T-A', 'T-B']);
+  });
+
   it('applies a limit after filtering', async () => {
     const last = await as.customerB.read(as.customerB.query('tickets').orderByKey().limitToLast(1));
     expect(Object.keys(last.val() as object)).toEqual(['T-B']);
@@ -79,7 +102,8 @@ describe('writes', () => {
   it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]]>([
     ['create a ticket for Acme', (c) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp') : undefined)), ['customerA', 'engineer', 'admin', 'service']],
     ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['engineer', 'supervisor', 'admin', 'service']],
-    ['move a ticket', (c) => c.merge('tickets/T-A', { status: 'IN PROGRESS' }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['move a ticket', (c) => c.merge('tickets/T-A', { status: 'IN PROGRESS', step_deadline: 5 }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['edit what a ticket is about', (c, who) => c.merge('tickets/T-A', { details: `rewritten by ${who}` }), ['engineer', 'admin', 'service']],
     ['record a sent notice on a readable ticket', (c) => c.merge('tickets/T-A/notificationHistory', { breach: { notification_sent_count: 1 } }), ['customerA', 'engineer', 'supervisor', 'admin', 'service']],
     ['delete a ticket', (c) => c.remove('tickets/T-gone'), ['admin', 'service']],
     ['change its own role', (c, who) => (who === 'anonymous' ? c.merge('users/customerA', { 'role/type': 'ADMIN' }) : c.merge(`users/${who === 'service' ? 'engineer' : who}`, { 'role/level': 7 })), ['service']],
@@ -87,11 +111,14 @@ describe('writes', () => {
     ['save a role record', (c) => c.merge('roles/role_X', { type: 'X' }), ['admin', 'service']],
     ['save a workflow', (c) => c.merge('system_config/workflows/Uplink', { active_version: 'v1' }), ['engineer', 'admin', 'service']],
     ['deliver a notice to another inbox', (c) => c.append('notifications/customerB', { title: 'hello' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
-    ['mark another inbox read', (c) => c.merge('notifications/customerA/n1', { read: true }), ['customerA', 'service']],
+    ['mark another inbox read', (c, who) => c.merge('notifications/customerA/n1', { read: true, read_by: who }), ['customerA', 'service']],
     ['append an audit entry', (c) => c.append('activity_logs', { type: 'X' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
     ['rewrite an audit entry', (c) => c.merge('activity_logs/a1', { type: 'FORGED' }), ['service']],
     ['count one install', (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1), WHO],
     ['count ten installs', (c) => c.merge('system_config/app_versions/android/stats', { installs: 1000 }), ['admin', 'service']],
+    ['count installs of a platform never published', (c) => c.transact('system_config/app_versions/evil/stats/installs', (n) => ((n as number) ?? 0) + 1), ['admin', 'service']],
+    ['log an install', (c) => c.append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: '2026-12-23T09:00:00Z' }), WHO],
+    ['log an install with more than a version entry', (c) => c.append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: 'x', blob: 'x' }), ['service']],
     ['raise the daily counter by one', (c) => c.transact('stats_daily/20261223/count', (n) => ((n as number) ?? 0) + 1), ['customerA', 'customerB', 'engineer', 'admin', 'service']],
     ['write anywhere else', (c) => c.write('scratch/x', 1), ['service']],
   ])('%s', async (_what, attempt, allowed) => {
@@ -102,8 +129,11 @@ describe('writes', () => {
     }
   });
 
-  it('stamps a delivered notice with its sender', async () => {
+  it('stamps a delivered notice with its sender, and lets the sender repeat a delivery unchanged', async () => {
     const key = await as.engineer.append('notifications/customerB', { title: 'stamped' });
+    expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual({ title: 'stamped', sentBy: 'engineer' });
+    await as.engineer.write(`notifications/customerB/${key}`, { title: 'stamped' });
+    await expect(as.engineer.write(`notifications/customerB/${key}`, { title: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual({ title: 'stamped', sentBy: 'engineer' });
   });
 });

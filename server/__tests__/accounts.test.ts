@@ -193,6 +193,19 @@ describe('sessions', () => {
     again.close();
   });
 
+  it('signs out every connection that holds the token when its owner signs out', async () => {
+    await service.merge('users/u-session', { isActive: true, status: 'ACTIVE', accountStatus: 'active' });
+    const { socket, token } = await signInRaw();
+    const other = await rawSocket(server.url);
+    expect((await other.request('account.resume', { token })).ok).toBe(true);
+    await socket.request('account.signOut');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(other.pushes).toContainEqual({ account: { signedOut: true } });
+    expect((await other.request('account.checkPassword', { password: 'correct horse' })).error?.code).toBe('unauthenticated');
+    socket.close();
+    other.close();
+  });
+
   it('survives a dropped connection and a server restart, and ends at once when the account is switched off', async () => {
     await service.merge('users/u-session', { isActive: true, status: 'ACTIVE', accountStatus: 'active' });
     const own = await startTestServer();
@@ -233,6 +246,12 @@ describe('sign-in limit per address', () => {
     expect(answers.slice(0, 20)).toEqual(Array(20).fill(INVALID));
     expect(answers[20]).toBe('Too many sign-in attempts. Try again in a minute.');
     await expect(c.account.signIn('limit@noc.example', 'correct horse')).rejects.toThrow('Too many sign-in attempts. Try again in a minute.');
+    const registrations: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      registrations.push(await c.account.register({ email: `r${i}@noc.example`, password: 'short', name: 'R', organization: {} }).then(() => 'ok', (e: Error) => e.message));
+    }
+    expect(registrations.slice(0, 20)).toEqual(Array(20).fill('Password must be at least 8 characters long.'));
+    expect(registrations[20]).toBe('Too many registrations from this address. Try again in a minute.');
     await c.close();
     await tools.close();
     await own.stop();

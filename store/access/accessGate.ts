@@ -2,7 +2,7 @@ import type { UserRecord } from '../auth/userRecord';
 import { StoreError } from '../errors';
 import type { Ops } from '../ops';
 import type { ViewData } from '../snapshot';
-import { resolveServerTime, type Value } from '../value';
+import { canonicalJson, resolveServerTime, type Value } from '../value';
 import type { ChildEvent } from '../view';
 import type { RoleRecord } from './permissions';
 import { ANONYMOUS, mayChange, principalOf, recordDepth, SERVICE, stampFor, visibleAt, type Principal } from './rules';
@@ -24,6 +24,11 @@ function setIn(base: Value | null, rel: readonly string[], value: Value | null):
   if (child === null) delete node[head];
   else node[head] = child;
   return Object.keys(node).length ? node : null;
+}
+
+function sameWithout(a: Value | null, b: Value | null, field: string): boolean {
+  const strip = (v: Value | null) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? { ...v, [field]: null } : v);
+  return canonicalJson(strip(a) as Value) === canonicalJson(strip(b) as Value);
 }
 
 /**
@@ -67,10 +72,10 @@ export class AccessGate {
     return this.service ? value : visibleAt(this.principal, path, value, this.read);
   }
 
-  /** The children of `path` this connection may see at all, for views and their limits. */
-  admitFor(path: readonly string[]): ((key: string, value: Value) => boolean) | undefined {
+  /** What this client may see of each child of `path`: views order, filter and limit by that alone. */
+  seeFor(path: readonly string[]): ((key: string, value: Value) => Value | null) | undefined {
     if (this.service) return undefined;
-    return (key, value) => this.visible([...path, key], value) !== null;
+    return (key, value) => this.visible([...path, key], value);
   }
 
   /** Inside one record a change to any field can change what may be seen: send such views whole. */
@@ -110,13 +115,18 @@ export class AccessGate {
       entry.after = setIn(entry.after, path.slice(depth), resolveServerTime(value, now));
       records.set(key, entry);
     }
-    const stamped: Ops = [...ops];
+    let checked: Ops = [...ops];
     for (const { at, after } of records.values()) {
       const before = this.engine.read(at);
-      if (!mayChange(this.principal, { at, before, after })) throw denied();
       const field = stampFor(this.principal, at);
-      if (field && before === null && after !== null) stamped.push([[...at, field], this.principal.userId]);
+      // A sender repeating a delivery whose answer it lost changes nothing: nothing is written.
+      if (field && before !== null && sameWithout(before, after, field)) {
+        checked = checked.filter(([path]) => !at.every((seg, i) => path[i] === seg));
+        continue;
+      }
+      if (!mayChange(this.principal, { at, before, after })) throw denied();
+      if (field && before === null && after !== null) checked.push([[...at, field], this.principal.userId]);
     }
-    return stamped;
+    return checked;
   }
 }

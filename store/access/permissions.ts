@@ -47,16 +47,19 @@ export interface RoleRecord {
   updatedBy?: string;
 }
 
+// Stored lists can hold anything a writer put there; only texts count as permissions.
+const texts = (list: unknown): string[] => (Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []);
+
 /** A user's permissions: the one answer the app's engine and the server's rules both give. */
 export function userPermissions(user: UserRecord | null | undefined, roles: Record<string, RoleRecord> | null): string[] {
   if (!user) return [];
   const type = roleTypeOf(user);
   const upper = typeof type === 'string' ? type.toUpperCase() : undefined;
   if (upper === 'ADMIN' || upper === 'SUPER_ADMIN') return ['*'];
-  if (Array.isArray(user.permissions)) return user.permissions;
+  if (Array.isArray(user.permissions)) return texts(user.permissions);
   const roleId = user.roleId;
   if (typeof roleId === 'string' && roles && Object.prototype.hasOwnProperty.call(roles, roleId)) {
-    return roles[roleId]?.permissions ?? [];
+    return texts(roles[roleId]?.permissions);
   }
   if (upper !== undefined) return LEGACY_ROLE_MAPPINGS[upper] ?? [];
   return [];

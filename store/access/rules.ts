@@ -149,12 +149,21 @@ export interface RecordChange {
   after: Value | null;
 }
 
+const MOVE_FIELDS = ['current_step_id', 'status', 'step_deadline', 'step_sla_minutes', 'lastUpdated', 'grace_period_used', 'logs', 'notificationHistory'];
+
 const SELF_PROTECTED = ['role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'approvedBy', 'approvedAt', 'rejectedBy', 'rejectedAt', 'rejectionReason'];
 
 function changedKeys(before: Value | null, after: Value | null): string[] {
   const b = isMap(before) ? before : {};
   const a = isMap(after) ? after : {};
   return Array.from(new Set([...Object.keys(b), ...Object.keys(a)])).filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]));
+}
+
+/** Exactly the fields of a download or install entry, each a short text. */
+function isVersionEntry(value: Value | null): boolean {
+  if (!isMap(value)) return false;
+  const keys = Object.keys(value).sort();
+  return keys.join() === 'platform,timestamp,version' && keys.every((k) => typeof value[k] === 'string' && (value[k] as string).length <= 64);
 }
 
 function incrementedByOne(before: Value | null, after: Value | null): boolean {
@@ -173,7 +182,8 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       if (second === 'notification_rbac') return can(p, PERMISSIONS.SETTINGS_MANAGE);
       if (second !== 'app_versions') return false;
       if (can(p, PERMISSIONS.SETTINGS_MANAGE)) return true;
-      // Starts and downloads are counted by anyone, one at a time.
+      // Starts and downloads of a published platform are counted by anyone, one at a time.
+      if (before === null) return false;
       const keys = changedKeys(before, after);
       if (keys.length !== 1 || keys[0] !== 'stats') return false;
       const stats = (v: Value | null) => (isMap(v) && isMap(v.stats) ? v.stats : {});
@@ -196,9 +206,11 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       }
       if (!isMap(before) || !ticketReadable(p, before)) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
-      // Every monitor records the notices it sent; only staff move or edit tickets.
-      if (changedKeys(before, after).every((k) => k === 'notificationHistory')) return true;
-      return can(p, PERMISSIONS.TICKETS_EDIT) || can(p, PERMISSIONS.TICKETS_STATUS);
+      // Every monitor records the notices it sent; a step move or a grace period touches only its own fields.
+      const keys = changedKeys(before, after);
+      if (keys.every((k) => k === 'notificationHistory')) return true;
+      if (can(p, PERMISSIONS.TICKETS_EDIT)) return true;
+      return can(p, PERMISSIONS.TICKETS_STATUS) && keys.every((k) => MOVE_FIELDS.includes(k));
     }
     case 'stats_daily': {
       if (!can(p, PERMISSIONS.TICKETS_CREATE)) return false;
@@ -210,7 +222,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       // The owner reads and clears its inbox; anyone signed in may deliver a new notice to it.
       return at[1] === p.userId || created;
     case 'activity_logs':
-      if (second === 'app_installs' || second === 'app_downloads') return created;
+      if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
       return created && p.userId !== null;
     case 'admin_activity_logs':
       return created && p.userId !== null;

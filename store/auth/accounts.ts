@@ -25,6 +25,7 @@ export const ACCOUNT_MESSAGES = {
   reused: 'Cannot reuse a previous password',
   currentWrong: 'Current password is incorrect.',
   tooManyAttempts: 'Too many sign-in attempts. Try again in a minute.',
+  tooManyRegistrations: 'Too many registrations from this address. Try again in a minute.',
   sessionEnded: 'Your session has ended. Please sign in again.',
   registered: 'Account created successfully. Awaiting admin approval and role assignment.',
 } as const;
@@ -107,6 +108,8 @@ export const sessionPath = (tokenHash: string) => ['sessions', tokenHash];
 export class Accounts {
   private readonly passwords: Passwords;
   private readonly limiter: AddressLimiter;
+  // Each registration costs a password hash and a stored record, so every attempt counts.
+  private readonly registrations: AddressLimiter;
 
   constructor(
     private readonly data: AccountData,
@@ -115,6 +118,7 @@ export class Accounts {
   ) {
     this.passwords = createPasswords(crypto);
     this.limiter = new AddressLimiter(ADDRESS_FAILURES_PER_MINUTE, now);
+    this.registrations = new AddressLimiter(ADDRESS_FAILURES_PER_MINUTE, now);
   }
 
   private user(userId: string): UserRecord | null {
@@ -277,6 +281,11 @@ export class Accounts {
     if (keys.length) this.data.apply(mergeOps('sessions', Object.fromEntries(keys.map((k) => [k, null]))));
   }
 
+  /** Ends one session (signed out, or opened for a connection that is gone). */
+  endSession(tokenHash: string): void {
+    this.removeSessions([tokenHash]);
+  }
+
   /** Ends every session of an account (switched off, rejected or deleted). */
   revokeSessions(userId: string): void {
     this.removeSessions(this.sessionEntries().filter(([, s]) => s.userId === userId).map(([k]) => k));
@@ -332,6 +341,9 @@ export class Accounts {
         designation: optionalText(org.designation, 'designation'),
       },
     };
+    const end = this.registrations.begin(caller.address);
+    if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyRegistrations, 'rate-limited');
+    end(true);
     if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
     this.validateStrength(fields.password);
     const passwordHash = await this.passwords.hashPassword(fields.password);
