@@ -1,10 +1,10 @@
-// Builds the web app into dist/ when it is missing or older than its sources.
+// Builds the web app into dist/ when it is missing or older than its sources, then compresses it.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
-const SOURCES = ['app', 'components', 'screens', 'services', 'store', 'theme', 'assets', 'app.config.ts', 'package.json', 'babel.config.js'];
+const SOURCES = ['app', 'components', 'screens', 'services', 'store', 'theme', 'assets', 'public', 'app.config.ts', 'package.json', 'babel.config.js'];
 
 function newestMtime(target) {
   if (!fs.existsSync(target)) return 0;
@@ -33,6 +33,8 @@ function ensureWebBuild(dist = path.join(ROOT, 'dist')) {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  // Synchronous like the export, so callers can serve the build as soon as this returns.
+  execFileSync(process.execPath, [path.join(__dirname, 'precompress.js'), dist], { cwd: ROOT, stdio: 'inherit' });
   return true;
 }
 
