@@ -86,6 +86,22 @@ describe('the web build in Chromium', () => {
       expect(chunk(name)).toBeUndefined();
     }
 
+    // A new notice sounds through the browser's own audio element.
+    const users = (await store.read('users')).val() as Record<string, { email: string }>;
+    const adminId = Object.keys(users).find((id) => users[id].email === 'root@noc.example');
+    const sound = page.waitForResponse((r) => r.url().includes('/notification.') && r.url().endsWith('.mp3'));
+    await store.write(`notifications/${adminId}/n-web-1`, {
+      id: 'n-web-1',
+      user_id: adminId ?? '',
+      type: 'TICKET_CREATED',
+      title: 'New ticket',
+      message: 'A new ticket was opened',
+      priority: 'NORMAL',
+      read: false,
+      created_at: Date.now(),
+    });
+    expect((await sound).headers()['content-type']).toBe('audio/mpeg');
+
     await page.getByLabel('Workflows').click();
     await page.getByText('No Workflows Defined').waitFor({ timeout: 10000 });
     expect(chunk('WorkflowEditorScreen')).toBeUndefined();
