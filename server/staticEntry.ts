@@ -40,12 +40,32 @@ export interface StaticEntry {
   variant(encoding: Compressed): Promise<Buffer>;
 }
 
+/** Plain bodies kept at most (their compressed forms come on top, smaller); the oldest used go first. */
+const MAX_KEPT_BYTES = 64 * 1024 * 1024;
 const entries = new Map<string, StaticEntry>();
+let keptBytes = 0;
+
+function keep(entry: StaticEntry): void {
+  const old = entries.get(entry.file);
+  if (old) keptBytes -= old.size;
+  entries.delete(entry.file);
+  entries.set(entry.file, entry);
+  keptBytes += entry.size;
+  // Rebuilds leave files under names no one asks for again; they age out here.
+  for (const [file, oldest] of entries) {
+    if (keptBytes <= MAX_KEPT_BYTES || oldest === entry) break;
+    entries.delete(file);
+    keptBytes -= oldest.size;
+  }
+}
 
 /** The cached entry of `file`, read again when its size or modification time has changed. */
 export async function loadEntry(file: string, stat: fs.Stats): Promise<StaticEntry> {
   const known = entries.get(file);
-  if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known;
+  if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) {
+    keep(known);
+    return known;
+  }
   const body = await fs.promises.readFile(file);
   const variants = new Map<Compressed, Promise<Buffer>>();
   const entry: StaticEntry = {
@@ -67,7 +87,7 @@ export async function loadEntry(file: string, stat: fs.Stats): Promise<StaticEnt
       return made;
     },
   };
-  entries.set(file, entry);
+  keep(entry);
   return entry;
 }
 
