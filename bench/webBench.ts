@@ -53,11 +53,20 @@ async function benchWeb(record: Recorder): Promise<void> {
   record('web screens loaded when first opened, raw / brotli', `${kib(later.raw)} / ${kib(later.br)} (${later.count} files)`);
 
   const server = await startTestServer({ args: ['--dist', dist] });
+  try {
+    await benchBrowser(record, server.url);
+    await benchLighthouse(record, server.url);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function benchBrowser(record: Recorder, url: string): Promise<void> {
   const browser = await launchChromium();
   const toSplash: number[] = [];
   const afterSplash: number[] = [];
   try {
-    const { context, page, wire } = await openSignIn(browser, server.url);
+    const { context, page, wire } = await openSignIn(browser, url);
     record('web first load over the wire, compressed (page, scripts, icon font) to an idle sign-in form', kib(wire()), '≤ 500 KiB');
     const before = wire();
     await page.reload();
@@ -69,7 +78,7 @@ async function benchWeb(record: Recorder): Promise<void> {
     for (let i = 0; i < 5; i++) {
       const fresh = await browser.newPage({ viewport: { width: 390, height: 844 } });
       const started = Date.now();
-      await fresh.goto(server.url);
+      await fresh.goto(url);
       await fresh.getByTestId('orvane-splash').waitFor();
       const splashAt = Date.now();
       toSplash.push(splashAt - started);
@@ -84,27 +93,31 @@ async function benchWeb(record: Recorder): Promise<void> {
   }
   record('navigation → splash drawn (app booted), median of 5', `${percentile(toSplash, 50)} ms`);
   record("splash drawn → sign-in form interactive, less the splash's 5,000 ms, median of 5", `${percentile(afterSplash, 50)} ms`);
+}
 
-  try {
-    const cli = lighthouseCli();
-    if (!cli) {
-      record('Lighthouse', 'not run: the lighthouse package is not installed');
-      return;
+async function benchLighthouse(record: Recorder, url: string): Promise<void> {
+  const cli = lighthouseCli();
+  if (!cli) {
+    record('Lighthouse', 'not run: the lighthouse package is not installed');
+    return;
+  }
+  for (const preset of ['mobile', 'desktop'] as const) {
+    const runs: LighthouseFigures[] = [];
+    try {
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(cli, url, preset));
+    } catch (error) {
+      // Lighthouse is an extra: a browser it cannot drive leaves its rows out, not the whole table.
+      record(`Lighthouse ${preset}`, `not run: ${String(error).split('\n')[0].slice(0, 120)}`);
+      continue;
     }
-    for (const preset of ['mobile', 'desktop'] as const) {
-      const runs: LighthouseFigures[] = [];
-      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(cli, server.url, preset));
-      // The run with the median score, so the three figures come from one page load.
-      const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)];
-      const targets = preset === 'mobile' ? '≥ 90 / ≤ 1.8 s / ≤ 200 ms' : '≥ 95';
-      record(
-        `Lighthouse ${preset}: performance / first contentful paint / total blocking time (median of ${LIGHTHOUSE_RUNS}; scores ${runs.map((r) => r.score).join(', ')})`,
-        `${median.score} / ${(median.fcpMs / 1000).toFixed(1)} s / ${Math.round(median.tbtMs)} ms`,
-        targets,
-      );
-    }
-  } finally {
-    await server.stop();
+    // The run with the median score, so the three figures come from one page load.
+    const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)];
+    const targets = preset === 'mobile' ? '≥ 90 / ≤ 1.8 s / ≤ 200 ms' : '≥ 95';
+    record(
+      `Lighthouse ${preset}: performance / first contentful paint / total blocking time (median of ${LIGHTHOUSE_RUNS}; scores ${runs.map((r) => r.score).join(', ')})`,
+      `${median.score} / ${(median.fcpMs / 1000).toFixed(1)} s / ${Math.round(median.tbtMs)} ms`,
+      targets,
+    );
   }
 }
 
