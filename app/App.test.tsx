@@ -2,6 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as auth from '../services/AuthService';
 import App from './App';
 
+// Eight simulated seconds of splash animation run every frame's timer: seconds of real time on a busy machine.
+jest.setTimeout(30000);
+
 beforeEach(() => {
   jest.useFakeTimers();
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
