@@ -21,6 +21,14 @@ export default tseslint.config(
     },
   },
   {
+    // The icon packages bring every family's glyph map and a 1.3 MB font into the web bundle.
+    files: ['app/**', 'components/**', 'screens/**'],
+    ignores: ['components/MaterialCommunityIcons.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: 'Use components/MaterialCommunityIcons (the subset the app ships).' }] }],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', '**/__tests__/**', 'test/**', 'e2e/**', 'bench/**'],
     languageOptions: { globals: { ...globals.jest } },
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-require-imports': 'off' },

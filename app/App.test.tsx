@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as auth from '../services/AuthService';
 import App from './App';
 
-// Stepping the splash's 5 s of animation frames under fake timers is heavy work on a busy machine.
+// Eight simulated seconds of splash animation run every frame's timer: seconds of real time on a busy machine.
 jest.setTimeout(30000);
 
 beforeEach(() => {

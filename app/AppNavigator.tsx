@@ -1,19 +1,22 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import ChangePasswordScreen from '../screens/ChangePasswordScreen';
 import DashboardScreen from '../screens/DashboardScreen';
-import ActivityLogsScreen from '../screens/ActivityLogsScreen';
 import AddTicketScreen from '../screens/AddTicketScreen';
-import AllTicketsScreen from '../screens/AllTicketsScreen';
-import AdminDashboardScreen from '../screens/AdminDashboardScreen';
-import AdminUserListScreen from '../screens/AdminUserListScreen';
-import ReportsScreen from '../screens/ReportsScreen';
-import RolesManagementScreen from '../screens/RolesManagementScreen';
 import TicketDetailScreen from '../screens/TicketDetailScreen';
-import WorkflowEditorScreen from '../screens/WorkflowEditorScreen';
-import WorkflowListScreen from '../screens/WorkflowListScreen';
+import { lazyScreen } from './lazyScreen';
 import type { AppStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
+
+// Off the sign-in and dashboard path: fetched when first opened.
+const AllTicketsScreen = lazyScreen(() => import('../screens/AllTicketsScreen'));
+const WorkflowListScreen = lazyScreen(() => import('../screens/WorkflowListScreen'));
+const WorkflowEditorScreen = lazyScreen(() => import('../screens/WorkflowEditorScreen'));
+const AdminDashboardScreen = lazyScreen(() => import('../screens/AdminDashboardScreen'));
+const AdminUserListScreen = lazyScreen(() => import('../screens/AdminUserListScreen'));
+const RolesManagementScreen = lazyScreen(() => import('../screens/RolesManagementScreen'));
+const ActivityLogsScreen = lazyScreen(() => import('../screens/ActivityLogsScreen'));
+const ReportsScreen = lazyScreen(() => import('../screens/ReportsScreen'));
 
 /** The signed-in side, starting at "Dashboard"; every screen draws its own header. */
 export function AppNavigator() {

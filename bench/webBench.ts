@@ -1,48 +1,124 @@
-// The web build: bundle size, and time from navigation to an interactive sign-in form in headless Chromium.
+// The web build: what the first load costs over the wire, time from navigation to an interactive
+// sign-in form in headless Chromium, and Lighthouse's figures where it is installed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { startTestServer } from '../test/testServer';
+import { lighthouseCli, runLighthouse, type LighthouseFigures } from './lighthouse';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
 const { ensureWebBuild } = require('../scripts/webBuild') as { ensureWebBuild(dist: string): boolean };
 const SPLASH_MS = 5000;
+const LIGHTHOUSE_RUNS = 3;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+/** Bytes received for everything the page loads (headers included), counted by the browser itself. */
+async function countWire(page: Page): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  let total = 0;
+  cdp.on('Network.loadingFinished', (e) => {
+    total += e.encodedDataLength;
+  });
+  return () => total;
+}
+
+async function openSignIn(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const wire = await countWire(page);
+  await page.goto(url);
+  await page.getByLabel('Email').waitFor({ timeout: 20000 });
+  await page.waitForLoadState('networkidle');
+  return { context, page, wire };
+}
 
 async function benchWeb(record: Recorder): Promise<void> {
   const dist = path.resolve(__dirname, '..', 'dist');
   ensureWebBuild(dist);
   const jsDir = path.join(dist, '_expo', 'static', 'js', 'web');
-  const bundle = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(jsDir, f)));
-  const raw = bundle.reduce((n, b) => n + b.length, 0);
-  const gz = bundle.reduce((n, b) => n + gzipSync(b).length, 0);
-  record('web bundle, raw / gzipped', `${(raw / 1048576).toFixed(2)} MB / ${(gz / 1048576).toFixed(2)} MB`);
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const firstScripts = new Set([...html.matchAll(/<script src="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]));
+  const sizes = (names: string[]) => {
+    const files = names.map((f) => fs.readFileSync(path.join(jsDir, f)));
+    return { raw: files.reduce((n, b) => n + b.length, 0), br: files.reduce((n, b) => n + zlib.brotliCompressSync(b).length, 0), count: files.length };
+  };
+  const scripts = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  const first = sizes(scripts.filter((f) => firstScripts.has(f)));
+  const later = sizes(scripts.filter((f) => !firstScripts.has(f)));
+  record('web scripts of the first load, raw / brotli', `${kib(first.raw)} / ${kib(first.br)} (${first.count} files)`);
+  record('web screens loaded when first opened, raw / brotli', `${kib(later.raw)} / ${kib(later.br)} (${later.count} files)`);
 
   const server = await startTestServer({ args: ['--dist', dist] });
+  try {
+    await benchBrowser(record, server.url);
+    await benchLighthouse(record, server.url);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function benchBrowser(record: Recorder, url: string): Promise<void> {
   const browser = await launchChromium();
   const toSplash: number[] = [];
   const afterSplash: number[] = [];
   try {
+    const { context, page, wire } = await openSignIn(browser, url);
+    record('web first load over the wire, compressed (page, scripts, icon font) to an idle sign-in form', kib(wire()), '≤ 500 KiB');
+    const before = wire();
+    await page.reload();
+    await page.getByLabel('Email').waitFor({ timeout: 20000 });
+    await page.waitForLoadState('networkidle');
+    record('web repeat visit over the wire (hashed files from the browser cache)', kib(wire() - before));
+    await context.close();
+
     for (let i = 0; i < 5; i++) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const fresh = await browser.newPage({ viewport: { width: 390, height: 844 } });
       const started = Date.now();
-      await page.goto(server.url);
-      await page.getByTestId('orvane-splash').waitFor();
+      await fresh.goto(url);
+      await fresh.getByTestId('orvane-splash').waitFor();
       const splashAt = Date.now();
       toSplash.push(splashAt - started);
-      await page.getByLabel('Email').waitFor({ timeout: 20000 });
+      await fresh.getByLabel('Email').waitFor({ timeout: 20000 });
       // Interactive: the field takes typing.
-      await page.getByLabel('Email').fill('x');
+      await fresh.getByLabel('Email').fill('x');
       afterSplash.push(Date.now() - splashAt - SPLASH_MS);
-      await page.close();
+      await fresh.close();
     }
   } finally {
     await browser.close();
-    await server.stop();
   }
   record('navigation → splash drawn (app booted), median of 5', `${percentile(toSplash, 50)} ms`);
   record("splash drawn → sign-in form interactive, less the splash's 5,000 ms, median of 5", `${percentile(afterSplash, 50)} ms`);
+}
+
+async function benchLighthouse(record: Recorder, url: string): Promise<void> {
+  const cli = lighthouseCli();
+  if (!cli) {
+    record('Lighthouse', 'not run: the lighthouse package is not installed');
+    return;
+  }
+  for (const preset of ['mobile', 'desktop'] as const) {
+    const runs: LighthouseFigures[] = [];
+    try {
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(cli, url, preset));
+    } catch (error) {
+      // Lighthouse is an extra: a browser it cannot drive leaves its rows out, not the whole table.
+      record(`Lighthouse ${preset}`, `not run: ${String(error).split('\n')[0].slice(0, 120)}`);
+      continue;
+    }
+    // The run with the median score, so the three figures come from one page load.
+    const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)];
+    const targets = preset === 'mobile' ? '≥ 90 / ≤ 1.8 s / ≤ 200 ms' : '≥ 95';
+    record(
+      `Lighthouse ${preset}: performance / first contentful paint / total blocking time (median of ${LIGHTHOUSE_RUNS}; scores ${runs.map((r) => r.score).join(', ')})`,
+      `${median.score} / ${(median.fcpMs / 1000).toFixed(1)} s / ${Math.round(median.tbtMs)} ms`,
+      targets,
+    );
+  }
 }
 
 runSuite(benchWeb);

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { StyleSheet, Text } from 'react-native';
 import { Colors, Tokens } from '../theme';
 import { CustomDialog, type DialogAction } from './CustomDialog';

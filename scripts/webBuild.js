@@ -1,10 +1,10 @@
-// Builds the web app into dist/ when it is missing or older than its sources.
+// Builds the web app into dist/ when it is missing or older than its sources, then compresses it.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
-const SOURCES = ['app', 'components', 'screens', 'services', 'store', 'theme', 'assets', 'app.config.ts', 'package.json', 'babel.config.js'];
+const SOURCES = ['app', 'components', 'screens', 'services', 'store', 'theme', 'assets', 'public', 'app.config.ts', 'package.json', 'babel.config.js'];
 
 function newestMtime(target) {
   if (!fs.existsSync(target)) return 0;
@@ -25,15 +25,53 @@ function webBuildIsCurrent(dist = path.join(ROOT, 'dist')) {
   return SOURCES.every((s) => newestMtime(path.join(ROOT, s)) <= built);
 }
 
+// Test files build in parallel: one process builds, the others wait for it and reuse its output.
+function withBuildLock(dist, build) {
+  const lock = `${dist}.lock`;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    if (lockIsStale(lock)) fs.rmSync(lock, { recursive: true, force: true });
+    else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+  }
+  try {
+    fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+    return build();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function lockIsStale(lock) {
+  try {
+    process.kill(Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')), 0);
+    return false;
+  } catch (error) {
+    if (error.code === 'EPERM') return false;
+    // No pid yet: only a lock left behind long ago is stale.
+    if (error.code === 'ENOENT') return Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0) > 10000;
+    return true;
+  }
+}
+
 function ensureWebBuild(dist = path.join(ROOT, 'dist')) {
   if (webBuildIsCurrent(dist)) return false;
-  console.log('Building the web app…');
-  execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  return withBuildLock(dist, () => {
+    if (webBuildIsCurrent(dist)) return false;
+    console.log('Building the web app…');
+    execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', dist], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    });
+    // Synchronous like the export, so callers can serve the build as soon as this returns.
+    execFileSync(process.execPath, [path.join(__dirname, 'precompress.js'), dist], { cwd: ROOT, stdio: 'inherit' });
+    return true;
   });
-  return true;
 }
 
 module.exports = { ensureWebBuild, webBuildIsCurrent };

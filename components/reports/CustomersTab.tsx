@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { CustomerReport } from '../../services/reportRecords';
 import { Colors, Mixins, Tokens } from '../../theme';

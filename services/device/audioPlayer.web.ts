@@ -1,2 +1,23 @@
-// The browser plays through the same expo-audio player; it has no silent switch or earpiece to route around.
-export { playNotificationSound, setAlarmAudioMode } from './audioPlayer.native';
+import { Asset } from 'expo-asset';
+import type { PlayingSound } from './audioPlayer';
+
+// The browser's own audio element: expo-audio would add 33 KB of script to the first load for the
+// same one call, and a browser has no silent switch or earpiece to route around.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const SOUND = require('../../assets/notification.mp3');
+
+export async function setAlarmAudioMode(): Promise<void> {}
+
+export async function playNotificationSound(): Promise<PlayingSound> {
+  const audio = new Audio(Asset.fromModule(SOUND).uri);
+  audio.volume = 1;
+  // Browsers refuse sound until the user has touched the page; the notice itself still shows.
+  audio.play().catch((error: unknown) => console.warn('⚠️ Notification sound not played:', error));
+  return {
+    release: () => {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    },
+  };
+}
