@@ -10,6 +10,7 @@ import { View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
 import type { Value } from '../store/value';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
+import { rebuildTree } from './rebuildTree';
 
 type Settle = (error: Error | null) => void;
 
@@ -65,11 +66,17 @@ export class Engine {
 
   mutate(ops: Ops): void {
     const resolved = resolveOps(ops, Date.now());
-    const changed = this.tree.apply(resolved);
+    let changed: string[][];
+    try {
+      changed = this.tree.apply(resolved);
+    } catch (error) {
+      this.tree = rebuildTree(this.persistence, this.batch?.changes ?? [], error);
+      throw new StoreError('internal', 'The change could not be applied; nothing of it was kept');
+    }
     if (changed.length === 0) return;
     const batch = this.current();
     batch.changes.push(resolved);
-    batch.changed.push(...changed);
+    for (const path of changed) batch.changed.push(path);
   }
 
   writeDocument(doc: DocumentWrite): void {

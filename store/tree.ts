@@ -162,7 +162,8 @@ export class Tree {
   /** Applies several replacements as one change. */
   apply(ops: ReadonlyArray<readonly [readonly string[], Value | null]>): string[][] {
     const changed: string[][] = [];
-    for (const [path, value] of ops) changed.push(...this.set(path, value));
+    // One push per path: spreading a change of 100k+ children into push() overflows the stack.
+    for (const [path, value] of ops) for (const p of this.set(path, value)) changed.push(p);
     return changed;
   }
 }

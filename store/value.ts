@@ -1,6 +1,7 @@
 import { StoreError } from './errors';
 import { compareKeys, sortKeys } from './keyOrder';
 import { joinPath, keyProblem, MAX_DEPTH } from './path';
+import { checkShape } from './shape';
 
 export type Primitive = string | number | boolean;
 /** What the tree holds and reads give back. */
@@ -136,8 +137,9 @@ export function deepEqual(a: Value | undefined, b: Value | undefined): boolean {
   return true;
 }
 
-/** Refuses values whose JSON text passes the size limit. */
+/** Refuses values nested too deep, with too many members, or whose JSON text passes the size limit. */
 export function checkSize(value: unknown, at: string[]): void {
+  checkShape(value, at);
   const text = JSON.stringify(value ?? null);
   // Every UTF-16 unit is at most 3 UTF-8 bytes, so short texts skip the exact count.
   if (text.length * 3 <= MAX_VALUE_BYTES) return;
