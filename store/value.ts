@@ -1,6 +1,6 @@
 import { StoreError } from './errors';
 import { compareKeys, sortKeys } from './keyOrder';
-import { joinPath, keyProblem, MAX_DEPTH } from './path';
+import { joinPath, keyProblem, MAX_DEPTH, refuseReservedKey } from './path';
 import { checkShape } from './shape';
 
 export type Primitive = string | number | boolean;
@@ -83,6 +83,7 @@ function prepare(input: unknown, at: string[]): Prepared {
   for (const key of sortKeys(Object.keys(obj))) {
     const problem = keyProblem(key);
     if (problem) fail(at, problem);
+    refuseReservedKey(key, `value at ${at.length ? `"${joinPath(at)}"` : 'the root'}`);
     const item: unknown = (obj as Record<string, unknown>)[key];
     if (item === undefined) fail([...at, key], 'undefined inside a map (use null to delete)');
     const prepared = prepare(item, [...at, key]);

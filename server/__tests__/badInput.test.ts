@@ -71,6 +71,10 @@ const CASES: Array<[string, () => string, number | null, string, RegExp]> = [
   ],
   ['a transaction of 200,000 keys', frame({ id: 19, op: 'transact', path: 'v', expect: 'x', value: manyKeys(200000) }), 19, 'too-large', /100000 values/],
   ['an append of 200,000 keys', frame({ id: 20, op: 'append', path: 'v', value: manyKeys(200000) }), 20, 'too-large', /100000 values/],
+  ['a path through "__proto__"', frame({ id: 21, op: 'write', path: 'v/__proto__', value: 1 }), 21, 'invalid-key', /"__proto__" is a reserved key/],
+  ['a merge of "__proto__"', () => '{"id":22,"op":"merge","path":"v","changes":{"a":2,"__proto__":{"x":1}}}', 22, 'invalid-key', /"__proto__"/],
+  ['a "constructor" inside a value', () => '{"id":23,"op":"write","path":"v","value":{"a":{"constructor":1}}}', 23, 'invalid-key', /"constructor"/],
+  ['a transaction to "prototype"', frame({ id: 24, op: 'transact', path: 'v/prototype', expect: 'x', value: 1 }), 24, 'invalid-key', /"prototype"/],
 ];
 
 describe('bad input on the wire', () => {
