@@ -8,10 +8,17 @@ import { MAX_VALUE_BYTES } from '../store/value';
 import type { ViewChange } from '../store/view';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine } from './engine';
+import { DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, type ConnectionLimits } from './limits';
+import { OutboundBudget } from './outboundBudget';
 
-const MAX_WATCHES = 10000;
-// A client this far behind is dropped; it reconnects and gets fresh views.
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// Used when a connection is made without the server's own limits (tools and tests).
+const STANDALONE_LIMITS: ConnectionLimits = {
+  watches: DEFAULT_LIMITS.watchesPerConnection,
+  largeWatches: DEFAULT_LIMITS.largeWatchesPerConnection,
+  outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
+};
+// How long a dropped client has to read its close frame before the socket is cut.
+const DROP_GRACE_MS = 1000;
 
 type Fields = Record<string, unknown>;
 
@@ -34,27 +41,43 @@ function toWireError(error: unknown): { code: StoreError['code']; message: strin
 /** One client: parses its frames, answers each request, pushes its watches. */
 export class Connection {
   private readonly watches = new Map<number, () => void>();
+  private readonly largeWatches = new Set<number>();
   private closed = false;
+  private readonly leaveBudget: () => void;
+  /** Trusted tools (the service account): may watch the whole tree and hold more large watches. */
+  privileged = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly engine: Engine,
+    private readonly limits: ConnectionLimits = STANDALONE_LIMITS,
   ) {
+    this.leaveBudget = limits.outbound.join(this);
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
+    // Closed before these listeners were attached: no close event is coming.
+    if (socket.readyState !== socket.OPEN) this.dispose();
+  }
+
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** Ends a client too far behind; it reconnects and gets fresh views. */
+  drop(reason: string): void {
+    if (this.closed) return;
+    this.dispose();
+    this.socket.close(1013, reason);
+    setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
   private send(frame: Reply | Push): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      console.error('⚠️ Dropping a client that does not keep up');
-      this.socket.terminate();
-      this.dispose();
-      return;
-    }
-    this.socket.send(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    if (!this.limits.outbound.admit(this, text.length)) return;
+    this.socket.send(text);
   }
 
   private reply(id: RequestId | null, error: unknown, result?: unknown): void {
@@ -65,9 +88,11 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.leaveBudget();
     this.engine.forget(this);
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
+    this.largeWatches.clear();
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -107,6 +132,20 @@ export class Connection {
     });
   }
 
+  /** Refuses a watch past this connection's limits; true when it is a large one. */
+  private checkWatchLimits(path: string[], limitToLast: number | undefined): boolean {
+    const { watches, largeWatches } = this.limits;
+    if (this.watches.size >= watches) throw new StoreError('too-many', `At most ${watches} watches per connection`);
+    if (path.length === 0 && !this.privileged) {
+      throw new StoreError('too-large', 'Watching the whole store is not allowed: watch the part you need');
+    }
+    const large = (limitToLast === undefined || limitToLast > LARGE_VIEW_CHILDREN) && this.engine.childCount(path) > LARGE_VIEW_CHILDREN;
+    if (large && !this.privileged && this.largeWatches.size >= largeWatches) {
+      throw new StoreError('too-many', `At most ${largeWatches} watches of more than ${LARGE_VIEW_CHILDREN} children per connection`);
+    }
+    return large;
+  }
+
   private handle(id: RequestId, req: Fields): void {
     const engine = this.engine;
     switch (req.op) {
@@ -144,18 +183,23 @@ export class Connection {
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
         if (this.watches.has(wid)) throw new StoreError('bad-request', `Watch ${wid} is already open`);
-        if (this.watches.size >= MAX_WATCHES) throw new StoreError('bad-request', `At most ${MAX_WATCHES} watches per connection`);
+        const large = this.checkWatchLimits(path, spec.limitToLast);
         this.watches.set(wid, () => {});
+        if (large) this.largeWatches.add(wid);
         return this.engine.afterCommit((failure) => {
           if (this.closed || !this.watches.has(wid)) return;
           if (failure) {
             this.watches.delete(wid);
+            this.largeWatches.delete(wid);
             return this.reply(id, failure);
           }
           this.reply(id, null);
+          if (this.closed) return;
           const stop = engine.watch(path, spec, isQuery, (change: ViewChange) =>
             this.send('full' in change ? { wid, full: change.full } : { wid, events: change.events }),
           );
+          // Sending the reply or the first view may have dropped this client: then nobody would stop it.
+          if (this.closed || !this.watches.has(wid)) return stop();
           this.watches.set(wid, stop);
         });
       }
@@ -163,6 +207,7 @@ export class Connection {
         const wid = int(req.wid, 'wid');
         this.watches.get(wid)?.();
         this.watches.delete(wid);
+        this.largeWatches.delete(wid);
         return this.reply(id, null);
       }
       case 'docs.add': {

@@ -5,7 +5,7 @@ import { parsePath } from '../store/path';
 import { createPushIdGenerator } from '../store/pushId';
 import type { QuerySpec } from '../store/query';
 import type { ViewData } from '../store/snapshot';
-import type { Tree } from '../store/tree';
+import { Branch, type Tree } from '../store/tree';
 import { View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
 import type { Value } from '../store/value';
@@ -118,6 +118,12 @@ export class Engine {
 
   read(path: string[]): Value | null {
     return this.tree.read(path);
+  }
+
+  /** How many children the node at `path` has (0 for a leaf or nothing). */
+  childCount(path: string[]): number {
+    const node = this.tree.get(path);
+    return node instanceof Branch ? node.kids.size : 0;
   }
 
   view(path: string[], spec: QuerySpec, isQuery: boolean): ViewData {

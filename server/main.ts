@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { limitsFromFlags, LIMIT_FLAGS } from './limitFlags';
 import { startServer } from './storeServer';
 
 const { values } = parseArgs({
@@ -10,6 +11,8 @@ const { values } = parseArgs({
     dist: { type: 'string', default: path.resolve(__dirname, '..', 'dist') },
     durability: { type: 'string', default: 'normal' },
     'allow-origin': { type: 'string', multiple: true, default: [] },
+    'public-host': { type: 'string', multiple: true, default: [] },
+    ...LIMIT_FLAGS,
     // Journal rows after which the tree is written whole (lower it to exercise snapshots).
     'snapshot-rows': { type: 'string', default: '20000' },
   },
@@ -30,6 +33,8 @@ if (!Number.isInteger(snapshotRows) || snapshotRows < 1) {
   process.exit(2);
 }
 const envOrigins = (process.env.TRELVO_ALLOWED_ORIGINS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean);
+const envHosts = (process.env.TRELVO_PUBLIC_HOSTS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean);
+const limits = limitsFromFlags(values);
 
 startServer({
   port,
@@ -39,6 +44,8 @@ startServer({
   durability: values.durability,
   snapshotPolicy: { maxRows: snapshotRows, maxBytes: 64 * 1024 * 1024 },
   allowedOrigins: [...values['allow-origin'], ...envOrigins],
+  publicHosts: [...values['public-host'], ...envHosts],
+  limits,
 })
   .then((server) => {
     if (!server.hasAdministrator) {

@@ -5,6 +5,7 @@ export type StoreErrorCode =
   | 'invalid-value'
   | 'invalid-query'
   | 'too-large'
+  | 'too-many'
   | 'bad-request'
   | 'unavailable'
   | 'timeout'
