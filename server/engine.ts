@@ -11,17 +11,9 @@ import { WatchHub } from '../store/watchHub';
 import type { Value } from '../store/value';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
 import { rebuildTree } from './rebuildTree';
+import { TransactionLine } from './transactionLine';
 
 type Settle = (error: Error | null) => void;
-
-/** A client that lost a transaction race and is next in line for that path. */
-interface Waiter {
-  who: object;
-  since: number;
-}
-
-// A waiter that does not come back within this time (it gave up or went away) loses its place.
-const WAITER_TTL_MS = 100;
 
 interface Batch {
   changes: ResolvedOps[];
@@ -40,7 +32,7 @@ export class Engine {
   private tree: Tree;
   private readonly hub = new WatchHub();
   private batch: Batch | null = null;
-  private readonly lines = new Map<string, Waiter[]>();
+  private readonly line = new TransactionLine();
   readonly newKey = createPushIdGenerator(() => Date.now());
 
   constructor(private readonly persistence: Persistence) {
@@ -85,35 +77,21 @@ export class Engine {
 
   /**
    * Compares the value at `path` with the hash the client started from and
-   * applies `value` when equal. Clients that lose a race queue per path, and
-   * only the first in line may commit, so a steady stream of winners cannot
-   * starve anyone.
+   * applies `value` when equal and no client still retrying is ahead of it in
+   * that path's line (see TransactionLine), so a stream of winners or a client
+   * failing on purpose cannot starve anyone.
    */
   transact(path: string, expect: string, ops: Ops, who: object): { committed: true } | { committed: false; current: Value | null; wait: number } {
-    const now = Date.now();
-    const line = (this.lines.get(path) ?? []).filter((w) => now - w.since < WAITER_TTL_MS);
-    let place = line.findIndex((w) => w.who === who);
     const current = this.tree.read(parsePath(path));
-    if (place <= 0 && valueHash(current) === expect) {
-      if (place === 0) line.shift();
-      if (line.length) this.lines.set(path, line);
-      else this.lines.delete(path);
-      this.mutate(ops);
-      return { committed: true };
-    }
-    if (place < 0) place = line.push({ who, since: now }) - 1;
-    else line[place].since = now;
-    this.lines.set(path, line);
-    return { committed: false, current, wait: place };
+    const turn = this.line.attempt(path, who, expect, valueHash(current), Date.now());
+    if (!turn.commit) return { committed: false, current, wait: turn.wait };
+    this.mutate(ops);
+    return { committed: true };
   }
 
   /** Drops a departed client from every line. */
   forget(who: object): void {
-    for (const [path, line] of this.lines) {
-      const rest = line.filter((w) => w.who !== who);
-      if (rest.length) this.lines.set(path, rest);
-      else this.lines.delete(path);
-    }
+    this.line.forget(who);
   }
 
   read(path: string[]): Value | null {
