@@ -199,6 +199,45 @@ describe('large changes apply whole', () => {
   });
 });
 
+describe('host names', () => {
+  const get = (url: string, host: string) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+      const { port } = new URL(url);
+      http
+        .get({ host: '127.0.0.1', port, path: '/healthz', headers: { Host: host } }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers });
+        })
+        .on('error', reject);
+    });
+
+  it('refuses a page rebound to another name, on the socket and the pages, and answers the names it was given', async () => {
+    const port = new URL(server.url).port;
+    await expect(rawSocket(server.url, { Host: `evil.test:${port}`, Origin: `http://evil.test:${port}` })).rejects.toThrow(/403/);
+    expect((await get(server.url, `evil.test:${port}`)).status).toBe(421);
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) expect((await get(server.url, host)).status).toBe(200);
+
+    process.env.TRELVO_PUBLIC_HOSTS = 'noc.example, wall.example';
+    const named = await startTestServer({ args: ['--public-host', 'trelvo.example'] });
+    delete process.env.TRELVO_PUBLIC_HOSTS;
+    try {
+      for (const host of ['trelvo.example', 'NOC.example:443', 'wall.example']) expect((await get(named.url, host)).status).toBe(200);
+      expect((await get(named.url, 'evil.test')).status).toBe(421);
+      const own = await rawSocket(named.url, { Host: 'trelvo.example', Origin: 'https://trelvo.example' });
+      own.ws.close();
+    } finally {
+      await named.stop();
+    }
+  });
+
+  it('tells browsers never to frame the pages or guess their types', async () => {
+    const { headers } = await get(server.url, '127.0.0.1');
+    expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+  });
+});
+
 describe('static files', () => {
   const get = (path: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
