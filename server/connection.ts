@@ -13,12 +13,19 @@ import { addDocument, importDocuments, rangeDocuments } from './documents';
 import { AccessGate } from '../store/access/accessGate';
 import type { Engine } from './engine';
 import type { SessionRegistry } from './sessionRegistry';
+import { DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, type ConnectionLimits } from './limits';
+import { OutboundBudget } from './outboundBudget';
 
-const MAX_WATCHES = 10000;
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
 const RENEW_EVERY_MS = 15 * 60 * 1000;
-// A client this far behind is dropped; it reconnects and gets fresh views.
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// Used when a connection is made without the server's own limits (tools and tests).
+const STANDALONE_LIMITS: ConnectionLimits = {
+  watches: DEFAULT_LIMITS.watchesPerConnection,
+  largeWatches: DEFAULT_LIMITS.largeWatchesPerConnection,
+  outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
+};
+// How long a dropped client has to read its close frame before the socket is cut.
+const DROP_GRACE_MS = 1000;
 
 type Fields = Record<string, unknown>;
 
@@ -51,19 +58,23 @@ export interface ConnectionContext {
 /** One client: parses its frames, answers each request, pushes its watches. */
 export class Connection {
   private readonly watches = new Map<number, { stop: () => void; refresh: () => void }>();
+  private readonly largeWatches = new Set<number>();
   private closed = false;
   private readonly engine: Engine;
   private session: SessionBinding | null = null;
   private renewedAt = 0;
   private readonly gate: AccessGate;
   private readonly stopHearing: () => void;
+  private readonly leaveBudget: () => void;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: ConnectionContext,
+    private readonly limits: ConnectionLimits = STANDALONE_LIMITS,
   ) {
     this.engine = ctx.engine;
     this.gate = new AccessGate(ctx.engine, ctx.service);
+    this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
     this.stopHearing = ctx.engine.onApplied((changed) => {
       if (!this.gate.concerns(changed, this.session?.userId ?? null)) return;
@@ -74,17 +85,27 @@ export class Connection {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
+    // Closed before these listeners were attached: no close event is coming.
+    if (socket.readyState !== socket.OPEN) this.dispose();
+  }
+
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** Ends a client too far behind; it reconnects and gets fresh views. */
+  drop(reason: string): void {
+    if (this.closed) return;
+    this.dispose();
+    this.socket.close(1013, reason);
+    setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
   private send(frame: Reply | Push): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      console.error('⚠️ Dropping a client that does not keep up');
-      this.socket.terminate();
-      this.dispose();
-      return;
-    }
-    this.socket.send(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    if (!this.limits.outbound.admit(this, text.length)) return;
+    this.socket.send(text);
   }
 
   private reply(id: RequestId | null, error: unknown, result?: unknown): void {
@@ -95,11 +116,18 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.leaveBudget();
     this.stopHearing();
     this.unbind();
     this.engine.forget(this);
     for (const { stop } of this.watches.values()) stop();
     this.watches.clear();
+    this.largeWatches.clear();
+  }
+
+  /** Tools holding the service token may watch the whole tree and hold more large watches. */
+  private get privileged(): boolean {
+    return this.ctx.service;
   }
 
   get tokenHash(): string | null {
@@ -208,6 +236,20 @@ export class Connection {
     });
   }
 
+  /** Refuses a watch past this connection's limits; true when it is a large one. */
+  private checkWatchLimits(path: string[], limitToLast: number | undefined): boolean {
+    const { watches, largeWatches } = this.limits;
+    if (this.watches.size >= watches) throw new StoreError('too-many', `At most ${watches} watches per connection`);
+    if (path.length === 0 && !this.privileged) {
+      throw new StoreError('too-large', 'Watching the whole store is not allowed: watch the part you need');
+    }
+    const large = (limitToLast === undefined || limitToLast > LARGE_VIEW_CHILDREN) && this.engine.childCount(path) > LARGE_VIEW_CHILDREN;
+    if (large && !this.privileged && this.largeWatches.size >= largeWatches) {
+      throw new StoreError('too-many', `At most ${largeWatches} watches of more than ${LARGE_VIEW_CHILDREN} children per connection`);
+    }
+    return large;
+  }
+
   private handle(id: RequestId, req: Fields): void {
     const engine = this.engine;
     const { accounts } = this.ctx;
@@ -250,15 +292,18 @@ export class Connection {
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
         if (this.watches.has(wid)) throw new StoreError('bad-request', `Watch ${wid} is already open`);
-        if (this.watches.size >= MAX_WATCHES) throw new StoreError('bad-request', `At most ${MAX_WATCHES} watches per connection`);
+        const large = this.checkWatchLimits(path, spec.limitToLast);
         this.watches.set(wid, { stop: () => {}, refresh: () => {} });
+        if (large) this.largeWatches.add(wid);
         return this.engine.afterCommit((failure) => {
           if (this.closed || !this.watches.has(wid)) return;
           if (failure) {
             this.watches.delete(wid);
+            this.largeWatches.delete(wid);
             return this.reply(id, failure);
           }
           this.reply(id, null);
+          if (this.closed) return;
           const watch = engine.watch(
             path,
             spec,
@@ -266,6 +311,8 @@ export class Connection {
             (change: ViewChange) => this.send('full' in change ? { wid, full: this.gate.view(path, change.full) } : { wid, events: this.gate.events(path, change.events) }),
             { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path) },
           );
+          // Sending the reply or the first view may have dropped this client: then nobody would stop it.
+          if (this.closed || !this.watches.has(wid)) return watch.stop();
           this.watches.set(wid, watch);
         });
       }
@@ -273,6 +320,7 @@ export class Connection {
         const wid = int(req.wid, 'wid');
         this.watches.get(wid)?.stop();
         this.watches.delete(wid);
+        this.largeWatches.delete(wid);
         return this.reply(id, null);
       }
       case 'account.signIn': {

@@ -5,23 +5,16 @@ import { parsePath } from '../store/path';
 import { createPushIdGenerator } from '../store/pushId';
 import type { QuerySpec } from '../store/query';
 import type { ViewData } from '../store/snapshot';
-import type { Tree } from '../store/tree';
+import { Branch, type Tree } from '../store/tree';
 import { View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
 import type { Value } from '../store/value';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
+import { rebuildTree } from './rebuildTree';
+import { TransactionLine } from './transactionLine';
 
 type Settle = (error: Error | null) => void;
 type ChildSight = ((key: string, value: Value) => Value | null) | null;
-
-/** A client that lost a transaction race and is next in line for that path. */
-interface Waiter {
-  who: object;
-  since: number;
-}
-
-// A waiter that does not come back within this time (it gave up or went away) loses its place.
-const WAITER_TTL_MS = 100;
 
 interface Batch {
   changes: ResolvedOps[];
@@ -40,7 +33,7 @@ export class Engine {
   private tree: Tree;
   private readonly hub = new WatchHub();
   private batch: Batch | null = null;
-  private readonly lines = new Map<string, Waiter[]>();
+  private readonly line = new TransactionLine();
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
 
@@ -67,11 +60,17 @@ export class Engine {
 
   mutate(ops: Ops): void {
     const resolved = resolveOps(ops, Date.now());
-    const changed = this.tree.apply(resolved);
+    let changed: string[][];
+    try {
+      changed = this.tree.apply(resolved);
+    } catch (error) {
+      this.tree = rebuildTree(this.persistence, this.batch?.changes ?? [], error);
+      throw new StoreError('internal', 'The change could not be applied; nothing of it was kept');
+    }
     if (changed.length === 0) return;
     const batch = this.current();
     batch.changes.push(resolved);
-    batch.changed.push(...changed);
+    for (const path of changed) batch.changed.push(path);
     for (const listener of Array.from(this.appliedListeners)) {
       try {
         listener(changed);
@@ -95,9 +94,9 @@ export class Engine {
 
   /**
    * Compares the value at `path` with the hash the client started from and
-   * applies `value` when equal. Clients that lose a race queue per path, and
-   * only the first in line may commit, so a steady stream of winners cannot
-   * starve anyone.
+   * applies `value` when equal and no client still retrying is ahead of it in
+   * that path's line (see TransactionLine), so a stream of winners or a client
+   * failing on purpose cannot starve anyone.
    */
   transact(
     path: string,
@@ -106,35 +105,27 @@ export class Engine {
     who: object,
     seenAs: (value: Value | null) => Value | null = (v) => v,
   ): { committed: true } | { committed: false; current: Value | null; wait: number } {
-    const now = Date.now();
-    const line = (this.lines.get(path) ?? []).filter((w) => now - w.since < WAITER_TTL_MS);
-    let place = line.findIndex((w) => w.who === who);
     // The client started from the value as it may see it, so that is what its hash is compared with.
     const current = seenAs(this.tree.read(parsePath(path)));
-    if (place <= 0 && valueHash(current) === expect) {
-      if (place === 0) line.shift();
-      if (line.length) this.lines.set(path, line);
-      else this.lines.delete(path);
-      this.mutate(ops);
-      return { committed: true };
-    }
-    if (place < 0) place = line.push({ who, since: now }) - 1;
-    else line[place].since = now;
-    this.lines.set(path, line);
-    return { committed: false, current, wait: place };
+    const turn = this.line.attempt(path, who, expect, valueHash(current), Date.now());
+    if (!turn.commit) return { committed: false, current, wait: turn.wait };
+    this.mutate(ops);
+    return { committed: true };
   }
 
   /** Drops a departed client from every line. */
   forget(who: object): void {
-    for (const [path, line] of this.lines) {
-      const rest = line.filter((w) => w.who !== who);
-      if (rest.length) this.lines.set(path, rest);
-      else this.lines.delete(path);
-    }
+    this.line.forget(who);
   }
 
   read(path: string[]): Value | null {
     return this.tree.read(path);
+  }
+
+  /** How many children the node at `path` has (0 for a leaf or nothing). */
+  childCount(path: string[]): number {
+    const node = this.tree.get(path);
+    return node instanceof Branch ? node.kids.size : 0;
   }
 
   view(path: string[], spec: QuerySpec, isQuery: boolean, see: ChildSight = null): ViewData {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { limitsFromFlags, LIMIT_FLAGS } from './limitFlags';
 import { startServer } from './storeServer';
 
 const { values } = parseArgs({
@@ -13,6 +14,8 @@ const { values } = parseArgs({
     'allow-origin': { type: 'string', multiple: true, default: [] },
     'tls-cert': { type: 'string', default: process.env.TRELVO_TLS_CERT },
     'tls-key': { type: 'string', default: process.env.TRELVO_TLS_KEY },
+    'public-host': { type: 'string', multiple: true, default: [] },
+    ...LIMIT_FLAGS,
     // Journal rows after which the tree is written whole (lower it to exercise snapshots).
     'snapshot-rows': { type: 'string', default: '20000' },
   },
@@ -44,6 +47,8 @@ try {
   process.exit(2);
 }
 const envOrigins = (process.env.TRELVO_ALLOWED_ORIGINS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean);
+const envHosts = (process.env.TRELVO_PUBLIC_HOSTS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean);
+const limits = limitsFromFlags(values);
 
 startServer({
   port,
@@ -54,6 +59,8 @@ startServer({
   snapshotPolicy: { maxRows: snapshotRows, maxBytes: 64 * 1024 * 1024 },
   allowedOrigins: [...values['allow-origin'], ...envOrigins],
   tls,
+  publicHosts: [...values['public-host'], ...envHosts],
+  limits,
 })
   .then((server) => {
     if (!server.hasAdministrator) {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { joinPath, parsePath } from '../store/path';
+import { joinPath } from '../store/path';
 import type { ResolvedOps } from '../store/ops';
 import { fromValue, toValue, Tree } from '../store/tree';
 import type { Value } from '../store/value';
@@ -35,6 +35,20 @@ CREATE TABLE IF NOT EXISTS documents (
 );
 CREATE INDEX IF NOT EXISTS documents_by_name ON documents (collection, name);
 `;
+
+/**
+ * A journal row as changes to apply. Paths were checked on their way in, except
+ * that journals older than the reserved-key rule may name "__proto__", which no
+ * snapshot could keep: those are left out, so replay and snapshot agree.
+ */
+function replayable(ops: Array<[string, Value | null]>): Array<[string[], Value | null]> {
+  const out: Array<[string[], Value | null]> = [];
+  for (const [p, v] of ops) {
+    const segments = p === '' ? [] : p.split('/');
+    if (!segments.includes('__proto__')) out.push([segments, v]);
+  }
+  return out;
+}
 
 /**
  * The tree's durable form: a snapshot plus a journal of changes after it, in
@@ -92,7 +106,7 @@ export class Persistence {
     this.journalBytes = 0;
     for (const row of rows) {
       const ops = JSON.parse(row.ops) as Array<[string, Value | null]>;
-      tree.apply(ops.map(([p, v]) => [parsePath(p), v]));
+      tree.apply(replayable(ops));
       this.journalRows++;
       this.journalBytes += row.ops.length;
     }

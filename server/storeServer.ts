@@ -13,6 +13,10 @@ import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { Persistence, type Durability, type SnapshotPolicy } from './persistence';
 import { hasAdministrator } from './adminCheck';
+import { AddressLimit } from './addressLimit';
+import { hostAllowed, setPageHeaders } from './hostCheck';
+import { DEFAULT_LIMITS, type ConnectionLimits, type Limits } from './limits';
+import { OutboundBudget } from './outboundBudget';
 import { serveStatic } from './staticFiles';
 
 export interface ServerOptions {
@@ -27,6 +31,9 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** PEM certificate and key: the server then speaks HTTPS and WSS on the same port. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Host names the server answers to besides addresses and localhost. */
+  publicHosts?: string[];
+  limits?: Partial<Limits>;
 }
 
 
@@ -80,10 +87,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const serviceToken = writeServiceToken(dataDir);
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
+  const publicHosts = options.publicHosts ?? [];
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const outbound = new OutboundBudget(limits.queuedBytesTotal, limits.queuedBytesPerConnection);
+  const connectionLimits: ConnectionLimits = { watches: limits.watchesPerConnection, largeWatches: limits.largeWatchesPerConnection, outbound };
+  const perAddress = new AddressLimit(limits.connectionsPerAddress);
 
   const onRequest: http.RequestListener = (req, res) => {
+    setPageHeaders(res);
+    if (!hostAllowed(req.headers.host, publicHosts)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Unknown host name: start the server with --public-host NAME to answer to it\n');
+      return;
+    }
     if (req.url === '/healthz') {
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, watches: engine.watchCount }));
+      const health = { ok: true, watches: engine.watchCount, connections: outbound.connections, queuedBytes: outbound.queued() };
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
       return;
     }
     if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) return serveStatic(distDir, req, res);
@@ -95,7 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const alive = new WeakMap<object, boolean>();
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== STORE_WS_PATH || !originAllowed(req.headers.origin, req.headers.host, allowed)) {
+    if (url.pathname !== STORE_WS_PATH || !hostAllowed(req.headers.host, publicHosts) || !originAllowed(req.headers.origin, req.headers.host, allowed)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
@@ -106,11 +124,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
+    const release = perAddress.take(req.socket.remoteAddress ?? '');
+    if (!release) {
+      socket.write('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address\n');
+      socket.destroy();
+      return;
+    }
+    socket.once('close', release);
     const caller = { address: req.socket.remoteAddress ?? 'unknown', userAgent: req.headers['user-agent'] };
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, accounts, sessions, service: service === true, caller });
+      new Connection(ws, { engine, accounts, sessions, service: service === true, caller }, connectionLimits);
     });
   });
 

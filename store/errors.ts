@@ -1,9 +1,11 @@
 /** Codes shared by the engine, the server and the client, so a refusal reads the same everywhere. */
 export type StoreErrorCode =
   | 'invalid-path'
+  | 'invalid-key'
   | 'invalid-value'
   | 'invalid-query'
   | 'too-large'
+  | 'too-many'
   | 'bad-request'
   | 'unavailable'
   | 'timeout'

@@ -21,6 +21,18 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+// Names plain objects treat specially: stored, they would vanish or change meaning in some copy of a value.
+const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedKey(key: string): boolean {
+  return RESERVED_KEYS.has(key);
+}
+
+/** Refuses a reserved name with its own code, so callers can tell it from a malformed key. */
+export function refuseReservedKey(key: string, where: string): void {
+  if (RESERVED_KEYS.has(key)) throw new StoreError('invalid-key', `Invalid ${where}: "${key}" is a reserved key`);
+}
+
 /** Why a key is not allowed, or null when it is. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'empty key';
@@ -49,6 +61,7 @@ export function parsePath(path: string): string[] {
     }
     const problem = keyProblem(segment);
     if (problem) throw new StoreError('invalid-path', `Invalid path "${path}": ${problem}`);
+    refuseReservedKey(segment, `path "${path}"`);
   }
   return segments;
 }

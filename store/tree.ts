@@ -15,7 +15,7 @@ export function fromValue(value: Value): Node {
     branch.list = true;
     value.forEach((item, i) => branch.kids.set(String(i), fromValue(item)));
   } else {
-    for (const key of Object.keys(value)) branch.kids.set(key, fromValue(value[key]));
+    for (const key of Object.keys(value)) if (key !== '__proto__') branch.kids.set(key, fromValue(value[key]));
   }
   return branch;
 }
@@ -30,7 +30,8 @@ export function toValue(node: Node): Value {
   const keys = sortedKids(node);
   if (node.list) return keys.map((k) => toValue(node.kids.get(k) as Node));
   const out: Record<string, Value> = {};
-  for (const k of keys) out[k] = toValue(node.kids.get(k) as Node);
+  // Assigning "__proto__" would set the prototype instead of a member (only journals older than the key rule hold one).
+  for (const k of keys) if (k !== '__proto__') out[k] = toValue(node.kids.get(k) as Node);
   return out;
 }
 
@@ -162,7 +163,8 @@ export class Tree {
   /** Applies several replacements as one change. */
   apply(ops: ReadonlyArray<readonly [readonly string[], Value | null]>): string[][] {
     const changed: string[][] = [];
-    for (const [path, value] of ops) changed.push(...this.set(path, value));
+    // One push per path: spreading a change of 100k+ children into push() overflows the stack.
+    for (const [path, value] of ops) for (const p of this.set(path, value)) changed.push(p);
     return changed;
   }
 }

@@ -1,6 +1,7 @@
 import { StoreError } from './errors';
 import { compareKeys, sortKeys } from './keyOrder';
-import { joinPath, keyProblem, MAX_DEPTH } from './path';
+import { joinPath, keyProblem, MAX_DEPTH, refuseReservedKey } from './path';
+import { checkShape } from './shape';
 
 export type Primitive = string | number | boolean;
 /** What the tree holds and reads give back. */
@@ -82,6 +83,7 @@ function prepare(input: unknown, at: string[]): Prepared {
   for (const key of sortKeys(Object.keys(obj))) {
     const problem = keyProblem(key);
     if (problem) fail(at, problem);
+    refuseReservedKey(key, `value at ${at.length ? `"${joinPath(at)}"` : 'the root'}`);
     const item: unknown = (obj as Record<string, unknown>)[key];
     if (item === undefined) fail([...at, key], 'undefined inside a map (use null to delete)');
     const prepared = prepare(item, [...at, key]);
@@ -136,8 +138,9 @@ export function deepEqual(a: Value | undefined, b: Value | undefined): boolean {
   return true;
 }
 
-/** Refuses values whose JSON text passes the size limit. */
+/** Refuses values nested too deep, with too many members, or whose JSON text passes the size limit. */
 export function checkSize(value: unknown, at: string[]): void {
+  checkShape(value, at);
   const text = JSON.stringify(value ?? null);
   // Every UTF-16 unit is at most 3 UTF-8 bytes, so short texts skip the exact count.
   if (text.length * 3 <= MAX_VALUE_BYTES) return;

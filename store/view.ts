@@ -78,7 +78,7 @@ export class View {
     const node = tree.get(this.path);
     const nowLeaf = !(node instanceof Branch) && !this.isQuery;
     const nowList = node instanceof Branch && node.list && !this.isQuery;
-    if (keys === 'all' || this.leaf || nowLeaf || nowList !== this.list) {
+    if (keys === 'all' || isBulk(keys.size, this.index.entries.length) || this.leaf || nowLeaf || nowList !== this.list) {
       const before = this.leaf ? null : this.index.window(this.spec.limitToLast).map((e) => e.key);
       const data = this.reset(tree);
       // Nothing was there before and nothing is now: the watcher has nothing new to see.
@@ -119,6 +119,11 @@ export class View {
     for (const key of before) if (!afterKeys.has(key)) events.push([key, null]);
     return events.length ? { events } : null;
   }
+}
+
+/** One splice per changed child is quadratic when most of a large view changes at once: start over instead. */
+function isBulk(changed: number, size: number): boolean {
+  return changed > 4096 || changed > Math.max(64, size / 8);
 }
 
 function valueAt(node: Node, path: readonly string[]): Value | undefined {

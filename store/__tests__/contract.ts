@@ -454,6 +454,27 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
         await expect(db.write(at('big'), big)).rejects.toMatchObject({ code: 'too-large' });
         expect((await db.read(base)).exists()).toBe(false);
       });
+
+      it('refuses a change of more than 100,000 values up front, even when most of them are fine', async () => {
+        const many = Object.fromEntries(Array.from({ length: 100001 }, (_, i) => [`k${i}`, i]));
+        await expect(db.write(at('many'), many)).rejects.toMatchObject({ code: 'too-large', message: expect.stringMatching(/100000 values/) });
+        await expect(db.merge(base, { aaa: 1, many, zzz: 1 })).rejects.toMatchObject({ code: 'too-large' });
+        expect((await db.read(base)).exists()).toBe(false);
+      });
+
+      // Keys a plain object treats specially; JSON.parse gives them as own members, as a raw frame would.
+      describe.each(['__proto__', 'constructor', 'prototype'])('the reserved key %s', (key) => {
+        it.each([
+          ['in a path', () => db.write(at(`a/${key}`), 1)],
+          ['in a merge path', () => db.merge(base, { [`a/${key}/b`]: 1 })],
+          ['inside a written value', () => db.write(at('a'), JSON.parse(`{"ok":1,"deep":{"${key}":{"x":1}}}`))],
+          ['inside a merged value', () => db.merge(base, JSON.parse(`{"a":{"${key}":1}}`))],
+          ['in a transaction', () => db.transact(at('a'), () => JSON.parse(`{"${key}":1}`))],
+        ])('is refused %s with invalid-key, and nothing is stored', async (_where, change) => {
+          await expect(change()).rejects.toMatchObject({ code: 'invalid-key', message: expect.stringContaining(`"${key}" is a reserved key`) });
+          expect((await db.read(base)).exists()).toBe(false);
+        });
+      });
     });
   });
 }

@@ -1,0 +1,34 @@
+import WebSocket from 'ws';
+import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
+
+jest.setTimeout(60000);
+
+describe('transactions under a client that fails on purpose', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('lets two honest clients that race each other commit every increment', async () => {
+    // Allowed to write the counter, so its attempts reach the line rather than the access rules.
+    const hostile = new WebSocket(server.url.replace('http', 'ws') + '/store', { headers: { Authorization: `Bearer ${server.serviceToken()}` } });
+    await new Promise((resolve) => hostile.once('open', resolve));
+    let id = 0;
+    const spam = setInterval(() => hostile.send(JSON.stringify({ id: ++id, op: 'transact', path: 'counter', expect: 'never', value: -1 })), 5);
+
+    const honest = [serviceClient(server), serviceClient(server)];
+    const increment = (db: (typeof honest)[number]) => db.transact('counter', (v) => ((v as number | null) ?? 0) + 1);
+    // Each client runs its increments one after another; the two race each other, so each loses now and then.
+    await Promise.all(
+      honest.map(async (db) => {
+        for (let i = 0; i < 20; i++) await expect(increment(db)).resolves.toMatchObject({ committed: true });
+      }),
+    );
+    clearInterval(spam);
+    expect((await honest[0].read('counter')).val()).toBe(40);
+    expect(id).toBeGreaterThan(10);
+    hostile.close();
+    await Promise.all(honest.map((db) => db.close()));
+  });
+});

@@ -1,0 +1,158 @@
+import http from 'node:http';
+import WebSocket from 'ws';
+import { recorder } from '../../store/__tests__/contract';
+import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
+
+jest.setTimeout(60000);
+
+type Frame = { id?: number; ok?: boolean; error?: { code: string; message: string }; wid?: number };
+
+/** A raw socket; `slow` ones stop reading right after the greeting, as a client that never reads would. */
+async function rawSocket(url: string, slow = false, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(url.replace('http', 'ws') + '/store', { headers });
+  const frames: Frame[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
+  ws.on('error', () => {});
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  if (slow) ws.pause();
+  const replyTo = async (id: number) => {
+    for (let i = 0; i < 500; i++) {
+      const found = frames.find((f) => f.id === id);
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`no reply for ${id}`);
+  };
+  return { ws, frames, replyTo };
+}
+
+// Slow readers read as tools: the budget holds for every connection, and a tool sees data to be slow with.
+const asTool = (server: TestServer) => ({ Authorization: `Bearer ${server.serviceToken()}` });
+
+function health(url: string): Promise<{ watches: number; connections: number; queuedBytes: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${url}/healthz`, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve(JSON.parse(body)));
+      })
+      .on('error', reject);
+  });
+}
+
+async function eventually(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const blob = (n: number, size: number) => ({ n, text: 'x'.repeat(size) });
+
+describe('slow readers', () => {
+  let server: TestServer;
+  afterEach(() => server.stop());
+
+  it('drops a client dropped while its watches register, releasing every watch: /healthz counts go back to zero', async () => {
+    server = await startTestServer({ args: ['--max-queued-per-connection', '64k'] });
+    const db = serviceClient(server);
+    await db.write('big', blob(0, 300 * 1024));
+    const honest = recorder();
+    const stop = db.watch('small', honest.onValue);
+    await honest.count(1);
+
+    for (let round = 0; round < 3; round++) {
+      const slow = await rawSocket(server.url, true, asTool(server));
+      for (let wid = 1; wid <= 40; wid++) slow.ws.send(JSON.stringify({ id: wid, op: 'watch', wid, path: 'big' }));
+      await eventually(() => server.output().split('does not keep up').length > round + 1, 'the slow client to be dropped');
+      slow.ws.terminate();
+    }
+    await db.write('small', 1);
+    await honest.count(2);
+    expect(honest.last().val()).toBe(1);
+    await eventually(async () => (await health(server.url)).watches === 1, 'only the honest watch to remain');
+
+    stop();
+    await db.close();
+    await eventually(async () => {
+      const h = await health(server.url);
+      return h.watches === 0 && h.connections === 0;
+    }, 'watch and connection counts to return to zero');
+  });
+
+  it('keeps the bytes queued for all clients under the total, dropping the slowest, while others keep receiving', async () => {
+    server = await startTestServer({ args: ['--max-queued-bytes', '2MiB', '--max-queued-per-connection', '64MiB'] });
+    const writer = serviceClient(server);
+    const paths = Array.from({ length: 30 }, (_, i) => `b${i}`);
+    const slow = await Promise.all(Array.from({ length: 6 }, () => rawSocket(server.url, true, asTool(server))));
+    for (const s of slow) paths.forEach((p, i) => s.ws.send(JSON.stringify({ id: i + 1, op: 'watch', wid: i + 1, path: `blob/${p}` })));
+    const reader = serviceClient(server);
+    const seen = recorder();
+    const stop = reader.watch('blob/b0', seen.onValue);
+    await seen.count(1);
+    await eventually(async () => (await health(server.url)).watches === 6 * 30 + 1, 'every watch to register');
+
+    let peak = 0;
+    // One merge reaches every watch in the same turn: 9 MB for each slow client at once, more than the kernel takes.
+    for (let n = 1; n <= 4; n++) {
+      await writer.merge('blob', Object.fromEntries(paths.map((p) => [p, blob(n, 300 * 1024)])));
+      peak = Math.max(peak, (await health(server.url)).queuedBytes);
+    }
+    await eventually(() => (seen.last().val() as { n: number } | null)?.n === 4, 'the reading client to see the last change');
+    // At most the total plus the one frame that passed it.
+    expect(peak).toBeLessThan(2 * 1024 * 1024 + 310 * 1024);
+    expect(server.output()).toMatch(/Outbound buffers full \(.* of 2\.0 MiB\): dropping the slowest client/);
+    await eventually(async () => (await health(server.url)).connections === 2, 'the slow clients to be gone');
+
+    stop();
+    slow.forEach((s) => s.ws.terminate());
+    await Promise.all([writer.close(), reader.close()]);
+  });
+});
+
+describe('watch and connection limits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ args: ['--max-watches', '20', '--max-large-watches', '2', '--max-connections-per-address', '4'] });
+    const db = serviceClient(server);
+    await db.merge('coll', Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`c${i}`, i])));
+    await db.close();
+  });
+  afterAll(() => server.stop());
+
+  it('refuses watches past the limits with a clear error, and keeps serving', async () => {
+    const { ws, replyTo } = await rawSocket(server.url);
+    const watch = async (wid: number, path: string, query?: object) => {
+      ws.send(JSON.stringify({ id: wid, op: 'watch', wid, path, query }));
+      return replyTo(wid);
+    };
+    expect(await watch(1, '')).toMatchObject({ ok: false, error: { code: 'too-large', message: expect.stringMatching(/whole store/) } });
+    expect(await watch(2, 'coll')).toMatchObject({ ok: true });
+    expect(await watch(3, 'coll', { orderBy: 'key' })).toMatchObject({ ok: true });
+    expect(await watch(4, 'coll')).toMatchObject({ ok: false, error: { code: 'too-many', message: expect.stringMatching(/At most 2 watches of more than 1000/) } });
+    // A window of the last few is not a whole large collection.
+    expect(await watch(5, 'coll', { limitToLast: 10 })).toMatchObject({ ok: true });
+    for (let wid = 6; wid <= 22; wid++) expect(await watch(wid, `p/${wid}`)).toMatchObject({ ok: true });
+    expect(await watch(23, 'p/23')).toMatchObject({ ok: false, error: { code: 'too-many', message: 'At most 20 watches per connection' } });
+    // Closing one makes room again.
+    ws.send(JSON.stringify({ id: 100, op: 'unwatch', wid: 2 }));
+    await replyTo(100);
+    expect(await watch(24, 'coll')).toMatchObject({ ok: true });
+    ws.close();
+  });
+
+  it('refuses connections past the limit per address until one closes', async () => {
+    await eventually(async () => (await health(server.url)).connections === 0, 'earlier sockets to close');
+    const open = await Promise.all(Array.from({ length: 4 }, () => rawSocket(server.url)));
+    await expect(rawSocket(server.url)).rejects.toThrow(/429/);
+    open[0].ws.close();
+    await eventually(async () => (await health(server.url)).connections === 3, 'one socket to close');
+    const again = await rawSocket(server.url);
+    [...open.slice(1), again].forEach((s) => s.ws.close());
+  });
+});

@@ -1,0 +1,37 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { toValue } from '../../store/tree';
+import { tempDir } from '../../test/testServer';
+import { Persistence } from '../persistence';
+
+/** A data folder whose journal was written before reserved keys were refused. */
+function legacyFolder(): string {
+  const dir = tempDir();
+  new Persistence(dir).close();
+  const db = new Database(path.join(dir, 'trelvo.db'));
+  const row = (ops: unknown) => db.prepare('INSERT INTO journal (ops) VALUES (?)').run(JSON.stringify(ops));
+  row([['a/x', 1]]);
+  row([['a/__proto__', 2]]);
+  row([['a/__proto__/polluted', 3], ['a/y', 4]]);
+  row([['b/__proto__', { polluted: true }]]);
+  db.close();
+  return dir;
+}
+
+describe('journals older than the reserved-key rule', () => {
+  it('replay, snapshot and read back the same tree, without "__proto__"', () => {
+    const dir = legacyFolder();
+    const first = new Persistence(dir);
+    const replayed = first.load();
+    const read = toValue(replayed.root!);
+    expect(read).toEqual({ a: { x: 1, y: 4 } });
+    expect(Object.getPrototypeOf((read as Record<string, object>).a)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+
+    first.snapshot(replayed);
+    first.close();
+    const second = new Persistence(dir);
+    expect(toValue(second.load().root!)).toEqual(read);
+    second.close();
+  });
+});

@@ -1,0 +1,29 @@
+import { isIP } from 'node:net';
+import type { ServerResponse } from 'node:http';
+
+/** The name in a Host header, lower case, without port or trailing dot. */
+export function hostName(host: string): string {
+  const h = host.trim().toLowerCase();
+  const name = h.startsWith('[') ? h.slice(1, h.indexOf(']') > 0 ? h.indexOf(']') : undefined) : h.replace(/:\d*$/, '');
+  return name.replace(/\.$/, '');
+}
+
+/**
+ * A page on another site can rebind its own name to this server's address and
+ * then talk to it as same-origin; its requests still carry that name as Host.
+ * So only addresses, localhost and the names the server is told it answers to
+ * are served. Clients that send no Host (not browsers) are let in.
+ */
+export function hostAllowed(host: string | undefined, publicHosts: readonly string[]): boolean {
+  if (host === undefined || host === '') return true;
+  const name = hostName(host);
+  if (isIP(name) !== 0 || name === 'localhost') return true;
+  return publicHosts.some((allowed) => hostName(allowed) === name);
+}
+
+/** Headers every page and answer carries: never framed by another site, never type-sniffed. */
+export function setPageHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+}

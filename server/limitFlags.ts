@@ -1,0 +1,37 @@
+import { DEFAULT_LIMITS, parseBytes, parseCount, type Limits } from './limits';
+
+const MiB = 1024 * 1024;
+
+// flag → [limit, whether it is a size in bytes]
+const FLAGS = {
+  'max-connections-per-address': ['connectionsPerAddress', false],
+  'max-watches': ['watchesPerConnection', false],
+  'max-large-watches': ['largeWatchesPerConnection', false],
+  'max-queued-per-connection': ['queuedBytesPerConnection', true],
+  'max-queued-bytes': ['queuedBytesTotal', true],
+} as const satisfies Record<string, readonly [keyof Limits, boolean]>;
+
+type Flag = keyof typeof FLAGS;
+
+const shown = (limit: keyof Limits, bytes: boolean) => (bytes ? `${DEFAULT_LIMITS[limit] / MiB}MiB` : String(DEFAULT_LIMITS[limit]));
+
+/** The limit flags for parseArgs, each defaulting to its value in DEFAULT_LIMITS. */
+export const LIMIT_FLAGS = Object.fromEntries(
+  Object.entries(FLAGS).map(([flag, [limit, bytes]]) => [flag, { type: 'string' as const, default: shown(limit, bytes) }]),
+) as Record<Flag, { type: 'string'; default: string }>;
+
+/** Reads the limit flags; a value that is not a positive number (or size) stops the server with a clear line. */
+export function limitsFromFlags(values: Partial<Record<Flag, string>>): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS };
+  for (const [flag, [limit, bytes]] of Object.entries(FLAGS) as Array<[Flag, (typeof FLAGS)[Flag]]>) {
+    const text = values[flag];
+    if (text === undefined) continue;
+    const n = bytes ? parseBytes(text) : parseCount(text);
+    if (n === null) {
+      console.error(`❌ Invalid --${flag} "${text}" (${bytes ? 'a size such as 65536, 64k or 16MiB' : 'a whole number of at least 1'})`);
+      process.exit(2);
+    }
+    limits[limit] = n;
+  }
+  return limits;
+}

@@ -1,0 +1,51 @@
+import type { OutboundBudget } from './outboundBudget';
+
+/** What one server lets its clients hold; every number is a server flag. */
+export interface Limits {
+  /** Open connections from one client address. */
+  connectionsPerAddress: number;
+  /** Open watches on one connection. */
+  watchesPerConnection: number;
+  /** Open watches of more than LARGE_VIEW_CHILDREN children on one connection. */
+  largeWatchesPerConnection: number;
+  /** Bytes queued for one client before it is dropped. */
+  queuedBytesPerConnection: number;
+  /** Bytes queued for all clients together; past it the slowest are dropped first. */
+  queuedBytesTotal: number;
+}
+
+/** A watch over more children than this counts as large. */
+export const LARGE_VIEW_CHILDREN = 1000;
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  connectionsPerAddress: 128,
+  watchesPerConnection: 1000,
+  largeWatchesPerConnection: 16,
+  queuedBytesPerConnection: 64 * MiB,
+  queuedBytesTotal: 256 * MiB,
+});
+
+/** What a connection needs of the limits: its own caps and the shared outbound budget. */
+export interface ConnectionLimits {
+  watches: number;
+  largeWatches: number;
+  outbound: OutboundBudget;
+}
+
+const UNITS: Record<string, number> = { '': 1, k: 1024, kib: 1024, m: MiB, mib: MiB, g: 1024 * MiB, gib: 1024 * MiB };
+
+/** "65536", "64k", "16MiB", "1G" → bytes; null when it is not a positive size. */
+export function parseBytes(text: string): number | null {
+  const match = /^\s*(\d+)\s*([a-z]*)\s*$/i.exec(text);
+  if (!match) return null;
+  const unit = UNITS[match[2].toLowerCase()];
+  const bytes = unit === undefined ? NaN : Number(match[1]) * unit;
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : null;
+}
+
+export function parseCount(text: string): number | null {
+  const n = Number(text);
+  return /^\s*\d+\s*$/.test(text) && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
