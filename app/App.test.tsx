@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as auth from '../services/AuthService';
+import { db } from '../test/memoryBackend';
+import { storeUser } from '../test/fixtures';
 import App from './App';
 
 // Eight simulated seconds of splash animation run every frame's timer: seconds of real time on a busy machine.
@@ -42,5 +44,21 @@ describe('start-up gate', () => {
     await advance(5010);
     expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
     expect(console.error).toHaveBeenCalledWith('Auth init failed', expect.any(Error));
+  });
+
+  it('still lets a later sign-in leave the sign-in screen when authentication failed to start', async () => {
+    jest.spyOn(auth, 'initializeAuth').mockRejectedValue(new Error('no store'));
+    render(<App />);
+    await advance(5010);
+    expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
+    await storeUser(db, 'u1', { name: 'Ann Operator', role: { type: 'NOC_ENGINEER' } });
+    await act(async () => {
+      await auth.loginWithCustom('ann@noc.example', 'correct horse');
+    });
+    expect(await screen.findByTestId('dashboard-user-name')).toBeTruthy();
+    expect(screen.queryByText('Enter your credentials to continue')).toBeNull();
+    await act(async () => {
+      await auth.logoutUser();
+    });
   });
 });

@@ -18,17 +18,15 @@ export default function App() {
   useEffect(() => {
     let unsubscribe: (() => void) | null = null;
     let gone = false;
+    // Subscribed whatever initialisation gave: a later sign-in must still reach the session gate.
     initializeAuth()
+      .catch((error) => console.error('Auth init failed', error))
       .then(() => {
         if (gone) return;
         unsubscribe = onAuthStateChange((user) => {
           setSession(user);
           setAuthReady(true);
         });
-      })
-      .catch((error) => {
-        console.error('Auth init failed', error);
-        if (!gone) setAuthReady(true);
       });
     return () => {
       gone = true;
