@@ -29,9 +29,13 @@ export interface NotificationRecord {
   expires_at?: number;
 }
 
-export async function createNotification(userId: string, payload: NotificationPayload): Promise<string> {
+/**
+ * Delivers one notice into a user's inbox under a fresh key, or under `key`
+ * when given: a notice sent under a key already there is not delivered again.
+ */
+export async function createNotification(userId: string, payload: NotificationPayload, key?: string): Promise<string> {
   try {
-    const id = await db.append(paths.inbox(userId));
+    const id = key ?? (await db.append(paths.inbox(userId)));
     const data = Object.fromEntries(Object.entries(payload.data ?? {}).filter(([, v]) => v !== null && v !== undefined));
     const record = {
       id,
@@ -46,11 +50,24 @@ export async function createNotification(userId: string, payload: NotificationPa
       created_at: now(),
       expires_at: payload.expires_at || null,
     };
-    await db.write(paths.notification(userId, id), record);
+    if (key === undefined) await db.write(paths.notification(userId, id), record);
+    else if (!(await deliverOnce(userId, id, record))) return id;
     console.log(`✅ Notification created for user ${userId}:`, payload.type);
     return id;
   } catch (error) {
     console.error('Error creating notification:', error);
+    throw error;
+  }
+}
+
+/** Writes a keyed notice unless it is there; false when it was. */
+async function deliverOnce(userId: string, id: string, record: InputValue): Promise<boolean> {
+  try {
+    const result = await db.transact(paths.notification(userId, id), (current) => (current === null ? record : undefined));
+    return result.committed;
+  } catch (error) {
+    // Another's inbox hides its notices from a sender, and the store refuses to replace one: it is there.
+    if ((error as { code?: string }).code === 'permission-denied') return false;
     throw error;
   }
 }

@@ -45,7 +45,8 @@ export async function getCustomerUserId(ticket: Ticket): Promise<string | null> 
   }
 }
 
-export async function notifySLABreach(ticket: Ticket, breach_minutes: number, severity: Severity): Promise<string | null> {
+/** `noticeKey`: the inbox key of this window's notice, so no recipient gets it twice. */
+export async function notifySLABreach(ticket: Ticket, breach_minutes: number, severity: Severity, noticeKey?: string): Promise<string | null> {
   try {
     if (notificationBreaker.isOpen() && now() - (notificationBreaker.lastFailureTime ?? 0) <= notificationBreaker.resetTimeoutMs) {
       console.error('❌ Notification circuit breaker is OPEN');
@@ -77,6 +78,7 @@ export async function notifySLABreach(ticket: Ticket, breach_minutes: number, se
           current_step: ticket.status,
         },
       ),
+      noticeKey,
     );
     console.log(`✅ SLA Breach Notification: ${success}/${recipients.length} sent (${((success / recipients.length) * 100).toFixed(1)}%)`);
     const me = getCurrentUser();
@@ -91,7 +93,7 @@ export async function notifySLABreach(ticket: Ticket, breach_minutes: number, se
   }
 }
 
-export async function notifySLAWarning(ticket: Ticket, minutes_remaining: number, percent_remaining: number): Promise<void> {
+export async function notifySLAWarning(ticket: Ticket, minutes_remaining: number, percent_remaining: number, noticeKey?: string): Promise<void> {
   try {
     const critical = percent_remaining <= 20;
     const type = critical ? NOTIFICATION_TYPES.SLA_CRITICAL_WARNING : NOTIFICATION_TYPES.SLA_WARNING;
@@ -111,6 +113,7 @@ export async function notifySLAWarning(ticket: Ticket, minutes_remaining: number
         `${minutes_remaining} minutes remaining (${Math.round(percent_remaining)}% of SLA)`,
         { ticket_id: number, ticket_number: ticket.ticketId, minutes_remaining, percent_remaining, issue_type: ticket.issueType },
       ),
+      noticeKey,
     );
     console.warn(`⚠️ SLA Warning: ${success}/${recipients.length} notified`);
   } catch (error) {

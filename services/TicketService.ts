@@ -5,6 +5,7 @@ import { getCurrentUser } from './AuthService';
 import { now, nowIso } from './clock';
 import { paths } from './paths';
 import { resetBreachTracking } from './SLABreachMonitor';
+import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
   customerNameOf,
@@ -178,6 +179,7 @@ export async function transitionTicket(ticketKey: string, targetStepId: string, 
       remarks: trimmed,
       performedBy,
     };
+    const logKey = await db.append(paths.ticketLogs(ticketKey));
     const result = await db.transact(paths.ticket(ticketKey), (stored) => {
       if (stored === null) return undefined;
       const t = stored as Record<string, Value>;
@@ -188,7 +190,7 @@ export async function transitionTicket(ticketKey: string, targetStepId: string, 
         step_sla_minutes: target.sla_minutes,
         lastUpdated: at,
         grace_period_used: false,
-        logs: [...((t.logs as Value[] | undefined) ?? []), JSON.parse(JSON.stringify(entry))],
+        logs: withLogEntry(t.logs, JSON.parse(JSON.stringify(entry)) as TicketLogEntry, logKey),
       };
       if (deadline === undefined) delete next.step_deadline;
       else next.step_deadline = deadline;
@@ -215,6 +217,7 @@ export async function requestGracePeriod(ticketKey: string, reason: string, minu
   try {
     const performedBy = actor();
     let updated: Ticket | null = null;
+    const logKey = await db.append(paths.ticketLogs(ticketKey));
     await db.transact(paths.ticket(ticketKey), (stored) => {
       if (stored === null) throw new Error('Ticket not found');
       const t = stored as Ticket;
@@ -227,7 +230,7 @@ export async function requestGracePeriod(ticketKey: string, reason: string, minu
         step_deadline: t.step_deadline + minutes * 60000,
         grace_period_used: true,
         lastUpdated: now(),
-        logs: [...(t.logs ?? []), entry],
+        logs: withLogEntry(t.logs, entry, logKey) as Ticket['logs'],
       };
       updated = next;
       return JSON.parse(JSON.stringify(next)) as InputValue;
@@ -275,8 +278,14 @@ export async function getAvailableIssueTypes(): Promise<string[]> {
 export async function updateTicket(ticketKey: string, fields: Partial<Ticket>): Promise<void> {
   try {
     if (!AccessControlEngine.can(getCurrentUser(), PERMISSIONS.TICKETS_EDIT)) throw new Error('Permission denied: tickets:edit');
-    const changes = JSON.parse(JSON.stringify(fields)) as Record<string, InputValue>;
-    await db.merge(paths.ticket(ticketKey), { ...changes, lastUpdated: now() });
+    const changes = JSON.parse(JSON.stringify(fields)) as Record<string, Value | null>;
+    // Only an existing ticket is changed: an edit landing after a delete must not bring it back.
+    await db.transact(paths.ticket(ticketKey), (stored) => {
+      if (stored === null) throw new Error('Ticket not found');
+      const next: Record<string, Value | null> = { ...(stored as Record<string, Value>), ...changes, lastUpdated: now() };
+      for (const key of Object.keys(next)) if (next[key] === null) delete next[key];
+      return next as InputValue;
+    });
   } catch (error) {
     console.error('Error updating ticket:', error);
     throw error;

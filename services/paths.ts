@@ -11,6 +11,7 @@ export const paths = {
   adminActivityLogs: () => 'admin_activity_logs',
   tickets: () => 'tickets',
   ticket: (ticketId: string) => `tickets/${ticketId}`,
+  ticketLogs: (ticketId: string) => `tickets/${ticketId}/logs`,
   ticketHistory: (ticketId: string) => `tickets/${ticketId}/notificationHistory`,
   ticketHistoryEntry: (ticketId: string, type: string) => `tickets/${ticketId}/notificationHistory/${type}`,
   workflows: () => 'system_config/workflows',

@@ -34,8 +34,8 @@ export async function retryWithBackoff<T>(operation: () => Promise<T>, options: 
 
 const BATCH_SIZE = 10;
 
-/** Writes one notice into many inboxes, ten at a time, each write with its own retries. */
-export async function createBulkNotificationsWithRetry(userIds: string[], payload: NotificationPayload): Promise<{ success: number; failed: number }> {
+/** Writes one notice into many inboxes, ten at a time, each write with its own retries; `key` as for createNotification. */
+export async function createBulkNotificationsWithRetry(userIds: string[], payload: NotificationPayload, key?: string): Promise<{ success: number; failed: number }> {
   let success = 0;
   let failed = 0;
   console.log(`📨 Sending notifications to ${userIds.length} users (batch size: ${BATCH_SIZE})...`);
@@ -44,7 +44,7 @@ export async function createBulkNotificationsWithRetry(userIds: string[], payloa
       const batch = userIds.slice(index, index + BATCH_SIZE);
       const outcomes = await Promise.all(
         batch.map((userId) =>
-          retryWithBackoff(() => createNotification(userId, payload), {
+          retryWithBackoff(() => createNotification(userId, payload, key), {
             maxRetries: 3,
             initialDelayMs: 1000,
             onRetry: ({ attempt, delay }) => console.warn(`[Retry] Notification to ${userId}: attempt ${attempt + 1}, retry in ${Math.round(delay)}ms`),

@@ -21,7 +21,16 @@ export interface HistoryEntry {
   last_threshold_percent?: number;
   last_updated?: number;
   /** Which device is sending this window's notice, and until when the claim holds. */
-  claim?: { owner: string; until: number };
+  claim?: WindowClaim;
+}
+
+export interface WindowClaim {
+  owner: string;
+  until: number;
+  /** When the window's first claim was taken; a sender taking over within the window keeps it. */
+  since?: number;
+  /** The inbox key of this window's notice, the same for every recipient and every sender. */
+  notice?: string;
 }
 
 export interface NotificationHistory {

@@ -156,6 +156,31 @@ describe('transitions and grace periods', () => {
     expect(notices.map((n) => [n.type, n.message])).toEqual([['TICKET_RESOLVED', 'Your Interference issue has been resolved. Total time: 1h 30m']]);
   });
 
+  const logged = (message: string) => ({ message, timestamp: '2026-12-23T09:00:00.000Z', type: 'SYSTEM' });
+  it.each([
+    // Older records keep their log as a map of append keys.
+    ['a map of append keys', { '-Mold-entry-0001': logged('one'), '-Mold-entry-0002': logged('two') }, (keys: string[]) => {
+      expect(keys.slice(0, 2)).toEqual(['-Mold-entry-0001', '-Mold-entry-0002']);
+      expect(keys[2] > keys[1] && keys[3] > keys[2]).toBe(true);
+    }],
+    // A list that lost a member outside the app reads back as a map of its numbers.
+    ['a list with a hole', { 0: logged('one'), 1: logged('two'), 3: logged('four') }, (keys: string[]) => expect(keys).toEqual(['0', '1', '3', '4', '5'])],
+    ['a list', [logged('one'), logged('two')], (keys: string[]) => expect(keys).toEqual(['0', '1', '2', '3'])],
+  ])('moves and extends a ticket whose logs are %s, appending in that form', async (_what, logs, keysAre) => {
+    await storeTicket(db, makeTicket('OLD', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: T0 + 30 * MIN, logs: logs as never }));
+    await svc.transitionTicket('OLD', 'STEP_A_INVESTIGATE', 'moved on the old record');
+    await svc.requestGracePeriod('OLD', 'Waiting for site', 15);
+    const stored = (await ticket('OLD')).logs as unknown;
+    expect(Array.isArray(stored)).toBe(Array.isArray(logs));
+    const entries = Object.values(stored as object) as Array<{ message: string }>;
+    expect(entries.map((e) => e.message)).toEqual([
+      ...Object.values(logs).map((e) => e.message),
+      'Transitioned to INVESTIGATING. Remarks: moved on the old record',
+      'Grace Period Granted: +15m. Reason: Waiting for site',
+    ]);
+    keysAre(Object.keys(stored as object));
+  });
+
   it.each([
     ['a missing ticket', 'nope', 'STEP_RESOLVED', 'Ticket not found'],
     ['a legacy ticket', 'LEGACY', 'STEP_RESOLVED', 'Legacy ticket: Missing workflow version. Cannot auto-transition.'],
@@ -226,6 +251,28 @@ describe('look-up, edit and delete', () => {
     expect((await ticket('T1')).customerRep?.station).toBeUndefined();
     await svc.deleteTicket('T1');
     expect((await db.read('tickets/T1')).exists()).toBe(false);
+  });
+
+  it.each([
+    ['the edit', () => svc.updateTicket('GONE', { priority: 'Critical', customerRep: { name: 'New Co' } }), 'Ticket not found'],
+    ['the breach history reset', () => require('../SLABreachMonitor').resetBreachTracking('GONE'), null],
+  ])('never brings back a ticket deleted before %s lands', async (_what, change, message) => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    await storeTicket(db, makeTicket('GONE'));
+    // Another user deleted it meanwhile.
+    await db.remove('tickets/GONE');
+    if (message) await expect(change()).rejects.toThrow(message);
+    else await change();
+    expect((await db.read('tickets/GONE')).exists()).toBe(false);
+  });
+
+  it('edits only the given fields of an existing ticket, and removes those given as null', async () => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    await storeTicket(db, makeTicket('T2', { customerUserId: 'cust-1', logs: [{ message: 'kept', timestamp: 'x', type: 'SYSTEM' }] }));
+    await svc.updateTicket('T2', { priority: 'High', customerUserId: null as never });
+    const t = await ticket('T2');
+    expect(t).toMatchObject({ priority: 'High', status: 'INVESTIGATING', lastUpdated: T0, logs: [{ message: 'kept' }] });
+    expect(t.customerUserId).toBeUndefined();
   });
 
   it('lists issue types in key order and degrades to nothing', async () => {
