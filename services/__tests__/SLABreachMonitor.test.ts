@@ -1,5 +1,6 @@
 import type { TreeStore } from '../../store';
-import { inboxes, makeTicket, storeStaff, storeTicket } from '../../test/ticketFixtures';
+import { storeUser } from '../../test/fixtures';
+import { INTERFERENCE_WORKFLOW, inboxes, makeTicket, storeStaff, storeTicket } from '../../test/ticketFixtures';
 import type * as MonitorModule from '../SLABreachMonitor';
 import type { Ticket } from '../ticketRecords';
 
@@ -108,6 +109,94 @@ describe('breach notices', () => {
     const tickets = [...new Set((await inboxes(db)).map(([, , n]) => n.ticket_id))];
     expect(tickets).toEqual(['Resolved-lower']);
     expect((await history('Resolved-lower')).SLA_BREACH?.notification_sent_count).toBe(1);
+    stop();
+  });
+});
+
+/** Every inbox delivery takes `ms`, as over a slow connection whose writes time out and are retried; the store is the real one. */
+function slowInboxes(ms: number) {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, ms));
+  const write = db.write.bind(db);
+  const transact = db.transact.bind(db);
+  jest.spyOn(db, 'write').mockImplementation(async (path, value) => {
+    if (path.startsWith('notifications/')) await pause();
+    return write(path, value);
+  });
+  jest.spyOn(db, 'transact').mockImplementation(async (path, update) => {
+    if (path.startsWith('notifications/')) await pause();
+    return transact(path, update);
+  });
+}
+
+describe('history after a send', () => {
+  it.each([
+    ['a breach notice', T0 - 2 * MIN],
+    ['a critical warning', T0 + 10 * MIN],
+  ])('keeps nothing of %s still being sent when the ticket moves, so the new step warns at its half', async (_what, deadline) => {
+    await storeStaff(db);
+    await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+    await storeTicket(db, makeTicket('MOVED', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: deadline }));
+    slowInboxes(20000);
+    const stop = monitor.startBreachMonitoring();
+    await run(5000);
+    await require('../TicketService').transitionTicket('MOVED', 'STEP_TRIAGE', 'back to triage for a recheck', true);
+    await run(60000);
+    expect(await history('MOVED')).toEqual({ SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } });
+    // The triage step's 30 minutes began at T0 + 5 s; its half is 15 minutes later (and its notice takes 20 s).
+    await run(15 * MIN);
+    expect((await history('MOVED')).SLA_WARNING).toMatchObject({ last_notified_at: T0 + 5000 + 15 * MIN + 1 });
+    stop();
+  });
+
+  it.each([
+    ['SLA_WARNING', T0 + 10 * MIN, 'SLA_CRITICAL_WARNING', { SLA_BREACH: { notification_sent_count: 0 } }],
+    ['SLA_BREACH', T0 - 2 * MIN, 'SLA_BREACH', { SLA_WARNING: { notification_sent_count: 0 } }],
+  ])('counts a missing %s entry as never notified, and creates it', async (entry, deadline, type, partial) => {
+    await storeStaff(db);
+    await storeTicket(db, makeTicket('PARTIAL', { step_deadline: deadline, notificationHistory: partial }));
+    const stop = monitor.startBreachMonitoring();
+    await run(100);
+    expect(await typesFor('u-noc')).toEqual([type]);
+    expect((await history('PARTIAL'))[entry as 'SLA_BREACH']).toMatchObject({ last_notified_at: T0 });
+    stop();
+  });
+});
+
+describe('claims', () => {
+  it('are kept while a long send runs, so a second device never sends the same window again', async () => {
+    await storeStaff(db);
+    for (let i = 0; i < 37; i++) await storeUser(db, `u-eng${i}`, { email: `eng${i}@noc.example`, role: { type: 'NOC_ENGINEER' }, roleId: undefined });
+    await storeTicket(db, makeTicket('LONG', { step_deadline: T0 - 2 * MIN }));
+    // Four batches of ten at 50 s each: the send outlives a claim's 120 s.
+    slowInboxes(50000);
+    const first = monitor.startBreachMonitoring();
+    await run(130000);
+    const second = monitor.startBreachMonitoring();
+    await run(150000);
+    const notices = (await inboxes(db)).filter(([, type]) => type === 'SLA_BREACH');
+    expect(notices).toHaveLength(40);
+    expect(new Set(notices.map(([userId]) => userId)).size).toBe(40);
+    expect((await history('LONG')).SLA_BREACH).toMatchObject({ notification_sent_count: 1, last_notified_at: T0 });
+    first();
+    second();
+  });
+
+  it('taken over from a device that stopped mid-send reach only those it had not reached', async () => {
+    await storeStaff(db);
+    const notice = '-Nstopped-device-001';
+    const claim = { owner: 'stopped-device', until: T0 - 1000, since: T0 - 121000, notice };
+    await storeTicket(db, makeTicket('TAKEN', { step_deadline: T0 - 10 * MIN, notificationHistory: { SLA_BREACH: { notification_sent_count: 0, claim }, SLA_WARNING: { notification_sent_count: 0 } } }));
+    await db.write(`notifications/u-admin/${notice}`, { id: notice, user_id: 'u-admin', type: 'SLA_BREACH', ticket_id: 'TAKEN', title: '🚨 SLA Breach: TAKEN', message: 'sent before the device stopped', priority: 'HIGH', read: false, created_at: T0 - 120000 });
+    const stop = monitor.startBreachMonitoring();
+    await run(100);
+    expect((await inboxes(db)).map(([userId, type]) => [userId, type]).sort()).toEqual([
+      ['u-admin', 'SLA_BREACH'],
+      ['u-noc', 'SLA_BREACH'],
+      ['u-sup', 'SLA_BREACH'],
+    ]);
+    expect((await inboxes(db)).filter(([userId]) => userId === 'u-admin')[0][2]).toMatchObject({ message: 'sent before the device stopped' });
+    expect((await history('TAKEN')).SLA_BREACH).toMatchObject({ notification_sent_count: 1, last_notified_at: T0 });
+    expect((await history('TAKEN')).SLA_BREACH?.claim).toBeUndefined();
     stop();
   });
 });
