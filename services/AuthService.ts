@@ -135,14 +135,20 @@ export async function updatePassword(userId: string, newPassword: string, curren
   }
 }
 
-/** Signs out; the local session ends even when the store cannot be told (the token is forgotten either way). */
+/**
+ * Signs out at once: the session ends and subscribers hear of it before the
+ * store is told. The store forgets the token as the call starts and writes the
+ * audit entry in the background, so a device without a connection is not held.
+ */
 export async function logoutUser(): Promise<void> {
   const had = session !== null;
   endSession();
-  try {
-    if (had) await db.account.signOut(userAgent());
-  } catch (error) {
-    console.error('Logout error:', error);
+  if (had) {
+    try {
+      db.account.signOut(userAgent()).catch((error: unknown) => console.error('Logout error:', error));
+    } catch (error) {
+      console.error('Logout error:', error);
+    }
   }
   notify();
 }
