@@ -61,4 +61,25 @@ describe('the services under the access rules', () => {
     await auth.logoutUser();
     expect((await db.read('tickets')).exists()).toBe(false);
   });
+
+  it("lets an engineer's edits, moves and breach monitor change tickets through transactions", async () => {
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+    const id = 'NOC-20261223-0002';
+    const old = { message: 'Ticket initialized at step: INVESTIGATING', timestamp: '2026-12-01T09:00:00.000Z', type: 'SYSTEM' };
+    await tickets.updateTicket(id, { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 2 * 60000, logs: { '-Mold-entry-0001': old } as never });
+    const monitor = require('../SLABreachMonitor');
+    const stop = monitor.startBreachMonitoring();
+    const breach = async () => ((await db.read(`tickets/${id}/notificationHistory/SLA_BREACH`)).val() ?? {}) as { notification_sent_count?: number; last_notification_id?: string };
+    for (let i = 0; i < 100 && (await breach()).notification_sent_count !== 1; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await breach()).toMatchObject({ notification_sent_count: 1, last_notification_id: expect.stringMatching(/^bulk_/) });
+    const inbox = Object.values(((await db.read('notifications/eng')).val() ?? {}) as Record<string, { type: string }>);
+    expect(inbox.map((n) => n.type)).toEqual(['SLA_BREACH']);
+    stop();
+
+    await tickets.transitionTicket(id, 'STEP_TRIAGE', 'back to triage for a recheck', true);
+    for (let i = 0; i < 100 && (await breach()).notification_sent_count !== 0; i++) await new Promise((r) => setTimeout(r, 20));
+    const moved = (await db.read(`tickets/${id}`)).val() as { logs: Record<string, { message: string }>; notificationHistory: unknown };
+    expect(Object.values(moved.logs).map((e) => e.message)).toEqual([old.message, 'Transitioned to TRIAGE. Remarks: back to triage for a recheck']);
+    expect(moved.notificationHistory).toEqual({ SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } });
+  });
 });
