@@ -238,9 +238,6 @@ interface Light {
   breachAt: number;
   warningAt: number;
   claimUntil: number;
-  /** Who holds each window's claim, and until when (empty and 0 when nobody). */
-  breachClaim: { owner: string; until: number };
-  warningClaim: { owner: string; until: number };
 }
 
 function numberAt(snap: Snapshot, ...keys: string[]): number {
@@ -267,8 +264,6 @@ function lighten(snap: Snapshot): Light {
       numberAt(snap, 'notificationHistory', 'SLA_BREACH', 'claim', 'until'),
       numberAt(snap, 'notificationHistory', 'SLA_WARNING', 'claim', 'until'),
     ),
-    breachClaim: claimAt(snap, 'SLA_BREACH'),
-    warningClaim: claimAt(snap, 'SLA_WARNING'),
   };
 }
 
@@ -346,18 +341,19 @@ export function startBreachMonitoring(): () => void {
       if (stopped) return;
       const at = now();
       // A window another device is sending in under a live claim would refuse this one's claim anyway.
-      const heldElsewhere = (claim: { owner: string; until: number }) => claim.owner !== '' && claim.owner !== owner && claim.until > at;
+      const heldElsewhere = (t: Light, type: Kind) => {
+        const claim = claimAt(t.snap, type);
+        return claim.owner !== '' && claim.owner !== owner && claim.until > at;
+      };
       for (const t of latest) {
         if (!watched(t)) continue;
         const msLeft = t.deadline - at;
         const minutesLate = Math.floor((at - t.deadline) / 60000);
         // Tickets inside their window, or not yet at a warning level, would stop at once: skip them here.
         if (msLeft < 0 && minutesLate > 0) {
-          if (heldElsewhere(t.breachClaim)) continue;
-          if (at - t.breachAt >= BREACH_WINDOW_MS) serialise(t.key, () => checkAndNotifyBreach(t.snap.val() as Ticket, t.key, minutesLate, at, owner));
+          if (at - t.breachAt >= BREACH_WINDOW_MS && !heldElsewhere(t, 'SLA_BREACH')) serialise(t.key, () => checkAndNotifyBreach(t.snap.val() as Ticket, t.key, minutesLate, at, owner));
         } else if (msLeft > 0) {
-          if (heldElsewhere(t.warningClaim)) continue;
-          if ((msLeft / t.sla) * 100 <= WARNING_LEVELS[0] && at - t.warningAt >= WARNING_WINDOW_MS) {
+          if ((msLeft / t.sla) * 100 <= WARNING_LEVELS[0] && at - t.warningAt >= WARNING_WINDOW_MS && !heldElsewhere(t, 'SLA_WARNING')) {
             serialise(t.key, () => checkAndNotifyWarnings(t.snap.val() as Ticket, t.key, msLeft, at, owner));
           }
         }
