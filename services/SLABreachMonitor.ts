@@ -1,28 +1,20 @@
 import { db } from '../app/backend';
-import type { InputValue, Snapshot } from '../store';
+import type { Snapshot } from '../store';
 import { AccessControlEngine } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
+import { claimWindow, initializeNotificationHistory, resetBreachTracking, stepOf, underClaim, updateTicketNotificationHistory, type Kind } from './breachHistory';
 import { now } from './clock';
 import { randomBytes } from './device/random';
 import { paths } from './paths';
 import { notifySLABreach, notifySLAWarning, type Severity } from './TicketNotificationService';
-import {
-  initialNotificationHistory,
-  isResolved,
-  priorityRank,
-  ticketNumberOf,
-  type HistoryEntry,
-  type NotificationHistory,
-  type Ticket,
-  type WindowClaim,
-} from './ticketRecords';
+import { isResolved, priorityRank, ticketNumberOf, type HistoryEntry, type Ticket } from './ticketRecords';
+
+export { CLAIM_TTL_MS, type HeldClaim } from './breachHistory';
+export { initializeNotificationHistory, resetBreachTracking, updateTicketNotificationHistory };
 
 export const BREACH_WINDOW_MS = 5 * 60000;
 export const WARNING_WINDOW_MS = 1440 * 60000;
 export const WARNING_LEVELS = [50, 20] as const;
-// A sender renews its claim while it sends; a device that dies mid-send frees the window a claim's lifetime later.
-export const CLAIM_TTL_MS = 2 * 60000;
-const CLAIM_RENEW_MS = CLAIM_TTL_MS / 3;
 const STAFF_ROLES = ['NOC_ENGINEER', 'ADMIN', 'SUPER_ADMIN', 'SUPERVISOR'];
 const MAX_TIMER_MS = 3600000;
 
@@ -47,131 +39,6 @@ export function getSeverity(minutes: number, priority: string | undefined): Seve
 }
 
 const slaMs = (ticket: Ticket) => (ticket.step_sla_minutes || 60) * 60000;
-
-type Kind = 'SLA_BREACH' | 'SLA_WARNING';
-type Rec = Record<string, unknown>;
-const stored = (value: Rec): InputValue => value as unknown as InputValue;
-
-/** The claim a send runs under, and the step it was taken in. */
-export interface HeldClaim {
-  claim: WindowClaim & { notice: string };
-  step: string | null;
-}
-
-const stepOf = (ticket: Ticket) => ticket.current_step_id ?? null;
-const historyOf = (ticket: Ticket): NotificationHistory => ticket.notificationHistory ?? {};
-
-/** The stored ticket with one history entry replaced (the rest of the record as it is). */
-const withEntry = (ticket: Ticket, type: Kind, entry: HistoryEntry) => stored({ ...(ticket as Rec), notificationHistory: { ...historyOf(ticket), [type]: entry } });
-
-/** Whether this owner's claim is still the one stored, in the same step. */
-function stillHeld(ticket: Ticket, type: Kind, held: HeldClaim): boolean {
-  const claim = historyOf(ticket)[type]?.claim;
-  return stepOf(ticket) === held.step && claim?.owner === held.claim.owner && claim.notice === held.claim.notice;
-}
-
-/** Creates the entries a ticket lacks, as creation leaves them; never replaces one, nor brings back a deleted ticket. */
-export async function initializeNotificationHistory(ticketId: string): Promise<void> {
-  try {
-    const fresh = initialNotificationHistory();
-    const result = await db.transact(paths.ticket(ticketId), (current) => {
-      if (current === null) return undefined;
-      const history = historyOf(current as Ticket);
-      if (history.SLA_BREACH && history.SLA_WARNING) return undefined;
-      return stored({ ...(current as Rec), notificationHistory: { ...fresh, ...history } });
-    });
-    if (result.committed) console.log(`✅ Initialized notification history for ticket ${ticketId}`);
-  } catch (error) {
-    console.error(`Failed to initialize notification history for ${ticketId}:`, error);
-  }
-}
-
-/**
- * Records a send in the ticket's history, only while this owner's claim is
- * still there and the ticket is in the step it was claimed in: a transition
- * (which resets the history) or another device that took the window over
- * meanwhile leaves nothing of this send behind. True when recorded.
- */
-export async function updateTicketNotificationHistory(
-  ticketId: string,
-  type: Kind,
-  entry: HistoryEntry | ((previous: HistoryEntry) => HistoryEntry),
-  held: HeldClaim,
-): Promise<boolean> {
-  try {
-    const result = await db.transact(paths.ticket(ticketId), (current) => {
-      if (current === null || !stillHeld(current as Ticket, type, held)) return undefined;
-      const previous = historyOf(current as Ticket)[type] ?? {};
-      const next = typeof entry === 'function' ? entry(previous) : entry;
-      return withEntry(current as Ticket, type, { ...next, last_updated: now() });
-    });
-    return result.committed;
-  } catch (error) {
-    console.error(`Failed to update notification history for ${ticketId}:`, error);
-    return false;
-  }
-}
-
-export async function resetBreachTracking(ticketId: string): Promise<void> {
-  try {
-    // A reset landing after a delete must not bring the ticket back.
-    const result = await db.transact(paths.ticket(ticketId), (current) =>
-      current === null ? undefined : stored({ ...(current as Rec), notificationHistory: initialNotificationHistory() }),
-    );
-    if (result.committed) console.log(`✅ Reset breach tracking for ticket ${ticketId}`);
-  } catch (error) {
-    console.error(`Failed to reset breach tracking for ${ticketId}:`, error);
-  }
-}
-
-/**
- * Takes this window of a ticket for this owner, so that of all the devices
- * evaluating the same ticket exactly one sends. Null when the window is not
- * open yet, another owner holds it, the step changed or the ticket is gone.
- * A missing entry counts as never notified; the claim creates it.
- */
-async function claimWindow(ticketId: string, type: Kind, windowMs: number, at: number, owner: string, step: string | null): Promise<HeldClaim | null> {
-  const freshNotice = await db.append(paths.ticketHistoryEntry(ticketId, type));
-  let taken: HeldClaim | null = null;
-  const result = await db.transact(paths.ticket(ticketId), (current) => {
-    taken = null;
-    if (current === null) return undefined;
-    const ticket = current as Ticket;
-    if (stepOf(ticket) !== step) return undefined;
-    const entry = historyOf(ticket)[type] ?? {};
-    if (at - (entry.last_notified_at ?? 0) < windowMs) return undefined;
-    const held = entry.claim;
-    if (held && held.until > at && held.owner !== owner) return undefined;
-    // A sender that stopped within this window leaves its notice key: whoever it reached is not sent the notice again.
-    const carried = held?.notice && typeof held.since === 'number' && at - held.since < windowMs ? held : null;
-    const claim = { owner, until: at + CLAIM_TTL_MS, since: carried?.since ?? at, notice: carried?.notice ?? freshNotice };
-    taken = { claim, step };
-    return withEntry(ticket, type, { ...entry, claim });
-  });
-  return result.committed ? taken : null;
-}
-
-/** Renews the claim while a send runs (retries can outlast one claim's lifetime); returns its stop function. */
-function keepClaim(ticketId: string, type: Kind, held: HeldClaim): () => void {
-  const timer = setInterval(() => {
-    db.transact(paths.ticket(ticketId), (current) => {
-      if (current === null || !stillHeld(current as Ticket, type, held)) return undefined;
-      const entry = historyOf(current as Ticket)[type] as HistoryEntry;
-      return withEntry(current as Ticket, type, { ...entry, claim: { ...(entry.claim as WindowClaim), until: now() + CLAIM_TTL_MS } });
-    }).catch((error) => console.error(`Failed to update notification history for ${ticketId}:`, error));
-  }, CLAIM_RENEW_MS);
-  return () => clearInterval(timer);
-}
-
-/** Sends under a claim kept alive until the send has ended. */
-async function underClaim<T>(ticketId: string, type: Kind, held: HeldClaim, send: () => Promise<T>): Promise<T> {
-  const release = keepClaim(ticketId, type, held);
-  try {
-    return await send();
-  } finally {
-    release();
-  }
-}
 
 /** The ticket with its history, initialising (and re-reading) when it lacks an entry. */
 async function withHistory(ticket: Ticket, ticketId: string): Promise<Ticket | null> {
