@@ -58,7 +58,7 @@ export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, min
     if (!held) return;
     const severity = getSeverity(minutesLate, fresh.priority);
     const noticeId = await underClaim(ticketId, 'SLA_BREACH', held, () => notifySLABreach({ ...fresh, id: ticketId }, minutesLate, severity, held.claim.notice));
-    const recorded = await updateTicketNotificationHistory(
+    await updateTicketNotificationHistory(
       ticketId,
       'SLA_BREACH',
       (previous) => {
@@ -68,7 +68,7 @@ export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, min
       },
       held,
     );
-    if (recorded) console.log(`✅ SLA Breach notification sent for ticket ${ticketNumberOf({ ...fresh, id: ticketId })} (${minutesLate}m overdue)`);
+    console.log(`✅ SLA Breach notification sent for ticket ${ticketNumberOf({ ...fresh, id: ticketId })} (${minutesLate}m overdue)`);
   } catch (error) {
     console.error(`❌ Failed to notify breach for ticket ${ticketId}:`, error);
   }
