@@ -1,5 +1,5 @@
 import { db } from '../app/backend';
-import { serverTime, type InputValue } from '../store';
+import { serverTime, type InputValue } from '../store/value';
 import type { RoleRecord } from './AccessControlEngine';
 import { paths, roleIdFor } from './paths';
 import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
