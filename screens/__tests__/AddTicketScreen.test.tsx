@@ -34,6 +34,10 @@ describe('frequency text', () => {
     ['37a00::5', '3700:5', 3700],
     [':5', ':5', null],
     ['12 345', '12345', 12345],
+    ['3840.5', '3840.5', 3840],
+    ['3840:5', '3840:5', 3840],
+    ['38.40:5.1', '38.4051', 38],
+    ['.5', '.5', null],
   ])('%j becomes %j and stores %j', (typed, kept, stored) => {
     expect(filterFrequency(typed)).toBe(kept);
     expect(frequencyValue(filterFrequency(typed))).toBe(stored);
