@@ -79,7 +79,7 @@ export default function UpdateModal({ visible, updateInfo, onDismiss }: UpdateMo
           </ScrollView>
 
           {downloading ? (
-            <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: percent }}>
+            <View style={styles.track} accessible accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: percent }}>
               <View style={[styles.fill, { width: `${percent}%`, backgroundColor: accent }]} />
             </View>
           ) : null}
