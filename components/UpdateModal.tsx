@@ -153,9 +153,9 @@ const styles = StyleSheet.create({
   buttons: { alignSelf: 'stretch', flexDirection: 'row', gap: Tokens.spacing.md, marginTop: Tokens.spacing.xl },
   later: { flex: 1, minHeight: 52, borderRadius: Tokens.radius.md, borderWidth: 1, borderColor: Colors.borderSubtle, alignItems: 'center', justifyContent: 'center' },
   laterText: { ...Tokens.typography.caption, color: Colors.textSecondary },
-  main: { flex: 2, minHeight: 52, borderRadius: Tokens.radius.md, flexDirection: 'row', gap: Tokens.spacing.sm, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Tokens.spacing.md },
+  main: { flex: 2.5, minHeight: 52, borderRadius: Tokens.radius.md, flexDirection: 'row', gap: Tokens.spacing.sm, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Tokens.spacing.md },
   mainFull: { flex: 1 },
-  mainText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700', letterSpacing: 1.2 },
+  mainText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700', letterSpacing: 0.8 },
   dim: { opacity: 0.45 },
   footer: { ...Tokens.typography.caption, color: Colors.error, textAlign: 'center', marginTop: Tokens.spacing.lg },
 });
