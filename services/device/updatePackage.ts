@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** How a download ended: its HTTP status, when the server gave one. */
 export interface DownloadResult {
@@ -32,7 +32,7 @@ export interface PackageDevice {
 export const installsPackages = true;
 
 const cacheDir = () => path.join(os.tmpdir(), 'trelvo-cache');
-const toPath = (fileUri: string) => (fileUri.startsWith('file:') ? new URL(fileUri).pathname : fileUri);
+const toPath = (fileUri: string) => (fileUri.startsWith('file:') ? fileURLToPath(fileUri) : fileUri);
 
 export function cacheFileUri(name: string): string {
   return path.join(cacheDir(), name);
