@@ -105,7 +105,7 @@ export default function UpdateModal({ visible, updateInfo, onDismiss }: UpdateMo
             <Pressable
               onPress={handleUpdate}
               disabled={disabled}
-              style={[styles.main, { backgroundColor: accent }, forceUpdate && styles.mainFull, !online && styles.dim]}
+              style={[styles.main, { backgroundColor: accent }, !online && styles.dim]}
               accessibilityRole="button"
               accessibilityLabel={label}
               accessibilityState={{ disabled, busy: downloading }}
@@ -151,11 +151,10 @@ const styles = StyleSheet.create({
   offlineBanner: { backgroundColor: Colors.warningMuted, justifyContent: 'center' },
   bannerText: { ...Tokens.typography.caption, flexShrink: 1 },
   buttons: { alignSelf: 'stretch', flexDirection: 'row', gap: Tokens.spacing.md, marginTop: Tokens.spacing.xl },
-  later: { flex: 1, minHeight: 52, borderRadius: Tokens.radius.md, borderWidth: 1, borderColor: Colors.borderSubtle, alignItems: 'center', justifyContent: 'center' },
+  later: { width: 84, minHeight: 52, borderRadius: Tokens.radius.md, borderWidth: 1, borderColor: Colors.borderSubtle, alignItems: 'center', justifyContent: 'center' },
   laterText: { ...Tokens.typography.caption, color: Colors.textSecondary },
-  main: { flex: 2.5, minHeight: 52, borderRadius: Tokens.radius.md, flexDirection: 'row', gap: Tokens.spacing.sm, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Tokens.spacing.md },
-  mainFull: { flex: 1 },
-  mainText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700', letterSpacing: 0.8 },
+  main: { flex: 1, minHeight: 52, borderRadius: Tokens.radius.md, flexDirection: 'row', gap: Tokens.spacing.sm, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Tokens.spacing.sm },
+  mainText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700', letterSpacing: 0.6 },
   dim: { opacity: 0.45 },
   footer: { ...Tokens.typography.caption, color: Colors.error, textAlign: 'center', marginTop: Tokens.spacing.lg },
 });
