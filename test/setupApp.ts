@@ -6,3 +6,5 @@ jest.mock('expo-audio', () => ({
   createAudioPlayer: () => ({ volume: 1, play: () => undefined, remove: () => undefined }),
   setAudioModeAsync: async () => undefined,
 }));
+// NetInfo ships its own jest mock; tests drive its listener to go on and off line.
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
