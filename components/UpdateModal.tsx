@@ -30,7 +30,10 @@ export default function UpdateModal({ visible, updateInfo, onDismiss }: UpdateMo
   }, [visible]);
 
   if (!updateInfo) return null;
-  const { isCritical, forceUpdate } = updateInfo;
+  const { isCritical } = updateInfo;
+  // The browser cannot install the phone's package: a forced update there is announced, but may be put off,
+  // or it would shut every web screen (a wall board included) behind a prompt that cannot be satisfied.
+  const forceUpdate = updateInfo.forceUpdate && UpdateService.installsPackages;
 
   const handleUpdate = async () => {
     if (running.current) return;

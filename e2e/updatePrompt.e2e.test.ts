@@ -69,7 +69,7 @@ describe('update prompt in Chromium against a real server', () => {
     await context.close();
   });
 
-  it('offers a forced critical update without postponing, and its button opens the download address', async () => {
+  it('announces a forced critical update, opens its download address, and lets the browser put it off (it has nothing to install)', async () => {
     const download = `${server.url}/downloads/trelvo-${NEWER}-critical.apk`;
     await publish(['--latest', NEWER, '--min', NEWER, '--url', download, '--force']);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -77,16 +77,16 @@ describe('update prompt in Chromium against a real server', () => {
     await page.goto(server.url);
     await visible(page, 'CRITICAL UPDATE').waitFor({ timeout: 25000 });
     await visible(page, 'Mandatory security patch required to maintain NOC synchronization.').waitFor();
-    expect(await page.getByRole('button', { name: 'Remind Later' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Remind Later' }).filter({ visible: true }).waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'update-prompt-critical.png') });
 
     const [tab] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'SECURE UPDATE' }).click()]);
     await tab.waitForURL(download, { timeout: 10000 }).catch(() => undefined);
     expect(tab.url()).toBe(download);
-    // Forced: the prompt stays, finished and disabled.
-    await visible(page, 'DOWNLOADING 100%').waitFor({ timeout: 10000 });
+    // Handed over to the download, the prompt closes and sign-in is usable.
+    await visible(page, 'CRITICAL UPDATE').waitFor({ state: 'hidden', timeout: 10000 });
+    await page.getByLabel('Email').fill('ada@noc.example');
     await page.screenshot({ path: path.join(SHOTS, 'update-prompt-forced-handed-over.png') });
-    expect(await page.getByTestId('update-main-button').filter({ visible: true }).isDisabled()).toBe(true);
     await context.close();
   });
 });

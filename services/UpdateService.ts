@@ -49,6 +49,11 @@ export class UpdateServiceClass {
 
   compareVersions = compareVersions;
 
+  /** False in the browser, where the download address opens instead of an installer. */
+  get installsPackages(): boolean {
+    return this.deps.device.installsPackages;
+  }
+
   async checkUpdates(): Promise<UpdateInfo | null> {
     try {
       const record = (await this.deps.store().read(paths.appVersion(UPDATE_PLATFORM))).val() as Record<string, Value> | null;
