@@ -139,7 +139,7 @@ describe('an action pressed twice in quick succession', () => {
     render(
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Screen" component={c.screen} initialParams={c.params} />
+          <Stack.Screen name="Screen" component={c.screen as never} initialParams={c.params} />
         </Stack.Navigator>
       </NavigationContainer>,
     );
