@@ -143,7 +143,11 @@ export default function RolesManagementScreen({ navigation }: Props) {
       <CustomDialog visible={dialogVisible} onDismiss={closeDialog} title={edited?.key ? 'Edit Role' : 'Create Role'} actions={actions}>
         {edited ? (
           <ScrollView style={styles.dialogBody}>
-            <CustomInput label="Role Identifier (e.g. EDITOR)" value={edited.type} onChangeText={(type) => setEdited({ ...edited, type })} autoCapitalize="characters" />
+            <CustomInput label="Role Identifier (e.g. EDITOR)" value={edited.type} onChangeText={(type) => {
+                setEdited({ ...edited, type });
+                setProblem(null);
+              }}
+              autoCapitalize="characters" />
             {problem ? (
               <Text style={styles.problem} accessibilityRole="alert">
                 {problem}
