@@ -1,4 +1,4 @@
-import { singleKeyProblem } from '../services/keyNames';
+import { singleKeyProblem } from '../services/singleKeyProblem';
 import { roleIdFor } from '../services/paths';
 
 /** The grant-all control and the single permission rows, as the role dialog applies them. */

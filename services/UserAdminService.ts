@@ -1,7 +1,7 @@
 import { db } from '../app/backend';
 import { serverTime, type InputValue } from '../store';
 import type { RoleRecord } from './AccessControlEngine';
-import { singleKeyProblem } from './keyNames';
+import { singleKeyProblem } from './singleKeyProblem';
 import { paths, roleIdFor } from './paths';
 import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 

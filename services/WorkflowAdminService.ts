@@ -1,6 +1,6 @@
 import { db } from '../app/backend';
 import type { InputValue } from '../store';
-import { singleKeyProblem } from './keyNames';
+import { singleKeyProblem } from './singleKeyProblem';
 import { paths } from './paths';
 import { DEFAULT_WORKFLOW_VERSION, type TransitionEntry, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
 
