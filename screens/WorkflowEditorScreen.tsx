@@ -111,7 +111,6 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
       },
     ]);
 
-  const handleSaveWorkflow = () => guard(saveWorkflow);
   const saveWorkflow = async () => {
     const trimmed = name.trim();
     if (!trimmed) return say('Validation', 'Issue Type name is required.', 'warning');
@@ -135,6 +134,7 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
       setBusy(false);
     }
   };
+  const handleSaveWorkflow = () => guard(saveWorkflow);
 
   const handleDeleteWorkflow = () =>
     say('Delete Workflow', `Permanently delete "${name}" workflow? This cannot be undone.`, 'confirm', [
