@@ -26,7 +26,8 @@ export async function playNotificationSound(): Promise<PlayingSound> {
 
 export async function loadNotificationSound(): Promise<LoadedSound> {
   const audio = new Audio(Asset.fromModule(SOUND).uri);
-  audio.preload = 'auto';
+  // Fetched on the first play, not with the page: most visits never sound.
+  audio.preload = 'none';
   audio.volume = 1;
   return {
     // Refused until the user has touched the page; the caller logs it and the notice still shows.
