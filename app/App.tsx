@@ -8,6 +8,7 @@ import type { SessionUser } from '../store/auth/userRecord';
 import { SpaceTheme } from '../theme';
 import { AppNavigator } from './AppNavigator';
 import { AuthNavigator } from './AuthNavigator';
+import { useNavigationLinking } from './useNavigationLinking';
 
 /** Root: the splash until authentication has reported and the splash has finished, then the session gate. */
 export default function App() {
@@ -42,13 +43,15 @@ export default function App() {
     if (authReady && splashDone) setGateOpen(true);
   }, [authReady, splashDone]);
 
+  const { linking, initialState } = useNavigationLinking(session);
+
   if (!gateOpen) return <OrvaneSplash onFinish={() => setSplashDone(true)} />;
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={SpaceTheme}>
+      {/* A different key replaces the whole stack, so signing in always lands on Dashboard (or the page's address) and out on Login. */}
+      <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState}>
         <StatusBar style="light" />
-        {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
-        {session ? <AppNavigator key={`app-${session.id}`} /> : <AuthNavigator key="auth" />}
+        {session ? <AppNavigator /> : <AuthNavigator />}
       </NavigationContainer>
     </SafeAreaProvider>
   );
