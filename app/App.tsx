@@ -6,9 +6,9 @@ import { OrvaneSplash } from '../components/OrvaneSplash';
 import { initializeAuth, onAuthStateChange } from '../services/AuthService';
 import type { SessionUser } from '../store/auth/userRecord';
 import { SpaceTheme } from '../theme';
+import { useNavigationLinking } from './useNavigationLinking';
 import { AppNavigator } from './AppNavigator';
 import { AuthNavigator } from './AuthNavigator';
-import { useNavigationLinking } from './useNavigationLinking';
 
 /** Root: the splash until authentication has reported and the splash has finished, then the session gate. */
 export default function App() {
@@ -48,10 +48,11 @@ export default function App() {
   if (!gateOpen) return <OrvaneSplash onFinish={() => setSplashDone(true)} />;
   return (
     <SafeAreaProvider>
-      {/* A different key replaces the whole stack, so signing in always lands on Dashboard (or the page's address) and out on Login. */}
+      {/* One container per session: in the browser its addresses and history belong to the navigator shown. */}
       <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState}>
         <StatusBar style="light" />
-        {session ? <AppNavigator /> : <AuthNavigator />}
+        {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
+        {session ? <AppNavigator key={`app-${session.id}`} /> : <AuthNavigator key="auth" />}
       </NavigationContainer>
     </SafeAreaProvider>
   );
