@@ -7,6 +7,7 @@ import UpdateModal from '../components/UpdateModal';
 import { initializeAuth, onAuthStateChange } from '../services/AuthService';
 import type { SessionUser } from '../store/auth/userRecord';
 import { SpaceTheme } from '../theme';
+import { useNavigationLinking } from './useNavigationLinking';
 import { AppNavigator } from './AppNavigator';
 import { AuthNavigator } from './AuthNavigator';
 import { useNetworkMonitor } from './useNetworkMonitor';
@@ -50,10 +51,13 @@ export default function App() {
     if (authReady && splashDone) setGateOpen(true);
   }, [authReady, splashDone]);
 
+  const { linking, initialState } = useNavigationLinking(session);
+
   if (!gateOpen) return <OrvaneSplash onFinish={() => setSplashDone(true)} />;
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={SpaceTheme}>
+      {/* One container per session: in the browser its addresses and history belong to the navigator shown. */}
+      <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState}>
         <StatusBar style="light" />
         {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
         {session ? <AppNavigator key={`app-${session.id}`} /> : <AuthNavigator key="auth" />}
