@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { StoreError } from '../store/errors';
 import { mergeOps, writeOps } from '../store/ops';
@@ -66,6 +67,7 @@ export class Connection {
   private readonly gate: AccessGate;
   private readonly stopHearing: () => void;
   private readonly leaveBudget: () => void;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -105,7 +107,21 @@ export class Connection {
     if (this.closed) return;
     const text = JSON.stringify(frame);
     if (!this.limits.outbound.admit(this, text.length)) return;
+    this.cork();
     this.socket.send(text);
+  }
+
+  // Replies and pushes of one turn (a committed group, a fan-out) leave in one write instead of one each.
+  private cork(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Duplex | null })._socket;
+    if (!raw || raw.destroyed) return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   private reply(id: RequestId | null, error: unknown, result?: unknown): void {
