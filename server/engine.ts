@@ -11,6 +11,7 @@ import { WatchHub } from '../store/watchHub';
 import type { Value } from '../store/value';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
 import { rebuildTree } from './rebuildTree';
+import type { SnapshotJob } from './snapshotJob';
 import { TransactionLine } from './transactionLine';
 
 type Settle = (error: Error | null) => void;
@@ -34,6 +35,7 @@ export class Engine {
   private readonly hub = new WatchHub();
   private batch: Batch | null = null;
   private readonly line = new TransactionLine();
+  private snapshotJob: SnapshotJob | null = null;
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
 
@@ -176,12 +178,34 @@ export class Engine {
     }
     this.hub.dispatch(this.tree, batch.changed);
     for (const settle of batch.after) settle(failure);
-    if (!failure && this.persistence.shouldSnapshot()) {
+    // Memory and disk agree right after a commit: the snapshot starts from the tree frozen as it is now.
+    if (!failure && !this.snapshotJob && this.persistence.shouldSnapshot()) {
       try {
-        this.persistence.snapshot(this.tree);
+        this.snapshotJob = this.persistence.beginSnapshot(this.tree.freeze());
+        setImmediate(() => this.snapshotStep());
       } catch (error) {
-        console.error('⚠️ Snapshot failed (the journal still holds every change):', error);
+        this.endSnapshot(error);
       }
     }
+  }
+
+  // One step per turn of the event loop, so requests are served between steps and no write waits for the whole tree.
+  private snapshotStep(): void {
+    const job = this.snapshotJob;
+    if (!job) return;
+    // A server that stopped leaves its snapshot unfinished: the old one and the journal still hold everything.
+    if (this.persistence.closed) return this.endSnapshot(null);
+    try {
+      if (job.step()) this.endSnapshot(null);
+      else setImmediate(() => this.snapshotStep());
+    } catch (error) {
+      this.endSnapshot(error);
+    }
+  }
+
+  private endSnapshot(error: unknown): void {
+    if (error) console.error('⚠️ Snapshot failed (the journal still holds every change):', error);
+    this.snapshotJob = null;
+    this.tree.thaw();
   }
 }
