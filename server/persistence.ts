@@ -5,6 +5,7 @@ import { joinPath } from '../store/path';
 import type { ResolvedOps } from '../store/ops';
 import { fromValue, Tree, type Node } from '../store/tree';
 import type { Value } from '../store/value';
+import { startCheckpointer } from './checkpointer';
 import { SnapshotJob } from './snapshotJob';
 
 export type Durability = 'normal' | 'full';
@@ -67,8 +68,15 @@ export class Persistence {
   private readonly putDocument: Database.Statement;
   private readonly deleteDocument: Database.Statement;
   private readonly commitGroup: (texts: string[], documents: DocumentWrite[]) => void;
+  private readonly stopCheckpoints: () => void = () => undefined;
 
-  constructor(dataDir: string, durability: Durability = 'normal', policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 }) {
+  /** `backgroundCheckpoints`: the server's own, so no commit on the event loop carries a checkpoint. */
+  constructor(
+    dataDir: string,
+    durability: Durability = 'normal',
+    policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 },
+    backgroundCheckpoints = false,
+  ) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.join(dataDir, 'trelvo.db');
     this.db = new Database(this.file);
@@ -77,6 +85,11 @@ export class Persistence {
     this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    if (backgroundCheckpoints) {
+      // Left as a backstop in case the checkpoint thread falls behind or dies: then the log is still bounded.
+      this.db.pragma('wal_autocheckpoint = 16384');
+      this.stopCheckpoints = startCheckpointer(this.file);
+    }
     this.policy = policy;
     this.insertJournal = this.db.prepare('INSERT INTO journal (ops) VALUES (?)');
     this.putDocument = this.db.prepare(
@@ -169,6 +182,7 @@ export class Persistence {
   }
 
   close(): void {
+    this.stopCheckpoints();
     this.db.close();
   }
 }

@@ -3,7 +3,7 @@ import { Branch, toValue, type Node } from '../store/tree';
 
 // About this much JSON is written per step, so a step costs a few milliseconds at most.
 const STEP_BYTES = 256 * 1024;
-const CLEAN_ROWS = 2000;
+const CLEAN_ROWS = 500;
 
 /**
  * The parts a snapshot is stored in: each child of a top-level map, or a
@@ -87,7 +87,9 @@ export class SnapshotJob {
 
   private clean(): void {
     const journal = this.db.prepare('DELETE FROM journal WHERE seq IN (SELECT seq FROM journal WHERE seq <= ? ORDER BY seq LIMIT ?)').run(this.seq, CLEAN_ROWS);
-    const parts = this.db.prepare('DELETE FROM snapshot_parts WHERE rowid IN (SELECT rowid FROM snapshot_parts WHERE gen <> ? LIMIT ?)').run(this.seq, CLEAN_ROWS);
-    if (journal.changes === 0 && parts.changes === 0) this.phase = 'done';
+    // Two ranges of the (gen, spot) key rather than "gen <> ?", which would read every part of this snapshot too.
+    const older = this.db.prepare('DELETE FROM snapshot_parts WHERE rowid IN (SELECT rowid FROM snapshot_parts WHERE gen < ? LIMIT ?)').run(this.seq, CLEAN_ROWS);
+    const newer = this.db.prepare('DELETE FROM snapshot_parts WHERE rowid IN (SELECT rowid FROM snapshot_parts WHERE gen > ? LIMIT ?)').run(this.seq, CLEAN_ROWS);
+    if (journal.changes + older.changes + newer.changes === 0) this.phase = 'done';
   }
 }
