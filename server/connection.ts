@@ -298,7 +298,11 @@ export class Connection {
         const path = text(req.path, 'path');
         const segments = parsePath(path);
         const ops = this.gate.check(writeOps(path, req.value ?? null));
-        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this, (value) => this.seen(segments, value));
+        const seenAs = (value: Value | null) => this.seen(segments, value);
+        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this, seenAs);
+        if (!outcome.committed && outcome.wait > 0) {
+          return engine.park(path, this, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
+        }
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
         return this.afterCommit(id, () => ({ committed: true, value: this.seen(segments, engine.read(segments)) }));
       }

@@ -15,6 +15,18 @@ import type { SnapshotJob } from './snapshotJob';
 import { TransactionLine } from './transactionLine';
 
 type Settle = (error: Error | null) => void;
+
+/** A refused transaction whose answer waits until its client is first in line. */
+interface Parked {
+  path: string;
+  who: object;
+  until: number;
+  seenAs: (value: Value | null) => Value | null;
+  answer: (current: Value | null) => void;
+}
+
+// The longest a refused client is kept waiting for its turn before it is answered anyway.
+const PARK_MAX_MS = 20;
 type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
 interface Batch {
@@ -36,6 +48,8 @@ export class Engine {
   private batch: Batch | null = null;
   private readonly line = new TransactionLine();
   private snapshotJob: SnapshotJob | null = null;
+  private parked: Parked[] = [];
+  private parkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
 
@@ -115,9 +129,58 @@ export class Engine {
     return { committed: true };
   }
 
+  /**
+   * Answers a client refused behind others in `path`'s line once it is first
+   * (or after PARK_MAX_MS), with the value as committed then, instead of
+   * having it retry in vain or sleep: so the line hands the path on one client at a time.
+   */
+  park(path: string, who: object, answer: (current: Value | null) => void, seenAs: (value: Value | null) => Value | null = (v) => v): void {
+    // A client asking again about the same path gets its earlier answer now.
+    const earlier = this.parked.findIndex((p) => p.who === who && p.path === path);
+    if (earlier >= 0) this.answerParked(this.parked.splice(earlier, 1));
+    this.parked.push({ path, who, until: Date.now() + PARK_MAX_MS, seenAs, answer });
+    this.armParkTimer();
+  }
+
+  private armParkTimer(): void {
+    if (this.parkTimer || !this.parked.length) return;
+    const wait = Math.max(0, Math.min(...this.parked.map((p) => p.until)) - Date.now());
+    this.parkTimer = setTimeout(() => {
+      this.parkTimer = null;
+      this.releaseParked();
+      this.armParkTimer();
+    }, wait);
+  }
+
+  private releaseParked(): void {
+    if (!this.parked.length) return;
+    const now = Date.now();
+    const due = this.parked.filter((p) => now >= p.until || this.line.ahead(p.path, p.who, now) === 0);
+    if (!due.length) return;
+    this.parked = this.parked.filter((p) => !due.includes(p));
+    this.answerParked(due);
+  }
+
+  // Only committed values are handed out: with changes waiting for their commit, the answers wait for it too.
+  private answerParked(due: Parked[]): void {
+    if (this.batch) return this.afterCommit(() => this.answerParked(due));
+    for (const p of due) this.answerRead(p);
+  }
+
+  private answerRead(p: Parked): void {
+    const current = p.seenAs(this.tree.read(parsePath(p.path)));
+    this.line.offer(p.path, p.who, valueHash(current), Date.now());
+    try {
+      p.answer(current);
+    } catch (error) {
+      console.error('❌ Answering a waiting transaction failed:', error);
+    }
+  }
+
   /** Drops a departed client from every line. */
   forget(who: object): void {
     this.line.forget(who);
+    this.parked = this.parked.filter((p) => p.who !== who);
   }
 
   read(path: string[]): Value | null {
@@ -178,6 +241,8 @@ export class Engine {
     }
     this.hub.dispatch(this.tree, batch.changed);
     for (const settle of batch.after) settle(failure);
+    // A commit is what moves a line on.
+    this.releaseParked();
     // Memory and disk agree right after a commit: the snapshot starts from the tree frozen as it is now.
     if (!failure && !this.snapshotJob && this.persistence.shouldSnapshot()) {
       try {
