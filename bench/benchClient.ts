@@ -35,10 +35,15 @@ function ours(): Device {
       });
       return runs - 1;
     },
+    // The first callback is the value as it stood before the run: only later ones are changes.
     watch: (onValue) =>
       new Promise((resolve) => {
+        let first = true;
         db.watch(target, (snap) => {
-          resolve();
+          if (first) {
+            first = false;
+            return resolve();
+          }
           if (snap.exists()) onValue(JSON.stringify(snap.val()));
         });
       }),
