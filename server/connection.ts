@@ -25,6 +25,18 @@ const STANDALONE_LIMITS: ConnectionLimits = {
   largeWatches: DEFAULT_LIMITS.largeWatchesPerConnection,
   outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
 };
+// A change of a shared view, encoded once for every connection that receives it unfiltered.
+const encodedChanges = new WeakMap<ViewChange, string>();
+
+function encodedChange(change: ViewChange): string {
+  let text = encodedChanges.get(change);
+  if (text === undefined) {
+    text = 'full' in change ? `"full":${JSON.stringify(change.full)}` : `"events":${JSON.stringify(change.events)}`;
+    encodedChanges.set(change, text);
+  }
+  return text;
+}
+
 // How long a dropped client has to read its close frame before the socket is cut.
 const DROP_GRACE_MS = 1000;
 
@@ -105,7 +117,11 @@ export class Connection {
 
   private send(frame: Reply | Push): void {
     if (this.closed) return;
-    const text = JSON.stringify(frame);
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed) return;
     if (!this.limits.outbound.admit(this, text.length)) return;
     this.cork();
     this.socket.send(text);
@@ -328,8 +344,11 @@ export class Connection {
             path,
             spec,
             isQuery,
-            (change: ViewChange) => this.send('full' in change ? { wid, full: this.gate.view(path, change.full) } : { wid, events: this.gate.events(path, change.events) }),
-            { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path) },
+            // Tools see everything: their watches share views and the encoded changes; anyone else's pass its own gate.
+            this.ctx.service
+              ? (change: ViewChange) => this.sendText(`{"wid":${wid},${encodedChange(change)}}`)
+              : (change: ViewChange) => this.send('full' in change ? { wid, full: this.gate.view(path, change.full) } : { wid, events: this.gate.events(path, change.events) }),
+            { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path), shared: this.ctx.service },
           );
           // Sending the reply or the first view may have dropped this client: then nobody would stop it.
           if (this.closed || !this.watches.has(wid)) return watch.stop();

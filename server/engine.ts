@@ -48,6 +48,8 @@ export class Engine {
   private batch: Batch | null = null;
   private readonly line = new TransactionLine();
   private snapshotJob: SnapshotJob | null = null;
+  /** Unfiltered watches of the same path and query share one view, so each change is computed once for all. */
+  private readonly sharedViews = new Map<string, { view: View; subscribers: Set<(change: ViewChange) => void>; stop: () => void }>();
   private parked: Parked[] = [];
   private parkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
@@ -58,7 +60,9 @@ export class Engine {
   }
 
   get watchCount(): number {
-    return this.hub.size;
+    let n = this.hub.size;
+    for (const group of this.sharedViews.values()) n += group.subscribers.size - 1;
+    return n;
   }
 
   private current(): Batch {
@@ -206,13 +210,45 @@ export class Engine {
     spec: QuerySpec,
     isQuery: boolean,
     deliver: (change: ViewChange) => void,
-    options: { see?: ChildSight; whole?: boolean } = {},
+    options: { see?: ChildSight; whole?: boolean; shared?: boolean } = {},
   ): { stop: () => void; refresh: () => void } {
+    if (options.shared && !options.see && !options.whole) return this.sharedWatch(path, spec, isQuery, deliver);
     const view = new View(path, spec, isQuery, options.see ?? null);
     const refresh = () => deliver({ full: view.reset(this.tree) });
     refresh();
     const stop = this.hub.add({ view, deliver: options.whole ? refresh : deliver });
     return { stop, refresh };
+  }
+
+  /**
+   * A watch on a view shared by every unfiltered watcher of the same path and
+   * query: all of them get the same change object, so a connection can encode it once for all.
+   */
+  private sharedWatch(path: string[], spec: QuerySpec, isQuery: boolean, deliver: (change: ViewChange) => void): { stop: () => void; refresh: () => void } {
+    const key = JSON.stringify([path, spec, isQuery]);
+    let group = this.sharedViews.get(key);
+    if (!group) {
+      const view = new View(path, spec, isQuery, null);
+      view.reset(this.tree);
+      const subscribers = new Set<(change: ViewChange) => void>();
+      const stop = this.hub.add({ view, deliver: (change) => Array.from(subscribers).forEach((s) => s(change)) });
+      group = { view, subscribers, stop };
+      this.sharedViews.set(key, group);
+    }
+    const shared = group;
+    // The shared view is as up to date as the others' copies: a newcomer gets its data without recomputing it.
+    const refresh = () => deliver({ full: shared.view.data(this.tree) });
+    refresh();
+    const own = (change: ViewChange) => deliver(change);
+    shared.subscribers.add(own);
+    return {
+      stop: () => {
+        if (!shared.subscribers.delete(own) || shared.subscribers.size > 0) return;
+        shared.stop();
+        this.sharedViews.delete(key);
+      },
+      refresh,
+    };
   }
 
   documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] {

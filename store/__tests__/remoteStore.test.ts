@@ -56,3 +56,34 @@ describe('a transaction that starts from the value its last reply carried', () =
     expect((await other.read(path)).val()).toBe(11);
   });
 });
+
+describe('tools watching the same query', () => {
+  it('each see every change, whoever joins or leaves', async () => {
+    const base = `t${++n}/items`;
+    const [a, b, c] = [serviceClient(server), serviceClient(server), serviceClient(server)];
+    const seen = { a: [] as unknown[], b: [] as unknown[], c: [] as unknown[] };
+    const query = (db: RemoteStore) => db.query(base).orderByChild('rank').limitToLast(2);
+    await client.write(base, { x: { rank: 1 }, y: { rank: 2 } });
+    const stopA = a.watch(query(a), (s) => seen.a.push(s.val()));
+    const stopB = b.watch(query(b), (s) => seen.b.push(s.val()));
+    await waitUntil(() => seen.a.length === 1 && seen.b.length === 1);
+    await client.write(`${base}/z`, { rank: 3 });
+    await waitUntil(() => seen.a.length === 2 && seen.b.length === 2);
+    stopA();
+    const stopC = c.watch(query(c), (s) => seen.c.push(s.val()));
+    await waitUntil(() => seen.c.length === 1);
+    await client.write(`${base}/y`, { rank: 4 });
+    await waitUntil(() => seen.b.length === 3 && seen.c.length === 2);
+    expect(seen.a).toEqual([{ x: { rank: 1 }, y: { rank: 2 } }, { y: { rank: 2 }, z: { rank: 3 } }]);
+    expect(seen.b).toEqual([...seen.a, { y: { rank: 4 }, z: { rank: 3 } }]);
+    expect(seen.c).toEqual([{ y: { rank: 2 }, z: { rank: 3 } }, { y: { rank: 4 }, z: { rank: 3 } }]);
+    stopB();
+    stopC();
+    await Promise.all([a, b, c].map((db) => db.close()));
+  });
+});
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
