@@ -22,6 +22,8 @@ const WATCH_PROCESSES = 10;
 const WATCHERS_EACH = 5;
 const CHANGES = 200;
 const TICKETS = 10000;
+// Twice our snapshot threshold in journal rows: a whole snapshot of the tickets falls inside these writes.
+const HELD_WRITES_EACH = 5000;
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -282,8 +284,8 @@ async function benchPeers(record: Recorder): Promise<void> {
   const query: Array<[string, { p50: number; p99: number; memory: string }]> = [];
   const held: Array<[string, Writes]> = [];
   for (const open of kinds) {
-    // The last step writes more journal rows than our snapshot threshold while the tickets are held, so a snapshot falls in it.
-    const [label, r] = await run(open, async (s) => ({ w2: await w2(s), w3: await w3(s), w4: await w4(s), held: await w1(s, 2600, 'held') }));
+    // The last step writes twice our snapshot threshold in journal rows while the tickets are held.
+    const [label, r] = await run(open, async (s) => ({ w2: await w2(s), w3: await w3(s), w4: await w4(s), held: await w1(s, HELD_WRITES_EACH, 'held') }));
     fanout.push([label, r.w2]);
     counter.push([label, r.w3]);
     query.push([label, r.w4]);
@@ -316,7 +318,7 @@ async function benchPeers(record: Recorder): Promise<void> {
     `ahead of peers (p99): ${verdict(oq.p99 <= Math.min(...pq.map((r) => r.p99)))}`,
   );
   record(
-    `slowest of ${f0(WRITERS * 2600)} writes from 8 processes while holding the tickets (ours: a snapshot falls in it)`,
+    `slowest of ${f0(WRITERS * HELD_WRITES_EACH)} writes from 8 processes while holding the tickets (ours: a snapshot falls in it)`,
     cell(held, (r) => `${f2(r.slowestMs)} ms`),
     `ours ≤ 20 ms: ${verdict(held[0][1].slowestMs <= 20)}`,
   );

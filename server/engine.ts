@@ -291,9 +291,14 @@ export class Engine {
   }
 
   // One step per turn of the event loop, so requests are served between steps and no write waits for the whole tree.
-  private snapshotStep(): void {
+  private snapshotStep(yielded = false): void {
     const job = this.snapshotJob;
     if (!job) return;
+    // Changes waiting for their commit go first (their flush is queued behind this step), once per step so the snapshot still ends.
+    if (this.batch && !yielded) {
+      setImmediate(() => this.snapshotStep(true));
+      return;
+    }
     // A server that stopped leaves its snapshot unfinished: the old one and the journal still hold everything.
     if (this.persistence.closed) return this.endSnapshot(null);
     try {

@@ -86,8 +86,9 @@ export class Persistence {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     if (backgroundCheckpoints) {
-      // Left as a backstop in case the checkpoint thread falls behind or dies: then the log is still bounded.
-      this.db.pragma('wal_autocheckpoint = 16384');
+      // A backstop only (1 GiB of log): under writes that never pause the log is not restarted, and when the
+      // checkpoint thread falls behind or dies the log stays bounded; a commit crossing it pays one checkpoint.
+      this.db.pragma('wal_autocheckpoint = 262144');
       this.stopCheckpoints = startCheckpointer(this.file);
     }
     this.policy = policy;

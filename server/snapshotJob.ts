@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { Branch, toValue, type Node } from '../store/tree';
 
 // About this much JSON is written per step, so a step costs a few milliseconds at most.
-const STEP_BYTES = 256 * 1024;
+const STEP_BYTES = 64 * 1024;
 const CLEAN_ROWS = 500;
 
 /**

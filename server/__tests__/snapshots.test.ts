@@ -57,8 +57,9 @@ type State = ReturnType<typeof snapshotState>;
 describe('snapshots written a step at a time', () => {
   it.each([
     ['still writing its parts', () => true, (s: State) => expect(s.inParts).toBe(false)],
-    ['just after it became the snapshot, the journal it covers still kept', (s: State) => s.inParts, (s: State) => expect(s.journal).toBeGreaterThan(meanwhile.length)],
-    ['once it is finished', (_s: State, done: boolean) => done, (s: State) => expect(s.journal).toBeLessThan(meanwhile.length)],
+    // The seed's rows are covered by the snapshot; every change made meanwhile comes after it.
+    ['just after it became the snapshot, the journal it covers still kept', (s: State) => s.inParts, (s: State, changes: number) => expect(s.journal).toBeGreaterThan(changes)],
+    ['once it is finished', (_s: State, done: boolean) => done, (s: State, changes: number) => expect(s.journal).toBe(changes)],
   ])('leave a data folder that loads as the live tree when the server stops %s', (_when, stop, check) => {
     const dir = tempDir();
     const p = new Persistence(dir);
@@ -74,7 +75,7 @@ describe('snapshots written a step at a time', () => {
       tree.apply(resolved);
       p.commit([resolved], []);
     } while (!stop(snapshotState(dir), done));
-    check(snapshotState(dir));
+    check(snapshotState(dir), changes);
     const live = toValue(tree.root!);
     p.close();
     expect(reopen(dir)).toEqual(live);
