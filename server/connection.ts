@@ -80,6 +80,7 @@ export class Connection {
   private readonly stopHearing: () => void;
   private readonly leaveBudget: () => void;
   private corked = false;
+  private sentThisTurn = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -127,15 +128,24 @@ export class Connection {
     this.socket.send(text);
   }
 
-  // Replies and pushes of one turn (a committed group, a fan-out) leave in one write instead of one each.
+  // The first frame of a turn leaves at once (a fan-out reaches the first watchers without waiting for the
+  // last); any more this socket gets in the same turn (a committed group, several watches) leave in one write.
   private cork(): void {
     if (this.corked) return;
+    if (!this.sentThisTurn) {
+      this.sentThisTurn = true;
+      process.nextTick(() => {
+        this.sentThisTurn = false;
+      });
+      return;
+    }
     const raw = (this.socket as unknown as { _socket?: Duplex | null })._socket;
     if (!raw || raw.destroyed) return;
     this.corked = true;
     raw.cork();
     process.nextTick(() => {
       this.corked = false;
+      this.sentThisTurn = false;
       raw.uncork();
     });
   }
