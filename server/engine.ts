@@ -275,18 +275,20 @@ export class Engine {
         batch.changed = [];
       }
     }
+    // Memory and disk agree right after a commit, before any reply can start a change: the snapshot starts from the tree frozen now.
+    if (!failure && !this.snapshotJob && this.persistence.shouldSnapshot()) this.startSnapshot();
     this.hub.dispatch(this.tree, batch.changed);
     for (const settle of batch.after) settle(failure);
     // A commit is what moves a line on.
     this.releaseParked();
-    // Memory and disk agree right after a commit: the snapshot starts from the tree frozen as it is now.
-    if (!failure && !this.snapshotJob && this.persistence.shouldSnapshot()) {
-      try {
-        this.snapshotJob = this.persistence.beginSnapshot(this.tree.freeze());
-        setImmediate(() => this.snapshotStep());
-      } catch (error) {
-        this.endSnapshot(error);
-      }
+  }
+
+  private startSnapshot(): void {
+    try {
+      this.snapshotJob = this.persistence.beginSnapshot(this.tree.freeze());
+      setImmediate(() => this.snapshotStep());
+    } catch (error) {
+      this.endSnapshot(error);
     }
   }
 
