@@ -8,7 +8,8 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0b1020',
-  android: { package: 'com.trelvo.noc', versionCode: 1 },
+  // The update service hands downloaded packages to the system installer.
+  android: { package: 'com.trelvo.noc', versionCode: 1, permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'] },
   web: { bundler: 'metro', output: 'single', name: 'TRELVO' },
   extra: {
     // Read at build time; EXPO_PUBLIC_BACKEND_URL reaches the bundle itself.

@@ -4,6 +4,8 @@ process.env.TZ = 'UTC';
 const esm = ['@noble/hashes'];
 
 module.exports = {
+  // Rendering screens is CPU-bound; when the browser journeys share the machine a screen test can take seconds.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'node',
@@ -16,8 +18,6 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // Rendering screens is CPU-bound; when the browser journeys share the machine a screen test can take seconds.
-      testTimeout: 20000,
       testMatch: ['<rootDir>/{app,components,screens,theme}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/test/setupApp.ts'],
       moduleNameMapper: { '^(\\.\\./)+app/backend$': '<rootDir>/test/memoryBackend.ts' },

@@ -1,7 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as auth from '../services/AuthService';
-import { db } from '../test/memoryBackend';
+import { appVersion } from '../services/device/appInfo';
+import { NetworkService } from '../services/NetworkService';
+import { UpdateService } from '../services/UpdateService';
 import { storeUser } from '../test/fixtures';
+import { db, resetBackend } from '../test/memoryBackend';
 import App from './App';
 
 // Eight simulated seconds of splash animation run every frame's timer: seconds of real time on a busy machine.
@@ -60,5 +63,54 @@ describe('start-up gate', () => {
     await act(async () => {
       await auth.logoutUser();
     });
+  });
+});
+
+describe('start-up checks', () => {
+  const authReadyAfter = (ms: number) => jest.spyOn(auth, 'initializeAuth').mockImplementation(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+  it('starts the network monitor first, then authentication, then counts the start and checks for an update', async () => {
+    resetBackend();
+    const calls = [jest.spyOn(NetworkService, 'startMonitoring'), authReadyAfter(10), jest.spyOn(UpdateService, 'trackInstall'), jest.spyOn(UpdateService, 'checkUpdates')];
+    render(<App />);
+    await advance(0);
+    const order = calls.map((spy) => spy.mock.invocationCallOrder[0]);
+    expect(order.every((n, i) => n !== undefined && (i === 0 || n > order[i - 1]))).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('[App] Network monitoring initialized');
+  });
+
+  it('holds an update found while the splash is up until the gate opens, then shows it over sign-in; dismissed, sign-in stays usable', async () => {
+    const db = resetBackend();
+    await db.write('system_config/app_versions/android', { latest_version: '99.0.0', min_version: '0.0.0', download_url: 'https://updates.noc.example/trelvo.apk', release_notes: 'Uplink fixes', stats: { installs: 2 } });
+    authReadyAfter(1000);
+    render(<App />);
+    await advance(2000);
+    expect(screen.getByTestId('orvane-splash')).toBeTruthy();
+    expect(screen.queryByText('SYSTEM UPDATE')).toBeNull();
+    await advance(3010);
+    expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
+    expect(screen.getByText('SYSTEM UPDATE')).toBeTruthy();
+    expect(screen.getByText(`v${appVersion()} → v99.0.0`)).toBeTruthy();
+    expect((await db.read('system_config/app_versions/android/stats/installs')).val()).toBe(3);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Remind Later' }));
+    expect(screen.queryByText('SYSTEM UPDATE')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ops@noc.example');
+    expect(screen.getByLabelText('Email').props.value).toBe('ops@noc.example');
+    expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
+  });
+
+  it.each([
+    ['the published version is the running one', () => ({ latest_version: appVersion() })],
+    ['the minimum lies above a latest version that is not newer', () => ({ latest_version: appVersion(), min_version: '99.0.0' })],
+  ])('shows no prompt when %s', async (_what, record) => {
+    const db = resetBackend();
+    await db.write('system_config/app_versions/android', record());
+    authReadyAfter(10);
+    render(<App />);
+    await advance(5010);
+    expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
+    expect(screen.queryByText('SYSTEM UPDATE')).toBeNull();
+    expect(screen.queryByText('CRITICAL UPDATE')).toBeNull();
   });
 });

@@ -3,17 +3,24 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OrvaneSplash } from '../components/OrvaneSplash';
+import UpdateModal from '../components/UpdateModal';
 import { initializeAuth, onAuthStateChange } from '../services/AuthService';
 import type { SessionUser } from '../store/auth/userRecord';
 import { SpaceTheme } from '../theme';
+import { useNavigationLinking } from './useNavigationLinking';
 import { AppNavigator } from './AppNavigator';
 import { AuthNavigator } from './AuthNavigator';
+import { useNetworkMonitor } from './useNetworkMonitor';
+import { useUpdateCheck } from './useUpdateCheck';
 
 /** Root: the splash until authentication has reported and the splash has finished, then the session gate. */
 export default function App() {
   const [authReady, setAuthReady] = useState(false);
   const [splashDone, setSplashDone] = useState(false);
   const [session, setSession] = useState<SessionUser | null>(null);
+
+  // Start-up order: the network monitor, then authentication and the update check side by side.
+  useNetworkMonitor();
 
   useEffect(() => {
     let unsubscribe: (() => void) | null = null;
@@ -34,20 +41,27 @@ export default function App() {
     };
   }, []);
 
+  const update = useUpdateCheck();
+
   // The gate opens once and never closes again.
   const [gateOpen, setGateOpen] = useState(false);
   useEffect(() => {
     if (authReady && splashDone) setGateOpen(true);
   }, [authReady, splashDone]);
 
+  const { linking, initialState } = useNavigationLinking(session);
+
   if (!gateOpen) return <OrvaneSplash onFinish={() => setSplashDone(true)} />;
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={SpaceTheme}>
+      {/* One container per session: in the browser its addresses and history belong to the navigator shown. */}
+      <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState}>
         <StatusBar style="light" />
         {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
         {session ? <AppNavigator key={`app-${session.id}`} /> : <AuthNavigator key="auth" />}
       </NavigationContainer>
+
+      <UpdateModal visible={update.visible} updateInfo={update.updateInfo} onDismiss={update.dismiss} />
     </SafeAreaProvider>
   );
 }

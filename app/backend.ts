@@ -1,4 +1,7 @@
-import { connectStore, createRemoteDocStore, type DocStore, type RemoteStore, type TreeStore } from '../store';
+// Straight from the modules, not the store's index, which also brings the in-memory engine the app never runs.
+import { createRemoteDocStore, type DocStore } from '../store/docStore';
+import { connectStore, type RemoteStore } from '../store/remoteStore';
+import type { TreeStore } from '../store/types';
 import { backendUrl } from './backendUrl';
 
 interface Backend {

@@ -32,8 +32,9 @@ function health(url: string): Promise<{ queuedBytes: number; watches: number }> 
   });
 }
 
+// The attacking sockets hold the service token, so the rules hide nothing from them and every change reaches them.
 function open(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace('http', 'ws') + '/store');
+  const ws = new WebSocket(url.replace('http', 'ws') + '/store', { headers: { Authorization: `Bearer ${process.env.TRELVO_SERVICE_TOKEN ?? ''}` } });
   ws.on('error', () => {});
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
@@ -71,7 +72,7 @@ function slowReader(url: string, stopped: () => boolean, onDrop: () => void): vo
 export async function benchAbuse(record: Recorder): Promise<void> {
   const server = await startTestServer();
   const pid = server.process.pid as number;
-  const probe = nodeClient(server.url, { timeoutMs: 60000 });
+  const probe = nodeClient(server.url, { timeoutMs: 60000, serviceToken: server.serviceToken() });
   await probe.write('probe/value', { status: 'OPEN', note: 'probe' });
 
   console.error('quiet server…');
@@ -81,7 +82,10 @@ export async function benchAbuse(record: Recorder): Promise<void> {
 
   console.error('20 slow readers and a 10,000-watch flood…');
   // The attack runs in a process of its own, so its work does not count against the probe.
-  const attack = spawn(process.execPath, ['--import', 'tsx', __filename, 'attack', server.url], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const attack = spawn(process.execPath, ['--import', 'tsx', __filename, 'attack', server.url], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, TRELVO_SERVICE_TOKEN: server.serviceToken() },
+  });
   let report = '';
   attack.stdout.on('data', (c: Buffer) => (report += c.toString()));
   await new Promise<void>((resolve) => attack.stdout.once('data', () => resolve()));
@@ -126,7 +130,7 @@ async function attack(url: string): Promise<void> {
     for (let w = 1; w <= WATCHES_PER_SOCKET + 1; w++) ws.send(JSON.stringify({ id: w, op: 'watch', wid: w, path: 'abuse/hot' }));
     flood.push(ws);
   }
-  const writer = nodeClient(url, { timeoutMs: 60000 });
+  const writer = nodeClient(url, { timeoutMs: 60000, serviceToken: process.env.TRELVO_SERVICE_TOKEN });
   process.stdin.on('end', () => (stopped = true));
   process.stdin.resume();
   process.stdout.write('ready\n');

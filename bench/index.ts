@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { printTable, type Row } from './table';
 
-const SUITES = ['storeBench.ts', 'abuseBench.ts', 'authBench.ts', 'rulesBench.ts', 'monitorBench.ts', 'fanoutBench.ts', 'ticketBench.ts', 'webBench.ts', 'dashboardBench.ts', 'reportBench.ts'];
+const SUITES = ['storeBench.ts', 'peersBench.ts', 'abuseBench.ts', 'authBench.ts', 'rulesBench.ts', 'monitorBench.ts', 'fanoutBench.ts', 'ticketBench.ts', 'webBench.ts', 'dashboardBench.ts', 'reportBench.ts'];
 
 const rows: Row[] = [];
 for (const suite of SUITES) {

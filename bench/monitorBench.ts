@@ -18,7 +18,7 @@ async function waitFor(check: () => Promise<boolean> | boolean, timeoutMs = 6000
 async function benchMonitor(record: Recorder): Promise<void> {
   // Time how long the monitor's own delivery handler runs, bound as a device is: to a real server.
   const server = await startTestServer();
-  const inner = nodeClient(server.url, { timeoutMs: 60000 });
+  const inner = nodeClient(server.url, { timeoutMs: 60000, serviceToken: server.serviceToken() });
   const timings: number[] = [];
   const store: RemoteStore = {
     ...inner,

@@ -1,31 +1,16 @@
 // Store benchmark: durable writes, contended transactions, watch latency, a large query watch, server memory.
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { serviceClient, startTestServer, tempDir } from '../test/testServer';
+import { serviceClient, startTestServer } from '../test/testServer';
 import type { RemoteStore } from '../store';
 
+import { benchTicket as ticket } from './benchTicket';
+import { rawSqliteLimit } from './rawSqlite';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 import { waitFor } from './waitFor';
-
-function rawSqliteLimit(count: number, payload: string): number {
-  const dir = tempDir('trelvo-bench-raw-');
-  const db = new Database(path.join(dir, 'raw.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL)');
-  const insert = db.prepare('INSERT INTO journal (ops) VALUES (?)');
-  const one = db.transaction((text: string) => insert.run(text));
-  const started = performance.now();
-  for (let i = 0; i < count; i++) one(payload.replace('#', String(i)));
-  const perSecond = count / ((performance.now() - started) / 1000);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return perSecond;
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -56,23 +41,6 @@ async function eightDevices(url: string, token: string, mode: 'write' | 'transac
   children.forEach((c) => c.stdin.write('go\n'));
   await done;
   return (performance.now() - started) / 1000;
-}
-
-function ticket(i: number, createdAt: number) {
-  return {
-    id: `NOC-20261223-${String(i).padStart(4, '0')}`,
-    createdAt,
-    customerRep: { name: `Customer ${i % 97}`, stationName: `Station ${i % 13}` },
-    satellite: 'ASTRA-2F',
-    frequency: '11.7',
-    issueType: 'Interference',
-    priority: ['Critical', 'High', 'Normal'][i % 3],
-    details: 'x'.repeat(1500),
-    status: 'TRIAGE',
-    current_step_id: 'triage',
-    step_deadline: createdAt + 3600000,
-    logs: [{ message: 'Ticket created', timestamp: new Date(createdAt).toISOString(), type: 'CREATION' }],
-  };
 }
 
 function residentMb(pid: number): number {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AccessControlEngine } from '../services/AccessControlEngine';
 import { getCurrentUser } from '../services/AuthService';
-import { playNotificationSound } from '../services/device/audioPlayer';
+import { loadNotificationSound, setNotificationAudioMode, type LoadedSound } from '../services/device/audioPlayer';
 import {
   deleteNotification,
   listenToCurrentUserNotifications,
@@ -37,7 +37,24 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
   const [shown, setShown] = useState<NotificationRecord[]>([]);
   const [open, setOpen] = useState(false);
   const previous = useRef(0);
+  const sound = useRef<Promise<LoadedSound | null> | null>(null);
   const unread = shown.filter((n) => n.read !== true).length;
+
+  // One player for the centre's whole life: the audio mode is set and the sound loaded once, here; a play
+  // asked for before the load has ended waits for this same load instead of starting another.
+  useEffect(() => {
+    const ready = setNotificationAudioMode()
+      .then(loadNotificationSound)
+      .catch((error) => {
+        console.warn('Notification sound load error:', error);
+        return null;
+      });
+    sound.current = ready;
+    return () => {
+      sound.current = null;
+      ready.then((loaded) => loaded?.release());
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -51,8 +68,8 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
           if (!live) return;
           const count = kept.filter((n) => n.read !== true).length;
           if (count > previous.current) {
-            playNotificationSound()
-              .then((sound) => setTimeout(() => sound.release(), 1500))
+            sound.current
+              ?.then((loaded) => (live ? loaded?.play() : undefined))
               .catch((error) => console.warn('Notification sound play error:', error));
           }
           previous.current = count;

@@ -61,6 +61,11 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
 
   if (overdue.length === 0) return null;
 
+  // Every dialog starts empty: remarks kept after a failed move must not carry over to the next one.
+  const openRemarks = (next: Pending) => {
+    setRemarks('');
+    setPending(next);
+  };
   const cancel = () => {
     setPending(null);
     setRemarks('');
@@ -129,7 +134,7 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
                     </View>
                     <View style={styles.buttons}>
                       {availableTransitions(t, workflows).map((tr) => (
-                        <Pressable key={tr.id} disabled={busy} onPress={() => setPending({ ticket: t, targetId: tr.id, targetLabel: tr.label })} style={[styles.button, styles.move, busy && styles.dim]} accessibilityRole="button">
+                        <Pressable key={tr.id} disabled={busy} onPress={() => openRemarks({ ticket: t, targetId: tr.id, targetLabel: tr.label })} style={[styles.button, styles.move, busy && styles.dim]} accessibilityRole="button">
                           <Text style={styles.moveText}>{tr.label}</Text>
                         </Pressable>
                       ))}

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ListedTicket } from '../services/TicketService';
-import { ageOf, getStatusColor, priorityStrip } from '../screens/dashboardRules';
+import { ageOf, frequencyText, getStatusColor, priorityStrip } from '../screens/dashboardRules';
 import { Colors, Mixins, Tokens } from '../theme';
 
 /** One active ticket: priority strip, satellite, customer, frequency, issue type, status and age. */
@@ -15,7 +15,7 @@ export function TicketCard({ ticket, onPress, now = Date.now() }: { ticket: List
           <Text style={styles.age}>{ageOf(ticket.createdAt, now)}</Text>
         </View>
         <Text style={styles.customer}>{ticket.customerName || ticket.customerRep?.name || 'Unknown'}</Text>
-        <Text style={styles.muted}>{`${ticket.frequency} MHz`}</Text>
+        <Text style={styles.muted}>{frequencyText(ticket.frequency)}</Text>
         <View style={styles.badges}>
           <View style={[styles.badge, { backgroundColor: Colors.primaryMuted }]}>
             <Text style={[styles.badgeText, { color: Colors.primary }]}>{ticket.issueType}</Text>

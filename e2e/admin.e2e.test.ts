@@ -60,6 +60,11 @@ describe('administration in Chromium against a real server', () => {
     const page = await signIn('root@noc.example', 'admin password 1');
     await page.getByLabel('Role Management').click();
     await page.getByLabel('New role').click();
+    // An identifier that is not one store key is refused in the dialog before anything is saved.
+    await page.getByLabel('Role Identifier (e.g. EDITOR)').fill('shift/lead');
+    await page.getByText('Save', { exact: true }).click();
+    await page.getByText("Role identifier must be a single name without '/', '.', '#', '$', '[' or ']'.").waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'roles-identifier-refused.png') });
     await page.getByLabel('Role Identifier (e.g. EDITOR)').fill('shift lead');
     await page.getByLabel('tickets:read_all').click();
     await page.getByText('Save', { exact: true }).click();
@@ -109,6 +114,13 @@ describe('administration in Chromium against a real server', () => {
     await again.getByLabel('New Issue Type').click();
     await again.getByLabel('Workflow Name').fill('Uplink Loss');
     await again.getByText('Add Step').click();
+    await again.getByLabel('Step ID').fill('STEP.RESTORE');
+    await again.getByLabel('Display Name').fill('RESTORING');
+    await again.getByText('Save Step').click();
+    await again.getByText("Step ID must be a single name without '/', '.', '#', '$', '[' or ']'.").waitFor();
+    await again.waitForTimeout(500);
+    await again.screenshot({ path: path.join(SHOTS, 'workflow-step-id-refused.png') });
+    await again.getByText('OK', { exact: true }).click();
     await again.getByLabel('Step ID').fill('STEP_RESTORE');
     await again.getByLabel('Display Name').fill('RESTORING');
     await again.getByLabel('SLA (Minutes)').fill('45');

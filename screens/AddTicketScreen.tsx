@@ -111,7 +111,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
         priority,
         complaintDetails: details,
         frequency: freq,
-        ...(editing ? { status: editing.status } : {}),
+        // No status or step fields: the ticket may have moved on since the form was filled.
       } as unknown as Ticket;
       if (editing) {
         await updateTicket(editing.id, payload);

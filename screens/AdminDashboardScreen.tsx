@@ -21,6 +21,7 @@ import {
   type UserStatistics,
 } from '../services/UserAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
+import { useGuardedAction } from '../hooks/useGuardedAction';
 import { businessNameSuggestions } from './businessNames';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'AdminDashboard'>;
@@ -58,6 +59,7 @@ export default function AdminDashboardScreen({ navigation }: Props) {
   const tell = (f: Feedback) => setFeedback({ ...f, visible: true });
   const closeFeedback = () => setFeedback((f) => ({ ...f, visible: false }));
   const me = useRef(getCurrentUser()).current;
+  const [, guard] = useGuardedAction();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -79,26 +81,30 @@ export default function AdminDashboardScreen({ navigation }: Props) {
     }
   }, []);
 
-  // The rights are asked once; a user who may view gets fresh figures on every return into view.
+  // The rights are asked once (the answer is shared, so a return while it is pending waits for it); a
+  // user who may view gets fresh figures on every return into view, and one load on the first show.
+  const rights = useRef<Promise<{ view: boolean; roles: boolean }> | null>(null);
   useFocusEffect(
     useCallback(() => {
       let live = true;
-      (async () => {
-        let view = mayView;
-        if (view === null) {
-          view = await AccessControlEngine.canAsync(me, PERMISSIONS.ADMIN_DASHBOARD_VIEW);
-          const roles = await AccessControlEngine.canAsync(me, PERMISSIONS.ROLES_MANAGE);
-          if (!live) return;
-          setMayView(view);
-          setMayManageRoles(roles);
-        }
-        if (!view) setLoading(false);
-        else if (live) await load();
-      })();
+      rights.current ??= (async () => ({
+        view: await AccessControlEngine.canAsync(me, PERMISSIONS.ADMIN_DASHBOARD_VIEW),
+        roles: await AccessControlEngine.canAsync(me, PERMISSIONS.ROLES_MANAGE),
+      }))().catch((error) => {
+        console.error('Error checking admin permissions:', error);
+        return { view: false, roles: false };
+      });
+      rights.current.then(({ view, roles }) => {
+        if (!live) return;
+        setMayView(view);
+        setMayManageRoles(roles);
+        if (view) load();
+        else setLoading(false);
+      });
       return () => {
         live = false;
       };
-    }, [load, mayView, me]),
+    }, [load, me]),
   );
 
   const refresh = async () => {
@@ -114,23 +120,24 @@ export default function AdminDashboardScreen({ navigation }: Props) {
   // The content stays while the dialog fades out; the next opening starts afresh.
   const closeDialog = () => setActionOpen(false);
 
-  const confirm = async () => {
-    if (!dialog || !me) return;
-    const { user } = dialog;
-    try {
-      if (dialog.kind === 'reject') {
-        await rejectUser(user.id, me.id, dialog.reason);
-        tell({ title: 'Success', message: `${user.name} has been rejected.`, kind: 'success' });
-      } else {
-        await approveUser(user.id, me.id, dialog.role, dialog.businessName);
-        tell({ title: 'Success', message: `${user.name} approved as ${dialog.role}!`, kind: 'success' });
+  const confirm = () =>
+    guard(async () => {
+      if (!dialog || !me) return;
+      const { user } = dialog;
+      try {
+        if (dialog.kind === 'reject') {
+          await rejectUser(user.id, me.id, dialog.reason);
+          tell({ title: 'Success', message: `${user.name} has been rejected.`, kind: 'success' });
+        } else {
+          await approveUser(user.id, me.id, dialog.role, dialog.businessName);
+          tell({ title: 'Success', message: `${user.name} approved as ${dialog.role}!`, kind: 'success' });
+        }
+        closeDialog();
+        await load();
+      } catch (error) {
+        tell({ title: 'Error', message: (error as Error).message, kind: 'error' });
       }
-      closeDialog();
-      await load();
-    } catch (error) {
-      tell({ title: 'Error', message: (error as Error).message, kind: 'error' });
-    }
-  };
+    });
 
   const header = (
     <View style={Mixins.screenHeader}>

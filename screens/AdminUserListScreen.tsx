@@ -12,6 +12,7 @@ import { accountStateOf, roleTypeOf } from '../store/auth/userRecord';
 import { approveUser, deleteUser, getAllRoles, getAllUsers, toggleUserStatus, type ListedUser } from '../services/UserAdminService';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
+import { useGuardedAction } from '../hooks/useGuardedAction';
 import { optionLabel, pillLabel, roleLook } from './roleDisplay';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'AdminUserList'>;
@@ -39,6 +40,7 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
   const [open, setOpen] = useState<'delete' | 'role' | 'profile' | null>(null);
   const [filter, setFilter] = useState(route.params?.filter);
   const me = useRef(getCurrentUser()).current;
+  const [, guard] = useGuardedAction();
 
   const loadUsers = useCallback(async () => {
     setLoading(true);
@@ -94,29 +96,32 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
     setOpen('delete');
   };
 
-  const confirmDelete = async () => {
-    const user = selected;
-    setOpen(null);
-    if (!user || !me) return;
-    try {
-      await deleteUser(user.id, me.id);
-      setUsers((list) => list.filter((u) => u.id !== user.id));
-    } catch {
-      showAlert('Error', 'Failed to delete user.');
-    }
-  };
-
-  const confirmRole = async () => {
-    if (!selected || !me) return;
-    try {
-      await approveUser(selected.id, me.id, roleChoice);
-      patch(selected.id, { isActive: true, accountStatus: 'active', status: 'ACTIVE', role: { type: roleChoice, level: 1 } });
-      showAlert('Success', `Role assigned: ${roleChoice}`);
+  // Both run at most once at a time: a second press before the first settles does nothing.
+  const confirmDelete = () =>
+    guard(async () => {
+      const user = selected;
       setOpen(null);
-    } catch {
-      showAlert('Error', 'Failed to assign role.');
-    }
-  };
+      if (!user || !me) return;
+      try {
+        await deleteUser(user.id, me.id);
+        setUsers((list) => list.filter((u) => u.id !== user.id));
+      } catch {
+        showAlert('Error', 'Failed to delete user.');
+      }
+    });
+
+  const confirmRole = () =>
+    guard(async () => {
+      if (!selected || !me) return;
+      try {
+        await approveUser(selected.id, me.id, roleChoice);
+        patch(selected.id, { isActive: true, accountStatus: 'active', status: 'ACTIVE', role: { type: roleChoice, level: 1 } });
+        showAlert('Success', `Role assigned: ${roleChoice}`);
+        setOpen(null);
+      } catch {
+        showAlert('Error', 'Failed to assign role.');
+      }
+    });
 
   const shown = filter ? users.filter((u) => accountStateOf(u) === filter) : users;
   const roleOptions = options.length ? options : DEFAULT_OPTIONS;

@@ -10,6 +10,7 @@ import { exportPdf } from '../services/device/pdfExport';
 import { deleteTicket, listenToAllTickets, type ListedTicket } from '../services/TicketService';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
+import { useGuardedAction } from '../hooks/useGuardedAction';
 import { priorityStrip } from './dashboardRules';
 import { filterTickets, PAGE_SIZE, statusColour, ticketListHtml, ticketsInPeriod } from './ticketList';
 
@@ -31,6 +32,7 @@ export default function AllTicketsScreen({ navigation }: Props) {
   const [menu, setMenu] = useState(false);
   const [options, setOptions] = useState<ListedTicket | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<ListedTicket | null>(null);
+  const [, guard] = useGuardedAction();
 
   useEffect(() => listenToAllTickets(setAll), []);
   const filtered = useMemo(() => filterTickets(all, search, start, end), [all, search, start, end]);
@@ -55,16 +57,18 @@ export default function AllTicketsScreen({ navigation }: Props) {
     }
   };
 
-  const remove = async () => {
-    const ticket = confirmDelete;
-    setConfirmDelete(null);
-    if (!ticket) return;
-    try {
-      await deleteTicket(ticket.id);
-    } catch {
-      showAlert('Error', 'Could not delete ticket.');
-    }
-  };
+  // A second press before the first delete settles does nothing.
+  const remove = () =>
+    guard(async () => {
+      const ticket = confirmDelete;
+      setConfirmDelete(null);
+      if (!ticket) return;
+      try {
+        await deleteTicket(ticket.id);
+      } catch {
+        showAlert('Error', 'Could not delete ticket.');
+      }
+    });
 
   return (
     <View style={Mixins.screen}>

@@ -9,6 +9,7 @@ import { CustomInput } from '../components/CustomInput';
 import { showAlert } from '../components/showAlert';
 import { getCurrentUser, updatePassword, verifyCurrentPassword } from '../services/AuthService';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { useGuardedAction } from '../hooks/useGuardedAction';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'ChangePassword'>;
@@ -27,29 +28,28 @@ export default function ChangePasswordScreen({ navigation }: Props) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
+  // Busy from the press until the change settles, the slow current-password check included.
+  const [busy, guard] = useGuardedAction();
   const user = getCurrentUser();
   const enabled = current !== '' && next.length >= 8 && !busy;
 
-  const submit = async () => {
-    if (!user || !(await verifyCurrentPassword(current))) {
-      showAlert('Error', 'Current password is incorrect.');
-      return;
-    }
-    if (confirm !== '' && confirm !== next) {
-      showAlert('Error', 'New passwords do not match.');
-      return;
-    }
-    setBusy(true);
-    try {
-      await updatePassword(user.id, next, current);
-      showAlert('Success', 'Password updated successfully.', [{ text: 'OK', onPress: () => navigation.goBack() }]);
-    } catch (error) {
-      showAlert('Error', `Failed to update password: ${(error as Error).message}`);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const submit = () =>
+    guard(async () => {
+      if (!user || !(await verifyCurrentPassword(current))) {
+        showAlert('Error', 'Current password is incorrect.');
+        return;
+      }
+      if (confirm !== '' && confirm !== next) {
+        showAlert('Error', 'New passwords do not match.');
+        return;
+      }
+      try {
+        await updatePassword(user.id, next, current);
+        showAlert('Success', 'Password updated successfully.', [{ text: 'OK', onPress: () => navigation.goBack() }]);
+      } catch (error) {
+        showAlert('Error', `Failed to update password: ${(error as Error).message}`);
+      }
+    });
 
   return (
     <View style={Mixins.screen}>

@@ -8,9 +8,11 @@ import { CustomInput } from '../components/CustomInput';
 import { AccessControlEngine, PERMISSIONS, type RoleRecord } from '../services/AccessControlEngine';
 import { getCurrentUser } from '../services/AuthService';
 import { deleteRole, getAllRoles, saveRole } from '../services/UserAdminService';
+import { roleIdFor } from '../services/paths';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
-import { roleLevelFrom, roleTypeFrom, togglePermission } from './roleEditing';
+import { useGuardedAction } from '../hooks/useGuardedAction';
+import { roleIdentifierProblem, roleLevelFrom, roleTypeFrom, togglePermission } from './roleEditing';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'RolesManagement'>;
 
@@ -30,8 +32,11 @@ export default function RolesManagementScreen({ navigation }: Props) {
   const [allowed, setAllowed] = useState(false);
   const [edited, setEdited] = useState<EditedRole | null>(null);
   const [dialogVisible, setDialogVisible] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [, guard] = useGuardedAction();
   const openRole = (role: EditedRole) => {
     setEdited(role);
+    setProblem(null);
     setDialogVisible(true);
   };
   const closeDialog = () => setDialogVisible(false);
@@ -56,29 +61,36 @@ export default function RolesManagementScreen({ navigation }: Props) {
     });
   }, [load, me]);
 
-  const save = async () => {
-    if (!edited || !me) return;
-    const type = roleTypeFrom(edited.type);
-    const key = edited.key ?? `role_${type}`;
-    try {
-      await saveRole(key, { type, level: roleLevelFrom(edited.level), permissions: edited.permissions }, me.id);
-      closeDialog();
-      await load();
-    } catch (error) {
-      console.error('Failed to save role', error);
-    }
-  };
+  // Save and delete run at most once at a time: a second press before the first settles does nothing.
+  const save = () =>
+    guard(async () => {
+      if (!edited || !me) return;
+      // Checked even for a kept key: approvals look the type up as "role_{type}".
+      const refused = roleIdentifierProblem(edited.type);
+      setProblem(refused);
+      if (refused) return;
+      const type = roleTypeFrom(edited.type);
+      const key = edited.key ?? roleIdFor(type);
+      try {
+        await saveRole(key, { type, level: roleLevelFrom(edited.level), permissions: edited.permissions }, me.id);
+        closeDialog();
+        await load();
+      } catch (error) {
+        console.error('Failed to save role', error);
+      }
+    });
 
-  const remove = async () => {
-    if (!edited?.key || !me) return;
-    try {
-      await deleteRole(edited.key, me.id);
-      closeDialog();
-      await load();
-    } catch (error) {
-      console.error('Failed to delete role', error);
-    }
-  };
+  const remove = () =>
+    guard(async () => {
+      if (!edited?.key || !me) return;
+      try {
+        await deleteRole(edited.key, me.id);
+        closeDialog();
+        await load();
+      } catch (error) {
+        console.error('Failed to delete role', error);
+      }
+    });
 
   const godMode = edited?.permissions.includes('*') ?? false;
   const actions = [
@@ -131,7 +143,16 @@ export default function RolesManagementScreen({ navigation }: Props) {
       <CustomDialog visible={dialogVisible} onDismiss={closeDialog} title={edited?.key ? 'Edit Role' : 'Create Role'} actions={actions}>
         {edited ? (
           <ScrollView style={styles.dialogBody}>
-            <CustomInput label="Role Identifier (e.g. EDITOR)" value={edited.type} onChangeText={(type) => setEdited({ ...edited, type })} autoCapitalize="characters" />
+            <CustomInput label="Role Identifier (e.g. EDITOR)" value={edited.type} onChangeText={(type) => {
+                setEdited({ ...edited, type });
+                setProblem(null);
+              }}
+              autoCapitalize="characters" />
+            {problem ? (
+              <Text style={styles.problem} accessibilityRole="alert">
+                {problem}
+              </Text>
+            ) : null}
             <CustomInput label="Hierarchy Level (1-10)" value={edited.level} onChangeText={(level) => setEdited({ ...edited, level })} keyboardType="numeric" />
             <View style={[Mixins.rowBetween, styles.permHead]}>
               <Text style={styles.permTitle}>Permissions</Text>
@@ -175,6 +196,7 @@ const styles = StyleSheet.create({
   godText: { ...Tokens.typography.micro, color: Colors.error },
   fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 56, height: 56, borderRadius: 28, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.md },
   dialogBody: { maxHeight: 400 },
+  problem: { ...Tokens.typography.caption, color: Colors.error, marginTop: -Tokens.spacing.sm, marginBottom: Tokens.spacing.md },
   permHead: { marginBottom: Tokens.spacing.sm },
   permTitle: { ...Tokens.typography.title2, color: Colors.textPrimary },
   grant: { ...Tokens.typography.caption, color: Colors.primary },

@@ -8,18 +8,18 @@ import { showAlert } from '../components/showAlert';
 import { WorkflowControlPanel } from '../components/WorkflowControlPanel';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import { getCurrentUser } from '../services/AuthService';
-import { getTicketById, getWorkflowConfig, requestGracePeriod, transitionTicket, type ListedTicket } from '../services/TicketService';
+import { findTicket, getWorkflowConfig, requestGracePeriod, transitionTicket, type ListedTicket } from '../services/TicketService';
 import type { TicketLogEntry, WorkflowDefinition } from '../services/ticketRecords';
 import { Colors, Mixins, Tokens } from '../theme';
-import { getStatusColor, priorityStrip } from './dashboardRules';
+import { frequencyText, getStatusColor, priorityStrip } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'TicketDetail'>;
 
 const when = (ms: number | string | undefined) => (ms === undefined || ms === '' ? 'N/A' : new Date(ms).toLocaleString());
 const pillColor = (status: string | undefined) => (['RESOLVED', 'CLOSED', 'COMPLETED'].includes((status ?? '').toUpperCase()) ? Colors.success : getStatusColor(status));
 
-function Item({ label, value, color, strong }: { label: string; value: string | number | undefined; color?: string; strong?: boolean }) {
-  const text = value === undefined || value === '' ? 'N/A' : String(value);
+function Item({ label, value, color, strong }: { label: string; value: string | number | null | undefined; color?: string; strong?: boolean }) {
+  const text = value === undefined || value === null || value === '' ? 'N/A' : String(value);
   return (
     <View style={styles.item}>
       <Text style={styles.itemLabel}>{label}</Text>
@@ -41,6 +41,8 @@ function Card({ title, children }: { title: string; children: React.ReactNode })
 export default function TicketDetailScreen({ navigation, route }: Props) {
   const params = route.params;
   const [ticket, setTicket] = useState<ListedTicket | null>('ticket' in params ? params.ticket : null);
+  // Moves go to the key the ticket is stored under, which older records do not share with their ticketId.
+  const [key, setKey] = useState<string | null>('ticket' in params ? params.ticket.id : null);
   const [loading, setLoading] = useState(!('ticket' in params));
   const [workflow, setWorkflow] = useState<WorkflowDefinition | null>(null);
   const [rights, setRights] = useState({ force: false, advance: false, sla: false });
@@ -66,8 +68,11 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
 
   useEffect(() => {
     if ('ticket' in params || !('ticketId' in params)) return;
-    getTicketById(params.ticketId)
-      .then(setTicket)
+    findTicket(params.ticketId)
+      .then((found) => {
+        setKey(found.key);
+        setTicket(found.ticket);
+      })
       .catch(() => {
         showAlert('Error', 'Could not load ticket details');
         navigation.goBack();
@@ -80,7 +85,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
     if (issueType) getWorkflowConfig(issueType).then(setWorkflow);
   }, [issueType]);
 
-  if (loading || !ticket) {
+  if (loading || !ticket || !key) {
     return (
       <View style={[Mixins.screen, Mixins.center]}>
         <ActivityIndicator size="large" color={Colors.primary} />
@@ -89,7 +94,6 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
     );
   }
 
-  const key = ticket.ticketId || ticket.id;
   const handleTransition = async (stepId: string, remarks: string, force = false) => {
     try {
       await transitionTicket(key, stepId, remarks, force);
@@ -142,7 +146,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
         </Card>
         <Card title="Satellite Configuration">
           <Item label="Satellite" value={ticket.satellite} strong />
-          <Item label="Frequency" value={`${ticket.frequency} MHz`} color={Colors.primary} />
+          <Item label="Frequency" value={frequencyText(ticket.frequency)} color={Colors.primary} />
           <Item label="Frequency Band" value={ticket.transponder} />
         </Card>
         <Card title="Issue Details">

@@ -6,10 +6,12 @@ import type { AppStackParamList } from '../app/routes';
 import { CustomInput } from '../components/CustomInput';
 import { closedMessage, MessageDialog, type MessageState } from '../components/MessageDialog';
 import type { DialogAction } from '../components/CustomDialog';
-import { deleteWorkflow, loadWorkflowSteps, saveWorkflowSteps, workflowNameProblem, type EditableStep } from '../services/WorkflowAdminService';
+import { deleteWorkflow, loadWorkflowSteps, saveWorkflowSteps, stepIdProblem, workflowNameProblem, type EditableStep } from '../services/WorkflowAdminService';
+import type { TransitionEntry } from '../services/ticketRecords';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
-import { isResolutionStep, parseSlaMinutes, templateSteps } from './workflowSteps';
+import { useGuardedAction } from '../hooks/useGuardedAction';
+import { isResolutionStep, leadsTo, parseSlaMinutes, templateSteps, transitionStepId } from './workflowSteps';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'WorkflowEditor'>;
 
@@ -19,7 +21,7 @@ interface StepForm {
   id: string;
   label: string;
   sla: string;
-  transitions: string[];
+  transitions: TransitionEntry[];
 }
 
 const closedForm: StepForm = { visible: false, editing: null, id: '', label: '', sla: '0', transitions: [] };
@@ -35,6 +37,7 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
   const [form, setForm] = useState<StepForm>(closedForm);
   const [message, setMessage] = useState<MessageState>(closedMessage);
+  const [, guard] = useGuardedAction();
 
   const close = () => setMessage((m) => ({ ...m, visible: false }));
   const say = (title: string, text: string, type: MessageState['type'], actions?: DialogAction[]) => setMessage({ visible: true, title, message: text, type, actions });
@@ -68,11 +71,19 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
     setForm(step ? { visible: true, editing: step, id: step.id, label: step.label, sla: String(step.sla_minutes), transitions: [...step.transitions] } : { ...closedForm, visible: true });
 
   const saveStepFromModal = () => {
-    if (!form.id || !form.label) {
+    const id = form.id.trim();
+    const label = form.label.trim();
+    if (!id || !label) {
       say('Validation', 'ID and Label are required.', 'warning');
       return;
     }
-    const step: EditableStep = { id: form.id.trim(), label: form.label.trim(), sla_minutes: parseSlaMinutes(form.sla), transitions: form.transitions };
+    // Step ids are keys of the version's steps, held to the same rules as the workflow name.
+    const problem = form.editing ? null : stepIdProblem(id);
+    if (problem) {
+      say('Validation', problem, 'warning');
+      return;
+    }
+    const step: EditableStep = { id, label, sla_minutes: parseSlaMinutes(form.sla), transitions: form.transitions };
     if (form.editing) {
       const editedId = form.editing.id;
       setSteps((list) => list.map((s) => (s.id === editedId ? step : s)));
@@ -100,7 +111,7 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
       },
     ]);
 
-  const handleSaveWorkflow = async () => {
+  const saveWorkflow = async () => {
     const trimmed = name.trim();
     if (!trimmed) return say('Validation', 'Issue Type name is required.', 'warning');
     if (steps.length === 0) return say('Validation', 'At least one step is required.', 'warning');
@@ -123,6 +134,7 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
       setBusy(false);
     }
   };
+  const handleSaveWorkflow = () => guard(saveWorkflow);
 
   const handleDeleteWorkflow = () =>
     say('Delete Workflow', `Permanently delete "${name}" workflow? This cannot be undone.`, 'confirm', [
@@ -130,22 +142,26 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
       {
         label: 'Delete',
         color: Colors.error,
-        onPress: async () => {
-          close();
-          setBusy(true);
-          try {
-            await deleteWorkflow(name);
-            setBusy(false);
-            say('Deleted', 'Workflow removed.', 'success', [{ label: 'OK', onPress: leave }]);
-          } catch (error) {
-            setBusy(false);
-            say('Error', (error as Error).message, 'error');
-          }
-        },
+        onPress: () =>
+          guard(async () => {
+            close();
+            setBusy(true);
+            try {
+              await deleteWorkflow(name);
+              setBusy(false);
+              say('Deleted', 'Workflow removed.', 'success', [{ label: 'OK', onPress: leave }]);
+            } catch (error) {
+              setBusy(false);
+              say('Error', (error as Error).message, 'error');
+            }
+          }),
       },
     ]);
 
-  const labelOf = (id: string) => steps.find((s) => s.id === id)?.label || id;
+  const labelOf = (entry: TransitionEntry) => {
+    const id = transitionStepId(entry, steps);
+    return steps.find((s) => s.id === id)?.label || id;
+  };
   const choices = steps.filter((s) => s.id !== form.id);
 
   return (
@@ -202,8 +218,8 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
               {step.transitions.length ? (
                 <View style={styles.chips}>
                   <Text style={styles.muted}>Transitions to:</Text>
-                  {step.transitions.map((t) => (
-                    <View key={t} style={styles.chip}>
+                  {step.transitions.map((t, i) => (
+                    <View key={i} style={styles.chip}>
                       <Text style={styles.chipText}>{labelOf(t)}</Text>
                     </View>
                   ))}
@@ -237,7 +253,7 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
               <Text style={styles.muted}>No other steps to transition to yet</Text>
             ) : (
               choices.map((s) => {
-                const chosen = form.transitions.includes(s.id);
+                const chosen = form.transitions.some((t) => leadsTo(t, s.id));
                 return (
                   <Pressable
                     key={s.id}
@@ -245,7 +261,7 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
                     accessibilityRole="checkbox"
                     accessibilityState={{ checked: chosen }}
                     accessibilityLabel={s.label}
-                    onPress={() => setForm((f) => ({ ...f, transitions: chosen ? f.transitions.filter((t) => t !== s.id) : [...f.transitions, s.id] }))}
+                    onPress={() => setForm((f) => ({ ...f, transitions: chosen ? f.transitions.filter((t) => !leadsTo(t, s.id)) : [...f.transitions, s.id] }))}
                   >
                     <MaterialCommunityIcons name={chosen ? 'checkbox-marked' : 'checkbox-blank-outline'} size={20} color={chosen ? Colors.primary : Colors.textTertiary} />
                     <Text style={styles.checkText}>{s.label}</Text>

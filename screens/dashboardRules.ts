@@ -58,3 +58,8 @@ export function priorityStrip(priority: string | undefined): string {
   if (priority === 'High') return Colors.high;
   return Colors.success;
 }
+
+/** "{frequency} MHz", or "N/A" for a ticket stored without one. */
+export function frequencyText(frequency: number | string | null | undefined): string {
+  return frequency === undefined || frequency === null || frequency === '' ? 'N/A' : `${frequency} MHz`;
+}

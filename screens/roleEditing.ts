@@ -1,3 +1,6 @@
+import { singleKeyProblem } from '../services/singleKeyProblem';
+import { roleIdFor } from '../services/paths';
+
 /** The grant-all control and the single permission rows, as the role dialog applies them. */
 export function togglePermission(current: readonly string[], permission: string): string[] {
   if (permission === '*') return current.includes('*') ? [] : ['*'];
@@ -14,4 +17,10 @@ export function roleTypeFrom(identifier: string): string {
 export function roleLevelFrom(text: string): number {
   const n = Number(text);
   return Number.isFinite(n) && n !== 0 ? n : 1;
+}
+
+/** Why a typed identifier cannot name a role record ("role_{TYPE}" must be one key), or null when it can. */
+export function roleIdentifierProblem(identifier: string): string | null {
+  if (!identifier.trim()) return 'Role identifier is required.';
+  return singleKeyProblem('Role identifier', roleIdFor(roleTypeFrom(identifier)));
 }

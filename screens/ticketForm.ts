@@ -1,13 +1,13 @@
-/** Keeps digits and the first ":" only (37a00::5 → 3700:5). */
+/** Keeps digits and the first separator, ":" or "." (37a00::5 → 3700:5, 3840.5 → 3840.5). */
 export function filterFrequency(text: string): string {
-  const kept = text.replace(/[^0-9:]/g, '');
-  const first = kept.indexOf(':');
-  return first < 0 ? kept : kept.slice(0, first + 1) + kept.slice(first + 1).replace(/:/g, '');
+  const kept = text.replace(/[^0-9:.]/g, '');
+  const first = kept.search(/[:.]/);
+  return first < 0 ? kept : kept.slice(0, first + 1) + kept.slice(first + 1).replace(/[:.]/g, '');
 }
 
-/** The stored frequency: the digits before the first ":", or null when there are none. */
+/** The stored frequency: the digits before the first separator, or null when there are none. */
 export function frequencyValue(text: string): number | null {
-  const head = text.split(':')[0];
+  const head = text.split(/[:.]/)[0];
   return /^[0-9]+$/.test(head) ? Number(head) : null;
 }
 

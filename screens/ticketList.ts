@@ -4,10 +4,18 @@ import { Colors } from '../theme';
 
 export const PAGE_SIZE = 10;
 
-/** A YYYY-MM-DD text is midnight UTC of that day; other texts as the platform reads them; null when not a date. */
-function parseDate(text: string): Date | null {
-  const d = new Date(text);
-  return Number.isNaN(d.getTime()) ? null : d;
+/** The local calendar day a YYYY-MM-DD text names, first and last millisecond; null unless it is a real date. */
+export function localDay(text: string): { start: number; end: number } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const start = new Date(2000, 0, 1);
+  start.setFullYear(year, month, day);
+  // 2024-02-30 rolls over into March: not a day of its own.
+  if (start.getFullYear() !== year || start.getMonth() !== month || start.getDate() !== day) return null;
+  const end = new Date(start);
+  end.setHours(23, 59, 59, 999);
+  return { start: start.getTime(), end: end.getTime() };
 }
 
 const customerOf = (t: ListedTicket) => t.customerName || t.customerRep?.name || '';
@@ -18,13 +26,10 @@ export function filterTickets(all: readonly ListedTicket[], search: string, star
     const needle = search.toLowerCase();
     list = list.filter((t) => (t.ticketId ?? '').toLowerCase().includes(needle) || (t.customerName ?? '').toLowerCase().includes(needle) || (t.customerRep?.name ?? '').toLowerCase().includes(needle));
   }
-  const from = start ? parseDate(start) : null;
-  if (from) list = list.filter((t) => (t.createdAt ?? 0) >= from.getTime());
-  const to = end ? parseDate(end) : null;
-  if (to) {
-    to.setHours(23, 59, 59, 999);
-    list = list.filter((t) => (t.createdAt ?? 0) <= to.getTime());
-  }
+  const from = localDay(start);
+  if (from) list = list.filter((t) => (t.createdAt ?? 0) >= from.start);
+  const to = localDay(end);
+  if (to) list = list.filter((t) => (t.createdAt ?? 0) <= to.end);
   return list.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
 }
 

@@ -1,10 +1,12 @@
 import { parseArgs } from 'node:util';
 import { bindServicesTo, serverAddress, serviceTokenOrReport } from './cliServer';
 import { promptHidden } from './prompt';
+import { publicationFields, type Publication } from './versionPublication';
 
 const USAGE = `Usage:
   npm run admin -- create --email E --name N [--server URL] [--data DIR]
   npm run admin -- reset-password --email E [--server URL] [--data DIR]
+  npm run admin -- publish-version --latest 1.2.0 --min 1.0.0 --url URL [--notes TEXT] [--force] [--sha256 HEX] [--server URL] [--data DIR]
 --data names the server's data folder, where it keeps the service token (or set TRELVO_SERVICE_TOKEN).
 The password comes from TRELVO_ADMIN_PASSWORD, or is asked for when a terminal is attached.`;
 
@@ -20,25 +22,62 @@ async function readPassword(confirm: boolean): Promise<string> {
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { email: { type: 'string' }, name: { type: 'string' }, server: { type: 'string' }, data: { type: 'string' } },
+    options: {
+      email: { type: 'string' },
+      name: { type: 'string' },
+      server: { type: 'string' },
+      data: { type: 'string' },
+      latest: { type: 'string' },
+      min: { type: 'string' },
+      url: { type: 'string' },
+      notes: { type: 'string' },
+      force: { type: 'boolean' },
+      sha256: { type: 'string' },
+    },
   });
   const command = positionals[0];
-  if (!values.email || (command === 'create' && !values.name) || !['create', 'reset-password'].includes(command)) {
+  const publishing = command === 'publish-version';
+  const complete = publishing ? !!(values.latest && values.min && values.url) : !!values.email && (command !== 'create' || !!values.name);
+  if (!complete || !['create', 'reset-password', 'publish-version'].includes(command)) {
     console.error(USAGE);
     return 2;
   }
   const url = serverAddress(values.server);
+  let publication: Publication | null = null;
+  if (publishing) {
+    publication = { latest: values.latest as string, min: values.min as string, url: values.url as string, notes: values.notes, force: values.force === true, sha256: values.sha256 };
+    try {
+      publicationFields(publication);
+    } catch (error) {
+      console.error(`❌ ${(error as Error).message}`);
+      return 2;
+    }
+  }
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
   const backend = await bindServicesTo(url, token);
+  if (publication) {
+    try {
+      const { publishVersion } = await import('./publishVersion');
+      await publishVersion(publication);
+      console.log(`✅ Published android ${publication.latest} (minimum ${publication.min}${publication.force ? ', forced' : ''}) on ${url}`);
+      return 0;
+    } catch (error) {
+      console.error(`❌ ${(error as Error).message}`);
+      return 1;
+    } finally {
+      await backend.db.close();
+    }
+  }
   const { createAdministrator, resetAdministratorPassword } = await import('./adminAccounts');
+  const email = values.email as string;
   try {
     const password = await readPassword(command === 'create');
     if (command === 'create') {
-      const id = await createAdministrator(values.email, values.name as string, password);
+      const id = await createAdministrator(email, values.name as string, password);
       console.log(`✅ Administrator ${values.email} created (${id}) on ${url}`);
     } else {
-      await resetAdministratorPassword(values.email, password);
+      await resetAdministratorPassword(email, password);
       console.log(`✅ Password of ${values.email} reset and its sign-in lock cleared on ${url}`);
     }
     return 0;

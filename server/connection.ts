@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { StoreError } from '../store/errors';
 import { mergeOps, writeOps } from '../store/ops';
@@ -24,6 +25,18 @@ const STANDALONE_LIMITS: ConnectionLimits = {
   largeWatches: DEFAULT_LIMITS.largeWatchesPerConnection,
   outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
 };
+// A change of a shared view, encoded once for every connection that receives it unfiltered.
+const encodedChanges = new WeakMap<ViewChange, string>();
+
+function encodedChange(change: ViewChange): string {
+  let text = encodedChanges.get(change);
+  if (text === undefined) {
+    text = 'full' in change ? `"full":${JSON.stringify(change.full)}` : `"events":${JSON.stringify(change.events)}`;
+    encodedChanges.set(change, text);
+  }
+  return text;
+}
+
 // How long a dropped client has to read its close frame before the socket is cut.
 const DROP_GRACE_MS = 1000;
 
@@ -66,6 +79,8 @@ export class Connection {
   private readonly gate: AccessGate;
   private readonly stopHearing: () => void;
   private readonly leaveBudget: () => void;
+  private corked = false;
+  private sentThisTurn = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -103,9 +118,36 @@ export class Connection {
 
   private send(frame: Reply | Push): void {
     if (this.closed) return;
-    const text = JSON.stringify(frame);
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed) return;
     if (!this.limits.outbound.admit(this, text.length)) return;
+    this.cork();
     this.socket.send(text);
+  }
+
+  // The first frame of a turn leaves at once (a fan-out reaches the first watchers without waiting for the
+  // last); any more this socket gets in the same turn (a committed group, several watches) leave in one write.
+  private cork(): void {
+    if (this.corked) return;
+    if (!this.sentThisTurn) {
+      this.sentThisTurn = true;
+      process.nextTick(() => {
+        this.sentThisTurn = false;
+      });
+      return;
+    }
+    const raw = (this.socket as unknown as { _socket?: Duplex | null })._socket;
+    if (!raw || raw.destroyed) return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.sentThisTurn = false;
+      raw.uncork();
+    });
   }
 
   private reply(id: RequestId | null, error: unknown, result?: unknown): void {
@@ -282,7 +324,11 @@ export class Connection {
         const path = text(req.path, 'path');
         const segments = parsePath(path);
         const ops = this.gate.check(writeOps(path, req.value ?? null));
-        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this, (value) => this.seen(segments, value));
+        const seenAs = (value: Value | null) => this.seen(segments, value);
+        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this, seenAs);
+        if (!outcome.committed && outcome.wait > 0) {
+          return engine.park(path, this, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
+        }
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
         return this.afterCommit(id, () => ({ committed: true, value: this.seen(segments, engine.read(segments)) }));
       }
@@ -308,8 +354,11 @@ export class Connection {
             path,
             spec,
             isQuery,
-            (change: ViewChange) => this.send('full' in change ? { wid, full: this.gate.view(path, change.full) } : { wid, events: this.gate.events(path, change.events) }),
-            { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path) },
+            // Tools see everything: their watches share views and the encoded changes; anyone else's pass its own gate.
+            this.ctx.service
+              ? (change: ViewChange) => this.sendText(`{"wid":${wid},${encodedChange(change)}}`)
+              : (change: ViewChange) => this.send('full' in change ? { wid, full: this.gate.view(path, change.full) } : { wid, events: this.gate.events(path, change.events) }),
+            { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path), shared: this.ctx.service },
           );
           // Sending the reply or the first view may have dropped this client: then nobody would stop it.
           if (this.closed || !this.watches.has(wid)) return watch.stop();

@@ -11,9 +11,22 @@ import { WatchHub } from '../store/watchHub';
 import type { Value } from '../store/value';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
 import { rebuildTree } from './rebuildTree';
+import type { SnapshotJob } from './snapshotJob';
 import { TransactionLine } from './transactionLine';
 
 type Settle = (error: Error | null) => void;
+
+/** A refused transaction whose answer waits until its client is first in line. */
+interface Parked {
+  path: string;
+  who: object;
+  until: number;
+  seenAs: (value: Value | null) => Value | null;
+  answer: (current: Value | null) => void;
+}
+
+// The longest a refused client is kept waiting for its turn before it is answered anyway.
+const PARK_MAX_MS = 20;
 type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
 interface Batch {
@@ -34,6 +47,11 @@ export class Engine {
   private readonly hub = new WatchHub();
   private batch: Batch | null = null;
   private readonly line = new TransactionLine();
+  private snapshotJob: SnapshotJob | null = null;
+  /** Unfiltered watches of the same path and query share one view, so each change is computed once for all. */
+  private readonly sharedViews = new Map<string, { view: View; subscribers: Set<(change: ViewChange) => void>; stop: () => void }>();
+  private parked: Parked[] = [];
+  private parkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
 
@@ -42,7 +60,9 @@ export class Engine {
   }
 
   get watchCount(): number {
-    return this.hub.size;
+    let n = this.hub.size;
+    for (const group of this.sharedViews.values()) n += group.subscribers.size - 1;
+    return n;
   }
 
   private current(): Batch {
@@ -113,9 +133,58 @@ export class Engine {
     return { committed: true };
   }
 
+  /**
+   * Answers a client refused behind others in `path`'s line once it is first
+   * (or after PARK_MAX_MS), with the value as committed then, instead of
+   * having it retry in vain or sleep: so the line hands the path on one client at a time.
+   */
+  park(path: string, who: object, answer: (current: Value | null) => void, seenAs: (value: Value | null) => Value | null = (v) => v): void {
+    // A client asking again about the same path gets its earlier answer now.
+    const earlier = this.parked.findIndex((p) => p.who === who && p.path === path);
+    if (earlier >= 0) this.answerParked(this.parked.splice(earlier, 1));
+    this.parked.push({ path, who, until: Date.now() + PARK_MAX_MS, seenAs, answer });
+    this.armParkTimer();
+  }
+
+  private armParkTimer(): void {
+    if (this.parkTimer || !this.parked.length) return;
+    const wait = Math.max(0, Math.min(...this.parked.map((p) => p.until)) - Date.now());
+    this.parkTimer = setTimeout(() => {
+      this.parkTimer = null;
+      this.releaseParked();
+      this.armParkTimer();
+    }, wait);
+  }
+
+  private releaseParked(): void {
+    if (!this.parked.length) return;
+    const now = Date.now();
+    const due = this.parked.filter((p) => now >= p.until || this.line.ahead(p.path, p.who, now) === 0);
+    if (!due.length) return;
+    this.parked = this.parked.filter((p) => !due.includes(p));
+    this.answerParked(due);
+  }
+
+  // Only committed values are handed out: with changes waiting for their commit, the answers wait for it too.
+  private answerParked(due: Parked[]): void {
+    if (this.batch) return this.afterCommit(() => this.answerParked(due));
+    for (const p of due) this.answerRead(p);
+  }
+
+  private answerRead(p: Parked): void {
+    const current = p.seenAs(this.tree.read(parsePath(p.path)));
+    this.line.offer(p.path, p.who, valueHash(current), Date.now());
+    try {
+      p.answer(current);
+    } catch (error) {
+      console.error('❌ Answering a waiting transaction failed:', error);
+    }
+  }
+
   /** Drops a departed client from every line. */
   forget(who: object): void {
     this.line.forget(who);
+    this.parked = this.parked.filter((p) => p.who !== who);
   }
 
   read(path: string[]): Value | null {
@@ -141,13 +210,45 @@ export class Engine {
     spec: QuerySpec,
     isQuery: boolean,
     deliver: (change: ViewChange) => void,
-    options: { see?: ChildSight; whole?: boolean } = {},
+    options: { see?: ChildSight; whole?: boolean; shared?: boolean } = {},
   ): { stop: () => void; refresh: () => void } {
+    if (options.shared && !options.see && !options.whole) return this.sharedWatch(path, spec, isQuery, deliver);
     const view = new View(path, spec, isQuery, options.see ?? null);
     const refresh = () => deliver({ full: view.reset(this.tree) });
     refresh();
     const stop = this.hub.add({ view, deliver: options.whole ? refresh : deliver });
     return { stop, refresh };
+  }
+
+  /**
+   * A watch on a view shared by every unfiltered watcher of the same path and
+   * query: all of them get the same change object, so a connection can encode it once for all.
+   */
+  private sharedWatch(path: string[], spec: QuerySpec, isQuery: boolean, deliver: (change: ViewChange) => void): { stop: () => void; refresh: () => void } {
+    const key = JSON.stringify([path, spec, isQuery]);
+    let group = this.sharedViews.get(key);
+    if (!group) {
+      const view = new View(path, spec, isQuery, null);
+      view.reset(this.tree);
+      const subscribers = new Set<(change: ViewChange) => void>();
+      const stop = this.hub.add({ view, deliver: (change) => Array.from(subscribers).forEach((s) => s(change)) });
+      group = { view, subscribers, stop };
+      this.sharedViews.set(key, group);
+    }
+    const shared = group;
+    // The shared view is as up to date as the others' copies: a newcomer gets its data without recomputing it.
+    const refresh = () => deliver({ full: shared.view.data(this.tree) });
+    refresh();
+    const own = (change: ViewChange) => deliver(change);
+    shared.subscribers.add(own);
+    return {
+      stop: () => {
+        if (!shared.subscribers.delete(own) || shared.subscribers.size > 0) return;
+        shared.stop();
+        this.sharedViews.delete(key);
+      },
+      refresh,
+    };
   }
 
   documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] {
@@ -174,14 +275,45 @@ export class Engine {
         batch.changed = [];
       }
     }
+    // Memory and disk agree right after a commit, before any reply can start a change: the snapshot starts from the tree frozen now.
+    if (!failure && !this.snapshotJob && this.persistence.shouldSnapshot()) this.startSnapshot();
     this.hub.dispatch(this.tree, batch.changed);
     for (const settle of batch.after) settle(failure);
-    if (!failure && this.persistence.shouldSnapshot()) {
-      try {
-        this.persistence.snapshot(this.tree);
-      } catch (error) {
-        console.error('⚠️ Snapshot failed (the journal still holds every change):', error);
-      }
+    // A commit is what moves a line on.
+    this.releaseParked();
+  }
+
+  private startSnapshot(): void {
+    try {
+      this.snapshotJob = this.persistence.beginSnapshot(this.tree.freeze());
+      setImmediate(() => this.snapshotStep());
+    } catch (error) {
+      this.endSnapshot(error);
     }
+  }
+
+  // One step per turn of the event loop, so requests are served between steps and no write waits for the whole tree.
+  private snapshotStep(yielded = false): void {
+    const job = this.snapshotJob;
+    if (!job) return;
+    // Changes waiting for their commit go first (their flush is queued behind this step), once per step so the snapshot still ends.
+    if (this.batch && !yielded) {
+      setImmediate(() => this.snapshotStep(true));
+      return;
+    }
+    // A server that stopped leaves its snapshot unfinished: the old one and the journal still hold everything.
+    if (this.persistence.closed) return this.endSnapshot(null);
+    try {
+      if (job.step()) this.endSnapshot(null);
+      else setImmediate(() => this.snapshotStep());
+    } catch (error) {
+      this.endSnapshot(error);
+    }
+  }
+
+  private endSnapshot(error: unknown): void {
+    if (error) console.error('⚠️ Snapshot failed (the journal still holds every change):', error);
+    this.snapshotJob = null;
+    this.tree.thaw();
   }
 }

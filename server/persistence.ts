@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { joinPath } from '../store/path';
 import type { ResolvedOps } from '../store/ops';
-import { fromValue, toValue, Tree } from '../store/tree';
+import { fromValue, Tree, type Node } from '../store/tree';
 import type { Value } from '../store/value';
+import { startCheckpointer } from './checkpointer';
+import { SnapshotJob } from './snapshotJob';
 
 export type Durability = 'normal' | 'full';
 
@@ -28,6 +30,7 @@ export interface SnapshotPolicy {
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, data TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS snapshot_parts (gen INTEGER NOT NULL, spot TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (gen, spot));
 CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL, id TEXT NOT NULL, name TEXT, fields TEXT NOT NULL,
@@ -65,8 +68,15 @@ export class Persistence {
   private readonly putDocument: Database.Statement;
   private readonly deleteDocument: Database.Statement;
   private readonly commitGroup: (texts: string[], documents: DocumentWrite[]) => void;
+  private readonly stopCheckpoints: () => void = () => undefined;
 
-  constructor(dataDir: string, durability: Durability = 'normal', policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 }) {
+  /** `backgroundCheckpoints`: the server's own, so no commit on the event loop carries a checkpoint. */
+  constructor(
+    dataDir: string,
+    durability: Durability = 'normal',
+    policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 },
+    backgroundCheckpoints = false,
+  ) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.join(dataDir, 'trelvo.db');
     this.db = new Database(this.file);
@@ -75,6 +85,12 @@ export class Persistence {
     this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    if (backgroundCheckpoints) {
+      // A backstop only (1 GiB of log): under writes that never pause the log is not restarted, and when the
+      // checkpoint thread falls behind or dies the log stays bounded; a commit crossing it pays one checkpoint.
+      this.db.pragma('wal_autocheckpoint = 262144');
+      this.stopCheckpoints = startCheckpointer(this.file);
+    }
     this.policy = policy;
     this.insertJournal = this.db.prepare('INSERT INTO journal (ops) VALUES (?)');
     this.putDocument = this.db.prepare(
@@ -97,9 +113,12 @@ export class Persistence {
   load(): Tree {
     const tree = new Tree();
     const snap = this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as { seq: number; data: string } | undefined;
-    if (snap) {
+    if (snap && snap.data !== '') {
       const value = JSON.parse(snap.data) as Value | null;
       tree.root = value === null ? undefined : fromValue(value);
+    } else if (snap) {
+      const parts = this.db.prepare('SELECT spot, data FROM snapshot_parts WHERE gen = ?').iterate(snap.seq) as IterableIterator<{ spot: string; data: string }>;
+      for (const part of parts) tree.set(JSON.parse(part.spot) as string[], JSON.parse(part.data) as Value);
     }
     const rows = this.db.prepare('SELECT ops FROM journal WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0) as IterableIterator<{ ops: string }>;
     this.journalRows = 0;
@@ -125,18 +144,30 @@ export class Persistence {
     return this.journalRows >= this.policy.maxRows || this.journalBytes >= this.policy.maxBytes;
   }
 
-  /** Replaces the snapshot with the tree as it stands and drops the journal it covers. */
+  /**
+   * Starts writing `root` (the tree as committed so far, frozen) as the next
+   * snapshot; the caller runs the job's steps. The journal rows it covers stop
+   * counting once it has become the snapshot.
+   */
+  beginSnapshot(root: Node | undefined): SnapshotJob {
+    const last = this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM journal').get() as { seq: number };
+    const prev = this.db.prepare('SELECT seq FROM snapshot WHERE id = 1').get() as { seq: number } | undefined;
+    const rows = this.journalRows;
+    const bytes = this.journalBytes;
+    return new SnapshotJob(this.db, root, Math.max(last.seq, prev?.seq ?? 0), () => {
+      this.journalRows = Math.max(0, this.journalRows - rows);
+      this.journalBytes = Math.max(0, this.journalBytes - bytes);
+    });
+  }
+
+  /** Replaces the snapshot with the tree as it stands, all at once, and drops the journal it covers. */
   snapshot(tree: Tree): void {
-    const data = JSON.stringify(tree.root === undefined ? null : toValue(tree.root));
-    this.db.transaction(() => {
-      const last = this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM journal').get() as { seq: number };
-      const prev = this.db.prepare('SELECT seq FROM snapshot WHERE id = 1').get() as { seq: number } | undefined;
-      const seq = Math.max(last.seq, prev?.seq ?? 0);
-      this.db.prepare('INSERT OR REPLACE INTO snapshot (id, seq, data) VALUES (1, ?, ?)').run(seq, data);
-      this.db.prepare('DELETE FROM journal WHERE seq <= ?').run(seq);
-    })();
-    this.journalRows = 0;
-    this.journalBytes = 0;
+    const job = this.beginSnapshot(tree.root);
+    while (!job.step());
+  }
+
+  get closed(): boolean {
+    return !this.db.open;
   }
 
   /** Documents whose field lies in [start, end], ascending, at most `limit`. Only `name` is indexed. */
@@ -152,6 +183,7 @@ export class Persistence {
   }
 
   close(): void {
+    this.stopCheckpoints();
     this.db.close();
   }
 }

@@ -66,7 +66,7 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
-  const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy);
+  const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true);
   const engine = new Engine(persistence);
   const accounts = new Accounts(
     {

@@ -50,6 +50,21 @@ export class TransactionLine {
     return { commit: false, wait: ahead };
   }
 
+  /** How many clients still retrying are ahead of `who` in the line for `path` (0 when it is not in it). */
+  ahead(path: string, who: object, now: number): number {
+    const line = (this.lines.get(path) ?? []).filter((w) => now - w.since < this.ttlMs);
+    const place = line.findIndex((w) => w.who === who);
+    return place < 0 ? 0 : line.slice(0, place).filter((w) => w.retrying).length;
+  }
+
+  /** `who` was handed the value hashed `offered` (later than its last try): a retry from it keeps its place. */
+  offer(path: string, who: object, offered: string, now: number): void {
+    const me = this.lines.get(path)?.find((w) => w.who === who);
+    if (!me) return;
+    me.offered = offered;
+    me.since = now;
+  }
+
   /** Drops a departed client from every line. */
   forget(who: object): void {
     for (const [path, line] of this.lines) this.store(path, line.filter((w) => w.who !== who));

@@ -1,5 +1,5 @@
 import { db } from '../app/backend';
-import { ACCOUNT_MESSAGES, MIN_PASSWORD_LENGTH } from '../store/auth/accounts';
+import { ACCOUNT_MESSAGES, MIN_PASSWORD_LENGTH } from '../store/auth/accountRules';
 import type { SessionUser, UserRecord } from '../store/auth/userRecord';
 import { AccessControlEngine } from './AccessControlEngine';
 import { paths } from './paths';

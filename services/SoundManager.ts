@@ -20,9 +20,16 @@ class SoundManagerClass {
   soundEnabled = true;
   vibrationEnabled = true;
   isInitialized = false;
+  private initializing: Promise<void> | null = null;
 
-  async initialize(): Promise<void> {
-    if (this.isInitialized) return;
+  /** Once: two first plays at the same moment share one reading of the preferences and one audio mode. */
+  initialize(): Promise<void> {
+    if (this.isInitialized) return Promise.resolve();
+    this.initializing ??= this.load();
+    return this.initializing;
+  }
+
+  private async load(): Promise<void> {
     try {
       const [sound, vibration] = await Promise.all([getPreference(SOUND_PREFERENCE_KEY), getPreference(VIBRATION_PREFERENCE_KEY)]);
       this.soundEnabled = sound !== 'false';

@@ -91,13 +91,18 @@ export async function createTicket(payload: Ticket): Promise<string> {
 }
 
 export async function getTicketById(id: string): Promise<ListedTicket> {
+  return (await findTicket(id)).ticket;
+}
+
+/** The ticket and the key it is stored under: the key itself, else the first ticket whose `ticketId` matches. */
+export async function findTicket(id: string): Promise<{ key: string; ticket: ListedTicket }> {
   try {
     const snap = await db.read(paths.ticket(id));
-    if (snap.exists()) return withId(id, snap.val() as Ticket);
-    let found: ListedTicket | null = null;
+    if (snap.exists()) return { key: id, ticket: withId(id, snap.val() as Ticket) };
+    let found: { key: string; ticket: ListedTicket } | null = null;
     (await db.read(paths.tickets())).forEach((child) => {
       if (child.primitiveAt('ticketId') === id) {
-        found = withId(child.key as string, child.val() as Ticket);
+        found = { key: child.key as string, ticket: withId(child.key as string, child.val() as Ticket) };
         return true;
       }
       return false;

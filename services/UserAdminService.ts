@@ -1,6 +1,7 @@
 import { db } from '../app/backend';
-import { serverTime, type InputValue } from '../store';
+import { serverTime, type InputValue } from '../store/value';
 import type { RoleRecord } from './AccessControlEngine';
+import { singleKeyProblem } from './singleKeyProblem';
 import { paths, roleIdFor } from './paths';
 import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
@@ -170,8 +171,15 @@ export async function getAllRoles(): Promise<Record<string, RoleRecord>> {
   }
 }
 
+/** A role id must be one key under `roles`: "role_A/B" would otherwise land inside the record role_A. */
+function checkRoleId(roleId: string): void {
+  const problem = singleKeyProblem('Role id', roleId);
+  if (problem) throw new Error(problem);
+}
+
 export async function saveRole(roleId: string, role: RoleRecord, adminId: string): Promise<void> {
   try {
+    checkRoleId(roleId);
     const fields = Object.fromEntries(Object.entries(role).filter(([, v]) => v !== undefined)) as Record<string, InputValue>;
     await db.merge(paths.role(roleId), { ...fields, updatedAt: serverTime, updatedBy: adminId });
   } catch (error) {
@@ -182,6 +190,7 @@ export async function saveRole(roleId: string, role: RoleRecord, adminId: string
 
 export async function deleteRole(roleId: string, adminId: string): Promise<void> {
   try {
+    checkRoleId(roleId);
     await db.remove(paths.role(roleId));
   } catch (error) {
     failWith('Error deleting role:', 'Failed to delete role', error);

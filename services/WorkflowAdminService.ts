@@ -1,20 +1,28 @@
 import { db } from '../app/backend';
 import type { InputValue } from '../store';
-import { keyProblem } from '../store/path';
+import { singleKeyProblem } from './singleKeyProblem';
 import { paths } from './paths';
-import { DEFAULT_WORKFLOW_VERSION, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
+import { DEFAULT_WORKFLOW_VERSION, type TransitionEntry, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
 
 export interface ListedWorkflow {
   issueType: string;
   definition: WorkflowDefinition;
 }
 
-/** A step as the editor holds it: in list order, with its id. */
+/** A step as the editor holds it: in list order, with its id; transitions in their stored forms. */
 export interface EditableStep {
   id: string;
   label: string;
   sla_minutes: number;
-  transitions: string[];
+  transitions: TransitionEntry[];
+}
+
+/** The stored list as it is, strings and `{ to, label }` maps alike, so a save writes back what it read. */
+function storedTransitions(value: unknown): TransitionEntry[] {
+  if (Array.isArray(value)) return [...value];
+  // A list kept as a map of its positions: its entries in key order.
+  if (value && typeof value === 'object') return Object.values(value);
+  return [];
 }
 
 /** Every workflow, one per issue type, in key order. */
@@ -46,22 +54,23 @@ export async function loadWorkflowSteps(issueType: string): Promise<{ activeVers
       id: child.key as string,
       label: step.label ?? '',
       sla_minutes: typeof step.sla_minutes === 'number' ? step.sla_minutes : 0,
-      transitions: (step.transitions ?? []).filter((t): t is string => typeof t === 'string'),
+      transitions: storedTransitions(step.transitions),
     });
   });
   return { activeVersion, steps };
 }
 
 /** Why a workflow name cannot be a single key under the workflows, or null when it can. */
-export function workflowNameProblem(name: string): string | null {
-  return keyProblem(name) ? "Workflow name must be a single name without '/', '.', '#', '$', '[' or ']'." : null;
-}
+export const workflowNameProblem = (name: string): string | null => singleKeyProblem('Workflow name', name);
+
+/** Why a step id cannot be a single key under its version's steps, or null when it can. */
+export const stepIdProblem = (id: string): string | null => singleKeyProblem('Step ID', id);
 
 /** Replaces the steps of one version and makes it active, in one merge; other versions stay. */
 export async function saveWorkflowSteps(name: string, activeVersion: string, steps: EditableStep[]): Promise<void> {
   const map: Record<string, InputValue> = {};
   for (const s of steps) {
-    map[s.id] = { label: s.label, sla_minutes: Number.isFinite(s.sla_minutes) ? Math.trunc(s.sla_minutes) : 0, transitions: s.transitions };
+    map[s.id] = { label: s.label, sla_minutes: Number.isFinite(s.sla_minutes) ? Math.trunc(s.sla_minutes) : 0, transitions: s.transitions as InputValue };
   }
   await db.merge(paths.workflow(name), { active_version: activeVersion, [`versions/${activeVersion}`]: { steps: map } });
 }

@@ -21,6 +21,10 @@ export const paths = {
   notificationRbac: () => 'system_config/notification_rbac',
   inbox: (userId: string) => `notifications/${userId}`,
   notification: (userId: string, notificationId: string) => `notifications/${userId}/${notificationId}`,
+  appVersion: (platform: string) => `system_config/app_versions/${platform}`,
+  appVersionStat: (platform: string, stat: 'downloads' | 'installs') => `system_config/app_versions/${platform}/stats/${stat}`,
+  appDownloads: () => 'activity_logs/app_downloads',
+  appInstalls: () => 'activity_logs/app_installs',
 } as const;
 
 /** The key of the role record made for a role type. */

@@ -110,8 +110,18 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   // The session token lives in memory only; it is presented again after a reconnect.
   let sessionToken: string | null = null;
   const signedOutListeners = new Set<() => void>();
+  // The value each path had in its last transaction reply: the next transaction there starts from it instead of
+  // reading first (a stale one costs one refused attempt). Forgotten whenever the reader may have changed.
+  const lastSeen = new Map<string, Value | null>();
+
+  function remember(path: string, value: Value | null): void {
+    lastSeen.delete(path);
+    lastSeen.set(path, value);
+    if (lastSeen.size > 256) lastSeen.delete(lastSeen.keys().next().value as string);
+  }
 
   function signedOut(): void {
+    lastSeen.clear();
     if (sessionToken === null) return;
     sessionToken = null;
     for (const listener of Array.from(signedOutListeners)) listener();
@@ -123,6 +133,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
 
   function open(): void {
     if (closed || socket || reconnectTimer) return;
+    lastSeen.clear();
     let s: SocketLike;
     try {
       const Socket = options.WebSocket ?? (globalThis as unknown as { WebSocket?: SocketFactory }).WebSocket;
@@ -315,6 +326,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   const account: AccountApi = {
     async signIn(email, password, userAgent) {
       const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
+      lastSeen.clear();
       sessionToken = result.token;
       return result.user;
     },
@@ -329,6 +341,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       // Forgotten here first, so a sign-out that cannot reach the server still leaves nothing to resume.
       const had = sessionToken !== null;
       sessionToken = null;
+      lastSeen.clear();
       if (had) await request({ op: 'account.signOut', userAgent });
     },
     onSignedOut(listener) {
@@ -392,13 +405,28 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     },
     async transact(path: string, update: TransactionUpdate): Promise<TransactionResult> {
       const key = lastKey(parsePath(path));
-      let current = await readValue(path);
+      // A value remembered from an earlier reply may be stale: an abort or an error decided on it is checked on a fresh read.
+      let remembered = lastSeen.has(path);
+      let current = remembered ? (lastSeen.get(path) as Value | null) : await readValue(path);
       for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
-        const next = update(current === null ? null : deepCopy(current));
+        let next: ReturnType<TransactionUpdate>;
+        try {
+          next = update(current === null ? null : deepCopy(current));
+        } catch (error) {
+          if (!remembered) throw error;
+        }
+        if (remembered && next === undefined) {
+          remembered = false;
+          current = await readValue(path);
+          attempt--;
+          continue;
+        }
         if (next === undefined) return { committed: false, snapshot: Snapshot.of(key, current) };
         const [[, prepared]] = writeOps(path, next);
         const result = await request<TransactResult>({ op: 'transact', path, expect: valueHash(current), value: prepared });
+        remember(path, result.committed ? result.value : result.current);
         if (result.committed) return { committed: true, snapshot: Snapshot.of(key, result.value) };
+        remembered = false;
         current = result.current;
         // Behind others in the server's line: give them a moment instead of asking in vain.
         if (result.wait > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(20, result.wait)));

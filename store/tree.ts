@@ -1,10 +1,14 @@
 import { compareKeys, keyAsInt } from './keyOrder';
 import type { Value } from './value';
 
+// Branches made before a tree's last freeze may be shared with the frozen copy: they are copied before a change.
+let epoch = 0;
+
 /** A map or list in the tree. Lists keep keys "0".."n-1" so they read back in order. */
 export class Branch {
   readonly kids = new Map<string, Node>();
   list = false;
+  readonly epoch = epoch;
 }
 export type Node = string | number | boolean | Branch;
 
@@ -84,6 +88,32 @@ function renumber(branch: Branch): void {
  */
 export class Tree {
   root: Node | undefined = undefined;
+  /** Branches of an earlier epoch than this are shared with a frozen copy (0: none is). */
+  private sealedBelow = 0;
+
+  /**
+   * The tree as it stands, left untouched by later changes (they copy each
+   * shared branch on their path first), until `thaw`. A background snapshot reads it.
+   */
+  freeze(): Node | undefined {
+    this.sealedBelow = ++epoch;
+    return this.root;
+  }
+
+  thaw(): void {
+    this.sealedBelow = 0;
+  }
+
+  /** `node` itself when it may be changed in place, else a copy put in its place under `parent`. */
+  private own(parent: Branch | null, key: string, node: Branch): Branch {
+    if (node.epoch >= this.sealedBelow) return node;
+    const copy = new Branch();
+    copy.list = node.list;
+    for (const [k, v] of node.kids) copy.kids.set(k, v);
+    if (parent) parent.kids.set(key, copy);
+    else this.root = copy;
+    return copy;
+  }
 
   get(path: readonly string[]): Node | undefined {
     return nodeAt(this.root, path);
@@ -107,13 +137,13 @@ export class Tree {
     if (next === undefined) return [this.removeAt(path)];
     // Walk down, turning leaves or absent nodes into branches on the way.
     if (!(this.root instanceof Branch)) this.root = new Branch();
-    const chain: Branch[] = [this.root];
+    const chain: Branch[] = [this.own(null, '', this.root)];
     for (let i = 0; i < path.length - 1; i++) {
       let child = chain[i].kids.get(path[i]);
       if (!(child instanceof Branch)) {
         child = new Branch();
         chain[i].kids.set(path[i], child);
-      }
+      } else child = this.own(chain[i], path[i], child);
       chain.push(child);
     }
     chain[path.length - 1].kids.set(path[path.length - 1], next);
@@ -134,13 +164,10 @@ export class Tree {
 
   /** Removes a subtree that exists; returns the highest path that changed. */
   private removeAt(path: readonly string[]): string[] {
-    const chain: Branch[] = [];
-    let node = this.root;
+    const chain: Branch[] = [this.own(null, '', this.root as Branch)];
     for (let i = 0; i < path.length - 1; i++) {
-      chain.push(node as Branch);
-      node = (node as Branch).kids.get(path[i]);
+      chain.push(this.own(chain[i], path[i], chain[i].kids.get(path[i]) as Branch));
     }
-    chain.push(node as Branch);
     let depth = path.length - 1;
     chain[depth].kids.delete(path[depth]);
     // Prune parents left empty, so nothing empty is ever stored.

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import { storeUser } from '../../test/fixtures';
@@ -45,5 +46,32 @@ describe('SLA breach alert', () => {
     expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('View NOC-1'));
     expect(navigation.navigate).toHaveBeenCalledWith('TicketDetail', { ticketId: 'NOC-1' });
+  });
+
+  it.each([
+    ['the same ticket', 0],
+    ['another ticket', 1],
+  ])('opens the next remarks dialog empty after a failed confirm, for %s', async (_, next) => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3 * 3600000 }));
+    await storeTicket(db, makeTicket('NOC-2', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 2 * 3600000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('2 tickets overdue')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText('RESOLVED')).toHaveLength(2));
+    const heading = () => screen.getByText(/^NOC-\d → RESOLVED$/).props.children as string;
+    fireEvent.press(screen.getAllByText('RESOLVED')[0]);
+    const first = heading();
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored at the hub');
+    // The workflow goes away meanwhile, so the move is refused.
+    await db.remove('system_config/workflows/Interference/versions/v1');
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Transition' }));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Error', 'Failed to transition: Workflow version definition not found', [{ text: 'OK' }]));
+    expect(screen.queryByLabelText('Transition Remarks')).toBeNull();
+
+    fireEvent.press(screen.getAllByText('RESOLVED')[next]);
+    expect(heading() === first).toBe(next === 0);
+    expect(screen.getByLabelText('Transition Remarks').props.value).toBe('');
+    expect(screen.getByText('0/500 characters', { exact: false })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Confirm Transition' }).props.accessibilityState.disabled).toBe(true);
   });
 });

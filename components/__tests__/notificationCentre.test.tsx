@@ -9,7 +9,9 @@ import NotificationCenter from '../NotificationCenter';
 import { formatTime } from '../notificationDisplay';
 
 let db: TreeStore;
-let play: jest.SpyInstance;
+// The module object itself (the setup file's stand-in for the device's audio), as the audio module sees it.
+const expoAudio: typeof import('expo-audio') = jest.requireMock('expo-audio');
+let play: jest.Mock<Promise<void>, []>;
 const navigation = { navigate: jest.fn() };
 
 beforeEach(async () => {
@@ -17,7 +19,8 @@ beforeEach(async () => {
   await logoutUser();
   navigation.navigate.mockReset();
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  play = jest.spyOn(audio, 'playNotificationSound').mockResolvedValue({ release: () => undefined });
+  play = jest.fn(async () => undefined as void);
+  jest.spyOn(audio, 'loadNotificationSound').mockResolvedValue({ play, release: () => undefined });
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -40,6 +43,48 @@ describe('notification centre', () => {
     await act(() => markNotificationAsRead('me', fourth));
     await screen.findByLabelText('Notifications, 3 unread');
     expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it('sets the audio mode and loads one player once, shared by plays asked for during the load, and releases it on leaving', async () => {
+    let modeSet = () => undefined as void;
+    const mode = jest.spyOn(expoAudio, 'setAudioModeAsync').mockImplementation(() => new Promise<void>((resolve) => (modeSet = resolve)));
+    const player = { volume: 0, seekTo: jest.fn(async () => undefined), play: jest.fn(), remove: jest.fn() };
+    const create = jest.spyOn(expoAudio, 'createAudioPlayer').mockReturnValue(player as never);
+    jest.spyOn(audio, 'loadNotificationSound').mockRestore();
+    await signInAs('NOC_ENGINEER');
+    await notice('SYSTEM_ANNOUNCEMENT');
+    const view = render(<NotificationCenter navigation={navigation as never} />);
+    await screen.findByLabelText('Notifications, 1 unread');
+    await act(() => notice('SYSTEM_ANNOUNCEMENT'));
+    await screen.findByLabelText('Notifications, 2 unread');
+    // Two plays were asked for while the audio mode was still being set: neither loads a player of its own.
+    expect(create).not.toHaveBeenCalled();
+    await act(async () => modeSet());
+    await waitFor(() => expect(player.play).toHaveBeenCalledTimes(2));
+    await act(() => notice('SYSTEM_ANNOUNCEMENT'));
+    await waitFor(() => expect(player.play).toHaveBeenCalledTimes(3));
+    expect(mode).toHaveBeenCalledTimes(1);
+    expect(mode).toHaveBeenCalledWith({ playsInSilentMode: true, shouldPlayInBackground: false, interruptionMode: 'duckOthers' });
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(player.volume).toBe(1);
+    expect(player.seekTo).toHaveBeenCalledWith(0);
+    expect(player.remove).not.toHaveBeenCalled();
+    view.unmount();
+    await waitFor(() => expect(player.remove).toHaveBeenCalledTimes(1));
+  });
+
+  it('stays silent after a failed load, with the load error logged, and still counts', async () => {
+    const failure = new Error('no audio device');
+    jest.spyOn(expoAudio, 'createAudioPlayer').mockImplementation(() => {
+      throw failure;
+    });
+    jest.spyOn(audio, 'loadNotificationSound').mockRestore();
+    await signInAs('NOC_ENGINEER');
+    await notice('SYSTEM_ANNOUNCEMENT');
+    render(<NotificationCenter navigation={navigation as never} />);
+    await screen.findByLabelText('Notifications, 1 unread');
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith('Notification sound load error:', failure));
+    expect(console.warn).not.toHaveBeenCalledWith('Notification sound play error:', expect.anything());
   });
 
   it('hides ticket notices from a user without ticket permissions, but not announcements', async () => {

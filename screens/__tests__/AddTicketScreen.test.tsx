@@ -4,7 +4,8 @@ import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
-import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
+import { transitionTicket } from '../../services/TicketService';
+import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
 import AddTicketScreen from '../AddTicketScreen';
 import { filterFrequency, frequencyValue } from '../ticketForm';
 
@@ -34,6 +35,10 @@ describe('frequency text', () => {
     ['37a00::5', '3700:5', 3700],
     [':5', ':5', null],
     ['12 345', '12345', 12345],
+    ['3840.5', '3840.5', 3840],
+    ['3840:5', '3840:5', 3840],
+    ['38.40:5.1', '38.4051', 38],
+    ['.5', '.5', null],
   ])('%j becomes %j and stores %j', (typed, kept, stored) => {
     expect(filterFrequency(typed)).toBe(kept);
     expect(frequencyValue(filterFrequency(typed))).toBe(stored);
@@ -106,5 +111,33 @@ describe('new ticket', () => {
     expect(screen.getByLabelText('Station Name').props.value).toBe('Acme Uplink');
     expect(screen.getByLabelText('Contact Number').props.value).toBe('+44 1');
     expect(screen.getByLabelText('Station Name').props.editable).toBe(false);
+  });
+});
+
+describe('edit ticket', () => {
+  const WORKFLOW_FIELDS = ['status', 'current_step_id', 'workflow_version', 'step_deadline', 'step_sla_minutes', 'grace_period_used', 'logs'];
+
+  it.each([
+    ['moved on', 'STEP_NO_SLA', 'PARKED'],
+    ['resolved', 'STEP_RESOLVED', 'RESOLVED'],
+  ])('changes only the descriptive fields of a ticket %s while the form was open', async (_, stepId, label) => {
+    await signInAs('ADMIN');
+    const loaded = makeTicket('NOC-20261223-1234', { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING', step_deadline: Date.now() + 3600000, satellite: 'ORVANE-A7', frequency: 3700, complaintDetails: 'carrier drops at night' });
+    await storeTicket(db, loaded);
+    render(<AddTicketScreen navigation={navigation as never} route={{ key: 'k', name: 'AddTicket', params: { ticketToEdit: loaded } } as never} />);
+    await screen.findByLabelText('Issue type Interference');
+    expect(screen.getByLabelText('Complaint Details').props.value).toBe('carrier drops at night');
+
+    await transitionTicket('NOC-20261223-1234', stepId, 'moved by a colleague meanwhile');
+    const moved = (await db.read('tickets/NOC-20261223-1234')).val() as Record<string, unknown>;
+    expect(moved.status).toBe(label);
+
+    type('Complaint Details', 'carrier drops at night, also at noon');
+    type('Frequency *', '3840.5');
+    fireEvent.press(screen.getByRole('button', { name: 'UPDATE TICKET' }));
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    const saved = (await db.read('tickets/NOC-20261223-1234')).val() as Record<string, unknown>;
+    expect(saved).toMatchObject({ complaintDetails: 'carrier drops at night, also at noon', frequency: 3840 });
+    for (const field of WORKFLOW_FIELDS) expect([field, saved[field]]).toEqual([field, moved[field]]);
   });
 });

@@ -3,8 +3,10 @@ import { Alert } from 'react-native';
 import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import { storeUser } from '../../test/fixtures';
+import { listenToAllTickets, type ListedTicket } from '../../services/TicketService';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
+import { TicketCard } from '../../components/TicketCard';
 import TicketDetailScreen from '../TicketDetailScreen';
 
 let db: TreeStore;
@@ -53,5 +55,64 @@ describe('ticket detail', () => {
     fireEvent.press(screen.getByText('Confirm'));
     await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
     expect((await db.read('tickets/NOC-7/status')).val()).toBe('INVESTIGATING');
+  });
+
+  // An older record kept under a key of its own, not under its ticket number.
+  const LEGACY = makeTicket('legacy-7', { ticketId: 'NOC-20261223-0042', current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: Date.now() + 3600000 });
+  const listed = () =>
+    new Promise<ListedTicket>((resolve) => {
+      const stop = listenToAllTickets((list) => {
+        if (list.length === 0) return;
+        setTimeout(stop);
+        resolve(list[0]);
+      });
+    });
+
+  it.each([
+    ['passed by the list', async () => ({ ticket: await listed() })],
+    ['loaded by its ticket number', async () => ({ ticketId: 'NOC-20261223-0042' })],
+    ['loaded by its key', async () => ({ ticketId: 'legacy-7' })],
+    ['loaded by its ticket number, holding a stale id of its own', async () => {
+      await db.write('tickets/legacy-7/id', 'NOC-OLD-ID');
+      return { ticketId: 'NOC-20261223-0042' };
+    }],
+  ])('grants grace and moves a ticket stored under another key when %s', async (_, params) => {
+    await db.write('tickets/legacy-7', JSON.parse(JSON.stringify({ ...LEGACY, id: undefined })));
+    open(await params());
+    fireEvent.press(await screen.findByText('+15m Grace'));
+    expect(await screen.findByText('Grace period granted.')).toBeTruthy();
+    fireEvent.press(screen.getByText('INVESTIGATING'));
+    fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'triage complete, carrier seen');
+    fireEvent.press(screen.getByText('Confirm'));
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    expect(screen.queryByText('Transition Error')).toBeNull();
+    const stored = (await db.read('tickets/legacy-7')).val() as Record<string, unknown>;
+    expect(stored.status).toBe('INVESTIGATING');
+    expect((stored.logs as Array<{ type: string }>).map((l) => l.type)).toEqual(['GRACE_GRANTED', 'TRANSITION']);
+    expect(Object.keys((await db.read('tickets')).val() as object)).toEqual(['legacy-7']);
+  });
+
+});
+
+describe('a ticket without a frequency', () => {
+  const views = {
+    'ticket detail': (ticket: ListedTicket) => open({ ticket }),
+    'ticket card': (ticket: ListedTicket) => render(<TicketCard ticket={ticket} onPress={() => undefined} />),
+  };
+  it.each([
+    ['ticket detail', 'no frequency', { frequency: undefined }],
+    ['ticket detail', 'an empty frequency', { frequency: '' }],
+    ['ticket card', 'no frequency', { frequency: undefined }],
+    ['ticket card', 'an empty frequency', { frequency: '' }],
+  ] as const)('shows N/A on the %s for %s', async (view, _, fields) => {
+    views[view]({ ...makeTicket('NOC-8', { transponder: '' }), ...fields } as ListedTicket);
+    expect(await screen.findByText('Acme Broadcast')).toBeTruthy();
+    expect(screen.queryByText(/undefined|MHz/)).toBeNull();
+    expect(screen.getAllByText('N/A').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('shows the frequency in MHz when there is one', async () => {
+    views['ticket card']({ ...makeTicket('NOC-9'), frequency: 3840 } as ListedTicket);
+    expect(await screen.findByText('3840 MHz')).toBeTruthy();
   });
 });

@@ -87,6 +87,50 @@ describe('workflow editor', () => {
     expect(screen.getByText('New Step')).toBeTruthy();
   });
 
+  const notOneKey = "Step ID must be a single name without '/', '.', '#', '$', '[' or ']'.";
+  it.each([
+    ['A/B', notOneKey],
+    ['A.B', notOneKey],
+    ['   ', 'ID and Label are required.'],
+    ['constructor', 'Step ID cannot be "constructor", a name the system reserves.'],
+  ])('refuses the step id %j before saving, keeping the form open', async (id, message) => {
+    open({ isNew: true });
+    fireEvent.press(screen.getByText('Add Step'));
+    type('Step ID', id);
+    type('Display Name', 'Escalate');
+    fireEvent.press(screen.getByText('Save Step'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.getByText('New Step')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(screen.queryByLabelText('Step Escalate')).toBeNull();
+  });
+
+  // Stored workflows may hold map entries, which the control panel shows with their own label.
+  it.each([
+    ['strings', ['STEP_B', 'STEP_RESOLVED']],
+    ['{ to, label } maps', [{ to: 'STEP_B', label: 'Escalate to mitigation' }, { to: 'STEP_RESOLVED' }]],
+    ['both, and maps naming the step by target, id or step_id', ['STEP_B', { target: 'STEP_RESOLVED', label: 'Close' }, { id: 'STEP_B' }, { step_id: 'STEP_RESOLVED' }]],
+  ])('keeps transitions stored as %s through a load and an unchanged save', async (_form, transitions) => {
+    const steps = {
+      STEP_A: { label: 'Investigate', sla_minutes: 60, transitions },
+      STEP_B: { label: 'Mitigate', sla_minutes: 120, transitions: ['STEP_RESOLVED'] },
+      STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0 },
+    };
+    await db.write('system_config/workflows/Interference', { active_version: 'v1', versions: { v1: { steps } } });
+    open({ issueType: 'Interference' });
+    await screen.findByLabelText('Step Investigate');
+    // Chips name the target step; the step form shows the targets chosen, whatever their form.
+    expect(screen.getAllByText('Mitigate').length).toBeGreaterThan(1);
+    fireEvent.press(screen.getByLabelText('Step Investigate'));
+    expect(screen.getByRole('checkbox', { name: 'Mitigate' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByRole('checkbox', { name: 'RESOLVED' }).props.accessibilityState.checked).toBe(true);
+    fireEvent.press(screen.getByText('Save Step'));
+    save();
+    expect(await screen.findByText('Workflow saved successfully.')).toBeTruthy();
+    expect((await db.read('system_config/workflows/Interference/versions/v1/steps')).val()).toEqual(steps);
+  });
+
   it('removes a step that others point to, leaving their transitions, and stores the SLA as typed', async () => {
     await db.write('system_config/workflows/Interference', {
       active_version: 'v2',

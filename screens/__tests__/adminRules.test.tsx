@@ -1,9 +1,13 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, Text } from 'react-native';
 import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
+import * as userAdmin from '../../services/UserAdminService';
+import AdminDashboardScreen from '../AdminDashboardScreen';
 import AdminUserListScreen from '../AdminUserListScreen';
 import { businessNameSuggestions } from '../businessNames';
 import { roleLevelFrom, roleTypeFrom, togglePermission } from '../roleEditing';
@@ -78,6 +82,26 @@ describe('admin screens', () => {
     expect(await screen.findByText('Level 1 • 1 Policies')).toBeTruthy();
   });
 
+  const slashOrDot = "Role identifier must be a single name without '/', '.', '#', '$', '[' or ']'.";
+  it.each([
+    ['a new role', 'NOC_ENGINEER/X', null, slashOrDot],
+    ['a new role', 'ops.lead', null, slashOrDot],
+    ['a new role', '   ', null, 'Role identifier is required.'],
+    ['an existing role', 'shift/lead', 'role_SHIFT_LEAD', slashOrDot],
+  ])('refuses, for %s, the identifier %j before saving', async (_what, typed, key, message) => {
+    await db.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', level: 2 });
+    await db.write('roles/role_SHIFT_LEAD', { type: 'SHIFT_LEAD', level: 3 });
+    const before = (await db.read('roles')).val();
+    render(<RolesManagementScreen navigation={navigation as never} route={{ key: 'k', name: 'RolesManagement' } as never} />);
+    fireEvent.press(await screen.findByLabelText(key ? 'Role SHIFT_LEAD' : 'New role'));
+    fireEvent.changeText(screen.getByLabelText('Role Identifier (e.g. EDITOR)'), typed);
+    fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText(key ? 'Edit Role' : 'Create Role')).toBeTruthy();
+    expect((await db.read('roles')).val()).toEqual(before);
+    expect((await db.read('admin_activity_logs')).exists()).toBe(false);
+  });
+
   it('heads the user list with the right plural and keeps an administrator from switching off their own account', async () => {
     render(<AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />);
     expect(await screen.findByText('1 user registered')).toBeTruthy();
@@ -96,5 +120,34 @@ describe('admin screens', () => {
     await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Success', 'Role assigned: CUSTOMER', [{ text: 'OK' }]));
     expect((await db.read('users/new')).val()).toMatchObject({ accountStatus: 'active', isActive: true, roleId: 'role_CUSTOMER' });
     expect(screen.queryByLabelText('Assign Role Newcomer')).toBeNull();
+  });
+
+  it('loads the dashboard once on its first show and once on each return into view', async () => {
+    const Stack = createNativeStackNavigator();
+    const UserList = ({ navigation: nav }: { navigation: { goBack(): void } }) => (
+      <Text onPress={() => nav.goBack()} accessibilityRole="button">
+        back to the dashboard
+      </Text>
+    );
+    const loads = jest.spyOn(userAdmin, 'getUserStatistics');
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen as never} />
+          <Stack.Screen name="AdminUserList" component={UserList as never} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    expect(await screen.findByLabelText('Total Users: 1')).toBeTruthy();
+    await settle();
+    expect(loads).toHaveBeenCalledTimes(1);
+
+    await storeUser(db, 'new', { email: 'new@acme.example', name: 'Newcomer' });
+    fireEvent.press(screen.getByLabelText('Manage Users'));
+    fireEvent.press(await screen.findByText('back to the dashboard'));
+    expect(await screen.findByLabelText('Total Users: 2')).toBeTruthy();
+    await settle();
+    expect(loads).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,9 @@
 import type { ListedTicket } from '../../services/TicketService';
 import { escapeHtml, filterTickets, ticketListHtml, ticketsInPeriod } from '../ticketList';
+import { ticketDateCases } from './ticketDateCases';
+
+// The run pins UTC; the same cases run west of UTC in ticketDates.newYork.test.ts.
+ticketDateCases('UTC', 0);
 
 const t = (id: string, createdAt: number, extra: Partial<ListedTicket> = {}): ListedTicket => ({ id, ticketId: id, createdAt, status: 'TRIAGE', satellite: 'ORVANE-A7', ...extra });
 const day = (iso: string) => new Date(iso).getTime();
@@ -16,7 +20,7 @@ describe('ticket list filters', () => {
     expect(filterTickets(all, '3333', '', '').map((x) => x.id)).toEqual(['NOC-20261222-3333']);
   });
 
-  it('starts at UTC midnight and ends at 23:59:59.999 of the end day, ignoring texts that are not dates', () => {
+  it('starts at midnight and ends at 23:59:59.999 of the end day, ignoring texts that are not dates', () => {
     expect(filterTickets(all, '', '2026-12-21', '2026-12-21').map((x) => x.id)).toEqual(['NOC-20261221-2222']);
     expect(filterTickets(all, '', '2026-13-45', '')).toHaveLength(3);
   });

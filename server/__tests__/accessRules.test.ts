@@ -49,6 +49,7 @@ describe('reads, filtered per child', () => {
     ['inboxes by owner', 'notifications', { anonymous: [], customerA: ['customerA'], customerB: [], engineer: [], admin: [] }],
     ['daily counters for those who open tickets', 'stats_daily', { anonymous: [], supervisor: ['20261223'], customerA: ['20261223'], engineer: ['20261223'] }],
     ['the published version for anyone', 'system_config/app_versions', { anonymous: ['android'], customerA: ['android'] }],
+    ['every field of the published version before sign-in', 'system_config/app_versions/android', { anonymous: ['latestVersion', 'stats'], customerB: ['latestVersion', 'stats'] }],
     ['role records once signed in', 'roles', { anonymous: [], customerA: ['role_SUPERVISOR'] }],
   ])('%s', async (_what, path, expected) => {
     for (const [who, want] of Object.entries(expected)) expect([who, await keys(as[who as Who], path)]).toEqual([who, want]);
@@ -115,6 +116,18 @@ describe('writes', () => {
     ['append an audit entry', (c) => c.append('activity_logs', { type: 'X' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
     ['rewrite an audit entry', (c) => c.merge('activity_logs/a1', { type: 'FORGED' }), ['service']],
     ['count one install', (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1), WHO],
+    ['count one download', (c) => c.transact('system_config/app_versions/android/stats/downloads', (n) => ((n as number) ?? 0) + 1), WHO],
+    ['publish a version', (c) => c.merge('system_config/app_versions/android', { latest_version: '9.9.9', download_url: 'https://elsewhere.example/x.apk', force_update: true }), ['admin', 'service']],
+    ['publish a version of another platform', (c) => c.write('system_config/app_versions/ios', { latest_version: '1.0.0' }), ['admin', 'service']],
+    [
+      'count a download and move the download address in one change',
+      (c, who) => c.transact('system_config/app_versions/android', (v) => {
+        const record = (v ?? {}) as { stats?: { downloads?: number } };
+        return { ...(record as object), download_url: `https://elsewhere.example/${who}.apk`, stats: { ...record.stats, downloads: (record.stats?.downloads ?? 0) + 1 } };
+      }),
+      ['admin', 'service'],
+    ],
+    ['withdraw the published version', (c) => c.remove('system_config/app_versions/ios'), ['admin', 'service']],
     ['count ten installs', (c) => c.merge('system_config/app_versions/android/stats', { installs: 1000 }), ['admin', 'service']],
     ['count installs of a platform never published', (c) => c.transact('system_config/app_versions/evil/stats/installs', (n) => ((n as number) ?? 0) + 1), ['admin', 'service']],
     ['log an install', (c) => c.append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: '2026-12-23T09:00:00Z' }), WHO],

@@ -16,6 +16,9 @@ describe('transactions under a client that fails on purpose', () => {
     await new Promise((resolve) => hostile.once('open', resolve));
     let id = 0;
     const spam = setInterval(() => hostile.send(JSON.stringify({ id: ++id, op: 'transact', path: 'counter', expect: 'never', value: -1 })), 5);
+    // The hostile client is already at it when the honest ones start.
+    while (id < 10) await new Promise((r) => setTimeout(r, 5));
+    const before = id;
 
     const honest = [serviceClient(server), serviceClient(server)];
     const increment = (db: (typeof honest)[number]) => db.transact('counter', (v) => ((v as number | null) ?? 0) + 1);
@@ -27,7 +30,7 @@ describe('transactions under a client that fails on purpose', () => {
     );
     clearInterval(spam);
     expect((await honest[0].read('counter')).val()).toBe(40);
-    expect(id).toBeGreaterThan(10);
+    expect(id).toBeGreaterThan(before);
     hostile.close();
     await Promise.all(honest.map((db) => db.close()));
   });

@@ -15,6 +15,21 @@ describe('the transaction line', () => {
     expect(line.size).toBe(1);
   });
 
+  it('tells a waiting client when it is first, and keeps its place when it retries from a value handed to it later', () => {
+    const line = new TransactionLine(100);
+    line.attempt('c', honest, 'h0', 'h1', 0);
+    line.attempt('c', other, 'h0', 'h1', 1);
+    line.attempt('c', honest, 'h1', 'h2', 2);
+    line.attempt('c', other, 'h1', 'h2', 3);
+    expect(line.ahead('c', other, 4)).toBe(1);
+    expect(line.attempt('c', honest, 'h2', 'h2', 5)).toEqual({ commit: true });
+    expect(line.ahead('c', other, 6)).toBe(0);
+    // Held until its turn, it was handed the value as it stood then: retrying from that hash commits.
+    line.offer('c', other, 'h3', 7);
+    expect(line.attempt('c', other, 'h3', 'h3', 8)).toEqual({ commit: true });
+    expect(line.ahead('c', hostile, 9)).toBe(0);
+  });
+
   it('keeps a real retrier first until it commits, and sends one that starts over to the back', () => {
     const line = new TransactionLine(100);
     line.attempt('c', honest, 'h0', 'h1', 0);

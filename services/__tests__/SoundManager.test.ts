@@ -50,6 +50,16 @@ describe('alarm sound', () => {
     expect(player.setAlarmAudioMode).toHaveBeenCalledTimes(1);
   });
 
+  it('shares one initialisation between two first plays at the same moment', async () => {
+    const get = jest.spyOn(prefs, 'getPreference');
+    const both = Promise.all([sound.playSound('NOTIFICATION', false), sound.playSound('ALERT', false)]);
+    await jest.advanceTimersByTimeAsync(2000);
+    await both;
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(player.setAlarmAudioMode).toHaveBeenCalledTimes(1);
+    expect(player.playNotificationSound).toHaveBeenCalledTimes(3);
+  });
+
   it('ends the pattern quietly when the audio fails', async () => {
     player.playNotificationSound.mockRejectedValue(new Error('no audio device'));
     await expect(sound.playSound('CRITICAL_ALARM', true)).resolves.toBeUndefined();

@@ -166,4 +166,15 @@ describe('roles', () => {
       ['ROLE_DELETED', { roleId: 'role_SHIFT_LEAD' }],
     ]);
   });
+
+  it.each([
+    ['saving', () => admin.saveRole('role_NOC_ENGINEER/X', { type: 'NOC_ENGINEER/X' }, 'boss'), 'Failed to save role', 'Error saving role:'],
+    ['deleting', () => admin.deleteRole('role_NOC_ENGINEER/permissions', 'boss'), 'Failed to delete role', 'Error deleting role:'],
+  ])('refuses a role id that is not one key when %s, touching no other record', async (_what, act, message, logLine) => {
+    await db.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', permissions: ['tickets:read_all'] });
+    await expect(act()).rejects.toThrow(message);
+    expect(console.error).toHaveBeenCalledWith(logLine, expect.objectContaining({ message: expect.stringContaining('single name') }));
+    expect((await db.read('roles')).val()).toEqual({ role_NOC_ENGINEER: { type: 'NOC_ENGINEER', permissions: ['tickets:read_all'] } });
+    expect(await audit()).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
-import type { PlayingSound } from './audioPlayer';
+import type { LoadedSound, PlayingSound } from './audioPlayer';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const SOUND = require('../../assets/notification.mp3');
@@ -14,9 +14,25 @@ export async function setAlarmAudioMode(): Promise<void> {
   });
 }
 
+export async function setNotificationAudioMode(): Promise<void> {
+  await setAudioModeAsync({ playsInSilentMode: true, shouldPlayInBackground: false, interruptionMode: 'duckOthers' });
+}
+
 export async function playNotificationSound(): Promise<PlayingSound> {
   const player = createAudioPlayer(SOUND);
   player.volume = 1;
   player.play();
   return { release: () => player.remove() };
+}
+
+export async function loadNotificationSound(): Promise<LoadedSound> {
+  const player = createAudioPlayer(SOUND);
+  player.volume = 1;
+  return {
+    play: async () => {
+      await player.seekTo(0);
+      player.play();
+    },
+    release: () => player.remove(),
+  };
 }

@@ -4,31 +4,20 @@ import type { InputValue, Value } from '../value';
 import { AddressLimiter } from './addressLimiter';
 import { createPasswords, isPasswordHash, type AccountCrypto, type Passwords } from './passwordHash';
 import { accountStateOf, registrationRecord, type CustomAuth, type SessionUser, type UserRecord } from './userRecord';
+import {
+  ACCOUNT_MESSAGES,
+  ADDRESS_FAILURES_PER_MINUTE,
+  LOCK_DURATION_MS,
+  MAX_FAILED_LOGINS,
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_HISTORY_SIZE,
+  SESSION_TTL_MS,
+} from './accountRules';
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_FAILED_LOGINS = 5;
-export const LOCK_DURATION_MS = 900000;
-export const PASSWORD_HISTORY_SIZE = 5;
-export const SESSION_TTL_MS = 12 * 3600 * 1000;
-export const ADDRESS_FAILURES_PER_MINUTE = 20;
+export * from './accountRules';
+
 const MAX_FIELD_LENGTH = 1000;
 const USER_AGENT_FALLBACK = 'TRELVO Mobile';
-
-export const ACCOUNT_MESSAGES = {
-  invalidCredentials: 'Invalid credentials. Please check your email and password.',
-  pending: 'Account pending admin approval.',
-  suspended: 'Account suspended. Contact administrator.',
-  inactive: 'Account inactive. Contact administrator.',
-  exists: 'An account with this email already exists.',
-  weakPassword: 'Password must be at least 8 characters long.',
-  userNotFound: 'User not found',
-  reused: 'Cannot reuse a previous password',
-  currentWrong: 'Current password is incorrect.',
-  tooManyAttempts: 'Too many sign-in attempts. Try again in a minute.',
-  tooManyRegistrations: 'Too many registrations from this address. Try again in a minute.',
-  sessionEnded: 'Your session has ended. Please sign in again.',
-  registered: 'Account created successfully. Awaiting admin approval and role assignment.',
-} as const;
 
 const lockMessage = (remainingMs: number) =>
   `Account locked due to multiple failed login attempts. Try again in ${Math.ceil(remainingMs / 60000)} minutes.`;

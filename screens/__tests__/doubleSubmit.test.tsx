@@ -1,0 +1,164 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Alert } from 'react-native';
+import type { TreeStore } from '../../store';
+import * as auth from '../../services/AuthService';
+import * as tickets from '../../services/TicketService';
+import * as userAdmin from '../../services/UserAdminService';
+import * as workflows from '../../services/WorkflowAdminService';
+import { storeUser } from '../../test/fixtures';
+import { resetBackend } from '../../test/memoryBackend';
+import { makeTicket, storeTicket } from '../../test/ticketFixtures';
+import AdminDashboardScreen from '../AdminDashboardScreen';
+import AdminUserListScreen from '../AdminUserListScreen';
+import AllTicketsScreen from '../AllTicketsScreen';
+import ChangePasswordScreen from '../ChangePasswordScreen';
+import RolesManagementScreen from '../RolesManagementScreen';
+import WorkflowEditorScreen from '../WorkflowEditorScreen';
+
+type Service = Record<string, unknown>;
+
+interface Case {
+  /** What the screen needs besides the signed-in administrator. */
+  seed: (db: TreeStore) => Promise<unknown>;
+  screen: ComponentType<never>;
+  params?: object;
+  /** Presses (by label or text) that lead to the action. */
+  steps: Array<{ label: string } | { text: string } | { type: [string, string] }>;
+  action: string;
+  service: [Service, string];
+}
+
+const waiting = { email: 'new@acme.example', name: 'Newcomer', organization: { businessName: 'Acme' }, accountStatus: 'pending', isActive: false, roleId: undefined };
+
+const cases: Array<[string, Case]> = [
+  [
+    'the password change',
+    {
+      seed: async () => undefined,
+      screen: ChangePasswordScreen as ComponentType<never>,
+      steps: [{ type: ['Current Password', 'boss password'] }, { type: ['New Password', 'boss password 2'] }],
+      action: 'Update Password',
+      // The current-password check is the slow first half: the guard must already hold during it.
+      service: [auth as unknown as Service, 'verifyCurrentPassword'],
+    },
+  ],
+  [
+    '"Confirm Approval"',
+    {
+      seed: (db) => storeUser(db, 'new', { ...waiting, role: { type: 'CUSTOMER' } }),
+      screen: AdminDashboardScreen as ComponentType<never>,
+      steps: [{ label: 'Approve Newcomer' }],
+      action: 'Confirm Approval',
+      service: [userAdmin as unknown as Service, 'approveUser'],
+    },
+  ],
+  [
+    'the role dialog\'s "Confirm"',
+    {
+      seed: (db) => storeUser(db, 'new', { ...waiting, role: { type: 'PENDING_ASSIGNMENT' } }),
+      screen: AdminUserListScreen as ComponentType<never>,
+      steps: [{ label: 'Assign Role Newcomer' }],
+      action: 'Confirm',
+      service: [userAdmin as unknown as Service, 'approveUser'],
+    },
+  ],
+  [
+    'deleting a user',
+    {
+      seed: (db) => storeUser(db, 'new', { email: 'new@acme.example', name: 'Newcomer' }),
+      screen: AdminUserListScreen as ComponentType<never>,
+      steps: [{ label: 'Delete Newcomer' }],
+      action: 'Delete',
+      service: [userAdmin as unknown as Service, 'deleteUser'],
+    },
+  ],
+  [
+    'deleting a role',
+    {
+      seed: (db) => db.write('roles/role_SHIFT_LEAD', { type: 'SHIFT_LEAD', level: 2 }),
+      screen: RolesManagementScreen as ComponentType<never>,
+      steps: [{ label: 'Role SHIFT_LEAD' }],
+      action: 'Delete',
+      service: [userAdmin as unknown as Service, 'deleteRole'],
+    },
+  ],
+  [
+    'deleting a workflow',
+    {
+      seed: (db) => db.write('system_config/workflows/Old Type', { active_version: 'v1', versions: { v1: { steps: { STEP_RESOLVED: { label: 'RESOLVED' } } } } }),
+      screen: WorkflowEditorScreen as ComponentType<never>,
+      params: { issueType: 'Old Type' },
+      steps: [{ text: 'Delete Workflow' }],
+      action: 'Delete',
+      service: [workflows as unknown as Service, 'deleteWorkflow'],
+    },
+  ],
+  [
+    'deleting a ticket',
+    {
+      seed: (db) => storeTicket(db, makeTicket('NOC-20261223-1234')),
+      screen: AllTicketsScreen as ComponentType<never>,
+      steps: [{ label: 'Options NOC-20261223-1234' }, { text: 'Delete Ticket' }],
+      action: 'Delete',
+      service: [tickets as unknown as Service, 'deleteTicket'],
+    },
+  ],
+];
+
+/** Lets calls of a service function through only when opened. */
+function hold([service, name]: [Service, string]) {
+  const original = service[name] as (...args: unknown[]) => Promise<unknown>;
+  let open = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const spy = jest.spyOn(service as Record<string, (...args: unknown[]) => Promise<unknown>>, name).mockImplementation(async (...args) => {
+    await gate;
+    return original(...args);
+  });
+  return { spy, open };
+}
+
+const Stack = createNativeStackNavigator();
+
+describe('an action pressed twice in quick succession', () => {
+  let db: TreeStore;
+  beforeEach(async () => {
+    db = resetBackend();
+    await auth.logoutUser();
+    for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await storeUser(db, 'boss', { email: 'boss@noc.example', name: 'Boss', role: { type: 'ADMIN' }, customAuth: { password: 'boss password' } });
+    await auth.loginWithCustom('boss@noc.example', 'boss password');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each(cases)('runs %s once, until it settles', async (_what, c) => {
+    await c.seed(db);
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Screen" component={c.screen as never} initialParams={c.params} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    for (const step of c.steps) {
+      if ('type' in step) fireEvent.changeText(await screen.findByLabelText(step.type[0]), step.type[1]);
+      else fireEvent.press('label' in step ? await screen.findByLabelText(step.label) : await screen.findByText(step.text));
+    }
+    const { spy, open } = hold(c.service);
+    const target = screen.queryByText(c.action) ?? screen.getByRole('button', { name: c.action });
+    // Both presses land before the screen re-renders, as two quick taps do.
+    await act(async () => {
+      fireEvent.press(target);
+      fireEvent.press(target);
+    });
+    expect(spy).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      open();
+      await spy.mock.results[0].value;
+    });
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,20 @@
+import fs from 'node:fs';
+import { resolveOps, writeOps } from '../../store/ops';
+import { tempDir } from '../../test/testServer';
+import { Persistence } from '../persistence';
+
+describe('background checkpoints', () => {
+  it('copy committed changes into the database file without any commit on this thread doing it', async () => {
+    const p = new Persistence(tempDir(), 'normal', undefined, true);
+    const before = fs.statSync(p.file).size;
+    const big = 'x'.repeat(4000);
+    for (let i = 0; i < 10; i++) {
+      p.commit(Array.from({ length: 50 }, (_, j) => resolveOps(writeOps(`items/i${i}_${j}`, big), 0)), []);
+    }
+    // About 2 MB sit in the write-ahead log, below the size at which a commit would checkpoint by itself.
+    const deadline = Date.now() + 5000;
+    while (fs.statSync(p.file).size < before + 1_500_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(fs.statSync(p.file).size).toBeGreaterThan(before + 1_500_000);
+    p.close();
+  });
+});

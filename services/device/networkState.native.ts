@@ -1,0 +1,10 @@
+import NetInfo from '@react-native-community/netinfo';
+import type { NetworkState, NetworkStateListener } from './networkState';
+
+export function watchNetworkState(listener: NetworkStateListener): () => void {
+  return NetInfo.addEventListener((state) => listener(state));
+}
+
+export async function fetchNetworkState(): Promise<NetworkState> {
+  return NetInfo.fetch();
+}

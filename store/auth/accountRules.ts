@@ -1,0 +1,23 @@
+// The account rules and messages the app shows; apart from the steps, so the app bundle needs only these.
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_FAILED_LOGINS = 5;
+export const LOCK_DURATION_MS = 900000;
+export const PASSWORD_HISTORY_SIZE = 5;
+export const SESSION_TTL_MS = 12 * 3600 * 1000;
+export const ADDRESS_FAILURES_PER_MINUTE = 20;
+
+export const ACCOUNT_MESSAGES = {
+  invalidCredentials: 'Invalid credentials. Please check your email and password.',
+  pending: 'Account pending admin approval.',
+  suspended: 'Account suspended. Contact administrator.',
+  inactive: 'Account inactive. Contact administrator.',
+  exists: 'An account with this email already exists.',
+  weakPassword: 'Password must be at least 8 characters long.',
+  userNotFound: 'User not found',
+  reused: 'Cannot reuse a previous password',
+  currentWrong: 'Current password is incorrect.',
+  tooManyAttempts: 'Too many sign-in attempts. Try again in a minute.',
+  tooManyRegistrations: 'Too many registrations from this address. Try again in a minute.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
+  registered: 'Account created successfully. Awaiting admin approval and role assignment.',
+} as const;
