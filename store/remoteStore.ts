@@ -1,4 +1,5 @@
 import { ClientView } from './clientView';
+import { createConnectionState, type ConnectionState } from './connectionState';
 import { StoreError } from './errors';
 import { valueHash } from './hash';
 import { mergeOps, writeOps } from './ops';
@@ -110,10 +111,24 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   // The session token lives in memory only; it is presented again after a reconnect.
   let sessionToken: string | null = null;
   const signedOutListeners = new Set<() => void>();
+  const connection = createConnectionState({ status: 'connecting' });
+  let everConnected = false;
+  // The server ended the session (account switched off, session refused on resume).
+  let endedByServer = false;
+
+  function publish(): void {
+    if (closed) return;
+    let state: ConnectionState;
+    if (connected) state = endedByServer ? { status: 'signed-out' } : { status: 'connected' };
+    else state = everConnected ? { status: 'reconnecting', lastContact: lastHeard } : { status: 'connecting' };
+    connection.set(state);
+  }
 
   function signedOut(): void {
     if (sessionToken === null) return;
     sessionToken = null;
+    endedByServer = true;
+    publish();
     for (const listener of Array.from(signedOutListeners)) listener();
   }
 
@@ -158,6 +173,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   function onHello(time: number): void {
     clockOffset = time - Date.now();
     connected = true;
+    everConnected = true;
     attempts = 0;
     lastHeard = Date.now();
     heartbeat = setInterval(() => {
@@ -178,6 +194,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       }
     }
     for (const waiter of readyWaiters.splice(0)) waiter.resolve();
+    publish();
   }
 
   function onFrame(frame: Reply | Push): void {
@@ -236,6 +253,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       }
     }
     if (!closed && (watches.size > 0 || pending.size > 0 || readyWaiters.length > 0)) scheduleReconnect();
+    publish();
   }
 
   function scheduleReconnect(): void {
@@ -316,6 +334,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     async signIn(email, password, userAgent) {
       const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
       sessionToken = result.token;
+      endedByServer = false;
+      publish();
       return result.user;
     },
     register: (form, userAgent) => request({ op: 'account.register', form, userAgent }),
@@ -329,6 +349,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       // Forgotten here first, so a sign-out that cannot reach the server still leaves nothing to resume.
       const had = sessionToken !== null;
       sessionToken = null;
+      endedByServer = false;
+      publish();
       if (had) await request({ op: 'account.signOut', userAgent });
     },
     onSignedOut(listener) {
@@ -347,6 +369,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   const store: RemoteStore = {
     url: baseUrl,
     account,
+    connection,
     async read(target) {
       const { path, spec, isQuery } = targetOf(target);
       const key = lastKey(parsePath(path));
@@ -430,6 +453,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       closed = true;
       sessionToken = null;
       signedOutListeners.clear();
+      connection.clear();
       if (reconnectTimer) clearTimeout(reconnectTimer);
       if (heartbeat) clearInterval(heartbeat);
       reconnectTimer = heartbeat = null;
