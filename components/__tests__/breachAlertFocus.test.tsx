@@ -35,7 +35,7 @@ function Dashboard() {
     <View>
       <Pressable onPress={() => navigation.navigate('Other' as never)} accessibilityRole="button" accessibilityLabel="Open other" />
       <TextInput ref={field} accessibilityLabel="Dashboard field" />
-      <Pressable onPress={() => TextInput.State.focusTextInput(field.current)} accessibilityRole="button" accessibilityLabel="Type here" />
+      <Pressable onPress={() => TextInput.State.focusTextInput(field.current as never)} accessibilityRole="button" accessibilityLabel="Type here" />
       <SLABreachAlertModal navigation={navigation as never} autoShow />
     </View>
   );
