@@ -36,6 +36,12 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
   const [pending, setPending] = useState<Pending | null>(null);
   const [remarks, setRemarks] = useState('');
   const remarksInput = useRef<TextInput>(null);
+  // Focused after the render that follows the dialog's appearance: on the web the alert beneath keeps
+  // pulling focus back into itself until that render makes the remarks dialog the top one.
+  const [remarksShows, setRemarksShows] = useState(0);
+  useEffect(() => {
+    if (remarksShows > 0) remarksInput.current?.focus();
+  }, [remarksShows]);
   // Shown only over the focused dashboard, and never opened while the user is typing into a field:
   // a wish to show (`shown`) waits until both hold.
   const focused = useScreenFocused();
@@ -126,7 +132,9 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
 
   return (
     <>
-      <Modal transparent animationType="fade" visible={displayed} onRequestClose={() => setShown(false)} aria-label="SLA Breach Alert">
+      {/* No fade: a modal fading out hands focus back when it finally goes, which could be into a field
+          of the next screen the user is already typing in. */}
+      <Modal transparent animationType="none" visible={displayed} onRequestClose={() => setShown(false)} aria-label="SLA Breach Alert">
         <View style={styles.veil}>
           <View style={styles.dialog}>
             <View style={styles.head}>
@@ -189,7 +197,7 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
           </View>
         </View>
       </Modal>
-      <Modal transparent animationType="fade" visible={pending !== null} onRequestClose={cancel} onShow={() => remarksInput.current?.focus()} aria-label="Transition Confirmation">
+      <Modal transparent animationType="none" visible={pending !== null} onRequestClose={cancel} onShow={() => setRemarksShows((n) => n + 1)} aria-label="Transition Confirmation">
         <View style={styles.veil}>
           <View style={styles.remarks}>
             <View style={styles.cardHead}>
