@@ -113,6 +113,16 @@ describe('the NOC floor in Chromium: two engineers, a breach alert and a dropped
     await visible(ada, 'Back').click();
     await alertOf(ada).waitFor({ timeout: 15000 });
     expect(await ada.getByText('1 ticket overdue').filter({ visible: true }).count()).toBe(1);
+
+    // The workflow panel's remarks dialog also puts the caret in its field.
+    await ada.getByLabel('Close breach alert').click();
+    await ada.getByText('Acme Broadcast', { exact: true }).filter({ visible: true }).first().click();
+    await ada.getByText('CURRENT STEP', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
+    await ada.getByText('INVESTIGATING', { exact: true }).filter({ visible: true }).first().click();
+    await ada.getByText('Complete Step', { exact: true }).waitFor();
+    await ada.waitForTimeout(400);
+    await ada.keyboard.type('straight into the remarks');
+    expect(await ada.getByLabel('Outcome / Remarks (Required)').inputValue()).toBe('straight into the remarks');
   });
 
   it('shows the connection banner on every signed-in screen while the server is down, and drops it when it is back', async () => {
