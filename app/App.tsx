@@ -1,7 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ConnectionBanner } from '../components/ConnectionBanner';
 import { OrvaneSplash } from '../components/OrvaneSplash';
 import UpdateModal from '../components/UpdateModal';
 import { initializeAuth, onAuthStateChange } from '../services/AuthService';
@@ -58,10 +60,21 @@ export default function App() {
       <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState}>
         <StatusBar style="light" />
         {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
-        {session ? <AppNavigator key={`app-${session.id}`} /> : <AuthNavigator key="auth" />}
+        {session ? (
+          <View style={styles.signedIn}>
+            <ConnectionBanner />
+            <AppNavigator key={`app-${session.id}`} />
+          </View>
+        ) : (
+          <AuthNavigator key="auth" />
+        )}
       </NavigationContainer>
 
       <UpdateModal visible={update.visible} updateInfo={update.updateInfo} onDismiss={update.dismiss} />
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  signedIn: { flex: 1 },
+});

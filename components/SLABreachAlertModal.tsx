@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from './MaterialCommunityIcons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { listenToBreachedTickets, type BreachedTicket } from '../services/SLABreachMonitor';
 import { getWorkflowConfig, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import type { WorkflowDefinition } from '../services/ticketRecords';
+import { useScreenFocused } from '../hooks/useScreenFocused';
 import { Colors, Tokens } from '../theme';
+import { isEditingText } from './textFieldFocus';
 import { showAlert } from './showAlert';
 
 const SEVERITY_COLOUR: Record<string, string> = { CRITICAL: Colors.critical, HIGH: Colors.high, MEDIUM: Colors.warning };
@@ -33,6 +35,33 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
   const [busy, setBusy] = useState(false);
   const [pending, setPending] = useState<Pending | null>(null);
   const [remarks, setRemarks] = useState('');
+  const remarksInput = useRef<TextInput>(null);
+  // Focused after the render that follows the dialog's appearance: on the web the alert beneath keeps
+  // pulling focus back into itself until that render makes the remarks dialog the top one.
+  const [remarksShows, setRemarksShows] = useState(0);
+  useEffect(() => {
+    if (remarksShows > 0) remarksInput.current?.focus();
+  }, [remarksShows]);
+  // Shown only over the focused dashboard, and never opened while the user is typing into a field:
+  // a wish to show (`shown`) waits until both hold.
+  const focused = useScreenFocused();
+  const [displayed, setDisplayed] = useState(false);
+
+  useEffect(() => {
+    if (!shown || !focused) {
+      setDisplayed(false);
+      return;
+    }
+    if (displayed) return;
+    if (!isEditingText()) {
+      setDisplayed(true);
+      return;
+    }
+    const timer = setInterval(() => {
+      if (!isEditingText()) setDisplayed(true);
+    }, 500);
+    return () => clearInterval(timer);
+  }, [shown, focused, displayed]);
 
   useEffect(() => {
     return listenToBreachedTickets((list) => {
@@ -103,7 +132,9 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
 
   return (
     <>
-      <Modal transparent animationType="fade" visible={shown} onRequestClose={() => setShown(false)}>
+      {/* No fade: a modal fading out hands focus back when it finally goes, which could be into a field
+          of the next screen the user is already typing in. */}
+      <Modal transparent animationType="none" visible={displayed} onRequestClose={() => setShown(false)} aria-label="SLA Breach Alert">
         <View style={styles.veil}>
           <View style={styles.dialog}>
             <View style={styles.head}>
@@ -166,7 +197,7 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
           </View>
         </View>
       </Modal>
-      <Modal transparent animationType="fade" visible={pending !== null} onRequestClose={cancel}>
+      <Modal transparent animationType="none" visible={pending !== null} onRequestClose={cancel} onShow={() => setRemarksShows((n) => n + 1)} aria-label="Transition Confirmation">
         <View style={styles.veil}>
           <View style={styles.remarks}>
             <View style={styles.cardHead}>
@@ -180,6 +211,7 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
               Transition Remarks <Text style={{ color: Colors.error }}>*</Text>
             </Text>
             <TextInput
+              ref={remarksInput}
               value={remarks}
               onChangeText={setRemarks}
               multiline

@@ -129,7 +129,7 @@ export function WorkflowControlPanel({ ticket, workflowConfig, onTransition, onG
           Moving to: <Text style={{ color: Colors.primary }}>{pending?.text}</Text>
         </Text>
         <Text style={styles.label}>Outcome / Remarks (Required)</Text>
-        <TextInput value={remarks} onChangeText={setRemarks} multiline placeholder="e.g. Verified signal, Issue resolved..." placeholderTextColor={Colors.textTertiary} style={styles.input} accessibilityLabel="Outcome / Remarks (Required)" />
+        <TextInput autoFocus value={remarks} onChangeText={setRemarks} multiline placeholder="e.g. Verified signal, Issue resolved..." placeholderTextColor={Colors.textTertiary} style={styles.input} accessibilityLabel="Outcome / Remarks (Required)" />
       </CustomDialog>
 
       <CustomDialog
@@ -157,7 +157,7 @@ export function WorkflowControlPanel({ ticket, workflowConfig, onTransition, onG
           </Pressable>
         ))}
         <Text style={styles.label}>Override Reason</Text>
-        <TextInput value={remarks} onChangeText={setRemarks} placeholder="Justification..." placeholderTextColor={Colors.textTertiary} style={styles.input} accessibilityLabel="Override Reason" />
+        <TextInput autoFocus value={remarks} onChangeText={setRemarks} placeholder="Justification..." placeholderTextColor={Colors.textTertiary} style={styles.input} accessibilityLabel="Override Reason" />
       </CustomDialog>
     </View>
   );

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
@@ -8,6 +8,8 @@ import { CustomInput } from '../components/CustomInput';
 import { showAlert } from '../components/showAlert';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import { getCurrentUser } from '../services/AuthService';
+import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
+import { useConnectionState } from '../hooks/useConnectionState';
 import { searchCustomers, type CustomerRecord } from '../services/CustomerService';
 import { createTicket, getAvailableIssueTypes, updateTicket } from '../services/TicketService';
 import type { Ticket } from '../services/ticketRecords';
@@ -29,6 +31,10 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const [saving, setSaving] = useState(false);
   const [issueTypes, setIssueTypes] = useState<string[]>([]);
   const [typesLoading, setTypesLoading] = useState(true);
+  // Loaded while the server was out of reach: an empty answer then means nothing, so it is asked again.
+  const [typesStale, setTypesStale] = useState(false);
+  const connection = useConnectionState();
+  const offline = isConnectionDown(connection);
   const [customer, setCustomer] = useState({ name: '', repName: '', station: '', contact: '' });
   const [suggestions, setSuggestions] = useState<CustomerRecord[]>([]);
   const [chosen, setChosen] = useState(false);
@@ -41,11 +47,24 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const [picker, setPicker] = useState(false);
   const scroll = useRef<ScrollView>(null);
 
-  useEffect(() => {
+  const loadIssueTypes = useCallback(() => {
+    setTypesLoading(true);
+    setTypesStale(false);
     getAvailableIssueTypes()
-      .then(setIssueTypes)
+      .then((types) => {
+        setIssueTypes(types);
+        if (getConnectionState().status !== 'connected') setTypesStale(true);
+      })
       .catch((error) => console.error('Failed to load issue types:', error))
       .finally(() => setTypesLoading(false));
+  }, []);
+
+  useEffect(() => {
+    if (connection.status === 'connected' && typesStale && !typesLoading) loadIssueTypes();
+  }, [connection.status, typesStale, typesLoading, loadIssueTypes]);
+
+  useEffect(() => {
+    loadIssueTypes();
     if (editing) {
       const rep = editing.customerRep;
       setCustomer(rep ? { name: rep.name ?? '', repName: rep.repName ?? '', station: rep.station ?? '', contact: rep.contact ?? '' } : { name: editing.customerName ?? '', repName: '', station: '', contact: '' });
@@ -86,6 +105,10 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   };
 
   const submitTicket = async () => {
+    if (isConnectionDown(getConnectionState())) {
+      showAlert('No Connection', 'Connection to the NOC server lost — the ticket cannot be saved until it is back. Everything typed stays in the form.');
+      return;
+    }
     if (!customer.name || !customer.repName || !issueType || !satellite || !frequency) {
       showAlert('Missing Fields', 'Please fill all required fields (including Customer Rep Name)');
       return;
@@ -161,7 +184,9 @@ export default function AddTicketScreen({ navigation, route }: Props) {
 
         <Text style={styles.section}>Issue Classification</Text>
         <Text style={styles.label}>ISSUE TYPE *</Text>
-        {typesLoading ? (
+        {offline && (typesLoading || typesStale || issueTypes.length === 0) ? (
+          <Text style={styles.offline}>No connection to the NOC server — issue types load once it is back.</Text>
+        ) : typesLoading || typesStale ? (
           <Text style={styles.muted}>Loading issue types...</Text>
         ) : issueTypes.length === 0 ? (
           <Text style={{ ...Tokens.typography.body2, color: Colors.critical }}>No workflows configured. Please contact admin.</Text>
@@ -225,6 +250,7 @@ const styles = StyleSheet.create({
   suggestionName: { ...Tokens.typography.body1, color: Colors.textPrimary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginBottom: Tokens.spacing.sm },
+  offline: { ...Tokens.typography.body2, color: Tokens.colors.red400, marginBottom: Tokens.spacing.lg },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm, marginBottom: Tokens.spacing.lg },
   chip: { borderWidth: 1, borderColor: Colors.border, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.md, paddingVertical: 6 },
   chipOn: { borderColor: Colors.primary, backgroundColor: Colors.primaryMuted },

@@ -253,7 +253,7 @@ export default function AdminDashboardScreen({ navigation }: Props) {
         {dialog?.kind === 'reject' ? (
           <>
             <Text style={styles.dialogText}>{`Reject ${dialog.user.name}?`}</Text>
-            <CustomInput label="Reason (optional)" value={dialog.reason} onChangeText={(reason) => setDialog({ ...dialog, reason })} multiline numberOfLines={3} />
+            <CustomInput label="Reason (optional)" value={dialog.reason} onChangeText={(reason) => setDialog({ ...dialog, reason })} multiline numberOfLines={3} autoFocus />
           </>
         ) : dialog ? (
           <>

@@ -8,6 +8,7 @@ import { CustomButton } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
 import { showAlert } from '../components/showAlert';
 import { getCurrentUser, updatePassword, verifyCurrentPassword } from '../services/AuthService';
+import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { Colors, Mixins, Tokens } from '../theme';
@@ -35,6 +36,10 @@ export default function ChangePasswordScreen({ navigation }: Props) {
 
   const submit = () =>
     guard(async () => {
+      if (isConnectionDown(getConnectionState())) {
+        showAlert('No Connection', 'Connection to the NOC server lost — the password cannot be changed until it is back.');
+        return;
+      }
       if (!user || !(await verifyCurrentPassword(current))) {
         showAlert('Error', 'Current password is incorrect.');
         return;
@@ -51,6 +56,9 @@ export default function ChangePasswordScreen({ navigation }: Props) {
       }
     });
 
+  // Enter in any field does what the button does, and only when the button would.
+  const enter = { onSubmitEditing: () => void (enabled && submit()), returnKeyType: 'go' as const, blurOnSubmit: false };
+
   return (
     <View style={Mixins.screen}>
       <ScreenHeader title="Security" subtitle="CHANGE PASSWORD" onBack={() => navigation.goBack()} />
@@ -62,9 +70,9 @@ export default function ChangePasswordScreen({ navigation }: Props) {
           <Text style={styles.heading}>Update Your Password</Text>
           <Text style={styles.lead}>Ensure your account remains secure with a strong password.</Text>
         </View>
-        <CustomInput label="Current Password" value={current} onChangeText={setCurrent} icon="lock-outline" secureTextEntry />
-        <CustomInput label="New Password" value={next} onChangeText={setNext} icon="lock-plus-outline" secureTextEntry />
-        <CustomInput label="Confirm New Password" value={confirm} onChangeText={setConfirm} icon="lock-check-outline" secureTextEntry />
+        <CustomInput label="Current Password" value={current} onChangeText={setCurrent} icon="lock-outline" secureTextEntry {...enter} />
+        <CustomInput label="New Password" value={next} onChangeText={setNext} icon="lock-plus-outline" secureTextEntry {...enter} />
+        <CustomInput label="Confirm New Password" value={confirm} onChangeText={setConfirm} icon="lock-check-outline" secureTextEntry {...enter} />
         <View style={styles.hints}>
           <Hint met={next.length >= 8} text="At least 8 characters" />
           <Hint met={/[A-Z]/.test(next)} text="One uppercase letter" />

@@ -6,6 +6,7 @@ import { CustomButton, type IconName } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
 import { FeedbackDialog } from '../components/FeedbackDialog';
 import { OrvaneLogo } from '../components/OrvaneLogo';
+import { useGuardedAction } from '../hooks/useGuardedAction';
 import { loginWithCustom, registerWithCustom } from '../services/AuthService';
 import { appVersion } from '../services/device/appInfo';
 import { Colors, Mixins, Tokens } from '../theme';
@@ -25,7 +26,8 @@ export default function LoginScreen() {
   const [organization, setOrganization] = useState('');
   const [phone, setPhone] = useState('');
   const [designation, setDesignation] = useState('');
-  const [busy, setBusy] = useState(false);
+  // A ref guard: Enter in a field and a press can both arrive before `busy` shows.
+  const [busy, guard] = useGuardedAction();
   const [registering, setRegistering] = useState(false);
   const [dialogVisible, setDialogVisible] = useState(false);
   const [dialog, setDialog] = useState<DialogContent>({ title: '', message: '', isSuccess: false, icon: 'alert-circle' });
@@ -40,25 +42,25 @@ export default function LoginScreen() {
       show('Missing Information', 'Please enter your email and password.', 'alert-circle');
       return;
     }
-    setBusy(true);
-    try {
-      if (!registering) {
-        await loginWithCustom(email, password);
-        return;
+    await guard(async () => {
+      try {
+        if (!registering) {
+          await loginWithCustom(email, password);
+          return;
+        }
+        if (!fullName || !organization || !phone || !designation) {
+          show('Missing Information', 'Please fill in all registration fields.', 'alert-circle');
+          return;
+        }
+        const result = await registerWithCustom(email, password, fullName, { businessName: organization, phone, designation });
+        show('Registration Submitted', result.message, 'account-clock-outline');
+        setRegistering(false);
+      } catch (error) {
+        show('Authentication Failed', (error as Error).message, 'shield-alert-outline');
       }
-      if (!fullName || !organization || !phone || !designation) {
-        show('Missing Information', 'Please fill in all registration fields.', 'alert-circle');
-        return;
-      }
-      const result = await registerWithCustom(email, password, fullName, { businessName: organization, phone, designation });
-      show('Registration Submitted', result.message, 'account-clock-outline');
-      setRegistering(false);
-    } catch (error) {
-      show('Authentication Failed', (error as Error).message, 'shield-alert-outline');
-    } finally {
-      setBusy(false);
-    }
+    });
   };
+  const enter = { onSubmitEditing: () => void submit(), returnKeyType: 'go' as const, blurOnSubmit: false };
 
   return (
     <LinearGradient colors={[Colors.bgVoid, Colors.bgDeep]} style={styles.root}>
@@ -79,14 +81,14 @@ export default function LoginScreen() {
             <Text style={styles.subtitle}>{registering ? 'Register to access the enterprise platform' : 'Enter your credentials to continue'}</Text>
             {registering ? (
               <>
-                <CustomInput label="Full Name" value={fullName} onChangeText={setFullName} icon="account-outline" placeholder="Your full name" />
-                <CustomInput label="Organization" value={organization} onChangeText={setOrganization} icon="office-building-outline" placeholder="Company / organization name" />
-                <CustomInput label="Phone" value={phone} onChangeText={setPhone} icon="phone-outline" keyboardType="phone-pad" placeholder="+44 20 1234 5678" />
-                <CustomInput label="Designation" value={designation} onChangeText={setDesignation} icon="badge-account-horizontal-outline" placeholder="Title" />
+                <CustomInput label="Full Name" value={fullName} onChangeText={setFullName} icon="account-outline" placeholder="Your full name" {...enter} />
+                <CustomInput label="Organization" value={organization} onChangeText={setOrganization} icon="office-building-outline" placeholder="Company / organization name" {...enter} />
+                <CustomInput label="Phone" value={phone} onChangeText={setPhone} icon="phone-outline" keyboardType="phone-pad" placeholder="+44 20 1234 5678" {...enter} />
+                <CustomInput label="Designation" value={designation} onChangeText={setDesignation} icon="badge-account-horizontal-outline" placeholder="Title" {...enter} />
               </>
             ) : null}
-            <CustomInput label="Email" value={email} onChangeText={setEmail} icon="email-outline" keyboardType="email-address" autoCapitalize="none" placeholder="name@company.com" />
-            <CustomInput label="Password" value={password} onChangeText={setPassword} icon="lock-outline" secureTextEntry placeholder="Enter your password" />
+            <CustomInput label="Email" value={email} onChangeText={setEmail} icon="email-outline" keyboardType="email-address" autoCapitalize="none" placeholder="name@company.com" {...enter} />
+            <CustomInput label="Password" value={password} onChangeText={setPassword} icon="lock-outline" secureTextEntry placeholder="Enter your password" {...enter} />
             <CustomButton
               title={registering ? 'Create Account' : 'Sign In'}
               icon={registering ? 'account-plus-outline' : 'arrow-right'}

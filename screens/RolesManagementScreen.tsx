@@ -147,7 +147,8 @@ export default function RolesManagementScreen({ navigation }: Props) {
                 setEdited({ ...edited, type });
                 setProblem(null);
               }}
-              autoCapitalize="characters" />
+              autoCapitalize="characters"
+              autoFocus />
             {problem ? (
               <Text style={styles.problem} accessibilityRole="alert">
                 {problem}

@@ -245,8 +245,8 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
         <View style={styles.veil}>
           <View style={[Mixins.card, styles.formCard]}>
             <Text style={styles.formTitle}>{form.editing ? 'Edit Step' : 'New Step'}</Text>
-            <CustomInput label="Step ID" value={form.id} onChangeText={(id) => setForm((f) => ({ ...f, id }))} editable={!form.editing} autoCapitalize="characters" />
-            <CustomInput label="Display Name" value={form.label} onChangeText={(label) => setForm((f) => ({ ...f, label }))} />
+            <CustomInput label="Step ID" value={form.id} onChangeText={(id) => setForm((f) => ({ ...f, id }))} editable={!form.editing} autoCapitalize="characters" autoFocus={form.editing === null} />
+            <CustomInput label="Display Name" value={form.label} onChangeText={(label) => setForm((f) => ({ ...f, label }))} autoFocus={form.editing !== null} />
             <CustomInput label="SLA (Minutes)" value={form.sla} onChangeText={(sla) => setForm((f) => ({ ...f, sla }))} keyboardType="numeric" />
             <Text style={styles.overline}>ALLOWED TRANSITIONS</Text>
             {steps.length <= 1 ? (

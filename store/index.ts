@@ -6,3 +6,4 @@ export { Query, type PathOrQuery, type TransactionResult, type TransactionUpdate
 export { StoreError, type StoreErrorCode } from './errors';
 export { compareKeys } from './keyOrder';
 export { createMemoryDocStore, createRemoteDocStore, type DocStore, type DocumentResult } from './docStore';
+export { createConnectionState, type ConnectionState, type ConnectionStateHolder, type ConnectionWatch } from './connectionState';

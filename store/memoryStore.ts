@@ -1,6 +1,7 @@
 import { AccessGate } from './access/accessGate';
 import { Accounts, type SessionBinding } from './auth/accounts';
 import type { AccountCrypto } from './auth/passwordHash';
+import { createConnectionState, type ConnectionWatch } from './connectionState';
 import { StoreError } from './errors';
 import { mergeOps, resolveOps, writeOps, type Ops } from './ops';
 import { lastKey, parsePath } from './path';
@@ -21,6 +22,8 @@ export interface MemoryStoreOptions {
   rules?: boolean;
   /** The tree to start from (tests that run under the rules seed their data this way). */
   initial?: Record<string, InputValue>;
+  /** The connection state it reports; always connected unless a test passes one to drive. */
+  connection?: ConnectionWatch;
 }
 
 /** The whole tree in this process: for tests, tools and running without a server. */
@@ -204,6 +207,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
         change(writeOps(path, next as InputValue));
         return { committed: true, snapshot: Snapshot.of(lastKey(segments), gate.visible(segments, tree.read(segments))) };
       }),
+    connection: options.connection ?? createConnectionState(),
     close: async () => {
       closed = true;
     },

@@ -1,4 +1,5 @@
 import { ClientView } from './clientView';
+import { createConnectionState, type ConnectionState } from './connectionState';
 import { StoreError } from './errors';
 import { valueHash } from './hash';
 import { mergeOps, writeOps } from './ops';
@@ -120,10 +121,25 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     if (lastSeen.size > 256) lastSeen.delete(lastSeen.keys().next().value as string);
   }
 
+  const connection = createConnectionState({ status: 'connecting' });
+  let everConnected = false;
+  // The server ended the session (account switched off, session refused on resume).
+  let endedByServer = false;
+
+  function publish(): void {
+    if (closed) return;
+    let state: ConnectionState;
+    if (connected) state = endedByServer ? { status: 'signed-out' } : { status: 'connected' };
+    else state = everConnected ? { status: 'reconnecting', lastContact: lastHeard } : { status: 'connecting' };
+    connection.set(state);
+  }
+
   function signedOut(): void {
     lastSeen.clear();
     if (sessionToken === null) return;
     sessionToken = null;
+    endedByServer = true;
+    publish();
     for (const listener of Array.from(signedOutListeners)) listener();
   }
 
@@ -169,6 +185,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   function onHello(time: number): void {
     clockOffset = time - Date.now();
     connected = true;
+    everConnected = true;
     attempts = 0;
     lastHeard = Date.now();
     heartbeat = setInterval(() => {
@@ -189,6 +206,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       }
     }
     for (const waiter of readyWaiters.splice(0)) waiter.resolve();
+    publish();
   }
 
   function onFrame(frame: Reply | Push): void {
@@ -247,6 +265,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       }
     }
     if (!closed && (watches.size > 0 || pending.size > 0 || readyWaiters.length > 0)) scheduleReconnect();
+    publish();
   }
 
   function scheduleReconnect(): void {
@@ -328,6 +347,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
       lastSeen.clear();
       sessionToken = result.token;
+      endedByServer = false;
+      publish();
       return result.user;
     },
     register: (form, userAgent) => request({ op: 'account.register', form, userAgent }),
@@ -342,6 +363,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       const had = sessionToken !== null;
       sessionToken = null;
       lastSeen.clear();
+      endedByServer = false;
+      publish();
       if (had) await request({ op: 'account.signOut', userAgent });
     },
     onSignedOut(listener) {
@@ -360,6 +383,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   const store: RemoteStore = {
     url: baseUrl,
     account,
+    connection,
     async read(target) {
       const { path, spec, isQuery } = targetOf(target);
       const key = lastKey(parsePath(path));
@@ -458,6 +482,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       closed = true;
       sessionToken = null;
       signedOutListeners.clear();
+      connection.clear();
       if (reconnectTimer) clearTimeout(reconnectTimer);
       if (heartbeat) clearInterval(heartbeat);
       reconnectTimer = heartbeat = null;

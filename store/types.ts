@@ -2,6 +2,7 @@ import { checkQuery, isBound, type QueryBound, type QuerySpec } from './query';
 import { StoreError } from './errors';
 import { parsePath } from './path';
 import type { RegistrationForm } from './auth/accounts';
+import type { ConnectionWatch } from './connectionState';
 import type { SessionUser } from './auth/userRecord';
 import type { Snapshot } from './snapshot';
 import type { InputValue, Value } from './value';
@@ -89,6 +90,8 @@ export interface TreeStore {
   watch(target: PathOrQuery, onValue: (snapshot: Snapshot) => void, onError?: (error: Error) => void): Unsubscribe;
   transact(path: string, update: TransactionUpdate): Promise<TransactionResult>;
   readonly account: AccountApi;
+  /** Whether the store can reach its data right now (the in-memory engine always can). */
+  readonly connection: ConnectionWatch;
   /** Releases connections and watches; later calls fail. */
   close(): Promise<void>;
 }

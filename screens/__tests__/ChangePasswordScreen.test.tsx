@@ -66,4 +66,16 @@ describe('change password', () => {
     fireEvent.press(button());
     await waitFor(() => expect(alert).toHaveBeenLastCalledWith('Error', 'Failed to update password: Cannot reuse a previous password', [{ text: 'OK' }]), { timeout: 5000 });
   });
+
+  it('changes the password on Enter in a field, and ignores Enter while the button is disabled', async () => {
+    renderScreen();
+    type('Current Password', 'old password 1');
+    type('New Password', 'short');
+    fireEvent(screen.getByLabelText('New Password'), 'submitEditing');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(alert).not.toHaveBeenCalled();
+    type('New Password', 'new password 2');
+    fireEvent(screen.getByLabelText('Confirm New Password'), 'submitEditing');
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Success', 'Password updated successfully.', [expect.objectContaining({ text: 'OK' })]), { timeout: 5000 });
+  });
 });

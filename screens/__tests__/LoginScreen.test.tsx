@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TreeStore } from '../../store';
 import { resetBackend } from '../../test/memoryBackend';
 import { logoutUser } from '../../services/AuthService';
@@ -82,5 +82,27 @@ describe('sign-in card', () => {
     expect(screen.queryByLabelText('Full Name')).toBeNull();
     await act(async () => release());
     expect(await screen.findByText('Invalid credentials. Please check your email and password.')).toBeTruthy();
+  });
+
+  it('signs in on Enter in the password field, once for two quick Enters', async () => {
+    const { storeUser } = require('../../test/fixtures');
+    const auth = require('../../services/AuthService');
+    await storeUser(db, 'u-ann', { customAuth: { password: 'my password 1' } });
+    const login = jest.spyOn(auth, 'loginWithCustom');
+    render(<LoginScreen />);
+    type('Email', 'ann@noc.example');
+    type('Password', 'my password 1');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitFor(() => expect(auth.getCurrentUser()?.email).toBe('ann@noc.example'), { timeout: 5000 });
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(login).toHaveBeenCalledWith('ann@noc.example', 'my password 1');
+  });
+
+  it('answers Enter in the e-mail field with the same check as the button', async () => {
+    render(<LoginScreen />);
+    type('Email', 'ann@noc.example');
+    fireEvent(screen.getByLabelText('Email'), 'submitEditing');
+    expect(await screen.findByText('Please enter your email and password.')).toBeTruthy();
   });
 });
