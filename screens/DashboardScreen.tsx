@@ -219,8 +219,8 @@ const styles = StyleSheet.create({
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   empty: { paddingVertical: 48, gap: Tokens.spacing.sm },
   emptyTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  create: { marginTop: Tokens.spacing.md, backgroundColor: Colors.primary, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.sm },
+  create: { marginTop: Tokens.spacing.md, backgroundColor: Colors.primaryDark, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.sm },
   createText: { ...Tokens.typography.title2, color: '#FFFFFF' },
-  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 58, height: 58, borderRadius: 29, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.lg },
+  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 58, height: 58, borderRadius: 29, backgroundColor: Colors.primaryDark, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.lg },
   dialogText: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { Colors, Tokens } from '../theme';
 
-const PALETTE = ['#60A5FA', '#FBBF24', '#6366F1', '#8B5CF6', '#06B6D4', '#EC4899', '#14B8A6', '#F97316', '#0EA5E9', '#A855F7'];
+const PALETTE = Tokens.statusPalette;
 
 /** The hash of a status text that picks its palette colour. */
 export function statusHash(status: string): number {
