@@ -95,7 +95,7 @@ describe('ticket cards', () => {
 
 describe('ticket options in the complaint log', () => {
   it.each([
-    ['a customer', 'CUSTOMER', { organization: { businessName: 'Acme Broadcast' } }, []],
+    ['a customer', 'CUSTOMER', { organization: { businessName: 'Acme Broadcast' } }, [] as string[]],
     ['an engineer (edit, no delete)', 'NOC_ENGINEER', {}, ['Edit Details']],
     ['an administrator', 'ADMIN', {}, ['Edit Details', 'Delete Ticket']],
   ])('offer %s only what the account may do', async (_who, role, extra, offered) => {
