@@ -17,7 +17,7 @@ export function TicketCard({ ticket, onPress, now = Date.now(), wide = false }: 
   const strip = priorityStrip(ticket.priority);
   const sla = slaState(ticket.step_deadline, now);
   return (
-    <Pressable style={[Mixins.card, styles.card, wide && styles.wideCard]} onPress={onPress} accessibilityRole="button" accessibilityLabel={ticketCardName(ticket, now)}>
+    <Pressable style={[Mixins.card, styles.card, wide && styles.wideCard]} onPress={onPress} accessibilityRole="button" accessibilityLabel={ticketCardName(ticket, now, wide)}>
       <View style={[styles.strip, { backgroundColor: strip }]} />
       <View style={styles.body}>
         {wide ? (

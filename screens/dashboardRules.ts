@@ -87,10 +87,26 @@ export function priorityWord(priority: string | undefined): string {
   return priority ? priority : 'Normal';
 }
 
-/** What a screen reader hears for a ticket card: everything the card shows, priority and SLA state included. */
-export function ticketCardName(ticket: { id: string; ticketId?: string; customerName?: string; customerRep?: { name?: string }; status?: string; priority?: string; step_deadline?: number }, now: number): string {
-  const customer = ticket.customerName || ticket.customerRep?.name || 'Unknown';
-  return [`Ticket ${ticket.ticketId ?? ticket.id}`, customer, `status ${ticket.status || 'unknown'}`, `${priorityWord(ticket.priority)} priority`, `SLA ${slaState(ticket.step_deadline, now).text}`].join(', ');
+type CardTicket = { id: string; ticketId?: string; satellite?: string; createdAt?: number; customerName?: string; customerRep?: { name?: string }; frequency?: number | string | null; issueType?: string; status?: string; priority?: string; step_deadline?: number };
+
+/**
+ * What a screen reader hears for a ticket card: the card's own words in the order they are drawn (so speech
+ * control can name it by what it shows), then the priority and SLA state that the phone card only colours.
+ */
+export function ticketCardName(ticket: CardTicket, now: number, wide = false): string {
+  const id = ticket.ticketId ?? ticket.id;
+  const drawn = [
+    wide ? priorityWord(ticket.priority) : '',
+    ticket.satellite ?? '',
+    ageOf(ticket.createdAt, now),
+    ticket.customerName || ticket.customerRep?.name || 'Unknown',
+    frequencyText(ticket.frequency),
+    ticket.issueType ?? '',
+    ticket.status ?? '',
+    wide ? slaState(ticket.step_deadline, now).text : '',
+  ];
+  const told = wide ? [] : [`${priorityWord(ticket.priority)} priority`, `SLA ${slaState(ticket.step_deadline, now).text}`];
+  return [`Ticket ${id}`, ...drawn, ...told].filter(Boolean).join(', ');
 }
 
 /** Columns of the wall board: none below 1024 px (the phone list), then 2 to 4 as the screen widens. */

@@ -40,15 +40,17 @@ const listed = (id: string, overrides: object = {}): ListedTicket => ({ ...makeT
 
 describe('ticket cards', () => {
   it.each([
-    ['with time left', { step_deadline: NOW + 125 * 60000, priority: 'Critical' }, 'Ticket T1, Acme Broadcast, status INVESTIGATING, Critical priority, SLA 2h 05m left'],
-    ['overdue', { step_deadline: NOW - 90 * 1000, priority: 'High' }, 'Ticket T1, Acme Broadcast, status INVESTIGATING, High priority, SLA overdue by 1m 30s'],
-    ['without a deadline or priority', { step_deadline: undefined, priority: undefined }, 'Ticket T1, Acme Broadcast, status INVESTIGATING, Normal priority, SLA No SLA deadline'],
-  ])('are named by what they show, %s, on the phone and on the wall', (_what, overrides, name) => {
-    for (const wide of [false, true]) {
-      const { unmount } = render(<TicketCard ticket={listed('T1', overrides)} now={NOW} wide={wide} onPress={() => undefined} />);
-      expect(screen.getByRole('button').props.accessibilityLabel).toBe(name);
-      unmount();
-    }
+    ['with time left', { step_deadline: NOW + 125 * 60000, priority: 'Critical' }, 'Critical priority, SLA 2h 05m left', 'Critical, ', '2h 05m left'],
+    ['overdue', { step_deadline: NOW - 90 * 1000, priority: 'High' }, 'High priority, SLA overdue by 1m 30s', 'High, ', 'overdue by 1m 30s'],
+    ['without a deadline or priority', { step_deadline: undefined, priority: undefined }, 'Normal priority, SLA No SLA deadline', 'Normal, ', 'No SLA deadline'],
+  ])('are named by what they show, %s, on the phone and on the wall', (_what, overrides, phoneTail, wallPriority, wallSla) => {
+    const shown = 'ASTRA-2F, 1h ago, Acme Broadcast, N/A, Interference, INVESTIGATING';
+    const ticket = listed('T1', { ...overrides, createdAt: NOW - 3600000 });
+    const phone = render(<TicketCard ticket={ticket} now={NOW} onPress={() => undefined} />);
+    expect(screen.getByRole('button').props.accessibilityLabel).toBe(`Ticket T1, ${shown}, ${phoneTail}`);
+    phone.unmount();
+    render(<TicketCard ticket={ticket} now={NOW} wide onPress={() => undefined} />);
+    expect(screen.getByRole('button').props.accessibilityLabel).toBe(`Ticket T1, ${wallPriority}${shown}, ${wallSla}`);
   });
 
   it('shows the id, the priority in words and the SLA state on the wall only', () => {
