@@ -92,8 +92,8 @@ describe('accessibility and the wall board in Chromium', () => {
     expect(await overdue.first().textContent()).not.toBe(before);
     expect(await wall.getByText(/^\d+m \d\ds left$/).filter({ visible: true }).count()).toBe(Math.floor(acme.length / 2));
     await expect(cards(wall).first().getAttribute('aria-label')).resolves.toMatch(/^Ticket NOC-\d{8}-\d{4}, (Critical|High|Normal), .+, Acme Broadcast, .+, (overdue by .+|.+ left)$/);
-    await expectNoSeriousAxeViolations(wall, 'dashboard (wall)');
     await shot(wall, 'wall-1440x900');
+    await expectNoSeriousAxeViolations(wall, 'dashboard (wall)');
     await wall.setViewportSize({ width: 1920, height: 1080 });
     await wall.waitForTimeout(300);
     expect(await firstRowLength(wall)).toBe(4);
