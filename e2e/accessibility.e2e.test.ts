@@ -120,7 +120,8 @@ describe('accessibility and the wall board in Chromium', () => {
     await Promise.all(Object.keys(tickets).map((id) => store.merge(`tickets/${id}`, { step_deadline: Date.now() + 86400000 })));
     const admin = await signedIn('admin@trelvo.demo', { width: 390, height: 844 });
     await expectNoSeriousAxeViolations(admin, 'dashboard (phone)');
-    await cards(admin).first().click();
+    // A seeded ticket, which has its workflow and so the control panel.
+    await admin.getByRole('button', { name: /^Ticket NOC-\d{8}-(?!09)\d{4},/ }).filter({ visible: true }).first().click();
     await seen(admin, 'CURRENT STEP');
     expect(await admin.title()).toMatch(/^Ticket NOC-\d{8}-\d{4} — TRELVO$/);
     await expectNoSeriousAxeViolations(admin, 'ticket detail');

@@ -21,6 +21,9 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
     (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
+      // axe joins the text of sibling block elements without a space ("0900CriticalORVANE-B2"), so a card whose
+      // name lists its lines word for word still "mismatches"; the unit tests check the names instead.
+      rules: { 'label-content-name-mismatch': { enabled: false } },
     }),
   )) as AxeResult;
   return result.violations.map((v) => ({ id: v.id, impact: v.impact ?? 'unknown', help: v.help, nodes: v.nodes.length, targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')) }));
