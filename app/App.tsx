@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { documentTitle } from './documentTitle';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -57,7 +58,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       {/* One container per session: in the browser its addresses and history belong to the navigator shown. */}
-      <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState}>
+      <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState} documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}>
         <StatusBar style="light" />
         {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
         {session ? (

@@ -55,7 +55,7 @@ export function CustomButton({ onPress, title, icon, loading = false, disabled =
 const styles = StyleSheet.create({
   button: { height: 52, borderRadius: Tokens.radius.md, overflow: 'hidden' },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Tokens.spacing.lg },
-  flat: { backgroundColor: Colors.primary },
+  flat: { backgroundColor: Colors.primaryDark },
   inactive: { opacity: 0.5 },
   content: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm },
   text: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', letterSpacing: 1.5 },

@@ -39,6 +39,6 @@ const styles = StyleSheet.create({
   iconCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: Tokens.spacing.lg },
   title: { ...Tokens.typography.headline3, color: Colors.textPrimary, textAlign: 'center', marginBottom: Tokens.spacing.sm },
   message: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center', marginBottom: Tokens.spacing['2xl'] },
-  button: { alignSelf: 'stretch', height: 48, borderRadius: Tokens.radius.md, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center' },
+  button: { alignSelf: 'stretch', height: 48, borderRadius: Tokens.radius.md, backgroundColor: Colors.primaryDark, alignItems: 'center', justifyContent: 'center' },
   buttonText: { ...Tokens.typography.title2, color: '#FFFFFF' },
 });

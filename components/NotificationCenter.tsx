@@ -170,7 +170,7 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
 
 const styles = StyleSheet.create({
   bell: { padding: Tokens.spacing.sm, marginRight: Tokens.spacing.sm },
-  badge: { position: 'absolute', top: 2, right: 0, minWidth: 18, height: 18, borderRadius: 9, backgroundColor: Colors.error, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  badge: { position: 'absolute', top: 2, right: 0, minWidth: 18, height: 18, borderRadius: 9, backgroundColor: Tokens.colors.red600, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
   veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.4)', alignItems: 'flex-end', paddingTop: 64, paddingHorizontal: Tokens.spacing.md },
   panel: { width: '100%', maxWidth: 380, maxHeight: '80%', backgroundColor: Colors.surface, borderRadius: Tokens.radius.lg, borderWidth: 1, borderColor: Colors.borderSubtle, overflow: 'hidden' },

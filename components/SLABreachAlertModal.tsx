@@ -267,7 +267,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm, marginTop: Tokens.spacing.sm },
   button: { borderWidth: 1, borderColor: Colors.border, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.md, paddingVertical: 6 },
   buttonText: { ...Tokens.typography.caption, color: Colors.textPrimary },
-  move: { backgroundColor: Colors.primary, borderColor: Colors.primary },
+  move: { backgroundColor: Colors.primaryDark, borderColor: Colors.primaryDark },
   moveText: { ...Tokens.typography.caption, color: '#FFFFFF', fontWeight: '700' },
   dim: { opacity: 0.5 },
   footer: { ...Tokens.typography.caption, color: Colors.textTertiary, textAlign: 'center', marginTop: Tokens.spacing.sm },

@@ -1,20 +1,38 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ListedTicket } from '../services/TicketService';
-import { ageOf, frequencyText, getStatusColor, priorityStrip } from '../screens/dashboardRules';
+import { ageOf, frequencyText, getStatusColor, priorityStrip, priorityWord, slaState, ticketCardName } from '../screens/dashboardRules';
 import { Colors, Mixins, Tokens } from '../theme';
 
+interface Props {
+  ticket: ListedTicket;
+  onPress: () => void;
+  now?: number;
+  /** The wall board's card: also the ticket id, the priority in words and the SLA state. */
+  wide?: boolean;
+}
+
 /** One active ticket: priority strip, satellite, customer, frequency, issue type, status and age. */
-export function TicketCard({ ticket, onPress, now = Date.now() }: { ticket: ListedTicket; onPress: () => void; now?: number }) {
+export function TicketCard({ ticket, onPress, now = Date.now(), wide = false }: Props) {
   const status = getStatusColor(ticket.status);
+  const strip = priorityStrip(ticket.priority);
+  const sla = slaState(ticket.step_deadline, now);
   return (
-    <Pressable style={[Mixins.card, styles.card]} onPress={onPress} accessibilityRole="button" accessibilityLabel={`Ticket ${ticket.ticketId ?? ticket.id}`}>
-      <View style={[styles.strip, { backgroundColor: priorityStrip(ticket.priority) }]} />
+    <Pressable style={[Mixins.card, styles.card, wide && styles.wideCard]} onPress={onPress} accessibilityRole="button" accessibilityLabel={ticketCardName(ticket, now, wide)}>
+      <View style={[styles.strip, { backgroundColor: strip }]} />
       <View style={styles.body}>
+        {wide ? (
+          <View style={Mixins.rowBetween}>
+            <Text style={styles.ticketId} numberOfLines={1}>{ticket.ticketId ?? ticket.id}</Text>
+            <View style={[styles.badge, { backgroundColor: `${strip}18`, borderColor: `${strip}40`, borderWidth: 1 }]}>
+              <Text style={[styles.badgeText, { color: strip }]}>{priorityWord(ticket.priority)}</Text>
+            </View>
+          </View>
+        ) : null}
         <View style={Mixins.rowBetween}>
           <Text style={styles.satellite}>{ticket.satellite}</Text>
           <Text style={styles.age}>{ageOf(ticket.createdAt, now)}</Text>
         </View>
-        <Text style={styles.customer}>{ticket.customerName || ticket.customerRep?.name || 'Unknown'}</Text>
+        <Text style={styles.customer} numberOfLines={wide ? 1 : undefined}>{ticket.customerName || ticket.customerRep?.name || 'Unknown'}</Text>
         <Text style={styles.muted}>{frequencyText(ticket.frequency)}</Text>
         <View style={styles.badges}>
           <View style={[styles.badge, { backgroundColor: Colors.primaryMuted }]}>
@@ -24,6 +42,11 @@ export function TicketCard({ ticket, onPress, now = Date.now() }: { ticket: List
             <Text style={[styles.badgeText, { color: status }]}>{ticket.status}</Text>
           </View>
         </View>
+        {wide ? (
+          <Text style={[styles.sla, { color: sla.color }]} testID="ticket-sla">
+            {sla.text}
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -31,8 +54,10 @@ export function TicketCard({ ticket, onPress, now = Date.now() }: { ticket: List
 
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', overflow: 'hidden', marginBottom: Tokens.spacing.md },
+  wideCard: { flex: 1 },
   strip: { width: 4 },
   body: { flex: 1, padding: Tokens.spacing.lg, gap: 2 },
+  ticketId: { ...Tokens.typography.mono, color: Colors.textPrimary, flexShrink: 1, marginRight: Tokens.spacing.sm },
   satellite: { ...Tokens.typography.caption, color: Colors.textSecondary, letterSpacing: 1 },
   age: { ...Tokens.typography.caption, color: Colors.textTertiary },
   customer: { ...Tokens.typography.title2, color: Colors.textPrimary },
@@ -40,4 +65,5 @@ const styles = StyleSheet.create({
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm, marginTop: Tokens.spacing.sm },
   badge: { borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
   badgeText: { ...Tokens.typography.micro },
+  sla: { ...Tokens.typography.title2, marginTop: Tokens.spacing.sm },
 });

@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
   timerText: { ...Tokens.typography.mono, fontSize: 20 },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm },
-  move: { backgroundColor: Colors.primary, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.sm },
+  move: { backgroundColor: Colors.primaryDark, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.sm },
   moveText: { ...Tokens.typography.title2, color: '#FFFFFF' },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: Tokens.spacing.sm },
   link: { ...Tokens.typography.body2, color: Colors.error, textDecorationLine: 'underline' },

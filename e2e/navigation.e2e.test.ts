@@ -63,7 +63,8 @@ describe('browser navigation of the web build', () => {
     await seen(page, 'ACTIVE TICKETS');
     expect(address(page)).toBe('/');
 
-    await visible(page, `Ticket ${ticketId}`).click();
+    // A card's name starts with its ticket id and goes on with what the card shows.
+    await page.getByRole('button', { name: new RegExp(`^Ticket ${ticketId},`) }).filter({ visible: true }).first().click();
     await seen(page, 'CURRENT STEP');
     expect(address(page)).toBe(`/tickets/${ticketId}`);
 

@@ -9,6 +9,8 @@ import { showAlert } from '../components/showAlert';
 import { exportPdf } from '../services/device/pdfExport';
 import { deleteTicket, listenToAllTickets, type ListedTicket } from '../services/TicketService';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
+import { getCurrentUser } from '../services/AuthService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { priorityStrip } from './dashboardRules';
@@ -37,6 +39,12 @@ export default function AllTicketsScreen({ navigation }: Props) {
   useEffect(() => listenToAllTickets(setAll), []);
   const filtered = useMemo(() => filterTickets(all, search, start, end), [all, search, start, end]);
   useEffect(() => setPage(0), [all, search, start, end]);
+
+  // Only the options this account may use are offered; with none, there is no options menu at all.
+  const user = getCurrentUser();
+  const mayEdit = AccessControlEngine.can(user, PERMISSIONS.TICKETS_EDIT);
+  const mayDelete = AccessControlEngine.can(user, PERMISSIONS.TICKETS_DELETE);
+  const hasOptions = mayEdit || mayDelete;
 
   const pages = Math.ceil(filtered.length / PAGE_SIZE);
   const shown = filtered.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
@@ -102,14 +110,16 @@ export default function AllTicketsScreen({ navigation }: Props) {
         renderItem={({ item }) => {
           const colour = statusColour(item.status);
           return (
-            <Pressable style={[Mixins.card, styles.item]} onPress={() => navigation.navigate('TicketDetail', { ticket: item })} onLongPress={() => setOptions(item)} accessibilityLabel={`Ticket ${item.ticketId}`}>
+            <Pressable style={[Mixins.card, styles.item]} onPress={() => navigation.navigate('TicketDetail', { ticket: item })} onLongPress={hasOptions ? () => setOptions(item) : undefined} accessibilityLabel={`Ticket ${item.ticketId}, ${item.customerName || item.customerRep?.name || 'Unknown'}, status ${item.status || 'unknown'}, ${item.priority || 'Normal'} priority`}>
               <View style={[styles.strip, { backgroundColor: priorityStrip(item.priority) }]} />
               <View style={styles.itemBody}>
                 <View style={Mixins.rowBetween}>
                   <Text style={styles.id}>{item.ticketId}</Text>
-                  <Pressable onPress={() => setOptions(item)} accessibilityRole="button" accessibilityLabel={`Options ${item.ticketId}`} hitSlop={8}>
-                    <MaterialCommunityIcons name="dots-vertical" size={20} color={Colors.textSecondary} />
-                  </Pressable>
+                  {hasOptions ? (
+                    <Pressable onPress={() => setOptions(item)} accessibilityRole="button" accessibilityLabel={`Options ${item.ticketId}`} hitSlop={8}>
+                      <MaterialCommunityIcons name="dots-vertical" size={20} color={Colors.textSecondary} />
+                    </Pressable>
+                  ) : null}
                 </View>
                 <Text style={styles.muted}>{stamp(item.createdAt)}</Text>
                 <Text style={styles.muted}>
@@ -162,29 +172,33 @@ export default function AllTicketsScreen({ navigation }: Props) {
           <View style={[Mixins.card, styles.sheet]}>
             <Text style={styles.sheetTitle}>Ticket Options</Text>
             <Text style={styles.muted}>{options?.ticketId}</Text>
-            <Pressable
-              style={styles.sheetRow}
-              onPress={() => {
-                const ticket = options;
-                setOptions(null);
-                if (ticket) navigation.navigate('AddTicket', { ticketToEdit: ticket });
-              }}
-              accessibilityRole="button"
-            >
-              <MaterialCommunityIcons name="pencil-outline" size={20} color={Colors.primary} />
-              <Text style={styles.sheetText}>Edit Details</Text>
-            </Pressable>
-            <Pressable
-              style={styles.sheetRow}
-              onPress={() => {
-                setConfirmDelete(options);
-                setOptions(null);
-              }}
-              accessibilityRole="button"
-            >
-              <MaterialCommunityIcons name="trash-can-outline" size={20} color={Colors.error} />
-              <Text style={[styles.sheetText, { color: Colors.error }]}>Delete Ticket</Text>
-            </Pressable>
+            {mayEdit ? (
+              <Pressable
+                style={styles.sheetRow}
+                onPress={() => {
+                  const ticket = options;
+                  setOptions(null);
+                  if (ticket) navigation.navigate('AddTicket', { ticketToEdit: ticket });
+                }}
+                accessibilityRole="button"
+              >
+                <MaterialCommunityIcons name="pencil-outline" size={20} color={Colors.primary} />
+                <Text style={styles.sheetText}>Edit Details</Text>
+              </Pressable>
+            ) : null}
+            {mayDelete ? (
+              <Pressable
+                style={styles.sheetRow}
+                onPress={() => {
+                  setConfirmDelete(options);
+                  setOptions(null);
+                }}
+                accessibilityRole="button"
+              >
+                <MaterialCommunityIcons name="trash-can-outline" size={20} color={Colors.error} />
+                <Text style={[styles.sheetText, { color: Colors.error }]}>Delete Ticket</Text>
+              </Pressable>
+            ) : null}
           </View>
         </Pressable>
       </Modal>

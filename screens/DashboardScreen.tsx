@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import type { IconName } from '../components/CustomButton';
 import { CustomDialog } from '../components/CustomDialog';
@@ -14,7 +14,8 @@ import { startBreachMonitoring } from '../services/SLABreachMonitor';
 import { listenToActiveTickets, type ListedTicket } from '../services/TicketService';
 import { roleTypeOf } from '../store/auth/userRecord';
 import { Colors, Mixins, Tokens } from '../theme';
-import { initialsOf, roleBadge } from './dashboardRules';
+import { useNow } from '../hooks/useNow';
+import { boardColumns, initialsOf, roleBadge } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Dashboard'>;
 type Route = 'Reports' | 'AllTickets' | 'AdminUserList' | 'AdminDashboard' | 'WorkflowList' | 'RolesManagement';
@@ -24,6 +25,11 @@ export default function DashboardScreen({ navigation }: Props) {
   const [tickets, setTickets] = useState<ListedTicket[]>([]);
   const [loading, setLoading] = useState(true);
   const [confirmSignOut, setConfirmSignOut] = useState(false);
+  // A wall screen gets the board: a grid of wider cards whose SLA state ticks every second.
+  const columns = boardColumns(useWindowDimensions().width);
+  const wall = columns > 1;
+  const tick = useNow(1000, wall);
+  const now = wall ? tick : Date.now();
 
   useEffect(() => {
     const stopTickets = listenToActiveTickets((list) => {
@@ -136,11 +142,23 @@ export default function DashboardScreen({ navigation }: Props) {
         </View>
       ) : (
         <FlatList
+          key={`board-${columns}`}
           data={tickets}
           keyExtractor={(t) => t.id}
+          numColumns={columns}
+          columnWrapperStyle={wall ? styles.row : undefined}
           ListHeaderComponent={header}
           contentContainerStyle={styles.list}
-          renderItem={({ item }) => <TicketCard ticket={item} onPress={() => navigation.navigate('TicketDetail', { ticket: item })} />}
+          extraData={now}
+          renderItem={({ item }) =>
+            wall ? (
+              <View style={[styles.cell, { width: `${100 / columns}%` }]}>
+                <TicketCard ticket={item} now={now} wide onPress={() => navigation.navigate('TicketDetail', { ticket: item })} />
+              </View>
+            ) : (
+              <TicketCard ticket={item} now={now} onPress={() => navigation.navigate('TicketDetail', { ticket: item })} />
+            )
+          }
           ListEmptyComponent={
             <View style={[Mixins.center, styles.empty]}>
               <MaterialCommunityIcons name="check-decagram-outline" size={44} color={Colors.success} />
@@ -202,6 +220,8 @@ const styles = StyleSheet.create({
   avatarDot: { position: 'absolute', right: 0, bottom: 0, width: 10, height: 10, borderRadius: 5, borderWidth: 2, borderColor: Colors.bgDeep },
   fill: { flex: 1, gap: Tokens.spacing.md },
   list: { padding: Tokens.spacing.lg, paddingBottom: 96 },
+  row: { marginHorizontal: -Tokens.spacing.md / 2 },
+  cell: { paddingHorizontal: Tokens.spacing.md / 2, flexDirection: 'row' },
   profile: { padding: Tokens.spacing.lg, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { ...Tokens.typography.title2, color: Colors.textPrimary },
   roleBadge: { alignSelf: 'flex-start', borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2, marginTop: 4 },
@@ -219,8 +239,8 @@ const styles = StyleSheet.create({
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   empty: { paddingVertical: 48, gap: Tokens.spacing.sm },
   emptyTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  create: { marginTop: Tokens.spacing.md, backgroundColor: Colors.primary, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.sm },
+  create: { marginTop: Tokens.spacing.md, backgroundColor: Colors.primaryDark, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.sm },
   createText: { ...Tokens.typography.title2, color: '#FFFFFF' },
-  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 58, height: 58, borderRadius: 29, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.lg },
+  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 58, height: 58, borderRadius: 29, backgroundColor: Colors.primaryDark, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.lg },
   dialogText: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center' },
 });

@@ -203,7 +203,7 @@ function BarIcon({ icon, label, onPress, disabled = false }: { icon: IconName; l
 const styles = StyleSheet.create({
   tabs: { paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.md, gap: Tokens.spacing.sm },
   tab: { paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.sm, borderRadius: Tokens.radius.pill, backgroundColor: Colors.surface, borderWidth: 1, borderColor: Colors.borderSubtle },
-  tabOn: { backgroundColor: Colors.primary, borderColor: Colors.primary },
+  tabOn: { backgroundColor: Colors.primaryDark, borderColor: Colors.primaryDark },
   tabText: { ...Tokens.typography.body2, color: Colors.textSecondary, fontWeight: '600' },
   tabTextOn: { color: '#FFFFFF' },
   dateBar: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, paddingHorizontal: Tokens.spacing.lg, paddingBottom: Tokens.spacing.md },

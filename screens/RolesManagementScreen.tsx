@@ -195,7 +195,7 @@ const styles = StyleSheet.create({
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   god: { backgroundColor: Colors.errorMuted, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
   godText: { ...Tokens.typography.micro, color: Colors.error },
-  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 56, height: 56, borderRadius: 28, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.md },
+  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 56, height: 56, borderRadius: 28, backgroundColor: Colors.primaryDark, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.md },
   dialogBody: { maxHeight: 400 },
   problem: { ...Tokens.typography.caption, color: Colors.error, marginTop: -Tokens.spacing.sm, marginBottom: Tokens.spacing.md },
   permHead: { marginBottom: Tokens.spacing.sm },

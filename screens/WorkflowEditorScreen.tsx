@@ -286,7 +286,7 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  save: { backgroundColor: Colors.primary, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.sm, minWidth: 64, alignItems: 'center' },
+  save: { backgroundColor: Colors.primaryDark, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.sm, minWidth: 64, alignItems: 'center' },
   saveText: { ...Tokens.typography.title2, color: '#FFFFFF' },
   body: { padding: Tokens.spacing.lg, paddingBottom: 64 },
   stepsHead: { marginBottom: Tokens.spacing.md },

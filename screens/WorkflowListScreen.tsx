@@ -96,6 +96,6 @@ const styles = StyleSheet.create({
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   empty: { paddingTop: 80, gap: Tokens.spacing.sm },
   emptyTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, backgroundColor: Colors.primary, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.md, ...Tokens.shadow.md },
+  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, backgroundColor: Colors.primaryDark, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.md, ...Tokens.shadow.md },
   fabText: { ...Tokens.typography.title2, color: '#FFFFFF' },
 });

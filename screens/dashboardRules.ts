@@ -1,6 +1,6 @@
 import { Colors, Tokens } from '../theme';
 
-const PALETTE = ['#60A5FA', '#FBBF24', '#6366F1', '#8B5CF6', '#06B6D4', '#EC4899', '#14B8A6', '#F97316', '#0EA5E9', '#A855F7'];
+const PALETTE = Tokens.statusPalette;
 
 /** The hash of a status text that picks its palette colour. */
 export function statusHash(status: string): number {
@@ -62,4 +62,57 @@ export function priorityStrip(priority: string | undefined): string {
 /** "{frequency} MHz", or "N/A" for a ticket stored without one. */
 export function frequencyText(frequency: number | string | null | undefined): string {
   return frequency === undefined || frequency === null || frequency === '' ? 'N/A' : `${frequency} MHz`;
+}
+
+/** "45s", "12m 05s", "3h 07m", "2d 4h": a span short enough to read across a room. */
+export function spanText(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (s < 60) return `${s}s`;
+  if (s < 3600) return `${Math.floor(s / 60)}m ${two(s % 60)}s`;
+  if (s < 86400) return `${Math.floor(s / 3600)}h ${two(Math.floor((s % 3600) / 60))}m`;
+  return `${Math.floor(s / 86400)}d ${Math.floor((s % 86400) / 3600)}h`;
+}
+
+/** The step deadline as the wall board reads it: time left, or how long it is overdue, in the critical colour. */
+export function slaState(deadline: number | undefined, now: number): { text: string; color: string; overdue: boolean } {
+  if (typeof deadline !== 'number' || !Number.isFinite(deadline)) return { text: 'No SLA deadline', color: Colors.textSecondary, overdue: false };
+  const left = deadline - now;
+  if (left < 0) return { text: `overdue by ${spanText(-left)}`, color: Colors.critical, overdue: true };
+  return { text: `${spanText(left)} left`, color: left < 10 * 60000 ? Colors.warning : Colors.success, overdue: false };
+}
+
+/** The priority in words; tickets stored without one count as "Normal". */
+export function priorityWord(priority: string | undefined): string {
+  return priority ? priority : 'Normal';
+}
+
+type CardTicket = { id: string; ticketId?: string; satellite?: string; createdAt?: number; customerName?: string; customerRep?: { name?: string }; frequency?: number | string | null; issueType?: string; status?: string; priority?: string; step_deadline?: number };
+
+/**
+ * What a screen reader hears for a ticket card: the card's own words in the order they are drawn (so speech
+ * control can name it by what it shows), then the priority and SLA state that the phone card only colours.
+ */
+export function ticketCardName(ticket: CardTicket, now: number, wide = false): string {
+  const id = ticket.ticketId ?? ticket.id;
+  const drawn = [
+    wide ? priorityWord(ticket.priority) : '',
+    ticket.satellite ?? '',
+    ageOf(ticket.createdAt, now),
+    ticket.customerName || ticket.customerRep?.name || 'Unknown',
+    frequencyText(ticket.frequency),
+    ticket.issueType ?? '',
+    ticket.status ?? '',
+    wide ? slaState(ticket.step_deadline, now).text : '',
+  ];
+  const told = wide ? [] : [`${priorityWord(ticket.priority)} priority`, `SLA ${slaState(ticket.step_deadline, now).text}`];
+  return [`Ticket ${id}`, ...drawn, ...told].filter(Boolean).join(', ');
+}
+
+/** Columns of the wall board: none below 1024 px (the phone list), then 2 to 4 as the screen widens. */
+export function boardColumns(width: number): number {
+  if (width < 1024) return 1;
+  if (width < 1360) return 2;
+  if (width < 1800) return 3;
+  return 4;
 }

@@ -1,11 +1,11 @@
 import type { IconName } from '../components/CustomButton';
-import { Colors } from '../theme';
+import { Colors, Tokens } from '../theme';
 
 const ROLE_LOOK: Record<string, { color: string; icon: IconName }> = {
   ADMIN: { color: Colors.brand, icon: 'shield-crown-outline' },
   SUPER_ADMIN: { color: Colors.brand, icon: 'shield-star-outline' },
   NOC_ENGINEER: { color: Colors.primary, icon: 'wrench-outline' },
-  SUPERVISOR: { color: '#8B5CF6', icon: 'eye-check-outline' },
+  SUPERVISOR: { color: Tokens.colors.violet, icon: 'eye-check-outline' },
   CUSTOMER: { color: Colors.success, icon: 'office-building-outline' },
   PENDING_ASSIGNMENT: { color: Colors.warning, icon: 'clock-outline' },
 };

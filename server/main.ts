@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { firstAdminHint } from './adminHint';
 import { limitsFromFlags, LIMIT_FLAGS } from './limitFlags';
 import { startServer } from './storeServer';
 
@@ -64,7 +65,7 @@ startServer({
 })
   .then((server) => {
     if (!server.hasAdministrator) {
-      console.log('ℹ️ No administrator account yet: create one with npm run admin -- create --email E --name N');
+      console.log(firstAdminHint(server.url, values.data));
     }
     console.log(`✅ TRELVO store listening on ${server.url} (data: ${server.dataDir})`);
     const stop = () => {

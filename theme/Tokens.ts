@@ -26,7 +26,10 @@ export const Tokens = {
     red600: '#DC2626',
     slate300: '#CBD5E1',
     slate400: '#94A3B8',
+    violet: '#A988F8',
   },
+  // Status texts without a fixed colour; lightened from the 500 shades so each keeps 4.5:1 on its own tint.
+  statusPalette: ['#60A5FA', '#FBBF24', '#8B8EF5', '#A988F8', '#06B6D4', '#F472B6', '#14B8A6', '#F97A24', '#1BAAEE', '#BA7CF9'],
   typography: {
     headline1: type(28, '700', -0.5, 36),
     headline2: type(24, '700', -0.3, 32),

@@ -3,7 +3,7 @@ import type { SLAReport } from '../../services/reportRecords';
 import { Colors, Mixins, Tokens } from '../../theme';
 import { Heading, partStyles, Pill, ReportCard, StatTiles } from './ReportParts';
 
-const VIOLET = '#8B5CF6';
+const VIOLET = Tokens.colors.violet;
 
 export function SLATab({ report }: { report: SLAReport }) {
   const { overall, byIssueType } = report;

@@ -4,7 +4,8 @@ import { ageOf, getStatusColor, initialsOf, priorityStrip, roleBadge, statusHash
 describe('dashboard rules', () => {
   it('hashes "Triage" to the third palette colour', () => {
     expect(statusHash('Triage')).toBe(-1781612652);
-    expect(getStatusColor('Triage')).toBe('#6366F1');
+    expect(getStatusColor('Triage')).toBe(Tokens.statusPalette[2]);
+    expect(Tokens.statusPalette[2]).toBe('#8B8EF5');
   });
 
   it.each([

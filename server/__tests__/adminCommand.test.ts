@@ -25,6 +25,8 @@ describe('first administrator, against a real server', () => {
     const dataDir = tempDir();
     const server = await startTestServer({ dataDir });
     expect(server.output()).toContain(NOTICE);
+    // On an ephemeral port and its own folder, the hint carries both, ready to paste.
+    expect(server.output()).toContain(`${NOTICE} --server ${server.url} --data ${dataDir}`);
 
     expect((await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], undefined, server)).out).toMatch(/TRELVO_ADMIN_PASSWORD/);
     // Without the service token the tool says where it looked and how else to give it.

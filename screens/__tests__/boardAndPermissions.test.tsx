@@ -1,0 +1,140 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
+import { Alert } from 'react-native';
+import type { TreeStore } from '../../store';
+import { TicketCard } from '../../components/TicketCard';
+import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import type { ListedTicket } from '../../services/TicketService';
+import { storeUser } from '../../test/fixtures';
+import { resetBackend } from '../../test/memoryBackend';
+import { makeTicket, storeTicket } from '../../test/ticketFixtures';
+import { Colors } from '../../theme';
+import ActivityLogsScreen from '../ActivityLogsScreen';
+import AllTicketsScreen from '../AllTicketsScreen';
+import DashboardScreen from '../DashboardScreen';
+import { boardColumns, slaState } from '../dashboardRules';
+
+const NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
+const navigation = { goBack: jest.fn(), navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
+let db: TreeStore;
+const phone = ReactNative.Dimensions.get('window');
+
+beforeEach(async () => {
+  db = resetBackend();
+  await logoutUser();
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  ReactNative.Dimensions.set({ window: phone, screen: phone });
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function signInAs(id: string, role: string, extra: object = {}) {
+  await storeUser(db, id, { email: `${id}@noc.example`, name: `${id} person`, role: { type: role }, roleId: undefined, customAuth: { password: 'their password 1' }, ...extra });
+  await loginWithCustom(`${id}@noc.example`, 'their password 1');
+}
+
+const listed = (id: string, overrides: object = {}): ListedTicket => ({ ...makeTicket(id, overrides), id });
+
+describe('ticket cards', () => {
+  it.each([
+    ['with time left', { step_deadline: NOW + 125 * 60000, priority: 'Critical' }, 'Critical priority, SLA 2h 05m left', 'Critical, ', '2h 05m left'],
+    ['overdue', { step_deadline: NOW - 90 * 1000, priority: 'High' }, 'High priority, SLA overdue by 1m 30s', 'High, ', 'overdue by 1m 30s'],
+    ['without a deadline or priority', { step_deadline: undefined, priority: undefined }, 'Normal priority, SLA No SLA deadline', 'Normal, ', 'No SLA deadline'],
+  ])('are named by what they show, %s, on the phone and on the wall', (_what, overrides, phoneTail, wallPriority, wallSla) => {
+    const shown = 'ASTRA-2F, 1h ago, Acme Broadcast, N/A, Interference, INVESTIGATING';
+    const ticket = listed('T1', { ...overrides, createdAt: NOW - 3600000 });
+    const phone = render(<TicketCard ticket={ticket} now={NOW} onPress={() => undefined} />);
+    expect(screen.getByRole('button').props.accessibilityLabel).toBe(`Ticket T1, ${shown}, ${phoneTail}`);
+    phone.unmount();
+    render(<TicketCard ticket={ticket} now={NOW} wide onPress={() => undefined} />);
+    expect(screen.getByRole('button').props.accessibilityLabel).toBe(`Ticket T1, ${wallPriority}${shown}, ${wallSla}`);
+  });
+
+  it('shows the id, the priority in words and the SLA state on the wall only', () => {
+    const ticket = listed('T1', { step_deadline: NOW - 3 * 3600000, priority: 'Critical' });
+    const { unmount } = render(<TicketCard ticket={ticket} now={NOW} onPress={() => undefined} />);
+    expect(screen.queryByText('T1')).toBeNull();
+    expect(screen.queryByText('overdue by 3h 00m')).toBeNull();
+    unmount();
+    render(<TicketCard ticket={ticket} now={NOW} wide onPress={() => undefined} />);
+    expect(screen.getByText('T1')).toBeTruthy();
+    expect(screen.getByText('Critical')).toBeTruthy();
+    expect(screen.getByText('overdue by 3h 00m').props.style).toEqual(expect.arrayContaining([{ color: Colors.critical }]));
+  });
+
+  it.each([
+    [390, 1],
+    [1023, 1],
+    [1024, 2],
+    [1440, 3],
+    [1920, 4],
+    [3840, 4],
+  ])('lays a %i px wide screen out in %i column(s)', (width, columns) => {
+    expect(boardColumns(width)).toBe(columns);
+  });
+
+  it('counts the wall board down every second, turns to overdue, and stops its timer when it goes', async () => {
+    jest.useFakeTimers({ now: NOW, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    act(() => ReactNative.Dimensions.set({ window: { ...phone, width: 1440, height: 900 }, screen: { ...phone, width: 1440, height: 900 } }));
+    await signInAs('eng', 'NOC_ENGINEER');
+    await storeTicket(db, makeTicket('NOC-20261223-0001', { step_deadline: NOW + 2000 }));
+    const view = render(<DashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'Dashboard' } as never} />);
+    expect(await screen.findByText('2s left')).toBeTruthy();
+    expect(screen.getByText('NOC-20261223-0001')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+    });
+    expect(screen.getByText('overdue by 1s')).toBeTruthy();
+    expect(slaState(NOW + 2000, Date.now()).overdue).toBe(true);
+    const timers = jest.getTimerCount();
+    view.unmount();
+    expect(jest.getTimerCount()).toBeLessThan(timers);
+  });
+});
+
+describe('ticket options in the complaint log', () => {
+  it.each([
+    ['a customer', 'CUSTOMER', { organization: { businessName: 'Acme Broadcast' } }, [] as string[]],
+    ['an engineer (edit, no delete)', 'NOC_ENGINEER', {}, ['Edit Details']],
+    ['an administrator', 'ADMIN', {}, ['Edit Details', 'Delete Ticket']],
+  ])('offer %s only what the account may do', async (_who, role, extra, offered) => {
+    await signInAs('someone', role, extra);
+    await storeTicket(db, makeTicket('NOC-20261223-0001', { customerName: 'Acme Broadcast', organizationName: 'Acme Broadcast' } as object));
+    render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    expect(await screen.findByText('NOC-20261223-0001')).toBeTruthy();
+    const more = screen.queryByLabelText('Options NOC-20261223-0001');
+    if (offered.length === 0) {
+      expect(more).toBeNull();
+      fireEvent(screen.getByLabelText(/^Ticket NOC-20261223-0001/), 'longPress');
+      expect(screen.queryByText('Ticket Options')).toBeNull();
+      return;
+    }
+    fireEvent.press(more!);
+    expect(screen.getByText('Ticket Options')).toBeTruthy();
+    for (const label of ['Edit Details', 'Delete Ticket']) expect(screen.queryByText(label) !== null).toBe(offered.includes(label));
+  });
+});
+
+describe('activity log', () => {
+  it('names the administrator and the account acted on, and labels the details', async () => {
+    await signInAs('boss', 'ADMIN', { name: 'Nia Okafor', email: 'boss@noc.example' });
+    await storeUser(db, 'u42', { email: 'sam@acme.example', name: 'Sam Reyes' });
+    await db.write('admin_activity_logs/a1', { adminId: 'boss', action: 'USER_APPROVED', timestamp: NOW, metadata: { targetUserId: 'u42', action: 'approve', assignedRole: 'CUSTOMER', businessNameUpdated: true } });
+    await db.write('admin_activity_logs/a2', { adminId: 'boss', action: 'USER_DELETED', timestamp: NOW + 1, metadata: { targetUserId: 'gone1' } });
+    render(<ActivityLogsScreen navigation={navigation as never} route={{ key: 'k', name: 'ActivityLogs' } as never} />);
+    expect(await screen.findByText('User approved')).toBeTruthy();
+    expect(screen.getAllByText('Nia Okafor (boss@noc.example)')).toHaveLength(2);
+    expect(screen.getByText('Sam Reyes (sam@acme.example)')).toBeTruthy();
+    expect(screen.getByText('Account no longer on file (gone1)')).toBeTruthy();
+    expect(screen.getByText('CUSTOMER')).toBeTruthy();
+    expect(screen.getByText('Yes')).toBeTruthy();
+    expect(screen.getByText(/^Assigned role: /)).toBeTruthy();
+    expect(screen.getByText(/^Business name corrected: /)).toBeTruthy();
+    // No raw ids or keys where a name or label can stand.
+    expect(screen.queryByText(/targetUserId|assignedRole|^by boss$/)).toBeNull();
+    expect(screen.queryByText('u42', { exact: false })).toBeNull();
+  });
+});
