@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
+import { expectNoSeriousAxeViolations } from './axe';
 import { closeHarness, DIST, openHarness, ROOT, SHOTS } from './harness';
 
 jest.setTimeout(240000);
@@ -53,7 +54,7 @@ async function logTicket(page: Page, customer: string, rep: string) {
   await page.getByLabel('Customer Name *').filter({ visible: true }).fill(customer);
   await page.getByLabel('Customer Rep. Name *').filter({ visible: true }).fill(rep);
   await page.getByLabel('Select Satellite', { exact: true }).filter({ visible: true }).click();
-  await page.getByLabel('ORVANE-B2').click();
+  await page.getByLabel('ORVANE-B2', { exact: true }).filter({ visible: true }).click();
   await page.getByLabel('Frequency *', { exact: true }).filter({ visible: true }).fill('11700');
   await page.getByLabel('Issue type Interference').filter({ visible: true }).click();
   await page.getByRole('button', { name: 'LOG TICKET' }).filter({ visible: true }).click();
@@ -73,6 +74,7 @@ describe('the NOC floor in Chromium: two engineers, a breach alert and a dropped
     await ada.waitForTimeout(400);
     expect(await focusedDialog(ada)).toBe('SLA Breach Alert');
     await ada.screenshot({ path: path.join(SHOTS, 'breach-alert-focus.png') });
+    await expectNoSeriousAxeViolations(ada, 'breach alert');
 
     // The remarks dialog puts the caret in its field: typing goes straight in.
     await ada.getByText('INVESTIGATING', { exact: true }).filter({ visible: true }).first().click();
