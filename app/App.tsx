@@ -1,18 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { documentTitle } from './documentTitle';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ConnectionBanner } from '../components/ConnectionBanner';
 import { OrvaneSplash } from '../components/OrvaneSplash';
-import UpdateModal from '../components/UpdateModal';
 import { initializeAuth, onAuthStateChange } from '../services/AuthService';
 import type { SessionUser } from '../store/auth/userRecord';
-import { SpaceTheme } from '../theme';
-import { useNavigationLinking } from './useNavigationLinking';
-import { AppNavigator } from './AppNavigator';
-import { AuthNavigator } from './AuthNavigator';
 import { useNetworkMonitor } from './useNetworkMonitor';
 import { useUpdateCheck } from './useUpdateCheck';
 
@@ -52,30 +41,10 @@ export default function App() {
     if (authReady && splashDone) setGateOpen(true);
   }, [authReady, splashDone]);
 
-  const { linking, initialState } = useNavigationLinking(session);
-
   if (!gateOpen) return <OrvaneSplash onFinish={() => setSplashDone(true)} />;
-  return (
-    <SafeAreaProvider>
-      {/* One container per session: in the browser its addresses and history belong to the navigator shown. */}
-      <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState} documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}>
-        <StatusBar style="light" />
-        {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
-        {session ? (
-          <View style={styles.signedIn}>
-            <ConnectionBanner />
-            <AppNavigator key={`app-${session.id}`} />
-          </View>
-        ) : (
-          <AuthNavigator key="auth" />
-        )}
-      </NavigationContainer>
-
-      <UpdateModal visible={update.visible} updateInfo={update.updateInfo} onDismiss={update.dismiss} />
-    </SafeAreaProvider>
-  );
+  // Required only once the splash has gone: the navigators, their screens and services then start, so the
+  // page's first task is the splash's alone.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { SessionGate } = require('./SessionGate') as typeof import('./SessionGate');
+  return <SessionGate session={session} update={update} />;
 }
-
-const styles = StyleSheet.create({
-  signedIn: { flex: 1 },
-});

@@ -1,0 +1,41 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ConnectionBanner } from '../components/ConnectionBanner';
+import UpdateModal from '../components/UpdateModal';
+import type { SessionUser } from '../store/auth/userRecord';
+import { SpaceTheme } from '../theme';
+import { AppNavigator } from './AppNavigator';
+import { AuthNavigator } from './AuthNavigator';
+import { documentTitle } from './documentTitle';
+import type { UpdateCheck } from './useUpdateCheck';
+import { useNavigationLinking } from './useNavigationLinking';
+
+/** The session gate: sign-in or the signed-in navigator, with the update prompt above either. */
+export function SessionGate({ session, update }: { session: SessionUser | null; update: UpdateCheck }) {
+  const { linking, initialState } = useNavigationLinking(session);
+  return (
+    <SafeAreaProvider>
+      {/* One container per session: in the browser its addresses and history belong to the navigator shown. */}
+      <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState} documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}>
+        <StatusBar style="light" />
+        {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
+        {session ? (
+          <View style={styles.signedIn}>
+            <ConnectionBanner />
+            <AppNavigator key={`app-${session.id}`} />
+          </View>
+        ) : (
+          <AuthNavigator key="auth" />
+        )}
+      </NavigationContainer>
+
+      <UpdateModal visible={update.visible} updateInfo={update.updateInfo} onDismiss={update.dismiss} />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  signedIn: { flex: 1 },
+});
