@@ -101,7 +101,9 @@ describe('writes', () => {
   const denied = { code: 'permission-denied', message: 'Permission denied' };
   let fresh = 0;
   it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]]>([
-    ['create a ticket for Acme', (c) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp') : undefined)), ['customerA', 'engineer', 'admin', 'service']],
+    ['create a ticket for Acme', (c, who) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp', `${who}@noc.example`) : undefined)), ['customerA', 'engineer', 'admin', 'service']],
+    ['create a ticket for Acme under another customer\'s name', (c, who) => c.write(`tickets/T-new-${fresh++}`, { ...ticket('Acme Corp', `${who}@noc.example`), customerName: 'Globex' }), ['engineer', 'admin', 'service']],
+    ['create a ticket for Acme in another account\'s name', (c) => c.write(`tickets/T-new-${fresh++}`, ticket('Acme Corp', 'engineer@noc.example')), ['engineer', 'admin', 'service']],
     ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['engineer', 'supervisor', 'admin', 'service']],
     ['move a ticket', (c) => c.merge('tickets/T-A', { status: 'IN PROGRESS', step_deadline: 5 }), ['engineer', 'supervisor', 'admin', 'service']],
     ['edit what a ticket is about', (c, who) => c.merge('tickets/T-A', { details: `rewritten by ${who}` }), ['engineer', 'admin', 'service']],

@@ -202,7 +202,10 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       if (p.userId === null) return false;
       if (created) {
         if (!can(p, PERMISSIONS.TICKETS_CREATE) || !isMap(after)) return false;
-        return p.staff || (p.organization !== '' && ticketOrganization(after) === p.organization);
+        if (p.staff) return true;
+        // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
+        if (p.organization === '' || ticketOrganization(after) !== p.organization) return false;
+        return (!('customerName' in after) || norm(after.customerName) === p.organization) && (!('createdBy' in after) || after.createdBy === p.email);
       }
       if (!isMap(before) || !ticketReadable(p, before)) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
