@@ -116,6 +116,8 @@ describe('writes', () => {
     ['deliver a notice to another inbox', (c) => c.append('notifications/customerB', { title: 'hello' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
     ['mark another inbox read', (c, who) => c.merge('notifications/customerA/n1', { read: true, read_by: who }), ['customerA', 'service']],
     ['append an audit entry', (c) => c.append('activity_logs', { type: 'X' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
+    ['log an administrative change', (c, who) => c.append('admin_activity_logs', { adminId: who, action: 'ROLE_SAVED', metadata: { roleId: 'role_X' }, timestamp: 1 }), ['admin', 'service']],
+    ['log an administrative change in another administrator\'s name', (c) => c.append('admin_activity_logs', { adminId: 'supervisor', action: 'USER_DELETED', timestamp: 1 }), ['service']],
     ['rewrite an audit entry', (c) => c.merge('activity_logs/a1', { type: 'FORGED' }), ['service']],
     ['count one install', (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1), WHO],
     ['count one download', (c) => c.transact('system_config/app_versions/android/stats/downloads', (n) => ((n as number) ?? 0) + 1), WHO],

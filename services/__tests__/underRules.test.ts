@@ -3,6 +3,7 @@ import { makeUser } from '../../test/fixtures';
 import { INTERFERENCE_WORKFLOW, makeTicket } from '../../test/ticketFixtures';
 import type * as AuthModule from '../AuthService';
 import type * as TicketModule from '../TicketService';
+import type * as AdminModule from '../UserAdminService';
 
 let db: TreeStore;
 let auth: typeof AuthModule;
@@ -19,7 +20,7 @@ beforeEach(() => {
   const backend = require('../../test/memoryBackend');
   db = backend.resetBackend(
     backend.memoryStoreUnderRules({
-      users: { acme: user('acme@noc.example', 'CUSTOMER', 'Acme Corp'), globex: user('globex@noc.example', 'CUSTOMER', 'Globex'), eng: user('eng@noc.example', 'NOC_ENGINEER') },
+      users: { acme: user('acme@noc.example', 'CUSTOMER', 'Acme Corp'), globex: user('globex@noc.example', 'CUSTOMER', 'Globex'), eng: user('eng@noc.example', 'NOC_ENGINEER'), boss: user('boss@noc.example', 'ADMIN') },
       tickets: {
         'NOC-20261223-0001': makeTicket('NOC-20261223-0001', { customerName: 'Acme Corp', customerRep: { name: 'Acme Corp' } }) as never,
         'NOC-20261223-0002': makeTicket('NOC-20261223-0002', { customerName: 'Globex', customerRep: { name: 'Globex' } }) as never,
@@ -53,6 +54,15 @@ describe('the services under the access rules', () => {
     const id = await tickets.createTicket({ issueType: 'Interference', customerName: 'Acme Corp', customerRep: { name: 'Acme Corp' }, priority: 'High' } as never);
     expect(await activeIds()).toEqual(['NOC-20261223-0001', id].sort());
     await expect(db.write(`stats_daily/${id.slice(4, 12)}/count`, 99)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it("records an administrator's changes in the audit trail in its own name", async () => {
+    await auth.loginWithCustom('boss@noc.example', 'correct horse');
+    const admin: typeof AdminModule = require('../UserAdminService');
+    await admin.approveUser('globex', 'boss', 'CUSTOMER');
+    await admin.saveRole('role_AUDITOR', { type: 'AUDITOR', permissions: ['tickets:read_all'] }, 'boss');
+    const trail = Object.values(((await db.read('admin_activity_logs')).val() ?? {}) as Record<string, { adminId: string; action: string }>);
+    expect(trail.map((e) => [e.adminId, e.action])).toEqual([['boss', 'USER_APPROVED'], ['boss', 'ROLE_SAVED']]);
   });
 
   it('gives an engineer every ticket, until it signs out', async () => {

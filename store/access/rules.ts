@@ -228,7 +228,9 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
       return created && p.userId !== null;
     case 'admin_activity_logs':
-      return created && p.userId !== null;
+      // Those who administer accounts and roles log their own changes: the audit screen names `adminId` as the actor.
+      if (!created || p.userId === null || !isMap(after)) return false;
+      return (can(p, PERMISSIONS.USERS_MANAGE) || can(p, PERMISSIONS.ROLES_MANAGE)) && after.adminId === p.userId;
     default:
       return false;
   }
