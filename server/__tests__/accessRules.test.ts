@@ -153,6 +153,20 @@ describe('writes', () => {
     await expect(as.engineer.write(`notifications/customerB/${key}`, { title: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual({ title: 'stamped', sentBy: 'engineer' });
   });
+  it("refuses a copy of someone else's notice or audit entry alike, so their content cannot be guessed", async () => {
+    const key = await as.engineer.append('notifications/customerB', { title: 'from the engineer' });
+    await service.write('notifications/customerA/n2', { title: 'from the service', read: false });
+    await service.write('admin_activity_logs/l1', { adminId: 'admin', action: 'USER_DELETED', timestamp: 5 });
+    const copies: Array<[Who, string, Record<string, unknown>]> = [
+      ['customerA', `notifications/customerB/${key}`, { title: 'from the engineer' }],
+      ['engineer', 'notifications/customerA/n2', { title: 'from the service', read: false }],
+      ['admin', 'admin_activity_logs/l1', { adminId: 'admin', action: 'USER_DELETED', timestamp: 5 }],
+    ];
+    for (const [who, path, copy] of copies) {
+      await expect(as[who].write(path, copy)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(as[who].write(path, { ...copy, title: 'a wrong guess' })).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
 });
 
 describe('live views follow the rules', () => {
