@@ -107,7 +107,11 @@ describe('writes', () => {
     ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['engineer', 'supervisor', 'admin', 'service']],
     ['move a ticket', (c) => c.merge('tickets/T-A', { status: 'IN PROGRESS', step_deadline: 5 }), ['engineer', 'supervisor', 'admin', 'service']],
     ['edit what a ticket is about', (c, who) => c.merge('tickets/T-A', { details: `rewritten by ${who}` }), ['engineer', 'admin', 'service']],
-    ['record a sent notice on a readable ticket', (c) => c.merge('tickets/T-A/notificationHistory', { breach: { notification_sent_count: 1 } }), ['customerA', 'engineer', 'supervisor', 'admin', 'service']],
+    ['record a sent notice on a readable ticket', (c) => c.merge('tickets/T-A/notificationHistory', { SLA_BREACH: { notification_sent_count: 1, last_notified_at: 5, last_notification_id: 'bulk_5', last_severity: 'HIGH', claim: { owner: 'x', until: 9, since: 5, notice: '-Nk' } } }), ['customerA', 'engineer', 'supervisor', 'admin', 'service']],
+    ['store other data in the notice bookkeeping', (c) => c.merge('tickets/T-A/notificationHistory', { blob: 'x'.repeat(10000) }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['give a notice entry a field the monitor never writes', (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { note: 'x' }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['record a notice id of any size', (c) => c.merge('tickets/T-A/notificationHistory/SLA_BREACH', { last_notification_id: 'x'.repeat(100000) }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['remove the notice bookkeeping, so every notice goes out again', (c) => service.merge('tickets/T-A', { 'notificationHistory/SLA_BREACH/notification_sent_count': 2 }).then(() => c.remove('tickets/T-A/notificationHistory')), ['engineer', 'supervisor', 'admin', 'service']],
     ['delete a ticket', (c) => c.remove('tickets/T-gone'), ['admin', 'service']],
     ['change its own role', (c, who) => (who === 'anonymous' ? c.merge('users/customerA', { 'role/type': 'ADMIN' }) : c.merge(`users/${who === 'service' ? 'engineer' : who}`, { 'role/level': 7 })), ['service']],
     ['approve another account', (c) => c.merge('users/customerB', { status: 'ACTIVE', accountStatus: 'active', approvedBy: 'x' }), ['admin', 'service']],
@@ -157,7 +161,7 @@ describe('writes', () => {
     const key = await as.engineer.append('notifications/customerB', { title: 'from the engineer' });
     await service.write('notifications/customerA/n2', { title: 'from the service', read: false });
     await service.write('admin_activity_logs/l1', { adminId: 'admin', action: 'USER_DELETED', timestamp: 5 });
-    const copies: Array<[Who, string, Record<string, unknown>]> = [
+    const copies: Array<[Who, string, Record<string, string | number | boolean>]> = [
       ['customerA', `notifications/customerB/${key}`, { title: 'from the engineer' }],
       ['engineer', 'notifications/customerA/n2', { title: 'from the service', read: false }],
       ['admin', 'admin_activity_logs/l1', { adminId: 'admin', action: 'USER_DELETED', timestamp: 5 }],

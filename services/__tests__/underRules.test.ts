@@ -72,6 +72,19 @@ describe('the services under the access rules', () => {
     expect((await db.read('tickets')).exists()).toBe(false);
   });
 
+  it("lets a customer's breach monitor keep the books of its organisation's overdue ticket", async () => {
+    const backend = require('../../test/memoryBackend');
+    const id = 'NOC-20261223-0003';
+    const overdue = makeTicket(id, { customerRep: { name: 'Acme Corp' }, current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 2 * 60000 });
+    db = backend.resetBackend(backend.memoryStoreUnderRules({ users: { acme: user('acme@noc.example', 'CUSTOMER', 'Acme Corp'), eng: user('eng@noc.example', 'NOC_ENGINEER') }, [`tickets/${id}`]: overdue as never }));
+    await auth.loginWithCustom('acme@noc.example', 'correct horse');
+    const stop = require('../SLABreachMonitor').startBreachMonitoring();
+    const breach = async () => ((await db.read(`tickets/${id}/notificationHistory/SLA_BREACH`)).val() ?? {}) as { notification_sent_count?: number };
+    for (let i = 0; i < 100 && (await breach()).notification_sent_count !== 1; i++) await new Promise((r) => setTimeout(r, 20));
+    stop();
+    expect(await breach()).toMatchObject({ notification_sent_count: 1, last_notification_id: expect.stringMatching(/^bulk_/) });
+  });
+
   it("lets an engineer's edits, moves and breach monitor change tickets through transactions", async () => {
     await auth.loginWithCustom('eng@noc.example', 'correct horse');
     const id = 'NOC-20261223-0002';

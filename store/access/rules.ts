@@ -171,6 +171,37 @@ function incrementedByOne(before: Value | null, after: Value | null): boolean {
   return typeof after === 'number' && after === from + 1;
 }
 
+// The breach monitor's own fields in each entry of a ticket's `notificationHistory`.
+const HISTORY_FIELDS: Record<string, 'number' | 'text' | 'claim'> = {
+  last_notified_at: 'number',
+  notification_sent_count: 'number',
+  last_notification_id: 'text',
+  last_severity: 'text',
+  last_threshold_percent: 'number',
+  last_updated: 'number',
+  claim: 'claim',
+};
+const shortText = (v: Value) => typeof v === 'string' && v.length <= 128;
+
+function historyFieldFits(kind: 'number' | 'text' | 'claim', v: Value): boolean {
+  if (v === null) return true;
+  if (kind === 'number') return typeof v === 'number';
+  if (kind === 'text') return shortText(v);
+  return isMap(v) && Object.entries(v).every(([k, x]) => (k === 'owner' || k === 'notice' ? shortText(x) : (k === 'until' || k === 'since') && typeof x === 'number'));
+}
+
+/** A change of `notificationHistory` the monitor could have made: its two entries kept, each field one it writes, of its type. */
+function isMonitorBookkeeping(before: Value | null, after: Value | null): boolean {
+  const hb = isMap(before) ? before : {};
+  if (!isMap(after)) return false;
+  return changedKeys(hb, after).every((type) => {
+    const entry = after[type];
+    if ((type !== 'SLA_BREACH' && type !== 'SLA_WARNING') || !isMap(entry)) return false;
+    // A field it does not know may go (an entry is replaced whole) but never come or change.
+    return changedKeys(hb[type] ?? null, entry).every((k) => !(k in entry) || (k in HISTORY_FIELDS && historyFieldFits(HISTORY_FIELDS[k], entry[k])));
+  });
+}
+
 /** Whether the principal may make this change; what a service may do for a user, the server allows that user. */
 export function mayChange(p: Principal, { at, before, after }: RecordChange): boolean {
   if (p.service) return true;
@@ -211,7 +242,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
       // Every monitor records the notices it sent; a step move or a grace period touches only its own fields.
       const keys = changedKeys(before, after);
-      if (keys.every((k) => k === 'notificationHistory')) return true;
+      if (keys.every((k) => k === 'notificationHistory') && (keys.length === 0 || isMonitorBookkeeping(before.notificationHistory ?? null, isMap(after) ? (after.notificationHistory ?? null) : null))) return true;
       if (can(p, PERMISSIONS.TICKETS_EDIT)) return true;
       return can(p, PERMISSIONS.TICKETS_STATUS) && keys.every((k) => MOVE_FIELDS.includes(k));
     }
