@@ -110,6 +110,7 @@ describe('writes', () => {
     ['record a sent notice on a readable ticket', (c) => c.merge('tickets/T-A/notificationHistory', { SLA_BREACH: { notification_sent_count: 1, last_notified_at: 5, last_notification_id: 'bulk_5', last_severity: 'HIGH', claim: { owner: 'x', until: 9, since: 5, notice: '-Nk' } } }), ['customerA', 'engineer', 'supervisor', 'admin', 'service']],
     ['store other data in the notice bookkeeping', (c) => c.merge('tickets/T-A/notificationHistory', { blob: 'x'.repeat(10000) }), ['engineer', 'supervisor', 'admin', 'service']],
     ['give a notice entry a field the monitor never writes', (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { note: 'x' }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['give a notice entry a field named like a built-in', (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { toString: { owner: 'x' } }), ['engineer', 'supervisor', 'admin', 'service']],
     ['record a notice id of any size', (c) => c.merge('tickets/T-A/notificationHistory/SLA_BREACH', { last_notification_id: 'x'.repeat(100000) }), ['engineer', 'supervisor', 'admin', 'service']],
     ['remove the notice bookkeeping, so every notice goes out again', (c) => service.merge('tickets/T-A', { 'notificationHistory/SLA_BREACH/notification_sent_count': 2 }).then(() => c.remove('tickets/T-A/notificationHistory')), ['engineer', 'supervisor', 'admin', 'service']],
     ['delete a ticket', (c) => c.remove('tickets/T-gone'), ['admin', 'service']],

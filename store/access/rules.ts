@@ -198,7 +198,7 @@ function isMonitorBookkeeping(before: Value | null, after: Value | null): boolea
     const entry = after[type];
     if ((type !== 'SLA_BREACH' && type !== 'SLA_WARNING') || !isMap(entry)) return false;
     // A field it does not know may go (an entry is replaced whole) but never come or change.
-    return changedKeys(hb[type] ?? null, entry).every((k) => !(k in entry) || (k in HISTORY_FIELDS && historyFieldFits(HISTORY_FIELDS[k], entry[k])));
+    return changedKeys(hb[type] ?? null, entry).every((k) => !(k in entry) || (Object.prototype.hasOwnProperty.call(HISTORY_FIELDS, k) && historyFieldFits(HISTORY_FIELDS[k], entry[k])));
   });
 }
 
