@@ -70,6 +70,11 @@ export class AccessGate {
     return this.service || this.principal.userId !== null;
   }
 
+  /** NOC staff (or a tool): holds a permission beyond a customer's. */
+  get staff(): boolean {
+    return this.service || (this.principal.userId !== null && this.principal.staff);
+  }
+
   private read = (at: readonly string[]) => this.engine.read([...at]);
 
   visible(path: readonly string[], value: Value | null): Value | null {
