@@ -121,6 +121,7 @@ describe('writes', () => {
     ['deliver a notice to another inbox', (c) => c.append('notifications/customerB', { title: 'hello' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
     ['mark another inbox read', (c, who) => c.merge('notifications/customerA/n1', { read: true, read_by: who }), ['customerA', 'service']],
     ['append an audit entry', (c) => c.append('activity_logs', { type: 'X' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
+    ['append an audit entry in another account\'s name', (c) => c.append('activity_logs', { userId: 'admin', type: 'LOGIN_SUCCESS' }), ['admin', 'service']],
     ['log an administrative change', (c, who) => c.append('admin_activity_logs', { adminId: who, action: 'ROLE_SAVED', metadata: { roleId: 'role_X' }, timestamp: 1 }), ['admin', 'service']],
     ['log an administrative change in another administrator\'s name', (c) => c.append('admin_activity_logs', { adminId: 'supervisor', action: 'USER_DELETED', timestamp: 1 }), ['service']],
     ['rewrite an audit entry', (c) => c.merge('activity_logs/a1', { type: 'FORGED' }), ['service']],

@@ -257,7 +257,8 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       return at[1] === p.userId || created;
     case 'activity_logs':
       if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
-      return created && p.userId !== null;
+      // The entry names its actor in `userId`: only the writer itself.
+      return created && p.userId !== null && isMap(after) && (!('userId' in after) || after.userId === p.userId);
     case 'admin_activity_logs':
       // Those who administer accounts and roles log their own changes: the audit screen names `adminId` as the actor.
       if (!created || p.userId === null || !isMap(after)) return false;
