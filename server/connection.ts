@@ -408,7 +408,8 @@ export class Connection {
         if (!this.ctx.service) throw new StoreError('permission-denied', 'Permission denied');
         return this.documents(id, req);
       case 'docs.range': {
-        if (!this.gate.signedIn) throw new StoreError('permission-denied', 'Permission denied');
+        // The directory lists every customer's contacts; a customer only ever opens tickets for itself.
+        if (!this.gate.staff) throw new StoreError('permission-denied', 'Permission denied');
         return this.documents(id, req);
       }
       default:

@@ -101,11 +101,18 @@ describe('writes', () => {
   const denied = { code: 'permission-denied', message: 'Permission denied' };
   let fresh = 0;
   it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]]>([
-    ['create a ticket for Acme', (c) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp') : undefined)), ['customerA', 'engineer', 'admin', 'service']],
+    ['create a ticket for Acme', (c, who) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp', `${who}@noc.example`) : undefined)), ['customerA', 'engineer', 'admin', 'service']],
+    ['create a ticket for Acme under another customer\'s name', (c, who) => c.write(`tickets/T-new-${fresh++}`, { ...ticket('Acme Corp', `${who}@noc.example`), customerName: 'Globex' }), ['engineer', 'admin', 'service']],
+    ['create a ticket for Acme in another account\'s name', (c) => c.write(`tickets/T-new-${fresh++}`, ticket('Acme Corp', 'engineer@noc.example')), ['engineer', 'admin', 'service']],
     ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['engineer', 'supervisor', 'admin', 'service']],
     ['move a ticket', (c) => c.merge('tickets/T-A', { status: 'IN PROGRESS', step_deadline: 5 }), ['engineer', 'supervisor', 'admin', 'service']],
     ['edit what a ticket is about', (c, who) => c.merge('tickets/T-A', { details: `rewritten by ${who}` }), ['engineer', 'admin', 'service']],
-    ['record a sent notice on a readable ticket', (c) => c.merge('tickets/T-A/notificationHistory', { breach: { notification_sent_count: 1 } }), ['customerA', 'engineer', 'supervisor', 'admin', 'service']],
+    ['record a sent notice on a readable ticket', (c) => c.merge('tickets/T-A/notificationHistory', { SLA_BREACH: { notification_sent_count: 1, last_notified_at: 5, last_notification_id: 'bulk_5', last_severity: 'HIGH', claim: { owner: 'x', until: 9, since: 5, notice: '-Nk' } } }), ['customerA', 'engineer', 'supervisor', 'admin', 'service']],
+    ['store other data in the notice bookkeeping', (c) => c.merge('tickets/T-A/notificationHistory', { blob: 'x'.repeat(10000) }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['give a notice entry a field the monitor never writes', (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { note: 'x' }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['give a notice entry a field named like a built-in', (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { toString: { owner: 'x' } }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['record a notice id of any size', (c) => c.merge('tickets/T-A/notificationHistory/SLA_BREACH', { last_notification_id: 'x'.repeat(100000) }), ['engineer', 'supervisor', 'admin', 'service']],
+    ['remove the notice bookkeeping, so every notice goes out again', (c) => service.merge('tickets/T-A', { 'notificationHistory/SLA_BREACH/notification_sent_count': 2 }).then(() => c.remove('tickets/T-A/notificationHistory')), ['engineer', 'supervisor', 'admin', 'service']],
     ['delete a ticket', (c) => c.remove('tickets/T-gone'), ['admin', 'service']],
     ['change its own role', (c, who) => (who === 'anonymous' ? c.merge('users/customerA', { 'role/type': 'ADMIN' }) : c.merge(`users/${who === 'service' ? 'engineer' : who}`, { 'role/level': 7 })), ['service']],
     ['approve another account', (c) => c.merge('users/customerB', { status: 'ACTIVE', accountStatus: 'active', approvedBy: 'x' }), ['admin', 'service']],
@@ -114,6 +121,9 @@ describe('writes', () => {
     ['deliver a notice to another inbox', (c) => c.append('notifications/customerB', { title: 'hello' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
     ['mark another inbox read', (c, who) => c.merge('notifications/customerA/n1', { read: true, read_by: who }), ['customerA', 'service']],
     ['append an audit entry', (c) => c.append('activity_logs', { type: 'X' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
+    ['append an audit entry in another account\'s name', (c) => c.append('activity_logs', { userId: 'admin', type: 'LOGIN_SUCCESS' }), ['admin', 'service']],
+    ['log an administrative change', (c, who) => c.append('admin_activity_logs', { adminId: who, action: 'ROLE_SAVED', metadata: { roleId: 'role_X' }, timestamp: 1 }), ['admin', 'service']],
+    ['log an administrative change in another administrator\'s name', (c) => c.append('admin_activity_logs', { adminId: 'supervisor', action: 'USER_DELETED', timestamp: 1 }), ['service']],
     ['rewrite an audit entry', (c) => c.merge('activity_logs/a1', { type: 'FORGED' }), ['service']],
     ['count one install', (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1), WHO],
     ['count one download', (c) => c.transact('system_config/app_versions/android/stats/downloads', (n) => ((n as number) ?? 0) + 1), WHO],
@@ -148,6 +158,20 @@ describe('writes', () => {
     await as.engineer.write(`notifications/customerB/${key}`, { title: 'stamped' });
     await expect(as.engineer.write(`notifications/customerB/${key}`, { title: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual({ title: 'stamped', sentBy: 'engineer' });
+  });
+  it("refuses a copy of someone else's notice or audit entry alike, so their content cannot be guessed", async () => {
+    const key = await as.engineer.append('notifications/customerB', { title: 'from the engineer' });
+    await service.write('notifications/customerA/n2', { title: 'from the service', read: false });
+    await service.write('admin_activity_logs/l1', { adminId: 'admin', action: 'USER_DELETED', timestamp: 5 });
+    const copies: Array<[Who, string, Record<string, string | number | boolean>]> = [
+      ['customerA', `notifications/customerB/${key}`, { title: 'from the engineer' }],
+      ['engineer', 'notifications/customerA/n2', { title: 'from the service', read: false }],
+      ['admin', 'admin_activity_logs/l1', { adminId: 'admin', action: 'USER_DELETED', timestamp: 5 }],
+    ];
+    for (const [who, path, copy] of copies) {
+      await expect(as[who].write(path, copy)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(as[who].write(path, { ...copy, title: 'a wrong guess' })).rejects.toMatchObject({ code: 'permission-denied' });
+    }
   });
 });
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createMemoryDocStore, createRemoteDocStore, type DocStore } from '../../store';
-import { serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
+import { storeUser } from '../../test/fixtures';
+import { nodeClient, serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 import { parseCsv } from '../csv';
 import { parseCustomerFile } from '../customerFile';
 
@@ -95,5 +96,24 @@ describe('customer files', () => {
     await expect(db.call('docs.import', { collection: 'customers', documents: [{ name: 'Ok' }, { name: 5 }] })).rejects.toThrow(/document 2/);
     expect(await createRemoteDocStore(db).range('customers', prefix('Ok'))).toEqual([]);
     await db.close();
+  });
+});
+
+describe('who may search the directory', () => {
+  // Customers open tickets for their own organisation only, so other customers' contacts are no business of theirs.
+  it.each([
+    ['an engineer', { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' }, 1],
+    ['a customer', { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Zulu' } }, 0],
+  ] as const)('%s', async (who, fields, found) => {
+    const db = serviceClient(server);
+    const id = await storeUser(db, `searcher-${found}`, { email: `searcher-${found}@noc.example`, ...fields });
+    const client = nodeClient(server.url);
+    await client.account.signIn(`${id}@noc.example`, 'correct horse');
+    const outcome = await createRemoteDocStore(client).range('customers', prefix('Beta')).then(
+      (docs) => docs.length,
+      (e: { code: string }) => e.code,
+    );
+    expect([who, outcome]).toEqual([who, found ? found : 'permission-denied']);
+    await Promise.all([client.close(), db.close()]);
   });
 });

@@ -3,6 +3,7 @@ import { makeUser } from '../../test/fixtures';
 import { INTERFERENCE_WORKFLOW, makeTicket } from '../../test/ticketFixtures';
 import type * as AuthModule from '../AuthService';
 import type * as TicketModule from '../TicketService';
+import type * as AdminModule from '../UserAdminService';
 
 let db: TreeStore;
 let auth: typeof AuthModule;
@@ -19,7 +20,7 @@ beforeEach(() => {
   const backend = require('../../test/memoryBackend');
   db = backend.resetBackend(
     backend.memoryStoreUnderRules({
-      users: { acme: user('acme@noc.example', 'CUSTOMER', 'Acme Corp'), globex: user('globex@noc.example', 'CUSTOMER', 'Globex'), eng: user('eng@noc.example', 'NOC_ENGINEER') },
+      users: { acme: user('acme@noc.example', 'CUSTOMER', 'Acme Corp'), globex: user('globex@noc.example', 'CUSTOMER', 'Globex'), eng: user('eng@noc.example', 'NOC_ENGINEER'), boss: user('boss@noc.example', 'ADMIN') },
       tickets: {
         'NOC-20261223-0001': makeTicket('NOC-20261223-0001', { customerName: 'Acme Corp', customerRep: { name: 'Acme Corp' } }) as never,
         'NOC-20261223-0002': makeTicket('NOC-20261223-0002', { customerName: 'Globex', customerRep: { name: 'Globex' } }) as never,
@@ -55,11 +56,33 @@ describe('the services under the access rules', () => {
     await expect(db.write(`stats_daily/${id.slice(4, 12)}/count`, 99)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  it("records an administrator's changes in the audit trail in its own name", async () => {
+    await auth.loginWithCustom('boss@noc.example', 'correct horse');
+    const admin: typeof AdminModule = require('../UserAdminService');
+    await admin.approveUser('globex', 'boss', 'CUSTOMER');
+    await admin.saveRole('role_AUDITOR', { type: 'AUDITOR', permissions: ['tickets:read_all'] }, 'boss');
+    const trail = Object.values(((await db.read('admin_activity_logs')).val() ?? {}) as Record<string, { adminId: string; action: string }>);
+    expect(trail.map((e) => [e.adminId, e.action])).toEqual([['boss', 'USER_APPROVED'], ['boss', 'ROLE_SAVED']]);
+  });
+
   it('gives an engineer every ticket, until it signs out', async () => {
     await auth.loginWithCustom('eng@noc.example', 'correct horse');
     expect(await activeIds()).toEqual(['NOC-20261223-0001', 'NOC-20261223-0002']);
     await auth.logoutUser();
     expect((await db.read('tickets')).exists()).toBe(false);
+  });
+
+  it("lets a customer's breach monitor keep the books of its organisation's overdue ticket", async () => {
+    const backend = require('../../test/memoryBackend');
+    const id = 'NOC-20261223-0003';
+    const overdue = makeTicket(id, { customerRep: { name: 'Acme Corp' }, current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 2 * 60000 });
+    db = backend.resetBackend(backend.memoryStoreUnderRules({ users: { acme: user('acme@noc.example', 'CUSTOMER', 'Acme Corp'), eng: user('eng@noc.example', 'NOC_ENGINEER') }, [`tickets/${id}`]: overdue as never }));
+    await auth.loginWithCustom('acme@noc.example', 'correct horse');
+    const stop = require('../SLABreachMonitor').startBreachMonitoring();
+    const breach = async () => ((await db.read(`tickets/${id}/notificationHistory/SLA_BREACH`)).val() ?? {}) as { notification_sent_count?: number };
+    for (let i = 0; i < 100 && (await breach()).notification_sent_count !== 1; i++) await new Promise((r) => setTimeout(r, 20));
+    stop();
+    expect(await breach()).toMatchObject({ notification_sent_count: 1, last_notification_id: expect.stringMatching(/^bulk_/) });
   });
 
   it("lets an engineer's edits, moves and breach monitor change tickets through transactions", async () => {

@@ -31,6 +31,10 @@ function sameWithout(a: Value | null, b: Value | null, field: string): boolean {
   return canonicalJson(strip(a) as Value) === canonicalJson(strip(b) as Value);
 }
 
+function sentBy(record: Value | null, field: string): Value | null {
+  return typeof record === 'object' && record !== null && !Array.isArray(record) ? (record[field] ?? null) : null;
+}
+
 /**
  * One client's view of the rules: who it acts as (kept current as its
  * account and the role records change) and what it may read and write.
@@ -64,6 +68,11 @@ export class AccessGate {
 
   get signedIn(): boolean {
     return this.service || this.principal.userId !== null;
+  }
+
+  /** NOC staff (or a tool): holds a permission beyond a customer's. */
+  get staff(): boolean {
+    return this.service || (this.principal.userId !== null && this.principal.staff);
   }
 
   private read = (at: readonly string[]) => this.engine.read([...at]);
@@ -119,8 +128,9 @@ export class AccessGate {
     for (const { at, after } of records.values()) {
       const before = this.engine.read(at);
       const field = stampFor(this.principal, at);
-      // A sender repeating a delivery whose answer it lost changes nothing: nothing is written.
-      if (field && before !== null && sameWithout(before, after, field)) {
+      // A sender repeating a delivery whose answer it lost changes nothing: nothing is written. Only its own:
+      // accepting a copy of anyone else's would tell the copier what that record holds.
+      if (field && before !== null && sentBy(before, field) === this.principal.userId && sameWithout(before, after, field)) {
         checked = checked.filter(([path]) => !at.every((seg, i) => path[i] === seg));
         continue;
       }

@@ -171,6 +171,37 @@ function incrementedByOne(before: Value | null, after: Value | null): boolean {
   return typeof after === 'number' && after === from + 1;
 }
 
+// The breach monitor's own fields in each entry of a ticket's `notificationHistory`.
+const HISTORY_FIELDS: Record<string, 'number' | 'text' | 'claim'> = {
+  last_notified_at: 'number',
+  notification_sent_count: 'number',
+  last_notification_id: 'text',
+  last_severity: 'text',
+  last_threshold_percent: 'number',
+  last_updated: 'number',
+  claim: 'claim',
+};
+const shortText = (v: Value) => typeof v === 'string' && v.length <= 128;
+
+function historyFieldFits(kind: 'number' | 'text' | 'claim', v: Value): boolean {
+  if (v === null) return true;
+  if (kind === 'number') return typeof v === 'number';
+  if (kind === 'text') return shortText(v);
+  return isMap(v) && Object.entries(v).every(([k, x]) => (k === 'owner' || k === 'notice' ? shortText(x) : (k === 'until' || k === 'since') && typeof x === 'number'));
+}
+
+/** A change of `notificationHistory` the monitor could have made: its two entries kept, each field one it writes, of its type. */
+function isMonitorBookkeeping(before: Value | null, after: Value | null): boolean {
+  const hb = isMap(before) ? before : {};
+  if (!isMap(after)) return false;
+  return changedKeys(hb, after).every((type) => {
+    const entry = after[type];
+    if ((type !== 'SLA_BREACH' && type !== 'SLA_WARNING') || !isMap(entry)) return false;
+    // A field it does not know may go (an entry is replaced whole) but never come or change.
+    return changedKeys(hb[type] ?? null, entry).every((k) => !(k in entry) || (Object.prototype.hasOwnProperty.call(HISTORY_FIELDS, k) && historyFieldFits(HISTORY_FIELDS[k], entry[k])));
+  });
+}
+
 /** Whether the principal may make this change; what a service may do for a user, the server allows that user. */
 export function mayChange(p: Principal, { at, before, after }: RecordChange): boolean {
   if (p.service) return true;
@@ -202,13 +233,16 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       if (p.userId === null) return false;
       if (created) {
         if (!can(p, PERMISSIONS.TICKETS_CREATE) || !isMap(after)) return false;
-        return p.staff || (p.organization !== '' && ticketOrganization(after) === p.organization);
+        if (p.staff) return true;
+        // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
+        if (p.organization === '' || ticketOrganization(after) !== p.organization) return false;
+        return (!('customerName' in after) || norm(after.customerName) === p.organization) && (!('createdBy' in after) || after.createdBy === p.email);
       }
       if (!isMap(before) || !ticketReadable(p, before)) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
       // Every monitor records the notices it sent; a step move or a grace period touches only its own fields.
       const keys = changedKeys(before, after);
-      if (keys.every((k) => k === 'notificationHistory')) return true;
+      if (keys.every((k) => k === 'notificationHistory') && (keys.length === 0 || isMonitorBookkeeping(before.notificationHistory ?? null, isMap(after) ? (after.notificationHistory ?? null) : null))) return true;
       if (can(p, PERMISSIONS.TICKETS_EDIT)) return true;
       return can(p, PERMISSIONS.TICKETS_STATUS) && keys.every((k) => MOVE_FIELDS.includes(k));
     }
@@ -223,9 +257,12 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       return at[1] === p.userId || created;
     case 'activity_logs':
       if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
-      return created && p.userId !== null;
+      // The entry names its actor in `userId`: only the writer itself.
+      return created && p.userId !== null && isMap(after) && (!('userId' in after) || after.userId === p.userId);
     case 'admin_activity_logs':
-      return created && p.userId !== null;
+      // Those who administer accounts and roles log their own changes: the audit screen names `adminId` as the actor.
+      if (!created || p.userId === null || !isMap(after)) return false;
+      return (can(p, PERMISSIONS.USERS_MANAGE) || can(p, PERMISSIONS.ROLES_MANAGE)) && after.adminId === p.userId;
     default:
       return false;
   }
