@@ -119,6 +119,7 @@ describe('writes', () => {
     ['save a role record', (c) => c.merge('roles/role_X', { type: 'X' }), ['admin', 'service']],
     ['save a workflow', (c) => c.merge('system_config/workflows/Uplink', { active_version: 'v1' }), ['engineer', 'admin', 'service']],
     ['deliver a notice to another inbox', (c) => c.append('notifications/customerB', { title: 'hello' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
+    ['deliver a notice of 100,000 characters to another inbox', (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000) }), ['customerB', 'service']],
     ['mark another inbox read', (c, who) => c.merge('notifications/customerA/n1', { read: true, read_by: who }), ['customerA', 'service']],
     ['append an audit entry', (c) => c.append('activity_logs', { type: 'X' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
     ['append an audit entry in another account\'s name', (c) => c.append('activity_logs', { userId: 'admin', type: 'LOGIN_SUCCESS' }), ['admin', 'service']],

@@ -181,6 +181,8 @@ const HISTORY_FIELDS: Record<string, 'number' | 'text' | 'claim'> = {
   last_updated: 'number',
   claim: 'claim',
 };
+// A notice is a short message (title, text, a few ticket fields): far below this, and no store for other data.
+const MAX_NOTICE_CHARS = 64 * 1024;
 const shortText = (v: Value) => typeof v === 'string' && v.length <= 128;
 
 function historyFieldFits(kind: 'number' | 'text' | 'claim', v: Value): boolean {
@@ -253,8 +255,9 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
     }
     case 'notifications':
       if (p.userId === null) return false;
-      // The owner reads and clears its inbox; anyone signed in may deliver a new notice to it.
-      return at[1] === p.userId || created;
+      // The owner reads and clears its inbox; anyone signed in may deliver a new notice to it, of a notice's size.
+      if (at[1] === p.userId) return true;
+      return created && JSON.stringify(after).length <= MAX_NOTICE_CHARS;
     case 'activity_logs':
       if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
       // The entry names its actor in `userId`: only the writer itself.
