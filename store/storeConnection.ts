@@ -93,7 +93,7 @@ export function socketUrl(base: string): string {
   return url.toString();
 }
 
-export function fromWire(error: WireError): StoreError {
+function fromWire(error: WireError): StoreError {
   return new StoreError(error.code, error.message);
 }
 
