@@ -1,5 +1,5 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
-import { PERMISSIONS } from '../services/AccessControlEngine';
+import { PERMISSIONS, type Permission } from '../services/AccessControlEngine';
 import type { AppStackParamList, AuthStackParamList } from './routes';
 
 type AppRoute = keyof AppStackParamList;
@@ -8,10 +8,10 @@ type AnyState = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 type Result = PartialState<NavigationState>;
 
 /** Whether the signed-in account holds a permission. */
-export type May = (permission: string) => boolean;
+export type May = (permission: Permission) => boolean;
 
 // A deep link opens a screen only for accounts the dashboard would lead there.
-const NEEDS: Partial<Record<AppRoute, string>> = {
+const NEEDS: Partial<Record<AppRoute, Permission>> = {
   AddTicket: PERMISSIONS.TICKETS_CREATE,
   AdminUserList: PERMISSIONS.USERS_MANAGE,
   AdminDashboard: PERMISSIONS.ROLES_MANAGE,

@@ -3,7 +3,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { listenToBreachedTickets, type BreachedTicket } from '../services/SLABreachMonitor';
-import { getWorkflowConfig, requestGracePeriod, transitionTicket } from '../services/TicketService';
+import { getWorkflowConfig, MIN_REMARKS, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import type { WorkflowDefinition } from '../services/ticketRecords';
 import { useScreenFocused } from '../hooks/useScreenFocused';
 import { Colors, Tokens } from '../theme';
@@ -102,8 +102,8 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
   const trimmed = remarks.trim();
   const confirm = async () => {
     if (!pending) return;
-    if (trimmed.length < 10) {
-      showAlert('Remarks Required', 'Please provide at least 10 characters describing the outcome of this step.');
+    if (trimmed.length < MIN_REMARKS) {
+      showAlert('Remarks Required', `Please provide at least ${MIN_REMARKS} characters describing the outcome of this step.`);
       return;
     }
     const { ticket, targetId } = pending;
@@ -218,14 +218,14 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
               numberOfLines={4}
               maxLength={500}
               autoFocus
-              placeholder="Describe the outcome of this step (min. 10 characters)..."
+              placeholder={`Describe the outcome of this step (min. ${MIN_REMARKS} characters)...`}
               placeholderTextColor={Colors.textTertiary}
               style={styles.input}
               accessibilityLabel="Transition Remarks"
             />
             <Text style={styles.counter}>
               {`${remarks.length}/500 characters`}
-              {trimmed.length < 10 ? <Text style={{ color: Colors.error }}> (Minimum 10 required)</Text> : null}
+              {trimmed.length < MIN_REMARKS ? <Text style={{ color: Colors.error }}>{` (Minimum ${MIN_REMARKS} required)`}</Text> : null}
             </Text>
             <View style={styles.remarkButtons}>
               <Pressable onPress={cancel} accessibilityRole="button" style={styles.button}>
@@ -233,10 +233,10 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
               </Pressable>
               <Pressable
                 onPress={confirm}
-                disabled={trimmed.length < 10 || busy}
-                style={[styles.button, styles.move, (trimmed.length < 10 || busy) && styles.dim]}
+                disabled={trimmed.length < MIN_REMARKS || busy}
+                style={[styles.button, styles.move, (trimmed.length < MIN_REMARKS || busy) && styles.dim]}
                 accessibilityRole="button"
-                accessibilityState={{ disabled: trimmed.length < 10 || busy }}
+                accessibilityState={{ disabled: trimmed.length < MIN_REMARKS || busy }}
               >
                 <Text style={styles.moveText}>{busy ? 'Processing...' : 'Confirm Transition'}</Text>
               </Pressable>

@@ -1,3 +1,4 @@
+import { PERMISSIONS, type Permission } from '../services/AccessControlEngine';
 import { Colors } from '../theme';
 import type { IconName } from './CustomButton';
 
@@ -5,9 +6,9 @@ const TICKET_TYPES = ['TICKET_TRANSITION', 'TICKET_RESOLVED', 'TICKET_CREATED', 
 const SLA_TYPES = ['SLA_BREACH', 'SLA_WARNING', 'SLA_CRITICAL_WARNING', 'GRACE_PERIOD_GRANTED'];
 
 /** The permissions of which one must be held to see a notice of this type; none means always shown. */
-export function permissionsFor(type: string): string[] {
-  if (TICKET_TYPES.includes(type)) return ['tickets:read_all', 'tickets:read_own'];
-  if (SLA_TYPES.includes(type)) return ['sla:manage', 'reports:view'];
+export function permissionsFor(type: string): Permission[] {
+  if (TICKET_TYPES.includes(type)) return [PERMISSIONS.TICKETS_READ_ALL, PERMISSIONS.TICKETS_READ_OWN];
+  if (SLA_TYPES.includes(type)) return [PERMISSIONS.SLA_MANAGE, PERMISSIONS.REPORTS_VIEW];
   return [];
 }
 

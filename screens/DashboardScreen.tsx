@@ -8,7 +8,7 @@ import { CustomDialog } from '../components/CustomDialog';
 import NotificationCenter from '../components/NotificationCenter';
 import SLABreachAlertModal from '../components/SLABreachAlertModal';
 import { TicketCard } from '../components/TicketCard';
-import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
+import { AccessControlEngine, PERMISSIONS, type Permission } from '../services/AccessControlEngine';
 import { getCurrentUser, logoutUser } from '../services/AuthService';
 import { startBreachMonitoring } from '../services/SLABreachMonitor';
 import { listenToActiveTickets, type ListedTicket } from '../services/TicketService';
@@ -44,7 +44,7 @@ export default function DashboardScreen({ navigation }: Props) {
   }, []);
 
   const user = getCurrentUser();
-  const can = (p: string) => AccessControlEngine.can(user, p);
+  const can = (p: Permission) => AccessControlEngine.can(user, p);
   const name = user?.name || 'User';
   const role = roleTypeOf(user);
   const badge = roleBadge(role);

@@ -1,6 +1,6 @@
 import { db } from '../app/backend';
 import { paths } from './paths';
-import { userPermissions, type RoleRecord } from '../store/access/permissions';
+import { userPermissions, type Permission, type RoleRecord } from '../store/access/permissions';
 import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
 export { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type Permission, type RoleRecord } from '../store/access/permissions';
@@ -26,13 +26,13 @@ class AccessControlEngineClass {
     return userPermissions(user, this.rolesCache);
   }
 
-  can(user: UserLike, permission: string): boolean {
+  can(user: UserLike, permission: Permission): boolean {
     if (!user) return false;
     const held = this.getUserPermissions(user);
     return held.includes('*') || held.includes(permission);
   }
 
-  async canAsync(user: UserLike, permission: string): Promise<boolean> {
+  async canAsync(user: UserLike, permission: Permission): Promise<boolean> {
     if (this.rolesCache === null) await this.initialize();
     return this.can(user, permission);
   }

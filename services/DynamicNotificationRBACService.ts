@@ -1,5 +1,5 @@
 import { db } from '../app/backend';
-import { AccessControlEngine } from './AccessControlEngine';
+import { AccessControlEngine, type Permission } from './AccessControlEngine';
 import { now } from './clock';
 import { paths } from './paths';
 import type { Ticket } from './ticketRecords';
@@ -8,7 +8,7 @@ import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 export interface NotificationRoutingRule {
   name?: string;
   description?: string;
-  requiredPermissions?: string[];
+  requiredPermissions?: Permission[];
   fallbackLegacyRoles?: string[];
   priority?: string;
   sound?: string;

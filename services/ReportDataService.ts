@@ -1,6 +1,6 @@
 import { db } from '../app/backend';
 import type { Snapshot } from '../store';
-import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
+import { AccessControlEngine, PERMISSIONS, type Permission } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
 import { now } from './clock';
 import { paths } from './paths';
@@ -52,7 +52,7 @@ async function reporting<T>(line: string, build: () => Promise<T>): Promise<T> {
   }
 }
 
-function requirePermission(permission: string, message: string): void {
+function requirePermission(permission: Permission, message: string): void {
   if (!AccessControlEngine.can(getCurrentUser(), permission)) throw new Error(message);
 }
 

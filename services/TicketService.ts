@@ -24,7 +24,8 @@ import {
 } from './ticketRecords';
 
 export type ListedTicket = Ticket & { id: string };
-const MIN_REMARKS = 10;
+/** The fewest characters a transition's remarks may have. */
+export const MIN_REMARKS = 10;
 // A day has 9,000 numbers; after this many taken ones in a row the day is too full to keep guessing.
 const MAX_ID_ATTEMPTS = 25;
 
@@ -155,7 +156,7 @@ export async function transitionTicket(ticketKey: string, targetStepId: string, 
   try {
     const trimmed = (remarks ?? '').trim();
     if (trimmed.length < MIN_REMARKS) {
-      throw new Error('Transition remarks are mandatory. Please provide at least 10 characters describing the outcome of this step.');
+      throw new Error(`Transition remarks are mandatory. Please provide at least ${MIN_REMARKS} characters describing the outcome of this step.`);
     }
     const performedBy = actor();
     const snap = await db.read(paths.ticket(ticketKey));

@@ -46,7 +46,8 @@ describe('permissions, first rule that applies wins', () => {
     expect(LEGACY.NOC_ENGINEER).toHaveLength(8);
     expect(engine.can(noc, 'sla:manage')).toBe(true);
     expect(engine.can(noc, 'users:manage')).toBe(false);
-    expect(engine.can(u({ role: 'ADMIN' }), 'anything:at_all')).toBe(true);
+    expect(engine.can(noc, 'settings:manage')).toBe(false);
+    expect(engine.can(u({ role: 'ADMIN' }), 'settings:manage')).toBe(true);
     expect(engine.can(null, 'tickets:read_own')).toBe(false);
   });
 

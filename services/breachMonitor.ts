@@ -1,0 +1,153 @@
+import { db } from '../app/backend';
+import { claimWindow, initializeNotificationHistory, stepOf, underClaim, updateTicketNotificationHistory, type Kind } from './breachHistory';
+import { BREACH_WINDOW_MS, claimAt, getSeverity, nextDueMoment, WARNING_LEVELS, WARNING_WINDOW_MS, watched, type Light } from './breachSchedule';
+import { armTimer, watchTickets } from './breachTicketWatch';
+import { now } from './clock';
+import { randomBytes } from './device/random';
+import { paths } from './paths';
+import { notifySLABreach, notifySLAWarning } from './TicketNotificationService';
+import { ticketNumberOf, type HistoryEntry, type Ticket } from './ticketRecords';
+
+/** A name for claims: one per running monitor, so two monitors never mistake each other's claim for their own. */
+const newOwnerId = () => Array.from(randomBytes(9), (b) => b.toString(16).padStart(2, '0')).join('');
+const STANDALONE_OWNER = newOwnerId();
+
+const slaMs = (ticket: Ticket) => (ticket.step_sla_minutes || 60) * 60000;
+
+/** The ticket with its history, initialising (and re-reading) when it lacks an entry. */
+async function withHistory(ticket: Ticket, ticketId: string): Promise<Ticket | null> {
+  if (ticket.notificationHistory?.SLA_BREACH && ticket.notificationHistory.SLA_WARNING) return ticket;
+  await initializeNotificationHistory(ticketId);
+  const snap = await db.read(paths.ticket(ticketId));
+  return snap.exists() ? (snap.val() as Ticket) : null;
+}
+
+export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, minutesLate: number, at = now(), owner = STANDALONE_OWNER): Promise<void> {
+  try {
+    const fresh = await withHistory(ticket, ticketId);
+    if (!fresh) return;
+    const history = fresh.notificationHistory?.SLA_BREACH ?? {};
+    if (at - (history.last_notified_at ?? 0) < BREACH_WINDOW_MS) return;
+    const held = await claimWindow(ticketId, 'SLA_BREACH', BREACH_WINDOW_MS, at, owner, stepOf(fresh));
+    if (!held) return;
+    const severity = getSeverity(minutesLate, fresh.priority);
+    const noticeId = await underClaim(ticketId, 'SLA_BREACH', held, () => notifySLABreach({ ...fresh, id: ticketId }, minutesLate, severity, held.claim.notice));
+    await updateTicketNotificationHistory(
+      ticketId,
+      'SLA_BREACH',
+      (previous) => {
+        const entry: HistoryEntry = { last_notified_at: at, notification_sent_count: (previous.notification_sent_count ?? 0) + 1, last_severity: severity };
+        if (noticeId) entry.last_notification_id = noticeId;
+        return entry;
+      },
+      held,
+    );
+    console.log(`✅ SLA Breach notification sent for ticket ${ticketNumberOf({ ...fresh, id: ticketId })} (${minutesLate}m overdue)`);
+  } catch (error) {
+    console.error(`❌ Failed to notify breach for ticket ${ticketId}:`, error);
+  }
+}
+
+export async function checkAndNotifyWarnings(ticket: Ticket, ticketId: string, msLeft: number, at = now(), owner = STANDALONE_OWNER): Promise<void> {
+  try {
+    const fresh = await withHistory(ticket, ticketId);
+    if (!fresh) return;
+    const percentLeft = (msLeft / slaMs(fresh)) * 100;
+    const minutesLeft = Math.floor(msLeft / 60000);
+    const history = fresh.notificationHistory?.SLA_WARNING ?? {};
+    if (at - (history.last_notified_at ?? 0) < WARNING_WINDOW_MS) return;
+    const number = ticketNumberOf({ ...fresh, id: ticketId });
+    if (percentLeft > WARNING_LEVELS[0]) return;
+    const held = await claimWindow(ticketId, 'SLA_WARNING', WARNING_WINDOW_MS, at, owner, stepOf(fresh));
+    if (!held) return;
+    if (percentLeft <= WARNING_LEVELS[1]) console.warn(`⚠️ Critical SLA warning for ticket ${number}: 20% time remaining`);
+    else console.warn(`⚠️ SLA warning for ticket ${number}: 50% time remaining`);
+    await underClaim(ticketId, 'SLA_WARNING', held, () => notifySLAWarning({ ...fresh, id: ticketId }, minutesLeft, percentLeft, held.claim.notice));
+    await updateTicketNotificationHistory(ticketId, 'SLA_WARNING', { last_notified_at: at, last_threshold_percent: percentLeft }, held);
+  } catch (error) {
+    console.error(`❌ Failed to send warning for ticket ${ticketId}:`, error);
+  }
+}
+
+/** Watches every ticket and sends breach notices and warnings in their windows; returns its stop function. */
+export function startBreachMonitoring(): () => void {
+  try {
+    let stopped = false;
+    let latest: Light[] = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const owner = newOwnerId();
+    const running = new Set<string>();
+    const queued = new Map<string, () => Promise<void>>();
+
+    // One evaluation per ticket at a time on this device; a newer request replaces a waiting one.
+    const serialise = (key: string, work: () => Promise<void>) => {
+      if (running.has(key)) {
+        queued.set(key, work);
+        return;
+      }
+      running.add(key);
+      work()
+        .catch((error) => console.error(`Error processing ticket ${key}:`, error))
+        .finally(() => {
+          running.delete(key);
+          const next = queued.get(key);
+          queued.delete(key);
+          if (next && !stopped) serialise(key, next);
+        });
+    };
+
+    const evaluate = () => {
+      if (stopped) return;
+      const at = now();
+      // A window another device is sending in under a live claim would refuse this one's claim anyway.
+      const heldElsewhere = (t: Light, type: Kind) => {
+        const claim = claimAt(t.snap, type);
+        return claim.owner !== '' && claim.owner !== owner && claim.until > at;
+      };
+      for (const t of latest) {
+        if (!watched(t)) continue;
+        const msLeft = t.deadline - at;
+        const minutesLate = Math.floor((at - t.deadline) / 60000);
+        // Tickets inside their window, or not yet at a warning level, would stop at once: skip them here.
+        if (msLeft < 0 && minutesLate > 0) {
+          if (at - t.breachAt >= BREACH_WINDOW_MS && !heldElsewhere(t, 'SLA_BREACH')) serialise(t.key, () => checkAndNotifyBreach(t.snap.val() as Ticket, t.key, minutesLate, at, owner));
+        } else if (msLeft > 0) {
+          if ((msLeft / t.sla) * 100 <= WARNING_LEVELS[0] && at - t.warningAt >= WARNING_WINDOW_MS && !heldElsewhere(t, 'SLA_WARNING')) {
+            serialise(t.key, () => checkAndNotifyWarnings(t.snap.val() as Ticket, t.key, msLeft, at, owner));
+          }
+        }
+      }
+      if (timer) clearTimeout(timer);
+      timer = armTimer(at, nextDueMoment(latest, at), () => {
+        timer = null;
+        evaluate();
+      });
+    };
+
+    const stopWatch = watchTickets(
+      (list) => {
+        latest = list;
+        evaluate();
+      },
+      (error) => {
+        console.error('Error listening to tickets for breach monitoring:', error);
+        // The last list may no longer hold (tickets resolved since): nothing more until the watch delivers again.
+        latest = [];
+        queued.clear();
+        if (timer) clearTimeout(timer);
+        timer = null;
+      },
+    );
+    return () => {
+      stopped = true;
+      queued.clear();
+      if (timer) clearTimeout(timer);
+      timer = null;
+      stopWatch();
+    };
+  } catch (error) {
+    console.error('Error setting up breach monitoring:', error);
+    return () => undefined;
+  }
+}
+

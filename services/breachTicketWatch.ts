@@ -1,0 +1,27 @@
+import { db } from '../app/backend';
+import { lighten, type Light } from './breachSchedule';
+import { paths } from './paths';
+
+const MAX_TIMER_MS = 3600000;
+
+/** A timer for the next due moment, never more than an hour off (it simply evaluates again then), or null for none. */
+export function armTimer(at: number, next: number | null, run: () => void): ReturnType<typeof setTimeout> | null {
+  if (next === null) return null;
+  return setTimeout(run, Math.min(next - at + 1, MAX_TIMER_MS));
+}
+
+/** Watches every ticket by deadline and hands on the monitor's light form of each. */
+export function watchTickets(onList: (list: Light[]) => void, onError: (error: Error) => void): () => void {
+  return db.watch(
+    db.query(paths.tickets()).orderByChild('step_deadline'),
+    (snap) => {
+      const list: Light[] = [];
+      snap.forEach((child) => {
+        list.push(lighten(child));
+      });
+      onList(list);
+    },
+    onError,
+  );
+}
+

@@ -1,0 +1,401 @@
+import { createConnectionState, type ConnectionState, type ConnectionStateHolder } from './connectionState';
+import { StoreError } from './errors';
+import { STORE_WS_PATH, type Push, type Reply, type WireError } from './protocol';
+import type { Unsubscribe } from './types';
+
+/** The parts of the standard WebSocket that the client uses (browser, React Native, or the `ws` package). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type SocketFactory = new (url: string, protocols?: string | string[], options?: { headers?: Record<string, string> }) => SocketLike;
+
+export interface ConnectOptions {
+  /** WebSocket constructor; the runtime's own by default (pass the `ws` package in Node). */
+  WebSocket?: SocketFactory;
+  /** How long an operation may wait for an answer, connection included. */
+  timeoutMs?: number;
+  /** Pause before reconnecting grows from min to max, with jitter. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+  /** Interval of the client's pings; a connection silent for two of them is dropped. */
+  heartbeatMs?: number;
+  /** The server's service token (tools in Node): sent as the handshake's Authorization header. */
+  serviceToken?: string;
+}
+
+/** A frame pushed to one registered watch. */
+export type WatchPush = Exclude<Extract<Push, { wid: number }>, { error: WireError }>;
+
+/** A server-side watch: registered again on every connection until stopped. */
+export interface Registration {
+  frame: Record<string, unknown>;
+  onPush(frame: WatchPush): void;
+  /** The server refused or ended the watch; it is forgotten. */
+  onRefused(error: Error): void;
+}
+
+export interface StoreConnection {
+  readonly state: ConnectionStateHolder;
+  request<T>(frame: Record<string, unknown>, idempotent?: boolean): Promise<T>;
+  /** Resolves once connected (or rejects after the timeout). */
+  ready(): Promise<void>;
+  register(registration: Registration): Unsubscribe;
+  /** Now on the server's clock. */
+  serverNow(): number;
+  /** The session presented again after every reconnect. */
+  beginSession(token: string): void;
+  /** Forgets the session; says whether there was one. */
+  endSession(): boolean;
+  onSignedOut(listener: () => void): Unsubscribe;
+  isClosed(): boolean;
+  close(): void;
+}
+
+/**
+ * The socket's phase:
+ *
+ *   connecting ──hello──▶ connected ──socket lost──▶ reconnecting
+ *                             ▲                          │
+ *                             └──────────hello───────────┘
+ *   any ──close()──▶ closed
+ *
+ * Published as the store's `ConnectionState`, with `signed-out` in place of `connected` once the
+ * server has ended the session (until the next sign-in or sign-out).
+ */
+type Phase = 'connecting' | 'connected' | 'reconnecting' | 'closed';
+
+const OPEN = 1;
+
+interface Pending {
+  frame: Record<string, unknown>;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+  sent: boolean;
+  /** Safe to send again after a dropped connection. */
+  idempotent: boolean;
+  /** A watch registration: made again on every connection, so dropped with the old one. */
+  registration?: boolean;
+}
+
+export function socketUrl(base: string): string {
+  const url = new URL(base);
+  url.protocol = url.protocol === 'https:' || url.protocol === 'wss:' ? 'wss:' : 'ws:';
+  url.pathname = url.pathname.replace(/\/+$/, '') + STORE_WS_PATH;
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+function fromWire(error: WireError): StoreError {
+  return new StoreError(error.code, error.message);
+}
+
+/**
+ * The socket to a TRELVO server: opens on first use, keeps reconnecting while requests or watches wait,
+ * re-presents the session and re-registers the watches after each hello. `onReaderChanged` is told whenever
+ * the answers may now come for a different reader (a new socket, a session ended by the server).
+ */
+export function createStoreConnection(baseUrl: string, options: ConnectOptions, onReaderChanged: () => void): StoreConnection {
+  const wsUrl = socketUrl(baseUrl);
+  const timeoutMs = options.timeoutMs ?? 10000;
+  const minDelay = options.reconnectMinMs ?? 250;
+  const maxDelay = options.reconnectMaxMs ?? 10000;
+  const heartbeatMs = options.heartbeatMs ?? 15000;
+
+  let phase: Phase = 'connecting';
+  let socket: SocketLike | null = null;
+  let attempts = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+  let lastHeard = 0;
+  let clockOffset = 0;
+  let nextId = 1;
+  let nextWid = 1;
+  const pending = new Map<number, Pending>();
+  const watches = new Map<number, Registration>();
+  const readyWaiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
+  // The session token lives in memory only; it is presented again after a reconnect.
+  let sessionToken: string | null = null;
+  // The server ended the session (account switched off, session refused on resume).
+  let endedByServer = false;
+  const signedOutListeners = new Set<() => void>();
+  const state = createConnectionState({ status: 'connecting' });
+
+  const isConnected = () => phase === 'connected';
+
+  function publish(): void {
+    if (phase === 'closed') return;
+    let next: ConnectionState;
+    if (phase === 'connected') next = endedByServer ? { status: 'signed-out' } : { status: 'connected' };
+    else if (phase === 'reconnecting') next = { status: 'reconnecting', lastContact: lastHeard };
+    else next = { status: 'connecting' };
+    state.set(next);
+  }
+
+  function signedOut(): void {
+    onReaderChanged();
+    if (sessionToken === null) return;
+    sessionToken = null;
+    endedByServer = true;
+    publish();
+    for (const listener of Array.from(signedOutListeners)) listener();
+  }
+
+  function transmit(frame: object): void {
+    socket?.send(JSON.stringify(frame));
+  }
+
+  function open(): void {
+    if (phase === 'closed' || socket || reconnectTimer) return;
+    onReaderChanged();
+    let s: SocketLike;
+    try {
+      const Socket = options.WebSocket ?? (globalThis as unknown as { WebSocket?: SocketFactory }).WebSocket;
+      if (!Socket) throw new Error('this runtime has no WebSocket; pass one in the options');
+      s = options.serviceToken ? new Socket(wsUrl, undefined, { headers: { Authorization: `Bearer ${options.serviceToken}` } }) : new Socket(wsUrl);
+    } catch (error) {
+      console.warn(`⚠️ Cannot open ${wsUrl}:`, (error as Error).message);
+      scheduleReconnect();
+      return;
+    }
+    socket = s;
+    s.onmessage = (ev) => {
+      if (socket !== s) return;
+      lastHeard = Date.now();
+      if (typeof ev.data !== 'string') return;
+      let frame: Reply | Push;
+      try {
+        frame = JSON.parse(ev.data) as Reply | Push;
+      } catch {
+        console.warn('⚠️ Ignoring a malformed frame from the store');
+        return;
+      }
+      onFrame(frame);
+    };
+    s.onclose = () => {
+      if (socket === s) lost();
+    };
+    s.onerror = () => {
+      // onclose follows and does the work.
+    };
+  }
+
+  function onHello(time: number): void {
+    clockOffset = time - Date.now();
+    phase = 'connected';
+    attempts = 0;
+    lastHeard = Date.now();
+    heartbeat = setInterval(() => {
+      if (Date.now() - lastHeard > 2 * heartbeatMs) {
+        socket?.close();
+        if (socket) lost();
+        return;
+      }
+      transmit({ id: 0, op: 'ping' });
+    }, heartbeatMs);
+    // The session first: the server answers frames in order, so everything after it runs signed in.
+    if (sessionToken !== null) resumeSession(sessionToken);
+    for (const [wid, w] of watches) registerWatch(wid, w);
+    for (const [id, p] of pending) {
+      if (!p.sent) {
+        p.sent = true;
+        transmit({ id, ...p.frame });
+      }
+    }
+    for (const waiter of readyWaiters.splice(0)) waiter.resolve();
+    publish();
+  }
+
+  function onFrame(frame: Reply | Push): void {
+    if ('hello' in frame) return onHello(frame.hello.time);
+    if ('account' in frame) return signedOut();
+    if ('wid' in frame) {
+      const w = watches.get(frame.wid);
+      if (!w) return;
+      if ('error' in frame) {
+        watches.delete(frame.wid);
+        w.onRefused(fromWire(frame.error));
+        return;
+      }
+      w.onPush(frame);
+      return;
+    }
+    if (frame.id === null) {
+      console.warn('⚠️ The store refused a frame:', frame.ok ? '' : frame.error.message);
+      return;
+    }
+    const p = pending.get(frame.id);
+    if (!p) return;
+    pending.delete(frame.id);
+    clearTimeout(p.timer);
+    if (frame.ok) p.resolve(frame.result);
+    else p.reject(fromWire(frame.error));
+  }
+
+  function lost(): void {
+    const s = socket;
+    socket = null;
+    if (phase === 'connected') phase = 'reconnecting';
+    if (heartbeat) clearInterval(heartbeat);
+    heartbeat = null;
+    if (s) {
+      s.onmessage = s.onclose = s.onerror = s.onopen = null;
+    }
+    // A change in flight may or may not have been applied: tell the caller rather than repeat it.
+    for (const [id, p] of pending) {
+      if (!p.sent) continue;
+      if (p.registration) {
+        pending.delete(id);
+        clearTimeout(p.timer);
+      } else if (p.idempotent) p.sent = false;
+      else {
+        pending.delete(id);
+        clearTimeout(p.timer);
+        p.reject(new StoreError('unavailable', `Connection to the store at ${baseUrl} was lost; the change may not have been saved`));
+      }
+    }
+    if (phase !== 'closed' && (watches.size > 0 || pending.size > 0 || readyWaiters.length > 0)) scheduleReconnect();
+    publish();
+  }
+
+  function scheduleReconnect(): void {
+    if (phase === 'closed' || reconnectTimer) return;
+    const base = Math.min(maxDelay, minDelay * 2 ** attempts);
+    attempts++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      open();
+    }, delay);
+  }
+
+  function request<T>(frame: Record<string, unknown>, idempotent = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (phase === 'closed') return reject(new StoreError('closed', 'The store connection is closed'));
+      const id = nextId++;
+      const timer = setTimeout(() => {
+        const p = pending.get(id);
+        if (!p) return;
+        pending.delete(id);
+        reject(
+          p.sent
+            ? new StoreError('timeout', `No answer from the store at ${baseUrl} within ${timeoutMs / 1000} s`)
+            : new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection within ${timeoutMs / 1000} s)`),
+        );
+      }, timeoutMs);
+      const p: Pending = { frame, resolve: resolve as (r: unknown) => void, reject, timer, sent: false, idempotent };
+      pending.set(id, p);
+      if (isConnected() && socket && socket.readyState === OPEN) {
+        p.sent = true;
+        transmit({ id, ...frame });
+      } else open();
+    });
+  }
+
+  // Registrations and the session resume are answered like requests, but only a refusal matters.
+  function sendRegistration(frame: Record<string, unknown>, onRefused: (error: Error) => void): void {
+    const id = nextId++;
+    const timer = setTimeout(() => pending.delete(id), timeoutMs);
+    pending.set(id, { frame, resolve: () => {}, reject: onRefused, timer, sent: true, idempotent: false, registration: true });
+    transmit({ id, ...frame });
+  }
+
+  function registerWatch(wid: number, w: Registration): void {
+    sendRegistration({ op: 'watch', wid, ...w.frame }, (error) => {
+      if (watches.get(wid) !== w) return;
+      watches.delete(wid);
+      w.onRefused(error);
+    });
+  }
+
+  function resumeSession(token: string): void {
+    sendRegistration({ op: 'account.resume', token }, () => {
+      if (sessionToken === token) signedOut();
+    });
+  }
+
+  return {
+    state,
+    request,
+    ready: () =>
+      new Promise<void>((resolve, reject) => {
+        if (isConnected()) return resolve();
+        const timer = setTimeout(() => {
+          const i = readyWaiters.indexOf(waiter);
+          if (i >= 0) {
+            readyWaiters.splice(i, 1);
+            reject(new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection within ${timeoutMs / 1000} s)`));
+          }
+        }, timeoutMs);
+        const waiter = {
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          reject,
+        };
+        readyWaiters.push(waiter);
+        open();
+      }),
+    register(registration) {
+      if (phase === 'closed') throw new StoreError('closed', 'The store connection is closed');
+      const wid = nextWid++;
+      watches.set(wid, registration);
+      if (isConnected()) registerWatch(wid, registration);
+      else open();
+      return () => {
+        if (watches.get(wid) !== registration) return;
+        watches.delete(wid);
+        if (isConnected()) transmit({ id: 0, op: 'unwatch', wid });
+      };
+    },
+    serverNow: () => Date.now() + clockOffset,
+    beginSession(token) {
+      sessionToken = token;
+      endedByServer = false;
+      publish();
+    },
+    endSession() {
+      const had = sessionToken !== null;
+      sessionToken = null;
+      endedByServer = false;
+      publish();
+      return had;
+    },
+    onSignedOut(listener) {
+      signedOutListeners.add(listener);
+      return () => {
+        signedOutListeners.delete(listener);
+      };
+    },
+    isClosed: () => phase === 'closed',
+    close() {
+      phase = 'closed';
+      sessionToken = null;
+      signedOutListeners.clear();
+      state.clear();
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      if (heartbeat) clearInterval(heartbeat);
+      reconnectTimer = heartbeat = null;
+      watches.clear();
+      for (const p of pending.values()) {
+        clearTimeout(p.timer);
+        p.reject(new StoreError('closed', 'The store connection is closed'));
+      }
+      pending.clear();
+      const s = socket;
+      socket = null;
+      if (s) {
+        s.onmessage = s.onclose = s.onerror = null;
+        s.close();
+      }
+    },
+  };
+}
