@@ -25,7 +25,7 @@ async function readsPerSecond(db: TreeStore, path: string): Promise<number> {
 
 export async function benchAuth(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  const { db } = await bindServicesTo(server.url, server.serviceToken());
+  const { db } = bindServicesTo(server.url, server.serviceToken());
   const auth = await import('../services/AuthService');
   const passwords = createPasswords(nodeCrypto);
   const quiet = console.log;

@@ -15,8 +15,7 @@ async function benchDashboard(record: Recorder): Promise<void> {
   const db = serviceClient(server, { timeoutMs: 60000 });
   const quiet = console.log;
   console.log = console.warn = () => undefined;
-  // Bound before anything imports the services, which take the backend they find at their first import.
-  const backend = await bindServicesTo(server.url, server.serviceToken());
+  const backend = bindServicesTo(server.url, server.serviceToken());
   const { createActiveAccount } = await import('../server/adminAccounts');
   await createActiveAccount('viewer@noc.example', 'Viewer', 'viewer password 1', 'ADMIN');
   const now = Date.now();

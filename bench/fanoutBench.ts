@@ -7,7 +7,7 @@ import type { Recorder } from './table';
 
 async function benchFanout(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  const { db } = await bindServicesTo(server.url, server.serviceToken());
+  const { db } = bindServicesTo(server.url, server.serviceToken());
   const { notifySLABreach } = await import('../services/TicketNotificationService');
   const quiet = console.log;
   console.log = console.warn = () => undefined;

@@ -31,7 +31,7 @@ async function measure<T>(job: () => Promise<T>): Promise<{ ms: number; peakMb: 
 async function benchReports(record: Recorder): Promise<void> {
   const server = await startTestServer();
   const filler = serviceClient(server, { timeoutMs: 120000 });
-  const backend = await bindServicesTo(server.url, server.serviceToken());
+  const backend = bindServicesTo(server.url, server.serviceToken());
   const quiet = console.log;
   console.log = console.warn = () => undefined;
   try {

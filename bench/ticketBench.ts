@@ -8,7 +8,7 @@ import { percentile, type Recorder } from './table';
 
 async function benchTickets(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  const { db } = await bindServicesTo(server.url, server.serviceToken());
+  const { db } = bindServicesTo(server.url, server.serviceToken());
   const { createActiveAccount } = await import('../server/adminAccounts');
   const auth = await import('../services/AuthService');
   const tickets = await import('../services/TicketService');
