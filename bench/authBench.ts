@@ -1,6 +1,6 @@
 // Sign-in costs: one password verification, a whole sign-in through a real server, and what the session check adds to a read.
 import { performance } from 'node:perf_hooks';
-import { bindServicesTo } from '../server/cliServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { nodeCrypto } from '../server/nodeCrypto';
 import { createPasswords, SCRYPT_PARAMS } from '../store/auth/passwordHash';
 import type { TreeStore } from '../store';

@@ -1,6 +1,6 @@
 // One breach notice fanned out to 200 users through a real server.
 import { performance } from 'node:perf_hooks';
-import { bindServicesTo } from '../server/cliServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
 import type { Recorder } from './table';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { bindBackend } from '../app/backend';
 import { connectStore, createRemoteDocStore, type DocStore, type RemoteStore, type SocketFactory } from '../store';
-import { SERVICE_TOKEN_FILE } from './serviceToken';
+import { SERVICE_TOKEN_FILE } from '../server/serviceToken';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
