@@ -10,8 +10,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{store,server,services,e2e}/**/*.test.ts'],
-      moduleNameMapper: { '^(\\.\\./)+app/backend$': '<rootDir>/test/memoryBackend.ts' },
+      testMatch: ['<rootDir>/{store,server,tools,services,e2e}/**/*.test.ts'],
+      setupFiles: ['<rootDir>/test/bindMemoryBackend.ts'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')})/)`],
     },
@@ -19,8 +19,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{app,components,screens,theme}/**/*.test.{ts,tsx}'],
-      setupFiles: ['<rootDir>/test/setupApp.ts'],
-      moduleNameMapper: { '^(\\.\\./)+app/backend$': '<rootDir>/test/memoryBackend.ts' },
+      setupFiles: ['<rootDir>/test/setupApp.ts', '<rootDir>/test/bindMemoryBackend.ts'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esm.join('|')}))`,
       ],

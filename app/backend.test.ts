@@ -1,12 +1,16 @@
 describe('backend binding', () => {
-  it('makes one connection and reuses it when the module is loaded again', () => {
+  it('makes no connection until the app connects, then one that a reloaded module reuses', () => {
     let first: unknown;
     let second: unknown;
     jest.isolateModules(() => {
-      first = require('./backend').db;
+      const backend = require('./backend');
+      expect(() => backend.db.read('tickets')).toThrow(/No backend bound/);
+      first = require('./connectBackend').connectBackend();
+      expect(backend.db).toBe(first);
     });
     jest.isolateModules(() => {
-      second = require('./backend').db;
+      second = require('./connectBackend').connectBackend();
+      expect(require('./backend').db).toBe(second);
     });
     expect(first).toBeDefined();
     expect(second).toBe(first);

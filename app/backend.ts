@@ -1,26 +1,22 @@
-// Straight from the modules, not the store's index, which also brings the in-memory engine the app never runs.
-import { createRemoteDocStore, type DocStore } from '../store/docStore';
-import { connectStore, type RemoteStore } from '../store/remoteStore';
+import type { DocStore } from '../store/docStore';
 import type { TreeStore } from '../store/types';
-import { backendUrl } from './backendUrl';
 
-interface Backend {
-  store: RemoteStore;
-  docs: DocStore;
+// Until something binds a store, any use says so plainly instead of reaching a default address.
+function unbound<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      throw new Error(`No backend bound (${name}.${String(key)}): call bindBackend(store, docs) first`);
+    },
+  });
 }
 
-// Kept on the global object so a reloaded module reuses the open connection instead of making another.
-const holder = globalThis as typeof globalThis & { __trelvoBackend?: Backend };
+/** The realtime tree store the services use; a live binding that bindBackend swaps. */
+export let db: TreeStore = unbound<TreeStore>('db');
+/** The document directory (customers); a live binding that bindBackend swaps. */
+export let docs: DocStore = unbound<DocStore>('docs');
 
-function createBackend(): Backend {
-  const store = connectStore(backendUrl());
-  return { store, docs: createRemoteDocStore(store) };
+/** Points every service at this store and directory: the app at start, tests, tools and benchmarks. */
+export function bindBackend(store: TreeStore, documents: DocStore): void {
+  db = store;
+  docs = documents;
 }
-
-const backend = (holder.__trelvoBackend ??= createBackend());
-
-/** The realtime tree store. */
-export const db: TreeStore = backend.store;
-/** The document directory (customers). */
-export const docs: DocStore = backend.docs;
-

@@ -1,4 +1,6 @@
 import { registerRootComponent } from 'expo';
 import App from './App';
+import { connectBackend } from './connectBackend';
 
+connectBackend();
 registerRootComponent(App);

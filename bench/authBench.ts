@@ -1,6 +1,6 @@
 // Sign-in costs: one password verification, a whole sign-in through a real server, and what the session check adds to a read.
 import { performance } from 'node:perf_hooks';
-import { bindServicesTo } from '../server/cliServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { nodeCrypto } from '../server/nodeCrypto';
 import { createPasswords, SCRYPT_PARAMS } from '../store/auth/passwordHash';
 import type { TreeStore } from '../store';
@@ -25,7 +25,7 @@ async function readsPerSecond(db: TreeStore, path: string): Promise<number> {
 
 export async function benchAuth(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  const { db } = await bindServicesTo(server.url, server.serviceToken());
+  const { db } = bindServicesTo(server.url, server.serviceToken());
   const auth = await import('../services/AuthService');
   const passwords = createPasswords(nodeCrypto);
   const quiet = console.log;

@@ -1,6 +1,6 @@
 // The dashboard with 5,000 active tickets: a change on one client until another client's dashboard shows it, and its JS heap.
 import path from 'node:path';
-import { bindServicesTo } from '../server/cliServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { launchChromium } from '../e2e/chromium';
 import { serviceClient, startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
@@ -15,9 +15,8 @@ async function benchDashboard(record: Recorder): Promise<void> {
   const db = serviceClient(server, { timeoutMs: 60000 });
   const quiet = console.log;
   console.log = console.warn = () => undefined;
-  // Bound before anything imports the services, which take the backend they find at their first import.
-  const backend = await bindServicesTo(server.url, server.serviceToken());
-  const { createActiveAccount } = await import('../server/adminAccounts');
+  const backend = bindServicesTo(server.url, server.serviceToken());
+  const { createActiveAccount } = await import('../tools/adminAccounts');
   await createActiveAccount('viewer@noc.example', 'Viewer', 'viewer password 1', 'ADMIN');
   const now = Date.now();
   for (let start = 0; start < 5000; start += 500) {

@@ -1,13 +1,13 @@
 // One breach notice fanned out to 200 users through a real server.
 import { performance } from 'node:perf_hooks';
-import { bindServicesTo } from '../server/cliServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
 import type { Recorder } from './table';
 
 async function benchFanout(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  const { db } = await bindServicesTo(server.url, server.serviceToken());
+  const { db } = bindServicesTo(server.url, server.serviceToken());
   const { notifySLABreach } = await import('../services/TicketNotificationService');
   const quiet = console.log;
   console.log = console.warn = () => undefined;

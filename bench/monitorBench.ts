@@ -1,5 +1,6 @@
 // SLA monitor cost: one evaluation over 10,000 active tickets, and the same with 100 newly overdue.
 import { performance } from 'node:perf_hooks';
+import { bindBackend } from '../app/backend';
 import { createRemoteDocStore, type RemoteStore } from '../store';
 import { nodeClient, startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
@@ -33,7 +34,7 @@ async function benchMonitor(record: Recorder): Promise<void> {
         onError,
       ),
   };
-  (globalThis as { __trelvoBackend?: unknown }).__trelvoBackend = { store, docs: createRemoteDocStore(inner) };
+  bindBackend(store, createRemoteDocStore(inner));
   const monitor = await import('../services/SLABreachMonitor');
   const quiet = console.log;
   console.log = console.warn = () => undefined;

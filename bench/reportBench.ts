@@ -1,8 +1,8 @@
 // Report generators over 50,000 tickets and 2,000 users in a real server (time and peak heap), and the complaint document with 5,000 rows.
 import { performance } from 'node:perf_hooks';
-import { bindServicesTo } from '../server/cliServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { serviceClient, startTestServer } from '../test/testServer';
-import { STARTER_WORKFLOWS } from '../server/seedData';
+import { STARTER_WORKFLOWS } from '../tools/seedData';
 import { runSuite } from './runSuite';
 import type { Recorder } from './table';
 
@@ -31,11 +31,11 @@ async function measure<T>(job: () => Promise<T>): Promise<{ ms: number; peakMb: 
 async function benchReports(record: Recorder): Promise<void> {
   const server = await startTestServer();
   const filler = serviceClient(server, { timeoutMs: 120000 });
-  const backend = await bindServicesTo(server.url, server.serviceToken());
+  const backend = bindServicesTo(server.url, server.serviceToken());
   const quiet = console.log;
   console.log = console.warn = () => undefined;
   try {
-    const { createActiveAccount } = await import('../server/adminAccounts');
+    const { createActiveAccount } = await import('../tools/adminAccounts');
     const auth = await import('../services/AuthService');
     const reports = await import('../services/ReportDataService');
     const docs = await import('../services/ReportDocuments');

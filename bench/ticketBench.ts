@@ -1,6 +1,6 @@
 // Ticket service against a real server: creations and transitions per second, and the active list's delivery.
 import { performance } from 'node:perf_hooks';
-import { bindServicesTo } from '../server/cliServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { startTestServer } from '../test/testServer';
 import { INTERFERENCE_WORKFLOW } from '../test/ticketFixtures';
 import { runSuite } from './runSuite';
@@ -8,8 +8,8 @@ import { percentile, type Recorder } from './table';
 
 async function benchTickets(record: Recorder): Promise<void> {
   const server = await startTestServer();
-  const { db } = await bindServicesTo(server.url, server.serviceToken());
-  const { createActiveAccount } = await import('../server/adminAccounts');
+  const { db } = bindServicesTo(server.url, server.serviceToken());
+  const { createActiveAccount } = await import('../tools/adminAccounts');
   const auth = await import('../services/AuthService');
   const tickets = await import('../services/TicketService');
   const quiet = console.log;

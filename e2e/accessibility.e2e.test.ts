@@ -19,7 +19,7 @@ type Stored = Record<string, { status?: string; customerName?: string; customerR
 
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
-  await run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD } });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD } });
 });
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close()));

@@ -15,7 +15,7 @@ beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
   require('../test/memoryBackend').resetBackend(store);
-  const { createActiveAccount } = require('../server/adminAccounts');
+  const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('sam@acme.example', 'Sam Reyes', 'customer password 1', 'CUSTOMER', 'Acme Broadcast');
   const later = Date.now() + 6 * 3600000;
   await storeTicket(store, makeTicket('NOC-20261223-1001', { customerRep: { name: 'Acme Broadcast' }, satellite: 'ORVANE-A1', frequency: 11700, step_deadline: later }));

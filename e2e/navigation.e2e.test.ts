@@ -17,7 +17,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
-  await run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD } });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD } });
   // No deadline passes during the journey, so no breach alert covers the screens.
   const tickets = (await store.read('tickets')).val() as Record<string, object>;
   await Promise.all(Object.keys(tickets).map((id) => store.merge(`tickets/${id}`, { step_deadline: Date.now() + 86400000 })));

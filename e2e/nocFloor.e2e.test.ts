@@ -18,9 +18,9 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
   require('../test/memoryBackend').resetBackend(store);
-  const { createActiveAccount } = require('../server/adminAccounts');
+  const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('ada@noc.example', 'Ada Typist', 'engineer password 1', 'NOC_ENGINEER');
   await createActiveAccount('ben@noc.example', 'Ben Logger', 'engineer password 2', 'NOC_ENGINEER');
 });

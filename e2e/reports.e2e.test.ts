@@ -21,7 +21,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvo-reports-'));
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD } });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD } });
   require('../test/memoryBackend').resetBackend(store);
 });
 afterAll(async () => {

@@ -19,9 +19,9 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
   require('../test/memoryBackend').resetBackend(store);
-  const { createActiveAccount } = require('../server/adminAccounts');
+  const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('eng@noc.example', 'Nikolai Engineer', 'engineer password 1', 'NOC_ENGINEER');
   await createActiveAccount('sam@acme.example', 'Sam Reyes', 'customer password 1', 'CUSTOMER', 'Acme Broadcast');
 });

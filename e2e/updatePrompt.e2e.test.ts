@@ -19,7 +19,7 @@ beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
   require('../test/memoryBackend').resetBackend(store);
-  const { createActiveAccount } = require('../server/adminAccounts');
+  const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('eng@noc.example', 'Ada Mensah', 'engineer password 1', 'NOC_ENGINEER');
 });
 afterAll(async () => {
@@ -29,7 +29,7 @@ afterAll(async () => {
 async function publish(args: string[]): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_SERVER: server.url };
   delete env.TRELVO_SERVICE_TOKEN;
-  await run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', 'publish-version', ...args, '--data', server.dataDir], { cwd: ROOT, env });
+  await run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'publish-version', ...args, '--data', server.dataDir], { cwd: ROOT, env });
 }
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });

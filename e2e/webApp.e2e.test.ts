@@ -52,7 +52,7 @@ describe('web app in Chromium against a real server', () => {
     await page.getByText('Understood').click();
 
     // An administrator made with the command approves the account through the service.
-    const created = await run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Root', '--data', server.dataDir], {
+    const created = await run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Root', '--data', server.dataDir], {
       cwd: ROOT,
       env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
     });

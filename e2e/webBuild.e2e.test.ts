@@ -16,7 +16,7 @@ let store: RemoteStore;
 
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
-  await run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Dana Root', '--data', server.dataDir], {
+  await run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Dana Root', '--data', server.dataDir], {
     cwd: ROOT,
     env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
   });

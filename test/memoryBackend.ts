@@ -1,3 +1,4 @@
+import { bindBackend } from '../app/backend';
 import { nodeCrypto } from '../server/nodeCrypto';
 import { createMemoryDocStore, createMemoryStore, type DocStore, type InputValue, type TreeStore } from '../store';
 
@@ -7,13 +8,13 @@ export const memoryStoreWithAccounts = (): TreeStore => createMemoryStore({ cryp
 /** The in-memory engine judging its one client by the server's access rules, over seeded data. */
 export const memoryStoreUnderRules = (initial: Record<string, InputValue>): TreeStore => createMemoryStore({ crypto: nodeCrypto, rules: true, initial });
 
-// Stands in for app/backend in service tests: the real in-memory engine, swappable per test.
-export let db: TreeStore = memoryStoreWithAccounts();
-export let docs: DocStore = createMemoryDocStore();
-
-/** A fresh, empty store (or the one given, e.g. a client of a real server). */
+/** Binds the services to a fresh, empty store (or the one given, e.g. a client of a real server). */
 export function resetBackend(store: TreeStore = memoryStoreWithAccounts(), documents: DocStore = createMemoryDocStore()): TreeStore {
-  db = store;
-  docs = documents;
+  bindBackend(store, documents);
   return store;
 }
+
+// Loading this module binds the services to the real in-memory engine; tests swap it with resetBackend.
+resetBackend();
+
+export { db, docs } from '../app/backend';

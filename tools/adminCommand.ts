@@ -55,7 +55,7 @@ async function main(): Promise<number> {
   }
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
-  const backend = await bindServicesTo(url, token);
+  const backend = bindServicesTo(url, token);
   if (publication) {
     try {
       const { publishVersion } = await import('./publishVersion');

@@ -8,7 +8,7 @@ jest.setTimeout(90000);
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '../..');
 const seed = (mode: string, server: TestServer) =>
-  run(process.execPath, ['--import', 'tsx', 'server/seedCommand.ts', mode, '--server', server.url, '--data', server.dataDir], {
+  run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', mode, '--server', server.url, '--data', server.dataDir], {
     cwd: ROOT,
     env: { ...process.env, TRELVO_DEMO_PASSWORD: 'demo password 1' },
   });

@@ -60,7 +60,7 @@ directoryCases('server directory, imported from CSV by the command', async () =>
   const dir = tempDir();
   const csv = ['Name,Station Name,Contact Person,Phone', ...fixture.map((f) => `"${f.name}",${f.stationName},${f.contactPerson},${f.phone}`)].join('\r\n');
   fs.writeFileSync(path.join(dir, 'c.csv'), csv);
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/importCustomers.ts', path.join(dir, 'c.csv'), '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'tools/importCustomers.ts', path.join(dir, 'c.csv'), '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
   expect(stdout).toContain(`Imported ${NAMES.length} customers`);
   serverClient = serviceClient(server);
   return createRemoteDocStore(serverClient);

@@ -7,7 +7,7 @@ import { paths, roleIdFor } from '../services/paths';
 import { logAdminActivity } from '../services/UserAdminService';
 import { createPasswords } from '../store/auth/passwordHash';
 import { registrationRecord } from '../store/auth/userRecord';
-import { nodeCrypto } from './nodeCrypto';
+import { nodeCrypto } from '../server/nodeCrypto';
 
 const ACTOR = 'admin-command';
 const { hashPassword } = createPasswords(nodeCrypto);

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { connectStore, createRemoteDocStore, type RemoteStore, type SocketFactory } from '../store';
-import { SERVICE_TOKEN_FILE } from './serviceToken';
+import { bindBackend } from '../app/backend';
+import { connectStore, createRemoteDocStore, type DocStore, type RemoteStore, type SocketFactory } from '../store';
+import { SERVICE_TOKEN_FILE } from '../server/serviceToken';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
@@ -42,14 +43,10 @@ export function connectFromCli(url: string, token: string): RemoteStore {
   return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, timeoutMs: 15000, serviceToken: token });
 }
 
-/**
- * Points the app's own backend module at a server, for tools and benchmarks that run services in Node.
- * Must run before any service is imported, since the binding is made when its module first loads.
- */
-export async function bindServicesTo(url: string, token: string): Promise<typeof import('../app/backend')> {
-  process.env.EXPO_PUBLIC_BACKEND_URL = url;
-  // The backend module reuses a binding it finds on the global object, so the services act as the service account.
+/** Connects to a server as the service account and binds the services to it, for tools and benchmarks that run services in Node. */
+export function bindServicesTo(url: string, token: string): { db: RemoteStore; docs: DocStore } {
   const store = connectFromCli(url, token);
-  (globalThis as { __trelvoBackend?: unknown }).__trelvoBackend = { store, docs: createRemoteDocStore(store) };
-  return import('../app/backend');
+  const docs = createRemoteDocStore(store);
+  bindBackend(store, docs);
+  return { db: store, docs };
 }

@@ -14,7 +14,7 @@ function admin(args: string[], password: string | undefined, server: TestServer)
   if (password === undefined) delete env.TRELVO_ADMIN_PASSWORD;
   else env.TRELVO_ADMIN_PASSWORD = password;
   delete env.TRELVO_SERVICE_TOKEN;
-  return run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', ...args, '--data', server.dataDir], { cwd: ROOT, env }).then(
+  return run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', ...args, '--data', server.dataDir], { cwd: ROOT, env }).then(
     (r) => ({ code: 0, out: r.stdout + r.stderr }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
   );

@@ -17,7 +17,7 @@ afterAll(() => server.stop());
 function publish(args: string[], dataDir = server.dataDir) {
   const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_SERVER: server.url };
   delete env.TRELVO_SERVICE_TOKEN;
-  return run(process.execPath, ['--import', 'tsx', 'server/adminCommand.ts', 'publish-version', ...args, '--data', dataDir], { cwd: ROOT, env }).then(
+  return run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'publish-version', ...args, '--data', dataDir], { cwd: ROOT, env }).then(
     (r) => ({ code: 0, out: r.stdout + r.stderr }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
   );

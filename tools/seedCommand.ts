@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import type { DocStore, TreeStore } from '../store';
 import { bindServicesTo, serverAddress, serviceTokenOrReport } from './cliServer';
 import { DEMO_ACCOUNTS, DEMO_CUSTOMERS, DEMO_ROLES, SATELLITES, STARTER_WORKFLOWS } from './seedData';
 
@@ -21,7 +22,7 @@ async function main(): Promise<number> {
   const url = serverAddress(values.server);
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
-  const { db, docs } = await bindServicesTo(url, token);
+  const { db, docs } = bindServicesTo(url, token);
   // The services' own lines would drown the summary; keep errors visible.
   const print = console.log.bind(console);
   console.log = () => undefined;
@@ -42,7 +43,7 @@ async function main(): Promise<number> {
   }
 }
 
-async function seedDemo(db: typeof import('../app/backend').db, docs: typeof import('../app/backend').docs, print: (line: string) => void): Promise<void> {
+async function seedDemo(db: TreeStore, docs: DocStore, print: (line: string) => void): Promise<void> {
   const { createActiveAccount } = await import('./adminAccounts');
   const auth = await import('../services/AuthService');
   const { AccessControlEngine } = await import('../services/AccessControlEngine');
