@@ -7,7 +7,7 @@ import type { AppStackParamList } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
 import { showAlert } from '../components/showAlert';
-import { getCurrentUser, updatePassword, verifyCurrentPassword } from '../services/AuthService';
+import { getCurrentUser, MIN_PASSWORD_LENGTH, updatePassword, verifyCurrentPassword } from '../services/AuthService';
 import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useGuardedAction } from '../hooks/useGuardedAction';
@@ -32,7 +32,7 @@ export default function ChangePasswordScreen({ navigation }: Props) {
   // Busy from the press until the change settles, the slow current-password check included.
   const [busy, guard] = useGuardedAction();
   const user = getCurrentUser();
-  const enabled = current !== '' && next.length >= 8 && !busy;
+  const enabled = current !== '' && next.length >= MIN_PASSWORD_LENGTH && !busy;
 
   const submit = () =>
     guard(async () => {
@@ -74,7 +74,7 @@ export default function ChangePasswordScreen({ navigation }: Props) {
         <CustomInput label="New Password" value={next} onChangeText={setNext} icon="lock-plus-outline" secureTextEntry {...enter} />
         <CustomInput label="Confirm New Password" value={confirm} onChangeText={setConfirm} icon="lock-check-outline" secureTextEntry {...enter} />
         <View style={styles.hints}>
-          <Hint met={next.length >= 8} text="At least 8 characters" />
+          <Hint met={next.length >= MIN_PASSWORD_LENGTH} text={`At least ${MIN_PASSWORD_LENGTH} characters`} />
           <Hint met={/[A-Z]/.test(next)} text="One uppercase letter" />
           <Hint met={/[0-9]/.test(next)} text="One number" />
         </View>

@@ -7,6 +7,9 @@ import { paths } from './paths';
 
 const USER_AGENT_FALLBACK = 'TRELVO Mobile';
 
+/** Shortest password accepted, for forms that show the rule before the server checks it. */
+export { MIN_PASSWORD_LENGTH };
+
 export type AuthListener = (user: SessionUser | null) => void;
 
 let session: SessionUser | null = null;
