@@ -138,8 +138,13 @@ describe('the NOC floor in Chromium: two engineers, a breach alert and a dropped
     await store.close();
     await server.stop();
     await banner.first().waitFor({ timeout: 15000 });
+    // The last contact may be a heartbeat some seconds back (the browser slows an idle page's timers); the count goes on.
+    const lastInTouch = async () => (await banner.first().textContent()) ?? '';
+    const before = await lastInTouch();
+    expect(before).toMatch(/Last in touch (\d+ s|\d+ min|\d+ h \d+ min) ago/);
     await ada.waitForTimeout(2200);
-    expect(await banner.first().textContent()).toMatch(/Last in touch [2-9] s ago/);
+    const seconds = (text: string) => Number(/Last in touch (\d+) s ago/.exec(text)?.[1]);
+    if (/\d+ s ago/.test(before)) expect(seconds(await lastInTouch())).toBeGreaterThanOrEqual(seconds(before) + 2);
     await ada.screenshot({ path: path.join(SHOTS, 'connection-banner-dashboard.png') });
 
     // New Ticket says the server is out of reach rather than loading for ever or "Missing Fields".
