@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { bindServicesTo } from '../tools/cliServer';
 import { launchChromium } from '../e2e/chromium';
+import { submitSignIn } from '../e2e/harness';
 import { serviceClient, startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
@@ -31,10 +32,7 @@ async function benchDashboard(record: Recorder): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await page.goto(server.url);
-    await page.getByLabel('Email').waitFor({ timeout: 20000 });
-    await page.getByLabel('Email').fill('viewer@noc.example');
-    await page.getByLabel('Password', { exact: true }).fill('viewer password 1');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(page, 'viewer@noc.example', 'viewer password 1');
     await page.getByText('ACTIVE TICKETS', { exact: true }).waitFor({ timeout: 30000 });
     const latencies: number[] = [];
     for (let n = 0; n < 10; n++) {

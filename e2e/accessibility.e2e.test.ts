@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
 import { expectNoSeriousAxeViolations } from './axe';
-import { closeHarness, openHarness, ROOT, SHOTS } from './harness';
+import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
 
 jest.setTimeout(300000);
 const run = promisify(execFile);
@@ -32,10 +32,7 @@ async function signedIn(email: string, viewport: { width: number; height: number
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
   await page.goto(server.url);
-  await page.getByLabel('Email').waitFor({ timeout: 20000 });
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, email, PASSWORD);
   await seen(page, 'ACTIVE TICKETS');
   return page;
 }

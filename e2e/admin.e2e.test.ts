@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../test/testServer';
-import { closeHarness, openHarness, ROOT, SHOTS } from './harness';
+import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
 import type { RemoteStore } from '../store';
 
 jest.setTimeout(240000);
@@ -27,10 +27,7 @@ afterAll(async () => {
 async function signIn(email: string, password: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(server.url);
-  await page.getByLabel('Email').waitFor({ timeout: 20000 });
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, email, password);
   return page;
 }
 
@@ -105,10 +102,7 @@ describe('administration in Chromium against a real server', () => {
     // A new workflow with three steps, made in the editor.
     await page.goto(server.url);
     const again = page;
-    await again.getByLabel('Email').waitFor({ timeout: 20000 });
-    await again.getByLabel('Email').fill('root@noc.example');
-    await again.getByLabel('Password', { exact: true }).fill('admin password 1');
-    await again.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(again, 'root@noc.example', 'admin password 1');
     await again.getByLabel('Workflows').click();
     await again.getByText('No Workflows Defined').waitFor({ timeout: 10000 });
     await again.getByLabel('New Issue Type').click();
@@ -136,10 +130,7 @@ describe('administration in Chromium against a real server', () => {
     await again.screenshot({ path: path.join(SHOTS, 'workflows-after-save.png') });
     await again.goBack();
     await again.goto(server.url);
-    await again.getByLabel('Email').waitFor({ timeout: 20000 });
-    await again.getByLabel('Email').fill('root@noc.example');
-    await again.getByLabel('Password', { exact: true }).fill('admin password 1');
-    await again.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(again, 'root@noc.example', 'admin password 1');
     await again.getByLabel('New Ticket').click();
     await again.getByLabel('Issue type Uplink Loss').waitFor({ timeout: 10000 });
     await again.screenshot({ path: path.join(SHOTS, 'new-ticket.png') });

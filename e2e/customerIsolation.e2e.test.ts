@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
 import { makeTicket, storeTicket } from '../test/ticketFixtures';
-import { closeHarness, openHarness, SHOTS } from './harness';
+import { closeHarness, openHarness, SHOTS, submitSignIn } from './harness';
 
 jest.setTimeout(180000);
 
@@ -32,10 +32,7 @@ describe("a customer's browser", () => {
     const frames: string[] = [];
     page.on('websocket', (ws) => ws.on('framereceived', (frame) => frames.push(String(frame.payload))));
     await page.goto(server.url);
-    await page.getByLabel('Email').waitFor({ timeout: 20000 });
-    await page.getByLabel('Email').fill('sam@acme.example');
-    await page.getByLabel('Password', { exact: true }).fill('customer password 1');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(page, 'sam@acme.example', 'customer password 1');
     const shown = (text: string) => page.getByText(text).filter({ visible: true }).first().waitFor({ timeout: 15000 });
     await page.getByText('ACTIVE TICKETS', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
     await shown('ORVANE-A1');

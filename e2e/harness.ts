@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
 import { launchChromium } from './chromium';
@@ -24,6 +24,14 @@ export async function openHarness(): Promise<Harness> {
   const server = await startTestServer({ args: ['--dist', DIST] });
   const browser = await launchChromium();
   return { server, browser, store: serviceClient(server) };
+}
+
+/** Fills the sign-in card once it is on screen and presses Sign In. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').waitFor({ timeout: 20000 });
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
 export async function closeHarness(h: Partial<Harness>): Promise<void> {

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
-import { closeHarness, openHarness, ROOT, SHOTS } from './harness';
+import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
 
 jest.setTimeout(300000);
 const run = promisify(execFile);
@@ -36,10 +36,7 @@ async function opened(address: string): Promise<Page> {
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByLabel('Email').waitFor({ timeout: 20000 });
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, email, PASSWORD);
 }
 
 const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
-import { closeHarness, openHarness, ROOT, SHOTS } from './harness';
+import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
 
 jest.setTimeout(300000);
 const run = promisify(execFile);
@@ -35,10 +35,7 @@ async function signedIn(email: string): Promise<Page> {
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
   await page.goto(server.url);
-  await page.getByLabel('Email').waitFor({ timeout: 20000 });
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, email, PASSWORD);
   await page.getByText('ACTIVE TICKETS', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
   return page;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../test/testServer';
-import { closeHarness, openHarness, ROOT, SHOTS } from './harness';
+import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
 import type { RemoteStore } from '../store';
 
 jest.setTimeout(240000);
@@ -36,10 +36,7 @@ async function signedIn(email: string, password: string): Promise<Page> {
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
   await page.goto(server.url);
-  await page.getByLabel('Email').waitFor({ timeout: 20000 });
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, email, password);
   await page.getByText('ACTIVE TICKETS', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
   return page;
 }
