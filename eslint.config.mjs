@@ -17,6 +17,8 @@ export default tseslint.config(
       ...react.configs.recommended.rules,
       ...react.configs['jsx-runtime'].rules,
       ...reactHooks.configs.recommended.rules,
+      // The hooks that take deps like an effect are checked like one.
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^(useListen|useAsync)$' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -18,7 +18,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{app,components,screens,theme}/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{app,components,hooks,screens,theme}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/test/setupApp.ts', '<rootDir>/test/bindMemoryBackend.ts'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esm.join('|')}))`,

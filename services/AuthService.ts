@@ -9,6 +9,7 @@ const USER_AGENT_FALLBACK = 'TRELVO Mobile';
 
 /** Shortest password accepted, for forms that show the rule before the server checks it. */
 export { MIN_PASSWORD_LENGTH };
+export { roleTypeOf, type SessionUser, type UserRecord } from '../store/auth/userRecord';
 
 export type AuthListener = (user: SessionUser | null) => void;
 
