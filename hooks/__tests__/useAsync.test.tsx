@@ -26,7 +26,7 @@ function handLoad() {
 describe('useAsync', () => {
   it('is loading until the load settles, then holds its value', async () => {
     const { runs, load } = handLoad();
-    const { result } = renderHook(() => useAsync(load('a'), []));
+    const { result } = renderHook(() => useAsync((signal) => load('a')(signal), []));
     expect(result.current).toMatchObject({ loading: true, value: undefined, error: undefined });
     await act(async () => runs[0].done.resolve('value a'));
     expect(result.current).toMatchObject({ loading: false, value: 'value a', error: undefined });
@@ -35,7 +35,7 @@ describe('useAsync', () => {
 
   it('keeps the last value and reports the error when a reload fails, until one succeeds', async () => {
     const { runs, load } = handLoad();
-    const { result } = renderHook(() => useAsync(load('a'), []));
+    const { result } = renderHook(() => useAsync((signal) => load('a')(signal), []));
     await act(async () => runs[0].done.resolve('good'));
     let reloaded: Promise<void> = Promise.resolve();
     act(() => {
@@ -67,7 +67,7 @@ describe('useAsync', () => {
 
   it('drops the result of a load overtaken by a deps change, even when it settles last', async () => {
     const { runs, load } = handLoad();
-    const { result, rerender } = renderHook(({ key }: { key: string }) => useAsync(load(key), [key]), { initialProps: { key: 'a' } });
+    const { result, rerender } = renderHook(({ key }: { key: string }) => useAsync((signal) => load(key)(signal), [key]), { initialProps: { key: 'a' } });
     rerender({ key: 'b' });
     expect(runs.map((r) => r.key)).toEqual(['a', 'b']);
     expect(runs[0].signal.aborted).toBe(true);
@@ -81,7 +81,7 @@ describe('useAsync', () => {
     const { runs, load } = handLoad();
     const seen: Array<string | undefined> = [];
     const { unmount } = renderHook(() => {
-      const state = useAsync(load('a'), []);
+      const state = useAsync((signal) => load('a')(signal), []);
       seen.push(state.value);
       return state;
     });
@@ -93,7 +93,7 @@ describe('useAsync', () => {
 
   it('lets a reload waiter go when the component goes before the load settles', async () => {
     const { runs, load } = handLoad();
-    const { result, unmount } = renderHook(() => useAsync(load('a'), []));
+    const { result, unmount } = renderHook(() => useAsync((signal) => load('a')(signal), []));
     await act(async () => runs[0].done.resolve('first'));
     let reloaded: Promise<void> = Promise.resolve();
     act(() => {

@@ -22,7 +22,7 @@ function handWatch() {
 describe('useListen', () => {
   it('shows the initial value until the first delivery, then each value delivered', () => {
     const watch = handWatch();
-    const { result } = renderHook(() => useListen(watch.listen, [], 'none yet'));
+    const { result } = renderHook(() => useListen((deliver) => watch.listen(deliver), [], 'none yet'));
     expect(result.current).toBe('none yet');
     act(() => watch.delivered[0]('first'));
     expect(result.current).toBe('first');
@@ -35,7 +35,7 @@ describe('useListen', () => {
     const watch = handWatch();
     const seen: string[] = [];
     const { unmount } = renderHook(() => {
-      const value = useListen(watch.listen, [], 'initial');
+      const value = useListen((deliver) => watch.listen(deliver), [], 'initial');
       seen.push(value);
       return value;
     });
@@ -47,9 +47,9 @@ describe('useListen', () => {
 
   it('reopens the watch when its deps change, from the initial value, and ignores the old one', () => {
     const watch = handWatch();
-    const { result, rerender } = renderHook(({ key }: { key: string }) => useListen(watch.listen, [key], `initial ${key}`), { initialProps: { key: 'a' } });
+    const { result, rerender } = renderHook(({ key }: { key: string }) => useListen((deliver) => watch.listen((v) => deliver(`${key}: ${v}`)), [key], `initial ${key}`), { initialProps: { key: 'a' } });
     act(() => watch.delivered[0]('from a'));
-    expect(result.current).toBe('from a');
+    expect(result.current).toBe('a: from a');
     rerender({ key: 'b' });
     expect(watch.delivered).toHaveLength(2);
     expect(watch.open.size).toBe(1);
@@ -57,7 +57,7 @@ describe('useListen', () => {
     act(() => watch.delivered[0]('late from a'));
     expect(result.current).toBe('initial b');
     act(() => watch.delivered[1]('from b'));
-    expect(result.current).toBe('from b');
+    expect(result.current).toBe('b: from b');
   });
 
   it('keeps a value delivered while the watch is being opened', () => {
@@ -83,7 +83,7 @@ describe('useListen', () => {
 
     it('follows the tickets as they are written and stops watching once unmounted', async () => {
       await storeTicket(db, makeTicket('T1'));
-      const { result, unmount } = renderHook(() => useListen<ListedTicket[] | null>(listenToAllTickets, [], null));
+      const { result, unmount } = renderHook(() => useListen<ListedTicket[] | null>((deliver) => listenToAllTickets(deliver), [], null));
       await waitFor(() => expect(result.current?.map((t) => t.id)).toEqual(['T1']));
       await act(() => storeTicket(db, makeTicket('T2', { createdAt: Date.now() })));
       await waitFor(() => expect(result.current?.map((t) => t.id).sort()).toEqual(['T1', 'T2']));
