@@ -1,13 +1,14 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 
 /**
- * How many times the screen has come back into view after leaving it: a dep for loads that must be fresh
- * whenever the screen is shown again. The first showing counts nothing, as the load runs on mount anyway.
+ * Calls `onReturn` each time the screen comes back into view after another was in front; not on its first
+ * showing, which a load on mount already covers. Outside a navigator it never calls.
  */
-export function useFocusReturns(): number {
+export function useOnFocusReturn(onReturn: () => void): void {
   const navigation = useContext(NavigationContext);
-  const [returns, setReturns] = useState(0);
+  const latest = useRef(onReturn);
+  latest.current = onReturn;
   useEffect(() => {
     if (!navigation) return undefined;
     let away = !navigation.isFocused();
@@ -17,12 +18,11 @@ export function useFocusReturns(): number {
     const stopFocus = navigation.addListener('focus', () => {
       if (!away) return;
       away = false;
-      setReturns((n) => n + 1);
+      latest.current();
     });
     return () => {
       stopBlur();
       stopFocus();
     };
   }, [navigation]);
-  return returns;
 }
