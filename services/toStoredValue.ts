@@ -1,5 +1,16 @@
 import type { InputValue } from '../store';
 
+/** The type of a value in stored form: dates become their text, members that may be undefined stay optional. */
+export type Stored<T> = T extends Date
+  ? string
+  : T extends string | number | boolean | null | undefined
+    ? T
+    : T extends ReadonlyArray<infer U>
+      ? Array<Stored<Exclude<U, undefined>>>
+      : T extends object
+        ? { [K in keyof T]: Stored<T[K]> }
+        : never;
+
 /**
  * A value in the form the store takes, stored as a JSON round trip of it would
  * be: members that are undefined (or functions) left out at any depth, dates as
@@ -7,8 +18,9 @@ import type { InputValue } from '../store';
  * the store reads as "nothing here" (a field to delete). In a list a left-out
  * member closes the gap rather than leaving a null the store would drop anyway.
  */
-export function toStoredValue(value: unknown): InputValue {
-  return stored(value) ?? null;
+export function toStoredValue<T>(value: T): Stored<T> {
+  // The walk below builds exactly the form Stored<T> describes.
+  return (stored(value) ?? null) as Stored<T>;
 }
 
 // undefined means "leave this member out".
