@@ -9,8 +9,11 @@ import { paths } from './paths';
 import type { HistoryEntry, NotificationHistory, Ticket, TicketLogEntry, WorkflowDefinition, WorkflowVersion } from './ticketRecords';
 import type { AdminActivityLogEntry } from './UserAdminService';
 
-/** The fields of a merge: a field's new value, the store's clock, or null to delete it; `a/b` keys reach deeper. */
-export type Changes<T> = { [K in keyof T]?: T[K] | ServerTimePlaceholder | null } & { [path: `${string}/${string}`]: InputValue | undefined };
+/** A record as written: any field may also be the store's clock, or null to leave it out. */
+export type Writable<T> = { [K in keyof T]: T[K] | ServerTimePlaceholder | null };
+
+/** The fields of a merge, as in `Writable`; `a/b` keys reach deeper. */
+export type Changes<T> = Partial<Writable<T>> & { [path: `${string}/${string}`]: InputValue | undefined };
 
 /** One stored record of a known shape. */
 export interface Ref<T> {
@@ -19,10 +22,10 @@ export interface Ref<T> {
   read(): Promise<T | null>;
   /** Calls back with every state of the record; returns its stop function. */
   watch(onValue: (value: T | null) => void, onError?: (error: Error) => void): Unsubscribe;
-  write(value: T): Promise<void>;
+  write(value: T | Writable<T>): Promise<void>;
   update(changes: Changes<T>): Promise<void>;
   /** `change` returns the new record (or its stored form), null to delete, undefined to leave it as it is. */
-  transact(change: (current: T | null) => T | InputValue | undefined): Promise<TransactionResult>;
+  transact(change: (current: T | null) => T | Writable<T> | InputValue | undefined): Promise<TransactionResult>;
   remove(): Promise<void>;
 }
 
@@ -45,7 +48,7 @@ export interface CollectionRef<T> extends Omit<Ref<Record<string, T>>, 'update'>
   /** The children of a snapshot of this collection (or of a query of it). */
   childrenOf(snap: Snapshot): Array<Child<T>>;
   /** A new child under a fresh key, or only the key when no value is given. */
-  append(value?: T): Promise<string>;
+  append(value?: T | Writable<T>): Promise<string>;
 }
 
 // The one place where a path meets the shape of what it holds: values go in and come out of the
