@@ -1,9 +1,8 @@
-import { sortKeys } from '../store/keyOrder';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
 import { now, nowIso } from './clock';
 import { logged } from './logged';
-import { refs } from './refs';
+import { inKeyOrder, refs } from './refs';
 import { resetBreachTracking } from './SLABreachMonitor';
 import { withLogEntry } from './ticketLogs';
 import { toStoredValue } from './toStoredValue';
@@ -42,8 +41,7 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
   const activeVersion = workflow.active_version as string;
   const version: WorkflowVersion | undefined = workflow.versions?.[activeVersion];
   if (!version?.steps) throw new Error(`Configuration Error: Workflow version '${activeVersion}' is invalid.`);
-  // The steps in the store's key order, as a read of them lists them.
-  const stepId = initialStepId(sortKeys(Object.keys(version.steps))) as string;
+  const stepId = initialStepId(inKeyOrder(version.steps).map(([id]) => id)) as string;
   const step = version.steps[stepId];
   if (!payload.customerRep || !payload.nocRep) console.warn('Ticket payload missing structured Rep details');
 

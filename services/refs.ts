@@ -2,6 +2,7 @@ import { db } from '../app/backend';
 import type { InputValue, Query, Snapshot, TransactionResult, TreeStore, Unsubscribe } from '../store';
 import type { RoleRecord } from '../store/access/permissions';
 import type { UserRecord } from '../store/auth/userRecord';
+import { sortKeys } from '../store/keyOrder';
 import type { ServerTimePlaceholder } from '../store/value';
 import type { NotificationRoutingRule } from './DynamicNotificationRBACService';
 import type { NotificationRecord } from './NotificationService';
@@ -49,6 +50,12 @@ export interface CollectionRef<T> extends Omit<Ref<Record<string, T>>, 'update'>
   childrenOf(snap: Snapshot): Array<Child<T>>;
   /** A new child under a fresh key, or only the key when no value is given. */
   append(value?: T | Writable<T>): Promise<string>;
+}
+
+/** The members of a map read from the store, in the store's key order (as a snapshot lists them); none for anything else. */
+export function inKeyOrder<T>(map: Record<string, T> | null | undefined): Array<[string, T]> {
+  if (typeof map !== 'object' || map === null) return [];
+  return sortKeys(Object.keys(map)).map((key) => [key, map[key]]);
 }
 
 // The one place where a path meets the shape of what it holds: values go in and come out of the
