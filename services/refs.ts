@@ -3,7 +3,7 @@ import type { InputValue, Query, Snapshot, TransactionResult, TreeStore, Unsubsc
 import type { RoleRecord } from '../store/access/permissions';
 import type { UserRecord } from '../store/auth/userRecord';
 import { sortKeys } from '../store/keyOrder';
-import type { ServerTimePlaceholder } from '../store/value';
+import type { ServerTimePlaceholder, Value } from '../store/value';
 import type { NotificationRoutingRule } from './DynamicNotificationRBACService';
 import type { NotificationRecord } from './NotificationService';
 import { paths } from './paths';
@@ -117,19 +117,9 @@ export function refsFor(store: () => TreeStore) {
     notificationRbac: () => many<NotificationRoutingRule>(paths.notificationRbac()),
     inbox: (userId: string) => many<NotificationRecord>(paths.inbox(userId)),
     notification: (userId: string, notificationId: string) => one<NotificationRecord>(paths.notification(userId, notificationId)),
-    appVersion: (platform: string) => one<AppVersionRecord>(paths.appVersion(platform)),
+    // Published by a tool and read during the splash, so its readers check every field they use.
+    appVersion: (platform: string) => one<Record<string, Value>>(paths.appVersion(platform)),
   };
-}
-
-/** The published version record of one platform, as the publishing tool stores it. */
-export interface AppVersionRecord {
-  latest_version?: string;
-  min_version?: string;
-  download_url?: string;
-  release_notes?: string;
-  force_update?: boolean;
-  sha256?: string;
-  stats?: { downloads?: number; installs?: number };
 }
 
 /** The records of the store the services are bound to. */
