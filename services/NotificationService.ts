@@ -96,8 +96,11 @@ export const deleteNotification = logged('Error deleting notification:', async (
   await refs.notification(userId, notificationId).remove();
 });
 
+/** How many of the newest notices an inbox view holds unless told otherwise. */
+export const INBOX_VIEW_LIMIT = 50;
+
 /** Watches the newest `limit` notices of an inbox; expired ones are deleted instead of delivered. */
-export function listenToNotifications(userId: string, callback: (list: NotificationRecord[]) => void, limit = 50): () => void {
+export function listenToNotifications(userId: string, callback: (list: NotificationRecord[]) => void, limit = INBOX_VIEW_LIMIT): () => void {
   try {
     const inbox = refs.inbox(userId);
     return inbox.watchChildren(
@@ -127,7 +130,7 @@ export function listenToNotifications(userId: string, callback: (list: Notificat
   }
 }
 
-export function listenToCurrentUserNotifications(callback: (list: NotificationRecord[]) => void, limit = 50): () => void {
+export function listenToCurrentUserNotifications(callback: (list: NotificationRecord[]) => void, limit = INBOX_VIEW_LIMIT): () => void {
   const user = getCurrentUser();
   if (!user) {
     callback([]);

@@ -1,6 +1,7 @@
 import { AccessControlEngine } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
 import { DynamicNotificationRBACService } from './DynamicNotificationRBACService';
+import { WARNING_LEVELS } from './breachSchedule';
 import { now } from './clock';
 import { NOTIFICATION_PRIORITY, NOTIFICATION_TYPES, SOUND_TYPES } from './notificationCatalogue';
 import { NotificationCleanupService } from './NotificationCleanupService';
@@ -93,7 +94,7 @@ export async function notifySLABreach(ticket: Ticket, breach_minutes: number, se
 
 export async function notifySLAWarning(ticket: Ticket, minutes_remaining: number, percent_remaining: number, noticeKey?: string): Promise<void> {
   try {
-    const critical = percent_remaining <= 20;
+    const critical = percent_remaining <= WARNING_LEVELS[1];
     const type = critical ? NOTIFICATION_TYPES.SLA_CRITICAL_WARNING : NOTIFICATION_TYPES.SLA_WARNING;
     const recipients = await DynamicNotificationRBACService.getNotificationRecipients(type, { ticket });
     if (recipients.length === 0) {

@@ -58,8 +58,8 @@ export async function checkAndNotifyWarnings(ticket: Ticket, ticketId: string, m
     if (percentLeft > WARNING_LEVELS[0]) return;
     const held = await claimWindow(ticketId, 'SLA_WARNING', WARNING_WINDOW_MS, at, owner, stepOf(fresh));
     if (!held) return;
-    if (percentLeft <= WARNING_LEVELS[1]) console.warn(`⚠️ Critical SLA warning for ticket ${number}: 20% time remaining`);
-    else console.warn(`⚠️ SLA warning for ticket ${number}: 50% time remaining`);
+    if (percentLeft <= WARNING_LEVELS[1]) console.warn(`⚠️ Critical SLA warning for ticket ${number}: ${WARNING_LEVELS[1]}% time remaining`);
+    else console.warn(`⚠️ SLA warning for ticket ${number}: ${WARNING_LEVELS[0]}% time remaining`);
     await underClaim(ticketId, 'SLA_WARNING', held, () => notifySLAWarning({ ...fresh, id: ticketId }, minutesLeft, percentLeft, held.claim.notice));
     await updateTicketNotificationHistory(ticketId, 'SLA_WARNING', { last_notified_at: at, last_threshold_percent: percentLeft }, held);
   } catch (error) {

@@ -7,7 +7,7 @@ import type { ServerTimePlaceholder, Value } from '../store/value';
 import type { NotificationRoutingRule } from './DynamicNotificationRBACService';
 import type { NotificationRecord } from './NotificationService';
 import { paths } from './paths';
-import type { HistoryEntry, NotificationHistory, Ticket, TicketLogEntry, WorkflowDefinition, WorkflowVersion } from './ticketRecords';
+import type { Ticket, TicketLogEntry, WorkflowDefinition, WorkflowVersion } from './ticketRecords';
 import type { AdminActivityLogEntry } from './UserAdminService';
 
 /** A record as written: any field may also be the store's clock, or null to leave it out. */
@@ -46,8 +46,6 @@ export interface CollectionRef<T> extends Omit<Ref<Record<string, T>>, 'update'>
   children(target?: Query): Promise<Array<Child<T>>>;
   /** Calls back with the children at every change; returns its stop function. */
   watchChildren(target: Query | undefined, onChildren: (children: Array<Child<T>>) => void, onError?: (error: Error) => void): Unsubscribe;
-  /** The children of a snapshot of this collection (or of a query of it). */
-  childrenOf(snap: Snapshot): Array<Child<T>>;
   /** A new child under a fresh key, or only the key when no value is given. */
   append(value?: T | Writable<T>): Promise<string>;
 }
@@ -90,7 +88,6 @@ function collectionAt<T>(store: () => TreeStore, path: string): CollectionRef<T>
     query: () => store().query(path),
     children: async (target) => childrenOf<T>(await store().read(target ?? path)),
     watchChildren: (target, onChildren, onError) => store().watch(target ?? path, (snap) => onChildren(childrenOf<T>(snap)), onError),
-    childrenOf: (snap) => childrenOf<T>(snap),
     append: (value) => (value === undefined ? store().append(path) : store().append(path, asInput(value))),
   };
 }
@@ -108,8 +105,6 @@ export function refsFor(store: () => TreeStore) {
     tickets: () => many<Ticket>(paths.tickets()),
     ticket: (ticketId: string) => one<Ticket>(paths.ticket(ticketId)),
     ticketLogs: (ticketId: string) => many<TicketLogEntry>(paths.ticketLogs(ticketId)),
-    ticketHistory: (ticketId: string) => one<NotificationHistory>(paths.ticketHistory(ticketId)),
-    ticketHistoryEntry: (ticketId: string, type: keyof NotificationHistory) => one<HistoryEntry>(paths.ticketHistoryEntry(ticketId, type)),
     workflows: () => many<WorkflowDefinition>(paths.workflows()),
     workflow: (issueType: string) => one<WorkflowDefinition>(paths.workflow(issueType)),
     workflowVersion: (issueType: string, version: string) => one<WorkflowVersion>(paths.workflowVersion(issueType, version)),
