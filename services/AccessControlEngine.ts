@@ -1,5 +1,4 @@
-import { db } from '../app/backend';
-import { paths } from './paths';
+import { refs } from './refs';
 import { userPermissions, type Permission, type RoleRecord } from '../store/access/permissions';
 import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
@@ -13,8 +12,7 @@ class AccessControlEngineClass {
 
   async initialize(): Promise<void> {
     try {
-      const snap = await db.read(paths.roles());
-      this.rolesCache = snap.exists() ? (snap.val() as Record<string, RoleRecord>) : {};
+      this.rolesCache = (await refs.roles().read()) ?? {};
       console.log('✅ Dynamic Access Control Engine initialized');
     } catch (error) {
       console.warn('⚠️ Failed to load dynamic roles, falling back to legacy rules', error);

@@ -1,8 +1,9 @@
 import { db } from '../app/backend';
 import { ACCOUNT_MESSAGES, MIN_PASSWORD_LENGTH } from '../store/auth/accountRules';
-import type { SessionUser, UserRecord } from '../store/auth/userRecord';
+import type { SessionUser } from '../store/auth/userRecord';
 import { AccessControlEngine } from './AccessControlEngine';
-import { paths } from './paths';
+import { logged } from './logged';
+import { refs } from './refs';
 
 
 const USER_AGENT_FALLBACK = 'TRELVO Mobile';
@@ -33,15 +34,10 @@ function endSession(): void {
   session = null;
 }
 
-export async function initializeAuth(): Promise<void> {
-  try {
-    await AccessControlEngine.initialize();
-    console.log('✅ Enterprise Auth initialized');
-  } catch (error) {
-    console.error('❌ Auth initialization failed:', error);
-    throw error;
-  }
-}
+export const initializeAuth = logged('❌ Auth initialization failed:', async (): Promise<void> => {
+  await AccessControlEngine.initialize();
+  console.log('✅ Enterprise Auth initialized');
+});
 
 export function onAuthStateChange(listener: AuthListener): () => void {
   listeners.push(listener);
@@ -58,12 +54,10 @@ export function getCurrentUser(): SessionUser | null {
 
 /** The user with exactly this e-mail address (credentials are never part of it); the newest when several carry it. */
 export async function getUserProfileByEmail(email: string): Promise<SessionUser | null> {
-  const snap = await db.read(db.query(paths.users()).orderByChild('email').equalTo(email));
-  let found: SessionUser | null = null;
-  snap.forEach((child) => {
-    found = { ...(child.val() as UserRecord), id: child.key as string };
-  });
-  return found;
+  const users = refs.users();
+  const matches = await users.children(users.query().orderByChild('email').equalTo(email));
+  const found = matches[matches.length - 1];
+  return found ? { ...found.value(), id: found.key } : null;
 }
 
 export function validatePasswordStrength(password: string): void {
@@ -71,26 +65,21 @@ export function validatePasswordStrength(password: string): void {
 }
 
 /** Signs in through the store, which checks the password, the lock and the account state. */
-export async function loginWithCustom(email: string, password: string): Promise<SessionUser> {
-  try {
-    const user = await db.account.signIn(email, password, userAgent());
-    // Role records are readable only once signed in, so the engine loads them now.
-    await AccessControlEngine.initialize();
+export const loginWithCustom = logged('Custom login error:', async (email: string, password: string): Promise<SessionUser> => {
+  const user = await db.account.signIn(email, password, userAgent());
+  // Role records are readable only once signed in, so the engine loads them now.
+  await AccessControlEngine.initialize();
+  endSession();
+  session = user;
+  // The store ends the session itself when an administrator switches the account off or deletes it.
+  stopSignedOut = db.account.onSignedOut(() => {
+    if (session?.id !== user.id) return;
     endSession();
-    session = user;
-    // The store ends the session itself when an administrator switches the account off or deletes it.
-    stopSignedOut = db.account.onSignedOut(() => {
-      if (session?.id !== user.id) return;
-      endSession();
-      notify();
-    });
     notify();
-    return user;
-  } catch (error) {
-    console.error('Custom login error:', error);
-    throw error;
-  }
-}
+  });
+  notify();
+  return user;
+});
 
 export interface RegistrationResult {
   success: true;
@@ -99,20 +88,18 @@ export interface RegistrationResult {
   userId: string;
 }
 
-export async function registerWithCustom(
-  email: string,
-  password: string,
-  name: string,
-  organization: { businessName?: string; phone?: string; designation?: string } = {},
-): Promise<RegistrationResult> {
-  try {
+export const registerWithCustom = logged(
+  'Registration error:',
+  async (
+    email: string,
+    password: string,
+    name: string,
+    organization: { businessName?: string; phone?: string; designation?: string } = {},
+  ): Promise<RegistrationResult> => {
     const { userId, message } = await db.account.register({ email, password, name, organization }, userAgent());
     return { success: true, isPending: true, message, userId };
-  } catch (error) {
-    console.error('Registration error:', error);
-    throw error;
-  }
-}
+  },
+);
 
 /** Whether the signed-in user's current password is this one (the store checks; the record never leaves it). */
 export async function verifyCurrentPassword(candidate: string): Promise<boolean> {
@@ -129,15 +116,10 @@ export async function verifyCurrentPassword(candidate: string): Promise<boolean>
  * password, which the store checks again; tools, trusted by the store, may
  * name any account without one.
  */
-export async function updatePassword(userId: string, newPassword: string, currentPassword?: string): Promise<void> {
-  try {
-    validatePasswordStrength(newPassword);
-    await db.account.changePassword({ userId, next: newPassword, current: currentPassword }, userAgent());
-  } catch (error) {
-    console.error('Error updating password:', error);
-    throw error;
-  }
-}
+export const updatePassword = logged('Error updating password:', async (userId: string, newPassword: string, currentPassword?: string): Promise<void> => {
+  validatePasswordStrength(newPassword);
+  await db.account.changePassword({ userId, next: newPassword, current: currentPassword }, userAgent());
+});
 
 /**
  * Signs out at once: the session ends and subscribers hear of it before the

@@ -1,4 +1,5 @@
 import { docs } from '../app/backend';
+import { logged } from './logged';
 
 export interface CustomerRecord {
   id: string;
@@ -9,12 +10,7 @@ export interface CustomerRecord {
 }
 
 /** Case-sensitive prefix search on the customer's name: at most five, by name. */
-export async function searchCustomers(text: string): Promise<CustomerRecord[]> {
-  try {
-    const found = await docs.range('customers', { field: 'name', start: text, end: `${text}\uf8ff`, limit: 5 });
-    return found.map((d) => ({ ...(d.fields as Omit<CustomerRecord, 'id'>), id: d.id }));
-  } catch (error) {
-    console.error('Error searching customers:', error);
-    throw error;
-  }
-}
+export const searchCustomers = logged('Error searching customers:', async (text: string): Promise<CustomerRecord[]> => {
+  const found = await docs.range('customers', { field: 'name', start: text, end: `${text}\uf8ff`, limit: 5 });
+  return found.map((d) => ({ ...(d.fields as Omit<CustomerRecord, 'id'>), id: d.id }));
+});

@@ -1,7 +1,6 @@
-import { db } from '../app/backend';
 import { AccessControlEngine, type Permission } from './AccessControlEngine';
 import { now } from './clock';
-import { paths } from './paths';
+import { refs } from './refs';
 import type { Ticket } from './ticketRecords';
 import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
@@ -209,9 +208,9 @@ class DynamicNotificationRBACServiceClass {
 
   async initialize(): Promise<void> {
     try {
-      const snap = await db.read(paths.notificationRbac());
-      if (snap.exists()) {
-        this.configCache = snap.val() as Record<string, NotificationRoutingRule>;
+      const stored = await refs.notificationRbac().read();
+      if (stored !== null) {
+        this.configCache = stored;
         this.lastLoadTime = now();
         console.log('✅ Dynamic Notification RBAC loaded from database');
       } else {
@@ -237,13 +236,11 @@ class DynamicNotificationRBACServiceClass {
         console.warn(`No config found for notification type: ${type}`);
         return [];
       }
-      const snap = await db.read(paths.users());
-      if (!snap.exists()) return [];
       const ids: string[] = [];
-      snap.forEach((child) => {
-        const user = { ...(child.val() as UserRecord), id: child.key as string };
+      for (const child of await refs.users().children()) {
+        const user = { ...child.value(), id: child.key };
         if (passesGate(user, rule) && inAudience(user, rule, context)) ids.push(user.id);
-      });
+      }
       return ids;
     } catch (error) {
       console.error('Error getting notification recipients:', error);

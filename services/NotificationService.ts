@@ -1,8 +1,8 @@
-import { db } from '../app/backend';
 import type { InputValue } from '../store';
 import { getCurrentUser } from './AuthService';
 import { now } from './clock';
-import { paths } from './paths';
+import { logged } from './logged';
+import { refs, type Writable } from './refs';
 
 export interface NotificationPayload {
   type: string;
@@ -33,37 +33,35 @@ export interface NotificationRecord {
  * Delivers one notice into a user's inbox under a fresh key, or under `key`
  * when given: a notice sent under a key already there is not delivered again.
  */
-export async function createNotification(userId: string, payload: NotificationPayload, key?: string): Promise<string> {
-  try {
-    const id = key ?? (await db.append(paths.inbox(userId)));
-    const data = Object.fromEntries(Object.entries(payload.data ?? {}).filter(([, v]) => v !== null && v !== undefined));
-    const record = {
-      id,
-      user_id: userId,
-      type: payload.type,
-      ticket_id: payload.ticket_id || null,
-      title: payload.title,
-      message: payload.message,
-      data: data as InputValue,
-      priority: payload.priority || 'NORMAL',
-      read: false,
-      created_at: now(),
-      expires_at: payload.expires_at || null,
-    };
-    if (key === undefined) await db.write(paths.notification(userId, id), record);
-    else if (!(await deliverOnce(userId, id, record))) return id;
-    console.log(`✅ Notification created for user ${userId}:`, payload.type);
-    return id;
-  } catch (error) {
-    console.error('Error creating notification:', error);
-    throw error;
-  }
-}
+export const createNotification = logged('Error creating notification:', async (userId: string, payload: NotificationPayload, key?: string): Promise<string> => {
+  const inbox = refs.inbox(userId);
+  const id = key ?? (await inbox.append());
+  const data = Object.fromEntries(Object.entries(payload.data ?? {}).filter(([, v]) => v !== null && v !== undefined));
+  // Null leaves a field out, as the store reads it.
+  const record: Writable<NotificationRecord> = {
+    id,
+    user_id: userId,
+    type: payload.type,
+    ticket_id: payload.ticket_id || null,
+    title: payload.title,
+    message: payload.message,
+    data,
+    priority: payload.priority || 'NORMAL',
+    read: false,
+    created_at: now(),
+    expires_at: payload.expires_at || null,
+  };
+  const notice = refs.notification(userId, id);
+  if (key === undefined) await notice.write(record);
+  else if (!(await deliverOnce(userId, id, record))) return id;
+  console.log(`✅ Notification created for user ${userId}:`, payload.type);
+  return id;
+});
 
 /** Writes a keyed notice unless it is there; false when it was. */
-async function deliverOnce(userId: string, id: string, record: InputValue): Promise<boolean> {
+async function deliverOnce(userId: string, id: string, record: Writable<NotificationRecord>): Promise<boolean> {
   try {
-    const result = await db.transact(paths.notification(userId, id), (current) => (current === null ? record : undefined));
+    const result = await refs.notification(userId, id).transact((current) => (current === null ? record : undefined));
     return result.committed;
   } catch (error) {
     // Another's inbox hides its notices from a sender, and the store refuses to replace one: it is there.
@@ -72,64 +70,52 @@ async function deliverOnce(userId: string, id: string, record: InputValue): Prom
   }
 }
 
-export async function markNotificationAsRead(userId: string, notificationId: string): Promise<void> {
-  try {
-    await db.merge(paths.notification(userId, notificationId), { read: true, read_at: now() });
-  } catch (error) {
-    console.error('Error marking notification as read:', error);
-    throw error;
-  }
-}
+export const markNotificationAsRead = logged('Error marking notification as read:', async (userId: string, notificationId: string): Promise<void> => {
+  await refs.notification(userId, notificationId).update({ read: true, read_at: now() });
+});
 
-export async function markAllNotificationsAsRead(userId: string): Promise<void> {
-  try {
-    const snap = await db.read(paths.inbox(userId));
-    const changes: Record<string, InputValue> = {};
-    let count = 0;
-    const at = now();
-    snap.forEach((child) => {
-      const record = child.val() as Partial<NotificationRecord> | null;
-      if (record && record.read !== true) {
-        changes[`${child.key}/read`] = true;
-        changes[`${child.key}/read_at`] = at;
-        count++;
-      }
-    });
-    if (count === 0) return;
-    await db.merge(paths.inbox(userId), changes);
-    console.log(`✅ Marked ${count} notifications as read`);
-  } catch (error) {
-    console.error('Error marking all notifications as read:', error);
-    throw error;
+export const markAllNotificationsAsRead = logged('Error marking all notifications as read:', async (userId: string): Promise<void> => {
+  const inbox = refs.inbox(userId);
+  const changes: Record<string, InputValue> = {};
+  let count = 0;
+  const at = now();
+  for (const child of await inbox.children()) {
+    const record: Partial<NotificationRecord> | null = child.value();
+    if (record && record.read !== true) {
+      changes[`${child.key}/read`] = true;
+      changes[`${child.key}/read_at`] = at;
+      count++;
+    }
   }
-}
+  if (count === 0) return;
+  await inbox.update(changes);
+  console.log(`✅ Marked ${count} notifications as read`);
+});
 
-export async function deleteNotification(userId: string, notificationId: string): Promise<void> {
-  try {
-    await db.remove(paths.notification(userId, notificationId));
-  } catch (error) {
-    console.error('Error deleting notification:', error);
-    throw error;
-  }
-}
+export const deleteNotification = logged('Error deleting notification:', async (userId: string, notificationId: string): Promise<void> => {
+  await refs.notification(userId, notificationId).remove();
+});
+
+/** How many of the newest notices an inbox view holds unless told otherwise. */
+export const INBOX_VIEW_LIMIT = 50;
 
 /** Watches the newest `limit` notices of an inbox; expired ones are deleted instead of delivered. */
-export function listenToNotifications(userId: string, callback: (list: NotificationRecord[]) => void, limit = 50): () => void {
+export function listenToNotifications(userId: string, callback: (list: NotificationRecord[]) => void, limit = INBOX_VIEW_LIMIT): () => void {
   try {
-    const query = db.query(paths.inbox(userId)).orderByChild('created_at').limitToLast(limit);
-    return db.watch(
-      query,
-      (snap) => {
+    const inbox = refs.inbox(userId);
+    return inbox.watchChildren(
+      inbox.query().orderByChild('created_at').limitToLast(limit),
+      (children) => {
         const at = now();
         const list: NotificationRecord[] = [];
-        snap.forEach((child) => {
-          const record = child.val() as unknown as NotificationRecord;
+        for (const child of children) {
+          const record = child.value();
           if (typeof record.expires_at === 'number' && record.expires_at < at) {
-            deleteNotification(userId, child.key as string).catch((error) => console.error('Error deleting notification:', error));
-            return;
+            deleteNotification(userId, child.key).catch((error) => console.error('Error deleting notification:', error));
+            continue;
           }
-          list.push({ ...record, id: child.key as string });
-        });
+          list.push({ ...record, id: child.key });
+        }
         list.sort((a, b) => (b.created_at ?? 0) - (a.created_at ?? 0));
         callback(list);
       },
@@ -144,7 +130,7 @@ export function listenToNotifications(userId: string, callback: (list: Notificat
   }
 }
 
-export function listenToCurrentUserNotifications(callback: (list: NotificationRecord[]) => void, limit = 50): () => void {
+export function listenToCurrentUserNotifications(callback: (list: NotificationRecord[]) => void, limit = INBOX_VIEW_LIMIT): () => void {
   const user = getCurrentUser();
   if (!user) {
     callback([]);

@@ -1,9 +1,8 @@
-import { db } from '../app/backend';
-import type { Snapshot } from '../store';
 import { AccessControlEngine, PERMISSIONS, type Permission } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
 import { now } from './clock';
-import { paths } from './paths';
+import { logged } from './logged';
+import { refs, type Child } from './refs';
 import { DATE_RANGES, formatDate, formatDuration, getDateRange, rateText } from './reportFormat';
 import {
   bump,
@@ -42,31 +41,19 @@ const generatedBy = () => {
 };
 const fold = (text: string | undefined) => (text ?? '').trim().toLowerCase();
 
-/** Logs a generator's failure with its own line and hands the error on unchanged. */
-async function reporting<T>(line: string, build: () => Promise<T>): Promise<T> {
-  try {
-    return await build();
-  } catch (error) {
-    console.error(line, error);
-    throw error;
-  }
-}
+/** Runs a generator, logging its failure with its own line and handing the error on unchanged. */
+const reporting = <T>(line: string, build: () => Promise<T>): Promise<T> => logged(line, build)();
 
 function requirePermission(permission: Permission, message: string): void {
   if (!AccessControlEngine.can(getCurrentUser(), permission)) throw new Error(message);
 }
 
-function keyed<T>(snap: Snapshot): Array<T & { id: string }> {
-  const out: Array<T & { id: string }> = [];
-  snap.forEach((child) => {
-    out.push({ ...(child.val() as T), id: child.key as string });
-  });
-  return out;
-}
+const keyed = <T>(children: Array<Child<T>>): Array<T & { id: string }> => children.map((child) => ({ ...child.value(), id: child.key }));
 
 /** The tickets created within the range, as the store's createdAt index returns them. */
 async function ticketsCreatedIn(startTime: number, endTime: number): Promise<KeyedTicket[]> {
-  return keyed<Ticket>(await db.read(db.query(paths.tickets()).orderByChild('createdAt').startAt(startTime).endAt(endTime)));
+  const tickets = refs.tickets();
+  return keyed(await tickets.children(tickets.query().orderByChild('createdAt').startAt(startTime).endAt(endTime)));
 }
 
 /** Mean of lastUpdated (now when missing) minus createdAt over resolved tickets; 0 when there are none. */
@@ -157,7 +144,7 @@ function userRow(u: KeyedUser): UserRow {
 export function generateUserReport(): Promise<UserReport> {
   return reporting('Error generating user report:', async () => {
     requirePermission(PERMISSIONS.USERS_READ, 'Insufficient permissions to generate user report');
-    const users = keyed<UserRecord>(await db.read(paths.users()));
+    const users = keyed(await refs.users().children());
     const byRole = countMap();
     const byOrganization = countMap();
     for (const u of users) {
@@ -185,8 +172,8 @@ export function generateUserReport(): Promise<UserReport> {
 export function generateCustomerReport(): Promise<CustomerReport> {
   return reporting('Error generating customer report:', async () => {
     requirePermission(PERMISSIONS.USERS_READ, 'Insufficient permissions to generate customer report');
-    const users = keyed<UserRecord>(await db.read(paths.users()));
-    const tickets = keyed<Ticket>(await db.read(paths.tickets()));
+    const users = keyed(await refs.users().children());
+    const tickets = keyed(await refs.tickets().children());
     const groups = new Map<string, CustomerGroup>();
     // The representatives' names of each group, folded, so a ticket's representative is added once.
     const repNames = new Map<CustomerGroup, Set<string>>();
@@ -272,9 +259,7 @@ export function generateSLAReport(rangeKey: string = DATE_RANGES.LAST_30_DAYS): 
     const { startTime, endTime } = getDateRange(rangeKey);
     const tickets = await ticketsCreatedIn(startTime, endTime);
     const workflows = new Map<string, WorkflowDefinition>();
-    (await db.read(paths.workflows())).forEach((child) => {
-      workflows.set(child.key as string, child.val() as WorkflowDefinition);
-    });
+    for (const child of await refs.workflows().children()) workflows.set(child.key, child.value());
     // Workflow types first, then the others in the order first met; one pass groups the tickets.
     const ofTypes = new Map<string, KeyedTicket[]>([...workflows.keys()].map((type) => [type, []]));
     for (const t of tickets) {

@@ -1,5 +1,6 @@
 import { now } from './clock';
 import { printHtml, renderPdf, sharePdf, sharingAvailable } from './device/pdfExport';
+import { logged } from './logged';
 import { badge, bold, box, boxes, page, section, stats, table, text, type BadgeKind } from './reportHtml';
 import type { AnyReport, CountMap, CustomerReport, SLAReport, TicketReport, UserReport } from './reportRecords';
 
@@ -227,31 +228,21 @@ export function generateFileName(kindKey: string, report: AnyReport): string {
 }
 
 /** Renders the report to a PDF file and offers it to the share sheet; false when the device cannot share. */
-export async function generateAndSharePDF(kindKey: string, report: AnyReport): Promise<boolean> {
-  try {
-    const fileName = generateFileName(kindKey, report);
-    const uri = await renderPdf(generateReportHTML(kindKey, report), fileName);
-    console.log('PDF generated at:', uri);
-    console.log('Suggested filename:', fileName);
-    if (!(await sharingAvailable())) {
-      console.log('Sharing not available on this device');
-      return false;
-    }
-    await sharePdf(uri, `Save ${fileName}`);
-    return true;
-  } catch (error) {
-    console.error('Error generating PDF:', error);
-    throw error;
+export const generateAndSharePDF = logged('Error generating PDF:', async (kindKey: string, report: AnyReport): Promise<boolean> => {
+  const fileName = generateFileName(kindKey, report);
+  const uri = await renderPdf(generateReportHTML(kindKey, report), fileName);
+  console.log('PDF generated at:', uri);
+  console.log('Suggested filename:', fileName);
+  if (!(await sharingAvailable())) {
+    console.log('Sharing not available on this device');
+    return false;
   }
-}
+  await sharePdf(uri, `Save ${fileName}`);
+  return true;
+});
 
 /** Hands the report's document to the system print dialog. */
-export async function printReport(kindKey: string, report: AnyReport): Promise<boolean> {
-  try {
-    await printHtml(generateReportHTML(kindKey, report));
-    return true;
-  } catch (error) {
-    console.error('Error printing report:', error);
-    throw error;
-  }
-}
+export const printReport = logged('Error printing report:', async (kindKey: string, report: AnyReport): Promise<boolean> => {
+  await printHtml(generateReportHTML(kindKey, report));
+  return true;
+});

@@ -1,16 +1,15 @@
 import { AccessControlEngine } from './AccessControlEngine';
-import { db } from '../app/backend';
 import { getCurrentUser } from './AuthService';
 import { DynamicNotificationRBACService } from './DynamicNotificationRBACService';
+import { WARNING_LEVELS } from './breachSchedule';
 import { now } from './clock';
 import { NOTIFICATION_PRIORITY, NOTIFICATION_TYPES, SOUND_TYPES } from './notificationCatalogue';
 import { NotificationCleanupService } from './NotificationCleanupService';
 import type { NotificationPayload } from './NotificationService';
-import { paths } from './paths';
+import { refs } from './refs';
 import { CircuitBreaker, createBulkNotificationsWithRetry } from './retry';
 import { SoundManager } from './SoundManager';
 import { customerNameOf, ticketNumberOf, type Ticket } from './ticketRecords';
-import type { UserRecord } from '../store/auth/userRecord';
 
 export type Severity = 'CRITICAL' | 'HIGH' | 'MEDIUM';
 
@@ -29,15 +28,15 @@ export async function getCustomerUserId(ticket: Ticket): Promise<string | null> 
     if (ticket.customerUserId) return ticket.customerUserId;
     const name = customerNameOf(ticket);
     if (!name) return null;
-    const snap = await db.read(paths.users());
-    if (!snap.exists()) return null;
+    const users = await refs.users().children();
+    if (users.length === 0) return null;
     const wanted = name.trim().toLowerCase();
     let match: string | null = null;
-    snap.forEach((child) => {
-      const user = child.val() as UserRecord;
+    for (const child of users) {
+      const user = child.value();
       const business = user.organization?.businessName?.trim().toLowerCase();
       if (AccessControlEngine.hasRole(user, 'CUSTOMER') && business && business === wanted) match = child.key;
-    });
+    }
     return match;
   } catch (error) {
     console.error('Error getting customer user ID:', error);
@@ -95,7 +94,7 @@ export async function notifySLABreach(ticket: Ticket, breach_minutes: number, se
 
 export async function notifySLAWarning(ticket: Ticket, minutes_remaining: number, percent_remaining: number, noticeKey?: string): Promise<void> {
   try {
-    const critical = percent_remaining <= 20;
+    const critical = percent_remaining <= WARNING_LEVELS[1];
     const type = critical ? NOTIFICATION_TYPES.SLA_CRITICAL_WARNING : NOTIFICATION_TYPES.SLA_WARNING;
     const recipients = await DynamicNotificationRBACService.getNotificationRecipients(type, { ticket });
     if (recipients.length === 0) {

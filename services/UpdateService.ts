@@ -7,6 +7,7 @@ import * as packageDevice from './device/updatePackage';
 import type { PackageDevice } from './device/updatePackage';
 import { NetworkService } from './NetworkService';
 import { paths } from './paths';
+import { refsFor } from './refs';
 
 /** The published version record is the Android one; the browser reads it too. */
 export const UPDATE_PLATFORM = 'android';
@@ -56,7 +57,7 @@ export class UpdateServiceClass {
 
   async checkUpdates(): Promise<UpdateInfo | null> {
     try {
-      const record = (await this.deps.store().read(paths.appVersion(UPDATE_PLATFORM))).val() as Record<string, Value> | null;
+      const record = await refsFor(this.deps.store).appVersion(UPDATE_PLATFORM).read();
       if (!record || typeof record !== 'object') return null;
       const currentVersion = this.deps.version();
       const latestVersion = text(record.latest_version) ?? '';

@@ -1,8 +1,8 @@
-import { db } from '../app/backend';
 import { serverTime, type InputValue } from '../store/value';
 import type { RoleRecord } from './AccessControlEngine';
 import { singleKeyProblem } from './singleKeyProblem';
-import { paths, roleIdFor } from './paths';
+import { roleIdFor } from './paths';
+import { refs, type Changes } from './refs';
 import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
 export const USER_STATUS = {
@@ -31,19 +31,14 @@ function failWith(logLine: string, message: string, error: unknown): never {
 
 export async function logAdminActivity(adminId: string, action: string, metadata: Record<string, InputValue> = {}): Promise<void> {
   try {
-    await db.append(paths.adminActivityLogs(), { adminId, action, metadata, timestamp: serverTime });
+    await refs.adminActivityLogs().append({ adminId, action, metadata, timestamp: serverTime });
   } catch (error) {
     console.error('Error logging admin activity:', error);
   }
 }
 
 async function readAllUsers(): Promise<ListedUser[]> {
-  const snap = await db.read(paths.users());
-  const users: ListedUser[] = [];
-  snap.forEach((child) => {
-    users.push({ ...(child.val() as UserRecord), id: child.key as string });
-  });
-  return users;
+  return (await refs.users().children()).map((child) => ({ ...child.value(), id: child.key }));
 }
 
 export async function getAllUsers(): Promise<ListedUser[]> {
@@ -86,7 +81,7 @@ export async function getUserStatistics(): Promise<UserStatistics> {
 export async function approveUser(userId: string, adminId: string, roleType: string, businessName?: string | null): Promise<void> {
   const correctedName = typeof businessName === 'string' && businessName !== '' ? businessName : null;
   try {
-    const changes: Record<string, InputValue> = {
+    const changes: Changes<UserRecord> = {
       status: 'ACTIVE',
       accountStatus: 'active',
       isActive: true,
@@ -97,7 +92,7 @@ export async function approveUser(userId: string, adminId: string, roleType: str
       updatedAt: serverTime,
     };
     if (correctedName !== null) changes['organization/businessName'] = correctedName.trim();
-    await db.merge(paths.user(userId), changes);
+    await refs.user(userId).update(changes);
   } catch (error) {
     failWith('Error approving user:', 'Failed to approve user', error);
   }
@@ -112,7 +107,7 @@ export async function approveUser(userId: string, adminId: string, roleType: str
 
 export async function rejectUser(userId: string, adminId: string, reason = ''): Promise<void> {
   try {
-    await db.merge(paths.user(userId), {
+    await refs.user(userId).update({
       status: 'REJECTED',
       accountStatus: 'REJECTED',
       rejectedBy: adminId,
@@ -129,7 +124,7 @@ export async function rejectUser(userId: string, adminId: string, reason = ''): 
 export async function toggleUserStatus(userId: string, isActive: boolean): Promise<void> {
   const state = isActive ? 'ACTIVE' : 'LOCKED';
   try {
-    await db.merge(paths.user(userId), { isActive, status: state, accountStatus: state, statusUpdatedAt: serverTime });
+    await refs.user(userId).update({ isActive, status: state, accountStatus: state, statusUpdatedAt: serverTime });
   } catch (error) {
     failWith('Error toggling user status:', 'Failed to update user status', error);
   }
@@ -140,7 +135,7 @@ export async function deleteUser(userId: string, adminId: string): Promise<void>
   // The audit entry comes first, so even a removal that then fails leaves a trace.
   await logAdminActivity(adminId, 'USER_DELETED', { targetUserId: userId });
   try {
-    await db.remove(paths.user(userId));
+    await refs.user(userId).remove();
   } catch (error) {
     failWith('Error deleting user:', 'Failed to delete user', error);
   }
@@ -164,8 +159,7 @@ export async function getExistingBusinessNames(): Promise<string[]> {
 
 export async function getAllRoles(): Promise<Record<string, RoleRecord>> {
   try {
-    const snap = await db.read(paths.roles());
-    return snap.exists() ? (snap.val() as Record<string, RoleRecord>) : {};
+    return (await refs.roles().read()) ?? {};
   } catch (error) {
     return failWith('Error fetching roles:', 'Failed to fetch roles', error);
   }
@@ -180,8 +174,9 @@ function checkRoleId(roleId: string): void {
 export async function saveRole(roleId: string, role: RoleRecord, adminId: string): Promise<void> {
   try {
     checkRoleId(roleId);
-    const fields = Object.fromEntries(Object.entries(role).filter(([, v]) => v !== undefined)) as Record<string, InputValue>;
-    await db.merge(paths.role(roleId), { ...fields, updatedAt: serverTime, updatedBy: adminId });
+    // The store refuses undefined: fields left unset are not part of the merge.
+    const fields = Object.fromEntries(Object.entries(role).filter(([, v]) => v !== undefined)) as Partial<RoleRecord>;
+    await refs.role(roleId).update({ ...fields, updatedAt: serverTime, updatedBy: adminId });
   } catch (error) {
     failWith('Error saving role:', 'Failed to save role', error);
   }
@@ -191,7 +186,7 @@ export async function saveRole(roleId: string, role: RoleRecord, adminId: string
 export async function deleteRole(roleId: string, adminId: string): Promise<void> {
   try {
     checkRoleId(roleId);
-    await db.remove(paths.role(roleId));
+    await refs.role(roleId).remove();
   } catch (error) {
     failWith('Error deleting role:', 'Failed to delete role', error);
   }
@@ -209,11 +204,8 @@ export interface AdminActivityLogEntry {
 /** The newest audit entries first (keys sort in creation order), at most `limit`. */
 export async function getAdminActivityLogs(limit = 200): Promise<AdminActivityLogEntry[]> {
   try {
-    const snap = await db.read(db.query(paths.adminActivityLogs()).orderByKey().limitToLast(limit));
-    const entries: AdminActivityLogEntry[] = [];
-    snap.forEach((child) => {
-      entries.push({ ...(child.val() as Omit<AdminActivityLogEntry, 'id'>), id: child.key as string });
-    });
+    const logs = refs.adminActivityLogs();
+    const entries = (await logs.children(logs.query().orderByKey().limitToLast(limit))).map((child) => ({ ...child.value(), id: child.key }));
     return entries.reverse();
   } catch (error) {
     return failWith('Error fetching admin activity logs:', 'Failed to fetch activity logs', error);

@@ -1,8 +1,7 @@
-import { db } from '../app/backend';
 import type { InputValue } from '../store';
 import { singleKeyProblem } from './singleKeyProblem';
-import { paths } from './paths';
-import { DEFAULT_WORKFLOW_VERSION, type TransitionEntry, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
+import { inKeyOrder, refs } from './refs';
+import { DEFAULT_WORKFLOW_VERSION, type TransitionEntry, type WorkflowDefinition } from './ticketRecords';
 
 export interface ListedWorkflow {
   issueType: string;
@@ -27,12 +26,7 @@ function storedTransitions(value: unknown): TransitionEntry[] {
 
 /** Every workflow, one per issue type, in key order. */
 export async function listWorkflows(): Promise<ListedWorkflow[]> {
-  const snap = await db.read(paths.workflows());
-  const list: ListedWorkflow[] = [];
-  snap.forEach((child) => {
-    list.push({ issueType: child.key as string, definition: child.val() as WorkflowDefinition });
-  });
-  return list;
+  return (await refs.workflows().children()).map((child) => ({ issueType: child.key, definition: child.value() }));
 }
 
 /** The number of steps of the active version (or "v1"), 0 when it has none. */
@@ -43,19 +37,16 @@ export function stepCount(definition: WorkflowDefinition): number {
 
 /** The active version's key and its steps in key order, or null when the workflow does not exist. */
 export async function loadWorkflowSteps(issueType: string): Promise<{ activeVersion: string; steps: EditableStep[] } | null> {
-  const snap = await db.read(paths.workflow(issueType));
-  if (!snap.exists()) return null;
-  const definition = snap.val() as WorkflowDefinition;
+  const definition = await refs.workflow(issueType).read();
+  if (definition === null) return null;
   const activeVersion = definition.active_version ?? DEFAULT_WORKFLOW_VERSION;
-  const steps: EditableStep[] = [];
-  snap.child(`versions/${activeVersion}/steps`).forEach((child) => {
-    const step = child.val() as WorkflowStep;
-    steps.push({
-      id: child.key as string,
+  const steps: EditableStep[] = inKeyOrder(definition.versions?.[activeVersion]?.steps).map(([id, step]) => {
+    return {
+      id,
       label: step.label ?? '',
       sla_minutes: typeof step.sla_minutes === 'number' ? step.sla_minutes : 0,
       transitions: storedTransitions(step.transitions),
-    });
+    };
   });
   return { activeVersion, steps };
 }
@@ -70,11 +61,11 @@ export const stepIdProblem = (id: string): string | null => singleKeyProblem('St
 export async function saveWorkflowSteps(name: string, activeVersion: string, steps: EditableStep[]): Promise<void> {
   const map: Record<string, InputValue> = {};
   for (const s of steps) {
-    map[s.id] = { label: s.label, sla_minutes: Number.isFinite(s.sla_minutes) ? Math.trunc(s.sla_minutes) : 0, transitions: s.transitions as InputValue };
+    map[s.id] = { label: s.label, sla_minutes: Number.isFinite(s.sla_minutes) ? Math.trunc(s.sla_minutes) : 0, transitions: s.transitions };
   }
-  await db.merge(paths.workflow(name), { active_version: activeVersion, [`versions/${activeVersion}`]: { steps: map } });
+  await refs.workflow(name).update({ active_version: activeVersion, [`versions/${activeVersion}`]: { steps: map } });
 }
 
 export async function deleteWorkflow(name: string): Promise<void> {
-  await db.remove(paths.workflow(name));
+  await refs.workflow(name).remove();
 }

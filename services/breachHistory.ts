@@ -1,7 +1,7 @@
 import { db } from '../app/backend';
-import type { InputValue } from '../store';
 import { now } from './clock';
 import { paths } from './paths';
+import { refs } from './refs';
 import { initialNotificationHistory, type HistoryEntry, type NotificationHistory, type Ticket, type WindowClaim } from './ticketRecords';
 
 // The breach monitor's bookkeeping in `tickets/{id}/notificationHistory`, and the claims by which one
@@ -13,8 +13,6 @@ export const CLAIM_TTL_MS = 2 * 60000;
 const CLAIM_RENEW_MS = CLAIM_TTL_MS / 3;
 
 export type Kind = 'SLA_BREACH' | 'SLA_WARNING';
-type Rec = Record<string, unknown>;
-const stored = (value: Rec): InputValue => value as unknown as InputValue;
 
 /** The claim a send runs under, and the step it was taken in. */
 export interface HeldClaim {
@@ -26,7 +24,7 @@ export const stepOf = (ticket: Ticket) => ticket.current_step_id ?? null;
 const historyOf = (ticket: Ticket): NotificationHistory => ticket.notificationHistory ?? {};
 
 /** The stored ticket with one history entry replaced (the rest of the record as it is). */
-const withEntry = (ticket: Ticket, type: Kind, entry: HistoryEntry) => stored({ ...(ticket as Rec), notificationHistory: { ...historyOf(ticket), [type]: entry } });
+const withEntry = (ticket: Ticket, type: Kind, entry: HistoryEntry): Ticket => ({ ...ticket, notificationHistory: { ...historyOf(ticket), [type]: entry } });
 
 /** Whether this owner's claim is still the one stored, in the same step. */
 function stillHeld(ticket: Ticket, type: Kind, held: HeldClaim): boolean {
@@ -38,11 +36,11 @@ function stillHeld(ticket: Ticket, type: Kind, held: HeldClaim): boolean {
 export async function initializeNotificationHistory(ticketId: string): Promise<void> {
   try {
     const fresh = initialNotificationHistory();
-    const result = await db.transact(paths.ticket(ticketId), (current) => {
+    const result = await refs.ticket(ticketId).transact((current) => {
       if (current === null) return undefined;
-      const history = historyOf(current as Ticket);
+      const history = historyOf(current);
       if (history.SLA_BREACH && history.SLA_WARNING) return undefined;
-      return stored({ ...(current as Rec), notificationHistory: { ...fresh, ...history } });
+      return { ...current, notificationHistory: { ...fresh, ...history } };
     });
     if (result.committed) console.log(`✅ Initialized notification history for ticket ${ticketId}`);
   } catch (error) {
@@ -63,11 +61,11 @@ export async function updateTicketNotificationHistory(
   held: HeldClaim,
 ): Promise<boolean> {
   try {
-    const result = await db.transact(paths.ticket(ticketId), (current) => {
-      if (current === null || !stillHeld(current as Ticket, type, held)) return undefined;
-      const previous = historyOf(current as Ticket)[type] ?? {};
+    const result = await refs.ticket(ticketId).transact((current) => {
+      if (current === null || !stillHeld(current, type, held)) return undefined;
+      const previous = historyOf(current)[type] ?? {};
       const next = typeof entry === 'function' ? entry(previous) : entry;
-      return withEntry(current as Ticket, type, { ...next, last_updated: now() });
+      return withEntry(current, type, { ...next, last_updated: now() });
     });
     return result.committed;
   } catch (error) {
@@ -79,9 +77,7 @@ export async function updateTicketNotificationHistory(
 export async function resetBreachTracking(ticketId: string): Promise<void> {
   try {
     // A reset landing after a delete must not bring the ticket back.
-    const result = await db.transact(paths.ticket(ticketId), (current) =>
-      current === null ? undefined : stored({ ...(current as Rec), notificationHistory: initialNotificationHistory() }),
-    );
+    const result = await refs.ticket(ticketId).transact((current) => (current === null ? undefined : { ...current, notificationHistory: initialNotificationHistory() }));
     if (result.committed) console.log(`✅ Reset breach tracking for ticket ${ticketId}`);
   } catch (error) {
     console.error(`Failed to reset breach tracking for ${ticketId}:`, error);
@@ -97,10 +93,9 @@ export async function resetBreachTracking(ticketId: string): Promise<void> {
 export async function claimWindow(ticketId: string, type: Kind, windowMs: number, at: number, owner: string, step: string | null): Promise<HeldClaim | null> {
   const freshNotice = await db.append(paths.ticketHistoryEntry(ticketId, type));
   let taken: HeldClaim | null = null;
-  const result = await db.transact(paths.ticket(ticketId), (current) => {
+  const result = await refs.ticket(ticketId).transact((ticket) => {
     taken = null;
-    if (current === null) return undefined;
-    const ticket = current as Ticket;
+    if (ticket === null) return undefined;
     if (stepOf(ticket) !== step) return undefined;
     const entry = historyOf(ticket)[type] ?? {};
     if (at - (entry.last_notified_at ?? 0) < windowMs) return undefined;
@@ -118,10 +113,10 @@ export async function claimWindow(ticketId: string, type: Kind, windowMs: number
 /** Renews the claim while a send runs (retries can outlast one claim's lifetime); returns its stop function. */
 function keepClaim(ticketId: string, type: Kind, held: HeldClaim): () => void {
   const timer = setInterval(() => {
-    db.transact(paths.ticket(ticketId), (current) => {
-      if (current === null || !stillHeld(current as Ticket, type, held)) return undefined;
-      const entry = historyOf(current as Ticket)[type] as HistoryEntry;
-      return withEntry(current as Ticket, type, { ...entry, claim: { ...(entry.claim as WindowClaim), until: now() + CLAIM_TTL_MS } });
+    refs.ticket(ticketId).transact((current) => {
+      if (current === null || !stillHeld(current, type, held)) return undefined;
+      const entry = historyOf(current)[type] as HistoryEntry;
+      return withEntry(current, type, { ...entry, claim: { ...(entry.claim as WindowClaim), until: now() + CLAIM_TTL_MS } });
     }).catch((error) => console.error(`Failed to update notification history for ${ticketId}:`, error));
   }, CLAIM_RENEW_MS);
   return () => clearInterval(timer);

@@ -1,10 +1,9 @@
-import { db } from '../app/backend';
 import { claimWindow, initializeNotificationHistory, stepOf, underClaim, updateTicketNotificationHistory, type Kind } from './breachHistory';
 import { BREACH_WINDOW_MS, claimAt, getSeverity, nextDueMoment, WARNING_LEVELS, WARNING_WINDOW_MS, watched, type Light } from './breachSchedule';
 import { armTimer, watchTickets } from './breachTicketWatch';
 import { now } from './clock';
 import { randomBytes } from './device/random';
-import { paths } from './paths';
+import { refs } from './refs';
 import { notifySLABreach, notifySLAWarning } from './TicketNotificationService';
 import { ticketNumberOf, type HistoryEntry, type Ticket } from './ticketRecords';
 
@@ -18,8 +17,7 @@ const slaMs = (ticket: Ticket) => (ticket.step_sla_minutes || 60) * 60000;
 async function withHistory(ticket: Ticket, ticketId: string): Promise<Ticket | null> {
   if (ticket.notificationHistory?.SLA_BREACH && ticket.notificationHistory.SLA_WARNING) return ticket;
   await initializeNotificationHistory(ticketId);
-  const snap = await db.read(paths.ticket(ticketId));
-  return snap.exists() ? (snap.val() as Ticket) : null;
+  return refs.ticket(ticketId).read();
 }
 
 export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, minutesLate: number, at = now(), owner = STANDALONE_OWNER): Promise<void> {
@@ -60,8 +58,8 @@ export async function checkAndNotifyWarnings(ticket: Ticket, ticketId: string, m
     if (percentLeft > WARNING_LEVELS[0]) return;
     const held = await claimWindow(ticketId, 'SLA_WARNING', WARNING_WINDOW_MS, at, owner, stepOf(fresh));
     if (!held) return;
-    if (percentLeft <= WARNING_LEVELS[1]) console.warn(`⚠️ Critical SLA warning for ticket ${number}: 20% time remaining`);
-    else console.warn(`⚠️ SLA warning for ticket ${number}: 50% time remaining`);
+    if (percentLeft <= WARNING_LEVELS[1]) console.warn(`⚠️ Critical SLA warning for ticket ${number}: ${WARNING_LEVELS[1]}% time remaining`);
+    else console.warn(`⚠️ SLA warning for ticket ${number}: ${WARNING_LEVELS[0]}% time remaining`);
     await underClaim(ticketId, 'SLA_WARNING', held, () => notifySLAWarning({ ...fresh, id: ticketId }, minutesLeft, percentLeft, held.claim.notice));
     await updateTicketNotificationHistory(ticketId, 'SLA_WARNING', { last_notified_at: at, last_threshold_percent: percentLeft }, held);
   } catch (error) {
@@ -110,10 +108,10 @@ export function startBreachMonitoring(): () => void {
         const minutesLate = Math.floor((at - t.deadline) / 60000);
         // Tickets inside their window, or not yet at a warning level, would stop at once: skip them here.
         if (msLeft < 0 && minutesLate > 0) {
-          if (at - t.breachAt >= BREACH_WINDOW_MS && !heldElsewhere(t, 'SLA_BREACH')) serialise(t.key, () => checkAndNotifyBreach(t.snap.val() as Ticket, t.key, minutesLate, at, owner));
+          if (at - t.breachAt >= BREACH_WINDOW_MS && !heldElsewhere(t, 'SLA_BREACH')) serialise(t.key, () => checkAndNotifyBreach(t.ticket(), t.key, minutesLate, at, owner));
         } else if (msLeft > 0) {
           if ((msLeft / t.sla) * 100 <= WARNING_LEVELS[0] && at - t.warningAt >= WARNING_WINDOW_MS && !heldElsewhere(t, 'SLA_WARNING')) {
-            serialise(t.key, () => checkAndNotifyWarnings(t.snap.val() as Ticket, t.key, msLeft, at, owner));
+            serialise(t.key, () => checkAndNotifyWarnings(t.ticket(), t.key, msLeft, at, owner));
           }
         }
       }

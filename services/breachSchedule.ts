@@ -1,7 +1,8 @@
 import type { Snapshot } from '../store';
 import type { Kind } from './breachHistory';
+import type { Child } from './refs';
 import type { Severity } from './TicketNotificationService';
-import { isResolved } from './ticketRecords';
+import { isResolved, type Ticket } from './ticketRecords';
 
 // What is due when: the monitor's and the overdue list's decisions, free of the store and of timers.
 export const BREACH_WINDOW_MS = 5 * 60000;
@@ -20,6 +21,8 @@ export function getSeverity(minutes: number, priority: string | undefined): Seve
 export interface Light {
   key: string;
   snap: Snapshot;
+  /** A fresh copy of the whole ticket. */
+  ticket: () => Ticket;
   status: unknown;
   deadline: number | null;
   sla: number;
@@ -38,11 +41,13 @@ export function claimAt(snap: Snapshot, type: Kind): { owner: string; until: num
   return { owner: typeof owner === 'string' ? owner : '', until: numberAt(snap, 'notificationHistory', type, 'claim', 'until') };
 }
 
-export function lighten(snap: Snapshot): Light {
+export function lighten(child: Child<Ticket>): Light {
+  const { snap } = child;
   const deadline = snap.primitiveAt('step_deadline');
   return {
-    key: snap.key as string,
+    key: child.key,
     snap,
+    ticket: child.value,
     status: snap.primitiveAt('status'),
     deadline: typeof deadline === 'number' ? deadline : null,
     sla: (numberAt(snap, 'step_sla_minutes') || 60) * 60000,

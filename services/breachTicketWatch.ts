@@ -1,6 +1,5 @@
-import { db } from '../app/backend';
 import { lighten, type Light } from './breachSchedule';
-import { paths } from './paths';
+import { refs } from './refs';
 
 const MAX_TIMER_MS = 3600000;
 
@@ -12,16 +11,7 @@ export function armTimer(at: number, next: number | null, run: () => void): Retu
 
 /** Watches every ticket by deadline and hands on the monitor's light form of each. */
 export function watchTickets(onList: (list: Light[]) => void, onError: (error: Error) => void): () => void {
-  return db.watch(
-    db.query(paths.tickets()).orderByChild('step_deadline'),
-    (snap) => {
-      const list: Light[] = [];
-      snap.forEach((child) => {
-        list.push(lighten(child));
-      });
-      onList(list);
-    },
-    onError,
-  );
+  const tickets = refs.tickets();
+  return tickets.watchChildren(tickets.query().orderByChild('step_deadline'), (children) => onList(children.map(lighten)), onError);
 }
 

@@ -44,7 +44,7 @@ export function listenToBreachedTickets(callback: (list: BreachedTicket[]) => vo
         }
         const breachDuration = at - t.deadline;
         const breachMinutes = Math.floor(breachDuration / 60000);
-        const ticket = t.snap.val() as Ticket;
+        const ticket = t.ticket();
         list.push({ ...ticket, id: t.key, breachDuration, breachMinutes, breachDisplay: breachDisplay(breachMinutes), severity: getSeverity(breachMinutes, ticket.priority) });
       }
       list.sort((a, b) => priorityRank(b.priority) - priorityRank(a.priority) || b.breachDuration - a.breachDuration);

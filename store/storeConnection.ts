@@ -157,7 +157,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     onReaderChanged();
     let s: SocketLike;
     try {
-      const Socket = options.WebSocket ?? (globalThis as unknown as { WebSocket?: SocketFactory }).WebSocket;
+      const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
       if (!Socket) throw new Error('this runtime has no WebSocket; pass one in the options');
       s = options.serviceToken ? new Socket(wsUrl, undefined, { headers: { Authorization: `Bearer ${options.serviceToken}` } }) : new Socket(wsUrl);
     } catch (error) {

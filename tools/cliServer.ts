@@ -40,7 +40,8 @@ export function serviceTokenOrReport(dataDir: string | undefined): string | null
 }
 
 export function connectFromCli(url: string, token: string): RemoteStore {
-  return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, timeoutMs: 15000, serviceToken: token });
+  // ws overloads its constructor (the first takes no address), which hides that it fits.
+  return connectStore(url, { WebSocket: WebSocket as SocketFactory, timeoutMs: 15000, serviceToken: token });
 }
 
 /** Connects to a server as the service account and binds the services to it, for tools and benchmarks that run services in Node. */

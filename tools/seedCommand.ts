@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import type { DocStore, TreeStore } from '../store';
+import { refsFor } from '../services/refs';
 import { bindServicesTo, serverAddress, serviceTokenOrReport } from './cliServer';
 import { DEMO_ACCOUNTS, DEMO_CUSTOMERS, DEMO_ROLES, SATELLITES, STARTER_WORKFLOWS } from './seedData';
 
@@ -30,7 +31,7 @@ async function main(): Promise<number> {
   try {
     await db.read('system_config');
     for (const [type, workflow] of Object.entries(STARTER_WORKFLOWS)) {
-      const result = await db.transact(`system_config/workflows/${type}`, (current) => (current === null ? (workflow as never) : undefined));
+      const result = await refsFor(() => db).workflow(type).transact((current) => (current === null ? workflow : undefined));
       print(result.committed ? `✅ Workflow "${type}" stored` : `• Workflow "${type}" exists; left as it is`);
     }
     if (mode === 'demo') await seedDemo(db, docs, print);

@@ -12,7 +12,7 @@ export const ACCOUNT_MESSAGES = {
   suspended: 'Account suspended. Contact administrator.',
   inactive: 'Account inactive. Contact administrator.',
   exists: 'An account with this email already exists.',
-  weakPassword: 'Password must be at least 8 characters long.',
+  weakPassword: `Password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
   userNotFound: 'User not found',
   reused: 'Cannot reuse a previous password',
   currentWrong: 'Current password is incorrect.',
