@@ -12,9 +12,9 @@ import { StepCard } from '../components/workflow/StepCard';
 import { StepFormDialog, stepFormFor, type StepForm } from '../components/workflow/StepFormDialog';
 import { useDialog } from '../hooks/useDialog';
 import { useGuardedAction } from '../hooks/useGuardedAction';
-import { deleteWorkflow, loadWorkflowSteps, saveWorkflowSteps, stepIdProblem, workflowNameProblem, type EditableStep } from '../services/WorkflowAdminService';
+import { deleteWorkflow, loadWorkflowSteps, saveWorkflowSteps, type EditableStep } from '../services/WorkflowAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
-import { isResolutionStep, parseSlaMinutes, templateSteps } from './workflowSteps';
+import { parseSlaMinutes, stepFormProblem, templateSteps, workflowProblem } from './workflowSteps';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'WorkflowEditor'>;
 
@@ -66,29 +66,11 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
   const saveStepFromModal = () => {
     const form = stepForm.data;
     if (!form) return;
-    const id = form.id.trim();
-    const label = form.label.trim();
-    if (!id || !label) {
-      say('Validation', 'ID and Label are required.', 'warning');
-      return;
-    }
-    // Step ids are keys of the version's steps, held to the same rules as the workflow name.
-    const problem = form.editing ? null : stepIdProblem(id);
-    if (problem) {
-      say('Validation', problem, 'warning');
-      return;
-    }
-    const step: EditableStep = { id, label, sla_minutes: parseSlaMinutes(form.sla), transitions: form.transitions };
-    if (form.editing) {
-      const editedId = form.editing.id;
-      setSteps((list) => list.map((s) => (s.id === editedId ? step : s)));
-    } else {
-      if (steps.some((s) => s.id === step.id)) {
-        say('Error', 'Step ID must be unique.', 'error');
-        return;
-      }
-      setSteps((list) => [...list, step]);
-    }
+    const problem = stepFormProblem(form, steps);
+    if (problem) return message.open(problem);
+    const step: EditableStep = { id: form.id.trim(), label: form.label.trim(), sla_minutes: parseSlaMinutes(form.sla), transitions: form.transitions };
+    const editedId = form.editing?.id;
+    setSteps((list) => (editedId === undefined ? [...list, step] : list.map((s) => (s.id === editedId ? step : s))));
     stepForm.close();
   };
 
@@ -107,18 +89,8 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
     ]);
 
   const saveWorkflow = async () => {
-    const trimmed = name.trim();
-    if (!trimmed) return say('Validation', 'Issue Type name is required.', 'warning');
-    if (steps.length === 0) return say('Validation', 'At least one step is required.', 'warning');
-    if (!steps.some(isResolutionStep)) {
-      return say(
-        'Missing Resolution Step',
-        'Every workflow must have a step with the label "RESOLVED" (case-insensitive). This step is required for ticket closure and reporting.',
-        'error',
-      );
-    }
-    const problem = workflowNameProblem(name);
-    if (problem) return say('Validation', problem, 'warning');
+    const problem = workflowProblem(name, steps);
+    if (problem) return message.open(problem);
     setBusy(true);
     try {
       await saveWorkflowSteps(name, activeVersion, steps);
