@@ -16,8 +16,7 @@ import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
 import { PERMISSIONS } from '../services/AccessControlEngine';
-import { approveUser, deleteUser, getAllRoles, getAllUsers, toggleUserStatus, type ListedUser } from '../services/UserAdminService';
-import { accountStateOf } from '../store/auth/userRecord';
+import { accountStateOf, approveUser, deleteUser, getAllRoles, getAllUsers, toggleUserStatus, type ListedUser } from '../services/UserAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { roleOptionsOf } from './roleDisplay';
 

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import type { ListedUser } from '../../services/UserAdminService';
-import { roleTypeOf } from '../../store/auth/userRecord';
+import { roleTypeOf } from '../../services/AuthService';
 import { Colors, Mixins, Tokens } from '../../theme';
 import { pillLabel, roleLook } from '../../screens/roleDisplay';
 

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { DialogControl } from '../../hooks/useDialog';
 import type { ListedUser } from '../../services/UserAdminService';
-import { roleTypeOf } from '../../store/auth/userRecord';
+import { roleTypeOf } from '../../services/AuthService';
 import { Colors, Mixins, Tokens } from '../../theme';
 import { CustomDialog } from '../CustomDialog';
 import { DetailRow } from '../DetailRow';
