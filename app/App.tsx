@@ -1,37 +1,22 @@
 import { useEffect, useState } from 'react';
 import { OrvaneSplash } from '../components/OrvaneSplash';
-import { initializeAuth, onAuthStateChange } from '../services/AuthService';
-import type { SessionUser } from '../store/auth/userRecord';
+import { useAsync } from '../hooks/useAsync';
+import { useSession } from '../hooks/useSession';
+import { initializeAuth } from '../services/AuthService';
 import { useNetworkMonitor } from './useNetworkMonitor';
 import { useUpdateCheck } from './useUpdateCheck';
 
 /** Root: the splash until authentication has reported and the splash has finished, then the session gate. */
 export default function App() {
-  const [authReady, setAuthReady] = useState(false);
   const [splashDone, setSplashDone] = useState(false);
-  const [session, setSession] = useState<SessionUser | null>(null);
 
   // Start-up order: the network monitor, then authentication and the update check side by side.
   useNetworkMonitor();
 
-  useEffect(() => {
-    let unsubscribe: (() => void) | null = null;
-    let gone = false;
-    // Subscribed whatever initialisation gave: a later sign-in must still reach the session gate.
-    initializeAuth()
-      .catch((error) => console.error('Auth init failed', error))
-      .then(() => {
-        if (gone) return;
-        unsubscribe = onAuthStateChange((user) => {
-          setSession(user);
-          setAuthReady(true);
-        });
-      });
-    return () => {
-      gone = true;
-      unsubscribe?.();
-    };
-  }, []);
+  // Ready whatever initialisation gave: a later sign-in must still reach the session gate.
+  const auth = useAsync(() => initializeAuth().catch((error) => console.error('Auth init failed', error)), []);
+  const authReady = !auth.loading;
+  const session = useSession();
 
   const update = useUpdateCheck();
 

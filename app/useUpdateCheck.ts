@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
+import { useAsync } from '../hooks/useAsync';
 import { UpdateService, type UpdateInfo } from '../services/UpdateService';
 
 export interface UpdateCheck {
@@ -9,20 +10,12 @@ export interface UpdateCheck {
 
 /** Counts this start and looks for a newer version, holding up nothing; the prompt shows only when one exists. */
 export function useUpdateCheck(): UpdateCheck {
-  const [updateInfo, setUpdateInfo] = useState<UpdateInfo | null>(null);
-  const [visible, setVisible] = useState(false);
-  useEffect(() => {
-    let gone = false;
+  const [dismissed, setDismissed] = useState(false);
+  const { value: info } = useAsync(() => {
     void UpdateService.trackInstall();
-    void UpdateService.checkUpdates().then((info) => {
-      if (gone || !info?.isUpdateAvailable) return;
-      setUpdateInfo(info);
-      setVisible(true);
-    });
-    return () => {
-      gone = true;
-    };
+    return UpdateService.checkUpdates();
   }, []);
-  const dismiss = useCallback(() => setVisible(false), []);
-  return { updateInfo, visible, dismiss };
+  const dismiss = useCallback(() => setDismissed(true), []);
+  const updateInfo = info?.isUpdateAvailable ? info : null;
+  return { updateInfo, visible: updateInfo !== null && !dismissed, dismiss };
 }

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from './MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useConnectionState } from '../hooks/useConnectionState';
+import { useNow } from '../hooks/useNow';
 import { isConnectionDown, sinceText } from '../services/ConnectionService';
 import { now } from '../services/clock';
 import { Tokens } from '../theme';
@@ -10,14 +10,8 @@ import { Tokens } from '../theme';
 export function ConnectionBanner() {
   const state = useConnectionState();
   const down = isConnectionDown(state);
-  const [, setTick] = useState(0);
-
-  // The "last in touch" time counts up while the connection stays down.
-  useEffect(() => {
-    if (!down) return;
-    const timer = setInterval(() => setTick((t) => t + 1), 1000);
-    return () => clearInterval(timer);
-  }, [down]);
+  // Re-renders every second while the connection stays down, so the "last in touch" time counts up.
+  useNow(1000, down);
 
   if (state.status !== 'reconnecting') return null;
   return (

@@ -3,7 +3,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AccessControlEngine } from '../services/AccessControlEngine';
-import { getCurrentUser } from '../services/AuthService';
+import type { SessionUser } from '../services/AuthService';
 import { loadNotificationSound, setNotificationAudioMode, type LoadedSound } from '../services/device/audioPlayer';
 import {
   deleteNotification,
@@ -12,12 +12,13 @@ import {
   markNotificationAsRead,
   type NotificationRecord,
 } from '../services/NotificationService';
+import { useListen } from '../hooks/useListen';
+import { useSession } from '../hooks/useSession';
 import { Colors, Tokens } from '../theme';
 import { formatTime, iconFor, permissionsFor, priorityColour } from './notificationDisplay';
 
 /** The notices the user may see, in the delivered order; a failing test hides only that notice. */
-async function visible(list: NotificationRecord[]): Promise<NotificationRecord[]> {
-  const user = getCurrentUser();
+async function visible(list: NotificationRecord[], user: SessionUser | null): Promise<NotificationRecord[]> {
   const kept: NotificationRecord[] = [];
   for (const n of list) {
     const needed = permissionsFor(n.type);
@@ -34,11 +35,10 @@ async function visible(list: NotificationRecord[]): Promise<NotificationRecord[]
 
 /** The bell: a live inbox with an unread badge, a sound when it grows, and a drop-down to read and act. */
 export default function NotificationCenter({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
-  const [shown, setShown] = useState<NotificationRecord[]>([]);
+  const user = useSession();
   const [open, setOpen] = useState(false);
   const previous = useRef(0);
   const sound = useRef<Promise<LoadedSound | null> | null>(null);
-  const unread = shown.filter((n) => n.read !== true).length;
 
   // One player for the centre's whole life: the audio mode is set and the sound loaded once, here; a play
   // asked for before the load has ended waits for this same load instead of starting another.
@@ -56,34 +56,33 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
     };
   }, []);
 
+  const shown = useListen<NotificationRecord[]>(
+    (deliver) =>
+      listenToCurrentUserNotifications((list) => {
+        visible(list, user)
+          .catch((error) => {
+            console.error('Error filtering notifications by permission:', error);
+            return list;
+          })
+          .then(deliver);
+      }),
+    [user],
+    [],
+  );
+  const unread = shown.filter((n) => n.read !== true).length;
+
+  // A rise of the unread count sounds once; nothing sounds once the player has been released.
   useEffect(() => {
-    let live = true;
-    const stop = listenToCurrentUserNotifications((list) => {
-      visible(list)
-        .catch((error) => {
-          console.error('Error filtering notifications by permission:', error);
-          return list;
-        })
-        .then((kept) => {
-          if (!live) return;
-          const count = kept.filter((n) => n.read !== true).length;
-          if (count > previous.current) {
-            sound.current
-              ?.then((loaded) => (live ? loaded?.play() : undefined))
-              .catch((error) => console.warn('Notification sound play error:', error));
-          }
-          previous.current = count;
-          setShown(kept);
-        });
-    });
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
+    if (unread > previous.current) {
+      const ready = sound.current;
+      ready
+        ?.then((loaded) => (sound.current === ready ? loaded?.play() : undefined))
+        .catch((error) => console.warn('Notification sound play error:', error));
+    }
+    previous.current = unread;
+  }, [unread]);
 
   const press = async (n: NotificationRecord) => {
-    const user = getCurrentUser();
     if (!user) return;
     try {
       if (n.read !== true) await markNotificationAsRead(user.id, n.id);
@@ -96,12 +95,10 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
   };
 
   const markAll = () => {
-    const user = getCurrentUser();
     if (user) markAllNotificationsAsRead(user.id).catch((error) => console.error('Error marking all as read:', error));
   };
 
   const remove = (n: NotificationRecord) => {
-    const user = getCurrentUser();
     if (user) deleteNotification(user.id, n.id).catch((error) => console.error('Error deleting notification:', error));
   };
 

@@ -1,15 +1,18 @@
 import MaterialCommunityIcons from './MaterialCommunityIcons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { listenToBreachedTickets, type BreachedTicket } from '../services/SLABreachMonitor';
 import { getWorkflowConfig, MIN_REMARKS, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import type { WorkflowDefinition } from '../services/ticketRecords';
+import { useAsync } from '../hooks/useAsync';
+import { useListen } from '../hooks/useListen';
 import { useScreenFocused } from '../hooks/useScreenFocused';
 import { Colors, Tokens } from '../theme';
 import { isEditingText } from './textFieldFocus';
 import { showAlert } from './showAlert';
 
+const NO_WORKFLOWS: Record<string, WorkflowDefinition> = {};
 const SEVERITY_COLOUR: Record<string, string> = { CRITICAL: Colors.critical, HIGH: Colors.high, MEDIUM: Colors.warning };
 
 interface Pending {
@@ -28,10 +31,11 @@ export function availableTransitions(ticket: BreachedTicket, workflows: Record<s
 
 /** Pops up over the dashboard while tickets are overdue; staff move them on, take grace, open or snooze them. */
 export default function SLABreachAlertModal({ navigation, autoShow = true }: { navigation: NavigationProp<ParamListBase>; autoShow?: boolean }) {
-  const [overdue, setOverdue] = useState<BreachedTicket[]>([]);
   const [shown, setShown] = useState(false);
   const [snoozed, setSnoozed] = useState<Set<string>>(new Set());
-  const [workflows, setWorkflows] = useState<Record<string, WorkflowDefinition>>({});
+  // Read by the watch, which stays open while tickets are snoozed.
+  const snoozedNow = useRef(snoozed);
+  snoozedNow.current = snoozed;
   const [busy, setBusy] = useState(false);
   const [pending, setPending] = useState<Pending | null>(null);
   const [remarks, setRemarks] = useState('');
@@ -63,29 +67,26 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
     return () => clearInterval(timer);
   }, [shown, focused, displayed]);
 
-  useEffect(() => {
-    return listenToBreachedTickets((list) => {
-      const kept = list.filter((t) => !snoozed.has(t.id));
-      setOverdue(kept);
-      if (autoShow && kept.length > 0) setShown(true);
-    });
-  }, [snoozed, autoShow]);
+  const breached = useListen<BreachedTicket[]>(
+    (deliver) =>
+      listenToBreachedTickets((list) => {
+        deliver(list);
+        if (autoShow && list.some((t) => !snoozedNow.current.has(t.id))) setShown(true);
+      }),
+    [autoShow],
+    [],
+  );
+  const overdue = useMemo(() => breached.filter((t) => !snoozed.has(t.id)), [breached, snoozed]);
 
-  useEffect(() => {
-    if (overdue.length === 0) return;
-    let live = true;
-    (async () => {
-      const next: Record<string, WorkflowDefinition> = {};
-      for (const t of overdue) {
-        if (!t.issueType || t.issueType in next) continue;
-        const wf = await getWorkflowConfig(t.issueType);
-        if (wf) next[t.issueType] = wf;
-      }
-      if (live) setWorkflows(next);
-    })();
-    return () => {
-      live = false;
-    };
+  // The workflows of the overdue tickets' issue types, for their moves; the last ones stay while others load.
+  const { value: workflows = NO_WORKFLOWS } = useAsync(async () => {
+    const next: Record<string, WorkflowDefinition> = {};
+    for (const t of overdue) {
+      if (!t.issueType || t.issueType in next) continue;
+      const wf = await getWorkflowConfig(t.issueType);
+      if (wf) next[t.issueType] = wf;
+    }
+    return next;
   }, [overdue]);
 
   if (overdue.length === 0) return null;

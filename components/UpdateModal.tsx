@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useListen } from '../hooks/useListen';
 import { NetworkService } from '../services/NetworkService';
 import { UpdateService, type UpdateInfo } from '../services/UpdateService';
 import { Colors, Tokens } from '../theme';
@@ -19,15 +20,18 @@ export default function UpdateModal({ visible, updateInfo, onDismiss }: UpdateMo
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
-  const [online, setOnline] = useState(() => NetworkService.hasConnection());
   // State lags a render behind a second press; the ref does not.
   const running = useRef(false);
 
-  useEffect(() => NetworkService.subscribe((change) => setOnline(change.isConnected)), []);
   // The first network state is taken in silently, so look again whenever the prompt comes up.
-  useEffect(() => {
-    if (visible) setOnline(NetworkService.hasConnection());
-  }, [visible]);
+  const online = useListen<boolean>(
+    (deliver) => {
+      if (visible) deliver(NetworkService.hasConnection());
+      return NetworkService.subscribe((change) => deliver(change.isConnected));
+    },
+    [visible],
+    NetworkService.hasConnection(),
+  );
 
   if (!updateInfo) return null;
   const { isCritical } = updateInfo;

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Ticket, TransitionEntry, WorkflowStep } from '../services/ticketRecords';
+import { useNow } from '../hooks/useNow';
 import { Colors, Mixins, Tokens } from '../theme';
 import { countdown } from './countdown';
 import { CustomDialog } from './CustomDialog';
@@ -32,21 +33,14 @@ function targetOf(entry: TransitionEntry): string | undefined {
 export function WorkflowControlPanel({ ticket, workflowConfig, onTransition, onGraceRequest, canAdvance = false, canForce = false, canManageSLA = false }: WorkflowControlPanelProps) {
   const steps = stepsOf(workflowConfig);
   const current = steps.find((s) => s.id === ticket.current_step_id)?.step;
-  const [timer, setTimer] = useState({ text: '00:00', color: Colors.success as string });
+  const deadline = ticket.step_deadline;
+  const now = useNow(1000, typeof deadline === 'number');
+  const timer = typeof deadline === 'number' ? countdown(deadline, now) : null;
   const [pending, setPending] = useState<{ id: string; text: string } | null>(null);
   const [stepOpen, setStepOpen] = useState(false);
   const [forceOpen, setForceOpen] = useState(false);
   const [destination, setDestination] = useState<string | null>(null);
   const [remarks, setRemarks] = useState('');
-
-  useEffect(() => {
-    const deadline = ticket.step_deadline;
-    if (typeof deadline !== 'number') return;
-    const tick = () => setTimer(countdown(deadline, Date.now()));
-    tick();
-    const interval = setInterval(tick, 1000);
-    return () => clearInterval(interval);
-  }, [ticket.step_deadline]);
 
   if (!current) return <Text style={styles.muted}>Active Step Not Found</Text>;
   const resolved = ticket.status === 'RESOLVED' || current.label === 'Resolved';
@@ -56,7 +50,7 @@ export function WorkflowControlPanel({ ticket, workflowConfig, onTransition, onG
     <View style={[Mixins.card, styles.panel]}>
       <Text style={styles.overline}>CURRENT STEP</Text>
       <Text style={styles.step}>{current.label}</Text>
-      {typeof ticket.step_deadline === 'number' ? (
+      {timer ? (
         <View style={styles.timer}>
           <View style={[styles.dot, { backgroundColor: timer.color }]} />
           <Text style={[styles.timerText, { color: timer.color }]} accessibilityLabel="SLA countdown">

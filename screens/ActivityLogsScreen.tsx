@@ -1,37 +1,29 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { getAdminActivityLogs, getAllUsers, type AdminActivityLogEntry } from '../services/UserAdminService';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { useAsync } from '../hooks/useAsync';
 import { Colors, Mixins, Tokens } from '../theme';
 import { describeActivity, type AccountInfo } from './activityDisplay';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'ActivityLogs'>;
 
+const NO_ENTRIES: AdminActivityLogEntry[] = [];
+const NO_ACCOUNTS: ReadonlyMap<string, AccountInfo> = new Map();
+
 /** The administrators' audit trail, newest first, read only, naming the accounts involved. */
 export default function ActivityLogsScreen({ navigation }: Props) {
-  const [entries, setEntries] = useState<AdminActivityLogEntry[]>([]);
-  const [accounts, setAccounts] = useState<ReadonlyMap<string, AccountInfo>>(new Map());
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState<string | null>(null);
-
-  useEffect(() => {
-    let gone = false;
+  const loaded = useAsync(async () => {
     // Without the user list the entries still show, with the account ids.
-    const users = getAllUsers().catch(() => []);
-    Promise.all([getAdminActivityLogs(), users])
-      .then(([logs, list]) => {
-        if (gone) return;
-        setEntries(logs);
-        setAccounts(new Map(list.map((u) => [u.id, { name: u.name, email: u.email }])));
-      })
-      .catch((error: Error) => !gone && setFailed(error.message))
-      .finally(() => !gone && setLoading(false));
-    return () => {
-      gone = true;
-    };
+    const [logs, list] = await Promise.all([getAdminActivityLogs(), getAllUsers().catch(() => [])]);
+    const accounts: ReadonlyMap<string, AccountInfo> = new Map(list.map((u) => [u.id, { name: u.name, email: u.email }]));
+    return { logs, accounts };
   }, []);
+  const entries = loaded.value?.logs ?? NO_ENTRIES;
+  const accounts = loaded.value?.accounts ?? NO_ACCOUNTS;
+  const { loading } = loaded;
+  const failed = loaded.error instanceof Error ? loaded.error.message : null;
 
   return (
     <View style={Mixins.screen}>

@@ -1,15 +1,17 @@
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
 import { showAlert } from '../components/showAlert';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
-import { getCurrentUser } from '../services/AuthService';
 import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
+import { useAsync } from '../hooks/useAsync';
 import { useConnectionState } from '../hooks/useConnectionState';
+import { usePermission } from '../hooks/usePermission';
+import { useSession } from '../hooks/useSession';
 import { searchCustomers, type CustomerRecord } from '../services/CustomerService';
 import { createTicket, getAvailableIssueTypes, updateTicket } from '../services/TicketService';
 import type { Ticket } from '../services/ticketRecords';
@@ -19,20 +21,18 @@ import { filterFrequency, frequencyValue, PRIORITIES, SATELLITES } from './ticke
 
 type Props = NativeStackScreenProps<AppStackParamList, 'AddTicket'>;
 
+const NO_TYPES: string[] = [];
 const PRIORITY_COLOUR: Record<string, string> = { Normal: Colors.success, High: Colors.high, Critical: Colors.critical };
 
 /** Registers a complaint as a new ticket, or edits the descriptive fields of one. */
 export default function AddTicketScreen({ navigation, route }: Props) {
   const editing = route.params?.ticketToEdit;
-  const user = getCurrentUser();
+  const user = useSession();
+  const mayCreate = usePermission(PERMISSIONS.TICKETS_CREATE);
   const isCustomer = AccessControlEngine.hasRole(user, 'CUSTOMER');
   const receiver = user?.name || user?.email || 'NOC Engineer';
 
   const [saving, setSaving] = useState(false);
-  const [issueTypes, setIssueTypes] = useState<string[]>([]);
-  const [typesLoading, setTypesLoading] = useState(true);
-  // Loaded while the server was out of reach: an empty answer then means nothing, so it is asked again.
-  const [typesStale, setTypesStale] = useState(false);
   const connection = useConnectionState();
   const offline = isConnectionDown(connection);
   const [customer, setCustomer] = useState({ name: '', repName: '', station: '', contact: '' });
@@ -47,24 +47,26 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const [picker, setPicker] = useState(false);
   const scroll = useRef<ScrollView>(null);
 
-  const loadIssueTypes = useCallback(() => {
-    setTypesLoading(true);
-    setTypesStale(false);
-    getAvailableIssueTypes()
-      .then((types) => {
-        setIssueTypes(types);
-        if (getConnectionState().status !== 'connected') setTypesStale(true);
-      })
-      .catch((error) => console.error('Failed to load issue types:', error))
-      .finally(() => setTypesLoading(false));
+  const types = useAsync(async () => {
+    try {
+      const list = await getAvailableIssueTypes();
+      return { list, stale: getConnectionState().status !== 'connected' };
+    } catch (error) {
+      console.error('Failed to load issue types:', error);
+      throw error;
+    }
   }, []);
+  const issueTypes = types.value?.list ?? NO_TYPES;
+  const typesLoading = types.loading;
+  // Loaded while the server was out of reach: an empty answer then means nothing, so it is asked again.
+  const typesStale = !types.error && types.value?.stale === true;
+  const reloadTypes = types.reload;
 
   useEffect(() => {
-    if (connection.status === 'connected' && typesStale && !typesLoading) loadIssueTypes();
-  }, [connection.status, typesStale, typesLoading, loadIssueTypes]);
+    if (connection.status === 'connected' && typesStale && !typesLoading) void reloadTypes();
+  }, [connection.status, typesStale, typesLoading, reloadTypes]);
 
   useEffect(() => {
-    loadIssueTypes();
     if (editing) {
       const rep = editing.customerRep;
       setCustomer(rep ? { name: rep.name ?? '', repName: rep.repName ?? '', station: rep.station ?? '', contact: rep.contact ?? '' } : { name: editing.customerName ?? '', repName: '', station: '', contact: '' });
@@ -118,7 +120,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
       showAlert('Invalid Frequency', "Frequency must be numbers only (optionally with a single ':'), e.g. 3700 or 3700:5");
       return;
     }
-    if (!AccessControlEngine.can(user, PERMISSIONS.TICKETS_CREATE)) {
+    if (!mayCreate) {
       showAlert('Permission Denied', 'Permission denied: you cannot create tickets.');
       return;
     }

@@ -9,10 +9,11 @@ import { showAlert } from '../components/showAlert';
 import { exportPdf } from '../services/device/pdfExport';
 import { deleteTicket, listenToAllTickets, type ListedTicket } from '../services/TicketService';
 import { ScreenHeader } from '../components/ScreenHeader';
-import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
-import { getCurrentUser } from '../services/AuthService';
+import { PERMISSIONS } from '../services/AccessControlEngine';
 import { Colors, Mixins, Tokens } from '../theme';
 import { useGuardedAction } from '../hooks/useGuardedAction';
+import { useListen } from '../hooks/useListen';
+import { usePermission } from '../hooks/usePermission';
 import { priorityStrip } from './dashboardRules';
 import { filterTickets, PAGE_SIZE, statusColour, ticketListHtml, ticketsInPeriod } from './ticketList';
 
@@ -26,7 +27,7 @@ const stamp = (ms: number | undefined) => {
 
 /** Every ticket the user may see, newest first, with search, date range, pages, options and exports. */
 export default function AllTicketsScreen({ navigation }: Props) {
-  const [all, setAll] = useState<ListedTicket[]>([]);
+  const all = useListen<ListedTicket[]>((deliver) => listenToAllTickets(deliver), [], []);
   const [search, setSearch] = useState('');
   const [start, setStart] = useState('');
   const [end, setEnd] = useState('');
@@ -36,14 +37,12 @@ export default function AllTicketsScreen({ navigation }: Props) {
   const [confirmDelete, setConfirmDelete] = useState<ListedTicket | null>(null);
   const [, guard] = useGuardedAction();
 
-  useEffect(() => listenToAllTickets(setAll), []);
   const filtered = useMemo(() => filterTickets(all, search, start, end), [all, search, start, end]);
   useEffect(() => setPage(0), [all, search, start, end]);
 
   // Only the options this account may use are offered; with none, there is no options menu at all.
-  const user = getCurrentUser();
-  const mayEdit = AccessControlEngine.can(user, PERMISSIONS.TICKETS_EDIT);
-  const mayDelete = AccessControlEngine.can(user, PERMISSIONS.TICKETS_DELETE);
+  const mayEdit = usePermission(PERMISSIONS.TICKETS_EDIT);
+  const mayDelete = usePermission(PERMISSIONS.TICKETS_DELETE);
   const hasOptions = mayEdit || mayDelete;
 
   const pages = Math.ceil(filtered.length / PAGE_SIZE);

@@ -7,10 +7,11 @@ import type { AppStackParamList } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
 import { showAlert } from '../components/showAlert';
-import { getCurrentUser, MIN_PASSWORD_LENGTH, updatePassword, verifyCurrentPassword } from '../services/AuthService';
+import { MIN_PASSWORD_LENGTH, updatePassword, verifyCurrentPassword } from '../services/AuthService';
 import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useGuardedAction } from '../hooks/useGuardedAction';
+import { useSession } from '../hooks/useSession';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'ChangePassword'>;
@@ -31,7 +32,7 @@ export default function ChangePasswordScreen({ navigation }: Props) {
   const [confirm, setConfirm] = useState('');
   // Busy from the press until the change settles, the slow current-password check included.
   const [busy, guard] = useGuardedAction();
-  const user = getCurrentUser();
+  const user = useSession();
   const enabled = current !== '' && next.length >= MIN_PASSWORD_LENGTH && !busy;
 
   const submit = () =>

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { ActionTile } from '../components/ActionTile';
@@ -9,13 +9,15 @@ import { CustomDialog } from '../components/CustomDialog';
 import NotificationCenter from '../components/NotificationCenter';
 import SLABreachAlertModal from '../components/SLABreachAlertModal';
 import { TicketCard } from '../components/TicketCard';
-import { AccessControlEngine, PERMISSIONS, type Permission } from '../services/AccessControlEngine';
-import { getCurrentUser, logoutUser } from '../services/AuthService';
+import { PERMISSIONS } from '../services/AccessControlEngine';
+import { logoutUser, roleTypeOf } from '../services/AuthService';
 import { startBreachMonitoring } from '../services/SLABreachMonitor';
 import { listenToActiveTickets, type ListedTicket } from '../services/TicketService';
-import { roleTypeOf } from '../store/auth/userRecord';
 import { Colors, Mixins, Tokens } from '../theme';
+import { useListen } from '../hooks/useListen';
 import { useNow } from '../hooks/useNow';
+import { usePermission } from '../hooks/usePermission';
+import { useSession } from '../hooks/useSession';
 import { boardColumns, initialsOf, roleBadge } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Dashboard'>;
@@ -23,8 +25,11 @@ type Route = 'Reports' | 'AllTickets' | 'AdminUserList' | 'AdminDashboard' | 'Wo
 
 /** The signed-in home: live active tickets, their counts, the actions the user may take, and the monitor. */
 export default function DashboardScreen({ navigation }: Props) {
-  const [tickets, setTickets] = useState<ListedTicket[]>([]);
-  const [loading, setLoading] = useState(true);
+  // Null until the first delivery: the store has not answered yet.
+  const listed = useListen<ListedTicket[] | null>((deliver) => listenToActiveTickets(deliver), [], null);
+  const tickets = listed ?? [];
+  const loading = listed === null;
+  useListen(() => startBreachMonitoring(), []);
   const [confirmSignOut, setConfirmSignOut] = useState(false);
   // A wall screen gets the board: a grid of wider cards whose SLA state ticks every second.
   const columns = boardColumns(useWindowDimensions().width);
@@ -32,20 +37,10 @@ export default function DashboardScreen({ navigation }: Props) {
   const tick = useNow(1000, wall);
   const now = wall ? tick : Date.now();
 
-  useEffect(() => {
-    const stopTickets = listenToActiveTickets((list) => {
-      setTickets(list);
-      setLoading(false);
-    });
-    const stopMonitor = startBreachMonitoring();
-    return () => {
-      stopTickets();
-      stopMonitor();
-    };
-  }, []);
-
-  const user = getCurrentUser();
-  const can = (p: Permission) => AccessControlEngine.can(user, p);
+  const user = useSession();
+  const mayManageUsers = usePermission(PERMISSIONS.USERS_MANAGE);
+  const mayManageRoles = usePermission(PERMISSIONS.ROLES_MANAGE);
+  const mayCreate = usePermission(PERMISSIONS.TICKETS_CREATE);
   const name = user?.name || 'User';
   const role = roleTypeOf(user);
   const badge = roleBadge(role);
@@ -57,7 +52,7 @@ export default function DashboardScreen({ navigation }: Props) {
   const quick: Array<{ label: string; icon: IconName; route: Route; show: boolean }> = [
     { label: 'Reports', icon: 'file-chart-outline', route: 'Reports', show: true },
     { label: 'All Tickets', icon: 'format-list-bulleted', route: 'AllTickets', show: true },
-    { label: 'Users', icon: 'account-group-outline', route: 'AdminUserList', show: can(PERMISSIONS.USERS_MANAGE) },
+    { label: 'Users', icon: 'account-group-outline', route: 'AdminUserList', show: mayManageUsers },
   ];
   const admin: Array<{ label: string; icon: IconName; route: Route }> = [
     { label: 'Admin Dashboard', icon: 'view-dashboard-outline', route: 'AdminDashboard' },
@@ -99,7 +94,7 @@ export default function DashboardScreen({ navigation }: Props) {
             <ActionTile key={q.label} icon={q.icon} label={q.label} onPress={() => navigation.navigate(q.route)} />
           ))}
       </View>
-      {can(PERMISSIONS.ROLES_MANAGE) ? (
+      {mayManageRoles ? (
         <>
           <Text style={styles.section}>ADMIN CONTROLS</Text>
           <View style={styles.actions}>
@@ -165,7 +160,7 @@ export default function DashboardScreen({ navigation }: Props) {
               <MaterialCommunityIcons name="check-decagram-outline" size={44} color={Colors.success} />
               <Text style={styles.emptyTitle}>All Clear</Text>
               <Text style={styles.muted}>No active tickets</Text>
-              {can(PERMISSIONS.TICKETS_CREATE) ? (
+              {mayCreate ? (
                 <Pressable onPress={() => navigation.navigate('AddTicket')} style={styles.create} accessibilityRole="button">
                   <Text style={styles.createText}>Create Ticket</Text>
                 </Pressable>
@@ -174,7 +169,7 @@ export default function DashboardScreen({ navigation }: Props) {
           }
         />
       )}
-      {can(PERMISSIONS.TICKETS_CREATE) ? (
+      {mayCreate ? (
         <Pressable style={styles.fab} onPress={() => navigation.navigate('AddTicket')} accessibilityRole="button" accessibilityLabel="New Ticket">
           <MaterialCommunityIcons name="plus" size={28} color="#FFFFFF" />
         </Pressable>

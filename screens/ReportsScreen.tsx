@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
@@ -10,11 +10,12 @@ import { SLATab } from '../components/reports/SLATab';
 import { UsersTab } from '../components/reports/UsersTab';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useToast } from '../components/Toast';
-import { getCurrentUser } from '../services/AuthService';
+import { useAsync } from '../hooks/useAsync';
+import { useSession } from '../hooks/useSession';
+import { roleTypeOf } from '../services/AuthService';
 import { DATE_RANGES, generateCustomerReport, generateSLAReport, generateTicketReport, generateUserReport } from '../services/ReportDataService';
 import { generateAndSharePDF, printReport } from '../services/ReportDocuments';
 import type { AnyReport, CustomerReport, SLAReport, TicketReport, UserReport } from '../services/reportRecords';
-import { roleTypeOf } from '../store/auth/userRecord';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Reports'>;
@@ -38,64 +39,61 @@ const RANGES: Array<[string, string]> = [
   [DATE_RANGES.LAST_MONTH, 'Last Month'],
 ];
 
-interface Slots {
-  complaints?: TicketReport;
-  users?: UserReport;
-  customers?: CustomerReport;
-  sla?: SLAReport;
-}
+type Loaded =
+  | { tab: 'complaints'; report: TicketReport }
+  | { tab: 'users'; report: UserReport }
+  | { tab: 'customers'; report: CustomerReport }
+  | { tab: 'sla'; report: SLAReport };
 
-function loadReport(tab: TabKey, range: string): Promise<AnyReport> {
+async function loadReport(tab: TabKey, range: string): Promise<Loaded> {
   switch (tab) {
     case 'users':
-      return generateUserReport();
+      return { tab, report: await generateUserReport() };
     case 'customers':
-      return generateCustomerReport();
+      return { tab, report: await generateCustomerReport() };
     case 'sla':
-      return generateSLAReport(range);
+      return { tab, report: await generateSLAReport(range) };
     default:
-      return generateTicketReport(range);
+      return { tab: 'complaints', report: await generateTicketReport(range) };
   }
 }
 
 /** The four reports, one tab each; complaints for everyone, the rest for NOC staff and administrators. */
 export default function ReportsScreen({ navigation }: Props) {
-  const roleType = roleTypeOf(getCurrentUser());
+  const roleType = roleTypeOf(useSession());
   const privileged = PRIVILEGED.includes(roleType ?? '');
   const tabs = TABS.filter((t) => t.everyone || privileged);
   const [tab, setTab] = useState<TabKey>('complaints');
   const [range, setRange] = useState<string>(DATE_RANGES.ALL);
-  const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [rangeOpen, setRangeOpen] = useState(false);
-  const [slots, setSlots] = useState<Slots>({});
   const [showToast, toast] = useToast();
 
-  const load = useCallback(
-    async (mode: 'loading' | 'refreshing') => {
-      if (tab !== 'complaints' && !privileged) return;
-      (mode === 'loading' ? setLoading : setRefreshing)(true);
+  const loaded = useAsync(
+    async (signal) => {
+      if (tab !== 'complaints' && !privileged) return null;
       try {
-        const report = await loadReport(tab, range);
-        setSlots((s) => ({ ...s, [tab]: report }));
-      } catch {
-        showToast('Failed to load report data');
-      } finally {
-        setLoading(false);
-        setRefreshing(false);
+        return await loadReport(tab, range);
+      } catch (error) {
+        if (!signal.aborted) showToast('Failed to load report data');
+        throw error;
       }
     },
     [tab, range, privileged, showToast],
   );
-  useEffect(() => {
-    load('loading');
-  }, [load]);
+  // A pull or the refresh button keeps the report on view while it is computed again.
+  const loading = loaded.loading && !refreshing;
+  const refresh = () => {
+    setRefreshing(true);
+    void loaded.reload().then(() => setRefreshing(false));
+  };
+  const current = loaded.value?.tab === tab ? loaded.value : null;
 
   const run = async (action: typeof generateAndSharePDF, empty: string, failed: string) => {
     setBusy(true);
     try {
-      const report = slots[tab];
+      const report: AnyReport | undefined = current?.report;
       if (!report) {
         showToast(empty);
         return;
@@ -143,25 +141,25 @@ export default function ReportsScreen({ navigation }: Props) {
             <Text style={styles.rangeText}>{RANGES.find(([key]) => key === range)?.[1] ?? 'Select'}</Text>
             <MaterialCommunityIcons name="chevron-down" size={18} color={Colors.textSecondary} />
           </Pressable>
-          <BarIcon icon="refresh" label="Refresh" onPress={() => load('refreshing')} />
+          <BarIcon icon="refresh" label="Refresh" onPress={refresh} />
           <BarIcon icon="printer" label="Print" onPress={print} disabled={busy} />
           <BarIcon icon="file-pdf-box" label="Export PDF" onPress={exportPdf} disabled={busy} />
         </View>
       ) : null}
-      <ScrollView contentContainerStyle={styles.body} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => load('refreshing')} tintColor={Colors.primary} />}>
+      <ScrollView contentContainerStyle={styles.body} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={Colors.primary} />}>
         {loading ? (
           <View style={[Mixins.center, styles.loading]}>
             <ActivityIndicator size="large" color={Colors.primary} />
             <Text style={styles.loadingText}>Generating Report...</Text>
           </View>
-        ) : tab === 'complaints' && slots.complaints ? (
-          <ComplaintsTab report={slots.complaints} privileged={privileged} onOpenTicket={(ticketId) => navigation.navigate('TicketDetail', { ticketId })} />
-        ) : tab === 'users' && slots.users ? (
-          <UsersTab report={slots.users} />
-        ) : tab === 'customers' && slots.customers ? (
-          <CustomersTab report={slots.customers} />
-        ) : tab === 'sla' && slots.sla ? (
-          <SLATab report={slots.sla} />
+        ) : current?.tab === 'complaints' ? (
+          <ComplaintsTab report={current.report} privileged={privileged} onOpenTicket={(ticketId) => navigation.navigate('TicketDetail', { ticketId })} />
+        ) : current?.tab === 'users' ? (
+          <UsersTab report={current.report} />
+        ) : current?.tab === 'customers' ? (
+          <CustomersTab report={current.report} />
+        ) : current?.tab === 'sla' ? (
+          <SLATab report={current.report} />
         ) : null}
       </ScrollView>
       <CustomDialog

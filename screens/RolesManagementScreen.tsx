@@ -1,17 +1,19 @@
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
 import { CustomInput } from '../components/CustomInput';
-import { AccessControlEngine, PERMISSIONS, type RoleRecord } from '../services/AccessControlEngine';
-import { getCurrentUser } from '../services/AuthService';
+import { PERMISSIONS, type RoleRecord } from '../services/AccessControlEngine';
 import { deleteRole, getAllRoles, saveRole } from '../services/UserAdminService';
 import { roleIdFor } from '../services/paths';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Colors, Mixins, Tokens } from '../theme';
+import { useAsync } from '../hooks/useAsync';
 import { useGuardedAction } from '../hooks/useGuardedAction';
+import { usePermission } from '../hooks/usePermission';
+import { useSession } from '../hooks/useSession';
 import { roleIdentifierProblem, roleLevelFrom, roleTypeFrom, togglePermission } from './roleEditing';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'RolesManagement'>;
@@ -23,13 +25,11 @@ interface EditedRole {
   permissions: string[];
 }
 
+const NO_ROLES: Record<string, RoleRecord> = {};
 const mono = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 /** Role records: their type, level and permissions, created, edited and deleted. */
 export default function RolesManagementScreen({ navigation }: Props) {
-  const [roles, setRoles] = useState<Record<string, RoleRecord>>({});
-  const [loading, setLoading] = useState(true);
-  const [allowed, setAllowed] = useState(false);
   const [edited, setEdited] = useState<EditedRole | null>(null);
   const [dialogVisible, setDialogVisible] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
@@ -40,26 +40,20 @@ export default function RolesManagementScreen({ navigation }: Props) {
     setDialogVisible(true);
   };
   const closeDialog = () => setDialogVisible(false);
-  const me = useRef(getCurrentUser()).current;
+  const me = useSession();
+  const allowed = usePermission(PERMISSIONS.ROLES_MANAGE);
 
-  const load = useCallback(async () => {
-    setLoading(true);
+  const loaded = useAsync(async () => {
+    if (!allowed) return NO_ROLES;
     try {
-      setRoles(await getAllRoles());
+      return await getAllRoles();
     } catch (error) {
       console.error('Failed to load roles', error);
-    } finally {
-      setLoading(false);
+      throw error;
     }
-  }, []);
-
-  useEffect(() => {
-    AccessControlEngine.canAsync(me, PERMISSIONS.ROLES_MANAGE).then((ok) => {
-      setAllowed(ok);
-      if (ok) load();
-      else setLoading(false);
-    });
-  }, [load, me]);
+  }, [allowed]);
+  const roles = loaded.value ?? NO_ROLES;
+  const { loading, reload: load } = loaded;
 
   // Save and delete run at most once at a time: a second press before the first settles does nothing.
   const save = () =>

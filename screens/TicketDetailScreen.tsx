@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
@@ -8,10 +8,11 @@ import { DetailRow } from '../components/DetailRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { showAlert } from '../components/showAlert';
 import { WorkflowControlPanel } from '../components/WorkflowControlPanel';
-import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
-import { getCurrentUser } from '../services/AuthService';
-import { findTicket, getWorkflowConfig, requestGracePeriod, transitionTicket, type ListedTicket } from '../services/TicketService';
-import type { TicketLogEntry, WorkflowDefinition } from '../services/ticketRecords';
+import { useAsync } from '../hooks/useAsync';
+import { usePermission } from '../hooks/usePermission';
+import { PERMISSIONS } from '../services/AccessControlEngine';
+import { findTicket, getWorkflowConfig, requestGracePeriod, transitionTicket } from '../services/TicketService';
+import type { TicketLogEntry } from '../services/ticketRecords';
 import { Colors, Mixins, Tokens } from '../theme';
 import { frequencyText, getStatusColor, priorityStrip } from './dashboardRules';
 
@@ -32,50 +33,34 @@ function Card({ title, children }: { title: string; children: React.ReactNode })
 /** One ticket with its fields and history, and the control panel for moving it on. */
 export default function TicketDetailScreen({ navigation, route }: Props) {
   const params = route.params;
-  const [ticket, setTicket] = useState<ListedTicket | null>('ticket' in params ? params.ticket : null);
-  // Moves go to the key the ticket is stored under, which older records do not share with their ticketId.
-  const [key, setKey] = useState<string | null>('ticket' in params ? params.ticket.id : null);
-  const [loading, setLoading] = useState(!('ticket' in params));
-  const [workflow, setWorkflow] = useState<WorkflowDefinition | null>(null);
-  const [rights, setRights] = useState({ force: false, advance: false, sla: false });
-  const [result, setResult] = useState({ visible: false, title: '', message: '', error: false });
-  const user = getCurrentUser();
-
-  useEffect(() => {
-    let live = true;
-    (async () => {
+  // A ticket passed by a list shows at once; one named by its id is looked up.
+  const given = 'ticket' in params ? { key: params.ticket.id, ticket: params.ticket } : null;
+  const found = useAsync(
+    async (signal) => {
+      if ('ticket' in params || !('ticketId' in params)) return null;
       try {
-        const force = await AccessControlEngine.canAsync(user, PERMISSIONS.WORKFLOW_MANAGE);
-        const advance = AccessControlEngine.can(user, PERMISSIONS.TICKETS_STATUS);
-        const sla = await AccessControlEngine.canAsync(user, PERMISSIONS.SLA_MANAGE);
-        if (live) setRights({ force, advance, sla });
-      } catch {
-        if (live) setRights((r) => ({ ...r, force: false, advance: false }));
+        return await findTicket(params.ticketId);
+      } catch (error) {
+        if (!signal.aborted) {
+          showAlert('Error', 'Could not load ticket details');
+          navigation.goBack();
+        }
+        throw error;
       }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [user]);
-
-  useEffect(() => {
-    if ('ticket' in params || !('ticketId' in params)) return;
-    findTicket(params.ticketId)
-      .then((found) => {
-        setKey(found.key);
-        setTicket(found.ticket);
-      })
-      .catch(() => {
-        showAlert('Error', 'Could not load ticket details');
-        navigation.goBack();
-      })
-      .finally(() => setLoading(false));
-  }, [navigation, params]);
-
+    },
+    [navigation, params],
+  );
+  // Moves go to the key the ticket is stored under, which older records do not share with their ticketId.
+  const { key, ticket } = given ?? found.value ?? { key: null, ticket: null };
+  const loading = !given && found.loading;
   const issueType = ticket?.issueType;
-  useEffect(() => {
-    if (issueType) getWorkflowConfig(issueType).then(setWorkflow);
-  }, [issueType]);
+  const { value: workflow = null } = useAsync(async () => (issueType ? getWorkflowConfig(issueType) : null), [issueType]);
+  const rights = {
+    force: usePermission(PERMISSIONS.WORKFLOW_MANAGE),
+    advance: usePermission(PERMISSIONS.TICKETS_STATUS),
+    sla: usePermission(PERMISSIONS.SLA_MANAGE),
+  };
+  const [result, setResult] = useState({ visible: false, title: '', message: '', error: false });
 
   if (loading || !ticket || !key) {
     return (

@@ -1,37 +1,32 @@
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { showAlert } from '../components/showAlert';
 import { listWorkflows, stepCount, type ListedWorkflow } from '../services/WorkflowAdminService';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { useAsync } from '../hooks/useAsync';
+import { useOnFocusReturn } from '../hooks/useOnFocusReturn';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'WorkflowList'>;
 
+const NO_WORKFLOWS: ListedWorkflow[] = [];
+
 /** Every configured workflow with its active version and step count; reloaded whenever it comes into view. */
 export default function WorkflowListScreen({ navigation }: Props) {
-  const [workflows, setWorkflows] = useState<ListedWorkflow[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const load = useCallback(async () => {
-    setLoading(true);
+  const loaded = useAsync(async (signal) => {
     try {
-      setWorkflows(await listWorkflows());
-    } catch {
-      showAlert('Error', 'Failed to load workflows');
-    } finally {
-      setLoading(false);
+      return await listWorkflows();
+    } catch (error) {
+      if (!signal.aborted) showAlert('Error', 'Failed to load workflows');
+      throw error;
     }
   }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      load();
-    }, [load]),
-  );
+  const workflows = loaded.value ?? NO_WORKFLOWS;
+  const { loading } = loaded;
+  const load = () => void loaded.reload();
+  useOnFocusReturn(load);
 
   return (
     <View style={Mixins.screen}>

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import * as breachedTickets from '../../services/breachedTickets';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
@@ -46,6 +47,21 @@ describe('SLA breach alert', () => {
     expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('View NOC-1'));
     expect(navigation.navigate).toHaveBeenCalledWith('TicketDetail', { ticketId: 'NOC-1' });
+  });
+
+  it('keeps one watch open while tickets are snoozed, and a snoozed ticket stays hidden as others fall due', async () => {
+    const opened = jest.spyOn(breachedTickets, 'listenToBreachedTickets');
+    await storeTicket(db, makeTicket('NOC-1', { step_deadline: Date.now() - 3600000 }));
+    await storeTicket(db, makeTicket('NOC-2', { step_deadline: Date.now() - 7200000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('2 tickets overdue')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Snooze NOC-2'));
+    expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
+    await act(() => storeTicket(db, makeTicket('NOC-3', { step_deadline: Date.now() - 600000 })));
+    expect(await screen.findByText('2 tickets overdue')).toBeTruthy();
+    expect(screen.queryByLabelText('Snooze NOC-2')).toBeNull();
+    expect(screen.getByLabelText('Snooze NOC-3')).toBeTruthy();
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 
   it.each([
