@@ -1,6 +1,5 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { ActionTile } from '../components/ActionTile';
@@ -9,8 +8,10 @@ import { OutcomeDialog, type Outcome } from '../components/admin/OutcomeDialog';
 import { PendingApprovalCard } from '../components/admin/PendingApprovalCard';
 import { RoleDistribution } from '../components/admin/RoleDistribution';
 import { StatCard, type StatCardProps } from '../components/admin/StatCard';
+import { useAsync } from '../hooks/useAsync';
 import { useDialog } from '../hooks/useDialog';
 import { useGuardedAction } from '../hooks/useGuardedAction';
+import { useOnFocusReturn } from '../hooks/useOnFocusReturn';
 import { useSession } from '../hooks/useSession';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import {
@@ -39,18 +40,29 @@ const settled = <T,>(p: Promise<T>, fallback: T) => p.catch(() => fallback);
 
 /** Administrators' overview: counts, role distribution, pending approvals and shortcuts. */
 export default function AdminDashboardScreen({ navigation }: Props) {
-  const [overview, setOverview] = useState<Overview>({ stats: null, pending: [], names: [], roleTypes: [] });
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [rights, setRights] = useState<{ view: boolean; roles: boolean } | null>(null);
+  const me = useSession();
   const decision = useDialog<ApprovalDecision>();
   const outcome = useDialog<Outcome>();
   const tell = outcome.open;
-  const me = useSession();
+  const [refreshing, setRefreshing] = useState(false);
   const [, guard] = useGuardedAction();
 
-  const load = useCallback(async () => {
-    setLoading(true);
+  // The rights are asked once per session; a user who may view gets one load on the first show and fresh
+  // figures on every return into view.
+  const rights = useAsync(async () => {
+    try {
+      return {
+        view: await AccessControlEngine.canAsync(me, PERMISSIONS.ADMIN_DASHBOARD_VIEW),
+        roles: await AccessControlEngine.canAsync(me, PERMISSIONS.ROLES_MANAGE),
+      };
+    } catch (error) {
+      console.error('Error checking admin permissions:', error);
+      return { view: false, roles: false };
+    }
+  }, [me]);
+  const mayView = rights.value?.view;
+  const overview = useAsync(async (): Promise<Overview | null> => {
+    if (!mayView) return null;
     try {
       const [stats, pending, names, roles] = await Promise.all([
         settled(getUserStatistics(), null),
@@ -58,44 +70,21 @@ export default function AdminDashboardScreen({ navigation }: Props) {
         settled(getExistingBusinessNames(), []),
         settled(getAllRoles(), {}),
       ]);
-      setOverview({ stats, pending, names, roleTypes: Object.values(roles).map((role) => role.type ?? '').filter(Boolean) });
+      return { stats, pending, names, roleTypes: Object.values(roles).map((role) => role.type ?? '').filter(Boolean) };
     } catch (error) {
+      // The figures already shown stay.
       tell({ title: 'Error', message: (error as Error).message, kind: 'error' });
-    } finally {
-      setLoading(false);
+      throw error;
     }
-  }, [tell]);
-
-  // The rights are asked once (the answer is shared, so a return while it is pending waits for it); a
-  // user who may view gets fresh figures on every return into view, and one load on the first show.
-  const asked = useRef<Promise<{ view: boolean; roles: boolean }> | null>(null);
-  useFocusEffect(
-    useCallback(() => {
-      // Signing out takes the whole stack away: nothing to ask or load then.
-      if (!me) return;
-      let live = true;
-      asked.current ??= (async () => ({
-        view: await AccessControlEngine.canAsync(me, PERMISSIONS.ADMIN_DASHBOARD_VIEW),
-        roles: await AccessControlEngine.canAsync(me, PERMISSIONS.ROLES_MANAGE),
-      }))().catch((error) => {
-        console.error('Error checking admin permissions:', error);
-        return { view: false, roles: false };
-      });
-      asked.current.then((answer) => {
-        if (!live) return;
-        setRights(answer);
-        if (answer.view) load();
-        else setLoading(false);
-      });
-      return () => {
-        live = false;
-      };
-    }, [load, me]),
-  );
+  }, [mayView, tell]);
+  const reload = overview.reload;
+  useOnFocusReturn(() => {
+    if (mayView) reload();
+  });
 
   const refresh = async () => {
     setRefreshing(true);
-    await load();
+    await reload();
     setRefreshing(false);
   };
 
@@ -112,7 +101,7 @@ export default function AdminDashboardScreen({ navigation }: Props) {
           tell({ title: 'Success', message: `${d.user.name} approved as ${d.role}!`, kind: 'success' });
         }
         decision.close();
-        await load();
+        await reload();
       } catch (error) {
         tell({ title: 'Error', message: (error as Error).message, kind: 'error' });
       }
@@ -127,7 +116,7 @@ export default function AdminDashboardScreen({ navigation }: Props) {
     </View>
   );
 
-  if (rights?.view === false) {
+  if (mayView === false) {
     return (
       <View style={Mixins.screen}>
         {header}
@@ -135,7 +124,8 @@ export default function AdminDashboardScreen({ navigation }: Props) {
       </View>
     );
   }
-  if (loading) {
+  // Between the rights' answer and the first load's start there is a render with nothing loaded yet.
+  if (rights.loading || overview.loading || (mayView && overview.value === undefined && !overview.error)) {
     return (
       <View style={[Mixins.screen, Mixins.center]}>
         <ActivityIndicator size="large" color={Colors.primary} />
@@ -144,7 +134,7 @@ export default function AdminDashboardScreen({ navigation }: Props) {
     );
   }
 
-  const { stats, pending } = overview;
+  const { stats = null, pending = [], names = [], roleTypes = [] } = overview.value ?? {};
   const cards: StatCardProps[] = [
     { label: 'Total Users', value: stats?.total ?? 0, color: Colors.primary, icon: 'account-group-outline', onPress: () => navigation.navigate('AdminUserList') },
     { label: 'Pending', value: stats?.pending ?? 0, color: Colors.warning, icon: 'account-clock-outline' },
@@ -178,11 +168,11 @@ export default function AdminDashboardScreen({ navigation }: Props) {
         <View style={styles.quick}>
           <ActionTile layout="row" icon="account-cog-outline" label="Manage Users" onPress={() => navigation.navigate('AdminUserList')} />
           <ActionTile layout="row" icon="history" label="Activity Logs" onPress={() => navigation.navigate('ActivityLogs')} />
-          {rights?.roles ? <ActionTile layout="row" icon="shield-key-outline" label="Manage Roles" onPress={() => navigation.navigate('RolesManagement')} /> : null}
+          {rights.value?.roles ? <ActionTile layout="row" icon="shield-key-outline" label="Manage Roles" onPress={() => navigation.navigate('RolesManagement')} /> : null}
         </View>
       </ScrollView>
 
-      <ApprovalDialog dialog={decision} roleTypes={overview.roleTypes} knownNames={overview.names} onConfirm={confirm} />
+      <ApprovalDialog dialog={decision} roleTypes={roleTypes} knownNames={names} onConfirm={confirm} />
       <OutcomeDialog dialog={outcome} />
     </View>
   );
