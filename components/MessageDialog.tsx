@@ -1,13 +1,13 @@
 import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { StyleSheet, Text } from 'react-native';
 import { Colors, Tokens } from '../theme';
+import type { DialogControl } from '../hooks/useDialog';
 import { CustomDialog, type DialogAction } from './CustomDialog';
 import type { IconName } from './CustomButton';
 
 export type MessageType = 'success' | 'error' | 'warning' | 'confirm' | 'info';
 
-export interface MessageState {
-  visible: boolean;
+export interface Message {
   title: string;
   message: string;
   type: MessageType;
@@ -23,17 +23,16 @@ const LOOK: Record<MessageType, { color: string; icon: IconName }> = {
 };
 
 /** A titled message with an icon by type; without actions it has a single "OK" that closes it. */
-export function MessageDialog({ state, onClose }: { state: MessageState; onClose: () => void }) {
-  const look = LOOK[state.type];
-  const actions = state.actions?.length ? state.actions : [{ label: 'OK', onPress: onClose }];
+export function MessageDialog({ dialog }: { dialog: DialogControl<Message> }) {
+  const shown = dialog.data;
+  const look = LOOK[shown?.type ?? 'info'];
+  const actions = shown?.actions?.length ? shown.actions : [{ label: 'OK', onPress: dialog.close }];
   return (
-    <CustomDialog visible={state.visible} onDismiss={onClose} title={state.title} icon={<MaterialCommunityIcons name={look.icon} size={36} color={look.color} />} actions={actions}>
-      <Text style={styles.message}>{state.message}</Text>
+    <CustomDialog visible={dialog.visible} onDismiss={dialog.close} title={shown?.title ?? ''} icon={<MaterialCommunityIcons name={look.icon} size={36} color={look.color} />} actions={actions}>
+      <Text style={styles.message}>{shown?.message ?? ''}</Text>
     </CustomDialog>
   );
 }
-
-export const closedMessage: MessageState = { visible: false, title: '', message: '', type: 'info' };
 
 const styles = StyleSheet.create({
   message: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center' },

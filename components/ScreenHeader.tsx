@@ -5,15 +5,17 @@ import { Colors, Mixins, Tokens } from '../theme';
 
 export interface ScreenHeaderProps {
   title: string;
+  /** A small capitals line above the title, naming what kind of record the title is. */
+  overline?: string;
   subtitle?: string;
-  /** An overline (capitals, spaced) or a plain caption under the title. */
-  subtitleKind?: 'overline' | 'caption';
+  /** An overline (capitals, spaced), a plain caption or body text under the title. */
+  subtitleKind?: 'overline' | 'caption' | 'body';
   onBack: () => void;
   right?: ReactNode;
 }
 
 /** The header bar of a pushed screen: back arrow, title and subtitle, and an optional control at the right. */
-export function ScreenHeader({ title, subtitle, subtitleKind = 'overline', onBack, right }: ScreenHeaderProps) {
+export function ScreenHeader({ title, overline, subtitle, subtitleKind = 'overline', onBack, right }: ScreenHeaderProps) {
   return (
     <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
       <View style={[Mixins.row, styles.left]}>
@@ -21,8 +23,9 @@ export function ScreenHeader({ title, subtitle, subtitleKind = 'overline', onBac
           <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
         </Pressable>
         <View style={styles.text}>
+          {overline ? <Text style={styles.overline}>{overline}</Text> : null}
           <Text style={styles.title}>{title}</Text>
-          {subtitle ? <Text style={subtitleKind === 'overline' ? styles.overline : styles.caption}>{subtitle}</Text> : null}
+          {subtitle ? <Text style={styles[subtitleKind]}>{subtitle}</Text> : null}
         </View>
       </View>
       {right}
@@ -36,4 +39,5 @@ const styles = StyleSheet.create({
   title: { ...Tokens.typography.title1, color: Colors.textPrimary },
   overline: { ...Tokens.typography.overline, color: Colors.textSecondary },
   caption: { ...Tokens.typography.caption, color: Colors.textSecondary },
+  body: { ...Tokens.typography.body2, color: Colors.textSecondary },
 });

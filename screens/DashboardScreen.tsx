@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
+import { ActionTile } from '../components/ActionTile';
 import type { IconName } from '../components/CustomButton';
 import { CustomDialog } from '../components/CustomDialog';
 import NotificationCenter from '../components/NotificationCenter';
@@ -90,7 +91,7 @@ export default function DashboardScreen({ navigation }: Props) {
         {quick
           .filter((q) => q.show)
           .map((q) => (
-            <Action key={q.label} icon={q.icon} label={q.label} onPress={() => navigation.navigate(q.route)} />
+            <ActionTile key={q.label} icon={q.icon} label={q.label} onPress={() => navigation.navigate(q.route)} />
           ))}
       </View>
       {mayManageRoles ? (
@@ -98,7 +99,7 @@ export default function DashboardScreen({ navigation }: Props) {
           <Text style={styles.section}>ADMIN CONTROLS</Text>
           <View style={styles.actions}>
             {admin.map((a) => (
-              <Action key={a.label} icon={a.icon} label={a.label} onPress={() => navigation.navigate(a.route)} />
+              <ActionTile key={a.label} icon={a.icon} label={a.label} onPress={() => navigation.navigate(a.route)} />
             ))}
           </View>
         </>
@@ -197,15 +198,6 @@ export default function DashboardScreen({ navigation }: Props) {
   );
 }
 
-function Action({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
-  return (
-    <Pressable style={[Mixins.card, styles.action]} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <MaterialCommunityIcons name={icon} size={22} color={Colors.primary} />
-      <Text style={styles.actionText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   titles: { marginLeft: Tokens.spacing.md },
   title: { ...Tokens.typography.title1, color: Colors.textPrimary },
@@ -227,8 +219,6 @@ const styles = StyleSheet.create({
   metricValue: { ...Tokens.typography.headline1 },
   section: { ...Tokens.typography.overline, color: Colors.textSecondary, marginTop: Tokens.spacing.xl, marginBottom: Tokens.spacing.sm },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.md },
-  action: { flexBasis: '30%', flexGrow: 1, alignItems: 'center', padding: Tokens.spacing.md, gap: Tokens.spacing.xs },
-  actionText: { ...Tokens.typography.caption, color: Colors.textPrimary, textAlign: 'center' },
   listHead: { marginTop: Tokens.spacing.sm },
   link: { ...Tokens.typography.caption, color: Colors.primary, marginTop: Tokens.spacing.lg },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },

@@ -1,9 +1,11 @@
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
+import { DetailRow } from '../components/DetailRow';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { showAlert } from '../components/showAlert';
 import { WorkflowControlPanel } from '../components/WorkflowControlPanel';
 import { useAsync } from '../hooks/useAsync';
@@ -18,16 +20,6 @@ type Props = NativeStackScreenProps<AppStackParamList, 'TicketDetail'>;
 
 const when = (ms: number | string | undefined) => (ms === undefined || ms === '' ? 'N/A' : new Date(ms).toLocaleString());
 const pillColor = (status: string | undefined) => (['RESOLVED', 'CLOSED', 'COMPLETED'].includes((status ?? '').toUpperCase()) ? Colors.success : getStatusColor(status));
-
-function Item({ label, value, color, strong }: { label: string; value: string | number | null | undefined; color?: string; strong?: boolean }) {
-  const text = value === undefined || value === null || value === '' ? 'N/A' : String(value);
-  return (
-    <View style={styles.item}>
-      <Text style={styles.itemLabel}>{label}</Text>
-      <Text style={[styles.itemValue, strong && styles.strong, color ? { color } : null]}>{text}</Text>
-    </View>
-  );
-}
 
 function Card({ title, children }: { title: string; children: React.ReactNode }) {
   return (
@@ -102,42 +94,39 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
 
   return (
     <View style={Mixins.screen}>
-      <View style={[Mixins.screenHeader, Mixins.rowBetween]}>
-        <View style={Mixins.row}>
-          <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={10}>
-            <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.textPrimary} />
-          </Pressable>
-          <View style={styles.headerText}>
-            <Text style={styles.overline}>TICKET DETAILS</Text>
-            <Text style={styles.title}>{ticket.ticketId || 'NOC-TICKET'}</Text>
-            <Text style={styles.muted}>{when(ticket.createdAt)}</Text>
+      <ScreenHeader
+        overline="TICKET DETAILS"
+        title={ticket.ticketId || 'NOC-TICKET'}
+        subtitle={when(ticket.createdAt)}
+        subtitleKind="body"
+        onBack={() => navigation.goBack()}
+        right={
+          <View style={[styles.pill, { backgroundColor: `${status}18`, borderColor: `${status}40` }]}>
+            <Text style={[styles.pillText, { color: status }]}>{ticket.status}</Text>
           </View>
-        </View>
-        <View style={[styles.pill, { backgroundColor: `${status}18`, borderColor: `${status}40` }]}>
-          <Text style={[styles.pillText, { color: status }]}>{ticket.status}</Text>
-        </View>
-      </View>
+        }
+      />
       <ScrollView contentContainerStyle={styles.body}>
         <Card title="Ticket Information">
-          <Item label="Created By" value={ticket.nocRep?.name || ticket.createdBy || 'System'} />
-          <Item label="Status" value={ticket.status} />
-          <Item label="Time Reported" value={when(ticket.createdAt)} />
+          <DetailRow layout="stacked" label="Created By" value={ticket.nocRep?.name || ticket.createdBy || 'System'} />
+          <DetailRow layout="stacked" label="Status" value={ticket.status} />
+          <DetailRow layout="stacked" label="Time Reported" value={when(ticket.createdAt)} />
         </Card>
         <Card title="Customer Details">
-          <Item label="Company / Customer" value={ticket.customerRep?.name || ticket.customerName} strong />
-          <Item label="Representative" value={ticket.customerRep?.repName} />
-          <Item label="Contact" value={ticket.customerRep?.contact || ticket.contactNumber} />
-          <Item label="Station" value={ticket.customerRep?.station || ticket.stationName} />
+          <DetailRow layout="stacked" label="Company / Customer" value={ticket.customerRep?.name || ticket.customerName} strong />
+          <DetailRow layout="stacked" label="Representative" value={ticket.customerRep?.repName} />
+          <DetailRow layout="stacked" label="Contact" value={ticket.customerRep?.contact || ticket.contactNumber} />
+          <DetailRow layout="stacked" label="Station" value={ticket.customerRep?.station || ticket.stationName} />
         </Card>
         <Card title="Satellite Configuration">
-          <Item label="Satellite" value={ticket.satellite} strong />
-          <Item label="Frequency" value={frequencyText(ticket.frequency)} color={Colors.primary} />
-          <Item label="Frequency Band" value={ticket.transponder} />
+          <DetailRow layout="stacked" label="Satellite" value={ticket.satellite} strong />
+          <DetailRow layout="stacked" label="Frequency" value={frequencyText(ticket.frequency)} color={Colors.primary} />
+          <DetailRow layout="stacked" label="Frequency Band" value={ticket.transponder} />
         </Card>
         <Card title="Issue Details">
-          <Item label="Issue Type" value={ticket.issueType} strong />
-          <Item label="Priority" value={ticket.priority} color={priorityStrip(ticket.priority)} />
-          <Item label="Complaint Details" value={ticket.complaintDetails || 'No details provided.'} />
+          <DetailRow layout="stacked" label="Issue Type" value={ticket.issueType} strong />
+          <DetailRow layout="stacked" label="Priority" value={ticket.priority} color={priorityStrip(ticket.priority)} />
+          <DetailRow layout="stacked" label="Complaint Details" value={ticket.complaintDetails || 'No details provided.'} />
         </Card>
         <Card title="Activity Log">
           {logs.length === 0 ? (
@@ -177,19 +166,12 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  headerText: { marginLeft: Tokens.spacing.md },
-  overline: { ...Tokens.typography.overline, color: Colors.textSecondary },
-  title: { ...Tokens.typography.title1, color: Colors.textPrimary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   pill: { borderWidth: 1, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 3 },
   pillText: { ...Tokens.typography.micro },
   body: { padding: Tokens.spacing.lg, paddingBottom: 64, gap: Tokens.spacing.md },
   card: { padding: Tokens.spacing.lg, gap: Tokens.spacing.sm },
   cardTitle: { ...Tokens.typography.title2, color: Colors.textPrimary, marginBottom: Tokens.spacing.xs },
-  item: { gap: 2 },
-  itemLabel: { ...Tokens.typography.caption, color: Colors.textTertiary },
-  itemValue: { ...Tokens.typography.body1, color: Colors.textPrimary },
-  strong: { fontWeight: '700' },
   log: { borderLeftWidth: 2, borderLeftColor: Colors.borderSubtle, paddingLeft: Tokens.spacing.md, paddingVertical: 4 },
   logHead: { ...Tokens.typography.caption, color: Colors.textSecondary },
   logText: { ...Tokens.typography.body2, color: Colors.textPrimary },

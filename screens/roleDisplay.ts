@@ -19,3 +19,13 @@ export function roleLook(type: string): { color: string; icon: IconName; known: 
 /** The card pill turns only the first underscore into a blank; option labels turn all of them. */
 export const pillLabel = (type: string) => type.replace('_', ' ');
 export const optionLabel = (type: string) => type.replace(/_/g, ' ');
+
+/** The role records as rows of the role picker; records without a type are left out. */
+export function roleOptionsOf(roles: Record<string, { type?: unknown }>): Array<{ value: string; label: string; icon: IconName }> {
+  return Object.values(roles)
+    .filter((r): r is { type: string } => typeof r.type === 'string')
+    .map((r) => {
+      const look = roleLook(r.type);
+      return { value: r.type, label: optionLabel(r.type), icon: look.known ? look.icon : 'shield-account-outline' };
+    });
+}

@@ -1,4 +1,5 @@
-import type { EditableStep } from '../services/WorkflowAdminService';
+import type { Message } from '../components/MessageDialog';
+import { stepIdProblem, workflowNameProblem, type EditableStep } from '../services/WorkflowAdminService';
 import { transitionLeadsTo, type TransitionEntry } from '../services/ticketRecords';
 
 /** The SLA text read as a whole number from its leading digits (15.5 → 15, -5 → -5), 0 without any. */
@@ -27,4 +28,33 @@ export function transitionStepId(entry: TransitionEntry, steps: readonly Pick<Ed
   if (entry === null || typeof entry !== 'object') return String(entry);
   const named = steps.find((s) => transitionLeadsTo(entry, s.id));
   return named?.id ?? entry.to ?? entry.target ?? entry.id ?? entry.step_id ?? '';
+}
+
+type Problem = Pick<Message, 'title' | 'message' | 'type'>;
+
+/** Why a step form cannot be saved into `steps`, in the order the editor checks; null when it can. */
+export function stepFormProblem(form: { editing: EditableStep | null; id: string; label: string }, steps: readonly EditableStep[]): Problem | null {
+  const id = form.id.trim();
+  if (!id || !form.label.trim()) return { title: 'Validation', message: 'ID and Label are required.', type: 'warning' };
+  // Step ids are keys of the version's steps, held to the same rules as the workflow name; a saved one is fixed.
+  if (form.editing) return null;
+  const problem = stepIdProblem(id);
+  if (problem) return { title: 'Validation', message: problem, type: 'warning' };
+  if (steps.some((s) => s.id === id)) return { title: 'Error', message: 'Step ID must be unique.', type: 'error' };
+  return null;
+}
+
+/** Why a workflow cannot be saved: name, then steps, then the resolution step, then the name's key rules. */
+export function workflowProblem(name: string, steps: readonly EditableStep[]): Problem | null {
+  if (!name.trim()) return { title: 'Validation', message: 'Issue Type name is required.', type: 'warning' };
+  if (steps.length === 0) return { title: 'Validation', message: 'At least one step is required.', type: 'warning' };
+  if (!steps.some(isResolutionStep)) {
+    return {
+      title: 'Missing Resolution Step',
+      message: 'Every workflow must have a step with the label "RESOLVED" (case-insensitive). This step is required for ticket closure and reporting.',
+      type: 'error',
+    };
+  }
+  const problem = workflowNameProblem(name);
+  return problem ? { title: 'Validation', message: problem, type: 'warning' } : null;
 }

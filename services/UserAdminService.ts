@@ -5,6 +5,9 @@ import { roleIdFor } from './paths';
 import { refs, type Changes } from './refs';
 import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
+/** An account's state in capitals, for screens that filter or count by it. */
+export { accountStateOf };
+
 export const USER_STATUS = {
   PENDING: 'PENDING',
   ACTIVE: 'ACTIVE',
