@@ -49,7 +49,8 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.cjs', '.mjs', '.json'] })],
     },
     rules: {
-      'simple-import-sort/imports': 'error',
+      // One block as the code has always had it: side effects, node:, packages, then relative paths (parents before siblings).
+      'simple-import-sort/imports': ['error', { groups: [['^\\u0000', '^node:', '^@?\\w', '^', '^\\.']] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
