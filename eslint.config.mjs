@@ -1,4 +1,3 @@
-import { fixupPluginRules } from '@eslint/compat';
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import react from 'eslint-plugin-react';
@@ -25,8 +24,9 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    // The accessibility plugin still calls context methods ESLint 9 removed; the compat layer puts them back.
-    plugins: { react, 'react-hooks': reactHooks, 'react-native-a11y': fixupPluginRules(reactNativeA11y) },
+    // The accessibility plugin predates flat config but its rules in use need nothing ESLint 9 removed (only the
+    // iOS rule calls context.getSourceCode(); it would need @eslint/compat's fixupPluginRules).
+    plugins: { react, 'react-hooks': reactHooks, 'react-native-a11y': reactNativeA11y },
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     settings: { react: { version: 'detect' } },
     rules: {
