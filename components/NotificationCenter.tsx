@@ -115,7 +115,7 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
       </Pressable>
       <Modal transparent animationType="fade" visible={open} onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.veil} onPress={() => setOpen(false)} accessibilityLabel="Close notifications">
-          <Pressable style={styles.panel} onPress={() => undefined}>
+          <Pressable style={styles.panel} onPress={() => undefined} accessible={false}>
             <View style={styles.head}>
               <Text style={styles.title}>Notifications</Text>
               {unread > 0 ? (

@@ -218,7 +218,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
         <CustomButton title={saving ? 'SUBMITTING...' : editing ? 'UPDATE TICKET' : 'LOG TICKET'} icon="send-outline" disabled={saving} onPress={submitTicket} />
       </ScrollView>
       <Modal transparent animationType="fade" visible={picker} onRequestClose={() => setPicker(false)}>
-        <Pressable style={styles.veil} onPress={() => setPicker(false)}>
+        <Pressable style={styles.veil} onPress={() => setPicker(false)} accessible={false}>
           <View style={[Mixins.card, styles.picker]}>
             <Text style={styles.pickerTitle}>Select Satellite</Text>
             {SATELLITES.map((s) => (

@@ -148,7 +148,7 @@ export default function AllTicketsScreen({ navigation }: Props) {
       ) : null}
 
       <Modal transparent animationType="fade" visible={menu} onRequestClose={() => setMenu(false)}>
-        <Pressable style={styles.veil} onPress={() => setMenu(false)}>
+        <Pressable style={styles.veil} onPress={() => setMenu(false)} accessible={false}>
           <View style={[Mixins.card, styles.sheet]}>
             {(
               [
@@ -167,7 +167,7 @@ export default function AllTicketsScreen({ navigation }: Props) {
       </Modal>
 
       <Modal transparent animationType="fade" visible={options !== null} onRequestClose={() => setOptions(null)}>
-        <Pressable style={styles.veil} onPress={() => setOptions(null)}>
+        <Pressable style={styles.veil} onPress={() => setOptions(null)} accessible={false}>
           <View style={[Mixins.card, styles.sheet]}>
             <Text style={styles.sheetTitle}>Ticket Options</Text>
             <Text style={styles.muted}>{options?.ticketId}</Text>
