@@ -59,10 +59,7 @@ export class Branch {
     }
     const old = this.slots;
     if (old.length / 2 >= SMALL_BRANCH) {
-      const map = new Map<string, Node>();
-      for (let j = 0; j < old.length; j += 2) map.set(old[j] as string, old[j + 1] as Node);
-      map.set(key, node);
-      this.slots = map;
+      this.slots = mapOf(old).set(key, node);
       return;
     }
     // A fresh array of the exact size: push() would leave spare room in every branch.
