@@ -194,7 +194,7 @@ export class Engine {
   /** How many children the node at `path` has (0 for a leaf or nothing). */
   childCount(path: string[]): number {
     const node = this.tree.get(path);
-    return node instanceof Branch ? node.kids.size : 0;
+    return node instanceof Branch ? node.size : 0;
   }
 
   view(path: string[], spec: QuerySpec, isQuery: boolean, see: ChildSight = null): ViewData {

@@ -84,6 +84,9 @@ export class Persistence {
     // NORMAL in WAL mode survives a killed process; FULL also survives power loss.
     this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
+    // better-sqlite3 builds SQLite with a 16 MB page cache, which fills with journal pages that are never read
+    // again (the tree lives in memory): SQLite's own default of 2 MB serves the few reads there are.
+    this.db.pragma('cache_size = -2000');
     this.db.exec(SCHEMA);
     if (backgroundCheckpoints) {
       // A backstop only (1 GiB of log): under writes that never pause the log is not restarted, and when the

@@ -13,17 +13,17 @@ function spotsOf(root: Node | undefined): string[][] {
   if (root === undefined) return [];
   if (!(root instanceof Branch) || root.list) return [[]];
   const spots: string[][] = [];
-  for (const [top, node] of root.kids) {
-    if (top === '__proto__') continue;
+  root.each((top, node) => {
+    if (top === '__proto__') return;
     if (!(node instanceof Branch) || node.list) spots.push([top]);
-    else for (const key of node.kids.keys()) if (key !== '__proto__') spots.push([top, key]);
-  }
+    else for (const key of node.keys()) if (key !== '__proto__') spots.push([top, key]);
+  });
   return spots;
 }
 
 function nodeAtSpot(root: Node | undefined, spot: string[]): Node | undefined {
   let node = root;
-  for (const key of spot) node = node instanceof Branch ? node.kids.get(key) : undefined;
+  for (const key of spot) node = node instanceof Branch ? node.get(key) : undefined;
   return node;
 }
 

@@ -4,38 +4,172 @@ import type { Value } from './value';
 // Branches made before a tree's last freeze may be shared with the frozen copy: they are copied before a change.
 let epoch = 0;
 
+/**
+ * Up to this many children sit side by side in one array of exactly their
+ * size; a larger branch holds a Map. Most branches are records of a few fields,
+ * for which a Map costs several times the fields themselves.
+ */
+export const SMALL_BRANCH = 16;
+// A Map shrunk to this many children goes back to an array (not at SMALL_BRANCH, so one child coming and going does not flip it).
+const BACK_TO_SMALL = 8;
+
+type Slots = Array<string | Node>;
+
 /** A map or list in the tree. Lists keep keys "0".."n-1" so they read back in order. */
 export class Branch {
-  readonly kids = new Map<string, Node>();
-  list = false;
+  /** [key, node, key, node…] in insertion order, or a Map once large. */
+  private slots: Slots | Map<string, Node>;
+  list: boolean;
   readonly epoch = epoch;
+
+  constructor(list = false, slots: Slots | Map<string, Node> = EMPTY) {
+    this.list = list;
+    this.slots = slots;
+  }
+
+  get size(): number {
+    return this.slots instanceof Map ? this.slots.size : this.slots.length / 2;
+  }
+
+  private find(key: string): number {
+    const slots = this.slots as Slots;
+    for (let i = 0; i < slots.length; i += 2) if (slots[i] === key) return i;
+    return -1;
+  }
+
+  get(key: string): Node | undefined {
+    if (this.slots instanceof Map) return this.slots.get(key);
+    const i = this.find(key);
+    return i < 0 ? undefined : (this.slots[i + 1] as Node);
+  }
+
+  has(key: string): boolean {
+    return this.slots instanceof Map ? this.slots.has(key) : this.find(key) >= 0;
+  }
+
+  set(key: string, node: Node): void {
+    if (this.slots instanceof Map) {
+      this.slots.set(key, node);
+      return;
+    }
+    const i = this.find(key);
+    if (i >= 0) {
+      this.slots[i + 1] = node;
+      return;
+    }
+    const old = this.slots;
+    if (old.length / 2 >= SMALL_BRANCH) {
+      this.slots = mapOf(old).set(key, node);
+      return;
+    }
+    // A fresh array of the exact size: push() would leave spare room in every branch.
+    const grown: Slots = new Array<string | Node>(old.length + 2);
+    for (let j = 0; j < old.length; j++) grown[j] = old[j];
+    grown[old.length] = key;
+    grown[old.length + 1] = node;
+    this.slots = grown;
+  }
+
+  delete(key: string): boolean {
+    if (this.slots instanceof Map) {
+      if (!this.slots.delete(key)) return false;
+      if (this.slots.size <= BACK_TO_SMALL) this.slots = slotsOf(this.slots);
+      return true;
+    }
+    const i = this.find(key);
+    if (i < 0) return false;
+    const old = this.slots;
+    const shrunk: Slots = old.length === 2 ? EMPTY : new Array<string | Node>(old.length - 2);
+    for (let j = 0, k = 0; j < old.length; j++) if (j !== i && j !== i + 1) shrunk[k++] = old[j];
+    this.slots = shrunk;
+    return true;
+  }
+
+  /** Children in insertion order; return true to stop. */
+  each(visit: (key: string, node: Node) => boolean | void): void {
+    if (this.slots instanceof Map) {
+      for (const [k, v] of this.slots) if (visit(k, v) === true) return;
+      return;
+    }
+    const slots = this.slots;
+    for (let i = 0; i < slots.length; i += 2) if (visit(slots[i] as string, slots[i + 1] as Node) === true) return;
+  }
+
+  keys(): string[] {
+    if (this.slots instanceof Map) return Array.from(this.slots.keys());
+    const out: string[] = new Array<string>(this.slots.length / 2);
+    for (let i = 0; i < this.slots.length; i += 2) out[i / 2] = this.slots[i] as string;
+    return out;
+  }
+
+  /** A branch of the current epoch with the same children (copy-on-write). */
+  copy(): Branch {
+    return new Branch(this.list, this.slots instanceof Map ? new Map(this.slots) : this.slots.slice());
+  }
+
+  /** Replaces every child by `nodes`, keyed "0".."n-1" (a list closing its gaps). */
+  renumber(nodes: Node[]): void {
+    const slots: Slots = new Array<string | Node>(nodes.length * 2);
+    nodes.forEach((node, i) => {
+      slots[2 * i] = String(i);
+      slots[2 * i + 1] = node;
+    });
+    this.slots = nodes.length > SMALL_BRANCH ? mapOf(slots) : slots;
+  }
 }
+
+// Shared by every empty branch; never written to (set and delete make fresh arrays).
+const EMPTY: Slots = [];
+
+function slotsOf(map: Map<string, Node>): Slots {
+  const slots: Slots = new Array<string | Node>(map.size * 2);
+  let i = 0;
+  for (const [k, v] of map) {
+    slots[i++] = k;
+    slots[i++] = v;
+  }
+  return slots;
+}
+
+function mapOf(slots: Slots): Map<string, Node> {
+  const map = new Map<string, Node>();
+  for (let i = 0; i < slots.length; i += 2) map.set(slots[i] as string, slots[i + 1] as Node);
+  return map;
+}
+
 export type Node = string | number | boolean | Branch;
 
 export function fromValue(value: Value): Node {
   if (typeof value !== 'object') return value;
-  const branch = new Branch();
   if (Array.isArray(value)) {
-    branch.list = true;
-    value.forEach((item, i) => branch.kids.set(String(i), fromValue(item)));
-  } else {
-    for (const key of Object.keys(value)) if (key !== '__proto__') branch.kids.set(key, fromValue(value[key]));
+    const slots: Slots = new Array<string | Node>(value.length * 2);
+    for (let i = 0; i < value.length; i++) {
+      slots[2 * i] = String(i);
+      slots[2 * i + 1] = fromValue(value[i]);
+    }
+    return new Branch(true, value.length > SMALL_BRANCH ? mapOf(slots) : slots);
   }
-  return branch;
+  const keys = Object.keys(value).filter((key) => key !== '__proto__');
+  const slots: Slots = new Array<string | Node>(keys.length * 2);
+  for (let i = 0; i < keys.length; i++) {
+    slots[2 * i] = keys[i];
+    slots[2 * i + 1] = fromValue(value[keys[i]]);
+  }
+  return new Branch(false, keys.length > SMALL_BRANCH ? mapOf(slots) : slots);
 }
 
 export function sortedKids(branch: Branch): string[] {
-  return Array.from(branch.kids.keys()).sort(compareKeys);
+  return branch.keys().sort(compareKeys);
 }
 
 /** Plain value with map keys inserted in key order; always a fresh object. */
 export function toValue(node: Node): Value {
   if (!(node instanceof Branch)) return node;
   const keys = sortedKids(node);
-  if (node.list) return keys.map((k) => toValue(node.kids.get(k) as Node));
+  if (node.list) return keys.map((k) => toValue(node.get(k) as Node));
   const out: Record<string, Value> = {};
   // Assigning "__proto__" would set the prototype instead of a member (only journals older than the key rule hold one).
-  for (const k of keys) if (k !== '__proto__') out[k] = toValue(node.kids.get(k) as Node);
+  for (const k of keys) if (k !== '__proto__') out[k] = toValue(node.get(k) as Node);
   return out;
 }
 
@@ -43,7 +177,7 @@ export function nodeAt(root: Node | undefined, path: readonly string[]): Node | 
   let node = root;
   for (const key of path) {
     if (!(node instanceof Branch)) return undefined;
-    node = node.kids.get(key);
+    node = node.get(key);
   }
   return node;
 }
@@ -51,19 +185,25 @@ export function nodeAt(root: Node | undefined, path: readonly string[]): Node | 
 function sameNode(a: Node | undefined, b: Node | undefined): boolean {
   if (a === b) return true;
   if (!(a instanceof Branch) || !(b instanceof Branch)) return false;
-  if (a.list !== b.list || a.kids.size !== b.kids.size) return false;
-  for (const [k, v] of a.kids) if (!sameNode(v, b.kids.get(k))) return false;
-  return true;
+  if (a.list !== b.list || a.size !== b.size) return false;
+  let same = true;
+  a.each((k, v) => {
+    same = sameNode(v, b.get(k));
+    return !same;
+  });
+  return same;
 }
 
 /** The deepest paths at which two subtrees differ, so watchers of untouched parts hear nothing. */
 function diffPaths(a: Node | undefined, b: Node | undefined, path: string[], out: string[][]): void {
   if (a instanceof Branch && b instanceof Branch && a.list === b.list) {
-    for (const [k, v] of b.kids) {
-      const old = a.kids.get(k);
+    b.each((k, v) => {
+      const old = a.get(k);
       if (!sameNode(old, v)) diffPaths(old, v, [...path, k], out);
-    }
-    for (const k of a.kids.keys()) if (!b.kids.has(k)) out.push([...path, k]);
+    });
+    a.each((k) => {
+      if (!b.has(k)) out.push([...path, k]);
+    });
     return;
   }
   out.push(path);
@@ -77,9 +217,7 @@ function listNeedsRenumber(branch: Branch): boolean {
 }
 
 function renumber(branch: Branch): void {
-  const items = sortedKids(branch).map((k) => branch.kids.get(k) as Node);
-  branch.kids.clear();
-  items.forEach((item, i) => branch.kids.set(String(i), item));
+  branch.renumber(sortedKids(branch).map((k) => branch.get(k) as Node));
 }
 
 /**
@@ -107,10 +245,8 @@ export class Tree {
   /** `node` itself when it may be changed in place, else a copy put in its place under `parent`. */
   private own(parent: Branch | null, key: string, node: Branch): Branch {
     if (node.epoch >= this.sealedBelow) return node;
-    const copy = new Branch();
-    copy.list = node.list;
-    for (const [k, v] of node.kids) copy.kids.set(k, v);
-    if (parent) parent.kids.set(key, copy);
+    const copy = node.copy();
+    if (parent) parent.set(key, copy);
     else this.root = copy;
     return copy;
   }
@@ -139,14 +275,14 @@ export class Tree {
     if (!(this.root instanceof Branch)) this.root = new Branch();
     const chain: Branch[] = [this.own(null, '', this.root)];
     for (let i = 0; i < path.length - 1; i++) {
-      let child = chain[i].kids.get(path[i]);
+      let child = chain[i].get(path[i]);
       if (!(child instanceof Branch)) {
         child = new Branch();
-        chain[i].kids.set(path[i], child);
+        chain[i].set(path[i], child);
       } else child = this.own(chain[i], path[i], child);
       chain.push(child);
     }
-    chain[path.length - 1].kids.set(path[path.length - 1], next);
+    chain[path.length - 1].set(path[path.length - 1], next);
     // A list given a key that is not its next index stops being a list or closes its gap;
     // either way the whole list changed.
     for (let depth = 0; depth < chain.length; depth++) {
@@ -166,16 +302,16 @@ export class Tree {
   private removeAt(path: readonly string[]): string[] {
     const chain: Branch[] = [this.own(null, '', this.root as Branch)];
     for (let i = 0; i < path.length - 1; i++) {
-      chain.push(this.own(chain[i], path[i], chain[i].kids.get(path[i]) as Branch));
+      chain.push(this.own(chain[i], path[i], chain[i].get(path[i]) as Branch));
     }
     let depth = path.length - 1;
-    chain[depth].kids.delete(path[depth]);
+    chain[depth].delete(path[depth]);
     // Prune parents left empty, so nothing empty is ever stored.
-    while (depth > 0 && chain[depth].kids.size === 0) {
+    while (depth > 0 && chain[depth].size === 0) {
       depth--;
-      chain[depth].kids.delete(path[depth]);
+      chain[depth].delete(path[depth]);
     }
-    if (depth === 0 && chain[0].kids.size === 0) {
+    if (depth === 0 && chain[0].size === 0) {
       this.root = undefined;
       return [];
     }

@@ -49,10 +49,10 @@ export class View {
     this.list = node instanceof Branch && node.list && !this.isQuery;
     const entries: Entry[] = [];
     if (node instanceof Branch) {
-      for (const [key, child] of node.kids) {
+      node.each((key, child) => {
         const e = this.entryFor(key, child);
         if (e && this.filter(e)) entries.push(e);
-      }
+      });
     }
     this.index.reset(entries);
     return this.data(tree);
@@ -66,7 +66,7 @@ export class View {
     const parent = tree.get(this.path) as Branch | undefined;
     const children = this.index
       .window(this.spec.limitToLast)
-      .map((e) => [e.key, toValue(parent?.kids.get(e.key) as Node)] as const);
+      .map((e) => [e.key, toValue(parent?.get(e.key) as Node)] as const);
     return { children, list: this.list };
   }
 
@@ -90,7 +90,7 @@ export class View {
     if (limit === undefined) {
       const events: ChildEvent[] = [];
       for (const key of keys) {
-        const child = parent?.kids.get(key);
+        const child = parent?.get(key);
         const e = child === undefined ? undefined : this.entryFor(key, child);
         if (e && this.filter(e)) {
           this.index.upsert(e);
@@ -104,7 +104,7 @@ export class View {
     // With a last-N window, moving one child can push another in or out.
     const before = new Set(this.index.window(limit).map((e) => e.key));
     for (const key of keys) {
-      const child = parent?.kids.get(key);
+      const child = parent?.get(key);
       const e = child === undefined ? undefined : this.entryFor(key, child);
       if (e && this.filter(e)) this.index.upsert(e);
       else this.index.delete(key);
@@ -114,7 +114,7 @@ export class View {
     const afterKeys = new Set<string>();
     for (const e of after) {
       afterKeys.add(e.key);
-      if (!before.has(e.key) || keys.has(e.key)) events.push([e.key, toValue(parent?.kids.get(e.key) as Node)]);
+      if (!before.has(e.key) || keys.has(e.key)) events.push([e.key, toValue(parent?.get(e.key) as Node)]);
     }
     for (const key of before) if (!afterKeys.has(key)) events.push([key, null]);
     return events.length ? { events } : null;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { connectStore, type ConnectOptions, type RemoteStore, type SocketFactory } from '../store';
+import serverNodeFlags from '../server/nodeFlags.json';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -28,7 +29,7 @@ export async function startTestServer(options: { dataDir?: string; port?: number
   const dataDir = options.dataDir ?? tempDir();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/main.ts'), '--port', String(options.port ?? 0), '--data', dataDir, ...(options.args ?? [])],
+    [...serverNodeFlags, '--import', 'tsx', path.join(ROOT, 'server/main.ts'), '--port', String(options.port ?? 0), '--data', dataDir, ...(options.args ?? [])],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: 'UTC' } },
   );
   let output = '';

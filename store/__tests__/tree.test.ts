@@ -1,0 +1,92 @@
+import { compareKeys } from '../keyOrder';
+import { Branch, SMALL_BRANCH, toValue, Tree } from '../tree';
+import type { Value } from '../value';
+
+const read = (tree: Tree): Value | null => (tree.root === undefined ? null : toValue(tree.root));
+const at = (tree: Tree, ...path: string[]) => tree.get(path) as Branch;
+// Keys of both kinds, so the key order (whole numbers first) is checked on each side of the switch.
+const keyOf = (i: number) => (i % 3 === 0 ? String(i) : `k${String(i).padStart(2, '0')}`);
+
+describe('branches held in an array while small and in a Map once large', () => {
+  const sizes = [0, 1, SMALL_BRANCH - 1, SMALL_BRANCH, SMALL_BRANCH + 1, 3 * SMALL_BRANCH];
+
+  it.each(sizes)('read back in key order when built whole with %i children, and after growing or shrinking by one', (n) => {
+    const model: Record<string, Value> = {};
+    for (let i = 0; i < n; i++) model[keyOf(i)] = { v: i };
+    const tree = new Tree();
+    tree.set(['m'], n ? model : null);
+    expect(read(tree)).toEqual(n ? { m: model } : null);
+    if (n) expect(at(tree, 'm').keys().sort(compareKeys)).toEqual(Object.keys(model).sort(compareKeys));
+    expect(tree.set(['m', 'extra'], 'x')).toEqual([['m', 'extra']]);
+    expect(at(tree, 'm').size).toBe(n + 1);
+    expect(at(tree, 'm').get('extra')).toBe('x');
+    if (n) {
+      expect(tree.set(['m', keyOf(0)], null)).toEqual([['m', keyOf(0)]]);
+      expect(at(tree, 'm').has(keyOf(0))).toBe(false);
+      expect(at(tree, 'm').size).toBe(n);
+    }
+  });
+
+  it('keeps every child through growing one at a time past the switch and deleting down to nothing, in any order', () => {
+    const tree = new Tree();
+    const model: Record<string, number> = {};
+    const count = 3 * SMALL_BRANCH;
+    for (let i = 0; i < count; i++) {
+      tree.set(['m', keyOf(i)], i);
+      model[keyOf(i)] = i;
+      // Replacing a child in place changes nothing else.
+      tree.set(['m', keyOf(i >> 1)], i >> 1);
+      expect(read(tree)).toEqual({ m: model });
+    }
+    // Odd positions first, then the rest from the end: the Map shrinks back to an array on the way.
+    const order = [...Array.from({ length: count }, (_, i) => i).filter((i) => i % 2), ...Array.from({ length: count }, (_, i) => count - 1 - i).filter((i) => i % 2 === 0)];
+    for (const i of order) {
+      delete model[keyOf(i)];
+      tree.set(['m', keyOf(i)], null);
+      expect(read(tree)).toEqual(Object.keys(model).length ? { m: model } : null);
+      expect(at(tree, 'm')?.size ?? 0).toBe(Object.keys(model).length);
+    }
+  });
+
+  // Steps on list positions: null removes (the gap closes), a position past the end lands last.
+  const removals: Array<[number, string | null]> = [0, 5, 5, 5, 0, 10, 20, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14].map((i) => [i, null]);
+  const additions: Array<[number, string | null]> = [SMALL_BRANCH - 2, SMALL_BRANCH + 5, SMALL_BRANCH + 9, 3].map((i) => [i, `new ${i}`]);
+  it.each([
+    ['removing members of a large list down to a small one', 3 * SMALL_BRANCH, removals],
+    ['adding past the end of a small list across the switch', SMALL_BRANCH - 2, additions],
+  ])('keeps a list in order, numbered from 0, when %s', (_name, length, steps) => {
+    const tree = new Tree();
+    const model = Array.from({ length }, (_, i) => `item ${i}`);
+    tree.set(['l'], [...model]);
+    for (const [i, value] of steps) {
+      tree.set(['l', String(i)], value);
+      if (value === null) model.splice(i, 1);
+      else if (i < model.length) model[i] = value;
+      else model.push(value);
+      expect(read(tree)).toEqual({ l: model });
+      expect(at(tree, 'l').list).toBe(true);
+    }
+  });
+
+  it.each([
+    ['grown past the switch', 4, (tree: Tree) => {
+      for (let i = 0; i < 3 * SMALL_BRANCH; i++) tree.set(['m', keyOf(i), 'n'], -i);
+    }],
+    ['shrunk back from a Map', 3 * SMALL_BRANCH, (tree: Tree) => {
+      for (let i = 0; i < 2 * SMALL_BRANCH + 6; i++) tree.set(['m', keyOf(i)], null);
+    }],
+  ])('leave a frozen tree as it was when %s', (_name, start, change) => {
+    const tree = new Tree();
+    const initial: Record<string, Value> = {};
+    for (let i = 0; i < start; i++) initial[keyOf(i)] = { n: i, tags: ['a', 'b'] };
+    tree.set(['m'], initial);
+    const before = read(tree);
+    const frozen = tree.freeze();
+    change(tree);
+    tree.set(['m', keyOf(start - 1), 'tags', '0'], null);
+    expect(toValue(frozen!)).toEqual(before);
+    expect(read(tree)).not.toEqual(before);
+    expect(at(tree, 'm', keyOf(start - 1), 'tags').get('0')).toBe('b');
+    tree.thaw();
+  });
+});
