@@ -6,6 +6,7 @@ import type { ResolvedOps } from '../store/ops';
 import { fromValue, Tree, type Node } from '../store/tree';
 import type { Value } from '../store/value';
 import { startCheckpointer } from './checkpointer';
+import { CommitThread } from './commitThread';
 import { SnapshotJob } from './snapshotJob';
 
 export type Durability = 'normal' | 'full';
@@ -53,6 +54,10 @@ function replayable(ops: Array<[string, Value | null]>): Array<[string[], Value 
   return out;
 }
 
+function journalTexts(changes: ResolvedOps[]): string[] {
+  return changes.map((ops) => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v])));
+}
+
 /**
  * The tree's durable form: a snapshot plus a journal of changes after it, in
  * one SQLite file (WAL). A crash at any point leaves a snapshot and a journal
@@ -69,8 +74,10 @@ export class Persistence {
   private readonly deleteDocument: Database.Statement;
   private readonly commitGroup: (texts: string[], documents: DocumentWrite[]) => void;
   private readonly stopCheckpoints: () => void = () => undefined;
+  private readonly durability: Durability;
+  private thread: CommitThread | null = null;
 
-  /** `backgroundCheckpoints`: the server's own, so no commit on the event loop carries a checkpoint. */
+  /** `backgroundCheckpoints`: the server's own threads for checkpoints and commits, so none runs on the event loop. */
   constructor(
     dataDir: string,
     durability: Durability = 'normal',
@@ -92,11 +99,14 @@ export class Persistence {
       this.stopCheckpoints = startCheckpointer(this.file);
     }
     this.policy = policy;
+    this.durability = durability;
     this.insertJournal = this.db.prepare('INSERT INTO journal (ops) VALUES (?)');
     this.putDocument = this.db.prepare(
       'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
     );
     this.deleteDocument = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    // The server's commits run there; started now so the first write does not wait for the thread.
+    if (backgroundCheckpoints) this.thread = new CommitThread(this.file, durability);
     this.commitGroup = this.db.transaction((texts: string[], documents: DocumentWrite[]) => {
       for (const text of texts) this.insertJournal.run(text);
       for (const doc of documents) {
@@ -134,8 +144,35 @@ export class Persistence {
 
   /** Writes one group of changes in a single transaction; returns once it is on disk. */
   commit(changes: ResolvedOps[], documents: DocumentWrite[]): void {
-    const texts = changes.map((ops) => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v])));
+    const texts = journalTexts(changes);
     this.commitGroup(texts, documents);
+    this.counted(texts);
+  }
+
+  /**
+   * Writes one group in a single transaction from the commit thread; `done`
+   * runs on the event loop once it is on disk (or with why not). One group at a time.
+   */
+  commitInBackground(changes: ResolvedOps[], documents: DocumentWrite[], done: (error: Error | null) => void): void {
+    const texts = journalTexts(changes);
+    this.thread ??= new CommitThread(this.file, this.durability);
+    this.thread.commit(texts, documents, (error) => {
+      if (!error) this.counted(texts);
+      done(error);
+    });
+  }
+
+  /** Whether a background commit is in flight. */
+  get committing(): boolean {
+    return this.thread?.busy ?? false;
+  }
+
+  /** Waits, blocking, for the background commit in flight; its `done` runs before this returns. */
+  settleCommit(): void {
+    this.thread?.settleNow();
+  }
+
+  private counted(texts: string[]): void {
     this.journalRows += texts.length;
     for (const text of texts) this.journalBytes += text.length;
   }
@@ -183,6 +220,7 @@ export class Persistence {
   }
 
   close(): void {
+    this.thread?.close();
     this.stopCheckpoints();
     this.db.close();
   }
