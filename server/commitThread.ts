@@ -3,7 +3,7 @@ import type { DocumentWrite, Durability } from './persistence';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest or a build.
 const CODE = `
-const { workerData, parentPort } = require('node:worker_threads');
+const { workerData, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
@@ -24,23 +24,31 @@ const commitGroup = db.transaction((texts, documents) => {
 });
 const port = workerData.port;
 const done = new Int32Array(workerData.done);
-port.on('message', (message) => {
-  if (message === 'stop') {
-    db.close();
-    port.close();
-    parentPort.close();
-    return;
+const asked = new Int32Array(workerData.asked);
+let seen = 0;
+// Waits on the shared counter rather than the event loop: a commit starts a wake-up sooner.
+for (;;) {
+  while (Atomics.load(asked, 0) === seen) Atomics.wait(asked, 0, seen);
+  seen = Atomics.load(asked, 0);
+  let received;
+  while ((received = receiveMessageOnPort(port))) {
+    const message = received.message;
+    if (message === 'stop') {
+      db.close();
+      port.close();
+      process.exit(0);
+    }
+    let error = null;
+    try {
+      commitGroup(message.texts, message.documents);
+    } catch (e) {
+      error = String((e && e.message) || e);
+    }
+    port.postMessage({ error });
+    Atomics.add(done, 0, 1);
+    Atomics.notify(done, 0);
   }
-  let error = null;
-  try {
-    commitGroup(message.texts, message.documents);
-  } catch (e) {
-    error = String((e && e.message) || e);
-  }
-  port.postMessage({ error });
-  Atomics.add(done, 0, 1);
-  Atomics.notify(done, 0);
-});
+}
 `;
 
 // Longer than SQLite's own wait for a lock: past it the thread is taken for gone.
@@ -59,6 +67,7 @@ export class CommitThread {
   private readonly worker: Worker;
   private readonly port: MessagePort;
   private readonly finished: Int32Array;
+  private readonly asked: Int32Array;
   private sent = 0;
   private pending: Done | null = null;
   private gone: string | null = null;
@@ -66,16 +75,17 @@ export class CommitThread {
   constructor(file: string, durability: Durability) {
     const channel = new MessageChannel();
     const done = new SharedArrayBuffer(4);
+    const asked = new SharedArrayBuffer(4);
     this.finished = new Int32Array(done);
+    this.asked = new Int32Array(asked);
     this.port = channel.port1;
     this.worker = new Worker(CODE, {
       eval: true,
-      workerData: { file, synchronous: durability === 'full' ? 'FULL' : 'NORMAL', module: require.resolve('better-sqlite3'), port: channel.port2, done },
+      workerData: { file, synchronous: durability === 'full' ? 'FULL' : 'NORMAL', module: require.resolve('better-sqlite3'), port: channel.port2, done, asked },
       transferList: [channel.port2],
     });
     this.worker.unref();
     this.port.unref();
-    this.port.on('message', (message: { error: string | null }) => this.settle(message));
     this.worker.on('error', (error) => {
       console.error('❌ The commit thread stopped:', error);
       this.gone = `The commit thread stopped: ${error.message}`;
@@ -92,8 +102,15 @@ export class CommitThread {
     if (this.pending) throw new Error('A commit is already in flight');
     if (this.gone) return queueMicrotask(() => done(new Error(this.gone ?? '')));
     this.pending = done;
+    const before = Atomics.load(this.finished, 0);
     this.sent++;
     this.port.postMessage({ texts, documents });
+    this.wake();
+    // Waiting on the shared counter hears the end sooner than a message event would; the worker is held meanwhile so the process stays up.
+    this.worker.ref();
+    const waiting = Atomics.waitAsync(this.finished, 0, before);
+    if (waiting.async) void waiting.value.then(() => this.take());
+    else this.take();
   }
 
   /**
@@ -111,14 +128,29 @@ export class CommitThread {
     this.settle({ error: this.gone });
   }
 
+  // The answer of the group in flight, if it has come (settleNow may have taken it already).
+  private take(): void {
+    if (!this.pending || Atomics.load(this.finished, 0) < this.sent) return;
+    const message = receiveMessageOnPort(this.port);
+    if (message) this.settle(message.message as { error: string | null });
+  }
+
+  private wake(): void {
+    Atomics.add(this.asked, 0, 1);
+    Atomics.notify(this.asked, 0);
+  }
+
   private settle(message: { error: string | null }): void {
     const done = this.pending;
     this.pending = null;
+    this.worker.unref();
     done?.(message.error === null ? null : new Error(message.error));
   }
 
   close(): void {
     this.settleNow();
-    if (!this.gone) this.port.postMessage('stop');
+    if (this.gone) return;
+    this.port.postMessage('stop');
+    this.wake();
   }
 }

@@ -55,6 +55,8 @@ export class Engine {
   private settling = false;
   /** A snapshot step waits for the commit in flight (both write to the disk). */
   private stepWanted = false;
+  /** Failed commits so far: what was being computed from a group stops when one fails meanwhile. */
+  private losses = 0;
   private readonly lostListeners = new Set<() => void>();
   private readonly line = new TransactionLine();
   private snapshotJob: SnapshotJob | null = null;
@@ -321,15 +323,24 @@ export class Engine {
     const group = this.open;
     if (!group || this.flying) return;
     this.open = null;
-    if (group.changes.length || group.documents.length) {
-      // The tree as the disk will hold it after this group, before anything computed below can change it.
-      if (!this.snapshotJob && this.persistence.shouldSnapshot()) {
-        group.frozen = this.tree.freeze();
-        group.snapshot = true;
-      }
-      this.flying = group;
-      this.persistence.commitInBackground(group.changes, group.documents, (error) => this.landed(group, error));
+    const losses = this.losses;
+    this.begin(group);
+    // A commit that failed at once took everything computed from the group with it.
+    if (this.losses === losses) this.answer(group);
+  }
+
+  private begin(group: Group): void {
+    if (!group.changes.length && !group.documents.length) return;
+    // The tree as the disk will hold it after this group, before anything computed from it can change it.
+    if (!this.snapshotJob && this.persistence.shouldSnapshot()) {
+      group.frozen = this.tree.freeze();
+      group.snapshot = true;
     }
+    this.flying = group;
+    this.persistence.commitThen(group.changes, group.documents, (error) => this.landed(group, error));
+  }
+
+  private answer(group: Group): void {
     this.hub.dispatch(this.tree, group.changed);
     for (const settle of group.after) settle(null);
     // A commit is what moves a line on.
@@ -337,23 +348,30 @@ export class Engine {
     if (this.flying !== group) for (const settle of group.durable) settle(null);
   }
 
-  /** A group's commit ended: send what it held back, or on failure go back to the disk. */
+  /**
+   * A group's commit ended: the next one starts at once (the disk goes on
+   * while this one's frames are sent and the next one's are computed), or on
+   * failure the tree goes back to the disk.
+   */
   private landed(group: Group, error: Error | null): void {
     this.flying = null;
     if (error) return this.lost(error);
+    // Both read or write the disk, so before the next commit starts: the snapshot's journal position, and a step of it.
     if (group.snapshot) this.startSnapshot(group.frozen);
-    for (const send of group.outbox) send();
-    for (const settle of group.durable) settle(null);
-    if (this.settling) {
-      if (this.stepWanted) setImmediate(() => this.snapshotStep());
-      this.stepWanted = false;
-      return;
-    }
+    const next = this.settling ? null : this.open;
     if (this.stepWanted) {
       this.stepWanted = false;
-      this.snapshotStep(true);
+      if (next) this.snapshotStep(true);
+      else setImmediate(() => this.snapshotStep());
     }
-    this.close();
+    const losses = this.losses;
+    if (next) {
+      this.open = null;
+      this.begin(next);
+    }
+    for (const send of group.outbox) send();
+    for (const settle of group.durable) settle(null);
+    if (next && this.losses === losses) this.answer(next);
   }
 
   /**
@@ -365,6 +383,7 @@ export class Engine {
    */
   private lost(error: Error): void {
     console.error('❌ Commit failed, reloading the stored tree:', error);
+    this.losses++;
     this.open = null;
     this.tree = this.persistence.load();
     this.stepWanted = false;

@@ -74,10 +74,9 @@ export class Persistence {
   private readonly deleteDocument: Database.Statement;
   private readonly commitGroup: (texts: string[], documents: DocumentWrite[]) => void;
   private readonly stopCheckpoints: () => void = () => undefined;
-  private readonly durability: Durability;
   private thread: CommitThread | null = null;
 
-  /** `backgroundCheckpoints`: the server's own threads for checkpoints and commits, so none runs on the event loop. */
+  /** `backgroundCheckpoints`: the server's own threads, so no commit on the event loop carries a checkpoint or waits for a sync. */
   constructor(
     dataDir: string,
     durability: Durability = 'normal',
@@ -99,14 +98,13 @@ export class Persistence {
       this.stopCheckpoints = startCheckpointer(this.file);
     }
     this.policy = policy;
-    this.durability = durability;
     this.insertJournal = this.db.prepare('INSERT INTO journal (ops) VALUES (?)');
     this.putDocument = this.db.prepare(
       'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
     );
     this.deleteDocument = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    // The server's commits run there; started now so the first write does not wait for the thread.
-    if (backgroundCheckpoints) this.thread = new CommitThread(this.file, durability);
+    // Waiting for the disk to sync is worth a thread: the event loop goes on meanwhile (a kill-safe commit is over sooner than the hand-over).
+    if (backgroundCheckpoints && durability === 'full') this.thread = new CommitThread(this.file, durability);
     this.commitGroup = this.db.transaction((texts: string[], documents: DocumentWrite[]) => {
       for (const text of texts) this.insertJournal.run(text);
       for (const doc of documents) {
@@ -150,21 +148,28 @@ export class Persistence {
   }
 
   /**
-   * Writes one group in a single transaction from the commit thread; `done`
-   * runs on the event loop once it is on disk (or with why not). One group at a time.
+   * Writes one group in a single transaction; `done` runs once it is on disk
+   * (or with why not). With a commit thread (fsync per commit) it runs later
+   * from the event loop, which goes on meanwhile; otherwise the commit is
+   * cheaper than handing it over, so it is made here and `done` runs before
+   * this returns. One group at a time.
    */
-  commitInBackground(changes: ResolvedOps[], documents: DocumentWrite[], done: (error: Error | null) => void): void {
+  commitThen(changes: ResolvedOps[], documents: DocumentWrite[], done: (error: Error | null) => void): void {
     const texts = journalTexts(changes);
-    this.thread ??= new CommitThread(this.file, this.durability);
+    if (!this.thread) {
+      let failure: Error | null = null;
+      try {
+        this.commitGroup(texts, documents);
+        this.counted(texts);
+      } catch (error) {
+        failure = error as Error;
+      }
+      return done(failure);
+    }
     this.thread.commit(texts, documents, (error) => {
       if (!error) this.counted(texts);
       done(error);
     });
-  }
-
-  /** Whether a background commit is in flight. */
-  get committing(): boolean {
-    return this.thread?.busy ?? false;
   }
 
   /** Waits, blocking, for the background commit in flight; its `done` runs before this returns. */
