@@ -42,8 +42,17 @@ interface Group {
   /** The tree as of this group, frozen for a snapshot that starts once the group is on disk. */
   frozen?: Node | undefined;
   snapshot: boolean;
+  answered: boolean;
+  landed: boolean;
 }
 
+/**
+ * The server's tree. Changes apply to memory at once (so later requests see
+ * them) and are committed in groups: with a commit thread, everything that
+ * arrives while one group is being committed forms the next. Whatever is
+ * computed from memory (replies, reads, watch pushes, refusals) is sent only
+ * once every change it may show is on disk; a failed commit sends none of it.
+ */
 export class Engine {
   private tree: Tree;
   private readonly hub = new WatchHub();
@@ -79,7 +88,7 @@ export class Engine {
 
   private current(): Group {
     if (!this.open) {
-      this.open = { changes: [], changed: [], documents: [], after: [], durable: [], outbox: [], snapshot: false };
+      this.open = { changes: [], changed: [], documents: [], after: [], durable: [], outbox: [], snapshot: false, answered: false, landed: false };
       // With a commit in flight, its landing closes this group.
       if (!this.flying) setImmediate(() => this.close());
     }
@@ -345,7 +354,13 @@ export class Engine {
     for (const settle of group.after) settle(null);
     // A commit is what moves a line on.
     this.releaseParked();
-    if (this.flying !== group) for (const settle of group.durable) settle(null);
+    group.answered = true;
+    if (group.landed || (!group.changes.length && !group.documents.length)) this.settleDurable(group);
+  }
+
+  // After both the group's answers and its commit (which may come first when the commit is made on this thread).
+  private settleDurable(group: Group): void {
+    for (const settle of group.durable) settle(null);
   }
 
   /**
@@ -355,6 +370,7 @@ export class Engine {
    */
   private landed(group: Group, error: Error | null): void {
     this.flying = null;
+    group.landed = true;
     if (error) return this.lost(error);
     // Both read or write the disk, so before the next commit starts: the snapshot's journal position, and a step of it.
     if (group.snapshot) this.startSnapshot(group.frozen);
@@ -370,7 +386,7 @@ export class Engine {
       this.begin(next);
     }
     for (const send of group.outbox) send();
-    for (const settle of group.durable) settle(null);
+    if (group.answered) this.settleDurable(group);
     if (next && this.losses === losses) this.answer(next);
   }
 

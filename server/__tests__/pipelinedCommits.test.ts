@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { RemoteStore, Snapshot } from '../../store';
+import { rawSocket } from '../../test/rawSocket';
 import { serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 
 jest.setTimeout(60000);
@@ -143,5 +144,40 @@ describe('pipelined commits through SIGKILL', () => {
     });
     await reader.close();
     await second.stop();
+  });
+});
+
+describe('one group of requests from one client', () => {
+  it.each(['normal', 'full'])('is answered once per request, writes in the order sent, a documents range after the add (durability %s)', async (durability) => {
+    const server = await startTestServer({ args: ['--durability', durability] });
+    const socket = await rawSocket(server.url, { headers: { Authorization: `Bearer ${server.serviceToken()}` } });
+    const answered: string[] = [];
+    // Sent in one go, so they arrive together and are settled as one group (or two, while one is committed).
+    const requests: Array<[string, string, Record<string, unknown>]> = [
+      ['w1', 'write', { path: 'g/a', value: 1 }],
+      ['add', 'docs.add', { collection: 'customers', fields: { name: 'Orbit Ltd' } }],
+      ['range', 'docs.range', { collection: 'customers', field: 'name', start: 'O', end: 'P', limit: 10 }],
+      ['w2', 'merge', { path: 'g', changes: { b: 2 } }],
+      ['read', 'read', { path: 'g' }],
+      ['w3', 'transact', { path: 'g/c', expect: 'not-a-hash', value: 3 }],
+      ['w4', 'write', { path: 'g/d', value: 4 }],
+    ];
+    const replies = await Promise.all(
+      requests.map(([name, op, fields]) =>
+        socket.request(op, fields).then((reply) => {
+          answered.push(name);
+          return reply;
+        }),
+      ),
+    );
+    await pause(200);
+    expect(replies.every((r) => r.ok)).toBe(true);
+    // A second answer to any request would arrive as a frame nobody waits for.
+    expect(socket.pushes).toEqual([]);
+    expect(answered.filter((n) => n.startsWith('w'))).toEqual(['w1', 'w2', 'w3', 'w4']);
+    expect(replies[2].result?.documents).toEqual([expect.objectContaining({ fields: { name: 'Orbit Ltd' } })]);
+    expect(replies[4].result?.data).toBeDefined();
+    socket.close();
+    await server.stop();
   });
 });
