@@ -76,12 +76,17 @@ export class Persistence {
   private readonly stopCheckpoints: () => void = () => undefined;
   private thread: CommitThread | null = null;
 
-  /** `backgroundCheckpoints`: the server's own threads, so no commit on the event loop carries a checkpoint or waits for a sync. */
+  /**
+   * `backgroundCheckpoints`: checkpoints in a thread of their own, so no commit on the event loop carries one.
+   * `commitThread`: commits (and their sync to disk) in a thread of their own, so the event loop goes on while
+   * a slow disk syncs; on a fast one the hand-over costs more than it frees, so it is off by default.
+   */
   constructor(
     dataDir: string,
     durability: Durability = 'normal',
     policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 },
     backgroundCheckpoints = false,
+    commitThread = false,
   ) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.join(dataDir, 'trelvo.db');
@@ -103,8 +108,8 @@ export class Persistence {
       'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
     );
     this.deleteDocument = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    // Waiting for the disk to sync is worth a thread: the event loop goes on meanwhile (a kill-safe commit is over sooner than the hand-over).
-    if (backgroundCheckpoints && durability === 'full') this.thread = new CommitThread(this.file, durability);
+    // Started now, so the first write does not wait for the thread.
+    if (commitThread) this.thread = new CommitThread(this.file, durability);
     this.commitGroup = this.db.transaction((texts: string[], documents: DocumentWrite[]) => {
       for (const text of texts) this.insertJournal.run(text);
       for (const doc of documents) {
@@ -149,10 +154,8 @@ export class Persistence {
 
   /**
    * Writes one group in a single transaction; `done` runs once it is on disk
-   * (or with why not). With a commit thread (fsync per commit) it runs later
-   * from the event loop, which goes on meanwhile; otherwise the commit is
-   * cheaper than handing it over, so it is made here and `done` runs before
-   * this returns. One group at a time.
+   * (or with why not): with the commit thread later, from the event loop,
+   * which goes on meanwhile; without it before this returns. One group at a time.
    */
   commitThen(changes: ResolvedOps[], documents: DocumentWrite[], done: (error: Error | null) => void): void {
     const texts = journalTexts(changes);

@@ -23,12 +23,12 @@ function diskOf(server: TestServer) {
   };
 }
 
-describe('pipelined commits (fsync per commit, commits from their own thread)', () => {
+describe('pipelined commits (commits from their own thread)', () => {
   let server: TestServer;
   let clients: RemoteStore[];
 
   beforeEach(async () => {
-    server = await startTestServer({ args: ['--durability', 'full'] });
+    server = await startTestServer({ args: ['--durability', 'full', '--commit-thread'] });
     clients = [serviceClient(server), serviceClient(server), serviceClient(server)];
     await Promise.all(clients.map((c) => c.ready()));
   });
@@ -74,8 +74,16 @@ describe('pipelined commits (fsync per commit, commits from their own thread)', 
     stopLate();
     disk.db.close();
   });
+});
 
-  it('keeps a client whose commit the disk refuses from seeing any of it, and serves on afterwards', async () => {
+describe('a commit the disk refuses', () => {
+  it.each([
+    ['from the commit thread', ['--commit-thread'], true],
+    ['on the event loop', [], false],
+  ])('keeps clients from seeing any of a commit the disk refuses, and serves on afterwards (commits %s)', async (_how, args, pipelined) => {
+    const server = await startTestServer({ args: ['--durability', 'full', ...(args as string[])] });
+    const clients = [serviceClient(server), serviceClient(server), serviceClient(server)];
+    await Promise.all(clients.map((c) => c.ready()));
     const [writer, other, watcher] = clients;
     await writer.write('kept', 'before');
     const disk = diskOf(server);
@@ -84,15 +92,17 @@ describe('pipelined commits (fsync per commit, commits from their own thread)', 
     watcher.watch('doomed', (s) => pushes.push(s.val()));
     while (pushes.length < 1) await pause(10);
 
-    disk.hold();
+    if (pipelined) disk.hold();
     const doomed = writer.write('doomed', 'refused-by-disk');
-    await pause(50);
-    // Arrives while the refused group is in flight, so it was applied on top of it: it goes too.
-    const following = other.write('doomed', 'built-on-it');
-    await pause(50);
-    disk.release();
+    if (pipelined) {
+      await pause(50);
+      // Arrives while the refused group is in flight, so it was applied on top of it: it goes too.
+      const following = other.write('doomed', 'built-on-it');
+      await pause(50);
+      disk.release();
+      await expect(following).rejects.toMatchObject({ code: 'unavailable' });
+    }
     await expect(doomed).rejects.toMatchObject({ code: 'unavailable' });
-    await expect(following).rejects.toMatchObject({ code: 'unavailable' });
 
     disk.db.exec('DROP TRIGGER refuse');
     disk.db.close();
@@ -102,13 +112,19 @@ describe('pipelined commits (fsync per commit, commits from their own thread)', 
     expect((await other.read('after')).val()).toBe('served');
     expect(pushes.filter((v) => v !== null)).toEqual([]);
     expect(server.output()).toContain('❌ Commit failed, reloading the stored tree');
+    await Promise.all(clients.map((c) => c.close()));
+    await server.stop();
   });
 });
 
 describe('pipelined commits through SIGKILL', () => {
-  it.each(['normal', 'full'])('loses no acknowledged write and keeps each client in order (durability %s)', async (durability) => {
+  it.each([
+    ['kill-safe', ['--durability', 'normal']],
+    ['fsync per commit', ['--durability', 'full']],
+    ['commit thread', ['--durability', 'full', '--commit-thread']],
+  ])('loses no acknowledged write and keeps each client in order (%s)', async (_how, args) => {
     const dataDir = tempDir();
-    const first = await startTestServer({ dataDir, args: ['--durability', durability] });
+    const first = await startTestServer({ dataDir, args });
     const writers = Array.from({ length: 4 }, () => serviceClient(first, { timeoutMs: 20000 }));
     await Promise.all(writers.map((w) => w.ready()));
     const acked: number[][] = writers.map(() => []);
@@ -148,8 +164,11 @@ describe('pipelined commits through SIGKILL', () => {
 });
 
 describe('one group of requests from one client', () => {
-  it.each(['normal', 'full'])('is answered once per request, writes in the order sent, a documents range after the add (durability %s)', async (durability) => {
-    const server = await startTestServer({ args: ['--durability', durability] });
+  it.each([
+    ['on the event loop', []],
+    ['from the commit thread', ['--commit-thread']],
+  ])('is answered once per request, writes in the order sent, a documents range after the add (commits %s)', async (_how, args) => {
+    const server = await startTestServer({ args });
     const socket = await rawSocket(server.url, { headers: { Authorization: `Bearer ${server.serviceToken()}` } });
     const answered: string[] = [];
     // Sent in one go, so they arrive together and are settled as one group (or two, while one is committed).
