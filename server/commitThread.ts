@@ -91,6 +91,11 @@ export class CommitThread {
       this.gone = `The commit thread stopped: ${error.message}`;
       this.settle({ error: this.gone });
     });
+    this.worker.on('exit', () => {
+      if (!this.pending) return;
+      this.gone ??= 'The commit thread ended';
+      this.settle({ error: this.gone });
+    });
   }
 
   get busy(): boolean {
@@ -132,7 +137,9 @@ export class CommitThread {
   private take(): void {
     if (!this.pending || Atomics.load(this.finished, 0) < this.sent) return;
     const message = receiveMessageOnPort(this.port);
+    // The answer is posted before the counter moves, so it is there; should it lag, it is looked for again.
     if (message) this.settle(message.message as { error: string | null });
+    else setImmediate(() => this.take());
   }
 
   private wake(): void {

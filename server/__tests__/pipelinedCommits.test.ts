@@ -93,16 +93,18 @@ describe('a commit the disk refuses', () => {
     while (pushes.length < 1) await pause(10);
 
     if (pipelined) disk.hold();
-    const doomed = writer.write('doomed', 'refused-by-disk');
+    // Settled as soon as it is, so neither outcome goes unhandled while the other is awaited.
+    const outcome = (write: Promise<void>) => write.then(() => 'saved', (error: { code?: string }) => error.code);
+    const doomed = outcome(writer.write('doomed', 'refused-by-disk'));
     if (pipelined) {
       await pause(50);
       // Arrives while the refused group is in flight, so it was applied on top of it: it goes too.
-      const following = other.write('doomed', 'built-on-it');
+      const following = outcome(other.write('doomed', 'built-on-it'));
       await pause(50);
       disk.release();
-      await expect(following).rejects.toMatchObject({ code: 'unavailable' });
+      expect(await following).toBe('unavailable');
     }
-    await expect(doomed).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await doomed).toBe('unavailable');
 
     disk.db.exec('DROP TRIGGER refuse');
     disk.db.close();
