@@ -78,6 +78,7 @@ export class Connection {
   private renewedAt = 0;
   private readonly gate: AccessGate;
   private readonly stopHearing: () => void;
+  private readonly stopLosing: () => void;
   private readonly leaveBudget: () => void;
   private corked = false;
   private sentThisTurn = false;
@@ -96,6 +97,8 @@ export class Connection {
       // A role record can change what this account may see of others (who counts as staff), not only its own rights.
       this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
     });
+    // A failed commit took the tree back to the disk: this client's views and pending requests no longer match it.
+    this.stopLosing = ctx.engine.onLost(() => this.drop('The store could not save a change'));
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -121,7 +124,13 @@ export class Connection {
     this.sendText(JSON.stringify(frame));
   }
 
+  // Every frame may carry what memory holds ahead of the disk: the engine lets it go once that is on disk.
   private sendText(text: string): void {
+    if (this.closed) return;
+    this.engine.emit(() => this.write(text));
+  }
+
+  private write(text: string): void {
     if (this.closed) return;
     if (!this.limits.outbound.admit(this, text.length)) return;
     this.cork();
@@ -160,6 +169,7 @@ export class Connection {
     this.closed = true;
     this.leaveBudget();
     this.stopHearing();
+    this.stopLosing();
     this.unbind();
     this.engine.forget(this);
     for (const { stop } of this.watches.values()) stop();
@@ -266,16 +276,18 @@ export class Connection {
     }
   }
 
-  /** Replies once the changes accepted so far are on disk. */
-  private afterCommit(id: RequestId, result?: () => unknown): void {
-    this.engine.afterCommit((failure) => {
+  /** Replies once the changes accepted so far are on disk (`durable`: computed only then, as reads of the disk itself are). */
+  private afterCommit(id: RequestId, result?: () => unknown, durable = false): void {
+    const settle = (failure: Error | null) => {
       if (failure) return this.reply(id, failure);
       try {
         this.reply(id, null, result?.());
       } catch (error) {
         this.reply(id, error);
       }
-    });
+    };
+    if (durable) this.engine.afterDurable(settle);
+    else this.engine.afterCommit(settle);
   }
 
   /** Refuses a watch past this connection's limits; true when it is a large one. */
@@ -430,7 +442,7 @@ export class Connection {
       }
       case 'docs.range': {
         const args = [text(req.collection, 'collection'), text(req.field, 'field'), text(req.start, 'start'), text(req.end, 'end'), int(req.limit, 'limit')] as const;
-        return this.afterCommit(id, () => ({ documents: rangeDocuments(engine, ...args) }));
+        return this.afterCommit(id, () => ({ documents: rangeDocuments(engine, ...args) }), true);
       }
       default:
         throw new StoreError('bad-request', `Unknown operation "${String(req.op)}"`);

@@ -5,7 +5,7 @@ import { parsePath } from '../store/path';
 import { createPushIdGenerator } from '../store/pushId';
 import type { QuerySpec } from '../store/query';
 import type { ViewData } from '../store/snapshot';
-import { Branch, type Tree } from '../store/tree';
+import { Branch, type Node, type Tree } from '../store/tree';
 import { View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
 import type { Value } from '../store/value';
@@ -29,23 +29,44 @@ interface Parked {
 const PARK_MAX_MS = 20;
 type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
-interface Batch {
+interface Group {
   changes: ResolvedOps[];
   changed: string[][];
   documents: DocumentWrite[];
-  /** Called after the commit, in arrival order: replies, reads and new watches. */
+  /** Run when the group closes, in arrival order, from memory as the disk will hold it: replies, reads and new watches. */
   after: Settle[];
+  /** Run once the group is on disk: what reads the disk itself (documents). */
+  durable: Settle[];
+  /** Frames computed while memory held changes not yet on disk, sent in order once they are. */
+  outbox: Array<() => void>;
+  /** The tree as of this group, frozen for a snapshot that starts once the group is on disk. */
+  frozen?: Node | undefined;
+  snapshot: boolean;
+  answered: boolean;
+  landed: boolean;
 }
 
 /**
- * The server's tree. Changes apply to memory at once (so later requests in
- * the same turn see them) but are acknowledged and shown to watchers only
- * after the group they belong to is committed to disk.
+ * The server's tree. Changes apply to memory at once (so later requests see
+ * them) and are committed in groups: with a commit thread, everything that
+ * arrives while one group is being committed forms the next. Whatever is
+ * computed from memory (replies, reads, watch pushes, refusals) is sent only
+ * once every change it may show is on disk; a failed commit sends none of it.
  */
 export class Engine {
   private tree: Tree;
   private readonly hub = new WatchHub();
-  private batch: Batch | null = null;
+  /** The group taking changes. */
+  private open: Group | null = null;
+  /** The group whose commit is in flight (at most one). */
+  private flying: Group | null = null;
+  /** Rebuilding after a failed change: a landing commit leaves the next group for later. */
+  private settling = false;
+  /** A snapshot step waits for the commit in flight (both write to the disk). */
+  private stepWanted = false;
+  /** Failed commits so far: what was being computed from a group stops when one fails meanwhile. */
+  private losses = 0;
+  private readonly lostListeners = new Set<() => void>();
   private readonly line = new TransactionLine();
   private snapshotJob: SnapshotJob | null = null;
   /** Unfiltered watches of the same path and query share one view, so each change is computed once for all. */
@@ -65,17 +86,44 @@ export class Engine {
     return n;
   }
 
-  private current(): Batch {
-    if (!this.batch) {
-      this.batch = { changes: [], changed: [], documents: [], after: [] };
-      setImmediate(() => this.flush());
+  private current(): Group {
+    if (!this.open) {
+      this.open = { changes: [], changed: [], documents: [], after: [], durable: [], outbox: [], snapshot: false, answered: false, landed: false };
+      // With a commit in flight, its landing closes this group.
+      if (!this.flying) setImmediate(() => this.close());
     }
-    return this.batch;
+    return this.open;
   }
 
-  /** Runs `then` once everything accepted so far is durable (error: it is not). */
+  /**
+   * Runs `then` when the changes accepted so far are settled: from memory as
+   * the disk will hold them, with what it sends held until they are (`emit`).
+   */
   afterCommit(then: Settle): void {
     this.current().after.push(then);
+  }
+
+  /** Runs `then` once everything accepted so far is on disk (for what reads the disk itself). */
+  afterDurable(then: Settle): void {
+    this.current().durable.push(then);
+  }
+
+  /**
+   * Sends a frame now when memory and disk agree, else once every change now
+   * in memory is on disk; frames leave in the order they were computed.
+   */
+  emit(send: () => void): void {
+    if (this.open?.changes.length) this.open.outbox.push(send);
+    else if (this.flying) this.flying.outbox.push(send);
+    else send();
+  }
+
+  /** Hears that a commit failed: the tree went back to the disk, and nothing computed since was sent. */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
   }
 
   mutate(ops: Ops): void {
@@ -84,13 +132,21 @@ export class Engine {
     try {
       changed = this.tree.apply(resolved);
     } catch (error) {
-      this.tree = rebuildTree(this.persistence, this.batch?.changes ?? [], error);
+      // The disk must hold the group in flight before the tree is rebuilt from it.
+      this.settling = true;
+      try {
+        this.persistence.settleCommit();
+      } finally {
+        this.settling = false;
+      }
+      if (this.open && !this.flying) setImmediate(() => this.close());
+      this.tree = rebuildTree(this.persistence, this.open?.changes ?? [], error);
       throw new StoreError('internal', 'The change could not be applied; nothing of it was kept');
     }
     if (changed.length === 0) return;
-    const batch = this.current();
-    batch.changes.push(resolved);
-    for (const path of changed) batch.changed.push(path);
+    const group = this.current();
+    group.changes.push(resolved);
+    for (const path of changed) group.changed.push(path);
     for (const listener of Array.from(this.appliedListeners)) {
       try {
         listener(changed);
@@ -165,9 +221,8 @@ export class Engine {
     this.answerParked(due);
   }
 
-  // Only committed values are handed out: with changes waiting for their commit, the answers wait for it too.
+  // Computed from memory; what is sent waits for the disk (emit).
   private answerParked(due: Parked[]): void {
-    if (this.batch) return this.afterCommit(() => this.answerParked(due));
     for (const p of due) this.answerRead(p);
   }
 
@@ -259,33 +314,107 @@ export class Engine {
     return this.persistence.documentIds(collection);
   }
 
+  /** Commits and settles everything accepted so far, blocking (shutting down). */
   flush(): void {
-    const batch = this.batch;
-    this.batch = null;
-    if (!batch) return;
-    let failure: Error | null = null;
-    if (batch.changes.length || batch.documents.length) {
-      try {
-        this.persistence.commit(batch.changes, batch.documents);
-      } catch (error) {
-        // Memory went ahead of the disk: go back to what the disk holds.
-        console.error('❌ Commit failed, reloading the stored tree:', error);
-        failure = new StoreError('storage', `The store could not save the change: ${(error as Error).message}`);
-        this.tree = this.persistence.load();
-        batch.changed = [];
+    this.settling = true;
+    try {
+      for (let rounds = 0; (this.open || this.flying) && rounds < 1000; rounds++) {
+        if (this.flying) this.persistence.settleCommit();
+        else this.close();
       }
+    } finally {
+      this.settling = false;
     }
-    // Memory and disk agree right after a commit, before any reply can start a change: the snapshot starts from the tree frozen now.
-    if (!failure && !this.snapshotJob && this.persistence.shouldSnapshot()) this.startSnapshot();
-    this.hub.dispatch(this.tree, batch.changed);
-    for (const settle of batch.after) settle(failure);
-    // A commit is what moves a line on.
-    this.releaseParked();
   }
 
-  private startSnapshot(): void {
+  /** Closes the open group: starts its commit and computes what it answers, to be sent once it is on disk. */
+  private close(): void {
+    const group = this.open;
+    if (!group || this.flying) return;
+    this.open = null;
+    const losses = this.losses;
+    this.begin(group);
+    // A commit that failed at once took everything computed from the group with it.
+    if (this.losses === losses) this.answer(group);
+  }
+
+  private begin(group: Group): void {
+    if (!group.changes.length && !group.documents.length) return;
+    // The tree as the disk will hold it after this group, before anything computed from it can change it.
+    if (!this.snapshotJob && this.persistence.shouldSnapshot()) {
+      group.frozen = this.tree.freeze();
+      group.snapshot = true;
+    }
+    this.flying = group;
+    this.persistence.commitThen(group.changes, group.documents, (error) => this.landed(group, error));
+  }
+
+  private answer(group: Group): void {
+    this.hub.dispatch(this.tree, group.changed);
+    for (const settle of group.after) settle(null);
+    // A commit is what moves a line on.
+    this.releaseParked();
+    group.answered = true;
+    if (group.landed || (!group.changes.length && !group.documents.length)) this.settleDurable(group);
+  }
+
+  // After both the group's answers and its commit (which may come first when the commit is made on this thread).
+  private settleDurable(group: Group): void {
+    for (const settle of group.durable) settle(null);
+  }
+
+  /**
+   * A group's commit ended: the next one starts at once (the disk goes on
+   * while this one's frames are sent and the next one's are computed), or on
+   * failure the tree goes back to the disk.
+   */
+  private landed(group: Group, error: Error | null): void {
+    this.flying = null;
+    group.landed = true;
+    if (error) return this.lost(error);
+    // Both read or write the disk, so before the next commit starts: the snapshot's journal position, and a step of it.
+    if (group.snapshot) this.startSnapshot(group.frozen);
+    const next = this.settling ? null : this.open;
+    if (this.stepWanted) {
+      this.stepWanted = false;
+      if (next) this.snapshotStep(true);
+      else setImmediate(() => this.snapshotStep());
+    }
+    const losses = this.losses;
+    if (next) {
+      this.open = null;
+      this.begin(next);
+    }
+    for (const send of group.outbox) send();
+    if (group.answered) this.settleDurable(group);
+    if (next && this.losses === losses) this.answer(next);
+  }
+
+  /**
+   * Memory went ahead of the disk and the disk refused: the tree goes back to
+   * what the disk holds, and the changes since (this group and the open one)
+   * are dropped with everything computed from them, none of which was sent.
+   * Clients are disconnected (as if the server had restarted), so none keeps
+   * a view or a pending request that no longer matches the tree.
+   */
+  private lost(error: Error): void {
+    console.error('❌ Commit failed, reloading the stored tree:', error);
+    this.losses++;
+    this.open = null;
+    this.tree = this.persistence.load();
+    this.stepWanted = false;
+    for (const listener of Array.from(this.lostListeners)) {
+      try {
+        listener();
+      } catch (failure) {
+        console.error('❌ A listener of a failed commit failed:', failure);
+      }
+    }
+  }
+
+  private startSnapshot(root: Node | undefined): void {
     try {
-      this.snapshotJob = this.persistence.beginSnapshot(this.tree.freeze());
+      this.snapshotJob = this.persistence.beginSnapshot(root);
       setImmediate(() => this.snapshotStep());
     } catch (error) {
       this.endSnapshot(error);
@@ -296,8 +425,13 @@ export class Engine {
   private snapshotStep(yielded = false): void {
     const job = this.snapshotJob;
     if (!job) return;
-    // Changes waiting for their commit go first (their flush is queued behind this step), once per step so the snapshot still ends.
-    if (this.batch && !yielded) {
+    // The disk is busy with a commit: the step follows its landing, so steps and commits alternate.
+    if (this.flying) {
+      this.stepWanted = true;
+      return;
+    }
+    // Changes waiting for their commit go first (their close is queued behind this step), once per step so the snapshot still ends.
+    if (this.open && !yielded) {
       setImmediate(() => this.snapshotStep(true));
       return;
     }

@@ -6,6 +6,7 @@ import type { ResolvedOps } from '../store/ops';
 import { fromValue, Tree, type Node } from '../store/tree';
 import type { Value } from '../store/value';
 import { startCheckpointer } from './checkpointer';
+import { CommitThread } from './commitThread';
 import { SnapshotJob } from './snapshotJob';
 
 export type Durability = 'normal' | 'full';
@@ -53,6 +54,10 @@ function replayable(ops: Array<[string, Value | null]>): Array<[string[], Value 
   return out;
 }
 
+function journalTexts(changes: ResolvedOps[]): string[] {
+  return changes.map((ops) => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v])));
+}
+
 /**
  * The tree's durable form: a snapshot plus a journal of changes after it, in
  * one SQLite file (WAL). A crash at any point leaves a snapshot and a journal
@@ -69,13 +74,19 @@ export class Persistence {
   private readonly deleteDocument: Database.Statement;
   private readonly commitGroup: (texts: string[], documents: DocumentWrite[]) => void;
   private readonly stopCheckpoints: () => void = () => undefined;
+  private thread: CommitThread | null = null;
 
-  /** `backgroundCheckpoints`: the server's own, so no commit on the event loop carries a checkpoint. */
+  /**
+   * `backgroundCheckpoints`: checkpoints in a thread of their own, so no commit on the event loop carries one.
+   * `commitThread`: commits (and their sync to disk) in a thread of their own, so the event loop goes on while
+   * a slow disk syncs; on a fast one the hand-over costs more than it frees, so it is off by default.
+   */
   constructor(
     dataDir: string,
     durability: Durability = 'normal',
     policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 },
     backgroundCheckpoints = false,
+    commitThread = false,
   ) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.join(dataDir, 'trelvo.db');
@@ -100,6 +111,8 @@ export class Persistence {
       'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
     );
     this.deleteDocument = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    // Started now, so the first write does not wait for the thread.
+    if (commitThread) this.thread = new CommitThread(this.file, durability);
     this.commitGroup = this.db.transaction((texts: string[], documents: DocumentWrite[]) => {
       for (const text of texts) this.insertJournal.run(text);
       for (const doc of documents) {
@@ -137,8 +150,40 @@ export class Persistence {
 
   /** Writes one group of changes in a single transaction; returns once it is on disk. */
   commit(changes: ResolvedOps[], documents: DocumentWrite[]): void {
-    const texts = changes.map((ops) => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v])));
+    const texts = journalTexts(changes);
     this.commitGroup(texts, documents);
+    this.counted(texts);
+  }
+
+  /**
+   * Writes one group in a single transaction; `done` runs once it is on disk
+   * (or with why not): with the commit thread later, from the event loop,
+   * which goes on meanwhile; without it before this returns. One group at a time.
+   */
+  commitThen(changes: ResolvedOps[], documents: DocumentWrite[], done: (error: Error | null) => void): void {
+    const texts = journalTexts(changes);
+    if (!this.thread) {
+      let failure: Error | null = null;
+      try {
+        this.commitGroup(texts, documents);
+        this.counted(texts);
+      } catch (error) {
+        failure = error as Error;
+      }
+      return done(failure);
+    }
+    this.thread.commit(texts, documents, (error) => {
+      if (!error) this.counted(texts);
+      done(error);
+    });
+  }
+
+  /** Waits, blocking, for the background commit in flight; its `done` runs before this returns. */
+  settleCommit(): void {
+    this.thread?.settleNow();
+  }
+
+  private counted(texts: string[]): void {
     this.journalRows += texts.length;
     for (const text of texts) this.journalBytes += text.length;
   }
@@ -186,6 +231,7 @@ export class Persistence {
   }
 
   close(): void {
+    this.thread?.close();
     this.stopCheckpoints();
     this.db.close();
   }

@@ -34,6 +34,8 @@ export interface ServerOptions {
   /** Host names the server answers to besides addresses and localhost. */
   publicHosts?: string[];
   limits?: Partial<Limits>;
+  /** Commits from a thread of their own (worth it where syncing to disk is slow). */
+  commitThread?: boolean;
 }
 
 
@@ -66,7 +68,7 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
-  const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true);
+  const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false);
   const engine = new Engine(persistence);
   const accounts = new Accounts(
     {

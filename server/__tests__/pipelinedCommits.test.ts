@@ -1,0 +1,204 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type { RemoteStore, Snapshot } from '../../store';
+import { rawSocket } from '../../test/rawSocket';
+import { serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
+
+jest.setTimeout(60000);
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A second connection to the server's database, as another process would open it. */
+function diskOf(server: TestServer) {
+  const db = new Database(path.join(server.dataDir, 'trelvo.db'));
+  db.pragma('busy_timeout = 5000');
+  const count = db.prepare('SELECT count(*) AS n FROM journal WHERE ops LIKE ?');
+  return {
+    db,
+    /** Whether a journal row holds `text` (values in these tests are unique texts). */
+    holds: (text: string) => (count.get(`%${JSON.stringify(text)}%`) as { n: number }).n > 0,
+    /** Takes the write lock, so the server's commit in flight waits for `release`. */
+    hold: () => db.exec('BEGIN IMMEDIATE'),
+    release: () => db.exec('ROLLBACK'),
+  };
+}
+
+describe('pipelined commits (commits from their own thread)', () => {
+  let server: TestServer;
+  let clients: RemoteStore[];
+
+  beforeEach(async () => {
+    server = await startTestServer({ args: ['--durability', 'full', '--commit-thread'] });
+    clients = [serviceClient(server), serviceClient(server), serviceClient(server)];
+    await Promise.all(clients.map((c) => c.ready()));
+  });
+
+  afterEach(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await server.stop();
+  });
+
+  it('sends no reply, read, refusal or push computed from a group before that group is on disk', async () => {
+    const [writer, reader, watcher] = clients;
+    const disk = diskOf(server);
+    // Everything a client hears, each with whether the disk held what it shows at that moment.
+    const heard: Array<{ what: string; onDisk: boolean }> = [];
+    const hear = (what: string, shows: string | null) => heard.push({ what, onDisk: shows === null || disk.holds(shows) });
+    const watched: Snapshot[] = [];
+    watcher.watch('x', (s) => {
+      watched.push(s);
+      hear(`push ${String(s.val())}`, s.val() as string | null);
+    });
+    while (watched.length < 1) await pause(10);
+
+    disk.hold();
+    // The first group waits for the lock; everything after it forms the next one, applied in memory meanwhile.
+    const acks = [writer.write('x', 'v1').then(() => hear('ack v1', 'v1')), pause(30).then(() => writer.write('x', 'v2').then(() => hear('ack v2', 'v2')))];
+    await pause(100);
+    const read = reader.read('x').then((s) => hear(`read ${String(s.val())}`, s.val() as string));
+    const counted = reader.transact('x', (v) => `${String(v)}+t`).then((r) => hear(`transact ${String(r.snapshot.val())}`, r.snapshot.val() as string));
+    const late: Snapshot[] = [];
+    const stopLate = watcher.watch('x', (s) => {
+      late.push(s);
+      hear(`late watch ${String(s.val())}`, s.val() as string);
+    });
+    await pause(400);
+    expect(heard.slice(1)).toEqual([]);
+
+    disk.release();
+    await Promise.all([...acks, read, counted]);
+    while (!watched.some((s) => String(s.val()).endsWith('+t')) || late.length < 1) await pause(10);
+    expect(heard.filter((h) => !h.onDisk)).toEqual([]);
+    expect(heard.map((h) => h.what).filter((w) => w.startsWith('ack'))).toEqual(['ack v1', 'ack v2']);
+    expect(watched.map((s) => s.val())).toEqual([null, 'v1', 'v2', 'v2+t']);
+    stopLate();
+    disk.db.close();
+  });
+});
+
+describe('a commit the disk refuses', () => {
+  it.each([
+    ['from the commit thread', ['--commit-thread'], true],
+    ['on the event loop', [], false],
+  ])('keeps clients from seeing any of a commit the disk refuses, and serves on afterwards (commits %s)', async (_how, args, pipelined) => {
+    const server = await startTestServer({ args: ['--durability', 'full', ...(args as string[])] });
+    const clients = [serviceClient(server), serviceClient(server), serviceClient(server)];
+    await Promise.all(clients.map((c) => c.ready()));
+    const [writer, other, watcher] = clients;
+    await writer.write('kept', 'before');
+    const disk = diskOf(server);
+    disk.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON journal WHEN NEW.ops LIKE '%refused-by-disk%' BEGIN SELECT RAISE(ABORT, 'disk refused'); END");
+    const pushes: unknown[] = [];
+    watcher.watch('doomed', (s) => pushes.push(s.val()));
+    while (pushes.length < 1) await pause(10);
+
+    if (pipelined) disk.hold();
+    // Settled as soon as it is, so neither outcome goes unhandled while the other is awaited.
+    const outcome = (write: Promise<void>) => write.then(() => 'saved', (error: { code?: string }) => error.code);
+    const doomed = outcome(writer.write('doomed', 'refused-by-disk'));
+    if (pipelined) {
+      await pause(50);
+      // Arrives while the refused group is in flight, so it was applied on top of it: it goes too.
+      const following = outcome(other.write('doomed', 'built-on-it'));
+      await pause(50);
+      disk.release();
+      expect(await following).toBe('unavailable');
+    }
+    expect(await doomed).toBe('unavailable');
+
+    disk.db.exec('DROP TRIGGER refuse');
+    disk.db.close();
+    await writer.write('after', 'served');
+    expect((await other.read('kept')).val()).toBe('before');
+    expect((await other.read('doomed')).exists()).toBe(false);
+    expect((await other.read('after')).val()).toBe('served');
+    expect(pushes.filter((v) => v !== null)).toEqual([]);
+    expect(server.output()).toContain('❌ Commit failed, reloading the stored tree');
+    await Promise.all(clients.map((c) => c.close()));
+    await server.stop();
+  });
+});
+
+describe('pipelined commits through SIGKILL', () => {
+  it.each([
+    ['kill-safe', ['--durability', 'normal']],
+    ['fsync per commit', ['--durability', 'full']],
+    ['commit thread', ['--durability', 'full', '--commit-thread']],
+  ])('loses no acknowledged write and keeps each client in order (%s)', async (_how, args) => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir, args });
+    const writers = Array.from({ length: 4 }, () => serviceClient(first, { timeoutMs: 20000 }));
+    await Promise.all(writers.map((w) => w.ready()));
+    const acked: number[][] = writers.map(() => []);
+    let total = 0;
+    let killed: Promise<void> | null = null;
+    // Each client sends all its writes at once, so groups are committed while later ones arrive.
+    const sends = writers.flatMap((w, c) =>
+      Array.from({ length: 300 }, (_, i) =>
+        w.write(`seq/c${c}/k${i}`, `c${c}-${i}`).then(
+          () => {
+            acked[c].push(i);
+            if (++total === 400) killed = first.stop('SIGKILL');
+          },
+          () => undefined,
+        ),
+      ),
+    );
+    await Promise.all(sends);
+    await killed;
+    await Promise.all(writers.map((w) => w.close()));
+    expect(total).toBeGreaterThanOrEqual(400);
+
+    const second = await startTestServer({ dataDir });
+    const reader = serviceClient(second);
+    const stored = ((await reader.read('seq')).val() ?? {}) as Record<string, Record<string, string>>;
+    acked.forEach((order, c) => {
+      // Acknowledged in the order sent.
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      const kept = Object.keys(stored[`c${c}`] ?? {}).map((k) => Number(k.slice(1)));
+      for (const i of order) expect(stored[`c${c}`][`k${i}`]).toBe(`c${c}-${i}`);
+      // What a client sent later is never kept without what it sent before.
+      expect(kept.sort((a, b) => a - b)).toEqual(kept.map((_, i) => i));
+    });
+    await reader.close();
+    await second.stop();
+  });
+});
+
+describe('one group of requests from one client', () => {
+  it.each([
+    ['on the event loop', []],
+    ['from the commit thread', ['--commit-thread']],
+  ])('is answered once per request, writes in the order sent, a documents range after the add (commits %s)', async (_how, args) => {
+    const server = await startTestServer({ args });
+    const socket = await rawSocket(server.url, { headers: { Authorization: `Bearer ${server.serviceToken()}` } });
+    const answered: string[] = [];
+    // Sent in one go, so they arrive together and are settled as one group (or two, while one is committed).
+    const requests: Array<[string, string, Record<string, unknown>]> = [
+      ['w1', 'write', { path: 'g/a', value: 1 }],
+      ['add', 'docs.add', { collection: 'customers', fields: { name: 'Orbit Ltd' } }],
+      ['range', 'docs.range', { collection: 'customers', field: 'name', start: 'O', end: 'P', limit: 10 }],
+      ['w2', 'merge', { path: 'g', changes: { b: 2 } }],
+      ['read', 'read', { path: 'g' }],
+      ['w3', 'transact', { path: 'g/c', expect: 'not-a-hash', value: 3 }],
+      ['w4', 'write', { path: 'g/d', value: 4 }],
+    ];
+    const replies = await Promise.all(
+      requests.map(([name, op, fields]) =>
+        socket.request(op, fields).then((reply) => {
+          answered.push(name);
+          return reply;
+        }),
+      ),
+    );
+    await pause(200);
+    expect(replies.every((r) => r.ok)).toBe(true);
+    // A second answer to any request would arrive as a frame nobody waits for.
+    expect(socket.pushes).toEqual([]);
+    expect(answered.filter((n) => n.startsWith('w'))).toEqual(['w1', 'w2', 'w3', 'w4']);
+    expect(replies[2].result?.documents).toEqual([expect.objectContaining({ fields: { name: 'Orbit Ltd' } })]);
+    expect(replies[4].result?.data).toBeDefined();
+    socket.close();
+    await server.stop();
+  });
+});
