@@ -67,11 +67,17 @@ describe('start-up gate', () => {
 });
 
 describe('start-up checks', () => {
-  const authReadyAfter = (ms: number) => jest.spyOn(auth, 'initializeAuth').mockImplementation(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  const authReadyAfter = (ms: number) =>
+    jest.spyOn(auth, 'initializeAuth').mockImplementation(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
   it('starts the network monitor first, then authentication, then counts the start and checks for an update', async () => {
     resetBackend();
-    const calls = [jest.spyOn(NetworkService, 'startMonitoring'), authReadyAfter(10), jest.spyOn(UpdateService, 'trackInstall'), jest.spyOn(UpdateService, 'checkUpdates')];
+    const calls = [
+      jest.spyOn(NetworkService, 'startMonitoring'),
+      authReadyAfter(10),
+      jest.spyOn(UpdateService, 'trackInstall'),
+      jest.spyOn(UpdateService, 'checkUpdates'),
+    ];
     render(<App />);
     await advance(0);
     const order = calls.map((spy) => spy.mock.invocationCallOrder[0]);
@@ -81,7 +87,13 @@ describe('start-up checks', () => {
 
   it('holds an update found while the splash is up until the gate opens, then shows it over sign-in; dismissed, sign-in stays usable', async () => {
     const db = resetBackend();
-    await db.write('system_config/app_versions/android', { latest_version: '99.0.0', min_version: '0.0.0', download_url: 'https://updates.noc.example/trelvo.apk', release_notes: 'Uplink fixes', stats: { installs: 2 } });
+    await db.write('system_config/app_versions/android', {
+      latest_version: '99.0.0',
+      min_version: '0.0.0',
+      download_url: 'https://updates.noc.example/trelvo.apk',
+      release_notes: 'Uplink fixes',
+      stats: { installs: 2 },
+    });
     authReadyAfter(1000);
     render(<App />);
     await advance(2000);

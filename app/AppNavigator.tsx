@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import AddTicketScreen from '../screens/AddTicketScreen';
 import ChangePasswordScreen from '../screens/ChangePasswordScreen';
 import DashboardScreen from '../screens/DashboardScreen';
-import AddTicketScreen from '../screens/AddTicketScreen';
 import TicketDetailScreen from '../screens/TicketDetailScreen';
 import { lazyScreen } from './lazyScreen';
 import type { AppStackParamList } from './routes';

@@ -9,8 +9,8 @@ import { SpaceTheme } from '../theme';
 import { AppNavigator } from './AppNavigator';
 import { AuthNavigator } from './AuthNavigator';
 import { documentTitle } from './documentTitle';
-import type { UpdateCheck } from './useUpdateCheck';
 import { useNavigationLinking } from './useNavigationLinking';
+import type { UpdateCheck } from './useUpdateCheck';
 
 /** The session gate: sign-in or the signed-in navigator, with the update prompt above either. */
 export function SessionGate({ session, update }: { session: SessionUser | null; update: UpdateCheck }) {
@@ -18,7 +18,13 @@ export function SessionGate({ session, update }: { session: SessionUser | null; 
   return (
     <SafeAreaProvider>
       {/* One container per session: in the browser its addresses and history belong to the navigator shown. */}
-      <NavigationContainer key={session ? `app-${session.id}` : 'auth'} theme={SpaceTheme} linking={linking} initialState={initialState} documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}>
+      <NavigationContainer
+        key={session ? `app-${session.id}` : 'auth'}
+        theme={SpaceTheme}
+        linking={linking}
+        initialState={initialState}
+        documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}
+      >
         <StatusBar style="light" />
         {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
         {session ? (

@@ -37,7 +37,9 @@ describe('signed-in addresses', () => {
     expect(appPathFromState(at('TicketDetail', { ticket }))).toBe('/tickets/NOC-20261223-0042');
     expect(appPathFromState(at('AddTicket', { ticketToEdit: ticket }))).toBe('/tickets/NOC-20261223-0042/edit');
     // The form needs the whole record, which the address cannot carry: a reload opens the ticket itself.
-    expect(appStateFromPath('/tickets/NOC-20261223-0042/edit', everything)).toEqual(above('TicketDetail', { ticketId: 'NOC-20261223-0042' }));
+    expect(appStateFromPath('/tickets/NOC-20261223-0042/edit', everything)).toEqual(
+      above('TicketDetail', { ticketId: 'NOC-20261223-0042' }),
+    );
     expect(appStateFromPath('/tickets/legacy%20key%2F1', everything)).toEqual(above('TicketDetail', { ticketId: 'legacy key/1' }));
   });
 
@@ -64,7 +66,10 @@ describe('signed-in addresses', () => {
   });
 
   it('reads the focused screen of a stack several deep', () => {
-    const state = { index: 1, routes: [{ name: 'Dashboard' }, { name: 'AdminDashboard' }, { name: 'AdminUserList', params: { filter: 'ACTIVE' } }] };
+    const state = {
+      index: 1,
+      routes: [{ name: 'Dashboard' }, { name: 'AdminDashboard' }, { name: 'AdminUserList', params: { filter: 'ACTIVE' } }],
+    };
     expect(appPathFromState(state)).toBe('/admin');
     expect(appPathFromState({ ...state, index: 2 })).toBe('/admin/users?filter=ACTIVE');
   });

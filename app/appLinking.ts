@@ -1,5 +1,5 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
-import { PERMISSIONS, type Permission } from '../services/AccessControlEngine';
+import { type Permission, PERMISSIONS } from '../services/AccessControlEngine';
 import type { AppStackParamList, AuthStackParamList } from './routes';
 
 type AppRoute = keyof AppStackParamList;

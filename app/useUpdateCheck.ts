@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { useAsync } from '../hooks/useAsync';
-import { UpdateService, type UpdateInfo } from '../services/UpdateService';
+import { type UpdateInfo, UpdateService } from '../services/UpdateService';
 
 export interface UpdateCheck {
   updateInfo: UpdateInfo | null;

@@ -1,12 +1,12 @@
 // Abuse benchmark: a probe client's read latency and the server's memory while slow readers and a watch flood run,
 // beside the same probe on a quiet server.
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import fs from 'node:fs';
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { nodeClient, startTestServer } from '../test/testServer';
 import type { RemoteStore } from '../store';
+import { nodeClient, startTestServer } from '../test/testServer';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
@@ -34,7 +34,9 @@ function health(url: string): Promise<{ queuedBytes: number; watches: number }> 
 
 // The attacking sockets hold the service token, so the rules hide nothing from them and every change reaches them.
 function open(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace('http', 'ws') + '/store', { headers: { Authorization: `Bearer ${process.env.TRELVO_SERVICE_TOKEN ?? ''}` } });
+  const ws = new WebSocket(url.replace('http', 'ws') + '/store', {
+    headers: { Authorization: `Bearer ${process.env.TRELVO_SERVICE_TOKEN ?? ''}` },
+  });
   ws.on('error', () => {});
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
@@ -93,7 +95,10 @@ export async function benchAbuse(record: Recorder): Promise<void> {
   let peakQueued = 0;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, residentMb(pid));
-    health(server.url).then((h) => (peakQueued = Math.max(peakQueued, h.queuedBytes)), () => {});
+    health(server.url).then(
+      (h) => (peakQueued = Math.max(peakQueued, h.queuedBytes)),
+      () => {},
+    );
   }, 100);
   await new Promise((r) => setTimeout(r, 3000));
   const loaded = await probeReads(probe, 400);
@@ -108,7 +113,10 @@ export async function benchAbuse(record: Recorder): Promise<void> {
     `${percentile(loaded, 99).toFixed(2)} ms (p50 ${percentile(loaded, 50).toFixed(2)} ms)`,
   );
   record('server resident memory, quiet → peak under that abuse', `${quietRss.toFixed(0)} → ${peakRss.toFixed(0)} MB`, '≤ 600 MB');
-  record('queued outbound bytes, peak (total limit 256 MiB)', `${(peakQueued / 1024 / 1024).toFixed(0)} MiB; ${drops} slow readers dropped, ${refused} watches over the limit refused`);
+  record(
+    'queued outbound bytes, peak (total limit 256 MiB)',
+    `${(peakQueued / 1024 / 1024).toFixed(0)} MiB; ${drops} slow readers dropped, ${refused} watches over the limit refused`,
+  );
 
   await probe.close();
   await server.stop();
@@ -118,7 +126,12 @@ export async function benchAbuse(record: Recorder): Promise<void> {
 async function attack(url: string): Promise<void> {
   let stopped = false;
   let drops = 0;
-  for (let i = 0; i < SLOW_READERS; i++) slowReader(url, () => stopped, () => drops++);
+  for (let i = 0; i < SLOW_READERS; i++)
+    slowReader(
+      url,
+      () => stopped,
+      () => drops++,
+    );
   const flood: WebSocket[] = [];
   let refused = 0;
   for (let s = 0; s < FLOOD_SOCKETS; s++) {

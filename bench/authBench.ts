@@ -1,10 +1,10 @@
 // Sign-in costs: one password verification, a whole sign-in through a real server, and what the session check adds to a read.
 import { performance } from 'node:perf_hooks';
-import { bindServicesTo } from '../tools/cliServer';
 import { nodeCrypto } from '../server/nodeCrypto';
-import { createPasswords, SCRYPT_PARAMS } from '../store/auth/passwordHash';
 import type { TreeStore } from '../store';
+import { createPasswords, SCRYPT_PARAMS } from '../store/auth/passwordHash';
 import { nodeClient, startTestServer } from '../test/testServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
@@ -56,10 +56,18 @@ export async function benchAuth(record: Recorder): Promise<void> {
     const without = await readsPerSecond(plain, 'bench/item');
     const withSession = await readsPerSecond(signedIn, 'bench/item');
     console.log = quiet;
-    record(`scrypt N=2^${Math.log2(SCRYPT_PARAMS.N)} r=8 p=1 verification on the server, median of 20`, `${percentile(verifications, 50).toFixed(1)} ms`, '≤ 250 ms');
+    record(
+      `scrypt N=2^${Math.log2(SCRYPT_PARAMS.N)} r=8 p=1 verification on the server, median of 20`,
+      `${percentile(verifications, 50).toFixed(1)} ms`,
+      '≤ 250 ms',
+    );
     record('sign-in through the server on loopback (account.signIn), median of 20', `${percentile(logins, 50).toFixed(1)} ms`);
     record(`reads/s, one client, ${IN_FLIGHT} in flight, no session`, without.toFixed(0));
-    record(`reads/s, one client, ${IN_FLIGHT} in flight, signed in`, `${withSession.toFixed(0)} (${((withSession / without - 1) * 100).toFixed(1)} %)`, 'within a few % of no session');
+    record(
+      `reads/s, one client, ${IN_FLIGHT} in flight, signed in`,
+      `${withSession.toFixed(0)} (${((withSession / without - 1) * 100).toFixed(1)} %)`,
+      'within a few % of no session',
+    );
   } finally {
     console.log = quiet;
     await plain.close();

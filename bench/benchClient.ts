@@ -57,7 +57,9 @@ function postgres(): Device {
     connected: () => pg.connected(),
     async write(i) {
       await pg.connected();
-      await pg.query(`INSERT INTO kv (path, value) VALUES (${literal(`${target}/k${i}`)}, ${literal(value)}) ON CONFLICT (path) DO UPDATE SET value = excluded.value`);
+      await pg.query(
+        `INSERT INTO kv (path, value) VALUES (${literal(`${target}/k${i}`)}, ${literal(value)}) ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+      );
     },
     async increment() {
       await pg.connected();

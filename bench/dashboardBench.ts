@@ -1,9 +1,9 @@
 // The dashboard with 5,000 active tickets: a change on one client until another client's dashboard shows it, and its JS heap.
 import path from 'node:path';
-import { bindServicesTo } from '../tools/cliServer';
 import { launchChromium } from '../e2e/chromium';
 import { submitSignIn } from '../e2e/harness';
 import { serviceClient, startTestServer } from '../test/testServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
@@ -24,7 +24,20 @@ async function benchDashboard(record: Recorder): Promise<void> {
     const batch: Record<string, unknown> = {};
     for (let i = start; i < start + 500; i++) {
       const id = `NOC-20261223-${String(i).padStart(5, '0')}`;
-      batch[id] = { id, ticketId: id, status: 'INVESTIGATING', priority: ['Critical', 'High', 'Normal'][i % 3], issueType: 'Interference', satellite: 'ORVANE-A7', frequency: 3700 + i, createdAt: now - i * 60000, step_deadline: now + 36000000, step_sla_minutes: 600, customerRep: { name: `Customer ${i % 50}` }, complaintDetails: 'x'.repeat(400) };
+      batch[id] = {
+        id,
+        ticketId: id,
+        status: 'INVESTIGATING',
+        priority: ['Critical', 'High', 'Normal'][i % 3],
+        issueType: 'Interference',
+        satellite: 'ORVANE-A7',
+        frequency: 3700 + i,
+        createdAt: now - i * 60000,
+        step_deadline: now + 36000000,
+        step_sla_minutes: 600,
+        customerRep: { name: `Customer ${i % 50}` },
+        complaintDetails: 'x'.repeat(400),
+      };
     }
     await db.merge('tickets', batch as never);
   }
@@ -43,8 +56,13 @@ async function benchDashboard(record: Recorder): Promise<void> {
       await page.getByText(customer, { exact: true }).first().waitFor({ timeout: 30000 });
       latencies.push(Date.now() - started);
     }
-    const heap = (await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)) / 1048576;
-    record('dashboard, 5,000 active tickets: change on one client → other client renders it, median of 10', `${percentile(latencies, 50)} ms`);
+    const heap =
+      (await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)) /
+      1048576;
+    record(
+      'dashboard, 5,000 active tickets: change on one client → other client renders it, median of 10',
+      `${percentile(latencies, 50)} ms`,
+    );
     record('dashboard, 5,000 active tickets: max of 10', `${Math.max(...latencies)} ms`);
     record('dashboard JS heap with 5,000 active tickets', `${heap.toFixed(0)} MB`);
   } finally {

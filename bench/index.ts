@@ -3,11 +3,26 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { printTable, type Row } from './table';
 
-const SUITES = ['storeBench.ts', 'peersBench.ts', 'abuseBench.ts', 'authBench.ts', 'rulesBench.ts', 'monitorBench.ts', 'fanoutBench.ts', 'ticketBench.ts', 'webBench.ts', 'dashboardBench.ts', 'reportBench.ts'];
+const SUITES = [
+  'storeBench.ts',
+  'peersBench.ts',
+  'abuseBench.ts',
+  'authBench.ts',
+  'rulesBench.ts',
+  'monitorBench.ts',
+  'fanoutBench.ts',
+  'ticketBench.ts',
+  'webBench.ts',
+  'dashboardBench.ts',
+  'reportBench.ts',
+];
 
 const rows: Row[] = [];
 for (const suite of SUITES) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, suite)], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, suite)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
   const last = run.stdout.trim().split('\n').pop() ?? '';
   if (run.status !== 0 || !last.startsWith('[')) {
     console.error(`${suite} failed (${run.status})`);

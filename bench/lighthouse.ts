@@ -32,12 +32,28 @@ export function lighthouseCli(): string | null {
 /** One run of the performance category with the mobile (default) or desktop preset. */
 export async function runLighthouse(cli: string, url: string, preset: 'mobile' | 'desktop'): Promise<LighthouseFigures> {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trelvo-lh-')), 'report.json');
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   try {
     await run(
       process.execPath,
-      [cli, url, '--quiet', '--only-categories=performance', '--output=json', `--output-path=${out}`, `--chrome-flags=${flags.join(' ')}`, ...(preset === 'desktop' ? ['--preset=desktop'] : [])],
+      [
+        cli,
+        url,
+        '--quiet',
+        '--only-categories=performance',
+        '--output=json',
+        `--output-path=${out}`,
+        `--chrome-flags=${flags.join(' ')}`,
+        ...(preset === 'desktop' ? ['--preset=desktop'] : []),
+      ],
       { env: { ...process.env, CHROME_PATH: findChromium() }, timeout: 180000 },
     );
     const report = JSON.parse(fs.readFileSync(out, 'utf8')) as Report;

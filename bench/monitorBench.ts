@@ -39,7 +39,13 @@ async function benchMonitor(record: Recorder): Promise<void> {
   const quiet = console.log;
   console.log = console.warn = () => undefined;
 
-  for (const [id, type] of [['u1', 'ADMIN'], ['u2', 'NOC_ENGINEER'], ['u3', 'NOC_ENGINEER'], ['u4', 'SUPERVISOR'], ['u5', 'CUSTOMER']]) {
+  for (const [id, type] of [
+    ['u1', 'ADMIN'],
+    ['u2', 'NOC_ENGINEER'],
+    ['u3', 'NOC_ENGINEER'],
+    ['u4', 'SUPERVISOR'],
+    ['u5', 'CUSTOMER'],
+  ]) {
     await store.write(`users/${id}`, { email: `${id}@noc.example`, role: { type }, accountStatus: 'active', isActive: true });
   }
   const now = Date.now();
@@ -69,7 +75,11 @@ async function benchMonitor(record: Recorder): Promise<void> {
     await waitFor(() => timings.length > before);
   }
   const quietRuns = timings.slice(1);
-  record('monitor delivery, 10,000 active tickets, none due: evaluation, median of 30', `${percentile(quietRuns, 50).toFixed(1)} ms`, '≤ 20 ms');
+  record(
+    'monitor delivery, 10,000 active tickets, none due: evaluation, median of 30',
+    `${percentile(quietRuns, 50).toFixed(1)} ms`,
+    '≤ 20 ms',
+  );
   record('monitor delivery, 10,000 active tickets, none due: evaluation, max of 30', `${Math.max(...quietRuns).toFixed(1)} ms`);
 
   const overdue: Record<string, number> = {};
@@ -81,7 +91,9 @@ async function benchMonitor(record: Recorder): Promise<void> {
   await waitFor(() => timings.length > before);
   const evaluation = timings[before];
   await waitFor(async () => {
-    const counts = await Promise.all(keys.map(async (k) => (await store.read(`tickets/${k}/notificationHistory/SLA_BREACH/notification_sent_count`)).val()));
+    const counts = await Promise.all(
+      keys.map(async (k) => (await store.read(`tickets/${k}/notificationHistory/SLA_BREACH/notification_sent_count`)).val()),
+    );
     return counts.every((c) => c === 1);
   });
   const allSent = performance.now() - started;

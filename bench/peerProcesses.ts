@@ -8,7 +8,15 @@ export interface ClientGroup {
 }
 
 /** Starts `processes` benchmark client processes and resolves once all are ready. */
-export async function clientProcesses(engine: EngineName, address: string, mode: Mode, count: number, target: (n: number) => string, processes: number, token = ''): Promise<ClientGroup> {
+export async function clientProcesses(
+  engine: EngineName,
+  address: string,
+  mode: Mode,
+  count: number,
+  target: (n: number) => string,
+  processes: number,
+  token = '',
+): Promise<ClientGroup> {
   const children = Array.from({ length: processes }, (_, n) =>
     spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'benchClient.ts'), engine, address, mode, String(count), target(n)], {
       stdio: ['pipe', 'pipe', 'inherit'],

@@ -2,13 +2,13 @@
 // at the same durability: W1 writes, W2 fan-out, W3 contended counter, W4 latest-50 query watch, memory.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
 import type { RemoteStore } from '../store';
+import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
 import type { EngineName } from './benchClient';
 import { benchTicket, ticketKey } from './benchTicket';
 import { clientProcesses } from './peerProcesses';
+import { type PeerServer, postgresBin, postgresVersion, redisBin, redisVersion, startPostgres, startRedis } from './peers/peerServers';
 import { literal, PgClient } from './peers/pgClient';
-import { postgresBin, postgresVersion, redisBin, redisVersion, startPostgres, startRedis, type PeerServer } from './peers/peerServers';
 import { RedisClient } from './peers/redisClient';
 import { rawSqliteLimit } from './rawSqlite';
 import { runSuite } from './runSuite';
@@ -114,12 +114,15 @@ async function postgres(fsync: boolean): Promise<Subject> {
     counter: async () => Number((await writer.query("SELECT v FROM counter WHERE id = 'bench/counter'"))[0][0]),
     async publish(n) {
       const text = JSON.stringify({ n, at: now() });
-      await writer.query(`INSERT INTO kv VALUES ('bench/latency', ${literal(text)}) ON CONFLICT (path) DO UPDATE SET value = excluded.value; SELECT pg_notify('latency', ${literal(text)})`);
+      await writer.query(
+        `INSERT INTO kv VALUES ('bench/latency', ${literal(text)}) ON CONFLICT (path) DO UPDATE SET value = excluded.value; SELECT pg_notify('latency', ${literal(text)})`,
+      );
     },
     async loadTickets() {
       for (let start = 0; start < TICKETS; start += 250) {
         const rows: string[] = [];
-        for (let i = start; i < start + 250; i++) rows.push(`(${literal(ticketKey(i))}, ${base + i * 500000}, ${literal(JSON.stringify(benchTicket(i, base + i * 500000)))})`);
+        for (let i = start; i < start + 250; i++)
+          rows.push(`(${literal(ticketKey(i))}, ${base + i * 500000}, ${literal(JSON.stringify(benchTicket(i, base + i * 500000)))})`);
         await writer.query(`INSERT INTO tickets VALUES ${rows.join(', ')}`);
       }
     },
@@ -131,9 +134,12 @@ async function postgres(fsync: boolean): Promise<Subject> {
     },
     async changeTicket(i, n) {
       const patch = JSON.stringify({ status: `STEP_${n}`, lastUpdated: Date.now() });
-      await writer.query(`UPDATE tickets SET data = data || ${literal(patch)}::jsonb WHERE id = ${literal(ticketKey(i))}; SELECT pg_notify('tickets', ${literal(ticketKey(i))})`);
+      await writer.query(
+        `UPDATE tickets SET data = data || ${literal(patch)}::jsonb WHERE id = ${literal(ticketKey(i))}; SELECT pg_notify('tickets', ${literal(ticketKey(i))})`,
+      );
     },
-    ticketMemory: async () => `${(Number((await writer.query("SELECT pg_total_relation_size('tickets')"))[0][0]) / 1024 / 1024).toFixed(1)} MB on disk`,
+    ticketMemory: async () =>
+      `${(Number((await writer.query("SELECT pg_total_relation_size('tickets')"))[0][0]) / 1024 / 1024).toFixed(1)} MB on disk`,
     async stop() {
       writer.close();
       watcher.close();
@@ -214,7 +220,15 @@ async function w1(s: Subject, each = WRITES_EACH, prefix = 'par'): Promise<Write
 }
 
 async function w2(s: Subject): Promise<{ p50: number; p99: number }> {
-  const group = await clientProcesses(s.engine, s.address, 'watch', WATCHERS_EACH, () => (s.engine === 'ours' ? 'bench/latency' : 'latency'), WATCH_PROCESSES, s.token);
+  const group = await clientProcesses(
+    s.engine,
+    s.address,
+    'watch',
+    WATCHERS_EACH,
+    () => (s.engine === 'ours' ? 'bench/latency' : 'latency'),
+    WATCH_PROCESSES,
+    s.token,
+  );
   await pause(300);
   for (let n = 1; n <= CHANGES; n++) {
     await s.publish(n);
@@ -285,7 +299,12 @@ async function benchPeers(record: Recorder): Promise<void> {
   const held: Array<[string, Writes]> = [];
   for (const open of kinds) {
     // The last step writes twice our snapshot threshold in journal rows while the tickets are held.
-    const [label, r] = await run(open, async (s) => ({ w2: await w2(s), w3: await w3(s), w4: await w4(s), held: await w1(s, HELD_WRITES_EACH, 'held') }));
+    const [label, r] = await run(open, async (s) => ({
+      w2: await w2(s),
+      w3: await w3(s),
+      w4: await w4(s),
+      held: await w1(s, HELD_WRITES_EACH, 'held'),
+    }));
     fanout.push([label, r.w2]);
     counter.push([label, r.w3]);
     query.push([label, r.w4]);
@@ -296,7 +315,10 @@ async function benchPeers(record: Recorder): Promise<void> {
   const [ks, ps] = killSafe.map(([, r]) => r);
   const [kf, , rf] = synced.map(([, r]) => r);
   const writes = (r: Writes) => `${f0(r.rate)}/s (slowest ${f2(r.slowestMs)} ms)`;
-  record('raw better-sqlite3, one commit per write (our limit), kill-safe / fsync', `${f0(rawSqliteLimit(5000, payload))} / ${f0(rawSqliteLimit(2000, payload, 'FULL'))} writes/s`);
+  record(
+    'raw better-sqlite3, one commit per write (our limit), kill-safe / fsync',
+    `${f0(rawSqliteLimit(5000, payload))} / ${f0(rawSqliteLimit(2000, payload, 'FULL'))} writes/s`,
+  );
   record('W1 acknowledged writes, 8 processes, kill-safe', cell(killSafe, writes), `≥ Postgres fsync=off: ${verdict(ks.rate >= ps.rate)}`);
   record('W1 acknowledged writes, 8 processes, fsync per commit', cell(synced, writes), `≥ Redis always: ${verdict(kf.rate >= rf.rate)}`);
   const [of, ...pf] = fanout.map(([, r]) => r);

@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { tempDir } from '../test/testServer';
 
 /** Journal inserts per second with one SQLite commit each, at `synchronous`: the most a store that commits every write could reach. */

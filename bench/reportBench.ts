@@ -1,7 +1,7 @@
 // Report generators over 50,000 tickets and 2,000 users in a real server (time and peak heap), and the complaint document with 5,000 rows.
 import { performance } from 'node:perf_hooks';
-import { bindServicesTo } from '../tools/cliServer';
 import { serviceClient, startTestServer } from '../test/testServer';
+import { bindServicesTo } from '../tools/cliServer';
 import { STARTER_WORKFLOWS } from '../tools/seedData';
 import { runSuite } from './runSuite';
 import type { Recorder } from './table';
@@ -45,7 +45,16 @@ async function benchReports(record: Recorder): Promise<void> {
     for (let start = 0; start < USERS; start += 500) {
       const batch: Record<string, unknown> = {};
       for (let i = start; i < start + 500; i++) {
-        batch[`u${i}`] = { email: `user${i}@example.com`, name: `User ${i}`, role: { type: i % 10 === 0 ? 'NOC_ENGINEER' : 'CUSTOMER' }, accountStatus: i % 7 === 0 ? 'pending' : 'active', isActive: i % 7 !== 0, organization: { businessName: `Customer ${i % 200}`, designation: 'Engineer', phone: '+1 555' }, createdAt: now - i * 1000, metrics: { lastActivityAt: now - i * 60000 } };
+        batch[`u${i}`] = {
+          email: `user${i}@example.com`,
+          name: `User ${i}`,
+          role: { type: i % 10 === 0 ? 'NOC_ENGINEER' : 'CUSTOMER' },
+          accountStatus: i % 7 === 0 ? 'pending' : 'active',
+          isActive: i % 7 !== 0,
+          organization: { businessName: `Customer ${i % 200}`, designation: 'Engineer', phone: '+1 555' },
+          createdAt: now - i * 1000,
+          metrics: { lastActivityAt: now - i * 60000 },
+        };
       }
       await filler.merge('users', batch as never);
     }
@@ -57,9 +66,19 @@ async function benchReports(record: Recorder): Promise<void> {
         const createdAt = now - (i / TICKETS) * 60 * DAY;
         const resolved = i % 4 !== 0;
         batch[id] = {
-          id, ticketId: id, issueType: types[i % types.length], status: resolved ? 'RESOLVED' : 'INVESTIGATING', priority: ['Critical', 'High', 'Normal'][i % 3],
-          customerRep: { name: `Customer ${i % 200}`, repName: `Rep ${i % 600}`, station: 'North', contact: '+1 555' }, satellite: 'ORVANE-A7', frequency: 3700 + (i % 8000),
-          createdAt, lastUpdated: createdAt + 3 * 3600000, step_deadline: createdAt + 2 * 3600000, createdBy: 'bench@noc.example', complaintDetails: 'x'.repeat(200),
+          id,
+          ticketId: id,
+          issueType: types[i % types.length],
+          status: resolved ? 'RESOLVED' : 'INVESTIGATING',
+          priority: ['Critical', 'High', 'Normal'][i % 3],
+          customerRep: { name: `Customer ${i % 200}`, repName: `Rep ${i % 600}`, station: 'North', contact: '+1 555' },
+          satellite: 'ORVANE-A7',
+          frequency: 3700 + (i % 8000),
+          createdAt,
+          lastUpdated: createdAt + 3 * 3600000,
+          step_deadline: createdAt + 2 * 3600000,
+          createdBy: 'bench@noc.example',
+          complaintDetails: 'x'.repeat(200),
           logs: [{ message: 'Ticket initialized at step: TRIAGE', timestamp: new Date(createdAt).toISOString(), type: 'SYSTEM' }],
         };
       }
@@ -69,7 +88,17 @@ async function benchReports(record: Recorder): Promise<void> {
 
     const runs: Array<[string, () => Promise<unknown>]> = [
       // The store's own share: the same 50,000 tickets read once, with nothing computed.
-      ['read of the createdAt range alone (50,000 tickets)', () => backend.db.read(backend.db.query('tickets').orderByChild('createdAt').startAt(0).endAt(now + DAY))],
+      [
+        'read of the createdAt range alone (50,000 tickets)',
+        () =>
+          backend.db.read(
+            backend.db
+              .query('tickets')
+              .orderByChild('createdAt')
+              .startAt(0)
+              .endAt(now + DAY),
+          ),
+      ],
       ['generateTicketReport ALL (50,000 tickets)', () => reports.generateTicketReport('ALL')],
       ['generateTicketReport LAST_7_DAYS (about 5,800 of 50,000)', () => reports.generateTicketReport('LAST_7_DAYS')],
       ['generateUserReport (2,001 users)', () => reports.generateUserReport()],
@@ -84,7 +113,10 @@ async function benchReports(record: Recorder): Promise<void> {
     const all = await reports.generateTicketReport('ALL');
     const rows = { ...all, tickets: all.tickets.slice(0, 5000) };
     const html = await measure(async () => docs.generateReportHTML('TICKETS', rows));
-    record('complaint document HTML, 5,000 rows', `${html.ms.toFixed(0)} ms, ${((html.result as string).length / 1048576).toFixed(1)} MB of HTML`);
+    record(
+      'complaint document HTML, 5,000 rows',
+      `${html.ms.toFixed(0)} ms, ${((html.result as string).length / 1048576).toFixed(1)} MB of HTML`,
+    );
   } finally {
     console.log = quiet;
     await filler.close();

@@ -68,14 +68,27 @@ export async function benchRules(record: Recorder): Promise<void> {
     for (let start = 0; start < TICKETS; start += 500) {
       const changes: Record<string, unknown> = {};
       for (let i = start; i < start + 500; i++) {
-        changes[ticketKey(i)] = { customerName: org(i), customerRep: { name: org(i) }, status: 'OPEN', priority: 'Normal', createdAt: base + i * 60000, createdBy: 'noc@noc.example', note: 'x'.repeat(600) };
+        changes[ticketKey(i)] = {
+          customerName: org(i),
+          customerRep: { name: org(i) },
+          status: 'OPEN',
+          priority: 'Normal',
+          createdAt: base + i * 60000,
+          createdBy: 'noc@noc.example',
+          note: 'x'.repeat(600),
+        };
       }
       await service.merge('tickets', changes as never);
     }
     console.error('accounts…');
     const ruled: Watcher[] = [];
     for (let n = 0; n < 25; n++) {
-      await storeUser(service, `c${n}`, { email: `c${n}@noc.example`, role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: org(n) } });
+      await storeUser(service, `c${n}`, {
+        email: `c${n}@noc.example`,
+        role: { type: 'CUSTOMER' },
+        roleId: 'role_CUSTOMER',
+        organization: { businessName: org(n) },
+      });
       await storeUser(service, `s${n}`, { email: `s${n}@noc.example`, role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' });
       ruled.push({ client: await signedIn(server, `c${n}@noc.example`), sees: org(n) });
       ruled.push({ client: await signedIn(server, `s${n}@noc.example`), sees: null });

@@ -3,9 +3,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { serviceClient, startTestServer } from '../test/testServer';
 import type { RemoteStore } from '../store';
-
+import { serviceClient, startTestServer } from '../test/testServer';
 import { benchTicket as ticket } from './benchTicket';
 import { rawSqliteLimit } from './rawSqlite';
 import { runSuite } from './runSuite';
@@ -19,12 +18,22 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 /** Runs 8 client processes at once and returns the wall time from "go" to the last "done". */
-async function eightDevices(url: string, token: string, mode: 'write' | 'transact', count: number, target: (n: number) => string): Promise<number> {
+async function eightDevices(
+  url: string,
+  token: string,
+  mode: 'write' | 'transact',
+  count: number,
+  target: (n: number) => string,
+): Promise<number> {
   const children = Array.from({ length: 8 }, (_, n) =>
-    spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'test', 'deviceClient.ts'), url, mode, String(count), target(n)], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, TRELVO_SERVICE_TOKEN: token },
-    }),
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '..', 'test', 'deviceClient.ts'), url, mode, String(count), target(n)],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+        env: { ...process.env, TRELVO_SERVICE_TOKEN: token },
+      },
+    ),
   );
   const lineFrom = (child: (typeof children)[number], text: string) =>
     new Promise<void>((resolve, reject) => {
@@ -67,7 +76,11 @@ export async function benchStore(record: Recorder): Promise<void> {
   const parRate = (8 * parCount) / parSeconds;
   record('raw better-sqlite3, one commit per write (limit)', `${limit.toFixed(0)} writes/s`);
   record('acknowledged durable writes, 1 client sequential', `${(seqCount / seqSeconds).toFixed(0)} writes/s`);
-  record('acknowledged durable writes, 8 client processes in parallel', `${parRate.toFixed(0)} writes/s (${((100 * parRate) / limit).toFixed(0)} % of limit)`, '≥ 40 % of limit');
+  record(
+    'acknowledged durable writes, 8 client processes in parallel',
+    `${parRate.toFixed(0)} writes/s (${((100 * parRate) / limit).toFixed(0)} % of limit)`,
+    '≥ 40 % of limit',
+  );
 
   console.error('contended transactions…');
   const perClient = 500;
@@ -128,8 +141,15 @@ export async function benchStore(record: Recorder): Promise<void> {
     await clients[0].merge(`tickets/${key}`, { status: `STEP_${n}`, lastUpdated: Date.now() });
     await waitFor(() => queryLatencies.length >= target);
   }
-  record(`query watch, 10,000 tickets of ${(bytes / 1024).toFixed(1)} KB by createdAt, change → delivery p50`, `${percentile(queryLatencies, 50).toFixed(2)} ms`);
-  record(`query watch, 10,000 tickets of ${(bytes / 1024).toFixed(1)} KB by createdAt, change → delivery p99`, `${percentile(queryLatencies, 99).toFixed(2)} ms`, '≤ 100 ms');
+  record(
+    `query watch, 10,000 tickets of ${(bytes / 1024).toFixed(1)} KB by createdAt, change → delivery p50`,
+    `${percentile(queryLatencies, 50).toFixed(2)} ms`,
+  );
+  record(
+    `query watch, 10,000 tickets of ${(bytes / 1024).toFixed(1)} KB by createdAt, change → delivery p99`,
+    `${percentile(queryLatencies, 99).toFixed(2)} ms`,
+    '≤ 100 ms',
+  );
   stopQuery();
   record('server resident memory holding the 10,000 tickets', `${residentMb(server.process.pid as number).toFixed(0)} MB`, '≤ 300 MB');
 

@@ -1,8 +1,8 @@
 // Ticket service against a real server: creations and transitions per second, and the active list's delivery.
 import { performance } from 'node:perf_hooks';
-import { bindServicesTo } from '../tools/cliServer';
 import { startTestServer } from '../test/testServer';
 import { INTERFERENCE_WORKFLOW } from '../test/ticketFixtures';
+import { bindServicesTo } from '../tools/cliServer';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
@@ -18,7 +18,13 @@ async function benchTickets(record: Recorder): Promise<void> {
     await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
     await createActiveAccount('bench@noc.example', 'Bench', 'bench password', 'NOC_ENGINEER');
     await auth.loginWithCustom('bench@noc.example', 'bench password');
-    const payload = { issueType: 'Interference', priority: 'High', customerRep: { name: 'Acme' }, nocRep: { name: 'Bench' }, complaintDetails: 'x'.repeat(500) };
+    const payload = {
+      issueType: 'Interference',
+      priority: 'High',
+      customerRep: { name: 'Acme' },
+      nocRep: { name: 'Bench' },
+      complaintDetails: 'x'.repeat(500),
+    };
 
     const created: string[] = [];
     let started = performance.now();

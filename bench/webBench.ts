@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { startTestServer } from '../test/testServer';
-import { lighthouseCli, runLighthouse, type LighthouseFigures } from './lighthouse';
+import { lighthouseCli, type LighthouseFigures, runLighthouse } from './lighthouse';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
@@ -44,7 +44,11 @@ async function benchWeb(record: Recorder): Promise<void> {
   const firstScripts = new Set([...html.matchAll(/<script src="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]));
   const sizes = (names: string[]) => {
     const files = names.map((f) => fs.readFileSync(path.join(jsDir, f)));
-    return { raw: files.reduce((n, b) => n + b.length, 0), br: files.reduce((n, b) => n + zlib.brotliCompressSync(b).length, 0), count: files.length };
+    return {
+      raw: files.reduce((n, b) => n + b.length, 0),
+      br: files.reduce((n, b) => n + zlib.brotliCompressSync(b).length, 0),
+      count: files.length,
+    };
   };
   const scripts = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
   const first = sizes(scripts.filter((f) => firstScripts.has(f)));

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Colors, Mixins, Tokens } from '../theme';
 import type { IconName } from './CustomButton';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 
 export interface ActionTileProps {
   icon: IconName;
@@ -15,7 +15,12 @@ export interface ActionTileProps {
 export function ActionTile({ icon, label, onPress, layout = 'tile' }: ActionTileProps) {
   const row = layout === 'row';
   return (
-    <Pressable style={[Mixins.card, row ? styles.row : styles.tile]} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      style={[Mixins.card, row ? styles.row : styles.tile]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <MaterialCommunityIcons name={icon} size={22} color={Colors.primary} />
       <Text style={row ? styles.rowText : styles.tileText}>{label}</Text>
     </Pressable>

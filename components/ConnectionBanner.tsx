@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { useConnectionState } from '../hooks/useConnectionState';
 import { useNow } from '../hooks/useNow';
-import { isConnectionDown, sinceText } from '../services/ConnectionService';
 import { now } from '../services/clock';
+import { isConnectionDown, sinceText } from '../services/ConnectionService';
 import { Tokens } from '../theme';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 
 /** A slim strip over every signed-in screen while the NOC server cannot be reached. */
 export function ConnectionBanner() {
@@ -26,7 +26,14 @@ export function ConnectionBanner() {
 }
 
 const styles = StyleSheet.create({
-  banner: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, backgroundColor: Tokens.colors.red600, paddingHorizontal: Tokens.spacing.lg, paddingVertical: 6 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Tokens.spacing.sm,
+    backgroundColor: Tokens.colors.red600,
+    paddingHorizontal: Tokens.spacing.lg,
+    paddingVertical: 6,
+  },
   text: { ...Tokens.typography.caption, color: '#FFFFFF', flex: 1 },
   since: { fontWeight: '400' },
 });

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Colors, Tokens } from '../theme';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Colors, Tokens } from '../theme';
 
 export interface DialogAction {
@@ -45,7 +45,15 @@ export function CustomDialog({ visible, onDismiss, title, icon, children, action
 
 const styles = StyleSheet.create({
   veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: Tokens.spacing['2xl'] },
-  card: { width: '100%', maxWidth: 400, backgroundColor: Colors.surface, borderRadius: Tokens.radius.xl, borderWidth: 1, borderColor: Colors.borderSubtle, padding: Tokens.spacing['2xl'] },
+  card: {
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: Colors.surface,
+    borderRadius: Tokens.radius.xl,
+    borderWidth: 1,
+    borderColor: Colors.borderSubtle,
+    padding: Tokens.spacing['2xl'],
+  },
   icon: { alignItems: 'center', marginBottom: Tokens.spacing.md },
   title: { ...Tokens.typography.headline3, color: Colors.textPrimary, textAlign: 'center', marginBottom: Tokens.spacing.md },
   actions: { flexDirection: 'row', justifyContent: 'center', gap: Tokens.spacing.lg, marginTop: Tokens.spacing.xl },

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { Colors, Tokens } from '../theme';
 import type { IconName } from './CustomButton';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 
 export interface CustomInputProps extends Omit<TextInputProps, 'onChangeText' | 'value' | 'style'> {
   label: string;
@@ -18,7 +18,21 @@ export interface CustomInputProps extends Omit<TextInputProps, 'onChangeText' | 
 }
 
 /** A labelled field: focus lights it in the primary colour; a secure field has its own show/hide eye. */
-export function CustomInput({ label, value, onChangeText, icon, leftIcon, rightIcon, onRightIconPress, rightText, secureTextEntry = false, editable = true, multiline, testID, ...rest }: CustomInputProps) {
+export function CustomInput({
+  label,
+  value,
+  onChangeText,
+  icon,
+  leftIcon,
+  rightIcon,
+  onRightIconPress,
+  rightText,
+  secureTextEntry = false,
+  editable = true,
+  multiline,
+  testID,
+  ...rest
+}: CustomInputProps) {
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(true);
   const left = icon ?? leftIcon;
@@ -27,7 +41,9 @@ export function CustomInput({ label, value, onChangeText, icon, leftIcon, rightI
     <View style={[styles.wrap, !editable && styles.readOnly]}>
       <Text style={[styles.label, { color: tint }]}>{label.toUpperCase()}</Text>
       <View style={[styles.field, { borderColor: focused ? Colors.primary : Colors.border }, multiline && styles.multiline]}>
-        {left ? <MaterialCommunityIcons name={left} size={20} color={focused ? Colors.primary : Colors.textTertiary} style={styles.leftIcon} /> : null}
+        {left ? (
+          <MaterialCommunityIcons name={left} size={20} color={focused ? Colors.primary : Colors.textTertiary} style={styles.leftIcon} />
+        ) : null}
         <TextInput
           {...rest}
           testID={testID}
@@ -50,7 +66,12 @@ export function CustomInput({ label, value, onChangeText, icon, leftIcon, rightI
         />
         {rightText ? <Text style={styles.rightText}>{rightText}</Text> : null}
         {secureTextEntry ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={hidden ? `Show ${label}` : `Hide ${label}`} onPress={() => setHidden((h) => !h)} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? `Show ${label}` : `Hide ${label}`}
+            onPress={() => setHidden((h) => !h)}
+            hitSlop={8}
+          >
             <MaterialCommunityIcons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={20} color={Colors.textTertiary} />
           </Pressable>
         ) : rightIcon ? (

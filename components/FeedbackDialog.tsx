@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Tokens } from '../theme';
 import type { IconName } from './CustomButton';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 
 export interface FeedbackDialogProps {
   visible: boolean;
@@ -35,10 +35,26 @@ export function FeedbackDialog({ visible, onDismiss, title, message, isSuccess =
 
 const styles = StyleSheet.create({
   veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: Tokens.spacing['2xl'] },
-  card: { width: '100%', maxWidth: 360, backgroundColor: Colors.surface, borderRadius: Tokens.radius.xl, borderWidth: 1, borderColor: Colors.borderSubtle, padding: Tokens.spacing['2xl'], alignItems: 'center' },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: Colors.surface,
+    borderRadius: Tokens.radius.xl,
+    borderWidth: 1,
+    borderColor: Colors.borderSubtle,
+    padding: Tokens.spacing['2xl'],
+    alignItems: 'center',
+  },
   iconCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: Tokens.spacing.lg },
   title: { ...Tokens.typography.headline3, color: Colors.textPrimary, textAlign: 'center', marginBottom: Tokens.spacing.sm },
   message: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center', marginBottom: Tokens.spacing['2xl'] },
-  button: { alignSelf: 'stretch', height: 48, borderRadius: Tokens.radius.md, backgroundColor: Colors.primaryDark, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    alignSelf: 'stretch',
+    height: 48,
+    borderRadius: Tokens.radius.md,
+    backgroundColor: Colors.primaryDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { ...Tokens.typography.title2, color: '#FFFFFF' },
 });

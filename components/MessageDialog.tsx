@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { StyleSheet, Text } from 'react-native';
-import { Colors, Tokens } from '../theme';
 import type { DialogControl } from '../hooks/useDialog';
-import { CustomDialog, type DialogAction } from './CustomDialog';
+import { Colors, Tokens } from '../theme';
 import type { IconName } from './CustomButton';
+import { CustomDialog, type DialogAction } from './CustomDialog';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 
 export type MessageType = 'success' | 'error' | 'warning' | 'confirm' | 'info';
 
@@ -28,7 +28,13 @@ export function MessageDialog({ dialog }: { dialog: DialogControl<Message> }) {
   const look = LOOK[shown?.type ?? 'info'];
   const actions = shown?.actions?.length ? shown.actions : [{ label: 'OK', onPress: dialog.close }];
   return (
-    <CustomDialog visible={dialog.visible} onDismiss={dialog.close} title={shown?.title ?? ''} icon={<MaterialCommunityIcons name={look.icon} size={36} color={look.color} />} actions={actions}>
+    <CustomDialog
+      visible={dialog.visible}
+      onDismiss={dialog.close}
+      title={shown?.title ?? ''}
+      icon={<MaterialCommunityIcons name={look.icon} size={36} color={look.color} />}
+      actions={actions}
+    >
       <Text style={styles.message}>{shown?.message ?? ''}</Text>
     </CustomDialog>
   );

@@ -1,10 +1,11 @@
-import MaterialCommunityIcons from './MaterialCommunityIcons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useListen } from '../hooks/useListen';
+import { useSession } from '../hooks/useSession';
 import { AccessControlEngine } from '../services/AccessControlEngine';
 import type { SessionUser } from '../services/AuthService';
-import { loadNotificationSound, setNotificationAudioMode, type LoadedSound } from '../services/device/audioPlayer';
+import { type LoadedSound, loadNotificationSound, setNotificationAudioMode } from '../services/device/audioPlayer';
 import {
   deleteNotification,
   listenToCurrentUserNotifications,
@@ -12,9 +13,8 @@ import {
   markNotificationAsRead,
   type NotificationRecord,
 } from '../services/NotificationService';
-import { useListen } from '../hooks/useListen';
-import { useSession } from '../hooks/useSession';
 import { Colors, Tokens } from '../theme';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { formatTime, iconFor, permissionsFor, priorityColour } from './notificationDisplay';
 
 /** The notices the user may see, in the delivered order; a failing test hides only that notice. */
@@ -105,7 +105,12 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
   const now = Date.now();
   return (
     <>
-      <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityLabel={`Notifications, ${unread} unread`} style={styles.bell}>
+      <Pressable
+        onPress={() => setOpen((o) => !o)}
+        accessibilityRole="button"
+        accessibilityLabel={`Notifications, ${unread} unread`}
+        style={styles.bell}
+      >
         <MaterialCommunityIcons name="bell-outline" size={24} color={Colors.textPrimary} />
         {unread > 0 ? (
           <View style={styles.badge}>
@@ -150,7 +155,12 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
                         </Text>
                         <Text style={styles.age}>{formatTime(item.created_at, now)}</Text>
                       </View>
-                      <Pressable onPress={() => remove(item)} accessibilityRole="button" accessibilityLabel={`Delete ${item.title}`} hitSlop={8}>
+                      <Pressable
+                        onPress={() => remove(item)}
+                        accessibilityRole="button"
+                        accessibilityLabel={`Delete ${item.title}`}
+                        hitSlop={8}
+                      >
                         <MaterialCommunityIcons name="close" size={18} color={Colors.textTertiary} />
                       </Pressable>
                     </Pressable>
@@ -167,18 +177,51 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
 
 const styles = StyleSheet.create({
   bell: { padding: Tokens.spacing.sm, marginRight: Tokens.spacing.sm },
-  badge: { position: 'absolute', top: 2, right: 0, minWidth: 18, height: 18, borderRadius: 9, backgroundColor: Tokens.colors.red600, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 0,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: Tokens.colors.red600,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
   badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
   veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.4)', alignItems: 'flex-end', paddingTop: 64, paddingHorizontal: Tokens.spacing.md },
-  panel: { width: '100%', maxWidth: 380, maxHeight: '80%', backgroundColor: Colors.surface, borderRadius: Tokens.radius.lg, borderWidth: 1, borderColor: Colors.borderSubtle, overflow: 'hidden' },
-  head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: Tokens.spacing.lg, borderBottomWidth: 1, borderBottomColor: Colors.borderSubtle },
+  panel: {
+    width: '100%',
+    maxWidth: 380,
+    maxHeight: '80%',
+    backgroundColor: Colors.surface,
+    borderRadius: Tokens.radius.lg,
+    borderWidth: 1,
+    borderColor: Colors.borderSubtle,
+    overflow: 'hidden',
+  },
+  head: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    padding: Tokens.spacing.lg,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.borderSubtle,
+  },
   title: { ...Tokens.typography.title1, color: Colors.textPrimary },
   markAll: { ...Tokens.typography.caption, color: Colors.primary },
   empty: { alignItems: 'center', padding: Tokens.spacing['3xl'], gap: Tokens.spacing.xs },
   emptyTitle: { ...Tokens.typography.title2, color: Colors.textPrimary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   list: { flexGrow: 0 },
-  entry: { flexDirection: 'row', gap: Tokens.spacing.md, padding: Tokens.spacing.lg, borderBottomWidth: 1, borderBottomColor: Colors.borderSubtle },
+  entry: {
+    flexDirection: 'row',
+    gap: Tokens.spacing.md,
+    padding: Tokens.spacing.lg,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.borderSubtle,
+  },
   dot: { position: 'absolute', top: -2, right: -2, width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.primary },
   entryText: { flex: 1, gap: 2 },
   entryTitle: { ...Tokens.typography.body1, color: Colors.textPrimary },

@@ -16,7 +16,16 @@ export function OrvaneLogo({ size = 1 }: { size?: number }) {
 const styles = StyleSheet.create({
   wrap: { alignItems: 'center', justifyContent: 'center', height: 72, width: 240 },
   word: { color: '#FFFFFF', fontSize: 34, fontWeight: '800', letterSpacing: 8 },
-  swoosh: { position: 'absolute', width: 110, height: 14, bottom: 4, borderTopLeftRadius: 60, borderBottomRightRadius: 60, borderTopRightRadius: 4, borderBottomLeftRadius: 4 },
+  swoosh: {
+    position: 'absolute',
+    width: 110,
+    height: 14,
+    bottom: 4,
+    borderTopLeftRadius: 60,
+    borderBottomRightRadius: 60,
+    borderTopRightRadius: 4,
+    borderBottomLeftRadius: 4,
+  },
   green: { backgroundColor: '#10B981', left: 10, transform: [{ rotate: '-8deg' }] },
   orange: { backgroundColor: '#F97316', right: 10, transform: [{ rotate: '8deg' }] },
   dot: { position: 'absolute', top: 10, right: 28, width: 10, height: 10, borderRadius: 5, backgroundColor: Colors.brand },

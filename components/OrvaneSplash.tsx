@@ -4,7 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Dimensions, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../theme';
 
-export const BOOT_MESSAGES = ['INITIALIZING GROUND STATION', 'ESTABLISHING UPLINK', 'SECURING FREQUENCY BANDS', 'SATELLITE LINK ACTIVE', 'SYSTEM READY'] as const;
+export const BOOT_MESSAGES = [
+  'INITIALIZING GROUND STATION',
+  'ESTABLISHING UPLINK',
+  'SECURING FREQUENCY BANDS',
+  'SATELLITE LINK ACTIVE',
+  'SYSTEM READY',
+] as const;
 export const SPLASH_DURATION_MS = 5000;
 const BOOT_START_MS = 3600;
 const BOOT_STEP_MS = 900;
@@ -22,14 +28,22 @@ const STARS = Array.from({ length: 30 }, () => ({
   duration: 1500 + Math.random() * 2000,
 }));
 
-const timing = (value: Animated.Value, toValue: number, duration: number, delay = 0, easing: (t: number) => number = Easing.out(Easing.cubic)) =>
-  Animated.timing(value, { toValue, duration, delay, easing, useNativeDriver: native });
+const timing = (
+  value: Animated.Value,
+  toValue: number,
+  duration: number,
+  delay = 0,
+  easing: (t: number) => number = Easing.out(Easing.cubic),
+) => Animated.timing(value, { toValue, duration, delay, easing, useNativeDriver: native });
 
 function Star({ star }: { star: (typeof STARS)[number] }) {
   const opacity = useRef(new Animated.Value(star.peak * 0.3)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.sequence([timing(opacity, star.peak, star.duration, 0, Easing.inOut(Easing.quad)), timing(opacity, star.peak * 0.15, star.duration * 0.8, 0, Easing.inOut(Easing.quad))]),
+      Animated.sequence([
+        timing(opacity, star.peak, star.duration, 0, Easing.inOut(Easing.quad)),
+        timing(opacity, star.peak * 0.15, star.duration * 0.8, 0, Easing.inOut(Easing.quad)),
+      ]),
     );
     const start = setTimeout(() => loop.start(), star.delay);
     return () => {
@@ -37,13 +51,19 @@ function Star({ star }: { star: (typeof STARS)[number] }) {
       loop.stop();
     };
   }, [opacity, star]);
-  return <Animated.View style={[styles.star, { left: star.x, top: star.y, width: star.size, height: star.size, borderRadius: star.size, opacity }]} />;
+  return (
+    <Animated.View
+      style={[styles.star, { left: star.x, top: star.y, width: star.size, height: star.size, borderRadius: star.size, opacity }]}
+    />
+  );
 }
 
 function Glow({ color, size, cycle, delay }: { color: string; size: number; cycle: number; delay: number }) {
   const v = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const loop = Animated.loop(Animated.sequence([timing(v, 1, cycle, 0, Easing.inOut(Easing.sin)), timing(v, 0, cycle * 0.8, 0, Easing.inOut(Easing.sin))]));
+    const loop = Animated.loop(
+      Animated.sequence([timing(v, 1, cycle, 0, Easing.inOut(Easing.sin)), timing(v, 0, cycle * 0.8, 0, Easing.inOut(Easing.sin))]),
+    );
     const start = setTimeout(() => loop.start(), delay);
     return () => {
       clearTimeout(start);
@@ -52,7 +72,23 @@ function Glow({ color, size, cycle, delay }: { color: string; size: number; cycl
   }, [v, cycle, delay]);
   const scale = v.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1.15] });
   const opacity = v.interpolate({ inputRange: [0, 1], outputRange: [0.04, 0.14] });
-  return <Animated.View style={[styles.glow, { width: size, height: size, borderRadius: size / 2, marginLeft: -size / 2, marginTop: -size / 2, backgroundColor: color, opacity, transform: [{ scale }] }]} />;
+  return (
+    <Animated.View
+      style={[
+        styles.glow,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          marginLeft: -size / 2,
+          marginTop: -size / 2,
+          backgroundColor: color,
+          opacity,
+          transform: [{ scale }],
+        },
+      ]}
+    />
+  );
 }
 
 function Ring({ delay }: { delay: number }) {
@@ -75,7 +111,9 @@ function BootLine({ index }: { index: number }) {
   const last = index === BOOT_MESSAGES.length - 1;
   useEffect(() => {
     opacity.setValue(0);
-    const anim = last ? timing(opacity, 1, 200) : Animated.sequence([timing(opacity, 1, 200), Animated.delay(600), timing(opacity, 0, 150)]);
+    const anim = last
+      ? timing(opacity, 1, 200)
+      : Animated.sequence([timing(opacity, 1, 200), Animated.delay(600), timing(opacity, 0, 150)]);
     anim.start();
     return () => anim.stop();
   }, [index, last, opacity]);
@@ -161,20 +199,35 @@ export function OrvaneSplash({ onFinish }: OrvaneSplashProps) {
       {STARS.map((s, i) => (
         <Star key={i} star={s} />
       ))}
-      <Animated.View style={[styles.scan, { transform: [{ translateY: v.scan.interpolate({ inputRange: [0, 1], outputRange: [0, H] }) }] }]} />
+      <Animated.View
+        style={[styles.scan, { transform: [{ translateY: v.scan.interpolate({ inputRange: [0, 1], outputRange: [0, H] }) }] }]}
+      />
       <View style={styles.center}>
         <Glow color="#3B82F6" size={260} cycle={3000} delay={0} />
         <Glow color="#22D3EE" size={200} cycle={4000} delay={1000} />
         <Glow color={Colors.brand} size={150} cycle={2500} delay={500} />
-        <Animated.View style={[styles.wideGlow, { opacity: v.wideGlow.interpolate({ inputRange: [0, 1], outputRange: [0, 0.12] }), transform: [{ scaleX: v.wideGlow }] }]} />
+        <Animated.View
+          style={[
+            styles.wideGlow,
+            { opacity: v.wideGlow.interpolate({ inputRange: [0, 1], outputRange: [0, 0.12] }), transform: [{ scaleX: v.wideGlow }] },
+          ]}
+        />
         <Ring delay={2200} />
         <Ring delay={2800} />
         <Animated.View style={[styles.swoosh, styles.swooshGreen, swoosh(v.green, 1)]} />
         <Animated.View style={[styles.swoosh, styles.swooshOrange, swoosh(v.orange, -1)]} />
         <Animated.Text style={[styles.wordmark, { opacity: v.logo, transform: [{ scale: logoScale }] }]}>ORVANE</Animated.Text>
-        <Animated.View style={[styles.dot, { transform: [{ translateX: orbitX }, { translateY: orbitY }, { scale: Animated.multiply(pop, orbitScale) }] }]} />
+        <Animated.View
+          style={[
+            styles.dot,
+            { transform: [{ translateX: orbitX }, { translateY: orbitY }, { scale: Animated.multiply(pop, orbitScale) }] },
+          ]}
+        />
         <Animated.Text
-          style={[styles.tagline, { opacity: v.tagline, transform: [{ translateY: v.tagline.interpolate({ inputRange: [0, 1], outputRange: [16, 0] }) }] }]}
+          style={[
+            styles.tagline,
+            { opacity: v.tagline, transform: [{ translateY: v.tagline.interpolate({ inputRange: [0, 1], outputRange: [16, 0] }) }] },
+          ]}
         >
           SATELLITE SERVICES
         </Animated.Text>
@@ -183,7 +236,12 @@ export function OrvaneSplash({ onFinish }: OrvaneSplashProps) {
         <View style={styles.bootSlot}>{bootIndex !== null ? <BootLine index={bootIndex} /> : null}</View>
         <View style={styles.track}>
           <Animated.View style={[styles.bar, { width: v.progress.interpolate({ inputRange: [0, 1], outputRange: [0, W * 0.55] }) }]}>
-            <LinearGradient colors={['#3B82F6', '#22D3EE', '#10B981']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={StyleSheet.absoluteFill} />
+            <LinearGradient
+              colors={['#3B82F6', '#22D3EE', '#10B981']}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={StyleSheet.absoluteFill}
+            />
             <Animated.View style={[styles.head, { opacity: v.progress }]} />
           </Animated.View>
         </View>
@@ -201,7 +259,15 @@ const styles = StyleSheet.create({
   glow: { position: 'absolute', left: '50%', top: '50%' },
   wideGlow: { position: 'absolute', width: W * 0.9, height: 36, borderRadius: 18, backgroundColor: '#3B82F6' },
   ring: { position: 'absolute', width: 140, height: 140, borderRadius: 70, borderWidth: 1.5, borderColor: '#60A5FA' },
-  swoosh: { position: 'absolute', width: 150, height: 26, borderTopLeftRadius: 80, borderBottomRightRadius: 80, borderTopRightRadius: 8, borderBottomLeftRadius: 8 },
+  swoosh: {
+    position: 'absolute',
+    width: 150,
+    height: 26,
+    borderTopLeftRadius: 80,
+    borderBottomRightRadius: 80,
+    borderTopRightRadius: 8,
+    borderBottomLeftRadius: 8,
+  },
   swooshGreen: { backgroundColor: '#10B981', marginTop: 96, marginLeft: -96 },
   swooshOrange: { backgroundColor: '#F97316', marginTop: 96, marginLeft: 96 },
   wordmark: { color: '#FFFFFF', fontSize: 44, fontWeight: '800', letterSpacing: 10 },

@@ -1,16 +1,16 @@
-import MaterialCommunityIcons from './MaterialCommunityIcons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { listenToBreachedTickets, type BreachedTicket } from '../services/SLABreachMonitor';
-import { getWorkflowConfig, MIN_REMARKS, requestGracePeriod, transitionTicket } from '../services/TicketService';
-import type { WorkflowDefinition } from '../services/ticketRecords';
 import { useAsync } from '../hooks/useAsync';
 import { useListen } from '../hooks/useListen';
 import { useScreenFocused } from '../hooks/useScreenFocused';
+import { type BreachedTicket, listenToBreachedTickets } from '../services/SLABreachMonitor';
+import type { WorkflowDefinition } from '../services/ticketRecords';
+import { getWorkflowConfig, MIN_REMARKS, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import { Colors, Tokens } from '../theme';
-import { isEditingText } from './textFieldFocus';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { showAlert } from './showAlert';
+import { isEditingText } from './textFieldFocus';
 
 const NO_WORKFLOWS: Record<string, WorkflowDefinition> = {};
 const SEVERITY_COLOUR: Record<string, string> = { CRITICAL: Colors.critical, HIGH: Colors.high, MEDIUM: Colors.warning };
@@ -22,7 +22,10 @@ interface Pending {
 }
 
 /** Targets of the ticket's current step, with their labels (string entries only). */
-export function availableTransitions(ticket: BreachedTicket, workflows: Record<string, WorkflowDefinition>): Array<{ id: string; label: string }> {
+export function availableTransitions(
+  ticket: BreachedTicket,
+  workflows: Record<string, WorkflowDefinition>,
+): Array<{ id: string; label: string }> {
   const steps = ticket.workflow_version ? workflows[ticket.issueType ?? '']?.versions?.[ticket.workflow_version]?.steps : undefined;
   const current = steps?.[ticket.current_step_id ?? ''];
   if (!steps || !current) return [];
@@ -30,7 +33,13 @@ export function availableTransitions(ticket: BreachedTicket, workflows: Record<s
 }
 
 /** Pops up over the dashboard while tickets are overdue; staff move them on, take grace, open or snooze them. */
-export default function SLABreachAlertModal({ navigation, autoShow = true }: { navigation: NavigationProp<ParamListBase>; autoShow?: boolean }) {
+export default function SLABreachAlertModal({
+  navigation,
+  autoShow = true,
+}: {
+  navigation: NavigationProp<ParamListBase>;
+  autoShow?: boolean;
+}) {
   const [shown, setShown] = useState(false);
   const [snoozed, setSnoozed] = useState<Set<string>>(new Set());
   // Read by the watch, which stays open while tickets are snoozed.
@@ -166,12 +175,24 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
                     </View>
                     <View style={styles.buttons}>
                       {availableTransitions(t, workflows).map((tr) => (
-                        <Pressable key={tr.id} disabled={busy} onPress={() => openRemarks({ ticket: t, targetId: tr.id, targetLabel: tr.label })} style={[styles.button, styles.move, busy && styles.dim]} accessibilityRole="button">
+                        <Pressable
+                          key={tr.id}
+                          disabled={busy}
+                          onPress={() => openRemarks({ ticket: t, targetId: tr.id, targetLabel: tr.label })}
+                          style={[styles.button, styles.move, busy && styles.dim]}
+                          accessibilityRole="button"
+                        >
                           <Text style={styles.moveText}>{tr.label}</Text>
                         </Pressable>
                       ))}
                       {t.grace_period_used !== true ? (
-                        <Pressable disabled={busy} onPress={() => grace(t)} style={[styles.button, busy && styles.dim]} accessibilityRole="button" accessibilityLabel={`Grace ${t.id}`}>
+                        <Pressable
+                          disabled={busy}
+                          onPress={() => grace(t)}
+                          style={[styles.button, busy && styles.dim]}
+                          accessibilityRole="button"
+                          accessibilityLabel={`Grace ${t.id}`}
+                        >
                           <Text style={styles.buttonText}>+30m Grace</Text>
                         </Pressable>
                       ) : null}
@@ -186,7 +207,12 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
                       >
                         <Text style={styles.buttonText}>View</Text>
                       </Pressable>
-                      <Pressable onPress={() => setSnoozed((s) => new Set(s).add(t.id))} style={styles.button} accessibilityRole="button" accessibilityLabel={`Snooze ${t.id}`}>
+                      <Pressable
+                        onPress={() => setSnoozed((s) => new Set(s).add(t.id))}
+                        style={styles.button}
+                        accessibilityRole="button"
+                        accessibilityLabel={`Snooze ${t.id}`}
+                      >
                         <Text style={styles.buttonText}>Snooze</Text>
                       </Pressable>
                     </View>
@@ -198,7 +224,14 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
           </View>
         </View>
       </Modal>
-      <Modal transparent animationType="none" visible={pending !== null} onRequestClose={cancel} onShow={() => setRemarksShows((n) => n + 1)} aria-label="Transition Confirmation">
+      <Modal
+        transparent
+        animationType="none"
+        visible={pending !== null}
+        onRequestClose={cancel}
+        onShow={() => setRemarksShows((n) => n + 1)}
+        aria-label="Transition Confirmation"
+      >
         <View style={styles.veil}>
           <View style={styles.remarks}>
             <View style={styles.cardHead}>
@@ -207,7 +240,9 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
                 <MaterialCommunityIcons name="close" size={22} color={Colors.textSecondary} />
               </Pressable>
             </View>
-            {pending ? <Text style={styles.muted}>{`${pending.ticket.ticketId || pending.ticket.id} → ${pending.targetLabel}`}</Text> : null}
+            {pending ? (
+              <Text style={styles.muted}>{`${pending.ticket.ticketId || pending.ticket.id} → ${pending.targetLabel}`}</Text>
+            ) : null}
             <Text style={styles.label}>
               Transition Remarks <Text style={{ color: Colors.error }}>*</Text>
             </Text>
@@ -251,13 +286,30 @@ export default function SLABreachAlertModal({ navigation, autoShow = true }: { n
 
 const styles = StyleSheet.create({
   veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.7)', justifyContent: 'center', padding: Tokens.spacing.lg },
-  dialog: { maxHeight: '85%', backgroundColor: Colors.surface, borderRadius: Tokens.radius.xl, borderWidth: 1, borderColor: `${Colors.critical}40`, padding: Tokens.spacing.lg, width: '100%', maxWidth: 520, alignSelf: 'center' },
+  dialog: {
+    maxHeight: '85%',
+    backgroundColor: Colors.surface,
+    borderRadius: Tokens.radius.xl,
+    borderWidth: 1,
+    borderColor: `${Colors.critical}40`,
+    padding: Tokens.spacing.lg,
+    width: '100%',
+    maxWidth: 520,
+    alignSelf: 'center',
+  },
   head: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.md, marginBottom: Tokens.spacing.md },
   headText: { flex: 1 },
   title: { ...Tokens.typography.title1, color: Colors.textPrimary },
   subtitle: { ...Tokens.typography.caption, color: Colors.critical },
   list: { flexGrow: 0 },
-  card: { backgroundColor: Colors.surfaceHigh, borderRadius: Tokens.radius.md, borderLeftWidth: 4, padding: Tokens.spacing.md, marginBottom: Tokens.spacing.md, gap: 4 },
+  card: {
+    backgroundColor: Colors.surfaceHigh,
+    borderRadius: Tokens.radius.md,
+    borderLeftWidth: 4,
+    padding: Tokens.spacing.md,
+    marginBottom: Tokens.spacing.md,
+    gap: 4,
+  },
   cardHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   number: { ...Tokens.typography.title2, color: Colors.textPrimary },
   severity: { borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
@@ -266,15 +318,40 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm, marginTop: Tokens.spacing.sm },
-  button: { borderWidth: 1, borderColor: Colors.border, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.md, paddingVertical: 6 },
+  button: {
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: Tokens.radius.md,
+    paddingHorizontal: Tokens.spacing.md,
+    paddingVertical: 6,
+  },
   buttonText: { ...Tokens.typography.caption, color: Colors.textPrimary },
   move: { backgroundColor: Colors.primaryDark, borderColor: Colors.primaryDark },
   moveText: { ...Tokens.typography.caption, color: '#FFFFFF', fontWeight: '700' },
   dim: { opacity: 0.5 },
   footer: { ...Tokens.typography.caption, color: Colors.textTertiary, textAlign: 'center', marginTop: Tokens.spacing.sm },
-  remarks: { backgroundColor: Colors.surface, borderRadius: Tokens.radius.xl, borderWidth: 1, borderColor: Colors.borderSubtle, padding: Tokens.spacing.lg, gap: Tokens.spacing.sm, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  remarks: {
+    backgroundColor: Colors.surface,
+    borderRadius: Tokens.radius.xl,
+    borderWidth: 1,
+    borderColor: Colors.borderSubtle,
+    padding: Tokens.spacing.lg,
+    gap: Tokens.spacing.sm,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: Tokens.spacing.sm },
-  input: { minHeight: 96, borderWidth: 1, borderColor: Colors.border, borderRadius: Tokens.radius.md, backgroundColor: Colors.surfaceInput, color: Colors.textPrimary, padding: Tokens.spacing.md, textAlignVertical: 'top' },
+  input: {
+    minHeight: 96,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: Tokens.radius.md,
+    backgroundColor: Colors.surfaceInput,
+    color: Colors.textPrimary,
+    padding: Tokens.spacing.md,
+    textAlignVertical: 'top',
+  },
   counter: { ...Tokens.typography.caption, color: Colors.textTertiary },
   remarkButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: Tokens.spacing.md, marginTop: Tokens.spacing.sm },
 });

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from './MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Mixins, Tokens } from '../theme';
+import MaterialCommunityIcons from './MaterialCommunityIcons';
 
 export interface ScreenHeaderProps {
   title: string;

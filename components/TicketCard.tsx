@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ListedTicket } from '../services/TicketService';
 import { ageOf, frequencyText, getStatusColor, priorityStrip, priorityWord, slaState, ticketCardName } from '../screens/dashboardRules';
+import type { ListedTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 
 interface Props {
@@ -17,12 +17,19 @@ export function TicketCard({ ticket, onPress, now = Date.now(), wide = false }: 
   const strip = priorityStrip(ticket.priority);
   const sla = slaState(ticket.step_deadline, now);
   return (
-    <Pressable style={[Mixins.card, styles.card, wide && styles.wideCard]} onPress={onPress} accessibilityRole="button" accessibilityLabel={ticketCardName(ticket, now, wide)}>
+    <Pressable
+      style={[Mixins.card, styles.card, wide && styles.wideCard]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={ticketCardName(ticket, now, wide)}
+    >
       <View style={[styles.strip, { backgroundColor: strip }]} />
       <View style={styles.body}>
         {wide ? (
           <View style={Mixins.rowBetween}>
-            <Text style={styles.ticketId} numberOfLines={1}>{ticket.ticketId ?? ticket.id}</Text>
+            <Text style={styles.ticketId} numberOfLines={1}>
+              {ticket.ticketId ?? ticket.id}
+            </Text>
             <View style={[styles.badge, { backgroundColor: `${strip}18`, borderColor: `${strip}40`, borderWidth: 1 }]}>
               <Text style={[styles.badgeText, { color: strip }]}>{priorityWord(ticket.priority)}</Text>
             </View>
@@ -32,7 +39,9 @@ export function TicketCard({ ticket, onPress, now = Date.now(), wide = false }: 
           <Text style={styles.satellite}>{ticket.satellite}</Text>
           <Text style={styles.age}>{ageOf(ticket.createdAt, now)}</Text>
         </View>
-        <Text style={styles.customer} numberOfLines={wide ? 1 : undefined}>{ticket.customerName || ticket.customerRep?.name || 'Unknown'}</Text>
+        <Text style={styles.customer} numberOfLines={wide ? 1 : undefined}>
+          {ticket.customerName || ticket.customerRep?.name || 'Unknown'}
+        </Text>
         <Text style={styles.muted}>{frequencyText(ticket.frequency)}</Text>
         <View style={styles.badges}>
           <View style={[styles.badge, { backgroundColor: Colors.primaryMuted }]}>

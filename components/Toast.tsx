@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors, Tokens } from '../theme';
 
@@ -31,6 +31,14 @@ export function useToast(): [show: (message: string) => void, toast: ReactNode] 
 
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 0, right: 0, bottom: 48, alignItems: 'center' },
-  toast: { backgroundColor: Colors.surfaceHigh, borderColor: Colors.borderSubtle, borderWidth: 1, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.md, maxWidth: 360 },
+  toast: {
+    backgroundColor: Colors.surfaceHigh,
+    borderColor: Colors.borderSubtle,
+    borderWidth: 1,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.xl,
+    paddingVertical: Tokens.spacing.md,
+    maxWidth: 360,
+  },
   text: { ...Tokens.typography.body2, color: Colors.textPrimary, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useListen } from '../hooks/useListen';
 import { NetworkService } from '../services/NetworkService';
-import { UpdateService, type UpdateInfo } from '../services/UpdateService';
+import { type UpdateInfo, UpdateService } from '../services/UpdateService';
 import { Colors, Tokens } from '../theme';
 import MaterialCommunityIcons from './MaterialCommunityIcons';
 
@@ -118,7 +118,11 @@ export default function UpdateModal({ visible, updateInfo, onDismiss }: UpdateMo
               accessibilityState={{ disabled, busy: downloading }}
               testID="update-main-button"
             >
-              {downloading ? <ActivityIndicator size="small" color="#FFFFFF" /> : <MaterialCommunityIcons name={isCritical ? 'shield-check' : 'download'} size={18} color="#FFFFFF" />}
+              {downloading ? (
+                <ActivityIndicator size="small" color="#FFFFFF" />
+              ) : (
+                <MaterialCommunityIcons name={isCritical ? 'shield-check' : 'download'} size={18} color="#FFFFFF" />
+              )}
               <Text style={styles.mainText}>{label}</Text>
             </Pressable>
           </View>
@@ -148,19 +152,58 @@ const styles = StyleSheet.create({
   title: { ...Tokens.typography.headline3, color: Colors.textPrimary, letterSpacing: 2, textAlign: 'center' },
   versions: { ...Tokens.typography.mono, color: Colors.textSecondary, marginTop: Tokens.spacing.xs, marginBottom: Tokens.spacing.xl },
   heading: { ...Tokens.typography.overline, color: Colors.textTertiary, alignSelf: 'flex-start', marginBottom: Tokens.spacing.sm },
-  notes: { alignSelf: 'stretch', maxHeight: 140, backgroundColor: Colors.bgDeep, borderRadius: Tokens.radius.md, borderWidth: 1, borderColor: Colors.border },
+  notes: {
+    alignSelf: 'stretch',
+    maxHeight: 140,
+    backgroundColor: Colors.bgDeep,
+    borderRadius: Tokens.radius.md,
+    borderWidth: 1,
+    borderColor: Colors.border,
+  },
   notesContent: { padding: Tokens.spacing.md },
   notesText: { ...Tokens.typography.body2, color: Colors.textSecondary },
-  track: { alignSelf: 'stretch', height: 6, borderRadius: 3, backgroundColor: Colors.surfaceInput, overflow: 'hidden', marginTop: Tokens.spacing.lg },
+  track: {
+    alignSelf: 'stretch',
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: Colors.surfaceInput,
+    overflow: 'hidden',
+    marginTop: Tokens.spacing.lg,
+  },
   fill: { height: '100%', borderRadius: 3 },
-  banner: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, borderRadius: Tokens.radius.sm, padding: Tokens.spacing.md, marginTop: Tokens.spacing.md },
+  banner: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Tokens.spacing.sm,
+    borderRadius: Tokens.radius.sm,
+    padding: Tokens.spacing.md,
+    marginTop: Tokens.spacing.md,
+  },
   errorBanner: { backgroundColor: Colors.errorMuted },
   offlineBanner: { backgroundColor: Colors.warningMuted, justifyContent: 'center' },
   bannerText: { ...Tokens.typography.caption, flexShrink: 1 },
   buttons: { alignSelf: 'stretch', flexDirection: 'row', gap: Tokens.spacing.md, marginTop: Tokens.spacing.xl },
-  later: { width: 84, minHeight: 52, borderRadius: Tokens.radius.md, borderWidth: 1, borderColor: Colors.borderSubtle, alignItems: 'center', justifyContent: 'center' },
+  later: {
+    width: 84,
+    minHeight: 52,
+    borderRadius: Tokens.radius.md,
+    borderWidth: 1,
+    borderColor: Colors.borderSubtle,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   laterText: { ...Tokens.typography.caption, color: Colors.textSecondary },
-  main: { flex: 1, minHeight: 52, borderRadius: Tokens.radius.md, flexDirection: 'row', gap: Tokens.spacing.sm, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Tokens.spacing.sm },
+  main: {
+    flex: 1,
+    minHeight: 52,
+    borderRadius: Tokens.radius.md,
+    flexDirection: 'row',
+    gap: Tokens.spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Tokens.spacing.sm,
+  },
   mainText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700', letterSpacing: 0.6 },
   dim: { opacity: 0.45 },
   footer: { ...Tokens.typography.caption, color: Colors.error, textAlign: 'center', marginTop: Tokens.spacing.lg },

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { Ticket, TransitionEntry, WorkflowStep } from '../services/ticketRecords';
 import { useNow } from '../hooks/useNow';
+import type { Ticket, TransitionEntry, WorkflowStep } from '../services/ticketRecords';
 import { Colors, Mixins, Tokens } from '../theme';
 import { countdown } from './countdown';
 import { CustomDialog } from './CustomDialog';
@@ -30,7 +30,15 @@ function targetOf(entry: TransitionEntry): string | undefined {
 }
 
 /** The current step with its live SLA countdown, the allowed moves, a forced move and a grace period. */
-export function WorkflowControlPanel({ ticket, workflowConfig, onTransition, onGraceRequest, canAdvance = false, canForce = false, canManageSLA = false }: WorkflowControlPanelProps) {
+export function WorkflowControlPanel({
+  ticket,
+  workflowConfig,
+  onTransition,
+  onGraceRequest,
+  canAdvance = false,
+  canForce = false,
+  canManageSLA = false,
+}: WorkflowControlPanelProps) {
   const steps = stepsOf(workflowConfig);
   const current = steps.find((s) => s.id === ticket.current_step_id)?.step;
   const deadline = ticket.step_deadline;
@@ -123,7 +131,16 @@ export function WorkflowControlPanel({ ticket, workflowConfig, onTransition, onG
           Moving to: <Text style={{ color: Colors.primary }}>{pending?.text}</Text>
         </Text>
         <Text style={styles.label}>Outcome / Remarks (Required)</Text>
-        <TextInput autoFocus value={remarks} onChangeText={setRemarks} multiline placeholder="e.g. Verified signal, Issue resolved..." placeholderTextColor={Colors.textTertiary} style={styles.input} accessibilityLabel="Outcome / Remarks (Required)" />
+        <TextInput
+          autoFocus
+          value={remarks}
+          onChangeText={setRemarks}
+          multiline
+          placeholder="e.g. Verified signal, Issue resolved..."
+          placeholderTextColor={Colors.textTertiary}
+          style={styles.input}
+          accessibilityLabel="Outcome / Remarks (Required)"
+        />
       </CustomDialog>
 
       <CustomDialog
@@ -146,12 +163,27 @@ export function WorkflowControlPanel({ ticket, workflowConfig, onTransition, onG
       >
         <Text style={styles.label}>Destination Step</Text>
         {steps.map(({ id, step }) => (
-          <Pressable key={id} onPress={() => setDestination(id)} style={[styles.option, destination === id && styles.optionOn]} accessibilityRole="radio" accessibilityState={{ selected: destination === id }} accessibilityLabel={`Destination ${step.label ?? id}`}>
+          <Pressable
+            key={id}
+            onPress={() => setDestination(id)}
+            style={[styles.option, destination === id && styles.optionOn]}
+            accessibilityRole="radio"
+            accessibilityState={{ selected: destination === id }}
+            accessibilityLabel={`Destination ${step.label ?? id}`}
+          >
             <Text style={[styles.optionText, destination === id && { color: Colors.primary }]}>{step.label ?? id}</Text>
           </Pressable>
         ))}
         <Text style={styles.label}>Override Reason</Text>
-        <TextInput autoFocus value={remarks} onChangeText={setRemarks} placeholder="Justification..." placeholderTextColor={Colors.textTertiary} style={styles.input} accessibilityLabel="Override Reason" />
+        <TextInput
+          autoFocus
+          value={remarks}
+          onChangeText={setRemarks}
+          placeholder="Justification..."
+          placeholderTextColor={Colors.textTertiary}
+          style={styles.input}
+          accessibilityLabel="Override Reason"
+        />
       </CustomDialog>
     </View>
   );
@@ -166,14 +198,34 @@ const styles = StyleSheet.create({
   timerText: { ...Tokens.typography.mono, fontSize: 20 },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm },
-  move: { backgroundColor: Colors.primaryDark, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.sm },
+  move: {
+    backgroundColor: Colors.primaryDark,
+    borderRadius: Tokens.radius.md,
+    paddingHorizontal: Tokens.spacing.lg,
+    paddingVertical: Tokens.spacing.sm,
+  },
   moveText: { ...Tokens.typography.title2, color: '#FFFFFF' },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: Tokens.spacing.sm },
   link: { ...Tokens.typography.body2, color: Colors.error, textDecorationLine: 'underline' },
-  grace: { borderWidth: 1, borderColor: Colors.warning, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.md, paddingVertical: 6 },
+  grace: {
+    borderWidth: 1,
+    borderColor: Colors.warning,
+    borderRadius: Tokens.radius.md,
+    paddingHorizontal: Tokens.spacing.md,
+    paddingVertical: 6,
+  },
   graceText: { ...Tokens.typography.caption, color: Colors.warning },
   label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: Tokens.spacing.md, marginBottom: Tokens.spacing.xs },
-  input: { minHeight: 64, borderWidth: 1, borderColor: Colors.border, borderRadius: Tokens.radius.md, backgroundColor: Colors.surfaceInput, color: Colors.textPrimary, padding: Tokens.spacing.md, textAlignVertical: 'top' },
+  input: {
+    minHeight: 64,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: Tokens.radius.md,
+    backgroundColor: Colors.surfaceInput,
+    color: Colors.textPrimary,
+    padding: Tokens.spacing.md,
+    textAlignVertical: 'top',
+  },
   option: { paddingVertical: Tokens.spacing.sm, paddingHorizontal: Tokens.spacing.md, borderRadius: Tokens.radius.md },
   optionOn: { backgroundColor: Colors.primaryMuted },
   optionText: { ...Tokens.typography.body1, color: Colors.textPrimary },

@@ -1,4 +1,4 @@
-import { PERMISSIONS, type Permission } from '../services/AccessControlEngine';
+import { type Permission, PERMISSIONS } from '../services/AccessControlEngine';
 import { Colors } from '../theme';
 import type { IconName } from './CustomButton';
 

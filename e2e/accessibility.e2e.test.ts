@@ -19,7 +19,10 @@ type Stored = Record<string, { status?: string; customerName?: string; customerR
 
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
-  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD } });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], {
+    cwd: ROOT,
+    env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD },
+  });
 });
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close()));
@@ -37,7 +40,8 @@ async function signedIn(email: string, viewport: { width: number; height: number
   return page;
 }
 
-const seen = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
+const seen = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const cards = (page: Page) => page.getByRole('button', { name: /^Ticket NOC-/ }).filter({ visible: true });
 
@@ -55,15 +59,28 @@ describe('accessibility and the wall board in Chromium', () => {
     for (let i = 0; i < 9; i++) {
       const id = `NOC-20261223-09${String(i).padStart(2, '0')}`;
       await store.write(`tickets/${id}`, {
-        id, ticketId: id, issueType: 'Interference', status: 'INVESTIGATING', priority: priorities[i % 3], satellite: 'ORVANE-B2', frequency: 11700 + i,
-        customerName: 'Acme Broadcast', customerRep: { name: 'Acme Broadcast', repName: 'Sam Reyes' }, createdAt: Date.now() - (i + 1) * 3600000, step_deadline: Date.now() + 3600000,
+        id,
+        ticketId: id,
+        issueType: 'Interference',
+        status: 'INVESTIGATING',
+        priority: priorities[i % 3],
+        satellite: 'ORVANE-B2',
+        frequency: 11700 + i,
+        customerName: 'Acme Broadcast',
+        customerRep: { name: 'Acme Broadcast', repName: 'Sam Reyes' },
+        createdAt: Date.now() - (i + 1) * 3600000,
+        step_deadline: Date.now() + 3600000,
       });
     }
     const tickets = (await store.read('tickets')).val() as Stored;
-    const acme = Object.keys(tickets).filter((id) => tickets[id].status !== 'RESOLVED' && (tickets[id].customerRep?.name ?? tickets[id].customerName) === 'Acme Broadcast');
+    const acme = Object.keys(tickets).filter(
+      (id) => tickets[id].status !== 'RESOLVED' && (tickets[id].customerRep?.name ?? tickets[id].customerName) === 'Acme Broadcast',
+    );
     expect(acme.length).toBeGreaterThanOrEqual(9);
     // Half of the customer's active tickets overdue, half with time left.
-    await Promise.all(acme.map((id, i) => store.merge(`tickets/${id}`, { step_deadline: Date.now() + (i % 2 ? 45 * 60000 : -(20 + i) * 60000) })));
+    await Promise.all(
+      acme.map((id, i) => store.merge(`tickets/${id}`, { step_deadline: Date.now() + (i % 2 ? 45 * 60000 : -(20 + i) * 60000) })),
+    );
 
     // Sign-in, before anyone is signed in.
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
@@ -87,8 +104,15 @@ describe('accessibility and the wall board in Chromium', () => {
     const before = await overdue.first().textContent();
     await wall.waitForTimeout(2100);
     expect(await overdue.first().textContent()).not.toBe(before);
-    expect(await wall.getByText(/^\d+m \d\ds left$/).filter({ visible: true }).count()).toBe(Math.floor(acme.length / 2));
-    await expect(cards(wall).first().getAttribute('aria-label')).resolves.toMatch(/^Ticket NOC-\d{8}-\d{4}, (Critical|High|Normal), .+, Acme Broadcast, .+, (overdue by .+|.+ left)$/);
+    expect(
+      await wall
+        .getByText(/^\d+m \d\ds left$/)
+        .filter({ visible: true })
+        .count(),
+    ).toBe(Math.floor(acme.length / 2));
+    await expect(cards(wall).first().getAttribute('aria-label')).resolves.toMatch(
+      /^Ticket NOC-\d{8}-\d{4}, (Critical|High|Normal), .+, Acme Broadcast, .+, (overdue by .+|.+ left)$/,
+    );
     await shot(wall, 'wall-1440x900');
     await expectNoSeriousAxeViolations(wall, 'dashboard (wall)');
     await wall.setViewportSize({ width: 1920, height: 1080 });
@@ -118,7 +142,11 @@ describe('accessibility and the wall board in Chromium', () => {
     const admin = await signedIn('admin@trelvo.demo', { width: 390, height: 844 });
     await expectNoSeriousAxeViolations(admin, 'dashboard (phone)');
     // A seeded ticket, which has its workflow and so the control panel.
-    await admin.getByRole('button', { name: /^Ticket NOC-\d{8}-(?!09)\d{4},/ }).filter({ visible: true }).first().click();
+    await admin
+      .getByRole('button', { name: /^Ticket NOC-\d{8}-(?!09)\d{4},/ })
+      .filter({ visible: true })
+      .first()
+      .click();
     await seen(admin, 'CURRENT STEP');
     expect(await admin.title()).toMatch(/^Ticket NOC-\d{8}-\d{4} — TRELVO$/);
     await expectNoSeriousAxeViolations(admin, 'ticket detail');
@@ -127,13 +155,20 @@ describe('accessibility and the wall board in Chromium', () => {
     await seen(admin, 'ACTIVE TICKETS');
     await admin.getByRole('button', { name: 'All Tickets', exact: true }).filter({ visible: true }).click();
     await seen(admin, 'Complaint Log');
-    await admin.getByLabel(/^Options NOC-/).first().waitFor({ timeout: 15000 });
+    await admin
+      .getByLabel(/^Options NOC-/)
+      .first()
+      .waitFor({ timeout: 15000 });
     await expectNoSeriousAxeViolations(admin, 'all tickets (administrator)');
     await admin.goBack();
     await seen(admin, 'ACTIVE TICKETS');
     await admin.getByRole('button', { name: 'Users', exact: true }).filter({ visible: true }).click();
     await seen(admin, 'Users');
-    await admin.getByText(/users? registered$/).filter({ visible: true }).first().waitFor({ timeout: 15000 });
+    await admin
+      .getByText(/users? registered$/)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 15000 });
     expect(await admin.title()).toBe('Users — TRELVO');
     await expectNoSeriousAxeViolations(admin, 'admin users');
     await shot(admin, 'a11y-admin-users');

@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
+import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
 import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
-import type { RemoteStore } from '../store';
 
 jest.setTimeout(240000);
 const run = promisify(execFile);
@@ -15,10 +15,14 @@ let store: RemoteStore;
 
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
-  await run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Dana Root', '--data', server.dataDir], {
-    cwd: ROOT,
-    env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
-  });
+  await run(
+    process.execPath,
+    ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Dana Root', '--data', server.dataDir],
+    {
+      cwd: ROOT,
+      env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
+    },
+  );
 });
 afterAll(async () => {
   await closeHarness({ server, browser, store });
@@ -135,7 +139,10 @@ describe('administration in Chromium against a real server', () => {
     await again.getByLabel('Issue type Uplink Loss').waitFor({ timeout: 10000 });
     await again.screenshot({ path: path.join(SHOTS, 'new-ticket.png') });
 
-    const stored = (await store.read('system_config/workflows/Uplink Loss/versions/v1/steps')).val() as Record<string, { transitions?: string[] }>;
+    const stored = (await store.read('system_config/workflows/Uplink Loss/versions/v1/steps')).val() as Record<
+      string,
+      { transitions?: string[] }
+    >;
     expect(Object.keys(stored).sort()).toEqual(['STEP_RESOLVED', 'STEP_RESTORE', 'STEP_TRIAGE']);
     expect(stored.STEP_TRIAGE.transitions).toEqual(['STEP_RESOLVED', 'STEP_RESTORE']);
     const samRecord = (await store.read(`users`)).val() as Record<string, { email: string; organization?: { businessName?: string } }>;

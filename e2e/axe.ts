@@ -26,7 +26,13 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
       rules: { 'label-content-name-mismatch': { enabled: false } },
     }),
   )) as AxeResult;
-  return result.violations.map((v) => ({ id: v.id, impact: v.impact ?? 'unknown', help: v.help, nodes: v.nodes.length, targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')) }));
+  return result.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact ?? 'unknown',
+    help: v.help,
+    nodes: v.nodes.length,
+    targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
+  }));
 }
 
 /** Fails the test on any serious or critical violation, naming each with a few of the elements it found. */

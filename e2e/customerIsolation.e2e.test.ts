@@ -18,8 +18,19 @@ beforeAll(async () => {
   const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('sam@acme.example', 'Sam Reyes', 'customer password 1', 'CUSTOMER', 'Acme Broadcast');
   const later = Date.now() + 6 * 3600000;
-  await storeTicket(store, makeTicket('NOC-20261223-1001', { customerRep: { name: 'Acme Broadcast' }, satellite: 'ORVANE-A1', frequency: 11700, step_deadline: later }));
-  await storeTicket(store, makeTicket('NOC-20261223-2001', { customerRep: { name: 'Globex Uplink' }, customerName: 'Globex Uplink', step_deadline: later }));
+  await storeTicket(
+    store,
+    makeTicket('NOC-20261223-1001', {
+      customerRep: { name: 'Acme Broadcast' },
+      satellite: 'ORVANE-A1',
+      frequency: 11700,
+      step_deadline: later,
+    }),
+  );
+  await storeTicket(
+    store,
+    makeTicket('NOC-20261223-2001', { customerRep: { name: 'Globex Uplink' }, customerName: 'Globex Uplink', step_deadline: later }),
+  );
 });
 afterAll(async () => {
   await closeHarness({ server, browser, store });
@@ -39,8 +50,19 @@ describe("a customer's browser", () => {
 
     // While the dashboard watches, another organisation's ticket and one of its own arrive.
     const later = Date.now() + 6 * 3600000;
-    await storeTicket(store, makeTicket('NOC-20261223-2002', { customerRep: { name: 'Globex Uplink' }, customerName: 'Globex Uplink', step_deadline: later }));
-    await storeTicket(store, makeTicket('NOC-20261223-1002', { customerRep: { name: 'Acme Broadcast' }, satellite: 'ORVANE-A2', frequency: 11750, step_deadline: later }));
+    await storeTicket(
+      store,
+      makeTicket('NOC-20261223-2002', { customerRep: { name: 'Globex Uplink' }, customerName: 'Globex Uplink', step_deadline: later }),
+    );
+    await storeTicket(
+      store,
+      makeTicket('NOC-20261223-1002', {
+        customerRep: { name: 'Acme Broadcast' },
+        satellite: 'ORVANE-A2',
+        frequency: 11750,
+        step_deadline: later,
+      }),
+    );
     await shown('ORVANE-A2');
     // Moved from Acme to Globex, it leaves this customer's view.
     await store.merge('tickets/NOC-20261223-1002', { 'customerRep/name': 'Globex Uplink', customerName: 'Globex Uplink' });
@@ -49,7 +71,8 @@ describe("a customer's browser", () => {
 
     const received = frames.join('\n');
     expect(received).toContain('NOC-20261223-1001');
-    for (const foreign of ['NOC-20261223-2001', 'NOC-20261223-2002', 'Globex Uplink', 'customAuth', 'passwordHash']) expect(received).not.toContain(foreign);
+    for (const foreign of ['NOC-20261223-2001', 'NOC-20261223-2002', 'Globex Uplink', 'customAuth', 'passwordHash'])
+      expect(received).not.toContain(foreign);
     await context.close();
   });
 });

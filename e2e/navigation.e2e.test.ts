@@ -17,7 +17,10 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
-  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD } });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], {
+    cwd: ROOT,
+    env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD },
+  });
   // No deadline passes during the journey, so no breach alert covers the screens.
   const tickets = (await store.read('tickets')).val() as Record<string, object>;
   await Promise.all(Object.keys(tickets).map((id) => store.merge(`tickets/${id}`, { step_deadline: Date.now() + 86400000 })));
@@ -40,7 +43,8 @@ async function signIn(page: Page, email: string): Promise<void> {
 }
 
 const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
-const seen = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
+const seen = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
 const address = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
@@ -61,7 +65,11 @@ describe('browser navigation of the web build', () => {
     expect(address(page)).toBe('/');
 
     // A card's name starts with its ticket id and goes on with what the card shows.
-    await page.getByRole('button', { name: new RegExp(`^Ticket ${ticketId},`) }).filter({ visible: true }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(`^Ticket ${ticketId},`) })
+      .filter({ visible: true })
+      .first()
+      .click();
     await seen(page, 'CURRENT STEP');
     expect(address(page)).toBe(`/tickets/${ticketId}`);
 

@@ -18,7 +18,9 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], {
+    cwd: ROOT,
+  });
   require('../test/memoryBackend').resetBackend(store);
   const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('ada@noc.example', 'Ada Typist', 'engineer password 1', 'NOC_ENGINEER');
@@ -47,7 +49,8 @@ async function signedIn(email: string, password: string): Promise<Page> {
 const visible = (page: Page, label: RegExp | string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 const alertOf = (page: Page) => page.getByRole('dialog', { name: 'SLA Breach Alert' });
 /** The aria-label of the dialog holding the focused element, or null when focus is outside every dialog. */
-const focusedDialog = (page: Page) => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null);
+const focusedDialog = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null);
 
 async function logTicket(page: Page, customer: string, rep: string) {
   await visible(page, 'New Ticket').click();
@@ -149,7 +152,10 @@ describe('the NOC floor in Chromium: two engineers, a breach alert and a dropped
 
     // New Ticket says the server is out of reach rather than loading for ever or "Missing Fields".
     await visible(ada, 'New Ticket').click();
-    await ada.getByText('No connection to the NOC server — issue types load once it is back.').filter({ visible: true }).waitFor({ timeout: 15000 });
+    await ada
+      .getByText('No connection to the NOC server — issue types load once it is back.')
+      .filter({ visible: true })
+      .waitFor({ timeout: 15000 });
     expect(await banner.count()).toBe(1);
     await ada.getByLabel('Customer Rep. Name *').filter({ visible: true }).fill('Kept while offline');
     const said = new Promise<string>((resolve) => ada.once('dialog', (d) => resolve(d.message())));

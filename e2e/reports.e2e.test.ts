@@ -21,7 +21,10 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvo-reports-'));
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], { cwd: ROOT, env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD } });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'demo', '--server', server.url, '--data', server.dataDir], {
+    cwd: ROOT,
+    env: { ...process.env, TRELVO_DEMO_PASSWORD: PASSWORD },
+  });
   require('../test/memoryBackend').resetBackend(store);
 });
 afterAll(async () => {
@@ -40,8 +43,12 @@ async function signedIn(email: string): Promise<Page> {
   return page;
 }
 
-
-const seen = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
+const seen = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 15000 });
 
 /** Renders a document to a real PDF in Chromium; gives its text, and its first page as a PNG for a look. */
 async function renderPdf(html: string, name: string): Promise<string> {
@@ -149,7 +156,14 @@ describe('reports of a seeded demo store', () => {
 
     // Complaints reload with the range when their tab comes back.
     await admin.getByRole('tab', { name: 'Complaints' }).filter({ visible: true }).click();
-    const week = (await store.read(store.query('tickets').orderByChild('createdAt').startAt(Date.now() - 8 * 86400000))).size;
+    const week = (
+      await store.read(
+        store
+          .query('tickets')
+          .orderByChild('createdAt')
+          .startAt(Date.now() - 8 * 86400000),
+      )
+    ).size;
     await seen(admin, new RegExp(`^Complaint Details \\((${week}|${week - 1}|${week + 1})\\)$`));
 
     const customer = await signedIn('acme@trelvo.demo');

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
 import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
-import type { RemoteStore } from '../store';
 
 jest.setTimeout(240000);
 const run = promisify(execFile);
@@ -19,7 +19,9 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
+  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], {
+    cwd: ROOT,
+  });
   require('../test/memoryBackend').resetBackend(store);
   const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('eng@noc.example', 'Nikolai Engineer', 'engineer password 1', 'NOC_ENGINEER');
@@ -42,7 +44,8 @@ async function signedIn(email: string, password: string): Promise<Page> {
 }
 
 const visible = (page: Page, label: RegExp | string) => page.getByLabel(label).filter({ visible: true }).first();
-const seen = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
+const seen = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
 
 describe('tickets in Chromium: an engineer and a customer on one server', () => {
   it('logs, shows, notifies, moves, alerts on a passing deadline, grants grace and exports', async () => {
@@ -59,7 +62,7 @@ describe('tickets in Chromium: an engineer and a customer on one server', () => 
     await engineer.screenshot({ path: path.join(SHOTS, 'new-ticket-filled.png') });
     await engineer.getByRole('button', { name: 'LOG TICKET' }).click();
     await seen(engineer, 'ACTIVE TICKETS');
-    const ticketId = (Object.keys((await store.read('tickets')).val() as object))[0];
+    const ticketId = Object.keys((await store.read('tickets')).val() as object)[0];
 
     // The customer sees the ticket of their organisation, and the bell brings its notice.
     await visible(customer, `Ticket ${ticketId}`).waitFor({ timeout: 10000 });
@@ -85,14 +88,26 @@ describe('tickets in Chromium: an engineer and a customer on one server', () => 
     await seen(engineer, 'SLA Breach Alert');
     await engineer.screenshot({ path: path.join(SHOTS, 'breach-alert-live.png') });
     await visible(engineer, `Grace ${ticketId}`).click();
-    for (let i = 0; i < 100 && (await store.read(`tickets/${ticketId}/grace_period_used`)).val() !== true; i++) await engineer.waitForTimeout(50);
+    for (let i = 0; i < 100 && (await store.read(`tickets/${ticketId}/grace_period_used`)).val() !== true; i++)
+      await engineer.waitForTimeout(50);
     expect((await store.read(`tickets/${ticketId}/grace_period_used`)).val()).toBe(true);
     // With its deadline 30 minutes later the ticket is no longer overdue, and the alert is gone.
-    await engineer.getByText('SLA Breach Alert').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+    await engineer
+      .getByText('SLA Breach Alert')
+      .filter({ visible: true })
+      .waitFor({ state: 'detached', timeout: 10000 })
+      .catch(() => undefined);
     expect(await engineer.getByText('SLA Breach Alert').filter({ visible: true }).count()).toBe(0);
 
     // A second ticket, then the filtered list exported: its document lists exactly the filtered tickets.
-    await store.write('tickets/NOC-20261101-0001', { id: 'NOC-20261101-0001', ticketId: 'NOC-20261101-0001', customerName: 'Other <Co>', status: 'RESOLVED', satellite: 'ORVANE-A7', createdAt: Date.now() - 86400000 });
+    await store.write('tickets/NOC-20261101-0001', {
+      id: 'NOC-20261101-0001',
+      ticketId: 'NOC-20261101-0001',
+      customerName: 'Other <Co>',
+      status: 'RESOLVED',
+      satellite: 'ORVANE-A7',
+      createdAt: Date.now() - 86400000,
+    });
     await visible(engineer, 'All Tickets').click();
     await seen(engineer, '2 Records');
     await engineer.getByLabel('Search').fill('Acme');

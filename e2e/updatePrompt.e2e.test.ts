@@ -29,7 +29,10 @@ afterAll(async () => {
 async function publish(args: string[]): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_SERVER: server.url };
   delete env.TRELVO_SERVICE_TOKEN;
-  await run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'publish-version', ...args, '--data', server.dataDir], { cwd: ROOT, env });
+  await run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'publish-version', ...args, '--data', server.dataDir], {
+    cwd: ROOT,
+    env,
+  });
 }
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });

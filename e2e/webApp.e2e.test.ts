@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
+import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
 import { closeHarness, openHarness, ROOT, SHOTS } from './harness';
-import type { RemoteStore } from '../store';
 
 jest.setTimeout(180000);
 const run = promisify(execFile);
@@ -52,10 +52,14 @@ describe('web app in Chromium against a real server', () => {
     await page.getByText('Understood').click();
 
     // An administrator made with the command approves the account through the service.
-    const created = await run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Root', '--data', server.dataDir], {
-      cwd: ROOT,
-      env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
-    });
+    const created = await run(
+      process.execPath,
+      ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Root', '--data', server.dataDir],
+      {
+        cwd: ROOT,
+        env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
+      },
+    );
     expect(created.stdout).toContain('Administrator root@noc.example created');
     require('../test/memoryBackend').resetBackend(store);
     const { getUserProfileByEmail } = require('../services/AuthService');

@@ -16,10 +16,14 @@ let store: RemoteStore;
 
 beforeAll(async () => {
   ({ server, browser, store } = await openHarness());
-  await run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Dana Root', '--data', server.dataDir], {
-    cwd: ROOT,
-    env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
-  });
+  await run(
+    process.execPath,
+    ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'root@noc.example', '--name', 'Dana Root', '--data', server.dataDir],
+    {
+      cwd: ROOT,
+      env: { ...process.env, TRELVO_SERVER: server.url, TRELVO_ADMIN_PASSWORD: 'admin password 1' },
+    },
+  );
 });
 afterAll(async () => {
   await closeHarness({ server, browser, store });
@@ -82,7 +86,13 @@ describe('the web build in Chromium', () => {
     await page.getByLabel('Password', { exact: true }).fill('admin password 1');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByLabel('Admin Dashboard').waitFor({ timeout: 20000 });
-    for (const name of ['AdminDashboardScreen', 'WorkflowListScreen', 'WorkflowEditorScreen', 'AdminUserListScreen', 'RolesManagementScreen']) {
+    for (const name of [
+      'AdminDashboardScreen',
+      'WorkflowListScreen',
+      'WorkflowEditorScreen',
+      'AdminUserListScreen',
+      'RolesManagementScreen',
+    ]) {
       expect(chunk(name)).toBeUndefined();
     }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
 
 export interface AsyncState<T> {
   /** What the latest successful load gave; kept while a later load runs or after it fails. */
@@ -16,7 +16,11 @@ export interface AsyncState<T> {
  * so it can skip side effects of its own (an alert, a navigation).
  */
 export function useAsync<T>(load: (signal: AbortSignal) => Promise<T>, deps: DependencyList): AsyncState<T> {
-  const [state, setState] = useState<{ value: T | undefined; loading: boolean; error: unknown }>({ value: undefined, loading: true, error: undefined });
+  const [state, setState] = useState<{ value: T | undefined; loading: boolean; error: unknown }>({
+    value: undefined,
+    loading: true,
+    error: undefined,
+  });
   const [round, setRound] = useState(0);
   const latest = useRef(load);
   latest.current = load;

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { getConnectionState, listenToConnectionState, type ConnectionState } from '../services/ConnectionService';
+import { type ConnectionState, getConnectionState, listenToConnectionState } from '../services/ConnectionService';
 
 /** The store's connection state, re-rendering on every change. */
 export function useConnectionState(): ConnectionState {

@@ -13,7 +13,11 @@ export interface DialogControl<T> {
 
 /** One control per dialog: whether it shows and what it shows. */
 export function useDialog<T = void>(): DialogControl<T> {
-  const [state, setState] = useState<{ visible: boolean; data: T | undefined; opened: boolean }>({ visible: false, data: undefined, opened: false });
+  const [state, setState] = useState<{ visible: boolean; data: T | undefined; opened: boolean }>({
+    visible: false,
+    data: undefined,
+    opened: false,
+  });
   const open = useCallback((...args: [] | [T]) => setState({ visible: true, data: args[0], opened: true }), []);
   const close = useCallback(() => setState((s) => (s.visible ? { ...s, visible: false } : s)), []);
   const update = useCallback((change: (data: T) => T) => setState((s) => (s.opened ? { ...s, data: change(s.data as T) } : s)), []);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type DependencyList } from 'react';
+import { type DependencyList, useEffect, useRef, useState } from 'react';
 
 /** Opens a watch and hands each value it delivers to its deliver function; returns the watch's stop function. */
 export type Listen<T> = (deliver: (value: T) => void) => () => void;

@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
-import { getAdminActivityLogs, getAllUsers, type AdminActivityLogEntry } from '../services/UserAdminService';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useAsync } from '../hooks/useAsync';
+import { type AdminActivityLogEntry, getAdminActivityLogs, getAllUsers } from '../services/UserAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
-import { describeActivity, type AccountInfo } from './activityDisplay';
+import { type AccountInfo, describeActivity } from './activityDisplay';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'ActivityLogs'>;
 

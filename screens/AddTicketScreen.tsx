@@ -1,21 +1,21 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { showAlert } from '../components/showAlert';
-import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
-import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
 import { useAsync } from '../hooks/useAsync';
 import { useConnectionState } from '../hooks/useConnectionState';
 import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
-import { searchCustomers, type CustomerRecord } from '../services/CustomerService';
-import { createTicket, getAvailableIssueTypes, updateTicket } from '../services/TicketService';
+import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
+import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
+import { type CustomerRecord, searchCustomers } from '../services/CustomerService';
 import type { Ticket } from '../services/ticketRecords';
-import { ScreenHeader } from '../components/ScreenHeader';
+import { createTicket, getAvailableIssueTypes, updateTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { filterFrequency, frequencyValue, PRIORITIES, SATELLITES } from './ticketForm';
 
@@ -69,7 +69,11 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   useEffect(() => {
     if (editing) {
       const rep = editing.customerRep;
-      setCustomer(rep ? { name: rep.name ?? '', repName: rep.repName ?? '', station: rep.station ?? '', contact: rep.contact ?? '' } : { name: editing.customerName ?? '', repName: '', station: '', contact: '' });
+      setCustomer(
+        rep
+          ? { name: rep.name ?? '', repName: rep.repName ?? '', station: rep.station ?? '', contact: rep.contact ?? '' }
+          : { name: editing.customerName ?? '', repName: '', station: '', contact: '' },
+      );
       setSatellite(editing.satellite ?? '');
       setBand(editing.transponder ?? '');
       setFrequency(editing.frequency !== undefined ? String(editing.frequency) : '');
@@ -78,7 +82,12 @@ export default function AddTicketScreen({ navigation, route }: Props) {
       setDetails(editing.complaintDetails ?? '');
     } else if (isCustomer && user?.organization) {
       const org = user.organization;
-      setCustomer({ name: org.businessName ?? '', repName: org.pocName ?? user.name ?? '', station: org.designation ?? '', contact: org.phone ?? '' });
+      setCustomer({
+        name: org.businessName ?? '',
+        repName: org.pocName ?? user.name ?? '',
+        station: org.designation ?? '',
+        contact: org.phone ?? '',
+      });
       if (org.businessName) setChosen(true);
     }
     // The form is filled once, when the screen is first shown.
@@ -108,7 +117,10 @@ export default function AddTicketScreen({ navigation, route }: Props) {
 
   const submitTicket = async () => {
     if (isConnectionDown(getConnectionState())) {
-      showAlert('No Connection', 'Connection to the NOC server lost — the ticket cannot be saved until it is back. Everything typed stays in the form.');
+      showAlert(
+        'No Connection',
+        'Connection to the NOC server lost — the ticket cannot be saved until it is back. Everything typed stays in the form.',
+      );
       return;
     }
     if (!customer.name || !customer.repName || !issueType || !satellite || !frequency) {
@@ -158,31 +170,83 @@ export default function AddTicketScreen({ navigation, route }: Props) {
       <ScreenHeader title={editing ? 'Edit Ticket' : 'New Ticket'} subtitle="COMPLAINT REGISTRATION" onBack={() => navigation.goBack()} />
       <ScrollView ref={scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.section}>Representative Details</Text>
-        <CustomInput label="Received By (NOC)" value={receiver} onChangeText={() => undefined} editable={false} icon="account-tie-outline" />
+        <CustomInput
+          label="Received By (NOC)"
+          value={receiver}
+          onChangeText={() => undefined}
+          editable={false}
+          icon="account-tie-outline"
+        />
         {isCustomer ? <Text style={styles.note}>Registered org details are used for complaints</Text> : null}
-        <CustomInput label="Customer Name *" value={customer.name} onChangeText={onCustomerName} editable={!locked} icon="office-building-outline" />
+        <CustomInput
+          label="Customer Name *"
+          value={customer.name}
+          onChangeText={onCustomerName}
+          editable={!locked}
+          icon="office-building-outline"
+        />
         {!isCustomer && suggestions.length ? (
           <View style={[Mixins.card, styles.suggestions]}>
             {suggestions.map((s) => (
-              <Pressable key={s.id} onPress={() => choose(s)} style={styles.suggestion} accessibilityRole="button" accessibilityLabel={`Customer ${s.name}`}>
+              <Pressable
+                key={s.id}
+                onPress={() => choose(s)}
+                style={styles.suggestion}
+                accessibilityRole="button"
+                accessibilityLabel={`Customer ${s.name}`}
+              >
                 <Text style={styles.suggestionName}>{s.name}</Text>
                 <Text style={styles.muted}>{s.stationName}</Text>
               </Pressable>
             ))}
           </View>
         ) : null}
-        <CustomInput label="Customer Rep. Name *" value={customer.repName} onChangeText={(repName) => setCustomer((c) => ({ ...c, repName }))} editable={!locked} placeholder={locked ? undefined : "Caller's name"} icon="account-outline" />
-        <CustomInput label="Station Name" value={customer.station} onChangeText={(station) => setCustomer((c) => ({ ...c, station }))} editable={!locked && !chosen} icon="satellite-uplink" />
-        <CustomInput label="Contact Number" value={customer.contact} onChangeText={(contact) => setCustomer((c) => ({ ...c, contact }))} editable={!locked && !chosen} keyboardType="phone-pad" icon="phone-outline" />
+        <CustomInput
+          label="Customer Rep. Name *"
+          value={customer.repName}
+          onChangeText={(repName) => setCustomer((c) => ({ ...c, repName }))}
+          editable={!locked}
+          placeholder={locked ? undefined : "Caller's name"}
+          icon="account-outline"
+        />
+        <CustomInput
+          label="Station Name"
+          value={customer.station}
+          onChangeText={(station) => setCustomer((c) => ({ ...c, station }))}
+          editable={!locked && !chosen}
+          icon="satellite-uplink"
+        />
+        <CustomInput
+          label="Contact Number"
+          value={customer.contact}
+          onChangeText={(contact) => setCustomer((c) => ({ ...c, contact }))}
+          editable={!locked && !chosen}
+          keyboardType="phone-pad"
+          icon="phone-outline"
+        />
 
         <Text style={styles.section}>Satellite Configuration</Text>
         <Pressable onPress={() => setPicker(true)} accessibilityRole="button" accessibilityLabel="Select Satellite">
           <View pointerEvents="none">
-            <CustomInput label="Select Satellite *" value={satellite} onChangeText={() => undefined} editable={false} icon="satellite-variant" rightIcon="chevron-down" />
+            <CustomInput
+              label="Select Satellite *"
+              value={satellite}
+              onChangeText={() => undefined}
+              editable={false}
+              icon="satellite-variant"
+              rightIcon="chevron-down"
+            />
           </View>
         </Pressable>
         <CustomInput label="Frequency Band" value={band} onChangeText={setBand} icon="sine-wave" />
-        <CustomInput label="Frequency *" value={frequency} onChangeText={(t) => setFrequency(filterFrequency(t))} keyboardType="numeric" rightText="MHz" icon="radio-tower" />
+        <CustomInput
+          label="Frequency *"
+          value={frequency}
+          onChangeText={(t) => setFrequency(filterFrequency(t))}
+          keyboardType="numeric"
+          rightText="MHz"
+          icon="radio-tower"
+        />
 
         <Text style={styles.section}>Issue Classification</Text>
         <Text style={styles.label}>ISSUE TYPE *</Text>
@@ -195,7 +259,14 @@ export default function AddTicketScreen({ navigation, route }: Props) {
         ) : (
           <View style={styles.chips}>
             {issueTypes.map((t) => (
-              <Pressable key={t} onPress={() => chooseIssueType(t)} style={[styles.chip, issueType === t && styles.chipOn]} accessibilityRole="radio" accessibilityState={{ selected: issueType === t }} accessibilityLabel={`Issue type ${t}`}>
+              <Pressable
+                key={t}
+                onPress={() => chooseIssueType(t)}
+                style={[styles.chip, issueType === t && styles.chipOn]}
+                accessibilityRole="radio"
+                accessibilityState={{ selected: issueType === t }}
+                accessibilityLabel={`Issue type ${t}`}
+              >
                 <Text style={[styles.chipText, issueType === t && { color: Colors.primary }]}>{t}</Text>
               </Pressable>
             ))}
@@ -208,14 +279,35 @@ export default function AddTicketScreen({ navigation, route }: Props) {
             const on = priority === p;
             const colour = PRIORITY_COLOUR[p];
             return (
-              <Pressable key={p} disabled={disabled} onPress={() => setPriority(p)} style={[styles.chip, on && { borderColor: colour, backgroundColor: `${colour}18` }, disabled && styles.dim]} accessibilityRole="radio" accessibilityState={{ selected: on, disabled }} accessibilityLabel={`Priority ${p}`}>
+              <Pressable
+                key={p}
+                disabled={disabled}
+                onPress={() => setPriority(p)}
+                style={[styles.chip, on && { borderColor: colour, backgroundColor: `${colour}18` }, disabled && styles.dim]}
+                accessibilityRole="radio"
+                accessibilityState={{ selected: on, disabled }}
+                accessibilityLabel={`Priority ${p}`}
+              >
                 <Text style={[styles.chipText, { color: on ? colour : Colors.textSecondary }]}>{p}</Text>
               </Pressable>
             );
           })}
         </View>
-        <CustomInput label="Complaint Details" value={details} onChangeText={setDetails} multiline numberOfLines={3} onFocus={() => scroll.current?.scrollTo({ y: 700, animated: true })} icon="text-box-outline" />
-        <CustomButton title={saving ? 'SUBMITTING...' : editing ? 'UPDATE TICKET' : 'LOG TICKET'} icon="send-outline" disabled={saving} onPress={submitTicket} />
+        <CustomInput
+          label="Complaint Details"
+          value={details}
+          onChangeText={setDetails}
+          multiline
+          numberOfLines={3}
+          onFocus={() => scroll.current?.scrollTo({ y: 700, animated: true })}
+          icon="text-box-outline"
+        />
+        <CustomButton
+          title={saving ? 'SUBMITTING...' : editing ? 'UPDATE TICKET' : 'LOG TICKET'}
+          icon="send-outline"
+          disabled={saving}
+          onPress={submitTicket}
+        />
       </ScrollView>
       <Modal transparent animationType="fade" visible={picker} onRequestClose={() => setPicker(false)}>
         <Pressable style={styles.veil} onPress={() => setPicker(false)} accessible={false}>
@@ -254,7 +346,13 @@ const styles = StyleSheet.create({
   label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginBottom: Tokens.spacing.sm },
   offline: { ...Tokens.typography.body2, color: Tokens.colors.red400, marginBottom: Tokens.spacing.lg },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm, marginBottom: Tokens.spacing.lg },
-  chip: { borderWidth: 1, borderColor: Colors.border, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.md, paddingVertical: 6 },
+  chip: {
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.md,
+    paddingVertical: 6,
+  },
   chipOn: { borderColor: Colors.primary, backgroundColor: Colors.primaryMuted },
   chipText: { ...Tokens.typography.body2, color: Colors.textSecondary },
   dim: { opacity: 0.4 },

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { ActionTile } from '../components/ActionTile';
-import { ApprovalDialog, decisionFor, type ApprovalDecision } from '../components/admin/ApprovalDialog';
-import { OutcomeDialog, type Outcome } from '../components/admin/OutcomeDialog';
+import { type ApprovalDecision, ApprovalDialog, decisionFor } from '../components/admin/ApprovalDialog';
+import { type Outcome, OutcomeDialog } from '../components/admin/OutcomeDialog';
 import { PendingApprovalCard } from '../components/admin/PendingApprovalCard';
 import { RoleDistribution } from '../components/admin/RoleDistribution';
 import { StatCard, type StatCardProps } from '../components/admin/StatCard';
@@ -20,9 +20,9 @@ import {
   getExistingBusinessNames,
   getUsersByStatus,
   getUserStatistics,
+  type ListedUser,
   rejectUser,
   USER_STATUS,
-  type ListedUser,
   type UserStatistics,
 } from '../services/UserAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
@@ -70,7 +70,14 @@ export default function AdminDashboardScreen({ navigation }: Props) {
         settled(getExistingBusinessNames(), []),
         settled(getAllRoles(), {}),
       ]);
-      return { stats, pending, names, roleTypes: Object.values(roles).map((role) => role.type ?? '').filter(Boolean) };
+      return {
+        stats,
+        pending,
+        names,
+        roleTypes: Object.values(roles)
+          .map((role) => role.type ?? '')
+          .filter(Boolean),
+      };
     } catch (error) {
       // The figures already shown stay.
       tell({ title: 'Error', message: (error as Error).message, kind: 'error' });
@@ -136,16 +143,37 @@ export default function AdminDashboardScreen({ navigation }: Props) {
 
   const { stats = null, pending = [], names = [], roleTypes = [] } = overview.value ?? {};
   const cards: StatCardProps[] = [
-    { label: 'Total Users', value: stats?.total ?? 0, color: Colors.primary, icon: 'account-group-outline', onPress: () => navigation.navigate('AdminUserList') },
+    {
+      label: 'Total Users',
+      value: stats?.total ?? 0,
+      color: Colors.primary,
+      icon: 'account-group-outline',
+      onPress: () => navigation.navigate('AdminUserList'),
+    },
     { label: 'Pending', value: stats?.pending ?? 0, color: Colors.warning, icon: 'account-clock-outline' },
-    { label: 'Active', value: stats?.active ?? 0, color: Colors.success, icon: 'account-check-outline', onPress: () => navigation.navigate('AdminUserList', { filter: 'ACTIVE' }) },
-    { label: 'Locked', value: stats?.locked ?? 0, color: Colors.error, icon: 'account-lock-outline', onPress: () => navigation.navigate('AdminUserList', { filter: 'LOCKED' }) },
+    {
+      label: 'Active',
+      value: stats?.active ?? 0,
+      color: Colors.success,
+      icon: 'account-check-outline',
+      onPress: () => navigation.navigate('AdminUserList', { filter: 'ACTIVE' }),
+    },
+    {
+      label: 'Locked',
+      value: stats?.locked ?? 0,
+      color: Colors.error,
+      icon: 'account-lock-outline',
+      onPress: () => navigation.navigate('AdminUserList', { filter: 'LOCKED' }),
+    },
   ];
 
   return (
     <View style={Mixins.screen}>
       {header}
-      <ScrollView contentContainerStyle={styles.body} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={Colors.primary} />}>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={Colors.primary} />}
+      >
         <View style={styles.cards}>
           {cards.map((c) => (
             <StatCard key={c.label} {...c} />
@@ -159,7 +187,12 @@ export default function AdminDashboardScreen({ navigation }: Props) {
           <>
             <Text style={styles.section}>{`Pending Approvals (${pending.length})`}</Text>
             {pending.map((u) => (
-              <PendingApprovalCard key={u.id} user={u} onApprove={() => decision.open(decisionFor('approve', u))} onReject={() => decision.open(decisionFor('reject', u))} />
+              <PendingApprovalCard
+                key={u.id}
+                user={u}
+                onApprove={() => decision.open(decisionFor('approve', u))}
+                onReject={() => decision.open(decisionFor('reject', u))}
+              />
             ))}
           </>
         ) : null}
@@ -168,7 +201,14 @@ export default function AdminDashboardScreen({ navigation }: Props) {
         <View style={styles.quick}>
           <ActionTile layout="row" icon="account-cog-outline" label="Manage Users" onPress={() => navigation.navigate('AdminUserList')} />
           <ActionTile layout="row" icon="history" label="Activity Logs" onPress={() => navigation.navigate('ActivityLogs')} />
-          {rights.value?.roles ? <ActionTile layout="row" icon="shield-key-outline" label="Manage Roles" onPress={() => navigation.navigate('RolesManagement')} /> : null}
+          {rights.value?.roles ? (
+            <ActionTile
+              layout="row"
+              icon="shield-key-outline"
+              label="Manage Roles"
+              onPress={() => navigation.navigate('RolesManagement')}
+            />
+          ) : null}
         </View>
       </ScrollView>
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import { DeleteUserDialog } from '../components/admin/DeleteUserDialog';
 import { UserCard } from '../components/admin/UserCard';
 import { UserListHead } from '../components/admin/UserListHead';
 import { UserProfileDialog } from '../components/admin/UserProfileDialog';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { showAlert } from '../components/showAlert';
 import { useAsync } from '../hooks/useAsync';
@@ -16,7 +16,15 @@ import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
 import { PERMISSIONS } from '../services/AccessControlEngine';
-import { accountStateOf, approveUser, deleteUser, getAllRoles, getAllUsers, toggleUserStatus, type ListedUser } from '../services/UserAdminService';
+import {
+  accountStateOf,
+  approveUser,
+  deleteUser,
+  getAllRoles,
+  getAllUsers,
+  type ListedUser,
+  toggleUserStatus,
+} from '../services/UserAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { roleOptionsOf } from './roleDisplay';
 

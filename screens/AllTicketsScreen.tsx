@@ -1,19 +1,19 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
 import { CustomInput } from '../components/CustomInput';
-import { showAlert } from '../components/showAlert';
-import { exportPdf } from '../services/device/pdfExport';
-import { deleteTicket, listenToAllTickets, type ListedTicket } from '../services/TicketService';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { ScreenHeader } from '../components/ScreenHeader';
-import { PERMISSIONS } from '../services/AccessControlEngine';
-import { Colors, Mixins, Tokens } from '../theme';
+import { showAlert } from '../components/showAlert';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { useListen } from '../hooks/useListen';
 import { usePermission } from '../hooks/usePermission';
+import { PERMISSIONS } from '../services/AccessControlEngine';
+import { exportPdf } from '../services/device/pdfExport';
+import { deleteTicket, type ListedTicket, listenToAllTickets } from '../services/TicketService';
+import { Colors, Mixins, Tokens } from '../theme';
 import { priorityStrip } from './dashboardRules';
 import { filterTickets, PAGE_SIZE, statusColour, ticketListHtml, ticketsInPeriod } from './ticketList';
 
@@ -56,7 +56,11 @@ export default function AllTicketsScreen({ navigation }: Props) {
         ? [filtered, 'Ticket Registry Report', 'Custom Export']
         : kind === 'daily'
           ? [ticketsInPeriod(all, 'daily', now), 'Daily Ticket Report', now.toLocaleDateString()]
-          : [ticketsInPeriod(all, 'monthly', now), 'Monthly Ticket Report', now.toLocaleDateString(undefined, { month: 'long', year: 'numeric' })];
+          : [
+              ticketsInPeriod(all, 'monthly', now),
+              'Monthly Ticket Report',
+              now.toLocaleDateString(undefined, { month: 'long', year: 'numeric' }),
+            ];
     try {
       await exportPdf(ticketListHtml(tickets, title, period, now), `${title}.pdf`);
     } catch (error) {
@@ -109,13 +113,23 @@ export default function AllTicketsScreen({ navigation }: Props) {
         renderItem={({ item }) => {
           const colour = statusColour(item.status);
           return (
-            <Pressable style={[Mixins.card, styles.item]} onPress={() => navigation.navigate('TicketDetail', { ticket: item })} onLongPress={hasOptions ? () => setOptions(item) : undefined} accessibilityLabel={`Ticket ${item.ticketId}, ${item.customerName || item.customerRep?.name || 'Unknown'}, status ${item.status || 'unknown'}, ${item.priority || 'Normal'} priority`}>
+            <Pressable
+              style={[Mixins.card, styles.item]}
+              onPress={() => navigation.navigate('TicketDetail', { ticket: item })}
+              onLongPress={hasOptions ? () => setOptions(item) : undefined}
+              accessibilityLabel={`Ticket ${item.ticketId}, ${item.customerName || item.customerRep?.name || 'Unknown'}, status ${item.status || 'unknown'}, ${item.priority || 'Normal'} priority`}
+            >
               <View style={[styles.strip, { backgroundColor: priorityStrip(item.priority) }]} />
               <View style={styles.itemBody}>
                 <View style={Mixins.rowBetween}>
                   <Text style={styles.id}>{item.ticketId}</Text>
                   {hasOptions ? (
-                    <Pressable onPress={() => setOptions(item)} accessibilityRole="button" accessibilityLabel={`Options ${item.ticketId}`} hitSlop={8}>
+                    <Pressable
+                      onPress={() => setOptions(item)}
+                      accessibilityRole="button"
+                      accessibilityLabel={`Options ${item.ticketId}`}
+                      hitSlop={8}
+                    >
                       <MaterialCommunityIcons name="dots-vertical" size={20} color={Colors.textSecondary} />
                     </Pressable>
                   ) : null}
@@ -137,11 +151,23 @@ export default function AllTicketsScreen({ navigation }: Props) {
       />
       {pages > 1 ? (
         <View style={styles.pager}>
-          <Pressable disabled={page === 0} onPress={() => setPage((p) => p - 1)} accessibilityRole="button" accessibilityLabel="Previous page" style={page === 0 && styles.dim}>
+          <Pressable
+            disabled={page === 0}
+            onPress={() => setPage((p) => p - 1)}
+            accessibilityRole="button"
+            accessibilityLabel="Previous page"
+            style={page === 0 && styles.dim}
+          >
             <MaterialCommunityIcons name="chevron-left" size={26} color={Colors.textPrimary} />
           </Pressable>
           <Text style={styles.pageText}>{`Page ${page + 1} / ${pages}`}</Text>
-          <Pressable disabled={page >= pages - 1} onPress={() => setPage((p) => p + 1)} accessibilityRole="button" accessibilityLabel="Next page" style={page >= pages - 1 && styles.dim}>
+          <Pressable
+            disabled={page >= pages - 1}
+            onPress={() => setPage((p) => p + 1)}
+            accessibilityRole="button"
+            accessibilityLabel="Next page"
+            style={page >= pages - 1 && styles.dim}
+          >
             <MaterialCommunityIcons name="chevron-right" size={26} color={Colors.textPrimary} />
           </Pressable>
         </View>
@@ -229,9 +255,24 @@ const styles = StyleSheet.create({
   id: { ...Tokens.typography.title2, color: Colors.textPrimary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   value: { color: Colors.textPrimary },
-  badge: { alignSelf: 'flex-start', borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2, marginTop: 4 },
+  badge: {
+    alignSelf: 'flex-start',
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.sm,
+    paddingVertical: 2,
+    marginTop: 4,
+  },
   badgeText: { ...Tokens.typography.micro },
-  pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Tokens.spacing.xl, padding: Tokens.spacing.md, borderTopWidth: 1, borderTopColor: Colors.borderSubtle, backgroundColor: Colors.bgDeep },
+  pager: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Tokens.spacing.xl,
+    padding: Tokens.spacing.md,
+    borderTopWidth: 1,
+    borderTopColor: Colors.borderSubtle,
+    backgroundColor: Colors.bgDeep,
+  },
   pageText: { ...Tokens.typography.body2, color: Colors.textPrimary },
   dim: { opacity: 0.3 },
   veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', justifyContent: 'center', padding: Tokens.spacing.xl },

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
@@ -6,12 +5,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
-import { showAlert } from '../components/showAlert';
-import { MIN_PASSWORD_LENGTH, updatePassword, verifyCurrentPassword } from '../services/AuthService';
-import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { showAlert } from '../components/showAlert';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { useSession } from '../hooks/useSession';
+import { MIN_PASSWORD_LENGTH, updatePassword, verifyCurrentPassword } from '../services/AuthService';
+import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'ChangePassword'>;
@@ -73,7 +73,14 @@ export default function ChangePasswordScreen({ navigation }: Props) {
         </View>
         <CustomInput label="Current Password" value={current} onChangeText={setCurrent} icon="lock-outline" secureTextEntry {...enter} />
         <CustomInput label="New Password" value={next} onChangeText={setNext} icon="lock-plus-outline" secureTextEntry {...enter} />
-        <CustomInput label="Confirm New Password" value={confirm} onChangeText={setConfirm} icon="lock-check-outline" secureTextEntry {...enter} />
+        <CustomInput
+          label="Confirm New Password"
+          value={confirm}
+          onChangeText={setConfirm}
+          icon="lock-check-outline"
+          secureTextEntry
+          {...enter}
+        />
         <View style={styles.hints}>
           <Hint met={next.length >= MIN_PASSWORD_LENGTH} text={`At least ${MIN_PASSWORD_LENGTH} characters`} />
           <Hint met={/[A-Z]/.test(next)} text="One uppercase letter" />

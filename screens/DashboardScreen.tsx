@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -6,18 +5,19 @@ import type { AppStackParamList } from '../app/routes';
 import { ActionTile } from '../components/ActionTile';
 import type { IconName } from '../components/CustomButton';
 import { CustomDialog } from '../components/CustomDialog';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import NotificationCenter from '../components/NotificationCenter';
 import SLABreachAlertModal from '../components/SLABreachAlertModal';
 import { TicketCard } from '../components/TicketCard';
-import { PERMISSIONS } from '../services/AccessControlEngine';
-import { logoutUser, roleTypeOf } from '../services/AuthService';
-import { startBreachMonitoring } from '../services/SLABreachMonitor';
-import { listenToActiveTickets, type ListedTicket } from '../services/TicketService';
-import { Colors, Mixins, Tokens } from '../theme';
 import { useListen } from '../hooks/useListen';
 import { useNow } from '../hooks/useNow';
 import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
+import { PERMISSIONS } from '../services/AccessControlEngine';
+import { logoutUser, roleTypeOf } from '../services/AuthService';
+import { startBreachMonitoring } from '../services/SLABreachMonitor';
+import { type ListedTicket, listenToActiveTickets } from '../services/TicketService';
+import { Colors, Mixins, Tokens } from '../theme';
 import { boardColumns, initialsOf, roleBadge } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Dashboard'>;
@@ -64,13 +64,20 @@ export default function DashboardScreen({ navigation }: Props) {
     <View>
       <View style={[Mixins.card, styles.profile]}>
         <View>
-          <Text style={styles.name} testID="dashboard-user-name">{name}</Text>
+          <Text style={styles.name} testID="dashboard-user-name">
+            {name}
+          </Text>
           <View style={[styles.roleBadge, { backgroundColor: `${badge.color}18` }]}>
             <Text style={[styles.roleText, { color: badge.color }]}>{badge.label}</Text>
           </View>
         </View>
         <View style={Mixins.row}>
-          <Pressable onPress={() => navigation.navigate('ChangePassword')} accessibilityRole="button" accessibilityLabel="Change password" style={styles.icon}>
+          <Pressable
+            onPress={() => navigation.navigate('ChangePassword')}
+            accessibilityRole="button"
+            accessibilityLabel="Change password"
+            style={styles.icon}
+          >
             <MaterialCommunityIcons name="lock-outline" size={22} color={Colors.textSecondary} />
           </Pressable>
           <Pressable onPress={() => setConfirmSignOut(true)} accessibilityRole="button" accessibilityLabel="Sign out" style={styles.icon}>
@@ -80,7 +87,11 @@ export default function DashboardScreen({ navigation }: Props) {
       </View>
       <View style={styles.metrics}>
         {metrics.map((m) => (
-          <View key={m.title} style={[Mixins.card, styles.metric, { borderColor: `${m.color}40` }]} accessibilityLabel={`${m.title}: ${m.value}`}>
+          <View
+            key={m.title}
+            style={[Mixins.card, styles.metric, { borderColor: `${m.color}40` }]}
+            accessibilityLabel={`${m.title}: ${m.value}`}
+          >
             <Text style={[styles.metricValue, { color: m.color }]}>{m.value}</Text>
             <Text style={styles.muted}>{m.title}</Text>
           </View>
@@ -170,7 +181,12 @@ export default function DashboardScreen({ navigation }: Props) {
         />
       )}
       {mayCreate ? (
-        <Pressable style={styles.fab} onPress={() => navigation.navigate('AddTicket')} accessibilityRole="button" accessibilityLabel="New Ticket">
+        <Pressable
+          style={styles.fab}
+          onPress={() => navigation.navigate('AddTicket')}
+          accessibilityRole="button"
+          accessibilityLabel="New Ticket"
+        >
           <MaterialCommunityIcons name="plus" size={28} color="#FFFFFF" />
         </Pressable>
       ) : null}
@@ -204,14 +220,29 @@ const styles = StyleSheet.create({
   subtitle: { ...Tokens.typography.caption, color: Colors.textSecondary },
   avatar: { width: 38, height: 38, borderRadius: 19, backgroundColor: Colors.surfaceHigh, alignItems: 'center', justifyContent: 'center' },
   avatarText: { ...Tokens.typography.caption, color: Colors.textPrimary, fontWeight: '700' },
-  avatarDot: { position: 'absolute', right: 0, bottom: 0, width: 10, height: 10, borderRadius: 5, borderWidth: 2, borderColor: Colors.bgDeep },
+  avatarDot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    borderWidth: 2,
+    borderColor: Colors.bgDeep,
+  },
   fill: { flex: 1, gap: Tokens.spacing.md },
   list: { padding: Tokens.spacing.lg, paddingBottom: 96 },
   row: { marginHorizontal: -Tokens.spacing.md / 2 },
   cell: { paddingHorizontal: Tokens.spacing.md / 2, flexDirection: 'row' },
   profile: { padding: Tokens.spacing.lg, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { ...Tokens.typography.title2, color: Colors.textPrimary },
-  roleBadge: { alignSelf: 'flex-start', borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2, marginTop: 4 },
+  roleBadge: {
+    alignSelf: 'flex-start',
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.sm,
+    paddingVertical: 2,
+    marginTop: 4,
+  },
   roleText: { ...Tokens.typography.micro },
   icon: { padding: Tokens.spacing.sm, marginLeft: Tokens.spacing.xs },
   metrics: { flexDirection: 'row', gap: Tokens.spacing.md, marginTop: Tokens.spacing.lg },
@@ -224,8 +255,25 @@ const styles = StyleSheet.create({
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   empty: { paddingVertical: 48, gap: Tokens.spacing.sm },
   emptyTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  create: { marginTop: Tokens.spacing.md, backgroundColor: Colors.primaryDark, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.sm },
+  create: {
+    marginTop: Tokens.spacing.md,
+    backgroundColor: Colors.primaryDark,
+    borderRadius: Tokens.radius.md,
+    paddingHorizontal: Tokens.spacing.xl,
+    paddingVertical: Tokens.spacing.sm,
+  },
   createText: { ...Tokens.typography.title2, color: '#FFFFFF' },
-  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 58, height: 58, borderRadius: 29, backgroundColor: Colors.primaryDark, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.lg },
+  fab: {
+    position: 'absolute',
+    right: Tokens.spacing.xl,
+    bottom: Tokens.spacing.xl,
+    width: 58,
+    height: 58,
+    borderRadius: 29,
+    backgroundColor: Colors.primaryDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...Tokens.shadow.lg,
+  },
   dialogText: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center' },
 });

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CustomButton, type IconName } from '../components/CustomButton';
 import { CustomInput } from '../components/CustomInput';
 import { FeedbackDialog } from '../components/FeedbackDialog';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { OrvaneLogo } from '../components/OrvaneLogo';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { loginWithCustom, registerWithCustom } from '../services/AuthService';
@@ -78,17 +78,65 @@ export default function LoginScreen() {
                 <Text style={styles.badgeText}>Encrypted</Text>
               </View>
             </View>
-            <Text style={styles.subtitle}>{registering ? 'Register to access the enterprise platform' : 'Enter your credentials to continue'}</Text>
+            <Text style={styles.subtitle}>
+              {registering ? 'Register to access the enterprise platform' : 'Enter your credentials to continue'}
+            </Text>
             {registering ? (
               <>
-                <CustomInput label="Full Name" value={fullName} onChangeText={setFullName} icon="account-outline" placeholder="Your full name" {...enter} />
-                <CustomInput label="Organization" value={organization} onChangeText={setOrganization} icon="office-building-outline" placeholder="Company / organization name" {...enter} />
-                <CustomInput label="Phone" value={phone} onChangeText={setPhone} icon="phone-outline" keyboardType="phone-pad" placeholder="+44 20 1234 5678" {...enter} />
-                <CustomInput label="Designation" value={designation} onChangeText={setDesignation} icon="badge-account-horizontal-outline" placeholder="Title" {...enter} />
+                <CustomInput
+                  label="Full Name"
+                  value={fullName}
+                  onChangeText={setFullName}
+                  icon="account-outline"
+                  placeholder="Your full name"
+                  {...enter}
+                />
+                <CustomInput
+                  label="Organization"
+                  value={organization}
+                  onChangeText={setOrganization}
+                  icon="office-building-outline"
+                  placeholder="Company / organization name"
+                  {...enter}
+                />
+                <CustomInput
+                  label="Phone"
+                  value={phone}
+                  onChangeText={setPhone}
+                  icon="phone-outline"
+                  keyboardType="phone-pad"
+                  placeholder="+44 20 1234 5678"
+                  {...enter}
+                />
+                <CustomInput
+                  label="Designation"
+                  value={designation}
+                  onChangeText={setDesignation}
+                  icon="badge-account-horizontal-outline"
+                  placeholder="Title"
+                  {...enter}
+                />
               </>
             ) : null}
-            <CustomInput label="Email" value={email} onChangeText={setEmail} icon="email-outline" keyboardType="email-address" autoCapitalize="none" placeholder="name@company.com" {...enter} />
-            <CustomInput label="Password" value={password} onChangeText={setPassword} icon="lock-outline" secureTextEntry placeholder="Enter your password" {...enter} />
+            <CustomInput
+              label="Email"
+              value={email}
+              onChangeText={setEmail}
+              icon="email-outline"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              placeholder="name@company.com"
+              {...enter}
+            />
+            <CustomInput
+              label="Password"
+              value={password}
+              onChangeText={setPassword}
+              icon="lock-outline"
+              secureTextEntry
+              placeholder="Enter your password"
+              {...enter}
+            />
             <CustomButton
               title={registering ? 'Create Account' : 'Sign In'}
               icon={registering ? 'account-plus-outline' : 'arrow-right'}
@@ -109,7 +157,14 @@ export default function LoginScreen() {
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
-      <FeedbackDialog visible={dialogVisible} onDismiss={() => setDialogVisible(false)} title={dialog.title} message={dialog.message} isSuccess={dialog.isSuccess} icon={dialog.icon} />
+      <FeedbackDialog
+        visible={dialogVisible}
+        onDismiss={() => setDialogVisible(false)}
+        title={dialog.title}
+        message={dialog.message}
+        isSuccess={dialog.isSuccess}
+        icon={dialog.icon}
+      />
     </LinearGradient>
   );
 }
@@ -121,7 +176,15 @@ const styles = StyleSheet.create({
   systemName: { ...Tokens.typography.overline, color: Colors.textSecondary, marginTop: Tokens.spacing.md },
   card: { padding: Tokens.spacing['2xl'] },
   title: { ...Tokens.typography.headline2, color: Colors.textPrimary },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: Colors.successMuted, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 3 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: Colors.successMuted,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.sm,
+    paddingVertical: 3,
+  },
   badgeText: { ...Tokens.typography.micro, color: Colors.success },
   subtitle: { ...Tokens.typography.body2, color: Colors.textSecondary, marginTop: Tokens.spacing.xs, marginBottom: Tokens.spacing.xl },
   switch: { marginTop: Tokens.spacing.lg, alignItems: 'center' },

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState, type ComponentProps } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { ComplaintsTab } from '../components/reports/ComplaintsTab';
 import { CustomersTab } from '../components/reports/CustomersTab';
 import { SLATab } from '../components/reports/SLATab';
@@ -13,7 +13,13 @@ import { useToast } from '../components/Toast';
 import { useAsync } from '../hooks/useAsync';
 import { useSession } from '../hooks/useSession';
 import { roleTypeOf } from '../services/AuthService';
-import { DATE_RANGES, generateCustomerReport, generateSLAReport, generateTicketReport, generateUserReport } from '../services/ReportDataService';
+import {
+  DATE_RANGES,
+  generateCustomerReport,
+  generateSLAReport,
+  generateTicketReport,
+  generateUserReport,
+} from '../services/ReportDataService';
 import { generateAndSharePDF, printReport } from '../services/ReportDocuments';
 import type { AnyReport, CustomerReport, SLAReport, TicketReport, UserReport } from '../services/reportRecords';
 import { Colors, Mixins, Tokens } from '../theme';
@@ -128,7 +134,13 @@ export default function ReportsScreen({ navigation }: Props) {
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
           {tabs.map((t) => (
-            <Pressable key={t.key} onPress={() => setTab(t.key)} style={[styles.tab, t.key === tab && styles.tabOn]} accessibilityRole="tab" accessibilityState={{ selected: t.key === tab }}>
+            <Pressable
+              key={t.key}
+              onPress={() => setTab(t.key)}
+              style={[styles.tab, t.key === tab && styles.tabOn]}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: t.key === tab }}
+            >
               <Text style={[styles.tabText, t.key === tab && styles.tabTextOn]}>{t.label}</Text>
             </Pressable>
           ))}
@@ -136,7 +148,12 @@ export default function ReportsScreen({ navigation }: Props) {
       </View>
       {dated ? (
         <View style={styles.dateBar}>
-          <Pressable style={styles.rangeButton} onPress={() => setRangeOpen(true)} accessibilityRole="button" accessibilityLabel="Date range">
+          <Pressable
+            style={styles.rangeButton}
+            onPress={() => setRangeOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel="Date range"
+          >
             <MaterialCommunityIcons name="calendar-range" size={18} color={Colors.primary} />
             <Text style={styles.rangeText}>{RANGES.find(([key]) => key === range)?.[1] ?? 'Select'}</Text>
             <MaterialCommunityIcons name="chevron-down" size={18} color={Colors.textSecondary} />
@@ -146,14 +163,21 @@ export default function ReportsScreen({ navigation }: Props) {
           <BarIcon icon="file-pdf-box" label="Export PDF" onPress={exportPdf} disabled={busy} />
         </View>
       ) : null}
-      <ScrollView contentContainerStyle={styles.body} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={Colors.primary} />}>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={Colors.primary} />}
+      >
         {loading ? (
           <View style={[Mixins.center, styles.loading]}>
             <ActivityIndicator size="large" color={Colors.primary} />
             <Text style={styles.loadingText}>Generating Report...</Text>
           </View>
         ) : current?.tab === 'complaints' ? (
-          <ComplaintsTab report={current.report} privileged={privileged} onOpenTicket={(ticketId) => navigation.navigate('TicketDetail', { ticketId })} />
+          <ComplaintsTab
+            report={current.report}
+            privileged={privileged}
+            onOpenTicket={(ticketId) => navigation.navigate('TicketDetail', { ticketId })}
+          />
         ) : current?.tab === 'users' ? (
           <UsersTab report={current.report} />
         ) : current?.tab === 'customers' ? (
@@ -180,7 +204,11 @@ export default function ReportsScreen({ navigation }: Props) {
             accessibilityState={{ checked: key === range }}
             accessibilityLabel={label}
           >
-            <MaterialCommunityIcons name={key === range ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={key === range ? Colors.primary : Colors.textTertiary} />
+            <MaterialCommunityIcons
+              name={key === range ? 'radiobox-marked' : 'radiobox-blank'}
+              size={20}
+              color={key === range ? Colors.primary : Colors.textTertiary}
+            />
             <Text style={styles.optionText}>{label}</Text>
           </Pressable>
         ))}
@@ -192,7 +220,14 @@ export default function ReportsScreen({ navigation }: Props) {
 
 function BarIcon({ icon, label, onPress, disabled = false }: { icon: IconName; label: string; onPress: () => void; disabled?: boolean }) {
   return (
-    <Pressable onPress={onPress} disabled={disabled} style={[styles.barIcon, disabled && styles.dim]} accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ disabled }}>
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      style={[styles.barIcon, disabled && styles.dim]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+    >
       <MaterialCommunityIcons name={icon} size={22} color={Colors.textPrimary} />
     </Pressable>
   );
@@ -200,14 +235,47 @@ function BarIcon({ icon, label, onPress, disabled = false }: { icon: IconName; l
 
 const styles = StyleSheet.create({
   tabs: { paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.md, gap: Tokens.spacing.sm },
-  tab: { paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.sm, borderRadius: Tokens.radius.pill, backgroundColor: Colors.surface, borderWidth: 1, borderColor: Colors.borderSubtle },
+  tab: {
+    paddingHorizontal: Tokens.spacing.lg,
+    paddingVertical: Tokens.spacing.sm,
+    borderRadius: Tokens.radius.pill,
+    backgroundColor: Colors.surface,
+    borderWidth: 1,
+    borderColor: Colors.borderSubtle,
+  },
   tabOn: { backgroundColor: Colors.primaryDark, borderColor: Colors.primaryDark },
   tabText: { ...Tokens.typography.body2, color: Colors.textSecondary, fontWeight: '600' },
   tabTextOn: { color: '#FFFFFF' },
-  dateBar: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, paddingHorizontal: Tokens.spacing.lg, paddingBottom: Tokens.spacing.md },
-  rangeButton: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, backgroundColor: Colors.surface, borderWidth: 1, borderColor: Colors.borderSubtle, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.md, paddingVertical: Tokens.spacing.sm },
+  dateBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Tokens.spacing.sm,
+    paddingHorizontal: Tokens.spacing.lg,
+    paddingBottom: Tokens.spacing.md,
+  },
+  rangeButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Tokens.spacing.sm,
+    backgroundColor: Colors.surface,
+    borderWidth: 1,
+    borderColor: Colors.borderSubtle,
+    borderRadius: Tokens.radius.md,
+    paddingHorizontal: Tokens.spacing.md,
+    paddingVertical: Tokens.spacing.sm,
+  },
   rangeText: { ...Tokens.typography.body2, color: Colors.textPrimary, flex: 1 },
-  barIcon: { width: 40, height: 40, borderRadius: Tokens.radius.md, backgroundColor: Colors.surface, borderWidth: 1, borderColor: Colors.borderSubtle, alignItems: 'center', justifyContent: 'center' },
+  barIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: Tokens.radius.md,
+    backgroundColor: Colors.surface,
+    borderWidth: 1,
+    borderColor: Colors.borderSubtle,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   dim: { opacity: 0.4 },
   body: { paddingHorizontal: Tokens.spacing.lg, paddingBottom: 72 },
   loading: { paddingVertical: 80, gap: Tokens.spacing.md },

@@ -1,19 +1,19 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
 import { CustomInput } from '../components/CustomInput';
-import { PERMISSIONS, type RoleRecord } from '../services/AccessControlEngine';
-import { deleteRole, getAllRoles, saveRole } from '../services/UserAdminService';
-import { roleIdFor } from '../services/paths';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { ScreenHeader } from '../components/ScreenHeader';
-import { Colors, Mixins, Tokens } from '../theme';
 import { useAsync } from '../hooks/useAsync';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
+import { PERMISSIONS, type RoleRecord } from '../services/AccessControlEngine';
+import { roleIdFor } from '../services/paths';
+import { deleteRole, getAllRoles, saveRole } from '../services/UserAdminService';
+import { Colors, Mixins, Tokens } from '../theme';
 import { roleIdentifierProblem, roleLevelFrom, roleTypeFrom, togglePermission } from './roleEditing';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'RolesManagement'>;
@@ -95,7 +95,12 @@ export default function RolesManagementScreen({ navigation }: Props) {
 
   return (
     <View style={Mixins.screen}>
-      <ScreenHeader title="Access Control Center" subtitle="Manage dynamic PBAC roles" subtitleKind="caption" onBack={() => navigation.goBack()} />
+      <ScreenHeader
+        title="Access Control Center"
+        subtitle="Manage dynamic PBAC roles"
+        subtitleKind="caption"
+        onBack={() => navigation.goBack()}
+      />
       {loading ? (
         <ActivityIndicator style={styles.spinner} size="large" color={Colors.primary} />
       ) : !allowed ? (
@@ -111,7 +116,9 @@ export default function RolesManagementScreen({ navigation }: Props) {
                 <Pressable
                   key={key}
                   style={[Mixins.card, styles.card]}
-                  onPress={() => openRole({ key, type: role.type ?? '', level: String(role.level ?? 1), permissions: [...(role.permissions ?? [])] })}
+                  onPress={() =>
+                    openRole({ key, type: role.type ?? '', level: String(role.level ?? 1), permissions: [...(role.permissions ?? [])] })
+                  }
                   accessibilityLabel={`Role ${role.type ?? key}`}
                 >
                   <MaterialCommunityIcons name="shield-account-outline" size={26} color={Colors.primary} />
@@ -130,28 +137,45 @@ export default function RolesManagementScreen({ navigation }: Props) {
         </ScrollView>
       )}
       {allowed && !loading ? (
-        <Pressable style={styles.fab} onPress={() => openRole({ key: null, type: 'NEW_ROLE', level: '1', permissions: [] })} accessibilityRole="button" accessibilityLabel="New role">
+        <Pressable
+          style={styles.fab}
+          onPress={() => openRole({ key: null, type: 'NEW_ROLE', level: '1', permissions: [] })}
+          accessibilityRole="button"
+          accessibilityLabel="New role"
+        >
           <MaterialCommunityIcons name="plus" size={26} color="#FFFFFF" />
         </Pressable>
       ) : null}
       <CustomDialog visible={dialogVisible} onDismiss={closeDialog} title={edited?.key ? 'Edit Role' : 'Create Role'} actions={actions}>
         {edited ? (
           <ScrollView style={styles.dialogBody}>
-            <CustomInput label="Role Identifier (e.g. EDITOR)" value={edited.type} onChangeText={(type) => {
+            <CustomInput
+              label="Role Identifier (e.g. EDITOR)"
+              value={edited.type}
+              onChangeText={(type) => {
                 setEdited({ ...edited, type });
                 setProblem(null);
               }}
               autoCapitalize="characters"
-              autoFocus />
+              autoFocus
+            />
             {problem ? (
               <Text style={styles.problem} accessibilityRole="alert">
                 {problem}
               </Text>
             ) : null}
-            <CustomInput label="Hierarchy Level (1-10)" value={edited.level} onChangeText={(level) => setEdited({ ...edited, level })} keyboardType="numeric" />
+            <CustomInput
+              label="Hierarchy Level (1-10)"
+              value={edited.level}
+              onChangeText={(level) => setEdited({ ...edited, level })}
+              keyboardType="numeric"
+            />
             <View style={[Mixins.rowBetween, styles.permHead]}>
               <Text style={styles.permTitle}>Permissions</Text>
-              <Pressable onPress={() => setEdited({ ...edited, permissions: togglePermission(edited.permissions, '*') })} accessibilityRole="button">
+              <Pressable
+                onPress={() => setEdited({ ...edited, permissions: togglePermission(edited.permissions, '*') })}
+                accessibilityRole="button"
+              >
                 <Text style={[styles.grant, godMode && { color: Colors.error }]}>{godMode ? 'REVOKE GOD MODE' : 'GRANT ALL (*)'}</Text>
               </Pressable>
             </View>
@@ -167,7 +191,11 @@ export default function RolesManagementScreen({ navigation }: Props) {
                   accessibilityState={{ checked: held || godMode, disabled: godMode }}
                   accessibilityLabel={p}
                 >
-                  <MaterialCommunityIcons name={held || godMode ? 'checkbox-marked' : 'checkbox-blank-outline'} size={18} color={held || godMode ? Colors.primary : Colors.textTertiary} />
+                  <MaterialCommunityIcons
+                    name={held || godMode ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                    size={18}
+                    color={held || godMode ? Colors.primary : Colors.textTertiary}
+                  />
                   <Text style={styles.permText}>{p}</Text>
                 </Pressable>
               );
@@ -189,7 +217,18 @@ const styles = StyleSheet.create({
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   god: { backgroundColor: Colors.errorMuted, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
   godText: { ...Tokens.typography.micro, color: Colors.error },
-  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, width: 56, height: 56, borderRadius: 28, backgroundColor: Colors.primaryDark, alignItems: 'center', justifyContent: 'center', ...Tokens.shadow.md },
+  fab: {
+    position: 'absolute',
+    right: Tokens.spacing.xl,
+    bottom: Tokens.spacing.xl,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: Colors.primaryDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...Tokens.shadow.md,
+  },
   dialogBody: { maxHeight: 400 },
   problem: { ...Tokens.typography.caption, color: Colors.error, marginTop: -Tokens.spacing.sm, marginBottom: Tokens.spacing.md },
   permHead: { marginBottom: Tokens.spacing.sm },

@@ -1,25 +1,26 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
 import { DetailRow } from '../components/DetailRow';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { showAlert } from '../components/showAlert';
 import { WorkflowControlPanel } from '../components/WorkflowControlPanel';
 import { useAsync } from '../hooks/useAsync';
 import { usePermission } from '../hooks/usePermission';
 import { PERMISSIONS } from '../services/AccessControlEngine';
-import { findTicket, getWorkflowConfig, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import type { TicketLogEntry } from '../services/ticketRecords';
+import { findTicket, getWorkflowConfig, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { frequencyText, getStatusColor, priorityStrip } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'TicketDetail'>;
 
 const when = (ms: number | string | undefined) => (ms === undefined || ms === '' ? 'N/A' : new Date(ms).toLocaleString());
-const pillColor = (status: string | undefined) => (['RESOLVED', 'CLOSED', 'COMPLETED'].includes((status ?? '').toUpperCase()) ? Colors.success : getStatusColor(status));
+const pillColor = (status: string | undefined) =>
+  ['RESOLVED', 'CLOSED', 'COMPLETED'].includes((status ?? '').toUpperCase()) ? Colors.success : getStatusColor(status);
 
 function Card({ title, children }: { title: string; children: React.ReactNode }) {
   return (
@@ -89,7 +90,9 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
   };
 
   const version = ticket.workflow_version ? workflow?.versions?.[ticket.workflow_version] : undefined;
-  const logs: TicketLogEntry[] = Array.isArray(ticket.logs) ? ticket.logs : Object.values((ticket.logs ?? {}) as Record<string, TicketLogEntry>);
+  const logs: TicketLogEntry[] = Array.isArray(ticket.logs)
+    ? ticket.logs
+    : Object.values((ticket.logs ?? {}) as Record<string, TicketLogEntry>);
   const status = pillColor(ticket.status);
 
   return (
@@ -141,14 +144,28 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
           )}
         </Card>
         {version ? (
-          <WorkflowControlPanel ticket={ticket} workflowConfig={version} onTransition={handleTransition} onGraceRequest={handleGraceRequest} canAdvance={rights.advance} canForce={rights.force} canManageSLA={rights.sla} />
+          <WorkflowControlPanel
+            ticket={ticket}
+            workflowConfig={version}
+            onTransition={handleTransition}
+            onGraceRequest={handleGraceRequest}
+            canAdvance={rights.advance}
+            canForce={rights.force}
+            canManageSLA={rights.sla}
+          />
         ) : null}
       </ScrollView>
       <CustomDialog
         visible={result.visible}
         onDismiss={() => setResult((r) => ({ ...r, visible: false }))}
         title={result.title}
-        icon={<MaterialCommunityIcons name={result.error ? 'alert-circle-outline' : 'check-circle-outline'} size={36} color={result.error ? Colors.error : Colors.success} />}
+        icon={
+          <MaterialCommunityIcons
+            name={result.error ? 'alert-circle-outline' : 'check-circle-outline'}
+            size={36}
+            color={result.error ? Colors.error : Colors.success}
+          />
+        }
         actions={[
           {
             label: 'OK',

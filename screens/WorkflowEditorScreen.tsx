@@ -1,18 +1,18 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import type { DialogAction } from '../components/CustomDialog';
 import { CustomInput } from '../components/CustomInput';
-import { MessageDialog, type Message } from '../components/MessageDialog';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
+import { type Message, MessageDialog } from '../components/MessageDialog';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { DeleteWorkflowButton } from '../components/workflow/DeleteWorkflowButton';
 import { StepCard } from '../components/workflow/StepCard';
-import { StepFormDialog, stepFormFor, type StepForm } from '../components/workflow/StepFormDialog';
+import { type StepForm, StepFormDialog, stepFormFor } from '../components/workflow/StepFormDialog';
 import { useDialog } from '../hooks/useDialog';
 import { useGuardedAction } from '../hooks/useGuardedAction';
-import { deleteWorkflow, loadWorkflowSteps, saveWorkflowSteps, type EditableStep } from '../services/WorkflowAdminService';
+import { deleteWorkflow, type EditableStep, loadWorkflowSteps, saveWorkflowSteps } from '../services/WorkflowAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { parseSlaMinutes, stepFormProblem, templateSteps, workflowProblem } from './workflowSteps';
 
@@ -32,7 +32,8 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
   const [, guard] = useGuardedAction();
 
   const close = message.close;
-  const say = (title: string, text: string, type: Message['type'], actions?: DialogAction[]) => message.open({ title, message: text, type, actions });
+  const say = (title: string, text: string, type: Message['type'], actions?: DialogAction[]) =>
+    message.open({ title, message: text, type, actions });
   const leave = () => {
     close();
     navigation.goBack();
@@ -49,7 +50,12 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
           setSteps(loaded.steps);
         }
       } catch {
-        openMessage({ title: 'Error', message: 'Failed to load workflow data', type: 'error', actions: [{ label: 'Go Back', onPress: () => navigation.goBack() }] });
+        openMessage({
+          title: 'Error',
+          message: 'Failed to load workflow data',
+          type: 'error',
+          actions: [{ label: 'Go Back', onPress: () => navigation.goBack() }],
+        });
       } finally {
         setBusy(false);
       }
@@ -68,7 +74,12 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
     if (!form) return;
     const problem = stepFormProblem(form, steps);
     if (problem) return message.open(problem);
-    const step: EditableStep = { id: form.id.trim(), label: form.label.trim(), sla_minutes: parseSlaMinutes(form.sla), transitions: form.transitions };
+    const step: EditableStep = {
+      id: form.id.trim(),
+      label: form.label.trim(),
+      sla_minutes: parseSlaMinutes(form.sla),
+      transitions: form.transitions,
+    };
     const editedId = form.editing?.id;
     setSteps((list) => (editedId === undefined ? [...list, step] : list.map((s) => (s.id === editedId ? step : s))));
     stepForm.close();
@@ -138,7 +149,14 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
         }
       />
       <ScrollView contentContainerStyle={styles.body}>
-        <CustomInput label="Workflow Name" value={name} onChangeText={setName} placeholder="e.g. Interference" editable={isNew} icon="tag-outline" />
+        <CustomInput
+          label="Workflow Name"
+          value={name}
+          onChangeText={setName}
+          placeholder="e.g. Interference"
+          editable={isNew}
+          icon="tag-outline"
+        />
         <View style={[Mixins.rowBetween, styles.stepsHead]}>
           <Text style={styles.section}>Steps</Text>
           <Pressable onPress={() => stepForm.open(stepFormFor(null))} accessibilityRole="button" style={styles.addStep}>
@@ -147,7 +165,13 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
           </Pressable>
         </View>
         {steps.map((step) => (
-          <StepCard key={step.id} step={step} steps={steps} onOpen={() => stepForm.open(stepFormFor(step))} onDelete={() => deleteStep(step.id)} />
+          <StepCard
+            key={step.id}
+            step={step}
+            steps={steps}
+            onOpen={() => stepForm.open(stepFormFor(step))}
+            onDelete={() => deleteStep(step.id)}
+          />
         ))}
         {!isNew ? <DeleteWorkflowButton onPress={handleDeleteWorkflow} /> : null}
       </ScrollView>
@@ -158,11 +182,26 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  save: { backgroundColor: Colors.primaryDark, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.sm, minWidth: 64, alignItems: 'center' },
+  save: {
+    backgroundColor: Colors.primaryDark,
+    borderRadius: Tokens.radius.md,
+    paddingHorizontal: Tokens.spacing.lg,
+    paddingVertical: Tokens.spacing.sm,
+    minWidth: 64,
+    alignItems: 'center',
+  },
   saveText: { ...Tokens.typography.title2, color: '#FFFFFF' },
   body: { padding: Tokens.spacing.lg, paddingBottom: 64 },
   stepsHead: { marginBottom: Tokens.spacing.md },
   section: { ...Tokens.typography.headline3, color: Colors.textPrimary },
-  addStep: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: Colors.primaryMuted, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.md, paddingVertical: 6 },
+  addStep: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: Colors.primaryMuted,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.md,
+    paddingVertical: 6,
+  },
   addStepText: { ...Tokens.typography.caption, color: Colors.primary },
 });

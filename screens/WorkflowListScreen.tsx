@@ -1,12 +1,12 @@
-import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
-import { showAlert } from '../components/showAlert';
-import { listWorkflows, stepCount, type ListedWorkflow } from '../services/WorkflowAdminService';
+import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { showAlert } from '../components/showAlert';
 import { useAsync } from '../hooks/useAsync';
 import { useOnFocusReturn } from '../hooks/useOnFocusReturn';
+import { type ListedWorkflow, listWorkflows, stepCount } from '../services/WorkflowAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'WorkflowList'>;
@@ -60,7 +60,12 @@ export default function WorkflowListScreen({ navigation }: Props) {
           renderItem={({ item }) => {
             const count = stepCount(item.definition);
             return (
-              <Pressable style={[Mixins.card, styles.card]} onPress={() => navigation.navigate('WorkflowEditor', { issueType: item.issueType })} accessibilityRole="button" accessibilityLabel={item.issueType}>
+              <Pressable
+                style={[Mixins.card, styles.card]}
+                onPress={() => navigation.navigate('WorkflowEditor', { issueType: item.issueType })}
+                accessibilityRole="button"
+                accessibilityLabel={item.issueType}
+              >
                 <View style={Mixins.rowBetween}>
                   <Text style={styles.name}>{item.issueType}</Text>
                   <View style={styles.badge}>
@@ -73,7 +78,12 @@ export default function WorkflowListScreen({ navigation }: Props) {
           }}
         />
       )}
-      <Pressable style={styles.fab} onPress={() => navigation.navigate('WorkflowEditor', { isNew: true })} accessibilityRole="button" accessibilityLabel="New Issue Type">
+      <Pressable
+        style={styles.fab}
+        onPress={() => navigation.navigate('WorkflowEditor', { isNew: true })}
+        accessibilityRole="button"
+        accessibilityLabel="New Issue Type"
+      >
         <MaterialCommunityIcons name="plus" size={22} color="#FFFFFF" />
         <Text style={styles.fabText}>New Issue Type</Text>
       </Pressable>
@@ -86,11 +96,28 @@ const styles = StyleSheet.create({
   list: { padding: Tokens.spacing.lg, paddingBottom: 96, gap: Tokens.spacing.md },
   card: { padding: Tokens.spacing.lg, gap: Tokens.spacing.xs },
   name: { ...Tokens.typography.title2, color: Colors.textPrimary },
-  badge: { backgroundColor: Colors.primaryMuted, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
+  badge: {
+    backgroundColor: Colors.primaryMuted,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.sm,
+    paddingVertical: 2,
+  },
   badgeText: { ...Tokens.typography.micro, color: Colors.primary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   empty: { paddingTop: 80, gap: Tokens.spacing.sm },
   emptyTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  fab: { position: 'absolute', right: Tokens.spacing.xl, bottom: Tokens.spacing.xl, flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, backgroundColor: Colors.primaryDark, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.xl, paddingVertical: Tokens.spacing.md, ...Tokens.shadow.md },
+  fab: {
+    position: 'absolute',
+    right: Tokens.spacing.xl,
+    bottom: Tokens.spacing.xl,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Tokens.spacing.sm,
+    backgroundColor: Colors.primaryDark,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.xl,
+    paddingVertical: Tokens.spacing.md,
+    ...Tokens.shadow.md,
+  },
   fabText: { ...Tokens.typography.title2, color: '#FFFFFF' },
 });

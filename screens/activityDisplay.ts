@@ -34,7 +34,11 @@ export function actionLabel(action: string): string {
 /** "businessNameUpdated" → "Business name updated", for metadata keys outside the table. */
 export function metadataLabel(key: string): string {
   if (LABELS[key]) return LABELS[key];
-  const words = key.replace(/_/g, ' ').replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().trim();
+  const words = key
+    .replace(/_/g, ' ')
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 

@@ -1,5 +1,9 @@
 // Case and separators are what differ between spellings of one name ("Halvex News" vs "Halvex-News").
-const normalise = (name: string) => name.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+const normalise = (name: string) =>
+  name
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
 
 /** Up to three known business names containing the typed one (ignoring case and separators), other than exactly it. */
 export function businessNameSuggestions(typed: string, known: readonly string[]): string[] {

@@ -76,7 +76,8 @@ export function spanText(ms: number): string {
 
 /** The step deadline as the wall board reads it: time left, or how long it is overdue, in the critical colour. */
 export function slaState(deadline: number | undefined, now: number): { text: string; color: string; overdue: boolean } {
-  if (typeof deadline !== 'number' || !Number.isFinite(deadline)) return { text: 'No SLA deadline', color: Colors.textSecondary, overdue: false };
+  if (typeof deadline !== 'number' || !Number.isFinite(deadline))
+    return { text: 'No SLA deadline', color: Colors.textSecondary, overdue: false };
   const left = deadline - now;
   if (left < 0) return { text: `overdue by ${spanText(-left)}`, color: Colors.critical, overdue: true };
   return { text: `${spanText(left)} left`, color: left < 10 * 60000 ? Colors.warning : Colors.success, overdue: false };
@@ -87,7 +88,19 @@ export function priorityWord(priority: string | undefined): string {
   return priority ? priority : 'Normal';
 }
 
-type CardTicket = { id: string; ticketId?: string; satellite?: string; createdAt?: number; customerName?: string; customerRep?: { name?: string }; frequency?: number | string | null; issueType?: string; status?: string; priority?: string; step_deadline?: number };
+type CardTicket = {
+  id: string;
+  ticketId?: string;
+  satellite?: string;
+  createdAt?: number;
+  customerName?: string;
+  customerRep?: { name?: string };
+  frequency?: number | string | null;
+  issueType?: string;
+  status?: string;
+  priority?: string;
+  step_deadline?: number;
+};
 
 /**
  * What a screen reader hears for a ticket card: the card's own words in the order they are drawn (so speech

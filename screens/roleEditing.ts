@@ -1,5 +1,5 @@
-import { singleKeyProblem } from '../services/singleKeyProblem';
 import { roleIdFor } from '../services/paths';
+import { singleKeyProblem } from '../services/singleKeyProblem';
 
 /** The grant-all control and the single permission rows, as the role dialog applies them. */
 export function togglePermission(current: readonly string[], permission: string): string[] {

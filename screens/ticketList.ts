@@ -1,5 +1,5 @@
-import type { ListedTicket } from '../services/TicketService';
 import { escapeHtml } from '../services/escapeHtml';
+import type { ListedTicket } from '../services/TicketService';
 import { Colors } from '../theme';
 
 export const PAGE_SIZE = 10;
@@ -24,7 +24,12 @@ export function filterTickets(all: readonly ListedTicket[], search: string, star
   let list = [...all];
   if (search) {
     const needle = search.toLowerCase();
-    list = list.filter((t) => (t.ticketId ?? '').toLowerCase().includes(needle) || (t.customerName ?? '').toLowerCase().includes(needle) || (t.customerRep?.name ?? '').toLowerCase().includes(needle));
+    list = list.filter(
+      (t) =>
+        (t.ticketId ?? '').toLowerCase().includes(needle) ||
+        (t.customerName ?? '').toLowerCase().includes(needle) ||
+        (t.customerRep?.name ?? '').toLowerCase().includes(needle),
+    );
   }
   const from = localDay(start);
   if (from) list = list.filter((t) => (t.createdAt ?? 0) >= from.start);
@@ -63,7 +68,11 @@ th,td{border-bottom:1px solid #CBD5E1;padding:6px 8px;text-align:left}th{backgro
 
 /** The tickets of today (local), or of the current month (local), in delivery order. */
 export function ticketsInPeriod(all: readonly ListedTicket[], kind: 'daily' | 'monthly', now: Date): ListedTicket[] {
-  const start = kind === 'daily' ? new Date(now.getFullYear(), now.getMonth(), now.getDate()) : new Date(now.getFullYear(), now.getMonth(), 1);
-  const end = kind === 'daily' ? new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999) : new Date(now.getFullYear(), now.getMonth() + 1, 0, 23, 59, 59, 999);
+  const start =
+    kind === 'daily' ? new Date(now.getFullYear(), now.getMonth(), now.getDate()) : new Date(now.getFullYear(), now.getMonth(), 1);
+  const end =
+    kind === 'daily'
+      ? new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999)
+      : new Date(now.getFullYear(), now.getMonth() + 1, 0, 23, 59, 59, 999);
   return all.filter((t) => (t.createdAt ?? 0) >= start.getTime() && (t.createdAt ?? 0) <= end.getTime());
 }

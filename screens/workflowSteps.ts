@@ -1,6 +1,6 @@
 import type { Message } from '../components/MessageDialog';
-import { stepIdProblem, workflowNameProblem, type EditableStep } from '../services/WorkflowAdminService';
-import { transitionLeadsTo, type TransitionEntry } from '../services/ticketRecords';
+import { type TransitionEntry, transitionLeadsTo } from '../services/ticketRecords';
+import { type EditableStep, stepIdProblem, workflowNameProblem } from '../services/WorkflowAdminService';
 
 /** The SLA text read as a whole number from its leading digits (15.5 → 15, -5 → -5), 0 without any. */
 export function parseSlaMinutes(text: string): number {
@@ -33,7 +33,10 @@ export function transitionStepId(entry: TransitionEntry, steps: readonly Pick<Ed
 type Problem = Pick<Message, 'title' | 'message' | 'type'>;
 
 /** Why a step form cannot be saved into `steps`, in the order the editor checks; null when it can. */
-export function stepFormProblem(form: { editing: EditableStep | null; id: string; label: string }, steps: readonly EditableStep[]): Problem | null {
+export function stepFormProblem(
+  form: { editing: EditableStep | null; id: string; label: string },
+  steps: readonly EditableStep[],
+): Problem | null {
   const id = form.id.trim();
   if (!id || !form.label.trim()) return { title: 'Validation', message: 'ID and Label are required.', type: 'warning' };
   // Step ids are keys of the version's steps, held to the same rules as the workflow name; a saved one is fixed.
@@ -51,7 +54,8 @@ export function workflowProblem(name: string, steps: readonly EditableStep[]): P
   if (!steps.some(isResolutionStep)) {
     return {
       title: 'Missing Resolution Step',
-      message: 'Every workflow must have a step with the label "RESOLVED" (case-insensitive). This step is required for ticket closure and reporting.',
+      message:
+        'Every workflow must have a step with the label "RESOLVED" (case-insensitive). This step is required for ticket closure and reporting.',
       type: 'error',
     };
   }

@@ -10,10 +10,23 @@ const port = process.env.TRELVO_PORT || '8787';
 const backend = process.env.EXPO_PUBLIC_BACKEND_URL || `http://127.0.0.1:${port}`;
 const devOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
-const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', path.join(ROOT, 'server/main.ts'), '--port', port, ...devOrigins.flatMap((o) => ['--allow-origin', o]), ...process.argv.slice(2)], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
+const server = spawn(
+  process.execPath,
+  [
+    ...SERVER_NODE_FLAGS,
+    '--import',
+    'tsx',
+    path.join(ROOT, 'server/main.ts'),
+    '--port',
+    port,
+    ...devOrigins.flatMap((o) => ['--allow-origin', o]),
+    ...process.argv.slice(2),
+  ],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+  },
+);
 const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web'], {
   cwd: ROOT,
   stdio: 'inherit',

@@ -36,9 +36,22 @@ const unicodes = names.map((n) => `U+${glyphMap[n].toString(16).toUpperCase()}`)
 fs.mkdirSync(path.dirname(FONT_OUT), { recursive: true });
 // Debian's python3 carries fonttools even where another python3 comes first on PATH.
 const PYTHON = fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-execFileSync(PYTHON, ['-m', 'fontTools.subset', path.join(ICONS, 'Fonts/MaterialCommunityIcons.ttf'), `--unicodes=${unicodes}`, `--output-file=${FONT_OUT}`, '--no-hinting', '--layout-features=', '--name-IDs=*'], {
-  stdio: 'inherit',
-});
+execFileSync(
+  PYTHON,
+  [
+    '-m',
+    'fontTools.subset',
+    path.join(ICONS, 'Fonts/MaterialCommunityIcons.ttf'),
+    `--unicodes=${unicodes}`,
+    `--output-file=${FONT_OUT}`,
+    '--no-hinting',
+    '--layout-features=',
+    '--name-IDs=*',
+  ],
+  {
+    stdio: 'inherit',
+  },
+);
 const body = names.map((n) => `  '${n}': 0x${glyphMap[n].toString(16)},`).join('\n');
 fs.writeFileSync(
   GLYPHS_OUT,

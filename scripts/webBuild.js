@@ -4,7 +4,20 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
-const SOURCES = ['app', 'components', 'hooks', 'screens', 'services', 'store', 'theme', 'assets', 'public', 'app.config.ts', 'package.json', 'babel.config.js'];
+const SOURCES = [
+  'app',
+  'components',
+  'hooks',
+  'screens',
+  'services',
+  'store',
+  'theme',
+  'assets',
+  'public',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+];
 
 function newestMtime(target) {
   if (!fs.existsSync(target)) return 0;

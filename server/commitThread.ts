@@ -1,4 +1,4 @@
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { DocumentWrite, Durability } from './persistence';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest or a build.
@@ -81,7 +81,14 @@ export class CommitThread {
     this.port = channel.port1;
     this.worker = new Worker(CODE, {
       eval: true,
-      workerData: { file, synchronous: durability === 'full' ? 'FULL' : 'NORMAL', module: require.resolve('better-sqlite3'), port: channel.port2, done, asked },
+      workerData: {
+        file,
+        synchronous: durability === 'full' ? 'FULL' : 'NORMAL',
+        module: require.resolve('better-sqlite3'),
+        port: channel.port2,
+        done,
+        asked,
+      },
       transferList: [channel.port2],
     });
     this.worker.unref();
@@ -125,7 +132,8 @@ export class CommitThread {
   settleNow(): void {
     if (!this.pending) return;
     const deadline = Date.now() + WAIT_LIMIT_MS;
-    while (Atomics.load(this.finished, 0) < this.sent && Date.now() < deadline) Atomics.wait(this.finished, 0, Atomics.load(this.finished, 0), 100);
+    while (Atomics.load(this.finished, 0) < this.sent && Date.now() < deadline)
+      Atomics.wait(this.finished, 0, Atomics.load(this.finished, 0), 100);
     const message = receiveMessageOnPort(this.port);
     if (message) return this.settle(message.message as { error: string | null });
     // A late answer must not be taken for the next group's.

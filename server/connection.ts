@@ -1,21 +1,21 @@
 import type { Duplex } from 'node:stream';
-import type { WebSocket, RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import { AccessGate } from '../store/access/accessGate';
+import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
 import { StoreError } from '../store/errors';
+import type { Ops } from '../store/ops';
 import { mergeOps, writeOps } from '../store/ops';
 import { parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
+import type { Value } from '../store/value';
 import { MAX_VALUE_BYTES } from '../store/value';
 import type { ViewChange } from '../store/view';
-import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
-import type { Ops } from '../store/ops';
-import type { Value } from '../store/value';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
-import { AccessGate } from '../store/access/accessGate';
 import type { Engine } from './engine';
-import type { SessionRegistry } from './sessionRegistry';
-import { DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, type ConnectionLimits } from './limits';
+import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
 import { OutboundBudget } from './outboundBudget';
+import type { SessionRegistry } from './sessionRegistry';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
 const RENEW_EVERY_MS = 15 * 60 * 1000;
@@ -369,7 +369,12 @@ export class Connection {
             // Tools see everything: their watches share views and the encoded changes; anyone else's pass its own gate.
             this.ctx.service
               ? (change: ViewChange) => this.sendText(`{"wid":${wid},${encodedChange(change)}}`)
-              : (change: ViewChange) => this.send('full' in change ? { wid, full: this.gate.view(path, change.full) } : { wid, events: this.gate.events(path, change.events) }),
+              : (change: ViewChange) =>
+                  this.send(
+                    'full' in change
+                      ? { wid, full: this.gate.view(path, change.full) }
+                      : { wid, events: this.gate.events(path, change.events) },
+                  ),
             { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path), shared: this.ctx.service },
           );
           // Sending the reply or the first view may have dropped this client: then nobody would stop it.
@@ -406,7 +411,11 @@ export class Connection {
         return this.later(id, accounts.checkPassword(caller, this.signedIn(), req.password), (matches) => ({ matches }));
       case 'account.changePassword': {
         const actor = this.ctx.service ? 'service' : this.signedIn();
-        return this.later(id, accounts.changePassword(caller, actor, { userId: req.userId, current: req.current, next: req.next }), () => undefined);
+        return this.later(
+          id,
+          accounts.changePassword(caller, actor, { userId: req.userId, current: req.current, next: req.next }),
+          () => undefined,
+        );
       }
       case 'account.signOut': {
         const ending = this.session;
@@ -441,7 +450,13 @@ export class Connection {
         return this.afterCommit(id, () => ({ count }));
       }
       case 'docs.range': {
-        const args = [text(req.collection, 'collection'), text(req.field, 'field'), text(req.start, 'start'), text(req.end, 'end'), int(req.limit, 'limit')] as const;
+        const args = [
+          text(req.collection, 'collection'),
+          text(req.field, 'field'),
+          text(req.start, 'start'),
+          text(req.end, 'end'),
+          int(req.limit, 'limit'),
+        ] as const;
         return this.afterCommit(id, () => ({ documents: rangeDocuments(engine, ...args) }), true);
       }
       default:

@@ -20,7 +20,8 @@ export function checkFields(fields: unknown, where = 'document'): Record<string,
     if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(key)) throw new StoreError('invalid-value', `Invalid ${where}: field name "${key}"`);
     if (value === null || value === undefined) continue;
     if (typeof value !== 'string') throw new StoreError('invalid-value', `Invalid ${where}: field "${key}" must be a text`);
-    if (value.length > MAX_FIELD_CHARS) throw new StoreError('too-large', `Invalid ${where}: field "${key}" is longer than ${MAX_FIELD_CHARS} characters`);
+    if (value.length > MAX_FIELD_CHARS)
+      throw new StoreError('too-large', `Invalid ${where}: field "${key}" is longer than ${MAX_FIELD_CHARS} characters`);
     out[key] = value;
   }
   if (typeof out.name !== 'string' || out.name.trim() === '') throw new StoreError('invalid-value', `Invalid ${where}: "name" is required`);
@@ -45,9 +46,17 @@ export function importDocuments(engine: Engine, collection: string, documents: u
   return checked.length;
 }
 
-export function rangeDocuments(engine: Engine, collection: string, field: string, start: string, end: string, limit: number): StoredDocument[] {
+export function rangeDocuments(
+  engine: Engine,
+  collection: string,
+  field: string,
+  start: string,
+  end: string,
+  limit: number,
+): StoredDocument[] {
   checkCollection(collection);
   if (field !== 'name') throw new StoreError('invalid-query', `Invalid query: only "name" can be queried, not "${field}"`);
-  if (limit < 1 || limit > MAX_RANGE_LIMIT) throw new StoreError('invalid-query', `Invalid query: limit must be between 1 and ${MAX_RANGE_LIMIT}`);
+  if (limit < 1 || limit > MAX_RANGE_LIMIT)
+    throw new StoreError('invalid-query', `Invalid query: limit must be between 1 and ${MAX_RANGE_LIMIT}`);
   return engine.documentRange(collection, start, end, limit);
 }

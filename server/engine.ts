@@ -1,14 +1,14 @@
 import { StoreError } from '../store/errors';
 import { valueHash } from '../store/hash';
-import { resolveOps, type Ops, type ResolvedOps } from '../store/ops';
+import { type Ops, type ResolvedOps, resolveOps } from '../store/ops';
 import { parsePath } from '../store/path';
 import { createPushIdGenerator } from '../store/pushId';
 import type { QuerySpec } from '../store/query';
 import type { ViewData } from '../store/snapshot';
 import { Branch, type Node, type Tree } from '../store/tree';
+import type { Value } from '../store/value';
 import { View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
-import type { Value } from '../store/value';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
 import { rebuildTree } from './rebuildTree';
 import type { SnapshotJob } from './snapshotJob';
@@ -88,7 +88,17 @@ export class Engine {
 
   private current(): Group {
     if (!this.open) {
-      this.open = { changes: [], changed: [], documents: [], after: [], durable: [], outbox: [], snapshot: false, answered: false, landed: false };
+      this.open = {
+        changes: [],
+        changed: [],
+        documents: [],
+        after: [],
+        durable: [],
+        outbox: [],
+        snapshot: false,
+        answered: false,
+        landed: false,
+      };
       // With a commit in flight, its landing closes this group.
       if (!this.flying) setImmediate(() => this.close());
     }
@@ -279,7 +289,12 @@ export class Engine {
    * A watch on a view shared by every unfiltered watcher of the same path and
    * query: all of them get the same change object, so a connection can encode it once for all.
    */
-  private sharedWatch(path: string[], spec: QuerySpec, isQuery: boolean, deliver: (change: ViewChange) => void): { stop: () => void; refresh: () => void } {
+  private sharedWatch(
+    path: string[],
+    spec: QuerySpec,
+    isQuery: boolean,
+    deliver: (change: ViewChange) => void,
+  ): { stop: () => void; refresh: () => void } {
     const key = JSON.stringify([path, spec, isQuery]);
     let group = this.sharedViews.get(key);
     if (!group) {

@@ -1,5 +1,5 @@
-import { isIP } from 'node:net';
 import type { ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 /** The name in a Host header, lower case, without port or trailing dot. */
 export function hostName(host: string): string {

@@ -1,4 +1,4 @@
-import { DEFAULT_LIMITS, parseBytes, parseCount, type Limits } from './limits';
+import { DEFAULT_LIMITS, type Limits, parseBytes, parseCount } from './limits';
 
 const MiB = 1024 * 1024;
 

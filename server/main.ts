@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { firstAdminHint } from './adminHint';
-import { limitsFromFlags, LIMIT_FLAGS } from './limitFlags';
+import { LIMIT_FLAGS, limitsFromFlags } from './limitFlags';
 import { startServer } from './storeServer';
 
 const { values } = parseArgs({
@@ -48,8 +48,14 @@ try {
   console.error('❌ Cannot read the TLS certificate or key:', (error as Error).message);
   process.exit(2);
 }
-const envOrigins = (process.env.TRELVO_ALLOWED_ORIGINS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean);
-const envHosts = (process.env.TRELVO_PUBLIC_HOSTS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean);
+const envOrigins = (process.env.TRELVO_ALLOWED_ORIGINS ?? '')
+  .split(',')
+  .map((s: string) => s.trim())
+  .filter(Boolean);
+const envHosts = (process.env.TRELVO_PUBLIC_HOSTS ?? '')
+  .split(',')
+  .map((s: string) => s.trim())
+  .filter(Boolean);
 const limits = limitsFromFlags(values);
 
 startServer({

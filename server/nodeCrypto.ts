@@ -5,7 +5,9 @@ import type { AccountCrypto } from '../store/auth/passwordHash';
 export const nodeCrypto: AccountCrypto = {
   scrypt: (password, salt, { N, r, p, dkLen }) =>
     new Promise((resolve, reject) => {
-      scrypt(password, salt, dkLen, { N, r, p, maxmem: 129 * N * r * p + 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(new Uint8Array(key))));
+      scrypt(password, salt, dkLen, { N, r, p, maxmem: 129 * N * r * p + 1024 * 1024 }, (error, key) =>
+        error ? reject(error) : resolve(new Uint8Array(key)),
+      );
     }),
   randomBytes: (count) => new Uint8Array(randomBytes(count)),
   sha256Hex: (text) => createHash('sha256').update(text).digest('hex'),

@@ -60,7 +60,10 @@ export class OutboundBudget {
     for (const [q, amount] of slowest) {
       // Clients with nothing queued are not what fills the buffers.
       if (this.estimate + bytes <= this.totalBytes || amount === 0) break;
-      this.drop(q, `⚠️ Outbound buffers full (${mib(this.estimate)} of ${mib(this.totalBytes)}): dropping the slowest client (${mib(amount)} queued)`);
+      this.drop(
+        q,
+        `⚠️ Outbound buffers full (${mib(this.estimate)} of ${mib(this.totalBytes)}): dropping the slowest client (${mib(amount)} queued)`,
+      );
       this.estimate -= amount;
     }
     if (!this.queues.has(queue)) return false;

@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { joinPath } from '../store/path';
+import Database from 'better-sqlite3';
 import type { ResolvedOps } from '../store/ops';
-import { fromValue, Tree, type Node } from '../store/tree';
+import { joinPath } from '../store/path';
+import { fromValue, type Node, Tree } from '../store/tree';
 import type { Value } from '../store/value';
 import { startCheckpointer } from './checkpointer';
 import { CommitThread } from './commitThread';
@@ -133,10 +133,15 @@ export class Persistence {
       const value = JSON.parse(snap.data) as Value | null;
       tree.root = value === null ? undefined : fromValue(value);
     } else if (snap) {
-      const parts = this.db.prepare('SELECT spot, data FROM snapshot_parts WHERE gen = ?').iterate(snap.seq) as IterableIterator<{ spot: string; data: string }>;
+      const parts = this.db.prepare('SELECT spot, data FROM snapshot_parts WHERE gen = ?').iterate(snap.seq) as IterableIterator<{
+        spot: string;
+        data: string;
+      }>;
       for (const part of parts) tree.set(JSON.parse(part.spot) as string[], JSON.parse(part.data) as Value);
     }
-    const rows = this.db.prepare('SELECT ops FROM journal WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0) as IterableIterator<{ ops: string }>;
+    const rows = this.db.prepare('SELECT ops FROM journal WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0) as IterableIterator<{
+      ops: string;
+    }>;
     this.journalRows = 0;
     this.journalBytes = 0;
     for (const row of rows) {

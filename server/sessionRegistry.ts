@@ -17,7 +17,10 @@ export class SessionRegistry {
   private readonly byUser = new Map<string, Set<SessionHolder>>();
   readonly stop: () => void;
 
-  constructor(private readonly accounts: Accounts, engine: Engine) {
+  constructor(
+    private readonly accounts: Accounts,
+    engine: Engine,
+  ) {
     this.stop = engine.onApplied((changed) => this.review(changed));
   }
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { Branch, toValue, type Node } from '../store/tree';
+import { Branch, type Node, toValue } from '../store/tree';
 
 // About this much JSON is written per step, so a step costs a few milliseconds at most.
 const STEP_BYTES = 64 * 1024;
@@ -86,10 +86,16 @@ export class SnapshotJob {
   }
 
   private clean(): void {
-    const journal = this.db.prepare('DELETE FROM journal WHERE seq IN (SELECT seq FROM journal WHERE seq <= ? ORDER BY seq LIMIT ?)').run(this.seq, CLEAN_ROWS);
+    const journal = this.db
+      .prepare('DELETE FROM journal WHERE seq IN (SELECT seq FROM journal WHERE seq <= ? ORDER BY seq LIMIT ?)')
+      .run(this.seq, CLEAN_ROWS);
     // Two ranges of the (gen, spot) key rather than "gen <> ?", which would read every part of this snapshot too.
-    const older = this.db.prepare('DELETE FROM snapshot_parts WHERE rowid IN (SELECT rowid FROM snapshot_parts WHERE gen < ? LIMIT ?)').run(this.seq, CLEAN_ROWS);
-    const newer = this.db.prepare('DELETE FROM snapshot_parts WHERE rowid IN (SELECT rowid FROM snapshot_parts WHERE gen > ? LIMIT ?)').run(this.seq, CLEAN_ROWS);
+    const older = this.db
+      .prepare('DELETE FROM snapshot_parts WHERE rowid IN (SELECT rowid FROM snapshot_parts WHERE gen < ? LIMIT ?)')
+      .run(this.seq, CLEAN_ROWS);
+    const newer = this.db
+      .prepare('DELETE FROM snapshot_parts WHERE rowid IN (SELECT rowid FROM snapshot_parts WHERE gen > ? LIMIT ?)')
+      .run(this.seq, CLEAN_ROWS);
     if (journal.changes + older.changes + newer.changes === 0) this.phase = 'done';
   }
 }

@@ -4,19 +4,19 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
 import { Accounts } from '../store/auth/accounts';
+import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
+import { AddressLimit } from './addressLimit';
+import { hasAdministrator } from './adminCheck';
 import { Connection } from './connection';
 import { Engine } from './engine';
+import { hostAllowed, setPageHeaders } from './hostCheck';
+import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
 import { nodeCrypto } from './nodeCrypto';
+import { OutboundBudget } from './outboundBudget';
+import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
-import { Persistence, type Durability, type SnapshotPolicy } from './persistence';
-import { hasAdministrator } from './adminCheck';
-import { AddressLimit } from './addressLimit';
-import { hostAllowed, setPageHeaders } from './hostCheck';
-import { DEFAULT_LIMITS, type ConnectionLimits, type Limits } from './limits';
-import { OutboundBudget } from './outboundBudget';
 import { serveStatic } from './staticFiles';
 
 export interface ServerOptions {
@@ -37,8 +37,6 @@ export interface ServerOptions {
   /** Commits from a thread of their own (worth it where syncing to disk is slow). */
   commitThread?: boolean;
 }
-
-
 
 export interface RunningServer {
   url: string;
@@ -92,13 +90,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const publicHosts = options.publicHosts ?? [];
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const outbound = new OutboundBudget(limits.queuedBytesTotal, limits.queuedBytesPerConnection);
-  const connectionLimits: ConnectionLimits = { watches: limits.watchesPerConnection, largeWatches: limits.largeWatchesPerConnection, outbound };
+  const connectionLimits: ConnectionLimits = {
+    watches: limits.watchesPerConnection,
+    largeWatches: limits.largeWatchesPerConnection,
+    outbound,
+  };
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
 
   const onRequest: http.RequestListener = (req, res) => {
     setPageHeaders(res);
     if (!hostAllowed(req.headers.host, publicHosts)) {
-      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Unknown host name: start the server with --public-host NAME to answer to it\n');
+      res
+        .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('Unknown host name: start the server with --public-host NAME to answer to it\n');
       return;
     }
     if (req.url === '/healthz') {
@@ -107,15 +111,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) return serveStatic(distDir, req, res);
-    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('TRELVO store server. The web app is not built: run npm start.\n');
+    res
+      .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
+      .end('TRELVO store server. The web app is not built: run npm start.\n');
   };
-  const server = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) : http.createServer(onRequest);
+  const server = options.tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : http.createServer(onRequest);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakMap<object, boolean>();
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== STORE_WS_PATH || !hostAllowed(req.headers.host, publicHosts) || !originAllowed(req.headers.origin, req.headers.host, allowed)) {
+    if (
+      url.pathname !== STORE_WS_PATH ||
+      !hostAllowed(req.headers.host, publicHosts) ||
+      !originAllowed(req.headers.origin, req.headers.host, allowed)
+    ) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
@@ -128,7 +140,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const release = perAddress.take(req.socket.remoteAddress ?? '');
     if (!release) {
-      socket.write('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address\n');
+      socket.write(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address\n',
+      );
       socket.destroy();
       return;
     }

@@ -67,7 +67,11 @@ export class TransactionLine {
 
   /** Drops a departed client from every line. */
   forget(who: object): void {
-    for (const [path, line] of this.lines) this.store(path, line.filter((w) => w.who !== who));
+    for (const [path, line] of this.lines)
+      this.store(
+        path,
+        line.filter((w) => w.who !== who),
+      );
   }
 
   /** Waiters held over all paths (for tests and health). */
@@ -86,6 +90,10 @@ export class TransactionLine {
   private sweep(now: number): void {
     if (now - this.lastSweep < this.ttlMs) return;
     this.lastSweep = now;
-    for (const [path, line] of this.lines) this.store(path, line.filter((w) => now - w.since < this.ttlMs));
+    for (const [path, line] of this.lines)
+      this.store(
+        path,
+        line.filter((w) => now - w.since < this.ttlMs),
+      );
   }
 }

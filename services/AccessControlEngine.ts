@@ -1,6 +1,6 @@
-import { refs } from './refs';
-import { userPermissions, type Permission, type RoleRecord } from '../store/access/permissions';
+import { type Permission, type RoleRecord, userPermissions } from '../store/access/permissions';
 import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
+import { refs } from './refs';
 
 export { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type Permission, type RoleRecord } from '../store/access/permissions';
 

@@ -5,7 +5,6 @@ import { AccessControlEngine } from './AccessControlEngine';
 import { logged } from './logged';
 import { refs } from './refs';
 
-
 const USER_AGENT_FALLBACK = 'TRELVO Mobile';
 
 /** Shortest password accepted, for forms that show the rule before the server checks it. */
@@ -116,10 +115,13 @@ export async function verifyCurrentPassword(candidate: string): Promise<boolean>
  * password, which the store checks again; tools, trusted by the store, may
  * name any account without one.
  */
-export const updatePassword = logged('Error updating password:', async (userId: string, newPassword: string, currentPassword?: string): Promise<void> => {
-  validatePasswordStrength(newPassword);
-  await db.account.changePassword({ userId, next: newPassword, current: currentPassword }, userAgent());
-});
+export const updatePassword = logged(
+  'Error updating password:',
+  async (userId: string, newPassword: string, currentPassword?: string): Promise<void> => {
+    validatePasswordStrength(newPassword);
+    await db.account.changePassword({ userId, next: newPassword, current: currentPassword }, userAgent());
+  },
+);
 
 /**
  * Signs out at once: the session ends and subscribers hear of it before the

@@ -1,8 +1,8 @@
+import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 import { AccessControlEngine, type Permission } from './AccessControlEngine';
 import { now } from './clock';
 import { refs } from './refs';
 import type { Ticket } from './ticketRecords';
-import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
 export interface NotificationRoutingRule {
   name?: string;
@@ -190,7 +190,9 @@ function inAudience(user: Candidate, rule: NotificationRoutingRule, context: Rou
     case 'ASSIGNED_NOC':
       return !!ticket?.assignedTo && user.id === ticket.assignedTo && isTeam;
     case 'ASSIGNED_AND_OBSERVERS':
-      return (!!ticket?.assignedTo && user.id === ticket.assignedTo) || (Array.isArray(ticket?.observers) && ticket.observers.includes(user.id));
+      return (
+        (!!ticket?.assignedTo && user.id === ticket.assignedTo) || (Array.isArray(ticket?.observers) && ticket.observers.includes(user.id))
+      );
     case 'EVERYONE_IN_ROLES':
       return Array.isArray(rule.targetRoles) && role !== undefined && rule.targetRoles.includes(role);
     default:

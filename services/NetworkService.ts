@@ -1,4 +1,4 @@
-import { fetchNetworkState, watchNetworkState, type NetworkState, type NetworkStateListener } from './device/networkState';
+import { fetchNetworkState, type NetworkState, type NetworkStateListener, watchNetworkState } from './device/networkState';
 
 /** What subscribers are told when the device goes on or off line. */
 export interface NetworkChange {

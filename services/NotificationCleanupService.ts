@@ -17,7 +17,9 @@ export const NOTIFICATION_TTL_HOURS: Record<string, number> = {
 
 class NotificationCleanupServiceClass {
   getTTLHours(type: string): number {
-    return Object.prototype.hasOwnProperty.call(NOTIFICATION_TTL_HOURS, type) ? NOTIFICATION_TTL_HOURS[type] : NOTIFICATION_TTL_HOURS.DEFAULT;
+    return Object.prototype.hasOwnProperty.call(NOTIFICATION_TTL_HOURS, type)
+      ? NOTIFICATION_TTL_HOURS[type]
+      : NOTIFICATION_TTL_HOURS.DEFAULT;
   }
 
   calculateExpiresAt(type: string): number {

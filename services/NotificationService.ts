@@ -33,30 +33,33 @@ export interface NotificationRecord {
  * Delivers one notice into a user's inbox under a fresh key, or under `key`
  * when given: a notice sent under a key already there is not delivered again.
  */
-export const createNotification = logged('Error creating notification:', async (userId: string, payload: NotificationPayload, key?: string): Promise<string> => {
-  const inbox = refs.inbox(userId);
-  const id = key ?? (await inbox.append());
-  const data = Object.fromEntries(Object.entries(payload.data ?? {}).filter(([, v]) => v !== null && v !== undefined));
-  // Null leaves a field out, as the store reads it.
-  const record: Writable<NotificationRecord> = {
-    id,
-    user_id: userId,
-    type: payload.type,
-    ticket_id: payload.ticket_id || null,
-    title: payload.title,
-    message: payload.message,
-    data,
-    priority: payload.priority || 'NORMAL',
-    read: false,
-    created_at: now(),
-    expires_at: payload.expires_at || null,
-  };
-  const notice = refs.notification(userId, id);
-  if (key === undefined) await notice.write(record);
-  else if (!(await deliverOnce(userId, id, record))) return id;
-  console.log(`✅ Notification created for user ${userId}:`, payload.type);
-  return id;
-});
+export const createNotification = logged(
+  'Error creating notification:',
+  async (userId: string, payload: NotificationPayload, key?: string): Promise<string> => {
+    const inbox = refs.inbox(userId);
+    const id = key ?? (await inbox.append());
+    const data = Object.fromEntries(Object.entries(payload.data ?? {}).filter(([, v]) => v !== null && v !== undefined));
+    // Null leaves a field out, as the store reads it.
+    const record: Writable<NotificationRecord> = {
+      id,
+      user_id: userId,
+      type: payload.type,
+      ticket_id: payload.ticket_id || null,
+      title: payload.title,
+      message: payload.message,
+      data,
+      priority: payload.priority || 'NORMAL',
+      read: false,
+      created_at: now(),
+      expires_at: payload.expires_at || null,
+    };
+    const notice = refs.notification(userId, id);
+    if (key === undefined) await notice.write(record);
+    else if (!(await deliverOnce(userId, id, record))) return id;
+    console.log(`✅ Notification created for user ${userId}:`, payload.type);
+    return id;
+  },
+);
 
 /** Writes a keyed notice unless it is there; false when it was. */
 async function deliverOnce(userId: string, id: string, record: Writable<NotificationRecord>): Promise<boolean> {
@@ -70,9 +73,12 @@ async function deliverOnce(userId: string, id: string, record: Writable<Notifica
   }
 }
 
-export const markNotificationAsRead = logged('Error marking notification as read:', async (userId: string, notificationId: string): Promise<void> => {
-  await refs.notification(userId, notificationId).update({ read: true, read_at: now() });
-});
+export const markNotificationAsRead = logged(
+  'Error marking notification as read:',
+  async (userId: string, notificationId: string): Promise<void> => {
+    await refs.notification(userId, notificationId).update({ read: true, read_at: now() });
+  },
+);
 
 export const markAllNotificationsAsRead = logged('Error marking all notifications as read:', async (userId: string): Promise<void> => {
   const inbox = refs.inbox(userId);
@@ -100,7 +106,11 @@ export const deleteNotification = logged('Error deleting notification:', async (
 export const INBOX_VIEW_LIMIT = 50;
 
 /** Watches the newest `limit` notices of an inbox; expired ones are deleted instead of delivered. */
-export function listenToNotifications(userId: string, callback: (list: NotificationRecord[]) => void, limit = INBOX_VIEW_LIMIT): () => void {
+export function listenToNotifications(
+  userId: string,
+  callback: (list: NotificationRecord[]) => void,
+  limit = INBOX_VIEW_LIMIT,
+): () => void {
   try {
     const inbox = refs.inbox(userId);
     return inbox.watchChildren(

@@ -1,8 +1,9 @@
-import { AccessControlEngine, PERMISSIONS, type Permission } from './AccessControlEngine';
+import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
+import { AccessControlEngine, type Permission, PERMISSIONS } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
 import { now } from './clock';
 import { logged } from './logged';
-import { refs, type Child } from './refs';
+import { type Child, refs } from './refs';
 import { DATE_RANGES, formatDate, formatDuration, getDateRange, rateText } from './reportFormat';
 import {
   bump,
@@ -17,7 +18,6 @@ import {
   type UserRow,
 } from './reportRecords';
 import { customerNameOf, isResolved, type Ticket, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
-import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 
 export { DATE_RANGES, formatDate, formatDuration, getDateRange } from './reportFormat';
 export type { DateRangeKey, RangeBounds } from './reportFormat';
@@ -89,11 +89,16 @@ function ticketRow(t: KeyedTicket): TicketRow {
 }
 
 /** Complaints created in the range; without tickets:read_all only those of the user's own organisation. */
-export function generateTicketReport(rangeKey: string = DATE_RANGES.TODAY, customStart?: Date | number, customEnd?: Date | number): Promise<TicketReport> {
+export function generateTicketReport(
+  rangeKey: string = DATE_RANGES.TODAY,
+  customStart?: Date | number,
+  customEnd?: Date | number,
+): Promise<TicketReport> {
   return reporting('Error generating ticket report:', async () => {
     const user = getCurrentUser();
     const readsAll = AccessControlEngine.can(user, PERMISSIONS.TICKETS_READ_ALL);
-    const { startTime, endTime } = rangeKey === DATE_RANGES.CUSTOM ? getDateRange(rangeKey, customStart, customEnd) : getDateRange(rangeKey);
+    const { startTime, endTime } =
+      rangeKey === DATE_RANGES.CUSTOM ? getDateRange(rangeKey, customStart, customEnd) : getDateRange(rangeKey);
     let tickets = await ticketsCreatedIn(startTime, endTime);
     if (!readsAll) {
       const business = fold(user?.organization?.businessName);
@@ -114,9 +119,20 @@ export function generateTicketReport(rangeKey: string = DATE_RANGES.TODAY, custo
       generatedAt: formatDate(now()),
       generatedBy: generatedBy(),
       dateRange: { type: rangeKey, from: formatDate(startTime), to: formatDate(endTime) },
-      summary: { total: tickets.length, open: tickets.length - resolved.length, resolved: resolved.length, critical: priority('Critical'), high: priority('High'), normal: priority('Normal') },
+      summary: {
+        total: tickets.length,
+        open: tickets.length - resolved.length,
+        resolved: resolved.length,
+        critical: priority('Critical'),
+        high: priority('High'),
+        normal: priority('Normal'),
+      },
       breakdown,
-      metrics: { avgResolutionTime: formatDuration(avg), avgResolutionTimeMs: avg, resolutionRate: rateText(resolved.length, tickets.length, '0.0') },
+      metrics: {
+        avgResolutionTime: formatDuration(avg),
+        avgResolutionTimeMs: avg,
+        resolutionRate: rateText(resolved.length, tickets.length, '0.0'),
+      },
       // Stable sort: tickets created in the same millisecond keep the store's order.
       tickets: tickets.map(ticketRow).sort((a, b) => b.createdAtRaw - a.createdAtRaw),
     };
@@ -227,7 +243,9 @@ export function generateCustomerReport(): Promise<CustomerReport> {
 
 function logEntries(logs: unknown): Array<{ type?: unknown; message?: unknown }> {
   if (!logs || typeof logs !== 'object') return [];
-  return Object.values(logs as Record<string, unknown>).filter((e): e is { type?: unknown; message?: unknown } => !!e && typeof e === 'object');
+  return Object.values(logs as Record<string, unknown>).filter(
+    (e): e is { type?: unknown; message?: unknown } => !!e && typeof e === 'object',
+  );
 }
 
 /** A logged breach or missed deadline, or a deadline passed: at resolution for resolved tickets, now for the rest. */
@@ -248,7 +266,10 @@ function targetSla(workflow: WorkflowDefinition | undefined): string {
   const version = workflow?.active_version !== undefined ? workflow.versions?.[workflow.active_version] : undefined;
   const steps = version?.steps as Record<string, WorkflowStep> | WorkflowStep[] | undefined;
   if (!steps || typeof steps !== 'object') return 'N/A';
-  const sum = Object.values(steps).reduce((acc, s) => acc + (typeof s?.sla_minutes === 'number' && Number.isFinite(s.sla_minutes) ? s.sla_minutes : 0), 0);
+  const sum = Object.values(steps).reduce(
+    (acc, s) => acc + (typeof s?.sla_minutes === 'number' && Number.isFinite(s.sla_minutes) ? s.sla_minutes : 0),
+    0,
+  );
   return sum > 0 ? `${sum}m` : 'N/A';
 }
 

@@ -1,7 +1,7 @@
 import { now } from './clock';
 import { printHtml, renderPdf, sharePdf, sharingAvailable } from './device/pdfExport';
 import { logged } from './logged';
-import { badge, bold, box, boxes, page, section, stats, table, text, type BadgeKind } from './reportHtml';
+import { badge, type BadgeKind, bold, box, boxes, page, section, stats, table, text } from './reportHtml';
 import type { AnyReport, CountMap, CustomerReport, SLAReport, TicketReport, UserReport } from './reportRecords';
 
 type DocumentKind = 'complaints' | 'users' | 'customers' | 'sla';
@@ -69,10 +69,16 @@ export function generateTicketReportHTML(report: TicketReport): string {
           [metrics.avgResolutionTime, 'Avg Resolution Time', 'default'],
         ]),
       ),
-      section('Breakdown Analysis', boxes(maps.filter(([, map]) => Object.keys(map).length > 0).map(([title, map, limit]) => box(title, entries(map, limit))))),
+      section(
+        'Breakdown Analysis',
+        boxes(maps.filter(([, map]) => Object.keys(map).length > 0).map(([title, map, limit]) => box(title, entries(map, limit)))),
+      ),
       section(
         `Complaint Details (${report.tickets.length} Records)`,
-        table(['Ticket ID', 'Created', 'Customer', 'Station', 'Satellite', 'Frequency', 'Issue Type', 'Priority', 'Status', 'NOC Engineer'], rows),
+        table(
+          ['Ticket ID', 'Created', 'Customer', 'Station', 'Satellite', 'Frequency', 'Issue Type', 'Priority', 'Status', 'NOC Engineer'],
+          rows,
+        ),
         true,
       ),
     ],
@@ -82,7 +88,16 @@ export function generateTicketReportHTML(report: TicketReport): string {
 
 export function generateUserReportHTML(report: UserReport): string {
   const { summary, breakdown } = report;
-  const rows = report.users.map((u) => [bold(u.name), text(u.email), badge(u.role, 'normal'), text(u.organization), text(u.designation), text(u.phone), text(u.status), text(u.lastLogin)]);
+  const rows = report.users.map((u) => [
+    bold(u.name),
+    text(u.email),
+    badge(u.role, 'normal'),
+    text(u.organization),
+    text(u.designation),
+    text(u.phone),
+    text(u.status),
+    text(u.lastLogin),
+  ]);
   return page({
     title: 'User Report',
     headline: '👥 ORVANE NOC - USER REPORT',
@@ -101,8 +116,15 @@ export function generateUserReportHTML(report: UserReport): string {
           [summary.locked, 'Locked', 'critical'],
         ]),
       ),
-      section('Breakdown', boxes([box('By Role', entries(breakdown.byRole)), box('By Organization', entries(breakdown.byOrganization, 15))])),
-      section(`User Directory (${report.users.length} Users)`, table(['Name', 'Email', 'Role', 'Organization', 'Designation', 'Phone', 'Status', 'Last Login'], rows), true),
+      section(
+        'Breakdown',
+        boxes([box('By Role', entries(breakdown.byRole)), box('By Organization', entries(breakdown.byOrganization, 15))]),
+      ),
+      section(
+        `User Directory (${report.users.length} Users)`,
+        table(['Name', 'Email', 'Role', 'Organization', 'Designation', 'Phone', 'Status', 'Last Login'], rows),
+        true,
+      ),
     ],
     footer: ['ORVANE NOC - User Management Report | Confidential', `Generated on ${report.generatedAt}`],
   });
@@ -113,7 +135,10 @@ export function generateCustomerReportHTML(report: CustomerReport): string {
   const cards = report.customers.map((c) => {
     const reps = c.representatives.length
       ? `<div class="reps-label">Representatives:</div><ul>${c.representatives
-          .map((r) => `<li>${bold(r.name || 'N/A')} - ${text(r.designation || r.station || 'N/A')} | ${text(r.phone || r.contact || 'N/A')}</li>`)
+          .map(
+            (r) =>
+              `<li>${bold(r.name || 'N/A')} - ${text(r.designation || r.station || 'N/A')} | ${text(r.phone || r.contact || 'N/A')}</li>`,
+          )
           .join('')}</ul>`
       : '';
     const figures = [
@@ -184,7 +209,10 @@ export function generateSLAReportHTML(report: SLAReport): string {
           [`${overall.resolutionRate}%`, 'Resolution Rate', 'default'],
         ]),
       ),
-      section('Performance by Issue Type', table(['Issue Type', 'Total', 'Resolved', 'Pending', 'Avg Time', 'Resolution %', 'SLA Breaches', 'Compliance'], rows)),
+      section(
+        'Performance by Issue Type',
+        table(['Issue Type', 'Total', 'Resolved', 'Pending', 'Avg Time', 'Resolution %', 'SLA Breaches', 'Compliance'], rows),
+      ),
     ],
     footer: ['ORVANE NOC - SLA Performance Report | Confidential', `Generated on ${report.generatedAt}`],
   });

@@ -1,15 +1,15 @@
 import { AccessControlEngine } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
-import { DynamicNotificationRBACService } from './DynamicNotificationRBACService';
 import { WARNING_LEVELS } from './breachSchedule';
 import { now } from './clock';
+import { DynamicNotificationRBACService } from './DynamicNotificationRBACService';
 import { NOTIFICATION_PRIORITY, NOTIFICATION_TYPES, SOUND_TYPES } from './notificationCatalogue';
 import { NotificationCleanupService } from './NotificationCleanupService';
 import type { NotificationPayload } from './NotificationService';
 import { refs } from './refs';
 import { CircuitBreaker, createBulkNotificationsWithRetry } from './retry';
 import { SoundManager } from './SoundManager';
-import { customerNameOf, ticketNumberOf, type Ticket } from './ticketRecords';
+import { customerNameOf, type Ticket, ticketNumberOf } from './ticketRecords';
 
 export type Severity = 'CRITICAL' | 'HIGH' | 'MEDIUM';
 
@@ -18,8 +18,23 @@ export const notificationBreaker = new CircuitBreaker({ name: 'NotificationManag
 
 const hoursAndMinutes = (minutes: number) => (minutes >= 60 ? `${Math.floor(minutes / 60)}h ${minutes % 60}m` : `${minutes}m`);
 
-function payload(ticket: Ticket, type: string, priority: string, title: string, message: string, data: Record<string, unknown>): NotificationPayload {
-  return { type, ticket_id: ticketNumberOf(ticket), title, message, priority, data, expires_at: NotificationCleanupService.calculateExpiresAt(type) };
+function payload(
+  ticket: Ticket,
+  type: string,
+  priority: string,
+  title: string,
+  message: string,
+  data: Record<string, unknown>,
+): NotificationPayload {
+  return {
+    type,
+    ticket_id: ticketNumberOf(ticket),
+    title,
+    message,
+    priority,
+    data,
+    expires_at: NotificationCleanupService.calculateExpiresAt(type),
+  };
 }
 
 /** The ticket's customer account: customerUserId, else the last customer whose business name matches. */
@@ -45,7 +60,12 @@ export async function getCustomerUserId(ticket: Ticket): Promise<string | null> 
 }
 
 /** `noticeKey`: the inbox key of this window's notice, so no recipient gets it twice. */
-export async function notifySLABreach(ticket: Ticket, breach_minutes: number, severity: Severity, noticeKey?: string): Promise<string | null> {
+export async function notifySLABreach(
+  ticket: Ticket,
+  breach_minutes: number,
+  severity: Severity,
+  noticeKey?: string,
+): Promise<string | null> {
   try {
     if (notificationBreaker.isOpen() && now() - (notificationBreaker.lastFailureTime ?? 0) <= notificationBreaker.resetTimeoutMs) {
       console.error('❌ Notification circuit breaker is OPEN');
@@ -92,7 +112,12 @@ export async function notifySLABreach(ticket: Ticket, breach_minutes: number, se
   }
 }
 
-export async function notifySLAWarning(ticket: Ticket, minutes_remaining: number, percent_remaining: number, noticeKey?: string): Promise<void> {
+export async function notifySLAWarning(
+  ticket: Ticket,
+  minutes_remaining: number,
+  percent_remaining: number,
+  noticeKey?: string,
+): Promise<void> {
   try {
     const critical = percent_remaining <= WARNING_LEVELS[1];
     const type = critical ? NOTIFICATION_TYPES.SLA_CRITICAL_WARNING : NOTIFICATION_TYPES.SLA_WARNING;
@@ -149,15 +174,22 @@ export function notifyTicketTransition(ticket: Ticket, previous_step: string, ne
     ticket,
     true,
     () =>
-      payload(ticket, NOTIFICATION_TYPES.TICKET_TRANSITION, NOTIFICATION_PRIORITY.NORMAL, `📋 Ticket Update: ${number}`, `Your ticket has been moved from ${previous_step} to ${new_step}`, {
-        ticket_id: number,
-        ticket_number: ticket.ticketId,
-        previous_step,
-        new_step,
-        remarks,
-        issue_type: ticket.issueType,
-        priority: ticket.priority,
-      }),
+      payload(
+        ticket,
+        NOTIFICATION_TYPES.TICKET_TRANSITION,
+        NOTIFICATION_PRIORITY.NORMAL,
+        `📋 Ticket Update: ${number}`,
+        `Your ticket has been moved from ${previous_step} to ${new_step}`,
+        {
+          ticket_id: number,
+          ticket_number: ticket.ticketId,
+          previous_step,
+          new_step,
+          remarks,
+          issue_type: ticket.issueType,
+          priority: ticket.priority,
+        },
+      ),
     {
       none: 'No recipients for ticket transition notification',
       sent: (s, n) => `✅ Transition notification: ${s}/${n} sent to customer + team`,
@@ -177,14 +209,25 @@ export function notifyTicketResolved(ticket: Ticket, resolution_notes: string): 
     ticket,
     true,
     () =>
-      payload(ticket, NOTIFICATION_TYPES.TICKET_RESOLVED, NOTIFICATION_PRIORITY.NORMAL, `✅ Ticket Resolved: ${number}`, `Your ${ticket.issueType} issue has been resolved. Total time: ${duration}`, {
-        ticket_id: number,
-        ticket_number: ticket.ticketId,
-        resolution_notes,
-        resolution_time_ms: ms,
-        issue_type: ticket.issueType,
-      }),
-    { none: 'No recipients for ticket resolution notification', sent: (s, n) => `✅ Resolution notification: ${s}/${n} sent`, error: 'Error notifying ticket resolution:' },
+      payload(
+        ticket,
+        NOTIFICATION_TYPES.TICKET_RESOLVED,
+        NOTIFICATION_PRIORITY.NORMAL,
+        `✅ Ticket Resolved: ${number}`,
+        `Your ${ticket.issueType} issue has been resolved. Total time: ${duration}`,
+        {
+          ticket_id: number,
+          ticket_number: ticket.ticketId,
+          resolution_notes,
+          resolution_time_ms: ms,
+          issue_type: ticket.issueType,
+        },
+      ),
+    {
+      none: 'No recipients for ticket resolution notification',
+      sent: (s, n) => `✅ Resolution notification: ${s}/${n} sent`,
+      error: 'Error notifying ticket resolution:',
+    },
   );
 }
 
@@ -199,14 +242,25 @@ export async function notifyTicketCreated(ticket: Ticket): Promise<void> {
     ticket,
     true,
     () =>
-      payload(ticket, NOTIFICATION_TYPES.TICKET_CREATED, NOTIFICATION_PRIORITY.NORMAL, `🎫 New Ticket: ${ticket.ticketId}`, `${ticket.issueType} ticket created with ${priority} priority`, {
-        ticket_id: ticketNumberOf(ticket),
-        ticket_number: ticket.ticketId,
-        issue_type: ticket.issueType,
-        priority: ticket.priority,
-        customer: customerNameOf(ticket),
-      }),
-    { none: 'No recipients for ticket creation notification', sent: (s, n) => `✅ Ticket creation notification: ${s}/${n} sent`, error: 'Error notifying ticket creation:' },
+      payload(
+        ticket,
+        NOTIFICATION_TYPES.TICKET_CREATED,
+        NOTIFICATION_PRIORITY.NORMAL,
+        `🎫 New Ticket: ${ticket.ticketId}`,
+        `${ticket.issueType} ticket created with ${priority} priority`,
+        {
+          ticket_id: ticketNumberOf(ticket),
+          ticket_number: ticket.ticketId,
+          issue_type: ticket.issueType,
+          priority: ticket.priority,
+          customer: customerNameOf(ticket),
+        },
+      ),
+    {
+      none: 'No recipients for ticket creation notification',
+      sent: (s, n) => `✅ Ticket creation notification: ${s}/${n} sent`,
+      error: 'Error notifying ticket creation:',
+    },
   );
 }
 
@@ -217,15 +271,33 @@ export function notifyGracePeriodGranted(ticket: Ticket, minutes_granted: number
     ticket,
     false,
     () =>
-      payload(ticket, NOTIFICATION_TYPES.GRACE_PERIOD_GRANTED, NOTIFICATION_PRIORITY.NORMAL, `⏱️ Grace Period: ${number}`, `+${minutes_granted} minutes granted. Reason: ${reason}`, {
-        ticket_id: number,
-        ticket_number: ticket.ticketId,
-        minutes_granted,
-        reason,
-        issue_type: ticket.issueType,
-      }),
-    { none: 'No recipients for grace period notification', sent: (s, n) => `✅ Grace period notification: ${s}/${n} sent`, error: 'Error notifying grace period:' },
+      payload(
+        ticket,
+        NOTIFICATION_TYPES.GRACE_PERIOD_GRANTED,
+        NOTIFICATION_PRIORITY.NORMAL,
+        `⏱️ Grace Period: ${number}`,
+        `+${minutes_granted} minutes granted. Reason: ${reason}`,
+        {
+          ticket_id: number,
+          ticket_number: ticket.ticketId,
+          minutes_granted,
+          reason,
+          issue_type: ticket.issueType,
+        },
+      ),
+    {
+      none: 'No recipients for grace period notification',
+      sent: (s, n) => `✅ Grace period notification: ${s}/${n} sent`,
+      error: 'Error notifying grace period:',
+    },
   );
 }
 
-export default { notifySLABreach, notifySLAWarning, notifyTicketTransition, notifyTicketResolved, notifyTicketCreated, notifyGracePeriodGranted };
+export default {
+  notifySLABreach,
+  notifySLAWarning,
+  notifyTicketTransition,
+  notifyTicketResolved,
+  notifyTicketCreated,
+  notifyGracePeriodGranted,
+};

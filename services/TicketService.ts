@@ -5,7 +5,6 @@ import { logged } from './logged';
 import { inKeyOrder, refs } from './refs';
 import { resetBreachTracking } from './SLABreachMonitor';
 import { withLogEntry } from './ticketLogs';
-import { toStoredValue } from './toStoredValue';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
   customerNameOf,
@@ -15,13 +14,14 @@ import {
   isTerminalStep,
   makeTicketId,
   priorityRank,
-  transitionLeadsTo,
-  utcDateKey,
   type Ticket,
   type TicketLogEntry,
+  transitionLeadsTo,
+  utcDateKey,
   type WorkflowDefinition,
   type WorkflowVersion,
 } from './ticketRecords';
+import { toStoredValue } from './toStoredValue';
 
 export type ListedTicket = Ticket & { id: string };
 /** The fewest characters a transition's remarks may have. */
@@ -30,7 +30,8 @@ export const MIN_REMARKS = 10;
 const MAX_ID_ATTEMPTS = 25;
 
 const actor = () => getCurrentUser()?.email || 'System';
-const deadlineFor = (at: number, slaMinutes: number | undefined) => (slaMinutes !== undefined && slaMinutes > 0 ? at + slaMinutes * 60000 : undefined);
+const deadlineFor = (at: number, slaMinutes: number | undefined) =>
+  slaMinutes !== undefined && slaMinutes > 0 ? at + slaMinutes * 60000 : undefined;
 const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key });
 
 export const createTicket = logged('Error creating ticket:', async (payload: Ticket): Promise<string> => {
@@ -94,7 +95,11 @@ export const findTicket = logged('Error fetching ticket by ID:', async (id: stri
   return { key: found.key, ticket: withId(found.key, found.value()) };
 });
 
-function listenToTickets(activeOnly: boolean, callback: (tickets: ListedTicket[]) => void, lines: { watch: string; setup: string }): () => void {
+function listenToTickets(
+  activeOnly: boolean,
+  callback: (tickets: ListedTicket[]) => void,
+  lines: { watch: string; setup: string },
+): () => void {
   return logged(lines.setup, () => {
     const user = getCurrentUser();
     const business = (user?.organization?.businessName ?? '').trim().toLowerCase();
@@ -128,93 +133,106 @@ export function listenToAllTickets(callback: (tickets: ListedTicket[]) => void):
   return listenToTickets(false, callback, { watch: 'Error listening to all tickets:', setup: 'Error setting up all ticket listener:' });
 }
 
-export const transitionTicket = logged('Error transitioning ticket:', async (ticketKey: string, targetStepId: string, remarks: string = '', force: boolean = false): Promise<void> => {
-  const trimmed = (remarks ?? '').trim();
-  if (trimmed.length < MIN_REMARKS) {
-    throw new Error(`Transition remarks are mandatory. Please provide at least ${MIN_REMARKS} characters describing the outcome of this step.`);
-  }
-  const performedBy = actor();
-  const ticket = await refs.ticket(ticketKey).read();
-  if (ticket === null) throw new Error('Ticket not found');
-  if (!ticket.workflow_version) throw new Error('Legacy ticket: Missing workflow version. Cannot auto-transition.');
-  const version = await refs.workflowVersion(ticket.issueType as string, ticket.workflow_version).read();
-  if (version === null) throw new Error('Workflow version definition not found');
-  const steps = version.steps ?? {};
-  const current = steps[ticket.current_step_id as string];
-  const target = steps[targetStepId];
-  if (!current || !target) throw new Error('Invalid Step IDs in configuration');
-  const allowed = (current.transitions ?? []).some((t) => transitionLeadsTo(t, targetStepId));
-  if (!allowed && !force) throw new Error(`Invalid transition from ${current.label} to ${targetStepId}`);
+export const transitionTicket = logged(
+  'Error transitioning ticket:',
+  async (ticketKey: string, targetStepId: string, remarks: string = '', force: boolean = false): Promise<void> => {
+    const trimmed = (remarks ?? '').trim();
+    if (trimmed.length < MIN_REMARKS) {
+      throw new Error(
+        `Transition remarks are mandatory. Please provide at least ${MIN_REMARKS} characters describing the outcome of this step.`,
+      );
+    }
+    const performedBy = actor();
+    const ticket = await refs.ticket(ticketKey).read();
+    if (ticket === null) throw new Error('Ticket not found');
+    if (!ticket.workflow_version) throw new Error('Legacy ticket: Missing workflow version. Cannot auto-transition.');
+    const version = await refs.workflowVersion(ticket.issueType as string, ticket.workflow_version).read();
+    if (version === null) throw new Error('Workflow version definition not found');
+    const steps = version.steps ?? {};
+    const current = steps[ticket.current_step_id as string];
+    const target = steps[targetStepId];
+    if (!current || !target) throw new Error('Invalid Step IDs in configuration');
+    const allowed = (current.transitions ?? []).some((t) => transitionLeadsTo(t, targetStepId));
+    if (!allowed && !force) throw new Error(`Invalid transition from ${current.label} to ${targetStepId}`);
 
-  const at = now();
-  const deadline = deadlineFor(at, target.sla_minutes);
-  const entry: TicketLogEntry = {
-    message: `Transitioned to ${target.label}. Remarks: ${trimmed}`,
-    timestamp: nowIso(),
-    type: 'TRANSITION',
-    previous_step: ticket.current_step_id,
-    previous_status: ticket.status,
-    new_step: targetStepId,
-    new_status: target.label,
-    remarks: trimmed,
-    performedBy,
-  };
-  const logKey = await refs.ticketLogs(ticketKey).append();
-  const result = await refs.ticket(ticketKey).transact((t) => {
-    if (t === null) return undefined;
-    const next: Ticket = {
-      ...t,
-      current_step_id: targetStepId,
-      status: target.label,
-      step_sla_minutes: target.sla_minutes,
-      lastUpdated: at,
-      grace_period_used: false,
-      logs: withLogEntry(t.logs, entry, logKey) as Ticket['logs'],
+    const at = now();
+    const deadline = deadlineFor(at, target.sla_minutes);
+    const entry: TicketLogEntry = {
+      message: `Transitioned to ${target.label}. Remarks: ${trimmed}`,
+      timestamp: nowIso(),
+      type: 'TRANSITION',
+      previous_step: ticket.current_step_id,
+      previous_status: ticket.status,
+      new_step: targetStepId,
+      new_status: target.label,
+      remarks: trimmed,
+      performedBy,
     };
-    if (deadline === undefined) delete next.step_deadline;
-    else next.step_deadline = deadline;
-    return toStoredValue(next);
-  });
-  if (!result.committed) return;
+    const logKey = await refs.ticketLogs(ticketKey).append();
+    const result = await refs.ticket(ticketKey).transact((t) => {
+      if (t === null) return undefined;
+      const next: Ticket = {
+        ...t,
+        current_step_id: targetStepId,
+        status: target.label,
+        step_sla_minutes: target.sla_minutes,
+        lastUpdated: at,
+        grace_period_used: false,
+        logs: withLogEntry(t.logs, entry, logKey) as Ticket['logs'],
+      };
+      if (deadline === undefined) delete next.step_deadline;
+      else next.step_deadline = deadline;
+      return toStoredValue(next);
+    });
+    if (!result.committed) return;
 
-  resetBreachTracking(ticketKey).catch((error) => console.error(`Failed to reset breach tracking for ${ticketKey}:`, error));
-  const moved: Ticket = { ...ticket, status: target.label, current_step_id: targetStepId, lastUpdated: at };
-  if (isTerminalStep(target)) {
-    notifyTicketResolved(moved, trimmed).catch((error) => console.error('Failed to send resolution notification:', error));
-  } else {
-    notifyTicketTransition(moved, current.label as string, target.label as string, trimmed).catch((error) =>
-      console.error('Failed to send transition notification:', error),
-    );
-  }
-});
+    resetBreachTracking(ticketKey).catch((error) => console.error(`Failed to reset breach tracking for ${ticketKey}:`, error));
+    const moved: Ticket = { ...ticket, status: target.label, current_step_id: targetStepId, lastUpdated: at };
+    if (isTerminalStep(target)) {
+      notifyTicketResolved(moved, trimmed).catch((error) => console.error('Failed to send resolution notification:', error));
+    } else {
+      notifyTicketTransition(moved, current.label as string, target.label as string, trimmed).catch((error) =>
+        console.error('Failed to send transition notification:', error),
+      );
+    }
+  },
+);
 
-export const requestGracePeriod = logged('Error requesting grace period:', async (ticketKey: string, reason: string, minutes: number): Promise<void> => {
-  const performedBy = actor();
-  let updated: Ticket | null = null;
-  const logKey = await refs.ticketLogs(ticketKey).append();
-  await refs.ticket(ticketKey).transact((t) => {
-    if (t === null) throw new Error('Ticket not found');
-    if (isResolved(t)) throw new Error('Cannot grant grace period to a RESOLVED ticket.');
-    if (t.grace_period_used === true) throw new Error('Grace period already used for this step.');
-    if (typeof t.step_deadline !== 'number') throw new Error('No active deadline to extend.');
-    const entry: TicketLogEntry = { message: `Grace Period Granted: +${minutes}m. Reason: ${reason}`, timestamp: nowIso(), type: 'GRACE_GRANTED', performedBy };
-    const next: Ticket = {
-      ...t,
-      step_deadline: t.step_deadline + minutes * 60000,
-      grace_period_used: true,
-      lastUpdated: now(),
-      logs: withLogEntry(t.logs, entry, logKey) as Ticket['logs'],
-    };
-    updated = next;
-    return toStoredValue(next);
-  });
-  const granted = updated as Ticket | null;
-  if (granted) {
-    notifyGracePeriodGranted({ ...granted, id: granted.id ?? ticketKey }, minutes, reason).catch((error) =>
-      console.error('Failed to send grace period notification:', error),
-    );
-  }
-});
+export const requestGracePeriod = logged(
+  'Error requesting grace period:',
+  async (ticketKey: string, reason: string, minutes: number): Promise<void> => {
+    const performedBy = actor();
+    let updated: Ticket | null = null;
+    const logKey = await refs.ticketLogs(ticketKey).append();
+    await refs.ticket(ticketKey).transact((t) => {
+      if (t === null) throw new Error('Ticket not found');
+      if (isResolved(t)) throw new Error('Cannot grant grace period to a RESOLVED ticket.');
+      if (t.grace_period_used === true) throw new Error('Grace period already used for this step.');
+      if (typeof t.step_deadline !== 'number') throw new Error('No active deadline to extend.');
+      const entry: TicketLogEntry = {
+        message: `Grace Period Granted: +${minutes}m. Reason: ${reason}`,
+        timestamp: nowIso(),
+        type: 'GRACE_GRANTED',
+        performedBy,
+      };
+      const next: Ticket = {
+        ...t,
+        step_deadline: t.step_deadline + minutes * 60000,
+        grace_period_used: true,
+        lastUpdated: now(),
+        logs: withLogEntry(t.logs, entry, logKey) as Ticket['logs'],
+      };
+      updated = next;
+      return toStoredValue(next);
+    });
+    const granted = updated as Ticket | null;
+    if (granted) {
+      notifyGracePeriodGranted({ ...granted, id: granted.id ?? ticketKey }, minutes, reason).catch((error) =>
+        console.error('Failed to send grace period notification:', error),
+      );
+    }
+  },
+);
 
 export async function getWorkflowConfig(issueType: string): Promise<WorkflowDefinition | null> {
   try {

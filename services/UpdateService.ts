@@ -3,8 +3,8 @@ import type { TreeStore, Value } from '../store';
 import { nowIso } from './clock';
 import { compareVersions } from './compareVersions';
 import { appVersion } from './device/appInfo';
-import * as packageDevice from './device/updatePackage';
 import type { PackageDevice } from './device/updatePackage';
+import * as packageDevice from './device/updatePackage';
 import { NetworkService } from './NetworkService';
 import { paths } from './paths';
 import { refsFor } from './refs';
@@ -151,5 +151,10 @@ export class UpdateServiceClass {
 
 const increment = (current: Value | null) => (typeof current === 'number' ? current : 0) + 1;
 
-export const UpdateService = new UpdateServiceClass({ store: () => db, device: packageDevice, network: NetworkService, version: appVersion });
+export const UpdateService = new UpdateServiceClass({
+  store: () => db,
+  device: packageDevice,
+  network: NetworkService,
+  version: appVersion,
+});
 export default UpdateService;

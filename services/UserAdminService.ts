@@ -1,9 +1,9 @@
-import { serverTime, type InputValue } from '../store/value';
-import type { RoleRecord } from './AccessControlEngine';
-import { singleKeyProblem } from './singleKeyProblem';
-import { roleIdFor } from './paths';
-import { refs, type Changes } from './refs';
 import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
+import { type InputValue, serverTime } from '../store/value';
+import type { RoleRecord } from './AccessControlEngine';
+import { roleIdFor } from './paths';
+import { type Changes, refs } from './refs';
+import { singleKeyProblem } from './singleKeyProblem';
 
 /** An account's state in capitals, for screens that filter or count by it. */
 export { accountStateOf };
@@ -208,7 +208,10 @@ export interface AdminActivityLogEntry {
 export async function getAdminActivityLogs(limit = 200): Promise<AdminActivityLogEntry[]> {
   try {
     const logs = refs.adminActivityLogs();
-    const entries = (await logs.children(logs.query().orderByKey().limitToLast(limit))).map((child) => ({ ...child.value(), id: child.key }));
+    const entries = (await logs.children(logs.query().orderByKey().limitToLast(limit))).map((child) => ({
+      ...child.value(),
+      id: child.key,
+    }));
     return entries.reverse();
   } catch (error) {
     return failWith('Error fetching admin activity logs:', 'Failed to fetch activity logs', error);

@@ -1,6 +1,6 @@
 import type { InputValue } from '../store';
-import { singleKeyProblem } from './singleKeyProblem';
 import { inKeyOrder, refs } from './refs';
+import { singleKeyProblem } from './singleKeyProblem';
 import { DEFAULT_WORKFLOW_VERSION, type TransitionEntry, type WorkflowDefinition } from './ticketRecords';
 
 export interface ListedWorkflow {

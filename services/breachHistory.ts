@@ -2,7 +2,7 @@ import { db } from '../app/backend';
 import { now } from './clock';
 import { paths } from './paths';
 import { refs } from './refs';
-import { initialNotificationHistory, type HistoryEntry, type NotificationHistory, type Ticket, type WindowClaim } from './ticketRecords';
+import { type HistoryEntry, initialNotificationHistory, type NotificationHistory, type Ticket, type WindowClaim } from './ticketRecords';
 
 // The breach monitor's bookkeeping in `tickets/{id}/notificationHistory`, and the claims by which one
 // device of all those watching sends each window's notice. Every write is a transaction on the ticket,
@@ -24,7 +24,10 @@ export const stepOf = (ticket: Ticket) => ticket.current_step_id ?? null;
 const historyOf = (ticket: Ticket): NotificationHistory => ticket.notificationHistory ?? {};
 
 /** The stored ticket with one history entry replaced (the rest of the record as it is). */
-const withEntry = (ticket: Ticket, type: Kind, entry: HistoryEntry): Ticket => ({ ...ticket, notificationHistory: { ...historyOf(ticket), [type]: entry } });
+const withEntry = (ticket: Ticket, type: Kind, entry: HistoryEntry): Ticket => ({
+  ...ticket,
+  notificationHistory: { ...historyOf(ticket), [type]: entry },
+});
 
 /** Whether this owner's claim is still the one stored, in the same step. */
 function stillHeld(ticket: Ticket, type: Kind, held: HeldClaim): boolean {
@@ -77,7 +80,9 @@ export async function updateTicketNotificationHistory(
 export async function resetBreachTracking(ticketId: string): Promise<void> {
   try {
     // A reset landing after a delete must not bring the ticket back.
-    const result = await refs.ticket(ticketId).transact((current) => (current === null ? undefined : { ...current, notificationHistory: initialNotificationHistory() }));
+    const result = await refs
+      .ticket(ticketId)
+      .transact((current) => (current === null ? undefined : { ...current, notificationHistory: initialNotificationHistory() }));
     if (result.committed) console.log(`✅ Reset breach tracking for ticket ${ticketId}`);
   } catch (error) {
     console.error(`Failed to reset breach tracking for ${ticketId}:`, error);
@@ -90,7 +95,14 @@ export async function resetBreachTracking(ticketId: string): Promise<void> {
  * open yet, another owner holds it, the step changed or the ticket is gone.
  * A missing entry counts as never notified; the claim creates it.
  */
-export async function claimWindow(ticketId: string, type: Kind, windowMs: number, at: number, owner: string, step: string | null): Promise<HeldClaim | null> {
+export async function claimWindow(
+  ticketId: string,
+  type: Kind,
+  windowMs: number,
+  at: number,
+  owner: string,
+  step: string | null,
+): Promise<HeldClaim | null> {
   const freshNotice = await db.append(paths.ticketHistoryEntry(ticketId, type));
   let taken: HeldClaim | null = null;
   const result = await refs.ticket(ticketId).transact((ticket) => {
@@ -113,11 +125,14 @@ export async function claimWindow(ticketId: string, type: Kind, windowMs: number
 /** Renews the claim while a send runs (retries can outlast one claim's lifetime); returns its stop function. */
 function keepClaim(ticketId: string, type: Kind, held: HeldClaim): () => void {
   const timer = setInterval(() => {
-    refs.ticket(ticketId).transact((current) => {
-      if (current === null || !stillHeld(current, type, held)) return undefined;
-      const entry = historyOf(current)[type] as HistoryEntry;
-      return withEntry(current, type, { ...entry, claim: { ...(entry.claim as WindowClaim), until: now() + CLAIM_TTL_MS } });
-    }).catch((error) => console.error(`Failed to update notification history for ${ticketId}:`, error));
+    refs
+      .ticket(ticketId)
+      .transact((current) => {
+        if (current === null || !stillHeld(current, type, held)) return undefined;
+        const entry = historyOf(current)[type] as HistoryEntry;
+        return withEntry(current, type, { ...entry, claim: { ...(entry.claim as WindowClaim), until: now() + CLAIM_TTL_MS } });
+      })
+      .catch((error) => console.error(`Failed to update notification history for ${ticketId}:`, error));
   }, CLAIM_RENEW_MS);
   return () => clearInterval(timer);
 }

@@ -1,11 +1,27 @@
-import { claimWindow, initializeNotificationHistory, stepOf, underClaim, updateTicketNotificationHistory, type Kind } from './breachHistory';
-import { BREACH_WINDOW_MS, claimAt, getSeverity, nextDueMoment, WARNING_LEVELS, WARNING_WINDOW_MS, watched, type Light } from './breachSchedule';
+import {
+  claimWindow,
+  initializeNotificationHistory,
+  type Kind,
+  stepOf,
+  underClaim,
+  updateTicketNotificationHistory,
+} from './breachHistory';
+import {
+  BREACH_WINDOW_MS,
+  claimAt,
+  getSeverity,
+  type Light,
+  nextDueMoment,
+  WARNING_LEVELS,
+  WARNING_WINDOW_MS,
+  watched,
+} from './breachSchedule';
 import { armTimer, watchTickets } from './breachTicketWatch';
 import { now } from './clock';
 import { randomBytes } from './device/random';
 import { refs } from './refs';
 import { notifySLABreach, notifySLAWarning } from './TicketNotificationService';
-import { ticketNumberOf, type HistoryEntry, type Ticket } from './ticketRecords';
+import { type HistoryEntry, type Ticket, ticketNumberOf } from './ticketRecords';
 
 /** A name for claims: one per running monitor, so two monitors never mistake each other's claim for their own. */
 const newOwnerId = () => Array.from(randomBytes(9), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -20,7 +36,13 @@ async function withHistory(ticket: Ticket, ticketId: string): Promise<Ticket | n
   return refs.ticket(ticketId).read();
 }
 
-export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, minutesLate: number, at = now(), owner = STANDALONE_OWNER): Promise<void> {
+export async function checkAndNotifyBreach(
+  ticket: Ticket,
+  ticketId: string,
+  minutesLate: number,
+  at = now(),
+  owner = STANDALONE_OWNER,
+): Promise<void> {
   try {
     const fresh = await withHistory(ticket, ticketId);
     if (!fresh) return;
@@ -29,12 +51,18 @@ export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, min
     const held = await claimWindow(ticketId, 'SLA_BREACH', BREACH_WINDOW_MS, at, owner, stepOf(fresh));
     if (!held) return;
     const severity = getSeverity(minutesLate, fresh.priority);
-    const noticeId = await underClaim(ticketId, 'SLA_BREACH', held, () => notifySLABreach({ ...fresh, id: ticketId }, minutesLate, severity, held.claim.notice));
+    const noticeId = await underClaim(ticketId, 'SLA_BREACH', held, () =>
+      notifySLABreach({ ...fresh, id: ticketId }, minutesLate, severity, held.claim.notice),
+    );
     await updateTicketNotificationHistory(
       ticketId,
       'SLA_BREACH',
       (previous) => {
-        const entry: HistoryEntry = { last_notified_at: at, notification_sent_count: (previous.notification_sent_count ?? 0) + 1, last_severity: severity };
+        const entry: HistoryEntry = {
+          last_notified_at: at,
+          notification_sent_count: (previous.notification_sent_count ?? 0) + 1,
+          last_severity: severity,
+        };
         if (noticeId) entry.last_notification_id = noticeId;
         return entry;
       },
@@ -46,7 +74,13 @@ export async function checkAndNotifyBreach(ticket: Ticket, ticketId: string, min
   }
 }
 
-export async function checkAndNotifyWarnings(ticket: Ticket, ticketId: string, msLeft: number, at = now(), owner = STANDALONE_OWNER): Promise<void> {
+export async function checkAndNotifyWarnings(
+  ticket: Ticket,
+  ticketId: string,
+  msLeft: number,
+  at = now(),
+  owner = STANDALONE_OWNER,
+): Promise<void> {
   try {
     const fresh = await withHistory(ticket, ticketId);
     if (!fresh) return;
@@ -58,9 +92,12 @@ export async function checkAndNotifyWarnings(ticket: Ticket, ticketId: string, m
     if (percentLeft > WARNING_LEVELS[0]) return;
     const held = await claimWindow(ticketId, 'SLA_WARNING', WARNING_WINDOW_MS, at, owner, stepOf(fresh));
     if (!held) return;
-    if (percentLeft <= WARNING_LEVELS[1]) console.warn(`⚠️ Critical SLA warning for ticket ${number}: ${WARNING_LEVELS[1]}% time remaining`);
+    if (percentLeft <= WARNING_LEVELS[1])
+      console.warn(`⚠️ Critical SLA warning for ticket ${number}: ${WARNING_LEVELS[1]}% time remaining`);
     else console.warn(`⚠️ SLA warning for ticket ${number}: ${WARNING_LEVELS[0]}% time remaining`);
-    await underClaim(ticketId, 'SLA_WARNING', held, () => notifySLAWarning({ ...fresh, id: ticketId }, minutesLeft, percentLeft, held.claim.notice));
+    await underClaim(ticketId, 'SLA_WARNING', held, () =>
+      notifySLAWarning({ ...fresh, id: ticketId }, minutesLeft, percentLeft, held.claim.notice),
+    );
     await updateTicketNotificationHistory(ticketId, 'SLA_WARNING', { last_notified_at: at, last_threshold_percent: percentLeft }, held);
   } catch (error) {
     console.error(`❌ Failed to send warning for ticket ${ticketId}:`, error);
@@ -108,7 +145,8 @@ export function startBreachMonitoring(): () => void {
         const minutesLate = Math.floor((at - t.deadline) / 60000);
         // Tickets inside their window, or not yet at a warning level, would stop at once: skip them here.
         if (msLeft < 0 && minutesLate > 0) {
-          if (at - t.breachAt >= BREACH_WINDOW_MS && !heldElsewhere(t, 'SLA_BREACH')) serialise(t.key, () => checkAndNotifyBreach(t.ticket(), t.key, minutesLate, at, owner));
+          if (at - t.breachAt >= BREACH_WINDOW_MS && !heldElsewhere(t, 'SLA_BREACH'))
+            serialise(t.key, () => checkAndNotifyBreach(t.ticket(), t.key, minutesLate, at, owner));
         } else if (msLeft > 0) {
           if ((msLeft / t.sla) * 100 <= WARNING_LEVELS[0] && at - t.warningAt >= WARNING_WINDOW_MS && !heldElsewhere(t, 'SLA_WARNING')) {
             serialise(t.key, () => checkAndNotifyWarnings(t.ticket(), t.key, msLeft, at, owner));
@@ -148,4 +186,3 @@ export function startBreachMonitoring(): () => void {
     return () => undefined;
   }
 }
-

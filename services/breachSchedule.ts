@@ -82,4 +82,3 @@ export function nextDueMoment(tickets: readonly Light[], at: number): number | n
   }
   return next === Infinity ? null : next;
 }
-

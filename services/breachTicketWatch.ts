@@ -1,4 +1,4 @@
-import { lighten, type Light } from './breachSchedule';
+import { type Light, lighten } from './breachSchedule';
 import { refs } from './refs';
 
 const MAX_TIMER_MS = 3600000;
@@ -14,4 +14,3 @@ export function watchTickets(onList: (list: Light[]) => void, onError: (error: E
   const tickets = refs.tickets();
   return tickets.watchChildren(tickets.query().orderByChild('step_deadline'), (children) => onList(children.map(lighten)), onError);
 }
-

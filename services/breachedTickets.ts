@@ -1,6 +1,6 @@
 import { AccessControlEngine } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
-import { getSeverity, watched, type Light } from './breachSchedule';
+import { getSeverity, type Light, watched } from './breachSchedule';
 import { armTimer, watchTickets } from './breachTicketWatch';
 import { now } from './clock';
 import type { Severity } from './TicketNotificationService';
@@ -45,7 +45,14 @@ export function listenToBreachedTickets(callback: (list: BreachedTicket[]) => vo
         const breachDuration = at - t.deadline;
         const breachMinutes = Math.floor(breachDuration / 60000);
         const ticket = t.ticket();
-        list.push({ ...ticket, id: t.key, breachDuration, breachMinutes, breachDisplay: breachDisplay(breachMinutes), severity: getSeverity(breachMinutes, ticket.priority) });
+        list.push({
+          ...ticket,
+          id: t.key,
+          breachDuration,
+          breachMinutes,
+          breachDisplay: breachDisplay(breachMinutes),
+          severity: getSeverity(breachMinutes, ticket.priority),
+        });
       }
       list.sort((a, b) => priorityRank(b.priority) - priorityRank(a.priority) || b.breachDuration - a.breachDuration);
       if (timer) clearTimeout(timer);
@@ -80,4 +87,3 @@ export function listenToBreachedTickets(callback: (list: BreachedTicket[]) => vo
     return () => undefined;
   }
 }
-

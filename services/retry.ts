@@ -35,7 +35,11 @@ export async function retryWithBackoff<T>(operation: () => Promise<T>, options: 
 const BATCH_SIZE = 10;
 
 /** Writes one notice into many inboxes, ten at a time, each write with its own retries; `key` as for createNotification. */
-export async function createBulkNotificationsWithRetry(userIds: string[], payload: NotificationPayload, key?: string): Promise<{ success: number; failed: number }> {
+export async function createBulkNotificationsWithRetry(
+  userIds: string[],
+  payload: NotificationPayload,
+  key?: string,
+): Promise<{ success: number; failed: number }> {
   let success = 0;
   let failed = 0;
   console.log(`📨 Sending notifications to ${userIds.length} users (batch size: ${BATCH_SIZE})...`);
@@ -47,7 +51,8 @@ export async function createBulkNotificationsWithRetry(userIds: string[], payloa
           retryWithBackoff(() => createNotification(userId, payload, key), {
             maxRetries: 3,
             initialDelayMs: 1000,
-            onRetry: ({ attempt, delay }) => console.warn(`[Retry] Notification to ${userId}: attempt ${attempt + 1}, retry in ${Math.round(delay)}ms`),
+            onRetry: ({ attempt, delay }) =>
+              console.warn(`[Retry] Notification to ${userId}: attempt ${attempt + 1}, retry in ${Math.round(delay)}ms`),
           }).then(
             () => true,
             () => false,

@@ -1,4 +1,4 @@
-import { makeComparator, orderChildPath, orderValueOf, type Entry, type QuerySpec } from './query';
+import { type Entry, makeComparator, orderChildPath, orderValueOf, type QuerySpec } from './query';
 import type { ViewData } from './snapshot';
 import { SortedIndex } from './sortedIndex';
 import type { Value } from './value';

@@ -11,10 +11,7 @@ import type { Unsubscribe } from './types';
  * `lastContact` is when the server was last heard from (any frame, pings included).
  */
 export type ConnectionState =
-  | { status: 'connecting' }
-  | { status: 'connected' }
-  | { status: 'reconnecting'; lastContact: number }
-  | { status: 'signed-out' };
+  { status: 'connecting' } | { status: 'connected' } | { status: 'reconnecting'; lastContact: number } | { status: 'signed-out' };
 
 export interface ConnectionWatch {
   current(): ConnectionState;

@@ -23,8 +23,7 @@ export interface DocStore {
 export function createRemoteDocStore(store: RemoteStore): DocStore {
   return {
     add: async (collection, fields) => (await store.call<{ id: string }>('docs.add', { collection, fields })).id,
-    range: async (collection, q) =>
-      (await store.call<{ documents: DocumentResult[] }>('docs.range', { collection, ...q })).documents,
+    range: async (collection, q) => (await store.call<{ documents: DocumentResult[] }>('docs.range', { collection, ...q })).documents,
   };
 }
 

@@ -1,14 +1,14 @@
 import { AccessGate } from './access/accessGate';
 import { Accounts, type SessionBinding } from './auth/accounts';
 import type { AccountCrypto } from './auth/passwordHash';
-import { createConnectionState, type ConnectionWatch } from './connectionState';
+import { type ConnectionWatch, createConnectionState } from './connectionState';
 import { StoreError } from './errors';
-import { mergeOps, resolveOps, writeOps, type Ops } from './ops';
+import { mergeOps, type Ops, resolveOps, writeOps } from './ops';
 import { lastKey, parsePath } from './path';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
 import { Tree } from './tree';
-import { Query, targetOf, type AccountApi, type PathOrQuery, type TransactionUpdate, type TreeStore } from './types';
+import { type AccountApi, type PathOrQuery, Query, targetOf, type TransactionUpdate, type TreeStore } from './types';
 import { deepCopy, type InputValue } from './value';
 import { View } from './view';
 import { WatchHub } from './watchHub';
@@ -137,7 +137,10 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   function snapshotOf(target: PathOrQuery): Snapshot {
     const { path, spec, isQuery } = targetOf(target);
     const segments = parsePath(path);
-    return new Snapshot(lastKey(segments), gate.view(segments, new View(segments, spec, isQuery, gate.seeFor(segments) ?? null).reset(tree)));
+    return new Snapshot(
+      lastKey(segments),
+      gate.view(segments, new View(segments, spec, isQuery, gate.seeFor(segments) ?? null).reset(tree)),
+    );
   }
 
   return {

@@ -1,6 +1,6 @@
 import { StoreError } from './errors';
 import { joinPath, keyProblem, MAX_DEPTH, parsePath, refuseReservedKey } from './path';
-import { checkSize, prepareValue, resolveServerTime, type Prepared, type Value } from './value';
+import { checkSize, type Prepared, prepareValue, resolveServerTime, type Value } from './value';
 
 /** A change as a list of subtree replacements, applied together. */
 export type Ops = Array<[string[], Prepared]>;

@@ -1,8 +1,8 @@
 import type { StoreErrorCode } from './errors';
 import type { QuerySpec } from './query';
 import type { ViewData } from './snapshot';
-import type { ChildEvent } from './view';
 import type { Value } from './value';
+import type { ChildEvent } from './view';
 
 export const PROTOCOL_VERSION = 1;
 export const STORE_WS_PATH = '/store';

@@ -1,3 +1,4 @@
+import type { SessionUser } from './auth/userRecord';
 import { ClientView } from './clientView';
 import { StoreError } from './errors';
 import { valueHash } from './hash';
@@ -6,9 +7,8 @@ import { lastKey, parsePath } from './path';
 import type { ReadResult, TransactResult } from './protocol';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
-import type { SessionUser } from './auth/userRecord';
-import { createStoreConnection, type ConnectOptions } from './storeConnection';
-import { Query, targetOf, type AccountApi, type TransactionResult, type TransactionUpdate, type TreeStore } from './types';
+import { type ConnectOptions, createStoreConnection } from './storeConnection';
+import { type AccountApi, Query, targetOf, type TransactionResult, type TransactionUpdate, type TreeStore } from './types';
 import { deepCopy, type Value } from './value';
 
 export { socketUrl, type ConnectOptions, type SocketFactory, type SocketLike } from './storeConnection';
@@ -148,7 +148,10 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         // Behind others in the server's line: give them a moment instead of asking in vain.
         if (result.wait > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(20, result.wait)));
       }
-      throw new StoreError('conflict', `Transaction at "${path}" gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: too many concurrent changes`);
+      throw new StoreError(
+        'conflict',
+        `Transaction at "${path}" gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: too many concurrent changes`,
+      );
     },
     call: (op, args) => request({ op, ...args }, op === 'docs.range'),
     ready: link.ready,

@@ -34,7 +34,10 @@ export function checkShape(value: unknown, at: readonly string[]): void {
     if (size === 0 || (keys && size === 1 && keys[0] === '.sv')) continue;
     if (frame.depth >= MAX_DEPTH) {
       const where = pathOf(frame, at);
-      throw new StoreError('invalid-value', `Invalid value at ${where.length ? `"${joinPath(where)}"` : 'the root'}: nested deeper than ${MAX_DEPTH} levels`);
+      throw new StoreError(
+        'invalid-value',
+        `Invalid value at ${where.length ? `"${joinPath(where)}"` : 'the root'}: nested deeper than ${MAX_DEPTH} levels`,
+      );
     }
     // Counted before they are queued, so a map of millions is refused without walking it.
     values += size;

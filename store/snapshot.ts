@@ -2,9 +2,7 @@ import { sortKeys } from './keyOrder';
 import { deepCopy, type Value } from './value';
 
 /** What a view holds: one value, or children in query order. */
-export type ViewData =
-  | { leaf: Value | null }
-  | { children: ReadonlyArray<readonly [string, Value]>; list: boolean };
+export type ViewData = { leaf: Value | null } | { children: ReadonlyArray<readonly [string, Value]>; list: boolean };
 
 function childrenOf(value: Value | null): ViewData {
   if (value === null || typeof value !== 'object') return { leaf: value };

@@ -1,6 +1,6 @@
-import { createConnectionState, type ConnectionState, type ConnectionStateHolder } from './connectionState';
+import { type ConnectionState, type ConnectionStateHolder, createConnectionState } from './connectionState';
 import { StoreError } from './errors';
-import { STORE_WS_PATH, type Push, type Reply, type WireError } from './protocol';
+import { type Push, type Reply, STORE_WS_PATH, type WireError } from './protocol';
 import type { Unsubscribe } from './types';
 
 /** The parts of the standard WebSocket that the client uses (browser, React Native, or the `ws` package). */
@@ -159,7 +159,9 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     try {
       const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
       if (!Socket) throw new Error('this runtime has no WebSocket; pass one in the options');
-      s = options.serviceToken ? new Socket(wsUrl, undefined, { headers: { Authorization: `Bearer ${options.serviceToken}` } }) : new Socket(wsUrl);
+      s = options.serviceToken
+        ? new Socket(wsUrl, undefined, { headers: { Authorization: `Bearer ${options.serviceToken}` } })
+        : new Socket(wsUrl);
     } catch (error) {
       console.warn(`⚠️ Cannot open ${wsUrl}:`, (error as Error).message);
       scheduleReconnect();

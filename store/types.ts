@@ -1,9 +1,9 @@
-import { checkQuery, isBound, type QueryBound, type QuerySpec } from './query';
+import type { RegistrationForm } from './auth/accounts';
+import type { SessionUser } from './auth/userRecord';
+import type { ConnectionWatch } from './connectionState';
 import { StoreError } from './errors';
 import { parsePath } from './path';
-import type { RegistrationForm } from './auth/accounts';
-import type { ConnectionWatch } from './connectionState';
-import type { SessionUser } from './auth/userRecord';
+import { checkQuery, isBound, type QueryBound, type QuerySpec } from './query';
 import type { Snapshot } from './snapshot';
 import type { InputValue, Value } from './value';
 

@@ -12,12 +12,7 @@ export type ServerTimePlaceholder = { readonly '.sv': 'timestamp' };
 export const serverTime: ServerTimePlaceholder = Object.freeze({ '.sv': 'timestamp' });
 
 /** What callers may hand to write, merge, append and transact. */
-export type InputValue =
-  | Primitive
-  | null
-  | ServerTimePlaceholder
-  | InputValue[]
-  | { [key: string]: InputValue | null | undefined };
+export type InputValue = Primitive | null | ServerTimePlaceholder | InputValue[] | { [key: string]: InputValue | null | undefined };
 
 /** A validated value that may still carry placeholders; null means "nothing". */
 export type Prepared = Value | ServerTimePlaceholder | null;

@@ -1,7 +1,7 @@
-import { makeComparator, makeFilter, orderChildPath, orderValueOf, type Entry, type QuerySpec } from './query';
+import { type Entry, makeComparator, makeFilter, orderChildPath, orderValueOf, type QuerySpec } from './query';
 import type { ViewData } from './snapshot';
 import { SortedIndex } from './sortedIndex';
-import { Branch, fromValue, nodeAt, toValue, type Node, type Tree } from './tree';
+import { Branch, fromValue, type Node, nodeAt, toValue, type Tree } from './tree';
 import type { Value } from './value';
 
 /** One child that came, changed or went (null) in a view. */
@@ -64,9 +64,7 @@ export class View {
       return { leaf: node === undefined ? null : toValue(node) };
     }
     const parent = tree.get(this.path) as Branch | undefined;
-    const children = this.index
-      .window(this.spec.limitToLast)
-      .map((e) => [e.key, toValue(parent?.get(e.key) as Node)] as const);
+    const children = this.index.window(this.spec.limitToLast).map((e) => [e.key, toValue(parent?.get(e.key) as Node)] as const);
     return { children, list: this.list };
   }
 

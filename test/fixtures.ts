@@ -29,7 +29,18 @@ export async function storeUser(db: TreeStore, id: string, overrides: Partial<Us
 
 /** Fakes the clock only, so password hashing (which yields through real timers) keeps running. */
 export function fakeClock(start = Date.UTC(2026, 11, 23, 9, 0, 0)): { advance(ms: number): void } {
-  jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask'] });
+  jest.useFakeTimers({
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'nextTick',
+      'queueMicrotask',
+    ],
+  });
   jest.setSystemTime(start);
   return { advance: (ms) => jest.setSystemTime(Date.now() + ms) };
 }

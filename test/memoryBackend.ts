@@ -6,7 +6,8 @@ import { createMemoryDocStore, createMemoryStore, type DocStore, type InputValue
 export const memoryStoreWithAccounts = (): TreeStore => createMemoryStore({ crypto: nodeCrypto });
 
 /** The in-memory engine judging its one client by the server's access rules, over seeded data. */
-export const memoryStoreUnderRules = (initial: Record<string, InputValue>): TreeStore => createMemoryStore({ crypto: nodeCrypto, rules: true, initial });
+export const memoryStoreUnderRules = (initial: Record<string, InputValue>): TreeStore =>
+  createMemoryStore({ crypto: nodeCrypto, rules: true, initial });
 
 /** Binds the services to a fresh, empty store (or the one given, e.g. a client of a real server). */
 export function resetBackend(store: TreeStore = memoryStoreWithAccounts(), documents: DocStore = createMemoryDocStore()): TreeStore {

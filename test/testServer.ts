@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { connectStore, type ConnectOptions, type RemoteStore, type SocketFactory } from '../store';
 import serverNodeFlags from '../server/nodeFlags.json';
+import { type ConnectOptions, connectStore, type RemoteStore, type SocketFactory } from '../store';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -29,7 +29,17 @@ export async function startTestServer(options: { dataDir?: string; port?: number
   const dataDir = options.dataDir ?? tempDir();
   const child = spawn(
     process.execPath,
-    [...serverNodeFlags, '--import', 'tsx', path.join(ROOT, 'server/main.ts'), '--port', String(options.port ?? 0), '--data', dataDir, ...(options.args ?? [])],
+    [
+      ...serverNodeFlags,
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server/main.ts'),
+      '--port',
+      String(options.port ?? 0),
+      '--data',
+      dataDir,
+      ...(options.args ?? []),
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: 'UTC' } },
   );
   let output = '';

@@ -1,5 +1,5 @@
-import type { TreeStore } from '../store';
 import type { Ticket } from '../services/ticketRecords';
+import type { TreeStore } from '../store';
 import { storeUser } from './fixtures';
 
 /** An open ticket at its working step; override what a test is about. */
@@ -61,7 +61,11 @@ export const INTERFERENCE_WORKFLOW = {
   versions: {
     v1: {
       steps: {
-        STEP_A_INVESTIGATE: { label: 'INVESTIGATING', sla_minutes: 60, transitions: ['STEP_RESOLVED', { to: 'STEP_NO_SLA', label: 'Park' }] },
+        STEP_A_INVESTIGATE: {
+          label: 'INVESTIGATING',
+          sla_minutes: 60,
+          transitions: ['STEP_RESOLVED', { to: 'STEP_NO_SLA', label: 'Park' }],
+        },
         STEP_NO_SLA: { label: 'PARKED', sla_minutes: 0, transitions: ['STEP_A_INVESTIGATE'] },
         STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0, transitions: [] },
         STEP_TRIAGE: { label: 'TRIAGE', sla_minutes: 30, transitions: ['STEP_A_INVESTIGATE'] },

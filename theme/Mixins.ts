@@ -4,7 +4,13 @@ import { Tokens } from './Tokens';
 
 /** Style fragments shared by the screens. */
 export const Mixins = StyleSheet.create({
-  card: { backgroundColor: Colors.surface, borderRadius: Tokens.radius.lg, borderWidth: 1, borderColor: Colors.borderSubtle, ...Tokens.shadow.sm },
+  card: {
+    backgroundColor: Colors.surface,
+    borderRadius: Tokens.radius.lg,
+    borderWidth: 1,
+    borderColor: Colors.borderSubtle,
+    ...Tokens.shadow.sm,
+  },
   screen: { flex: 1, backgroundColor: Colors.bg },
   screenHeader: {
     flexDirection: 'row',

@@ -1,6 +1,12 @@
 import { Platform, type TextStyle } from 'react-native';
 
-const type = (fontSize: number, fontWeight: TextStyle['fontWeight'], letterSpacing: number, lineHeight: number, extra: TextStyle = {}): TextStyle => ({
+const type = (
+  fontSize: number,
+  fontWeight: TextStyle['fontWeight'],
+  letterSpacing: number,
+  lineHeight: number,
+  extra: TextStyle = {},
+): TextStyle => ({
   fontSize,
   fontWeight,
   letterSpacing,

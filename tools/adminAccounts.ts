@@ -1,23 +1,36 @@
 import { db } from '../app/backend';
-import { serverTime } from '../store';
+import { nodeCrypto } from '../server/nodeCrypto';
 import { AccessControlEngine } from '../services/AccessControlEngine';
 import { getUserProfileByEmail, updatePassword, validatePasswordStrength } from '../services/AuthService';
 import { now } from '../services/clock';
 import { paths, roleIdFor } from '../services/paths';
 import { logAdminActivity } from '../services/UserAdminService';
+import { serverTime } from '../store';
 import { createPasswords } from '../store/auth/passwordHash';
 import { registrationRecord } from '../store/auth/userRecord';
-import { nodeCrypto } from '../server/nodeCrypto';
 
 const ACTOR = 'admin-command';
 const { hashPassword } = createPasswords(nodeCrypto);
 
 /** An active account of the given role with the ordinary user record, made by a tool rather than by approval. */
-export async function createActiveAccount(email: string, name: string, password: string, roleType: string, businessName = ''): Promise<string> {
+export async function createActiveAccount(
+  email: string,
+  name: string,
+  password: string,
+  roleType: string,
+  businessName = '',
+): Promise<string> {
   if (await getUserProfileByEmail(email)) throw new Error('An account with this email already exists.');
   validatePasswordStrength(password);
   const userId = await db.append(paths.users());
-  const record = registrationRecord({ userId, email, name, passwordHash: await hashPassword(password), organization: { businessName }, createdAt: now() });
+  const record = registrationRecord({
+    userId,
+    email,
+    name,
+    passwordHash: await hashPassword(password),
+    organization: { businessName },
+    createdAt: now(),
+  });
   await db.write(paths.user(userId), {
     ...(record as Record<string, never>),
     role: { type: roleType, permissions: roleType === 'ADMIN' ? ['*'] : [], level: 1 },
@@ -30,7 +43,12 @@ export async function createActiveAccount(email: string, name: string, password:
     approvedAt: serverTime,
     updatedAt: serverTime,
   });
-  await logAdminActivity(ACTOR, 'USER_APPROVED', { targetUserId: userId, action: 'approve', assignedRole: roleType, businessNameUpdated: false });
+  await logAdminActivity(ACTOR, 'USER_APPROVED', {
+    targetUserId: userId,
+    action: 'approve',
+    assignedRole: roleType,
+    businessNameUpdated: false,
+  });
   return userId;
 }
 

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { bindServicesTo, serverAddress, serviceTokenOrReport } from './cliServer';
 import { promptHidden } from './prompt';
-import { publicationFields, type Publication } from './versionPublication';
+import { type Publication, publicationFields } from './versionPublication';
 
 const USAGE = `Usage:
   npm run admin -- create --email E --name N [--server URL] [--data DIR]
@@ -45,7 +45,14 @@ async function main(): Promise<number> {
   const url = serverAddress(values.server);
   let publication: Publication | null = null;
   if (publishing) {
-    publication = { latest: values.latest as string, min: values.min as string, url: values.url as string, notes: values.notes, force: values.force === true, sha256: values.sha256 };
+    publication = {
+      latest: values.latest as string,
+      min: values.min as string,
+      url: values.url as string,
+      notes: values.notes,
+      force: values.force === true,
+      sha256: values.sha256,
+    };
     try {
       publicationFields(publication);
     } catch (error) {
@@ -60,7 +67,9 @@ async function main(): Promise<number> {
     try {
       const { publishVersion } = await import('./publishVersion');
       await publishVersion(publication);
-      console.log(`✅ Published android ${publication.latest} (minimum ${publication.min}${publication.force ? ', forced' : ''}) on ${url}`);
+      console.log(
+        `✅ Published android ${publication.latest} (minimum ${publication.min}${publication.force ? ', forced' : ''}) on ${url}`,
+      );
       return 0;
     } catch (error) {
       console.error(`❌ ${(error as Error).message}`);

@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 
 // SQLite's online backup: a consistent copy even while the server is writing.
 const { values } = parseArgs({

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { bindBackend } from '../app/backend';
-import { connectStore, createRemoteDocStore, type DocStore, type RemoteStore, type SocketFactory } from '../store';
 import { SERVICE_TOKEN_FILE } from '../server/serviceToken';
+import { connectStore, createRemoteDocStore, type DocStore, type RemoteStore, type SocketFactory } from '../store';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 

@@ -1,7 +1,7 @@
 import { db } from '../app/backend';
 import { paths } from '../services/paths';
 import { UPDATE_PLATFORM } from '../services/UpdateService';
-import { publicationFields, type Publication } from './versionPublication';
+import { type Publication, publicationFields } from './versionPublication';
 
 /** Writes the publishing fields over the Android version record; the counters stay as they are. */
 export async function publishVersion(p: Publication): Promise<void> {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import type { DocStore, TreeStore } from '../store';
 import { refsFor } from '../services/refs';
+import type { DocStore, TreeStore } from '../store';
 import { bindServicesTo, serverAddress, serviceTokenOrReport } from './cliServer';
 import { DEMO_ACCOUNTS, DEMO_CUSTOMERS, DEMO_ROLES, SATELLITES, STARTER_WORKFLOWS } from './seedData';
 
@@ -31,7 +31,9 @@ async function main(): Promise<number> {
   try {
     await db.read('system_config');
     for (const [type, workflow] of Object.entries(STARTER_WORKFLOWS)) {
-      const result = await refsFor(() => db).workflow(type).transact((current) => (current === null ? workflow : undefined));
+      const result = await refsFor(() => db)
+        .workflow(type)
+        .transact((current) => (current === null ? workflow : undefined));
       print(result.committed ? `✅ Workflow "${type}" stored` : `• Workflow "${type}" exists; left as it is`);
     }
     if (mode === 'demo') await seedDemo(db, docs, print);
@@ -86,7 +88,13 @@ async function seedDemo(db: TreeStore, docs: DocStore, print: (line: string) => 
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   const issueTypes = Object.keys(STARTER_WORKFLOWS);
   const priorities = ['Critical', 'High', 'Normal', 'Normal', 'Normal'];
-  const complaints = ['Carrier drops every few minutes', 'Adjacent satellite interference suspected', 'Unexpected power on transponder', 'Rain fade beyond margin', 'Cross-pol interference reported'];
+  const complaints = [
+    'Carrier drops every few minutes',
+    'Adjacent satellite interference suspected',
+    'Unexpected power on transponder',
+    'Rain fade beyond margin',
+    'Cross-pol interference reported',
+  ];
   const base = Date.now();
   let made = 0;
   for (let i = 0; i < 36; i++) {
@@ -117,7 +125,11 @@ async function seedDemo(db: TreeStore, docs: DocStore, print: (line: string) => 
         const next = i < 30 && options.includes('STEP_RESOLVED') && random() < 0.6 ? 'STEP_RESOLVED' : options[0];
         at += (20 + random() * 90) * 60000;
         if (at > base) break;
-        await tickets.transitionTicket(id, next, `Step completed: ${pick(['carrier located', 'customer informed', 'power reduced to plan', 'interferer identified', 'link verified'])}`);
+        await tickets.transitionTicket(
+          id,
+          next,
+          `Step completed: ${pick(['carrier located', 'customer informed', 'power reduced to plan', 'interferer identified', 'link verified'])}`,
+        );
         current = next;
       }
     } finally {

@@ -49,12 +49,31 @@ export const DEMO_ROLES: Record<string, { type: string; level: number; permissio
   role_SUPERVISOR: {
     type: 'SUPERVISOR',
     level: 5,
-    permissions: ['tickets:read_all', 'tickets:create', 'tickets:edit', 'tickets:status_update', 'reports:view', 'reports:export', 'sla:manage', 'workflow:manage', 'users:read'],
+    permissions: [
+      'tickets:read_all',
+      'tickets:create',
+      'tickets:edit',
+      'tickets:status_update',
+      'reports:view',
+      'reports:export',
+      'sla:manage',
+      'workflow:manage',
+      'users:read',
+    ],
   },
   role_NOC_ENGINEER: {
     type: 'NOC_ENGINEER',
     level: 3,
-    permissions: ['tickets:read_all', 'tickets:create', 'tickets:edit', 'tickets:assign', 'tickets:status_update', 'reports:view', 'sla:manage', 'workflow:manage'],
+    permissions: [
+      'tickets:read_all',
+      'tickets:create',
+      'tickets:edit',
+      'tickets:assign',
+      'tickets:status_update',
+      'reports:view',
+      'sla:manage',
+      'workflow:manage',
+    ],
   },
   role_CUSTOMER: { type: 'CUSTOMER', level: 1, permissions: ['tickets:read_own', 'tickets:create', 'reports:view'] },
 };

@@ -1,5 +1,5 @@
 // Postgres and Redis from the system's packages, each started in a scratch folder for one benchmark run.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -124,7 +124,11 @@ export async function startRedis(appendfsync: 'everysec' | 'always'): Promise<Pe
   if (!bin) throw new Error('Redis is not installed');
   const dir = tempDir('trelvo-bench-redis-');
   const port = await freePort();
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'yes', '--appendfsync', appendfsync], { stdio: 'ignore' });
+  const child = spawn(
+    bin,
+    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'yes', '--appendfsync', appendfsync],
+    { stdio: 'ignore' },
+  );
   await until(async () => {
     const c = new RedisClient(port);
     await c.connected();

@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NetworkService } from '../../services/NetworkService';
-import { UpdateService, type UpdateInfo } from '../../services/UpdateService';
+import { type UpdateInfo, UpdateService } from '../../services/UpdateService';
 import UpdateModal from '../UpdateModal';
 
 const INFO: UpdateInfo = {
@@ -15,7 +15,8 @@ const INFO: UpdateInfo = {
   isCritical: false,
 };
 const FOOTER = 'Mandatory security patch required to maintain NOC synchronization.';
-const DEFAULT_NOTES = 'This patch contains critical operational enhancements, security hardening, and performance optimizations for the NOC dashboard.';
+const DEFAULT_NOTES =
+  'This patch contains critical operational enhancements, security hardening, and performance optimizations for the NOC dashboard.';
 
 let deviceEvent: (state: { isConnected: boolean; type: string }) => void;
 const goOnline = (isConnected: boolean) => act(() => deviceEvent({ isConnected, type: isConnected ? 'wifi' : 'none' }));
@@ -24,7 +25,12 @@ const disabled = () => mainButton().props.accessibilityState.disabled as boolean
 
 /** A download the test finishes or fails when it likes; progress reported as the service would. */
 function controlledDownload() {
-  const control = { calls: 0, progress: (_f: number) => undefined as void, finish: () => undefined as void, fail: (_e: unknown) => undefined as void };
+  const control = {
+    calls: 0,
+    progress: (_f: number) => undefined as void,
+    finish: () => undefined as void,
+    fail: (_e: unknown) => undefined as void,
+  };
   jest.spyOn(UpdateService, 'downloadAndInstall').mockImplementation((_url, _version, onProgress) => {
     control.calls += 1;
     control.progress = (f) => onProgress?.(f);
@@ -54,9 +60,24 @@ afterEach(() => {
 
 describe('update prompt', () => {
   it.each<[string, Partial<UpdateInfo>, string[], string[]]>([
-    ['an ordinary update', {}, ['SYSTEM UPDATE', 'v1.0.0 → v1.2.0', 'RELEASE NOTES', DEFAULT_NOTES, 'DOWNLOAD & INSTALL', 'Remind', 'Later'], ['CRITICAL UPDATE', FOOTER]],
-    ['a forced one, not critical', { forceUpdate: true, releaseNotes: 'Uplink fixes' }, ['SYSTEM UPDATE', 'Uplink fixes', 'DOWNLOAD & INSTALL'], ['Remind', FOOTER, DEFAULT_NOTES]],
-    ['a critical one, not forced', { isCritical: true, minVersion: '1.1.0' }, ['CRITICAL UPDATE', 'SECURE UPDATE', FOOTER, 'Remind', 'Later'], ['SYSTEM UPDATE', 'DOWNLOAD & INSTALL']],
+    [
+      'an ordinary update',
+      {},
+      ['SYSTEM UPDATE', 'v1.0.0 → v1.2.0', 'RELEASE NOTES', DEFAULT_NOTES, 'DOWNLOAD & INSTALL', 'Remind', 'Later'],
+      ['CRITICAL UPDATE', FOOTER],
+    ],
+    [
+      'a forced one, not critical',
+      { forceUpdate: true, releaseNotes: 'Uplink fixes' },
+      ['SYSTEM UPDATE', 'Uplink fixes', 'DOWNLOAD & INSTALL'],
+      ['Remind', FOOTER, DEFAULT_NOTES],
+    ],
+    [
+      'a critical one, not forced',
+      { isCritical: true, minVersion: '1.1.0' },
+      ['CRITICAL UPDATE', 'SECURE UPDATE', FOOTER, 'Remind', 'Later'],
+      ['SYSTEM UPDATE', 'DOWNLOAD & INSTALL'],
+    ],
     ['a critical forced one', { isCritical: true, forceUpdate: true }, ['CRITICAL UPDATE', 'SECURE UPDATE', FOOTER], ['Remind']],
   ])('shows %s', (_what, overrides, shown, absent) => {
     const onDismiss = jest.fn();
@@ -95,7 +116,9 @@ describe('update prompt', () => {
       fireEvent.press(button);
     });
     expect(download.calls).toBe(1);
-    expect(UpdateService.downloadAndInstall).toHaveBeenCalledWith(INFO.downloadUrl, '1.2.0', expect.any(Function), { sha256: 'ab'.repeat(32) });
+    expect(UpdateService.downloadAndInstall).toHaveBeenCalledWith(INFO.downloadUrl, '1.2.0', expect.any(Function), {
+      sha256: 'ab'.repeat(32),
+    });
     expect(screen.getByText('DOWNLOADING 0%')).toBeTruthy();
     expect(disabled()).toBe(true);
     act(() => download.progress(0.416));

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { INTERFERENCE_WORKFLOW, makeTicket } from '../../test/ticketFixtures';
 import { Colors } from '../../theme';
 import { countdown } from '../countdown';
 import { WorkflowControlPanel } from '../WorkflowControlPanel';
-import { INTERFERENCE_WORKFLOW, makeTicket } from '../../test/ticketFixtures';
 
 const version = INTERFERENCE_WORKFLOW.versions.v1;
 
@@ -22,7 +22,15 @@ describe('workflow control panel', () => {
     jest.setSystemTime(Date.UTC(2026, 11, 23, 10));
     const onTransition = jest.fn();
     const ticket = makeTicket('T', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() + 10 * 60000 + 2000 });
-    render(<WorkflowControlPanel ticket={ticket} workflowConfig={version} onTransition={onTransition} onGraceRequest={() => undefined} canAdvance />);
+    render(
+      <WorkflowControlPanel
+        ticket={ticket}
+        workflowConfig={version}
+        onTransition={onTransition}
+        onGraceRequest={() => undefined}
+        canAdvance
+      />,
+    );
     expect(screen.getByLabelText('SLA countdown').props.children).toBe('10:02');
     act(() => {
       jest.advanceTimersByTime(3000);
@@ -41,7 +49,17 @@ describe('workflow control panel', () => {
     const onTransition = jest.fn();
     const onGrace = jest.fn();
     const resolved = makeTicket('T', { current_step_id: 'STEP_RESOLVED', status: 'RESOLVED' });
-    const { rerender } = render(<WorkflowControlPanel ticket={resolved} workflowConfig={version} onTransition={onTransition} onGraceRequest={onGrace} canAdvance canForce canManageSLA />);
+    const { rerender } = render(
+      <WorkflowControlPanel
+        ticket={resolved}
+        workflowConfig={version}
+        onTransition={onTransition}
+        onGraceRequest={onGrace}
+        canAdvance
+        canForce
+        canManageSLA
+      />,
+    );
     expect(screen.queryByText('INVESTIGATING')).toBeNull();
     expect(screen.queryByText('+15m Grace')).toBeNull();
     fireEvent.press(screen.getByText('Force State'));
@@ -51,15 +69,32 @@ describe('workflow control panel', () => {
     expect(onTransition).toHaveBeenCalledWith('STEP_A_INVESTIGATE', 'Force Transition: reopened by customer', true);
 
     const open = makeTicket('T', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE' });
-    rerender(<WorkflowControlPanel ticket={open} workflowConfig={version} onTransition={onTransition} onGraceRequest={onGrace} canManageSLA />);
+    rerender(
+      <WorkflowControlPanel ticket={open} workflowConfig={version} onTransition={onTransition} onGraceRequest={onGrace} canManageSLA />,
+    );
     fireEvent.press(screen.getByText('+15m Grace'));
     expect(onGrace).toHaveBeenCalledWith('Technician Request', 15);
-    rerender(<WorkflowControlPanel ticket={{ ...open, grace_period_used: true }} workflowConfig={version} onTransition={onTransition} onGraceRequest={onGrace} canManageSLA />);
+    rerender(
+      <WorkflowControlPanel
+        ticket={{ ...open, grace_period_used: true }}
+        workflowConfig={version}
+        onTransition={onTransition}
+        onGraceRequest={onGrace}
+        canManageSLA
+      />,
+    );
     expect(screen.queryByText('+15m Grace')).toBeNull();
   });
 
   it('says so when the current step is not in the version', () => {
-    render(<WorkflowControlPanel ticket={makeTicket('T', { current_step_id: 'GONE' })} workflowConfig={version} onTransition={() => undefined} onGraceRequest={() => undefined} />);
+    render(
+      <WorkflowControlPanel
+        ticket={makeTicket('T', { current_step_id: 'GONE' })}
+        workflowConfig={version}
+        onTransition={() => undefined}
+        onGraceRequest={() => undefined}
+      />,
+    );
     expect(screen.getByText('Active Step Not Found')).toBeTruthy();
   });
 });

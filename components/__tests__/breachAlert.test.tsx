@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import * as breachedTickets from '../../services/breachedTickets';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
@@ -16,14 +16,22 @@ beforeEach(async () => {
   await logoutUser();
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
   await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
-  await storeUser(db, 'me', { email: 'me@noc.example', role: { type: 'NOC_ENGINEER' }, roleId: undefined, customAuth: { password: 'my password 1' } });
+  await storeUser(db, 'me', {
+    email: 'me@noc.example',
+    role: { type: 'NOC_ENGINEER' },
+    roleId: undefined,
+    customAuth: { password: 'my password 1' },
+  });
   await loginWithCustom('me@noc.example', 'my password 1');
 });
 afterEach(() => jest.restoreAllMocks());
 
 describe('SLA breach alert', () => {
   it('lists overdue tickets, moves one on only with ten characters of remarks, and snoozes', async () => {
-    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3 * 3600000, priority: 'Critical' }));
+    await storeTicket(
+      db,
+      makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3 * 3600000, priority: 'Critical' }),
+    );
     render(<SLABreachAlertModal navigation={navigation as never} />);
     expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
     fireEvent.press(await screen.findByText('RESOLVED'));
@@ -81,7 +89,9 @@ describe('SLA breach alert', () => {
     // The workflow goes away meanwhile, so the move is refused.
     await db.remove('system_config/workflows/Interference/versions/v1');
     fireEvent.press(screen.getByRole('button', { name: 'Confirm Transition' }));
-    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Error', 'Failed to transition: Workflow version definition not found', [{ text: 'OK' }]));
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenCalledWith('Error', 'Failed to transition: Workflow version definition not found', [{ text: 'OK' }]),
+    );
     expect(screen.queryByLabelText('Transition Remarks')).toBeNull();
 
     fireEvent.press(screen.getAllByText('RESOLVED')[next]);

@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
-import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
@@ -17,7 +17,12 @@ beforeEach(async () => {
   await logoutUser();
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
   await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
-  await storeUser(db, 'me', { email: 'me@noc.example', role: { type: 'NOC_ENGINEER' }, roleId: undefined, customAuth: { password: 'my password 1' } });
+  await storeUser(db, 'me', {
+    email: 'me@noc.example',
+    role: { type: 'NOC_ENGINEER' },
+    roleId: undefined,
+    customAuth: { password: 'my password 1' },
+  });
   await loginWithCustom('me@noc.example', 'my password 1');
   await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3600000 }));
 });
@@ -35,7 +40,11 @@ function Dashboard() {
     <View>
       <Pressable onPress={() => navigation.navigate('Other' as never)} accessibilityRole="button" accessibilityLabel="Open other" />
       <TextInput ref={field} accessibilityLabel="Dashboard field" />
-      <Pressable onPress={() => TextInput.State.focusTextInput(field.current as never)} accessibilityRole="button" accessibilityLabel="Type here" />
+      <Pressable
+        onPress={() => TextInput.State.focusTextInput(field.current as never)}
+        accessibilityRole="button"
+        accessibilityLabel="Type here"
+      />
       <SLABreachAlertModal navigation={navigation as never} autoShow />
     </View>
   );

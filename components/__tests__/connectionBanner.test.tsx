@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { nodeCrypto } from '../../server/nodeCrypto';
-import { createConnectionState, createMemoryStore, type ConnectionStateHolder, type TreeStore } from '../../store';
 import AddTicketScreen from '../../screens/AddTicketScreen';
+import { nodeCrypto } from '../../server/nodeCrypto';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import { type ConnectionStateHolder, createConnectionState, createMemoryStore, type TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
@@ -63,18 +63,30 @@ describe('new ticket while the server is out of reach', () => {
   it('says the connection is down instead of missing fields, keeps every typed character, and loads issue types once it is back', async () => {
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
-    await storeUser(db, 'me', { email: 'me@noc.example', name: 'Nia', role: { type: 'NOC_ENGINEER' }, roleId: undefined, customAuth: { password: 'my password 1' } });
+    await storeUser(db, 'me', {
+      email: 'me@noc.example',
+      name: 'Nia',
+      role: { type: 'NOC_ENGINEER' },
+      roleId: undefined,
+      customAuth: { password: 'my password 1' },
+    });
     await loginWithCustom('me@noc.example', 'my password 1');
     link.set({ status: 'reconnecting', lastContact: Date.now() - 2000 });
 
-    render(<AddTicketScreen navigation={{ goBack: jest.fn() } as never} route={{ key: 'k', name: 'AddTicket', params: undefined } as never} />);
+    render(
+      <AddTicketScreen navigation={{ goBack: jest.fn() } as never} route={{ key: 'k', name: 'AddTicket', params: undefined } as never} />,
+    );
     expect(await screen.findByText('No connection to the NOC server — issue types load once it is back.')).toBeTruthy();
     expect(screen.queryByLabelText('Issue type Interference')).toBeNull();
     expect(screen.queryByText('Loading issue types...')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Customer Name *'), 'Acme Broadcast');
     fireEvent.changeText(screen.getByLabelText('Customer Rep. Name *'), 'Sam Reyes');
     fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
-    expect(Alert.alert).toHaveBeenCalledWith('No Connection', 'Connection to the NOC server lost — the ticket cannot be saved until it is back. Everything typed stays in the form.', [{ text: 'OK' }]);
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'No Connection',
+      'Connection to the NOC server lost — the ticket cannot be saved until it is back. Everything typed stays in the form.',
+      [{ text: 'OK' }],
+    );
     expect(Alert.alert).not.toHaveBeenCalledWith('Missing Fields', expect.anything(), expect.anything());
     expect(screen.getByLabelText('Customer Rep. Name *').props.value).toBe('Sam Reyes');
     expect((await db.read('tickets')).exists()).toBe(false);

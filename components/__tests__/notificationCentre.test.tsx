@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { TreeStore } from '../../store';
-import * as audio from '../../services/device/audioPlayer';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import * as audio from '../../services/device/audioPlayer';
 import { createNotification, markNotificationAsRead } from '../../services/NotificationService';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import NotificationCenter from '../NotificationCenter';
@@ -25,7 +25,12 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 async function signInAs(role: string) {
-  await storeUser(db, 'me', { email: 'me@noc.example', role: { type: role }, roleId: undefined, customAuth: { password: 'my password 1' } });
+  await storeUser(db, 'me', {
+    email: 'me@noc.example',
+    role: { type: role },
+    roleId: undefined,
+    customAuth: { password: 'my password 1' },
+  });
   await loginWithCustom('me@noc.example', 'my password 1');
 }
 const notice = (type: string, extra: object = {}) => createNotification('me', { type, title: `${type} title`, message: 'm', ...extra });

@@ -1,11 +1,11 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DialogControl } from '../../hooks/useDialog';
-import type { ListedUser } from '../../services/UserAdminService';
 import { businessNameSuggestions } from '../../screens/businessNames';
+import type { ListedUser } from '../../services/UserAdminService';
 import { Colors, Tokens } from '../../theme';
 import { CustomDialog } from '../CustomDialog';
 import { CustomInput } from '../CustomInput';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { IconCircle } from './IconCircle';
 
 export interface ApprovalDecision {
@@ -17,7 +17,13 @@ export interface ApprovalDecision {
 }
 
 /** A decision's opening state: CUSTOMER chosen, the business name as registered, no reason yet. */
-export const decisionFor = (kind: ApprovalDecision['kind'], user: ListedUser): ApprovalDecision => ({ kind, user, reason: '', role: 'CUSTOMER', businessName: user.organization?.businessName ?? '' });
+export const decisionFor = (kind: ApprovalDecision['kind'], user: ListedUser): ApprovalDecision => ({
+  kind,
+  user,
+  reason: '',
+  role: 'CUSTOMER',
+  businessName: user.organization?.businessName ?? '',
+});
 
 // Offered while the role records are not (or cannot be) read.
 const DEFAULT_ROLE_TYPES = ['CUSTOMER', 'NOC_ENGINEER'];
@@ -56,7 +62,14 @@ export function ApprovalDialog({ dialog, roleTypes, knownNames, onConfirm }: App
       {decision?.kind === 'reject' ? (
         <>
           <Text style={styles.text}>{`Reject ${decision.user.name}?`}</Text>
-          <CustomInput label="Reason (optional)" value={decision.reason} onChangeText={(reason) => set({ reason })} multiline numberOfLines={3} autoFocus />
+          <CustomInput
+            label="Reason (optional)"
+            value={decision.reason}
+            onChangeText={(reason) => set({ reason })}
+            multiline
+            numberOfLines={3}
+            autoFocus
+          />
         </>
       ) : decision ? (
         <>
@@ -78,8 +91,19 @@ export function ApprovalDialog({ dialog, roleTypes, knownNames, onConfirm }: App
           {(roleTypes.length ? roleTypes : DEFAULT_ROLE_TYPES).map((type) => {
             const selected = decision.role === type;
             return (
-              <Pressable key={type} onPress={() => set({ role: type })} style={[styles.radio, selected && styles.radioSelected]} accessibilityRole="radio" accessibilityState={{ selected }} accessibilityLabel={type}>
-                <MaterialCommunityIcons name={selected ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={selected ? (type === 'NOC_ENGINEER' ? Colors.success : Colors.brand) : Colors.textTertiary} />
+              <Pressable
+                key={type}
+                onPress={() => set({ role: type })}
+                style={[styles.radio, selected && styles.radioSelected]}
+                accessibilityRole="radio"
+                accessibilityState={{ selected }}
+                accessibilityLabel={type}
+              >
+                <MaterialCommunityIcons
+                  name={selected ? 'radiobox-marked' : 'radiobox-blank'}
+                  size={20}
+                  color={selected ? (type === 'NOC_ENGINEER' ? Colors.success : Colors.brand) : Colors.textTertiary}
+                />
                 <Text style={styles.radioText}>{type}</Text>
               </Pressable>
             );

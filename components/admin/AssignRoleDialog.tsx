@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { DialogControl } from '../../hooks/useDialog';
 import type { ListedUser } from '../../services/UserAdminService';
 import { Colors, Tokens } from '../../theme';
 import type { IconName } from '../CustomButton';
 import { CustomDialog } from '../CustomDialog';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { IconCircle } from './IconCircle';
 
 export interface RoleOption {
@@ -25,7 +25,15 @@ const DEFAULT_OPTIONS: RoleOption[] = [
 ];
 
 /** Picks the role of an account waiting for one. */
-export function AssignRoleDialog({ dialog, options, onConfirm }: { dialog: DialogControl<RoleAssignment>; options: RoleOption[]; onConfirm: () => void }) {
+export function AssignRoleDialog({
+  dialog,
+  options,
+  onConfirm,
+}: {
+  dialog: DialogControl<RoleAssignment>;
+  options: RoleOption[];
+  onConfirm: () => void;
+}) {
   const user = dialog.data?.user;
   const org = user?.organization;
   return (
@@ -56,7 +64,11 @@ export function AssignRoleDialog({ dialog, options, onConfirm }: { dialog: Dialo
           >
             <MaterialCommunityIcons name={o.icon} size={18} color={chosen ? Colors.primary : Colors.textSecondary} />
             <Text style={[styles.optionText, chosen && { color: Colors.primary }]}>{o.label}</Text>
-            <MaterialCommunityIcons name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={18} color={chosen ? Colors.primary : Colors.textTertiary} />
+            <MaterialCommunityIcons
+              name={chosen ? 'radiobox-marked' : 'radiobox-blank'}
+              size={18}
+              color={chosen ? Colors.primary : Colors.textTertiary}
+            />
           </Pressable>
         );
       })}
@@ -68,7 +80,13 @@ const styles = StyleSheet.create({
   text: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center', marginBottom: Tokens.spacing.sm },
   bold: { fontWeight: '700', color: Colors.textPrimary },
   org: { ...Tokens.typography.body2, color: Colors.textSecondary, textAlign: 'center', marginBottom: Tokens.spacing.md },
-  option: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, padding: Tokens.spacing.sm, borderRadius: Tokens.radius.md },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Tokens.spacing.sm,
+    padding: Tokens.spacing.sm,
+    borderRadius: Tokens.radius.md,
+  },
   optionChosen: { backgroundColor: Colors.primaryMuted },
   optionText: { ...Tokens.typography.body1, color: Colors.textPrimary, flex: 1 },
 });

@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import type { IconName } from '../CustomButton';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 /** A dialog's icon on a round tint of its colour. */
 export function IconCircle({ icon, color, background }: { icon: IconName; color: string; background: string }) {

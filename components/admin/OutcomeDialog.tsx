@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { StyleSheet, Text } from 'react-native';
 import type { DialogControl } from '../../hooks/useDialog';
 import { Colors, Tokens } from '../../theme';
 import { CustomDialog } from '../CustomDialog';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 export interface Outcome {
   title: string;
@@ -18,7 +18,13 @@ export function OutcomeDialog({ dialog }: { dialog: DialogControl<Outcome> }) {
       visible={dialog.visible}
       onDismiss={dialog.close}
       title={dialog.data?.title ?? ''}
-      icon={<MaterialCommunityIcons name={success ? 'check-circle-outline' : 'alert-circle-outline'} size={36} color={success ? Colors.success : Colors.error} />}
+      icon={
+        <MaterialCommunityIcons
+          name={success ? 'check-circle-outline' : 'alert-circle-outline'}
+          size={36}
+          color={success ? Colors.success : Colors.error}
+        />
+      }
       actions={[{ label: 'OK', onPress: dialog.close }]}
     >
       <Text style={styles.text}>{dialog.data?.message ?? ''}</Text>

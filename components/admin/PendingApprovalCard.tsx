@@ -17,10 +17,20 @@ export function PendingApprovalCard({ user, onApprove, onReject }: { user: Liste
         </View>
       ) : null}
       <View style={styles.buttons}>
-        <Pressable style={[styles.action, { backgroundColor: Colors.successMuted }]} onPress={onApprove} accessibilityRole="button" accessibilityLabel={`Approve ${user.name}`}>
+        <Pressable
+          style={[styles.action, { backgroundColor: Colors.successMuted }]}
+          onPress={onApprove}
+          accessibilityRole="button"
+          accessibilityLabel={`Approve ${user.name}`}
+        >
           <Text style={[styles.actionText, { color: Colors.success }]}>Approve</Text>
         </Pressable>
-        <Pressable style={[styles.action, { backgroundColor: Colors.errorMuted }]} onPress={onReject} accessibilityRole="button" accessibilityLabel={`Reject ${user.name}`}>
+        <Pressable
+          style={[styles.action, { backgroundColor: Colors.errorMuted }]}
+          onPress={onReject}
+          accessibilityRole="button"
+          accessibilityLabel={`Reject ${user.name}`}
+        >
           <Text style={[styles.actionText, { color: Colors.error }]}>Reject</Text>
         </Pressable>
       </View>

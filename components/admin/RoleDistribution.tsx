@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors, Mixins, Tokens } from '../../theme';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 const ROLE_CYCLE = [Colors.brand, Colors.success, Colors.warning, Colors.primary, Colors.error];
 

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Colors, Mixins, Tokens } from '../../theme';
 import type { IconName } from '../CustomButton';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 export interface StatCardProps {
   label: string;
@@ -15,7 +15,12 @@ export interface StatCardProps {
 /** One account count of the admin dashboard, leading to the list it counts. */
 export function StatCard({ label, value, color, icon, onPress }: StatCardProps) {
   return (
-    <Pressable style={[Mixins.card, styles.card, { borderColor: `${color}40` }]} onPress={onPress} disabled={!onPress} accessibilityLabel={`${label}: ${value}`}>
+    <Pressable
+      style={[Mixins.card, styles.card, { borderColor: `${color}40` }]}
+      onPress={onPress}
+      disabled={!onPress}
+      accessibilityLabel={`${label}: ${value}`}
+    >
       <MaterialCommunityIcons name={icon} size={22} color={color} />
       <Text style={[styles.value, { color }]}>{value}</Text>
       <Text style={styles.label}>{label}</Text>

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import type { ListedUser } from '../../services/UserAdminService';
-import { roleTypeOf } from '../../services/AuthService';
-import { Colors, Mixins, Tokens } from '../../theme';
 import { pillLabel, roleLook } from '../../screens/roleDisplay';
+import { roleTypeOf } from '../../services/AuthService';
+import type { ListedUser } from '../../services/UserAdminService';
+import { Colors, Mixins, Tokens } from '../../theme';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 export interface UserCardProps {
   user: ListedUser;
@@ -40,10 +40,20 @@ export function UserCard({ user, onOpen, onToggle, onAssignRole, onDelete }: Use
       <View style={[Mixins.rowBetween, styles.controls]}>
         <View style={Mixins.row}>
           <Text style={styles.muted}>Access</Text>
-          <Switch value={user.isActive === true} onValueChange={onToggle} accessibilityLabel={`Access ${user.name ?? user.email}`} style={styles.switch} />
+          <Switch
+            value={user.isActive === true}
+            onValueChange={onToggle}
+            accessibilityLabel={`Access ${user.name ?? user.email}`}
+            style={styles.switch}
+          />
         </View>
         {type === 'PENDING_ASSIGNMENT' ? (
-          <Pressable style={styles.assign} onPress={onAssignRole} accessibilityRole="button" accessibilityLabel={`Assign Role ${user.name ?? ''}`}>
+          <Pressable
+            style={styles.assign}
+            onPress={onAssignRole}
+            accessibilityRole="button"
+            accessibilityLabel={`Assign Role ${user.name ?? ''}`}
+          >
             <Text style={styles.assignText}>Assign Role</Text>
           </Pressable>
         ) : (
@@ -58,17 +68,38 @@ export function UserCard({ user, onOpen, onToggle, onAssignRole, onDelete }: Use
 
 const styles = StyleSheet.create({
   card: { padding: Tokens.spacing.lg },
-  avatar: { width: 44, height: 44, borderRadius: 22, borderWidth: 2, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.surfaceHigh },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.surfaceHigh,
+  },
   avatarText: { ...Tokens.typography.title1, color: Colors.textPrimary },
   who: { marginLeft: Tokens.spacing.md, flex: 1 },
   name: { ...Tokens.typography.title2, color: Colors.textPrimary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   tags: { gap: 6, marginTop: 6 },
-  pill: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderRadius: Tokens.radius.pill, paddingHorizontal: 8, paddingVertical: 2 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
   pillText: { ...Tokens.typography.micro },
   dot: { width: 6, height: 6, borderRadius: 3 },
   controls: { marginTop: Tokens.spacing.md, paddingTop: Tokens.spacing.md, borderTopWidth: 1, borderTopColor: Colors.borderSubtle },
   switch: { marginLeft: Tokens.spacing.sm },
-  assign: { backgroundColor: Colors.warningMuted, borderRadius: Tokens.radius.md, paddingHorizontal: Tokens.spacing.md, paddingVertical: 6 },
+  assign: {
+    backgroundColor: Colors.warningMuted,
+    borderRadius: Tokens.radius.md,
+    paddingHorizontal: Tokens.spacing.md,
+    paddingVertical: 6,
+  },
   assignText: { ...Tokens.typography.caption, color: Colors.warning },
 });

@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Tokens } from '../../theme';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 /** The user list's count, and the account-state filter it was opened with, which a press clears. */
 export function UserListHead({ count, filter, onClearFilter }: { count: number; filter?: string; onClearFilter: () => void }) {
@@ -20,6 +20,14 @@ export function UserListHead({ count, filter, onClearFilter }: { count: number; 
 const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: Tokens.spacing.sm },
   count: { ...Tokens.typography.caption, color: Colors.textSecondary },
-  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: Colors.primaryMuted, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 3 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: Colors.primaryMuted,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.sm,
+    paddingVertical: 3,
+  },
   chipText: { ...Tokens.typography.micro, color: Colors.primary },
 });

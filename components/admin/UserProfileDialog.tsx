@@ -1,11 +1,11 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { DialogControl } from '../../hooks/useDialog';
-import type { ListedUser } from '../../services/UserAdminService';
 import { roleTypeOf } from '../../services/AuthService';
+import type { ListedUser } from '../../services/UserAdminService';
 import { Colors, Mixins, Tokens } from '../../theme';
 import { CustomDialog } from '../CustomDialog';
 import { DetailRow } from '../DetailRow';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 /** An account's details and its organisation. */
 export function UserProfileDialog({ dialog }: { dialog: DialogControl<ListedUser> }) {

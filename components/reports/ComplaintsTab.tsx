@@ -22,7 +22,15 @@ function Chips({ title, map }: { title: string; map: CountMap }) {
   );
 }
 
-export function ComplaintsTab({ report, privileged, onOpenTicket }: { report: TicketReport; privileged: boolean; onOpenTicket: (ticketId: string) => void }) {
+export function ComplaintsTab({
+  report,
+  privileged,
+  onOpenTicket,
+}: {
+  report: TicketReport;
+  privileged: boolean;
+  onOpenTicket: (ticketId: string) => void;
+}) {
   const { summary, metrics, breakdown, tickets } = report;
   const rest = tickets.length - LISTED;
   return (
@@ -56,7 +64,13 @@ export function ComplaintsTab({ report, privileged, onOpenTicket }: { report: Ti
       ) : null}
       <ReportCard title={`Complaint Details (${tickets.length})`}>
         {tickets.slice(0, LISTED).map((t) => (
-          <Pressable key={t.id} style={styles.row} onPress={() => onOpenTicket(t.id)} accessibilityRole="button" accessibilityLabel={`Report ticket ${t.id}`}>
+          <Pressable
+            key={t.id}
+            style={styles.row}
+            onPress={() => onOpenTicket(t.id)}
+            accessibilityRole="button"
+            accessibilityLabel={`Report ticket ${t.id}`}
+          >
             <View style={Mixins.rowBetween}>
               <Text style={partStyles.strong}>{t.id}</Text>
               <Pill text={t.priority} colour={priorityColour(t.priority)} />
@@ -81,7 +95,15 @@ const styles = StyleSheet.create({
   metricValue: { ...Tokens.typography.headline2 },
   chipsTitle: { marginBottom: Tokens.spacing.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm },
-  chip: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.xs, backgroundColor: Colors.surfaceHigh, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.md, paddingVertical: Tokens.spacing.xs },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Tokens.spacing.xs,
+    backgroundColor: Colors.surfaceHigh,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.md,
+    paddingVertical: Tokens.spacing.xs,
+  },
   chipCount: { ...Tokens.typography.caption, color: Colors.primary, fontWeight: '700' },
   divider: { marginVertical: Tokens.spacing.md },
   row: { paddingVertical: Tokens.spacing.md, borderBottomWidth: 1, borderBottomColor: Colors.borderSubtle, gap: 2 },

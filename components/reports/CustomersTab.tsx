@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { CustomerReport } from '../../services/reportRecords';
 import { Colors, Mixins, Tokens } from '../../theme';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { Heading, partStyles, Pill, ReportCard, StatTiles } from './ReportParts';
 
 const LISTED = 10;
@@ -35,7 +35,10 @@ export function CustomersTab({ report }: { report: CustomerReport }) {
             <View style={styles.reps}>
               <Text style={partStyles.muted}>Representatives:</Text>
               {c.representatives.slice(0, REPS).map((r, i) => (
-                <Text key={`${r.name}-${i}`} style={partStyles.body}>{`• ${r.name || 'N/A'}${r.designation ? ` (${r.designation})` : ''}`}</Text>
+                <Text
+                  key={`${r.name}-${i}`}
+                  style={partStyles.body}
+                >{`• ${r.name || 'N/A'}${r.designation ? ` (${r.designation})` : ''}`}</Text>
               ))}
               {c.representatives.length > REPS ? <Text style={partStyles.muted}>{`+ ${c.representatives.length - REPS} more`}</Text> : null}
             </View>
@@ -46,7 +49,15 @@ export function CustomersTab({ report }: { report: CustomerReport }) {
   );
 }
 
-function Figure({ icon, colour, text }: { icon: 'clock-outline' | 'check-circle-outline' | 'alert-octagon-outline'; colour: string; text: string }) {
+function Figure({
+  icon,
+  colour,
+  text,
+}: {
+  icon: 'clock-outline' | 'check-circle-outline' | 'alert-octagon-outline';
+  colour: string;
+  text: string;
+}) {
   return (
     <View style={styles.figure}>
       <MaterialCommunityIcons name={icon} size={14} color={colour} />

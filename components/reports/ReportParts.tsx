@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors, Mixins, Tokens } from '../../theme';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -17,7 +17,11 @@ export function StatTiles({ tiles }: { tiles: Tile[] }) {
   return (
     <View style={styles.tiles}>
       {tiles.map((t) => (
-        <View key={t.label} style={[styles.tile, { borderColor: `${t.colour}40`, backgroundColor: `${t.colour}18` }]} accessibilityLabel={`${t.label} ${t.value}`}>
+        <View
+          key={t.label}
+          style={[styles.tile, { borderColor: `${t.colour}40`, backgroundColor: `${t.colour}18` }]}
+          accessibilityLabel={`${t.label} ${t.value}`}
+        >
           <MaterialCommunityIcons name={t.icon} size={18} color={t.colour} />
           <Text style={[styles.tileValue, { color: t.colour }]} numberOfLines={1} adjustsFontSizeToFit>
             {t.value}
@@ -60,7 +64,15 @@ export const partStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: Tokens.spacing.sm, marginBottom: Tokens.spacing.md },
-  tile: { flex: 1, borderWidth: 1, borderRadius: Tokens.radius.md, paddingVertical: Tokens.spacing.md, paddingHorizontal: Tokens.spacing.xs, alignItems: 'center', gap: 2 },
+  tile: {
+    flex: 1,
+    borderWidth: 1,
+    borderRadius: Tokens.radius.md,
+    paddingVertical: Tokens.spacing.md,
+    paddingHorizontal: Tokens.spacing.xs,
+    alignItems: 'center',
+    gap: 2,
+  },
   tileValue: { ...Tokens.typography.title1 },
   tileLabel: { ...Tokens.typography.micro, color: Colors.textSecondary },
   card: { padding: Tokens.spacing.lg, marginBottom: Tokens.spacing.md },

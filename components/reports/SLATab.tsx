@@ -24,7 +24,11 @@ export function SLATab({ report }: { report: SLAReport }) {
           <ReportCard key={type}>
             <View style={Mixins.rowBetween}>
               <Text style={partStyles.strong}>{type}</Text>
-              <Pill text={`${f.complianceRate}%`} colour={compliant ? Colors.success : Colors.error} background={compliant ? Colors.successMuted : Colors.errorMuted} />
+              <Pill
+                text={`${f.complianceRate}%`}
+                colour={compliant ? Colors.success : Colors.error}
+                background={compliant ? Colors.successMuted : Colors.errorMuted}
+              />
             </View>
             <View style={styles.figures}>
               {(

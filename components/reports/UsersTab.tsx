@@ -44,7 +44,10 @@ export function UsersTab({ report }: { report: UserReport }) {
                 <Text style={partStyles.muted}>{u.organization}</Text>
               </View>
             </View>
-            <View style={[styles.dot, { backgroundColor: u.status === 'Active' ? Colors.success : Colors.warning }]} accessibilityLabel={`Status ${u.status}`} />
+            <View
+              style={[styles.dot, { backgroundColor: u.status === 'Active' ? Colors.success : Colors.warning }]}
+              accessibilityLabel={`Status ${u.status}`}
+            />
           </View>
         ))}
       </ReportCard>
@@ -58,7 +61,14 @@ const styles = StyleSheet.create({
   track: { flex: 1, height: 8, borderRadius: Tokens.radius.pill, backgroundColor: Colors.surfaceHigh, overflow: 'hidden' },
   fill: { height: 8, borderRadius: Tokens.radius.pill, backgroundColor: Colors.primary },
   barCount: { width: 32, textAlign: 'right' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.md, paddingVertical: Tokens.spacing.md, borderBottomWidth: 1, borderBottomColor: Colors.borderSubtle },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Tokens.spacing.md,
+    paddingVertical: Tokens.spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.borderSubtle,
+  },
   avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: Colors.primaryMuted, alignItems: 'center', justifyContent: 'center' },
   avatarText: { ...Tokens.typography.title2, color: Colors.primary },
   rowBody: { flex: 1, gap: 2 },

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { EditableStep } from '../../services/WorkflowAdminService';
-import type { TransitionEntry } from '../../services/ticketRecords';
 import { isResolutionStep, transitionStepId } from '../../screens/workflowSteps';
+import type { TransitionEntry } from '../../services/ticketRecords';
+import type { EditableStep } from '../../services/WorkflowAdminService';
 import { Colors, Mixins, Tokens } from '../../theme';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 export interface StepCardProps {
   step: EditableStep;
@@ -58,7 +58,9 @@ export function StepCard({ step, steps, onOpen, onDelete }: StepCardProps) {
           ))}
         </View>
       ) : (
-        <Text style={styles.terminal}>{resolution ? '✓ Terminal State — Tickets will be marked as closed' : 'End of Workflow (Resolution)'}</Text>
+        <Text style={styles.terminal}>
+          {resolution ? '✓ Terminal State — Tickets will be marked as closed' : 'End of Workflow (Resolution)'}
+        </Text>
       )}
     </Pressable>
   );
@@ -70,10 +72,20 @@ const styles = StyleSheet.create({
   protected: { ...Tokens.typography.caption, color: Colors.textTertiary, marginLeft: 4 },
   meta: { gap: Tokens.spacing.sm, marginTop: Tokens.spacing.xs },
   id: { ...Tokens.typography.mono, color: Colors.textSecondary, fontSize: 12 },
-  badge: { backgroundColor: Colors.primaryMuted, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
+  badge: {
+    backgroundColor: Colors.primaryMuted,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.sm,
+    paddingVertical: 2,
+  },
   badgeText: { ...Tokens.typography.micro, color: Colors.primary },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: Tokens.spacing.xs, marginTop: Tokens.spacing.sm },
-  chip: { backgroundColor: Colors.surfaceInput, borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
+  chip: {
+    backgroundColor: Colors.surfaceInput,
+    borderRadius: Tokens.radius.pill,
+    paddingHorizontal: Tokens.spacing.sm,
+    paddingVertical: 2,
+  },
   chipText: { ...Tokens.typography.caption, color: Colors.textPrimary },
   terminal: { ...Tokens.typography.caption, color: Colors.success, marginTop: Tokens.spacing.sm },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },

@@ -1,11 +1,11 @@
-import MaterialCommunityIcons from '../MaterialCommunityIcons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DialogControl } from '../../hooks/useDialog';
-import type { EditableStep } from '../../services/WorkflowAdminService';
-import type { TransitionEntry } from '../../services/ticketRecords';
 import { leadsTo } from '../../screens/workflowSteps';
+import type { TransitionEntry } from '../../services/ticketRecords';
+import type { EditableStep } from '../../services/WorkflowAdminService';
 import { Colors, Mixins, Tokens } from '../../theme';
 import { CustomInput } from '../CustomInput';
+import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 export interface StepForm {
   /** The step being edited, null for a new one. */
@@ -18,7 +18,9 @@ export interface StepForm {
 
 /** The form's opening state: the step's own fields, or an empty new step. */
 export const stepFormFor = (step: EditableStep | null): StepForm =>
-  step ? { editing: step, id: step.id, label: step.label, sla: String(step.sla_minutes), transitions: [...step.transitions] } : { editing: null, id: '', label: '', sla: '0', transitions: [] };
+  step
+    ? { editing: step, id: step.id, label: step.label, sla: String(step.sla_minutes), transitions: [...step.transitions] }
+    : { editing: null, id: '', label: '', sla: '0', transitions: [] };
 
 export interface StepFormDialogProps {
   dialog: DialogControl<StepForm>;
@@ -37,7 +39,14 @@ export function StepFormDialog({ dialog, steps, onSave }: StepFormDialogProps) {
       <View style={styles.veil}>
         <View style={[Mixins.card, styles.card]}>
           <Text style={styles.title}>{form.editing ? 'Edit Step' : 'New Step'}</Text>
-          <CustomInput label="Step ID" value={form.id} onChangeText={(id) => set({ id })} editable={!form.editing} autoCapitalize="characters" autoFocus={form.editing === null} />
+          <CustomInput
+            label="Step ID"
+            value={form.id}
+            onChangeText={(id) => set({ id })}
+            editable={!form.editing}
+            autoCapitalize="characters"
+            autoFocus={form.editing === null}
+          />
           <CustomInput label="Display Name" value={form.label} onChangeText={(label) => set({ label })} autoFocus={form.editing !== null} />
           <CustomInput label="SLA (Minutes)" value={form.sla} onChangeText={(sla) => set({ sla })} keyboardType="numeric" />
           <Text style={styles.overline}>ALLOWED TRANSITIONS</Text>
@@ -53,9 +62,18 @@ export function StepFormDialog({ dialog, steps, onSave }: StepFormDialogProps) {
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked: chosen }}
                   accessibilityLabel={s.label}
-                  onPress={() => dialog.update((f) => ({ ...f, transitions: chosen ? f.transitions.filter((t) => !leadsTo(t, s.id)) : [...f.transitions, s.id] }))}
+                  onPress={() =>
+                    dialog.update((f) => ({
+                      ...f,
+                      transitions: chosen ? f.transitions.filter((t) => !leadsTo(t, s.id)) : [...f.transitions, s.id],
+                    }))
+                  }
                 >
-                  <MaterialCommunityIcons name={chosen ? 'checkbox-marked' : 'checkbox-blank-outline'} size={20} color={chosen ? Colors.primary : Colors.textTertiary} />
+                  <MaterialCommunityIcons
+                    name={chosen ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                    size={20}
+                    color={chosen ? Colors.primary : Colors.textTertiary}
+                  />
                   <Text style={styles.checkText}>{s.label}</Text>
                 </Pressable>
               );

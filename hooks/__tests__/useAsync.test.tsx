@@ -67,7 +67,9 @@ describe('useAsync', () => {
 
   it('drops the result of a load overtaken by a deps change, even when it settles last', async () => {
     const { runs, load } = handLoad();
-    const { result, rerender } = renderHook(({ key }: { key: string }) => useAsync((signal) => load(key)(signal), [key]), { initialProps: { key: 'a' } });
+    const { result, rerender } = renderHook(({ key }: { key: string }) => useAsync((signal) => load(key)(signal), [key]), {
+      initialProps: { key: 'a' },
+    });
     rerender({ key: 'b' });
     expect(runs.map((r) => r.key)).toEqual(['a', 'b']);
     expect(runs[0].signal.aborted).toBe(true);

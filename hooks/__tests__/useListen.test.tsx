@@ -1,11 +1,11 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
-import { listenToAllTickets, type ListedTicket } from '../../services/TicketService';
+import { type ListedTicket, listenToAllTickets } from '../../services/TicketService';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { makeTicket, storeTicket } from '../../test/ticketFixtures';
-import { useListen, type Listen } from '../useListen';
+import { type Listen, useListen } from '../useListen';
 
 /** A watch the test drives by hand, recording which deliver functions are still open. */
 function handWatch() {
@@ -47,7 +47,10 @@ describe('useListen', () => {
 
   it('reopens the watch when its deps change, from the initial value, and ignores the old one', () => {
     const watch = handWatch();
-    const { result, rerender } = renderHook(({ key }: { key: string }) => useListen((deliver) => watch.listen((v) => deliver(`${key}: ${v}`)), [key], `initial ${key}`), { initialProps: { key: 'a' } });
+    const { result, rerender } = renderHook(
+      ({ key }: { key: string }) => useListen((deliver) => watch.listen((v) => deliver(`${key}: ${v}`)), [key], `initial ${key}`),
+      { initialProps: { key: 'a' } },
+    );
     act(() => watch.delivered[0]('from a'));
     expect(result.current).toBe('a: from a');
     rerender({ key: 'b' });
@@ -62,10 +65,14 @@ describe('useListen', () => {
 
   it('keeps a value delivered while the watch is being opened', () => {
     const { result } = renderHook(() =>
-      useListen<string>((deliver) => {
-        deliver('at once');
-        return () => undefined;
-      }, [], 'initial'),
+      useListen<string>(
+        (deliver) => {
+          deliver('at once');
+          return () => undefined;
+        },
+        [],
+        'initial',
+      ),
     );
     expect(result.current).toBe('at once');
   });
@@ -76,7 +83,12 @@ describe('useListen', () => {
       db = resetBackend();
       await logoutUser();
       jest.spyOn(console, 'log').mockImplementation(() => undefined);
-      await storeUser(db, 'u1', { email: 'u1@noc.example', role: { type: 'ADMIN' }, roleId: undefined, customAuth: { password: 'their password 1' } });
+      await storeUser(db, 'u1', {
+        email: 'u1@noc.example',
+        role: { type: 'ADMIN' },
+        roleId: undefined,
+        customAuth: { password: 'their password 1' },
+      });
       await loginWithCustom('u1@noc.example', 'their password 1');
     });
     afterEach(() => jest.restoreAllMocks());

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
-import type { TreeStore } from '../../store';
+import { type Permission, PERMISSIONS } from '../../services/AccessControlEngine';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
-import { PERMISSIONS, type Permission } from '../../services/AccessControlEngine';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { usePermission } from '../usePermission';
@@ -16,7 +16,13 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 async function signInAs(id: string, role: string) {
-  await storeUser(db, id, { email: `${id}@noc.example`, name: `${id} person`, role: { type: role }, roleId: undefined, customAuth: { password: 'their password 1' } });
+  await storeUser(db, id, {
+    email: `${id}@noc.example`,
+    name: `${id} person`,
+    role: { type: role },
+    roleId: undefined,
+    customAuth: { password: 'their password 1' },
+  });
   await act(() => loginWithCustom(`${id}@noc.example`, 'their password 1').then(() => undefined));
 }
 

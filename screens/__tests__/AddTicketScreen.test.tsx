@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import { transitionTicket } from '../../services/TicketService';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
-import { transitionTicket } from '../../services/TicketService';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
 import AddTicketScreen from '../AddTicketScreen';
 import { filterFrequency, frequencyValue } from '../ticketForm';
@@ -24,10 +24,18 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 async function signInAs(role: string, org?: object) {
-  await storeUser(db, 'me', { email: 'me@noc.example', name: 'Nia', role: { type: role }, roleId: undefined, customAuth: { password: 'my password 1' }, ...(org ? { organization: org } : {}) });
+  await storeUser(db, 'me', {
+    email: 'me@noc.example',
+    name: 'Nia',
+    role: { type: role },
+    roleId: undefined,
+    customAuth: { password: 'my password 1' },
+    ...(org ? { organization: org } : {}),
+  });
   await loginWithCustom('me@noc.example', 'my password 1');
 }
-const open = () => render(<AddTicketScreen navigation={navigation as never} route={{ key: 'k', name: 'AddTicket', params: undefined } as never} />);
+const open = () =>
+  render(<AddTicketScreen navigation={navigation as never} route={{ key: 'k', name: 'AddTicket', params: undefined } as never} />);
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 
 describe('frequency text', () => {
@@ -62,7 +70,9 @@ describe('new ticket', () => {
     open();
     await screen.findByLabelText('Issue type Interference');
     fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
-    expect(Alert.alert).toHaveBeenCalledWith('Missing Fields', 'Please fill all required fields (including Customer Rep Name)', [{ text: 'OK' }]);
+    expect(Alert.alert).toHaveBeenCalledWith('Missing Fields', 'Please fill all required fields (including Customer Rep Name)', [
+      { text: 'OK' },
+    ]);
     type('Customer Name *', 'Acme Broadcast');
     type('Customer Rep. Name *', 'Sam');
     fireEvent.press(screen.getByLabelText('Select Satellite'));
@@ -97,7 +107,10 @@ describe('new ticket', () => {
     fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
     await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
     const [ticket] = Object.values((await db.read('tickets')).val() as Record<string, Record<string, unknown>>);
-    expect(ticket).toMatchObject({ customerUserId: 'me', customerRep: { name: 'Acme Broadcast', repName: 'Sam Reyes', station: 'North Station', contact: '+1 555' } });
+    expect(ticket).toMatchObject({
+      customerUserId: 'me',
+      customerRep: { name: 'Acme Broadcast', repName: 'Sam Reyes', station: 'North Station', contact: '+1 555' },
+    });
   });
 
   it('suggests customers from the directory from two characters on', async () => {
@@ -115,16 +128,36 @@ describe('new ticket', () => {
 });
 
 describe('edit ticket', () => {
-  const WORKFLOW_FIELDS = ['status', 'current_step_id', 'workflow_version', 'step_deadline', 'step_sla_minutes', 'grace_period_used', 'logs'];
+  const WORKFLOW_FIELDS = [
+    'status',
+    'current_step_id',
+    'workflow_version',
+    'step_deadline',
+    'step_sla_minutes',
+    'grace_period_used',
+    'logs',
+  ];
 
   it.each([
     ['moved on', 'STEP_NO_SLA', 'PARKED'],
     ['resolved', 'STEP_RESOLVED', 'RESOLVED'],
   ])('changes only the descriptive fields of a ticket %s while the form was open', async (_, stepId, label) => {
     await signInAs('ADMIN');
-    const loaded = makeTicket('NOC-20261223-1234', { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING', step_deadline: Date.now() + 3600000, satellite: 'ORVANE-A7', frequency: 3700, complaintDetails: 'carrier drops at night' });
+    const loaded = makeTicket('NOC-20261223-1234', {
+      current_step_id: 'STEP_A_INVESTIGATE',
+      status: 'INVESTIGATING',
+      step_deadline: Date.now() + 3600000,
+      satellite: 'ORVANE-A7',
+      frequency: 3700,
+      complaintDetails: 'carrier drops at night',
+    });
     await storeTicket(db, loaded);
-    render(<AddTicketScreen navigation={navigation as never} route={{ key: 'k', name: 'AddTicket', params: { ticketToEdit: loaded } } as never} />);
+    render(
+      <AddTicketScreen
+        navigation={navigation as never}
+        route={{ key: 'k', name: 'AddTicket', params: { ticketToEdit: loaded } } as never}
+      />,
+    );
     await screen.findByLabelText('Issue type Interference');
     expect(screen.getByLabelText('Complaint Details').props.value).toBe('carrier drops at night');
 

@@ -57,14 +57,21 @@ describe('change password', () => {
     type('Current Password', 'old password 1');
     type('New Password', 'new password 2');
     fireEvent.press(button());
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Success', 'Password updated successfully.', [expect.objectContaining({ text: 'OK' })]), { timeout: 5000 });
+    await waitFor(
+      () => expect(alert).toHaveBeenCalledWith('Success', 'Password updated successfully.', [expect.objectContaining({ text: 'OK' })]),
+      { timeout: 5000 },
+    );
     alert.mock.calls[0][2][0].onPress();
     expect(navigation.goBack).toHaveBeenCalled();
 
     type('Current Password', 'new password 2');
     type('New Password', 'new password 2');
     fireEvent.press(button());
-    await waitFor(() => expect(alert).toHaveBeenLastCalledWith('Error', 'Failed to update password: Cannot reuse a previous password', [{ text: 'OK' }]), { timeout: 5000 });
+    await waitFor(
+      () =>
+        expect(alert).toHaveBeenLastCalledWith('Error', 'Failed to update password: Cannot reuse a previous password', [{ text: 'OK' }]),
+      { timeout: 5000 },
+    );
   });
 
   it('changes the password on Enter in a field, and ignores Enter while the button is disabled', async () => {
@@ -76,6 +83,9 @@ describe('change password', () => {
     expect(alert).not.toHaveBeenCalled();
     type('New Password', 'new password 2');
     fireEvent(screen.getByLabelText('Confirm New Password'), 'submitEditing');
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Success', 'Password updated successfully.', [expect.objectContaining({ text: 'OK' })]), { timeout: 5000 });
+    await waitFor(
+      () => expect(alert).toHaveBeenCalledWith('Success', 'Password updated successfully.', [expect.objectContaining({ text: 'OK' })]),
+      { timeout: 5000 },
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { logoutUser } from '../../services/AuthService';
 import type { TreeStore } from '../../store';
 import { resetBackend } from '../../test/memoryBackend';
-import { logoutUser } from '../../services/AuthService';
 import LoginScreen from '../LoginScreen';
 
 let db: TreeStore;
@@ -72,7 +72,14 @@ describe('sign-in card', () => {
 
   it('ignores the button and the mode link while a request runs', async () => {
     let release!: () => void;
-    jest.spyOn(require('../../services/AuthService'), 'loginWithCustom').mockImplementation(() => new Promise<never>((_, reject) => (release = () => reject(new Error('Invalid credentials. Please check your email and password.')))));
+    jest
+      .spyOn(require('../../services/AuthService'), 'loginWithCustom')
+      .mockImplementation(
+        () =>
+          new Promise<never>(
+            (_, reject) => (release = () => reject(new Error('Invalid credentials. Please check your email and password.'))),
+          ),
+      );
     render(<LoginScreen />);
     type('Email', 'ann@noc.example');
     type('Password', 'whatever pw');

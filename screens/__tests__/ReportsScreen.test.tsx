@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
@@ -19,7 +19,14 @@ let db: TreeStore;
 const navigation = { goBack: jest.fn(), navigate: jest.fn() };
 
 async function signInAs(role: string, organization?: { businessName: string }) {
-  await storeUser(db, 'me', { email: 'me@noc.example', name: 'Me', role: { type: role }, roleId: undefined, organization, customAuth: { password: 'my password 1' } });
+  await storeUser(db, 'me', {
+    email: 'me@noc.example',
+    name: 'Me',
+    role: { type: role },
+    roleId: undefined,
+    organization,
+    customAuth: { password: 'my password 1' },
+  });
   await loginWithCustom('me@noc.example', 'my password 1');
 }
 const open = () => render(<ReportsScreen navigation={navigation as never} route={{ key: 'k', name: 'Reports' } as never} />);
@@ -100,7 +107,9 @@ describe('reports screen', () => {
     expect(await screen.findByText('Complaint Details (1)')).toBeTruthy();
     expect(screen.getByText('Last 7 Days')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Export PDF'));
-    await waitFor(() => expect(device.sharePdf).toHaveBeenCalledWith('file:///r.pdf', expect.stringMatching(/^Save Complaint_Report_1_Tickets_/)));
+    await waitFor(() =>
+      expect(device.sharePdf).toHaveBeenCalledWith('file:///r.pdf', expect.stringMatching(/^Save Complaint_Report_1_Tickets_/)),
+    );
     fireEvent.press(screen.getByLabelText('Print'));
     await waitFor(() => expect(device.printHtml).toHaveBeenCalledWith(expect.stringContaining('Complaint Details (1 Records)')));
     device.printHtml.mockRejectedValueOnce(new Error('no printer'));

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import type { TreeStore } from '../../store';
+import { TicketCard } from '../../components/TicketCard';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import { type ListedTicket, listenToAllTickets } from '../../services/TicketService';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
-import { listenToAllTickets, type ListedTicket } from '../../services/TicketService';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
-import { TicketCard } from '../../components/TicketCard';
 import TicketDetailScreen from '../TicketDetailScreen';
 
 let db: TreeStore;
@@ -19,12 +19,18 @@ beforeEach(async () => {
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
-  await storeUser(db, 'me', { email: 'me@noc.example', role: { type: 'NOC_ENGINEER' }, roleId: undefined, customAuth: { password: 'my password 1' } });
+  await storeUser(db, 'me', {
+    email: 'me@noc.example',
+    role: { type: 'NOC_ENGINEER' },
+    roleId: undefined,
+    customAuth: { password: 'my password 1' },
+  });
   await loginWithCustom('me@noc.example', 'my password 1');
 });
 afterEach(() => jest.restoreAllMocks());
 
-const open = (params: object) => render(<TicketDetailScreen navigation={navigation as never} route={{ key: 'k', name: 'TicketDetail', params } as never} />);
+const open = (params: object) =>
+  render(<TicketDetailScreen navigation={navigation as never} route={{ key: 'k', name: 'TicketDetail', params } as never} />);
 
 describe('ticket detail', () => {
   it('goes back with an alert when the ticket cannot be found', async () => {
@@ -34,7 +40,10 @@ describe('ticket detail', () => {
   });
 
   it('shows an old ticket without a workflow version with its cards and no panel', async () => {
-    await storeTicket(db, makeTicket('OLD', { workflow_version: undefined, customerRep: undefined, customerName: 'Legacy Co', status: 'Completed', logs: [] }));
+    await storeTicket(
+      db,
+      makeTicket('OLD', { workflow_version: undefined, customerRep: undefined, customerName: 'Legacy Co', status: 'Completed', logs: [] }),
+    );
     open({ ticketId: 'OLD' });
     expect(await screen.findByText('Legacy Co')).toBeTruthy();
     expect(screen.getByText('No activity recorded.')).toBeTruthy();
@@ -42,7 +51,15 @@ describe('ticket detail', () => {
   });
 
   it('moves a ticket through the panel and goes back; a refused move shows the service message', async () => {
-    await storeTicket(db, makeTicket('NOC-7', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: Date.now() + 3600000, logs: [{ message: 'Ticket initialized at step: TRIAGE', timestamp: new Date().toISOString(), type: 'SYSTEM' }] }));
+    await storeTicket(
+      db,
+      makeTicket('NOC-7', {
+        current_step_id: 'STEP_TRIAGE',
+        status: 'TRIAGE',
+        step_deadline: Date.now() + 3600000,
+        logs: [{ message: 'Ticket initialized at step: TRIAGE', timestamp: new Date().toISOString(), type: 'SYSTEM' }],
+      }),
+    );
     open({ ticketId: 'NOC-7' });
     fireEvent.press(await screen.findByText('INVESTIGATING'));
     fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'short');
@@ -58,7 +75,12 @@ describe('ticket detail', () => {
   });
 
   // An older record kept under a key of its own, not under its ticket number.
-  const LEGACY = makeTicket('legacy-7', { ticketId: 'NOC-20261223-0042', current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: Date.now() + 3600000 });
+  const LEGACY = makeTicket('legacy-7', {
+    ticketId: 'NOC-20261223-0042',
+    current_step_id: 'STEP_TRIAGE',
+    status: 'TRIAGE',
+    step_deadline: Date.now() + 3600000,
+  });
   const listed = () =>
     new Promise<ListedTicket>((resolve) => {
       const stop = listenToAllTickets((list) => {
@@ -72,10 +94,13 @@ describe('ticket detail', () => {
     ['passed by the list', async () => ({ ticket: await listed() })],
     ['loaded by its ticket number', async () => ({ ticketId: 'NOC-20261223-0042' })],
     ['loaded by its key', async () => ({ ticketId: 'legacy-7' })],
-    ['loaded by its ticket number, holding a stale id of its own', async () => {
-      await db.write('tickets/legacy-7/id', 'NOC-OLD-ID');
-      return { ticketId: 'NOC-20261223-0042' };
-    }],
+    [
+      'loaded by its ticket number, holding a stale id of its own',
+      async () => {
+        await db.write('tickets/legacy-7/id', 'NOC-OLD-ID');
+        return { ticketId: 'NOC-20261223-0042' };
+      },
+    ],
   ])('grants grace and moves a ticket stored under another key when %s', async (_, params) => {
     await db.write('tickets/legacy-7', JSON.parse(JSON.stringify({ ...LEGACY, id: undefined })));
     open(await params());
@@ -91,7 +116,6 @@ describe('ticket detail', () => {
     expect((stored.logs as Array<{ type: string }>).map((l) => l.type)).toEqual(['GRACE_GRANTED', 'TRANSITION']);
     expect(Object.keys((await db.read('tickets')).val() as object)).toEqual(['legacy-7']);
   });
-
 });
 
 describe('a ticket without a frequency', () => {

@@ -110,7 +110,10 @@ describe('workflow editor', () => {
   it.each([
     ['strings', ['STEP_B', 'STEP_RESOLVED']],
     ['{ to, label } maps', [{ to: 'STEP_B', label: 'Escalate to mitigation' }, { to: 'STEP_RESOLVED' }]],
-    ['both, and maps naming the step by target, id or step_id', ['STEP_B', { target: 'STEP_RESOLVED', label: 'Close' }, { id: 'STEP_B' }, { step_id: 'STEP_RESOLVED' }]],
+    [
+      'both, and maps naming the step by target, id or step_id',
+      ['STEP_B', { target: 'STEP_RESOLVED', label: 'Close' }, { id: 'STEP_B' }, { step_id: 'STEP_RESOLVED' }],
+    ],
   ])('keeps transitions stored as %s through a load and an unchanged save', async (_form, transitions) => {
     const steps = {
       STEP_A: { label: 'Investigate', sla_minutes: 60, transitions },
@@ -155,7 +158,9 @@ describe('workflow editor', () => {
     fireEvent.press(screen.getByText('Save Step'));
     save();
     expect(await screen.findByText('Workflow saved successfully.')).toBeTruthy();
-    const stored = (await db.read('system_config/workflows/Interference')).val() as { versions: Record<string, { steps: Record<string, unknown> }> };
+    const stored = (await db.read('system_config/workflows/Interference')).val() as {
+      versions: Record<string, { steps: Record<string, unknown> }>;
+    };
     expect(stored.versions.v2.steps).toEqual({
       STEP_A: { label: 'Investigate', sla_minutes: 15, transitions: ['STEP_B', 'STEP_RESOLVED'] },
       STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0 },
@@ -164,7 +169,10 @@ describe('workflow editor', () => {
   });
 
   it('deletes a workflow after confirmation', async () => {
-    await db.write('system_config/workflows/Old Type', { active_version: 'v1', versions: { v1: { steps: { STEP_RESOLVED: { label: 'RESOLVED' } } } } });
+    await db.write('system_config/workflows/Old Type', {
+      active_version: 'v1',
+      versions: { v1: { steps: { STEP_RESOLVED: { label: 'RESOLVED' } } } },
+    });
     open({ issueType: 'Old Type' });
     await screen.findByText('Delete Workflow');
     fireEvent.press(screen.getByText('Delete Workflow'));

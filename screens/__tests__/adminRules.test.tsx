@@ -2,16 +2,16 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
-import type { TreeStore } from '../../store';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import * as userAdmin from '../../services/UserAdminService';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
-import * as userAdmin from '../../services/UserAdminService';
 import AdminDashboardScreen from '../AdminDashboardScreen';
 import AdminUserListScreen from '../AdminUserListScreen';
 import { businessNameSuggestions } from '../businessNames';
-import { roleLevelFrom, roleTypeFrom, togglePermission } from '../roleEditing';
 import { optionLabel, pillLabel } from '../roleDisplay';
+import { roleLevelFrom, roleTypeFrom, togglePermission } from '../roleEditing';
 import RolesManagementScreen from '../RolesManagementScreen';
 
 describe('admin rules', () => {
@@ -65,7 +65,12 @@ describe('admin screens', () => {
     await logoutUser();
     for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    await storeUser(db, 'boss', { email: 'boss@noc.example', name: 'Boss', role: { type: 'ADMIN' }, customAuth: { password: 'boss password' } });
+    await storeUser(db, 'boss', {
+      email: 'boss@noc.example',
+      name: 'Boss',
+      role: { type: 'ADMIN' },
+      customAuth: { password: 'boss password' },
+    });
     await loginWithCustom('boss@noc.example', 'boss password');
   });
   afterEach(() => jest.restoreAllMocks());
@@ -78,7 +83,12 @@ describe('admin screens', () => {
     fireEvent.press(screen.getByLabelText('tickets:read_all'));
     fireEvent.press(screen.getByText('Save'));
     await waitFor(async () => expect((await db.read('roles/role_SHIFT_LEAD')).exists()).toBe(true));
-    expect((await db.read('roles/role_SHIFT_LEAD')).val()).toMatchObject({ type: 'SHIFT_LEAD', level: 1, permissions: ['tickets:read_all'], updatedBy: 'boss' });
+    expect((await db.read('roles/role_SHIFT_LEAD')).val()).toMatchObject({
+      type: 'SHIFT_LEAD',
+      level: 1,
+      permissions: ['tickets:read_all'],
+      updatedBy: 'boss',
+    });
     expect(await screen.findByText('Level 1 • 1 Policies')).toBeTruthy();
   });
 
@@ -103,7 +113,9 @@ describe('admin screens', () => {
   });
 
   it('heads the user list with the right plural and keeps an administrator from switching off their own account', async () => {
-    render(<AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />);
+    render(
+      <AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />,
+    );
     expect(await screen.findByText('1 user registered')).toBeTruthy();
     fireEvent(screen.getByLabelText('Access Boss'), 'valueChange', false);
     expect(Alert.alert).toHaveBeenCalledWith('Not Allowed', 'You cannot disable your own account.', [{ text: 'OK' }]);
@@ -111,8 +123,17 @@ describe('admin screens', () => {
   });
 
   it('assigns a role to a waiting account, which then counts as active', async () => {
-    await storeUser(db, 'new', { email: 'new@acme.example', name: 'Newcomer', role: { type: 'PENDING_ASSIGNMENT' }, accountStatus: 'pending', isActive: false, roleId: undefined });
-    render(<AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />);
+    await storeUser(db, 'new', {
+      email: 'new@acme.example',
+      name: 'Newcomer',
+      role: { type: 'PENDING_ASSIGNMENT' },
+      accountStatus: 'pending',
+      isActive: false,
+      roleId: undefined,
+    });
+    render(
+      <AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />,
+    );
     expect(await screen.findByText('2 users registered')).toBeTruthy();
     expect(screen.getByText('PENDING ASSIGNMENT')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Assign Role Newcomer'));

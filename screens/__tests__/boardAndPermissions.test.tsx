@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 import { Alert } from 'react-native';
-import type { TreeStore } from '../../store';
 import { TicketCard } from '../../components/TicketCard';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import type { ListedTicket } from '../../services/TicketService';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { makeTicket, storeTicket } from '../../test/ticketFixtures';
 import { Colors } from '../../theme';
 import ActivityLogsScreen from '../ActivityLogsScreen';
 import AllTicketsScreen from '../AllTicketsScreen';
-import DashboardScreen from '../DashboardScreen';
 import { boardColumns, slaState } from '../dashboardRules';
+import DashboardScreen from '../DashboardScreen';
 
 const NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
 const navigation = { goBack: jest.fn(), navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
@@ -32,7 +32,14 @@ afterEach(() => {
 });
 
 async function signInAs(id: string, role: string, extra: object = {}) {
-  await storeUser(db, id, { email: `${id}@noc.example`, name: `${id} person`, role: { type: role }, roleId: undefined, customAuth: { password: 'their password 1' }, ...extra });
+  await storeUser(db, id, {
+    email: `${id}@noc.example`,
+    name: `${id} person`,
+    role: { type: role },
+    roleId: undefined,
+    customAuth: { password: 'their password 1' },
+    ...extra,
+  });
   await loginWithCustom(`${id}@noc.example`, 'their password 1');
 }
 
@@ -40,9 +47,27 @@ const listed = (id: string, overrides: object = {}): ListedTicket => ({ ...makeT
 
 describe('ticket cards', () => {
   it.each([
-    ['with time left', { step_deadline: NOW + 125 * 60000, priority: 'Critical' }, 'Critical priority, SLA 2h 05m left', 'Critical, ', '2h 05m left'],
-    ['overdue', { step_deadline: NOW - 90 * 1000, priority: 'High' }, 'High priority, SLA overdue by 1m 30s', 'High, ', 'overdue by 1m 30s'],
-    ['without a deadline or priority', { step_deadline: undefined, priority: undefined }, 'Normal priority, SLA No SLA deadline', 'Normal, ', 'No SLA deadline'],
+    [
+      'with time left',
+      { step_deadline: NOW + 125 * 60000, priority: 'Critical' },
+      'Critical priority, SLA 2h 05m left',
+      'Critical, ',
+      '2h 05m left',
+    ],
+    [
+      'overdue',
+      { step_deadline: NOW - 90 * 1000, priority: 'High' },
+      'High priority, SLA overdue by 1m 30s',
+      'High, ',
+      'overdue by 1m 30s',
+    ],
+    [
+      'without a deadline or priority',
+      { step_deadline: undefined, priority: undefined },
+      'Normal priority, SLA No SLA deadline',
+      'Normal, ',
+      'No SLA deadline',
+    ],
   ])('are named by what they show, %s, on the phone and on the wall', (_what, overrides, phoneTail, wallPriority, wallSla) => {
     const shown = 'ASTRA-2F, 1h ago, Acme Broadcast, N/A, Interference, INVESTIGATING';
     const ticket = listed('T1', { ...overrides, createdAt: NOW - 3600000 });
@@ -78,7 +103,9 @@ describe('ticket cards', () => {
 
   it('counts the wall board down every second, turns to overdue, and stops its timer when it goes', async () => {
     jest.useFakeTimers({ now: NOW, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    act(() => ReactNative.Dimensions.set({ window: { ...phone, width: 1440, height: 900 }, screen: { ...phone, width: 1440, height: 900 } }));
+    act(() =>
+      ReactNative.Dimensions.set({ window: { ...phone, width: 1440, height: 900 }, screen: { ...phone, width: 1440, height: 900 } }),
+    );
     await signInAs('eng', 'NOC_ENGINEER');
     await storeTicket(db, makeTicket('NOC-20261223-0001', { step_deadline: NOW + 2000 }));
     const view = render(<DashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'Dashboard' } as never} />);
@@ -102,7 +129,10 @@ describe('ticket options in the complaint log', () => {
     ['an administrator', 'ADMIN', {}, ['Edit Details', 'Delete Ticket']],
   ])('offer %s only what the account may do', async (_who, role, extra, offered) => {
     await signInAs('someone', role, extra);
-    await storeTicket(db, makeTicket('NOC-20261223-0001', { customerName: 'Acme Broadcast', organizationName: 'Acme Broadcast' } as object));
+    await storeTicket(
+      db,
+      makeTicket('NOC-20261223-0001', { customerName: 'Acme Broadcast', organizationName: 'Acme Broadcast' } as object),
+    );
     render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
     expect(await screen.findByText('NOC-20261223-0001')).toBeTruthy();
     const more = screen.queryByLabelText('Options NOC-20261223-0001');
@@ -122,8 +152,18 @@ describe('activity log', () => {
   it('names the administrator and the account acted on, and labels the details', async () => {
     await signInAs('boss', 'ADMIN', { name: 'Nia Okafor', email: 'boss@noc.example' });
     await storeUser(db, 'u42', { email: 'sam@acme.example', name: 'Sam Reyes' });
-    await db.write('admin_activity_logs/a1', { adminId: 'boss', action: 'USER_APPROVED', timestamp: NOW, metadata: { targetUserId: 'u42', action: 'approve', assignedRole: 'CUSTOMER', businessNameUpdated: true } });
-    await db.write('admin_activity_logs/a2', { adminId: 'boss', action: 'USER_DELETED', timestamp: NOW + 1, metadata: { targetUserId: 'gone1' } });
+    await db.write('admin_activity_logs/a1', {
+      adminId: 'boss',
+      action: 'USER_APPROVED',
+      timestamp: NOW,
+      metadata: { targetUserId: 'u42', action: 'approve', assignedRole: 'CUSTOMER', businessNameUpdated: true },
+    });
+    await db.write('admin_activity_logs/a2', {
+      adminId: 'boss',
+      action: 'USER_DELETED',
+      timestamp: NOW + 1,
+      metadata: { targetUserId: 'gone1' },
+    });
     render(<ActivityLogsScreen navigation={navigation as never} route={{ key: 'k', name: 'ActivityLogs' } as never} />);
     expect(await screen.findByText('User approved')).toBeTruthy();
     expect(screen.getAllByText('Nia Okafor (boss@noc.example)')).toHaveLength(2);

@@ -3,11 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Alert } from 'react-native';
-import type { TreeStore } from '../../store';
 import * as auth from '../../services/AuthService';
 import * as tickets from '../../services/TicketService';
 import * as userAdmin from '../../services/UserAdminService';
 import * as workflows from '../../services/WorkflowAdminService';
+import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { makeTicket, storeTicket } from '../../test/ticketFixtures';
@@ -31,7 +31,14 @@ interface Case {
   service: [Service, string];
 }
 
-const waiting = { email: 'new@acme.example', name: 'Newcomer', organization: { businessName: 'Acme' }, accountStatus: 'pending', isActive: false, roleId: undefined };
+const waiting = {
+  email: 'new@acme.example',
+  name: 'Newcomer',
+  organization: { businessName: 'Acme' },
+  accountStatus: 'pending',
+  isActive: false,
+  roleId: undefined,
+};
 
 const cases: Array<[string, Case]> = [
   [
@@ -88,7 +95,11 @@ const cases: Array<[string, Case]> = [
   [
     'deleting a workflow',
     {
-      seed: (db) => db.write('system_config/workflows/Old Type', { active_version: 'v1', versions: { v1: { steps: { STEP_RESOLVED: { label: 'RESOLVED' } } } } }),
+      seed: (db) =>
+        db.write('system_config/workflows/Old Type', {
+          active_version: 'v1',
+          versions: { v1: { steps: { STEP_RESOLVED: { label: 'RESOLVED' } } } },
+        }),
       screen: WorkflowEditorScreen as ComponentType<never>,
       params: { issueType: 'Old Type' },
       steps: [{ text: 'Delete Workflow' }],
@@ -129,7 +140,12 @@ describe('an action pressed twice in quick succession', () => {
     await auth.logoutUser();
     for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    await storeUser(db, 'boss', { email: 'boss@noc.example', name: 'Boss', role: { type: 'ADMIN' }, customAuth: { password: 'boss password' } });
+    await storeUser(db, 'boss', {
+      email: 'boss@noc.example',
+      name: 'Boss',
+      role: { type: 'ADMIN' },
+      customAuth: { password: 'boss password' },
+    });
     await auth.loginWithCustom('boss@noc.example', 'boss password');
   });
   afterEach(() => jest.restoreAllMocks());

@@ -5,7 +5,14 @@ import { ticketDateCases } from './ticketDateCases';
 // The run pins UTC; the same cases run west of UTC in ticketDates.newYork.test.ts.
 ticketDateCases('UTC', 0);
 
-const t = (id: string, createdAt: number, extra: Partial<ListedTicket> = {}): ListedTicket => ({ id, ticketId: id, createdAt, status: 'TRIAGE', satellite: 'ORVANE-A7', ...extra });
+const t = (id: string, createdAt: number, extra: Partial<ListedTicket> = {}): ListedTicket => ({
+  id,
+  ticketId: id,
+  createdAt,
+  status: 'TRIAGE',
+  satellite: 'ORVANE-A7',
+  ...extra,
+});
 const day = (iso: string) => new Date(iso).getTime();
 
 describe('ticket list filters', () => {
@@ -34,7 +41,12 @@ describe('ticket list filters', () => {
 
 describe('ticket list document', () => {
   it('escapes every ticket value, so a "<" prints as itself', () => {
-    const html = ticketListHtml([t('NOC-1', day('2026-12-20T08:00:00Z'), { customerName: 'A<b>&"Co"', status: 'RESOLVED' })], 'Ticket Registry Report', 'Custom Export', new Date());
+    const html = ticketListHtml(
+      [t('NOC-1', day('2026-12-20T08:00:00Z'), { customerName: 'A<b>&"Co"', status: 'RESOLVED' })],
+      'Ticket Registry Report',
+      'Custom Export',
+      new Date(),
+    );
     expect(html).toContain('A&lt;b&gt;&amp;&quot;Co&quot;');
     expect(html).not.toContain('<b>&');
     expect(html).toContain('<b>Records:</b> 1');

@@ -11,12 +11,22 @@ let server: TestServer;
 let service: RemoteStore;
 const as = {} as Record<Who, RemoteStore>;
 
-const ticket = (customer: string, createdBy = 'someone@noc.example') => ({ customerName: customer, customerRep: { name: customer }, status: 'OPEN', priority: 'High', createdBy, createdAt: 1 });
+const ticket = (customer: string, createdBy = 'someone@noc.example') => ({
+  customerName: customer,
+  customerRep: { name: customer },
+  status: 'OPEN',
+  priority: 'High',
+  createdBy,
+  createdAt: 1,
+});
 
 beforeAll(async () => {
   server = await startTestServer();
   service = serviceClient(server);
-  await service.write('roles/role_SUPERVISOR', { type: 'SUPERVISOR', permissions: ['tickets:read_all', 'tickets:status_update', 'admin:dashboard:view'] });
+  await service.write('roles/role_SUPERVISOR', {
+    type: 'SUPERVISOR',
+    permissions: ['tickets:read_all', 'tickets:status_update', 'admin:dashboard:view'],
+  });
   const accounts: Array<[Who, Record<string, unknown>]> = [
     ['customerA', { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Acme Corp' } }],
     ['customerB', { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Globex' } }],
@@ -45,11 +55,30 @@ const keys = async (c: RemoteStore, path: string) => Object.keys(((await c.read(
 
 describe('reads, filtered per child', () => {
   it.each<[string, string, Partial<Record<Who, string[]>>]>([
-    ['tickets by organisation', 'tickets', { anonymous: [], customerA: ['T-A'], customerB: ['T-B'], engineer: ['T-A', 'T-B'], supervisor: ['T-A', 'T-B'], admin: ['T-A', 'T-B'] }],
+    [
+      'tickets by organisation',
+      'tickets',
+      {
+        anonymous: [],
+        customerA: ['T-A'],
+        customerB: ['T-B'],
+        engineer: ['T-A', 'T-B'],
+        supervisor: ['T-A', 'T-B'],
+        admin: ['T-A', 'T-B'],
+      },
+    ],
     ['inboxes by owner', 'notifications', { anonymous: [], customerA: ['customerA'], customerB: [], engineer: [], admin: [] }],
-    ['daily counters for those who open tickets', 'stats_daily', { anonymous: [], supervisor: ['20261223'], customerA: ['20261223'], engineer: ['20261223'] }],
+    [
+      'daily counters for those who open tickets',
+      'stats_daily',
+      { anonymous: [], supervisor: ['20261223'], customerA: ['20261223'], engineer: ['20261223'] },
+    ],
     ['the published version for anyone', 'system_config/app_versions', { anonymous: ['android'], customerA: ['android'] }],
-    ['every field of the published version before sign-in', 'system_config/app_versions/android', { anonymous: ['latestVersion', 'stats'], customerB: ['latestVersion', 'stats'] }],
+    [
+      'every field of the published version before sign-in',
+      'system_config/app_versions/android',
+      { anonymous: ['latestVersion', 'stats'], customerB: ['latestVersion', 'stats'] },
+    ],
     ['role records once signed in', 'roles', { anonymous: [], customerA: ['role_SUPERVISOR'] }],
   ])('%s', async (_what, path, expected) => {
     for (const [who, want] of Object.entries(expected)) expect([who, await keys(as[who as Who], path)]).toEqual([who, want]);
@@ -63,13 +92,19 @@ describe('reads, filtered per child', () => {
   it('shows a customer its own organisation and only the directory fields of staff', async () => {
     const users = (await as.customerA.read('users')).val() as Record<string, Record<string, unknown>>;
     expect(Object.keys(users).sort()).toEqual(['admin', 'customerA', 'engineer', 'supervisor']);
-    expect(Object.keys(users.engineer).sort()).toEqual(['email', 'id', 'isActive', 'name', 'role', 'roleId', 'status', 'accountStatus'].sort());
+    expect(Object.keys(users.engineer).sort()).toEqual(
+      ['email', 'id', 'isActive', 'name', 'role', 'roleId', 'status', 'accountStatus'].sort(),
+    );
     expect((await as.customerA.read('users/customerB')).exists()).toBe(false);
     expect(Object.keys(((await as.engineer.read('users')).val() ?? {}) as object)).toHaveLength(5);
   });
 
   it('orders and filters only by what the reader may see, so hidden fields answer no question', async () => {
-    await service.merge('users/admin', { 'customAuth/password': 'Zebra-42', 'security/failedLoginAttempts': 3, 'organization/phone': '+44 1' });
+    await service.merge('users/admin', {
+      'customAuth/password': 'Zebra-42',
+      'security/failedLoginAttempts': 3,
+      'organization/phone': '+44 1',
+    });
     const probes = (c: RemoteStore) => [
       c.query('users').orderByChild('customAuth/password').equalTo('Zebra-42'),
       c.query('users').orderByChild('customAuth/password').startAt('Z').endAt('Zz'),
@@ -101,54 +136,186 @@ describe('writes', () => {
   const denied = { code: 'permission-denied', message: 'Permission denied' };
   let fresh = 0;
   it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]]>([
-    ['create a ticket for Acme', (c, who) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp', `${who}@noc.example`) : undefined)), ['customerA', 'engineer', 'admin', 'service']],
-    ['create a ticket for Acme under another customer\'s name', (c, who) => c.write(`tickets/T-new-${fresh++}`, { ...ticket('Acme Corp', `${who}@noc.example`), customerName: 'Globex' }), ['engineer', 'admin', 'service']],
-    ['create a ticket for Acme in another account\'s name', (c) => c.write(`tickets/T-new-${fresh++}`, ticket('Acme Corp', 'engineer@noc.example')), ['engineer', 'admin', 'service']],
-    ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['engineer', 'supervisor', 'admin', 'service']],
-    ['move a ticket', (c) => c.merge('tickets/T-A', { status: 'IN PROGRESS', step_deadline: 5 }), ['engineer', 'supervisor', 'admin', 'service']],
-    ['edit what a ticket is about', (c, who) => c.merge('tickets/T-A', { details: `rewritten by ${who}` }), ['engineer', 'admin', 'service']],
-    ['record a sent notice on a readable ticket', (c) => c.merge('tickets/T-A/notificationHistory', { SLA_BREACH: { notification_sent_count: 1, last_notified_at: 5, last_notification_id: 'bulk_5', last_severity: 'HIGH', claim: { owner: 'x', until: 9, since: 5, notice: '-Nk' } } }), ['customerA', 'engineer', 'supervisor', 'admin', 'service']],
-    ['store other data in the notice bookkeeping', (c) => c.merge('tickets/T-A/notificationHistory', { blob: 'x'.repeat(10000) }), ['engineer', 'supervisor', 'admin', 'service']],
-    ['give a notice entry a field the monitor never writes', (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { note: 'x' }), ['engineer', 'supervisor', 'admin', 'service']],
-    ['give a notice entry a field named like a built-in', (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { toString: { owner: 'x' } }), ['engineer', 'supervisor', 'admin', 'service']],
-    ['record a notice id of any size', (c) => c.merge('tickets/T-A/notificationHistory/SLA_BREACH', { last_notification_id: 'x'.repeat(100000) }), ['engineer', 'supervisor', 'admin', 'service']],
-    ['remove the notice bookkeeping, so every notice goes out again', (c) => service.merge('tickets/T-A', { 'notificationHistory/SLA_BREACH/notification_sent_count': 2 }).then(() => c.remove('tickets/T-A/notificationHistory')), ['engineer', 'supervisor', 'admin', 'service']],
+    [
+      'create a ticket for Acme',
+      (c, who) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp', `${who}@noc.example`) : undefined)),
+      ['customerA', 'engineer', 'admin', 'service'],
+    ],
+    [
+      "create a ticket for Acme under another customer's name",
+      (c, who) => c.write(`tickets/T-new-${fresh++}`, { ...ticket('Acme Corp', `${who}@noc.example`), customerName: 'Globex' }),
+      ['engineer', 'admin', 'service'],
+    ],
+    [
+      "create a ticket for Acme in another account's name",
+      (c) => c.write(`tickets/T-new-${fresh++}`, ticket('Acme Corp', 'engineer@noc.example')),
+      ['engineer', 'admin', 'service'],
+    ],
+    [
+      'write over an existing ticket key',
+      (c) => c.write('tickets/T-B', ticket('Acme Corp')),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'move a ticket',
+      (c) => c.merge('tickets/T-A', { status: 'IN PROGRESS', step_deadline: 5 }),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'edit what a ticket is about',
+      (c, who) => c.merge('tickets/T-A', { details: `rewritten by ${who}` }),
+      ['engineer', 'admin', 'service'],
+    ],
+    [
+      'record a sent notice on a readable ticket',
+      (c) =>
+        c.merge('tickets/T-A/notificationHistory', {
+          SLA_BREACH: {
+            notification_sent_count: 1,
+            last_notified_at: 5,
+            last_notification_id: 'bulk_5',
+            last_severity: 'HIGH',
+            claim: { owner: 'x', until: 9, since: 5, notice: '-Nk' },
+          },
+        }),
+      ['customerA', 'engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'store other data in the notice bookkeeping',
+      (c) => c.merge('tickets/T-A/notificationHistory', { blob: 'x'.repeat(10000) }),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'give a notice entry a field the monitor never writes',
+      (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { note: 'x' }),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'give a notice entry a field named like a built-in',
+      (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { toString: { owner: 'x' } }),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'record a notice id of any size',
+      (c) => c.merge('tickets/T-A/notificationHistory/SLA_BREACH', { last_notification_id: 'x'.repeat(100000) }),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'remove the notice bookkeeping, so every notice goes out again',
+      (c) =>
+        service
+          .merge('tickets/T-A', { 'notificationHistory/SLA_BREACH/notification_sent_count': 2 })
+          .then(() => c.remove('tickets/T-A/notificationHistory')),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
     ['delete a ticket', (c) => c.remove('tickets/T-gone'), ['admin', 'service']],
-    ['change its own role', (c, who) => (who === 'anonymous' ? c.merge('users/customerA', { 'role/type': 'ADMIN' }) : c.merge(`users/${who === 'service' ? 'engineer' : who}`, { 'role/level': 7 })), ['service']],
-    ['approve another account', (c) => c.merge('users/customerB', { status: 'ACTIVE', accountStatus: 'active', approvedBy: 'x' }), ['admin', 'service']],
+    [
+      'change its own role',
+      (c, who) =>
+        who === 'anonymous'
+          ? c.merge('users/customerA', { 'role/type': 'ADMIN' })
+          : c.merge(`users/${who === 'service' ? 'engineer' : who}`, { 'role/level': 7 }),
+      ['service'],
+    ],
+    [
+      'approve another account',
+      (c) => c.merge('users/customerB', { status: 'ACTIVE', accountStatus: 'active', approvedBy: 'x' }),
+      ['admin', 'service'],
+    ],
     ['save a role record', (c) => c.merge('roles/role_X', { type: 'X' }), ['admin', 'service']],
     ['save a workflow', (c) => c.merge('system_config/workflows/Uplink', { active_version: 'v1' }), ['engineer', 'admin', 'service']],
-    ['deliver a notice to another inbox', (c) => c.append('notifications/customerB', { title: 'hello' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
-    ['deliver a notice of 100,000 characters to another inbox', (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000) }), ['customerB', 'service']],
+    [
+      'deliver a notice to another inbox',
+      (c) => c.append('notifications/customerB', { title: 'hello' }),
+      ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'deliver a notice of 100,000 characters to another inbox',
+      (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000) }),
+      ['customerB', 'service'],
+    ],
     ['mark another inbox read', (c, who) => c.merge('notifications/customerA/n1', { read: true, read_by: who }), ['customerA', 'service']],
-    ['append an audit entry', (c) => c.append('activity_logs', { type: 'X' }), ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service']],
-    ['append an audit entry in another account\'s name', (c) => c.append('activity_logs', { userId: 'admin', type: 'LOGIN_SUCCESS' }), ['admin', 'service']],
-    ['log an administrative change', (c, who) => c.append('admin_activity_logs', { adminId: who, action: 'ROLE_SAVED', metadata: { roleId: 'role_X' }, timestamp: 1 }), ['admin', 'service']],
-    ['log an administrative change in another administrator\'s name', (c) => c.append('admin_activity_logs', { adminId: 'supervisor', action: 'USER_DELETED', timestamp: 1 }), ['service']],
+    [
+      'append an audit entry',
+      (c) => c.append('activity_logs', { type: 'X' }),
+      ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      "append an audit entry in another account's name",
+      (c) => c.append('activity_logs', { userId: 'admin', type: 'LOGIN_SUCCESS' }),
+      ['admin', 'service'],
+    ],
+    [
+      'log an administrative change',
+      (c, who) => c.append('admin_activity_logs', { adminId: who, action: 'ROLE_SAVED', metadata: { roleId: 'role_X' }, timestamp: 1 }),
+      ['admin', 'service'],
+    ],
+    [
+      "log an administrative change in another administrator's name",
+      (c) => c.append('admin_activity_logs', { adminId: 'supervisor', action: 'USER_DELETED', timestamp: 1 }),
+      ['service'],
+    ],
     ['rewrite an audit entry', (c) => c.merge('activity_logs/a1', { type: 'FORGED' }), ['service']],
     ['count one install', (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1), WHO],
     ['count one download', (c) => c.transact('system_config/app_versions/android/stats/downloads', (n) => ((n as number) ?? 0) + 1), WHO],
-    ['publish a version', (c) => c.merge('system_config/app_versions/android', { latest_version: '9.9.9', download_url: 'https://elsewhere.example/x.apk', force_update: true }), ['admin', 'service']],
-    ['publish a version of another platform', (c) => c.write('system_config/app_versions/ios', { latest_version: '1.0.0' }), ['admin', 'service']],
+    [
+      'publish a version',
+      (c) =>
+        c.merge('system_config/app_versions/android', {
+          latest_version: '9.9.9',
+          download_url: 'https://elsewhere.example/x.apk',
+          force_update: true,
+        }),
+      ['admin', 'service'],
+    ],
+    [
+      'publish a version of another platform',
+      (c) => c.write('system_config/app_versions/ios', { latest_version: '1.0.0' }),
+      ['admin', 'service'],
+    ],
     [
       'count a download and move the download address in one change',
-      (c, who) => c.transact('system_config/app_versions/android', (v) => {
-        const record = (v ?? {}) as { stats?: { downloads?: number } };
-        return { ...(record as object), download_url: `https://elsewhere.example/${who}.apk`, stats: { ...record.stats, downloads: (record.stats?.downloads ?? 0) + 1 } };
-      }),
+      (c, who) =>
+        c.transact('system_config/app_versions/android', (v) => {
+          const record = (v ?? {}) as { stats?: { downloads?: number } };
+          return {
+            ...(record as object),
+            download_url: `https://elsewhere.example/${who}.apk`,
+            stats: { ...record.stats, downloads: (record.stats?.downloads ?? 0) + 1 },
+          };
+        }),
       ['admin', 'service'],
     ],
     ['withdraw the published version', (c) => c.remove('system_config/app_versions/ios'), ['admin', 'service']],
     ['count ten installs', (c) => c.merge('system_config/app_versions/android/stats', { installs: 1000 }), ['admin', 'service']],
-    ['count installs of a platform never published', (c) => c.transact('system_config/app_versions/evil/stats/installs', (n) => ((n as number) ?? 0) + 1), ['admin', 'service']],
-    ['log an install', (c) => c.append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: '2026-12-23T09:00:00Z' }), WHO],
-    ['log an install with more than a version entry', (c) => c.append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: 'x', blob: 'x' }), ['service']],
-    ['raise the daily counter by one', (c) => c.transact('stats_daily/20261223/count', (n) => ((n as number) ?? 0) + 1), ['customerA', 'customerB', 'engineer', 'admin', 'service']],
+    [
+      'count installs of a platform never published',
+      (c) => c.transact('system_config/app_versions/evil/stats/installs', (n) => ((n as number) ?? 0) + 1),
+      ['admin', 'service'],
+    ],
+    [
+      'log an install',
+      (c) => c.append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: '2026-12-23T09:00:00Z' }),
+      WHO,
+    ],
+    [
+      'log an install with more than a version entry',
+      (c) => c.append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: 'x', blob: 'x' }),
+      ['service'],
+    ],
+    [
+      'raise the daily counter by one',
+      (c) => c.transact('stats_daily/20261223/count', (n) => ((n as number) ?? 0) + 1),
+      ['customerA', 'customerB', 'engineer', 'admin', 'service'],
+    ],
     ['write anywhere else', (c) => c.write('scratch/x', 1), ['service']],
   ])('%s', async (_what, attempt, allowed) => {
     await service.write('tickets/T-gone', ticket('Acme Corp'));
     for (const who of WHO) {
-      const outcome = await attempt(as[who], who).then(() => 'ok', (e: { code: string; message: string }) => ({ code: e.code, message: e.message }));
+      const outcome = await attempt(as[who], who).then(
+        () => 'ok',
+        (e: { code: string; message: string }) => ({ code: e.code, message: e.message }),
+      );
       expect([who, outcome]).toEqual([who, allowed.includes(who) ? 'ok' : denied]);
     }
   });
@@ -157,7 +324,9 @@ describe('writes', () => {
     const key = await as.engineer.append('notifications/customerB', { title: 'stamped' });
     expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual({ title: 'stamped', sentBy: 'engineer' });
     await as.engineer.write(`notifications/customerB/${key}`, { title: 'stamped' });
-    await expect(as.engineer.write(`notifications/customerB/${key}`, { title: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(as.engineer.write(`notifications/customerB/${key}`, { title: 'changed' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual({ title: 'stamped', sentBy: 'engineer' });
   });
   it("refuses a copy of someone else's notice or audit entry alike, so their content cannot be guessed", async () => {
@@ -183,7 +352,8 @@ describe('live views follow the rules', () => {
     return {
       stop,
       until: async (want: string[]) => {
-        for (let i = 0; i < 200 && JSON.stringify(seen[seen.length - 1]) !== JSON.stringify(want); i++) await new Promise((r) => setTimeout(r, 20));
+        for (let i = 0; i < 200 && JSON.stringify(seen[seen.length - 1]) !== JSON.stringify(want); i++)
+          await new Promise((r) => setTimeout(r, 20));
         expect(seen[seen.length - 1]).toEqual(want);
       },
     };

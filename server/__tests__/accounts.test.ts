@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -41,11 +41,41 @@ describe('sign-in on the server', () => {
   it.each([
     ['an unknown address', {}, 'nobody@noc.example', 'correct horse', INVALID],
     ['a pending account', { accountStatus: 'pending', isActive: false }, null, 'correct horse', 'Account pending admin approval.'],
-    ['a rejected account', { accountStatus: 'REJECTED', status: 'REJECTED', isActive: false }, null, 'correct horse', 'Account inactive. Contact administrator.'],
-    ['a rejected account still marked active', { accountStatus: 'REJECTED', status: 'REJECTED', isActive: true }, null, 'correct horse', 'Account inactive. Contact administrator.'],
-    ['a switched-off account', { accountStatus: 'LOCKED', status: 'LOCKED', isActive: false }, null, 'correct horse', 'Account inactive. Contact administrator.'],
-    ['a suspended account', { accountStatus: 'suspended', isActive: true }, null, 'correct horse', 'Account suspended. Contact administrator.'],
-    ['a locked account', { security: { failedLoginAttempts: 5, accountLockedUntil: Date.now() + 14.5 * 60000 } }, null, 'correct horse', 'Account locked due to multiple failed login attempts. Try again in 15 minutes.'],
+    [
+      'a rejected account',
+      { accountStatus: 'REJECTED', status: 'REJECTED', isActive: false },
+      null,
+      'correct horse',
+      'Account inactive. Contact administrator.',
+    ],
+    [
+      'a rejected account still marked active',
+      { accountStatus: 'REJECTED', status: 'REJECTED', isActive: true },
+      null,
+      'correct horse',
+      'Account inactive. Contact administrator.',
+    ],
+    [
+      'a switched-off account',
+      { accountStatus: 'LOCKED', status: 'LOCKED', isActive: false },
+      null,
+      'correct horse',
+      'Account inactive. Contact administrator.',
+    ],
+    [
+      'a suspended account',
+      { accountStatus: 'suspended', isActive: true },
+      null,
+      'correct horse',
+      'Account suspended. Contact administrator.',
+    ],
+    [
+      'a locked account',
+      { security: { failedLoginAttempts: 5, accountLockedUntil: Date.now() + 14.5 * 60000 } },
+      null,
+      'correct horse',
+      'Account locked due to multiple failed login attempts. Try again in 15 minutes.',
+    ],
     ['a wrong password', {}, null, 'wrong horse', INVALID],
   ])('answers %s with its message', async (what, fields, email, password, message) => {
     const address = email ?? `${what.replace(/\W+/g, '-')}@noc.example`;
@@ -56,7 +86,14 @@ describe('sign-in on the server', () => {
   it('counts wrong passwords atomically: 8 parallel guesses lock the account and none gets past it', async () => {
     await storeUser(service, 'u-parallel', { email: 'parallel@noc.example' });
     const c = client();
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => c.account.signIn('parallel@noc.example', `guess ${i}`).then(() => 'in', (e: Error) => e.message)));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        c.account.signIn('parallel@noc.example', `guess ${i}`).then(
+          () => 'in',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
     expect(answers.filter((a) => a === INVALID).length + answers.filter((a) => a.startsWith('Account locked')).length).toBe(8);
     const security = (await stored('u-parallel')).security;
     expect(security?.failedLoginAttempts).toBeGreaterThanOrEqual(5);
@@ -65,7 +102,10 @@ describe('sign-in on the server', () => {
   });
 
   it('upgrades a plain-text password, keeps the history rule, and hands out no credentials', async () => {
-    await storeUser(service, 'u-legacy', { email: 'legacy@noc.example', customAuth: { password: 'correct horse', passwordHistory: ['older one'] } });
+    await storeUser(service, 'u-legacy', {
+      email: 'legacy@noc.example',
+      customAuth: { password: 'correct horse', passwordHistory: ['older one'] },
+    });
     const c = client();
     const user = await c.account.signIn('legacy@noc.example', 'correct horse');
     expect(user).toMatchObject({ id: 'u-legacy', email: 'legacy@noc.example', isActive: true });
@@ -75,9 +115,15 @@ describe('sign-in on the server', () => {
     expect(auth.password).toBeUndefined();
     expect(auth.passwordHash).toMatch(/^scrypt\$/);
     expect(auth.passwordHistory?.[0]).toMatch(/^scrypt\$/);
-    await expect(c.account.changePassword({ current: 'correct horse', next: 'older one' })).rejects.toThrow('Cannot reuse a previous password');
-    await expect(c.account.changePassword({ current: 'not it at all', next: 'brand new one' })).rejects.toThrow('Current password is incorrect.');
-    await expect(c.account.changePassword({ userId: 'u-parallel', current: 'correct horse', next: 'brand new one' })).rejects.toThrow('Permission denied');
+    await expect(c.account.changePassword({ current: 'correct horse', next: 'older one' })).rejects.toThrow(
+      'Cannot reuse a previous password',
+    );
+    await expect(c.account.changePassword({ current: 'not it at all', next: 'brand new one' })).rejects.toThrow(
+      'Current password is incorrect.',
+    );
+    await expect(c.account.changePassword({ userId: 'u-parallel', current: 'correct horse', next: 'brand new one' })).rejects.toThrow(
+      'Permission denied',
+    );
     await c.account.changePassword({ current: 'correct horse', next: 'brand new one' });
     expect(await c.account.checkPassword('brand new one')).toBe(true);
     await expect(client().account.signIn('legacy@noc.example', 'correct horse')).rejects.toThrow(INVALID);
@@ -85,11 +131,20 @@ describe('sign-in on the server', () => {
 
   it('registers a pending account only through the server, stored with a hash', async () => {
     const c = client();
-    const { userId } = await c.account.register({ email: 'new@noc.example', password: 'registration pw', name: 'New', organization: { businessName: 'Acme' } });
-    expect(await stored(userId)).toMatchObject({ email: 'new@noc.example', accountStatus: 'pending', customAuth: { passwordHash: expect.stringMatching(/^scrypt\$/) } });
-    await expect(c.account.register({ email: 'new@noc.example', password: 'registration pw', name: 'Again', organization: {} })).rejects.toThrow(
-      'An account with this email already exists.',
-    );
+    const { userId } = await c.account.register({
+      email: 'new@noc.example',
+      password: 'registration pw',
+      name: 'New',
+      organization: { businessName: 'Acme' },
+    });
+    expect(await stored(userId)).toMatchObject({
+      email: 'new@noc.example',
+      accountStatus: 'pending',
+      customAuth: { passwordHash: expect.stringMatching(/^scrypt\$/) },
+    });
+    await expect(
+      c.account.register({ email: 'new@noc.example', password: 'registration pw', name: 'Again', organization: {} }),
+    ).rejects.toThrow('An account with this email already exists.');
     await expect(c.account.signIn('new@noc.example', 'registration pw')).rejects.toThrow('Account pending admin approval.');
   });
 });
@@ -142,7 +197,10 @@ describe('credentials never reach a client', () => {
     ['write a password hash', (c: RemoteStore) => c.write('users/u-secret/customAuth/passwordHash', 'mine')],
     ['clear the lock counter', (c: RemoteStore) => c.merge('users/u-secret', { 'security/failedLoginAttempts': 0 })],
     ['replace a whole record', (c: RemoteStore) => c.write('users/u-secret', makeUser({ customAuth: { password: 'mine' } }) as never)],
-    ['append an account with its own password', (c: RemoteStore) => c.append('users', makeUser({ customAuth: { password: 'mine' } }) as never)],
+    [
+      'append an account with its own password',
+      (c: RemoteStore) => c.append('users', makeUser({ customAuth: { password: 'mine' } }) as never),
+    ],
     ['forge a session', (c: RemoteStore) => c.write('sessions/abc', { userId: 'u-secret', expiresAt: 9e15 })],
     ['wipe every account', (c: RemoteStore) => c.remove('users')],
   ])('refuses a client that tries to %s', async (_what, attempt) => {
@@ -180,15 +238,24 @@ describe('sessions', () => {
   });
 
   it.each([
-    ['after sign-out', async (token: string, socket: Awaited<ReturnType<typeof rawSocket>>) => void (await socket.request('account.signOut'))],
+    [
+      'after sign-out',
+      async (token: string, socket: Awaited<ReturnType<typeof rawSocket>>) => void (await socket.request('account.signOut')),
+    ],
     ['after it expired', async (token: string) => service.merge(`sessions/${sha256(token)}`, { expiresAt: Date.now() - 1 })],
-    ['after the account was switched off', async () => service.merge('users/u-session', { isActive: false, status: 'LOCKED', accountStatus: 'LOCKED' })],
+    [
+      'after the account was switched off',
+      async () => service.merge('users/u-session', { isActive: false, status: 'LOCKED', accountStatus: 'LOCKED' }),
+    ],
   ])('is refused %s', async (_what, end) => {
     await service.merge('users/u-session', { isActive: true, status: 'ACTIVE', accountStatus: 'active' });
     const { socket, token } = await signInRaw();
     await end(token, socket);
     const again = await rawSocket(server.url);
-    expect((await again.request('account.resume', { token })).error).toEqual({ code: 'unauthenticated', message: 'Your session has ended. Please sign in again.' });
+    expect((await again.request('account.resume', { token })).error).toEqual({
+      code: 'unauthenticated',
+      message: 'Your session has ended. Please sign in again.',
+    });
     socket.close();
     again.close();
   });
@@ -242,13 +309,26 @@ describe('sign-in limit per address', () => {
     await storeUser(tools, 'u-limit', { email: 'limit@noc.example' });
     const c = nodeClient(own.url);
     const answers: string[] = [];
-    for (let i = 0; i < 21; i++) answers.push(await c.account.signIn(`nobody${i}@noc.example`, 'x').then(() => 'in', (e: Error) => e.message));
+    for (let i = 0; i < 21; i++)
+      answers.push(
+        await c.account.signIn(`nobody${i}@noc.example`, 'x').then(
+          () => 'in',
+          (e: Error) => e.message,
+        ),
+      );
     expect(answers.slice(0, 20)).toEqual(Array(20).fill(INVALID));
     expect(answers[20]).toBe('Too many sign-in attempts. Try again in a minute.');
-    await expect(c.account.signIn('limit@noc.example', 'correct horse')).rejects.toThrow('Too many sign-in attempts. Try again in a minute.');
+    await expect(c.account.signIn('limit@noc.example', 'correct horse')).rejects.toThrow(
+      'Too many sign-in attempts. Try again in a minute.',
+    );
     const registrations: string[] = [];
     for (let i = 0; i < 21; i++) {
-      registrations.push(await c.account.register({ email: `r${i}@noc.example`, password: 'short', name: 'R', organization: {} }).then(() => 'ok', (e: Error) => e.message));
+      registrations.push(
+        await c.account.register({ email: `r${i}@noc.example`, password: 'short', name: 'R', organization: {} }).then(
+          () => 'ok',
+          (e: Error) => e.message,
+        ),
+      );
     }
     expect(registrations.slice(0, 20)).toEqual(Array(20).fill('Password must be at least 8 characters long.'));
     expect(registrations[20]).toBe('Too many registrations from this address. Try again in a minute.');
@@ -269,7 +349,27 @@ describe('service token and TLS', () => {
     const dir = tempDir();
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     const secure = await startTestServer({ args: ['--tls-cert', cert, '--tls-key', key] });
     expect(secure.url).toMatch(/^https:/);
     const ca = fs.readFileSync(cert);

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import WebSocket from 'ws';
-import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 import { connectStore, type SocketFactory } from '../../store';
 import { recorder } from '../../store/__tests__/contract';
+import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 
 jest.setTimeout(30000);
 
@@ -56,12 +56,24 @@ const CASES: Array<[string, () => string, number | null, string, RegExp]> = [
   ['a bad key inside a value', frame({ id: 10, op: 'write', path: 'v', value: { a$b: 1 } }), 10, 'invalid-value', /"a\$b"/],
   ['a value nested deeper than 32', frame({ id: 11, op: 'write', path: 'v', value: deep(40) }), 11, 'invalid-value', /deeper than 32/],
   // Written as text: JSON.stringify itself cannot go that deep.
-  ['a value nested 100,000 deep', () => `{"id":12,"op":"merge","path":"v","changes":{"b":${'{"n":'.repeat(100000)}1${'}'.repeat(100000)}}}`, 12, 'invalid-value', /deeper than 32/],
+  [
+    'a value nested 100,000 deep',
+    () => `{"id":12,"op":"merge","path":"v","changes":{"b":${'{"n":'.repeat(100000)}1${'}'.repeat(100000)}}}`,
+    12,
+    'invalid-value',
+    /deeper than 32/,
+  ],
   ['a malformed merge', frame({ id: 13, op: 'merge', path: 'v', changes: [1] }), 13, 'invalid-value', /map of child paths/],
   ['a malformed query', frame({ id: 14, op: 'read', path: 'v', query: { limitToLast: -1 } }), 14, 'invalid-query', /limitToLast/],
   ['a value over 16 MiB', frame({ id: 15, op: 'write', path: 'v', value: 'x'.repeat(16 * 1024 * 1024 + 10) }), 15, 'too-large', /16 MiB/],
   ['a merge of 200,000 keys', frame({ id: 16, op: 'merge', path: 'v', changes: manyKeys(200000) }), 16, 'too-large', /100000 values/],
-  ['a write of 200,000 keys over the seed', frame({ id: 17, op: 'write', path: 'v', value: manyKeys(200000) }), 17, 'too-large', /100000 values/],
+  [
+    'a write of 200,000 keys over the seed',
+    frame({ id: 17, op: 'write', path: 'v', value: manyKeys(200000) }),
+    17,
+    'too-large',
+    /100000 values/,
+  ],
   [
     'a merge whose middle member is too large',
     frame({ id: 18, op: 'merge', path: 'v', changes: { aaa: 1, big: manyKeys(150000), zzz: 1 } }),
@@ -69,12 +81,42 @@ const CASES: Array<[string, () => string, number | null, string, RegExp]> = [
     'too-large',
     /100000 values/,
   ],
-  ['a transaction of 200,000 keys', frame({ id: 19, op: 'transact', path: 'v', expect: 'x', value: manyKeys(200000) }), 19, 'too-large', /100000 values/],
+  [
+    'a transaction of 200,000 keys',
+    frame({ id: 19, op: 'transact', path: 'v', expect: 'x', value: manyKeys(200000) }),
+    19,
+    'too-large',
+    /100000 values/,
+  ],
   ['an append of 200,000 keys', frame({ id: 20, op: 'append', path: 'v', value: manyKeys(200000) }), 20, 'too-large', /100000 values/],
-  ['a path through "__proto__"', frame({ id: 21, op: 'write', path: 'v/__proto__', value: 1 }), 21, 'invalid-key', /"__proto__" is a reserved key/],
-  ['a merge of "__proto__"', () => '{"id":22,"op":"merge","path":"v","changes":{"a":2,"__proto__":{"x":1}}}', 22, 'invalid-key', /"__proto__"/],
-  ['a "constructor" inside a value', () => '{"id":23,"op":"write","path":"v","value":{"a":{"constructor":1}}}', 23, 'invalid-key', /"constructor"/],
-  ['a transaction to "prototype"', frame({ id: 24, op: 'transact', path: 'v/prototype', expect: 'x', value: 1 }), 24, 'invalid-key', /"prototype"/],
+  [
+    'a path through "__proto__"',
+    frame({ id: 21, op: 'write', path: 'v/__proto__', value: 1 }),
+    21,
+    'invalid-key',
+    /"__proto__" is a reserved key/,
+  ],
+  [
+    'a merge of "__proto__"',
+    () => '{"id":22,"op":"merge","path":"v","changes":{"a":2,"__proto__":{"x":1}}}',
+    22,
+    'invalid-key',
+    /"__proto__"/,
+  ],
+  [
+    'a "constructor" inside a value',
+    () => '{"id":23,"op":"write","path":"v","value":{"a":{"constructor":1}}}',
+    23,
+    'invalid-key',
+    /"constructor"/,
+  ],
+  [
+    'a transaction to "prototype"',
+    frame({ id: 24, op: 'transact', path: 'v/prototype', expect: 'x', value: 1 }),
+    24,
+    'invalid-key',
+    /"prototype"/,
+  ],
 ];
 
 describe('bad input on the wire', () => {
@@ -242,11 +284,13 @@ describe('host names', () => {
 describe('static files', () => {
   const get = (path: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
-      http.get(`${server.url}${path}`, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      }).on('error', reject);
+      http
+        .get(`${server.url}${path}`, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
     });
 
   it('answers health checks and never serves files outside the build', async () => {

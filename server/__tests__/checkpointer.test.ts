@@ -9,7 +9,10 @@ describe('background checkpoints', () => {
     const before = fs.statSync(p.file).size;
     const big = 'x'.repeat(4000);
     for (let i = 0; i < 10; i++) {
-      p.commit(Array.from({ length: 50 }, (_, j) => resolveOps(writeOps(`items/i${i}_${j}`, big), 0)), []);
+      p.commit(
+        Array.from({ length: 50 }, (_, j) => resolveOps(writeOps(`items/i${i}_${j}`, big), 0)),
+        [],
+      );
     }
     // About 2 MB sit in the write-ahead log, below the size at which a commit would checkpoint by itself.
     const deadline = Date.now() + 5000;

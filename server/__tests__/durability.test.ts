@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { serviceClient, startTestServer, tempDir } from '../../test/testServer';
 import { recorder } from '../../store/__tests__/contract';
+import { serviceClient, startTestServer, tempDir } from '../../test/testServer';
 
 jest.setTimeout(60000);
 
@@ -39,10 +39,14 @@ describe('durability', () => {
   it('ends with exactly 4000 after 8 client processes make 500 transactional increments each', async () => {
     const server = await startTestServer();
     const devices = Array.from({ length: 8 }, () =>
-      spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../test/deviceClient.ts'), server.url, 'transact', '500', 'counter'], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: { ...process.env, TRELVO_SERVICE_TOKEN: server.serviceToken() },
-      }),
+      spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, '../../test/deviceClient.ts'), server.url, 'transact', '500', 'counter'],
+        {
+          stdio: ['pipe', 'pipe', 'pipe'],
+          env: { ...process.env, TRELVO_SERVICE_TOKEN: server.serviceToken() },
+        },
+      ),
     );
     const exits = devices.map((d) => new Promise<number | null>((resolve) => d.once('exit', resolve)));
     // Each device connects, says "ready", and starts when told, so all eight contend at once.

@@ -12,10 +12,15 @@ describe('transactions under a client that fails on purpose', () => {
 
   it('lets two honest clients that race each other commit every increment', async () => {
     // Allowed to write the counter, so its attempts reach the line rather than the access rules.
-    const hostile = new WebSocket(server.url.replace('http', 'ws') + '/store', { headers: { Authorization: `Bearer ${server.serviceToken()}` } });
+    const hostile = new WebSocket(server.url.replace('http', 'ws') + '/store', {
+      headers: { Authorization: `Bearer ${server.serviceToken()}` },
+    });
     await new Promise((resolve) => hostile.once('open', resolve));
     let id = 0;
-    const spam = setInterval(() => hostile.send(JSON.stringify({ id: ++id, op: 'transact', path: 'counter', expect: 'never', value: -1 })), 5);
+    const spam = setInterval(
+      () => hostile.send(JSON.stringify({ id: ++id, op: 'transact', path: 'counter', expect: 'never', value: -1 })),
+      5,
+    );
     // The hostile client is already at it when the honest ones start.
     while (id < 10) await new Promise((r) => setTimeout(r, 5));
     const before = id;

@@ -134,7 +134,10 @@ describe('watch and connection limits', () => {
     expect(await watch(1, '')).toMatchObject({ ok: false, error: { code: 'too-large', message: expect.stringMatching(/whole store/) } });
     expect(await watch(2, 'coll')).toMatchObject({ ok: true });
     expect(await watch(3, 'coll', { orderBy: 'key' })).toMatchObject({ ok: true });
-    expect(await watch(4, 'coll')).toMatchObject({ ok: false, error: { code: 'too-many', message: expect.stringMatching(/At most 2 watches of more than 1000/) } });
+    expect(await watch(4, 'coll')).toMatchObject({
+      ok: false,
+      error: { code: 'too-many', message: expect.stringMatching(/At most 2 watches of more than 1000/) },
+    });
     // A window of the last few is not a whole large collection.
     expect(await watch(5, 'coll', { limitToLast: 10 })).toMatchObject({ ok: true });
     for (let wid = 6; wid <= 22; wid++) expect(await watch(wid, `p/${wid}`)).toMatchObject({ ok: true });

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { RemoteStore, Snapshot } from '../../store';
 import { rawSocket } from '../../test/rawSocket';
 import { serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
@@ -53,10 +53,15 @@ describe('pipelined commits (commits from their own thread)', () => {
 
     disk.hold();
     // The first group waits for the lock; everything after it forms the next one, applied in memory meanwhile.
-    const acks = [writer.write('x', 'v1').then(() => hear('ack v1', 'v1')), pause(30).then(() => writer.write('x', 'v2').then(() => hear('ack v2', 'v2')))];
+    const acks = [
+      writer.write('x', 'v1').then(() => hear('ack v1', 'v1')),
+      pause(30).then(() => writer.write('x', 'v2').then(() => hear('ack v2', 'v2'))),
+    ];
     await pause(100);
     const read = reader.read('x').then((s) => hear(`read ${String(s.val())}`, s.val() as string));
-    const counted = reader.transact('x', (v) => `${String(v)}+t`).then((r) => hear(`transact ${String(r.snapshot.val())}`, r.snapshot.val() as string));
+    const counted = reader
+      .transact('x', (v) => `${String(v)}+t`)
+      .then((r) => hear(`transact ${String(r.snapshot.val())}`, r.snapshot.val() as string));
     const late: Snapshot[] = [];
     const stopLate = watcher.watch('x', (s) => {
       late.push(s);
@@ -87,14 +92,20 @@ describe('a commit the disk refuses', () => {
     const [writer, other, watcher] = clients;
     await writer.write('kept', 'before');
     const disk = diskOf(server);
-    disk.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON journal WHEN NEW.ops LIKE '%refused-by-disk%' BEGIN SELECT RAISE(ABORT, 'disk refused'); END");
+    disk.db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON journal WHEN NEW.ops LIKE '%refused-by-disk%' BEGIN SELECT RAISE(ABORT, 'disk refused'); END",
+    );
     const pushes: unknown[] = [];
     watcher.watch('doomed', (s) => pushes.push(s.val()));
     while (pushes.length < 1) await pause(10);
 
     if (pipelined) disk.hold();
     // Settled as soon as it is, so neither outcome goes unhandled while the other is awaited.
-    const outcome = (write: Promise<void>) => write.then(() => 'saved', (error: { code?: string }) => error.code);
+    const outcome = (write: Promise<void>) =>
+      write.then(
+        () => 'saved',
+        (error: { code?: string }) => error.code,
+      );
     const doomed = outcome(writer.write('doomed', 'refused-by-disk'));
     if (pipelined) {
       await pause(50);

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { toValue } from '../../store/tree';
 import { tempDir } from '../../test/testServer';
 import { Persistence } from '../persistence';
@@ -12,7 +12,10 @@ function legacyFolder(): string {
   const row = (ops: unknown) => db.prepare('INSERT INTO journal (ops) VALUES (?)').run(JSON.stringify(ops));
   row([['a/x', 1]]);
   row([['a/__proto__', 2]]);
-  row([['a/__proto__/polluted', 3], ['a/y', 4]]);
+  row([
+    ['a/__proto__/polluted', 3],
+    ['a/y', 4],
+  ]);
   row([['b/__proto__', { polluted: true }]]);
   db.close();
   return dir;

@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import path from 'node:path';
-import { resolveOps, writeOps, mergeOps, type ResolvedOps } from '../../store/ops';
+import Database from 'better-sqlite3';
+import { mergeOps, type ResolvedOps, resolveOps, writeOps } from '../../store/ops';
 import { toValue, Tree } from '../../store/tree';
 import type { Value } from '../../store/value';
 import { tempDir } from '../../test/testServer';
@@ -58,7 +58,11 @@ describe('snapshots written a step at a time', () => {
   it.each([
     ['still writing its parts', () => true, (s: State) => expect(s.inParts).toBe(false)],
     // The seed's rows are covered by the snapshot; every change made meanwhile comes after it.
-    ['just after it became the snapshot, the journal it covers still kept', (s: State) => s.inParts, (s: State, changes: number) => expect(s.journal).toBeGreaterThan(changes)],
+    [
+      'just after it became the snapshot, the journal it covers still kept',
+      (s: State) => s.inParts,
+      (s: State, changes: number) => expect(s.journal).toBeGreaterThan(changes),
+    ],
     ['once it is finished', (_s: State, done: boolean) => done, (s: State, changes: number) => expect(s.journal).toBe(changes)],
   ])('leave a data folder that loads as the live tree when the server stops %s', (_when, stop, check) => {
     const dir = tempDir();

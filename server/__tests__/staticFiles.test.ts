@@ -60,7 +60,8 @@ function get(urlPath: string, headers: Record<string, string> = {}, method = 'GE
       res.on('end', () => {
         const raw = Buffer.concat(chunks);
         const encoding = res.headers['content-encoding'];
-        const plain = raw.length === 0 ? raw : encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+        const plain =
+          raw.length === 0 ? raw : encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
         resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, text: plain.toString() });
       });
     });
@@ -79,7 +80,10 @@ describe('content encoding', () => {
     ['br;q=0, gzip;q=0', undefined],
     ['', undefined],
   ])('Accept-Encoding "%s" gets %s, with Vary and the length of the bytes sent', async (accept, expected) => {
-    for (const [rel, original] of [[BUNDLE, SCRIPT], ['index.html', PAGE]]) {
+    for (const [rel, original] of [
+      [BUNDLE, SCRIPT],
+      ['index.html', PAGE],
+    ]) {
       const reply = await get(`/${rel}`, accept ? { 'Accept-Encoding': accept } : {});
       expect(reply.status).toBe(200);
       expect(reply.headers['content-encoding']).toBe(expected);

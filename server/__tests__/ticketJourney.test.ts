@@ -1,9 +1,9 @@
-import { storeUser } from '../../test/fixtures';
-import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
-import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
 import type * as AuthModule from '../../services/AuthService';
 import type * as TicketModule from '../../services/TicketService';
 import type { RemoteStore } from '../../store';
+import { storeUser } from '../../test/fixtures';
+import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
+import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
 
 jest.setTimeout(60000);
 
@@ -56,7 +56,12 @@ describe('two devices on one server', () => {
     await waitFor(() => seen.length >= 1);
     expect(seen[0]).toEqual([]);
 
-    const id = await engineer.tickets.createTicket({ issueType: 'Interference', priority: 'High', customerRep: { name: 'Acme' }, nocRep: { name: 'Eng' } });
+    const id = await engineer.tickets.createTicket({
+      issueType: 'Interference',
+      priority: 'High',
+      customerRep: { name: 'Acme' },
+      nocRep: { name: 'Eng' },
+    });
     await waitFor(() => seen.at(-1)?.[0]?.[1] === 'TRIAGE');
     expect(seen.at(-1)?.[0]?.[0]).toBe(id);
     await engineer.tickets.transitionTicket(id, 'STEP_A_INVESTIGATE', 'triage done, carrier seen');

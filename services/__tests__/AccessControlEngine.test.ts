@@ -1,6 +1,6 @@
 import type { TreeStore } from '../../store';
-import type * as EngineModule from '../AccessControlEngine';
 import type { UserRecord } from '../../store/auth/userRecord';
+import type * as EngineModule from '../AccessControlEngine';
 
 let engine: typeof EngineModule.AccessControlEngine;
 let LEGACY: typeof EngineModule.LEGACY_ROLE_MAPPINGS;
@@ -26,9 +26,17 @@ describe('permissions, first rule that applies wins', () => {
     ['no user', null, []],
     ['admin in lower case, even with a narrower explicit list', u({ role: { type: 'admin' }, permissions: ['tickets:read_own'] }), ['*']],
     ['super admin given as a plain text role', u({ role: 'Super_Admin' }), ['*']],
-    ['an explicit list over the role record', u({ role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER', permissions: ['reports:view'] }), ['reports:view']],
+    [
+      'an explicit list over the role record',
+      u({ role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER', permissions: ['reports:view'] }),
+      ['reports:view'],
+    ],
     ['an empty explicit list', u({ role: { type: 'NOC_ENGINEER' }, permissions: [] }), []],
-    ['the role record named by roleId, not the fallback', u({ role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' }), ['tickets:read_all']],
+    [
+      'the role record named by roleId, not the fallback',
+      u({ role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' }),
+      ['tickets:read_all'],
+    ],
     ['a role record with no permissions', u({ role: { type: 'NOC_ENGINEER' }, roleId: 'role_EMPTY' }), []],
     ['the fallback table when no record has the key', u({ role: { type: 'noc_engineer' }, roleId: 'role_MISSING' }), 'NOC_ENGINEER'],
     ['nothing for a type in neither', u({ role: { type: 'SUPERVISOR' }, roleId: 'role_SUPERVISOR' }), []],

@@ -1,7 +1,7 @@
 import type { TreeStore } from '../../store';
+import type { SessionUser, UserRecord } from '../../store/auth/userRecord';
 import { fakeClock, storeUser } from '../../test/fixtures';
 import type * as AuthModule from '../AuthService';
-import type { SessionUser, UserRecord } from '../../store/auth/userRecord';
 
 let auth: typeof AuthModule;
 let db: TreeStore;
@@ -81,7 +81,12 @@ describe('sign-in', () => {
   it('signs in, resets failures, stamps the login, counts it, and tells subscribers', async () => {
     const clock = fakeClock();
     const { userId } = await auth.registerWithCustom('ann@noc.example', 'correct horse', 'Ann', org);
-    await db.merge(`users/${userId}`, { accountStatus: 'active', isActive: true, 'security/failedLoginAttempts': 3, 'security/lastFailedLogin': 5 });
+    await db.merge(`users/${userId}`, {
+      accountStatus: 'active',
+      isActive: true,
+      'security/failedLoginAttempts': 3,
+      'security/lastFailedLogin': 5,
+    });
     const seen: Array<string | null> = [];
     auth.onAuthStateChange((u) => seen.push(u?.id ?? null));
     clock.advance(1000);
@@ -120,7 +125,11 @@ describe('sign-in', () => {
     ['suspended', { accountStatus: 'suspended', isActive: true }, 'Account suspended. Contact administrator.'],
     ['switched off', { accountStatus: 'LOCKED', status: 'LOCKED', isActive: false }, 'Account inactive. Contact administrator.'],
     ['rejected', { accountStatus: 'REJECTED', status: 'REJECTED', isActive: false }, 'Account inactive. Contact administrator.'],
-    ['without accountStatus, by status', { accountStatus: undefined, status: 'pending', isActive: false }, 'Account pending admin approval.'],
+    [
+      'without accountStatus, by status',
+      { accountStatus: undefined, status: 'pending', isActive: false },
+      'Account pending admin approval.',
+    ],
   ])('refuses a %s account with the right password', async (_what, fields, message) => {
     await storeUser(db, 'u1', fields as Partial<UserRecord>);
     await expect(auth.loginWithCustom('ann@noc.example', 'correct horse')).rejects.toThrow(message);
@@ -157,7 +166,9 @@ describe('sign-in', () => {
 
     it('clears an expired lock and counts the next failure from zero', async () => {
       const clock = fakeClock();
-      await storeUser(db, 'u1', { security: { failedLoginAttempts: 5, lastFailedLogin: Date.now(), accountLockedUntil: Date.now() + 900000 } });
+      await storeUser(db, 'u1', {
+        security: { failedLoginAttempts: 5, lastFailedLogin: Date.now(), accountLockedUntil: Date.now() + 900000 },
+      });
       clock.advance(900001);
       await expect(auth.loginWithCustom('ann@noc.example', 'wrong')).rejects.toThrow(INVALID);
       expect((await user('u1')).security).toEqual({ failedLoginAttempts: 1, lastFailedLogin: Date.now() });
@@ -166,7 +177,12 @@ describe('sign-in', () => {
 
     it('locks when many guesses arrive at once, and lets none past the lock', async () => {
       await storeUser(db, 'u1');
-      const guesses = Array.from({ length: 8 }, (_, i) => auth.loginWithCustom('ann@noc.example', `guess ${i}`).then(() => 'signed in', (e: Error) => e.message));
+      const guesses = Array.from({ length: 8 }, (_, i) =>
+        auth.loginWithCustom('ann@noc.example', `guess ${i}`).then(
+          () => 'signed in',
+          (e: Error) => e.message,
+        ),
+      );
       const answers = await Promise.all(guesses);
       expect(answers.filter((a) => a === INVALID)).toHaveLength(5);
       expect(answers.filter((a) => a.startsWith('Account locked'))).toHaveLength(3);
@@ -199,7 +215,9 @@ describe('sign-in', () => {
   });
 
   it('rewrites a plain-text password record in hashed form, history included', async () => {
-    await storeUser(db, 'u1', { customAuth: { password: 'correct horse', passwordHistory: ['older one', 'oldest one'], passwordLastChanged: 7 } });
+    await storeUser(db, 'u1', {
+      customAuth: { password: 'correct horse', passwordHistory: ['older one', 'oldest one'], passwordLastChanged: 7 },
+    });
     const session = await auth.loginWithCustom('ann@noc.example', 'correct horse');
     const stored = (await user('u1')).customAuth ?? {};
     expect(stored.password).toBeUndefined();

@@ -32,7 +32,12 @@ const ticket = makeTicket('T1', { assignedTo: 'c-noc', observers: ['e-cust'] });
 describe('built-in routing', () => {
   it('holds the eleven rules', () => {
     expect(Object.keys(CONFIG)).toHaveLength(11);
-    expect(CONFIG.SLA_WARNING).toMatchObject({ name: 'SLA Warning (80%)', description: 'Alert when 20% time remaining on step SLA', priority: 'HIGH', sound: 'ALERT' });
+    expect(CONFIG.SLA_WARNING).toMatchObject({
+      name: 'SLA Warning (80%)',
+      description: 'Alert when 20% time remaining on step SLA',
+      priority: 'HIGH',
+      sound: 'ALERT',
+    });
   });
 
   it.each([
@@ -55,7 +60,12 @@ describe('stored rules', () => {
   it('replace a built-in rule whole and are cached for five minutes', async () => {
     await db.write('system_config/notification_rbac/TICKET_CREATED', { recipientType: 'TEAM_ONLY' });
     const read = jest.spyOn(db, 'read');
-    expect(await routing.getNotificationRecipients('TICKET_CREATED', { ticket, customerId: 'e-cust' })).toEqual(['a-admin', 'c-noc', 'd-sup', 'g-pending']);
+    expect(await routing.getNotificationRecipients('TICKET_CREATED', { ticket, customerId: 'e-cust' })).toEqual([
+      'a-admin',
+      'c-noc',
+      'd-sup',
+      'g-pending',
+    ]);
     // Types the stored table lacks fall back to the built-in rule.
     expect(await routing.getNotificationRecipients('TICKET_ASSIGNED', { ticket })).toEqual(['c-noc']);
     const rbacReads = () => read.mock.calls.filter(([p]) => p === 'system_config/notification_rbac').length;

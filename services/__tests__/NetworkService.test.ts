@@ -1,5 +1,5 @@
 import type { NetworkState, NetworkStateListener } from '../device/networkState';
-import { NetworkMonitor, type NetworkChange } from '../NetworkService';
+import { type NetworkChange, NetworkMonitor } from '../NetworkService';
 
 /** A hand-driven network-state source: what the system would report, when the test says. */
 function deviceEvents(initial: Promise<NetworkState> = Promise.resolve({ isConnected: true, type: 'wifi' })) {
@@ -96,7 +96,10 @@ describe('network monitor', () => {
     device.emit({ isConnected: true, type: 'wifi' });
     device.emit({ isConnected: false, type: 'none' });
     expect(seen).toEqual(['a', 'c', 'a']);
-    expect(console.warn).toHaveBeenCalledWith('[NetworkService] Subscriber threw error:', expect.objectContaining({ message: 'broken screen' }));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[NetworkService] Subscriber threw error:',
+      expect.objectContaining({ message: 'broken screen' }),
+    );
   });
 
   it('refuses a callback that is not a function', () => {
@@ -109,7 +112,10 @@ describe('network monitor', () => {
     failing.startMonitoring();
     await new Promise((r) => setImmediate(r));
     expect(failing.hasConnection()).toBe(false);
-    expect(console.warn).toHaveBeenCalledWith('[NetworkService] Failed to fetch initial state:', expect.objectContaining({ message: 'no radio' }));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[NetworkService] Failed to fetch initial state:',
+      expect.objectContaining({ message: 'no radio' }),
+    );
 
     let answer: (s: NetworkState) => void = () => undefined;
     const device = deviceEvents(new Promise((r) => (answer = r)));

@@ -25,7 +25,13 @@ const settle = async () => {
 
 describe('inbox records', () => {
   it('stores a payload with defaults, dropping empty data members, ticket and expiry', async () => {
-    const id = await inbox.createNotification('u1', { type: 'SLA_BREACH', title: 'T', message: 'M', ticket_id: '', data: { a: 1, b: null, c: undefined, d: { e: 2 } } });
+    const id = await inbox.createNotification('u1', {
+      type: 'SLA_BREACH',
+      title: 'T',
+      message: 'M',
+      ticket_id: '',
+      data: { a: 1, b: null, c: undefined, d: { e: 2 } },
+    });
     expect((await db.read(`notifications/u1/${id}`)).val()).toEqual({
       id,
       user_id: 'u1',
@@ -48,7 +54,7 @@ describe('inbox records', () => {
     await inbox.markAllNotificationsAsRead('u1');
     expect(merge).toHaveBeenCalledTimes(1);
     expect(console.log).toHaveBeenCalledWith('✅ Marked 1 notifications as read');
-    const all = Object.values((await db.read("notifications/u1")).val() as unknown as Record<string, NotificationRecord>);
+    const all = Object.values((await db.read('notifications/u1')).val() as unknown as Record<string, NotificationRecord>);
     expect(all.every((n) => n.read && n.read_at === T0)).toBe(true);
     await inbox.markAllNotificationsAsRead('u1');
     await inbox.markAllNotificationsAsRead('nobody');

@@ -24,7 +24,8 @@ afterEach(() => {
 });
 
 const admin = () => signIn(db, 'u-admin', { name: 'Ada Admin', role: { type: 'ADMIN' } });
-const ticket = (id: string, overrides: Partial<Ticket> = {}) => storeTicket(db, makeTicket(id, { createdAt: T0 - HOUR, lastUpdated: T0 - HOUR, ...overrides }));
+const ticket = (id: string, overrides: Partial<Ticket> = {}) =>
+  storeTicket(db, makeTicket(id, { createdAt: T0 - HOUR, lastUpdated: T0 - HOUR, ...overrides }));
 
 describe('formatting', () => {
   it.each([
@@ -74,7 +75,9 @@ describe('ticket report', () => {
     const { startTime, endTime } = svc.getDateRange('TODAY');
     // The service's Query class comes from its own module registry, so match by shape.
     const queries = read.mock.calls.map(([target]) => target).filter((t): t is Query => typeof t === 'object');
-    expect(queries.map((q) => [q.path, q.spec])).toEqual([['tickets', { orderBy: { child: 'createdAt' }, startAt: startTime, endAt: endTime }]]);
+    expect(queries.map((q) => [q.path, q.spec])).toEqual([
+      ['tickets', { orderBy: { child: 'createdAt' }, startAt: startTime, endAt: endTime }],
+    ]);
     expect(read.mock.calls.some(([target]) => target === 'tickets')).toBe(false);
   });
 
@@ -85,7 +88,8 @@ describe('ticket report', () => {
     ['1 h and 2 h', [HOUR, 2 * HOUR], '1h 30m'],
   ])('averages resolution times of %s', async (_what, spans, text) => {
     await admin();
-    for (const [i, span] of spans.entries()) await ticket(`R${i}`, { status: 'RESOLVED', createdAt: T0 - 5 * HOUR, lastUpdated: T0 - 5 * HOUR + span });
+    for (const [i, span] of spans.entries())
+      await ticket(`R${i}`, { status: 'RESOLVED', createdAt: T0 - 5 * HOUR, lastUpdated: T0 - 5 * HOUR + span });
     await ticket('OPEN', { createdAt: T0 - 9 * HOUR, lastUpdated: T0 });
     const report = await svc.generateTicketReport('TODAY');
     expect(report.metrics.avgResolutionTime).toBe(text);
@@ -95,8 +99,23 @@ describe('ticket report', () => {
   it('counts, breaks down and lists every ticket for a user who reads all, newest first with fallbacks', async () => {
     await admin();
     await ticket('A', { status: 'RESOLVED', priority: 'Critical', satellite: 'ORVANE-A7', createdAt: T0 - 3 * HOUR });
-    await ticket('B', { priority: 'High', issueType: undefined, satellite: undefined, customerRep: undefined, customerName: 'Bolt Media', createdAt: T0 - HOUR });
-    await ticket('C', { priority: 'critical', status: undefined, customerRep: undefined, createdAt: T0 - 2 * HOUR, frequency: 11700, ticketId: undefined, nocRep: { name: 'Nia', email: 'nia@noc.example' } });
+    await ticket('B', {
+      priority: 'High',
+      issueType: undefined,
+      satellite: undefined,
+      customerRep: undefined,
+      customerName: 'Bolt Media',
+      createdAt: T0 - HOUR,
+    });
+    await ticket('C', {
+      priority: 'critical',
+      status: undefined,
+      customerRep: undefined,
+      createdAt: T0 - 2 * HOUR,
+      frequency: 11700,
+      ticketId: undefined,
+      nocRep: { name: 'Nia', email: 'nia@noc.example' },
+    });
     const r = await svc.generateTicketReport('TODAY');
     expect(r.summary).toEqual({ total: 3, open: 2, resolved: 1, critical: 1, high: 1, normal: 0 });
     expect(r.breakdown.byStatus).toEqual({ RESOLVED: 1, Unknown: 1, INVESTIGATING: 1 });
@@ -171,8 +190,23 @@ describe('user report', () => {
 
   it('counts active by either field, pending and locked in any case, and sorts rows by name', async () => {
     await admin();
-    await storeUser(db, 'u1', { name: 'Zed', createdAt: undefined, accountStatus: 'ACTIVE', isActive: false, status: undefined, role: 'CUSTOMER', organization: { businessName: 'Acme', designation: 'CTO', phone: '+1 2' } });
-    await storeUser(db, 'u2', { name: 'Bea', accountStatus: 'pending', status: undefined, isActive: true, role: undefined, metrics: { lastActivityAt: T0 } });
+    await storeUser(db, 'u1', {
+      name: 'Zed',
+      createdAt: undefined,
+      accountStatus: 'ACTIVE',
+      isActive: false,
+      status: undefined,
+      role: 'CUSTOMER',
+      organization: { businessName: 'Acme', designation: 'CTO', phone: '+1 2' },
+    });
+    await storeUser(db, 'u2', {
+      name: 'Bea',
+      accountStatus: 'pending',
+      status: undefined,
+      isActive: true,
+      role: undefined,
+      metrics: { lastActivityAt: T0 },
+    });
     await storeUser(db, 'u3', { name: undefined, accountStatus: undefined, status: 'locked', isActive: false, role: { level: 1 } });
     await storeUser(db, 'u4', { name: 'Cy', accountStatus: undefined, status: undefined, isActive: false, role: { type: 'SUPERVISOR' } });
     const r = await svc.generateUserReport();
@@ -186,7 +220,13 @@ describe('user report', () => {
       ['N/A', 'locked', 'User'],
       ['Zed', 'ACTIVE', 'CUSTOMER'],
     ]);
-    expect(r.users.find((u) => u.id === 'u1')).toMatchObject({ organization: 'Acme', designation: 'CTO', phone: '+1 2', lastLogin: 'N/A', createdAt: 'N/A' });
+    expect(r.users.find((u) => u.id === 'u1')).toMatchObject({
+      organization: 'Acme',
+      designation: 'CTO',
+      phone: '+1 2',
+      lastLogin: 'N/A',
+      createdAt: 'N/A',
+    });
     expect(r.users.find((u) => u.id === 'u2')?.lastLogin).toBe('Dec 23, 2026, 10:00 AM');
   });
 });
@@ -196,7 +236,11 @@ describe('customer report', () => {
     await admin();
     await storeUser(db, 'u1', { name: 'Lee', organization: { businessName: 'Acme Ltd', designation: 'Engineer', phone: '+44 1' } });
     await ticket('T1', { customerRep: { name: 'acme ltd ', repName: 'LEE', station: 'North' } });
-    await ticket('T2', { customerRep: { name: 'ACME LTD', repName: 'Mo', station: 'South', contact: '+44 2' }, status: 'RESOLVED', priority: 'Critical' });
+    await ticket('T2', {
+      customerRep: { name: 'ACME LTD', repName: 'Mo', station: 'South', contact: '+44 2' },
+      status: 'RESOLVED',
+      priority: 'Critical',
+    });
     await ticket('T3', { customerRep: { name: 'Bolt' }, status: 'RESOLVED' });
     await ticket('T4', { customerRep: undefined, customerName: undefined });
     const r = await svc.generateCustomerReport();
@@ -228,7 +272,10 @@ describe('customer report', () => {
 describe('SLA report', () => {
   beforeEach(async () => {
     await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
-    await db.write('system_config/workflows/Rain', { active_version: 'v1', versions: { v1: { steps: { A: { label: 'A' }, B: { label: 'RESOLVED' } } } } });
+    await db.write('system_config/workflows/Rain', {
+      active_version: 'v1',
+      versions: { v1: { steps: { A: { label: 'A' }, B: { label: 'RESOLVED' } } } },
+    });
   });
 
   it('refuses without sla:manage', async () => {
@@ -240,21 +287,46 @@ describe('SLA report', () => {
     await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' }, roleId: undefined });
     const r = await svc.generateSLAReport('TODAY');
     expect(r).toMatchObject({ reportType: 'SLA_PERFORMANCE', dateRange: 'TODAY', availableWorkflows: 2 });
-    expect(r.overall).toEqual({ totalTickets: 0, resolvedTickets: 0, pendingTickets: 0, totalBreaches: 0, avgResolutionTime: 'N/A', resolutionRate: '0.0', overallComplianceRate: '100.0' });
+    expect(r.overall).toEqual({
+      totalTickets: 0,
+      resolvedTickets: 0,
+      pendingTickets: 0,
+      totalBreaches: 0,
+      avgResolutionTime: 'N/A',
+      resolutionRate: '0.0',
+      overallComplianceRate: '100.0',
+    });
     expect(Object.keys(r.byIssueType)).toEqual(['Interference', 'Rain']);
     expect(r.byIssueType.Interference).toEqual({
-      total: 0, resolved: 0, pending: 0, slaBreaches: 0, avgResolutionTime: 'N/A', avgResolutionTimeMs: 0, targetSLA: '90m', resolutionRate: '0.0', complianceRate: '100.0', isFromWorkflow: true,
+      total: 0,
+      resolved: 0,
+      pending: 0,
+      slaBreaches: 0,
+      avgResolutionTime: 'N/A',
+      avgResolutionTimeMs: 0,
+      targetSLA: '90m',
+      resolutionRate: '0.0',
+      complianceRate: '100.0',
+      isFromWorkflow: true,
     });
     expect(r.byIssueType.Rain.targetSLA).toBe('N/A');
   });
 
   it.each([
-    ['a log message saying OVERDUE, deadline ahead', true, { step_deadline: T0 + HOUR, logs: [{ message: 'Ticket is OVERDUE', timestamp: '', type: 'SYSTEM' }] }],
+    [
+      'a log message saying OVERDUE, deadline ahead',
+      true,
+      { step_deadline: T0 + HOUR, logs: [{ message: 'Ticket is OVERDUE', timestamp: '', type: 'SYSTEM' }] },
+    ],
     ['a DEADLINE_MISSED log entry', true, { logs: [{ message: 'x', timestamp: '', type: 'DEADLINE_MISSED' }] }],
     ['an open ticket past its deadline', true, { step_deadline: T0 - 1 }],
     ['an open ticket at its deadline', false, { step_deadline: T0 }],
     ['a ticket resolved after its deadline', true, { status: 'RESOLVED', step_deadline: T0 - 2 * HOUR, lastUpdated: T0 - 2 * HOUR + 1 }],
-    ['a ticket resolved before its deadline, now later', false, { status: 'RESOLVED', step_deadline: T0 - 2 * HOUR, lastUpdated: T0 - 3 * HOUR }],
+    [
+      'a ticket resolved before its deadline, now later',
+      false,
+      { status: 'RESOLVED', step_deadline: T0 - 2 * HOUR, lastUpdated: T0 - 3 * HOUR },
+    ],
     ['no deadline and a plain log', false, { logs: [{ message: 'Transitioned', timestamp: '', type: 'TRANSITION' }] }],
   ] as Array<[string, boolean, Partial<Ticket>]>)('counts %s as a breach: %p', async (_what, breached, fields) => {
     await admin();
@@ -273,13 +345,32 @@ describe('SLA report', () => {
     const r = await svc.generateSLAReport('TODAY');
     expect(Object.keys(r.byIssueType)).toEqual(['Interference', 'Rain', 'Jamming']);
     expect(r.byIssueType.Jamming).toMatchObject({ total: 1, isFromWorkflow: false, targetSLA: 'N/A', complianceRate: '100.0' });
-    expect(r.byIssueType.Interference).toMatchObject({ total: 2, resolved: 1, pending: 1, slaBreaches: 1, avgResolutionTime: '2h 0m', resolutionRate: '50.0', complianceRate: '50.0' });
-    expect(r.overall).toEqual({ totalTickets: 4, resolvedTickets: 1, pendingTickets: 3, totalBreaches: 1, avgResolutionTime: '2h 0m', resolutionRate: '25.0', overallComplianceRate: '75.0' });
+    expect(r.byIssueType.Interference).toMatchObject({
+      total: 2,
+      resolved: 1,
+      pending: 1,
+      slaBreaches: 1,
+      avgResolutionTime: '2h 0m',
+      resolutionRate: '50.0',
+      complianceRate: '50.0',
+    });
+    expect(r.overall).toEqual({
+      totalTickets: 4,
+      resolvedTickets: 1,
+      pendingTickets: 3,
+      totalBreaches: 1,
+      avgResolutionTime: '2h 0m',
+      resolutionRate: '25.0',
+      overallComplianceRate: '75.0',
+    });
   });
 
   it('sums the SLA minutes of steps stored as a list', async () => {
     await admin();
-    await db.write('system_config/workflows/Rain', { active_version: 'v2', versions: { v2: { steps: [{ label: 'A', sla_minutes: 30 }, { label: 'B', sla_minutes: 90 }, { label: 'C' }] } } });
+    await db.write('system_config/workflows/Rain', {
+      active_version: 'v2',
+      versions: { v2: { steps: [{ label: 'A', sla_minutes: 30 }, { label: 'B', sla_minutes: 90 }, { label: 'C' }] } },
+    });
     expect((await svc.generateSLAReport('TODAY')).byIssueType.Rain.targetSLA).toBe('120m');
   });
 });

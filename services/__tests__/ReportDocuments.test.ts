@@ -38,13 +38,32 @@ const customerReport = (overrides: Partial<CustomerReport> = {}): CustomerReport
   customers: [],
   ...overrides,
 });
-const figures = (complianceRate: string) => ({ total: 1, resolved: 1, pending: 0, slaBreaches: 0, avgResolutionTime: '1h 0m', avgResolutionTimeMs: 3600000, targetSLA: '90m', resolutionRate: '100.0', complianceRate, isFromWorkflow: true });
+const figures = (complianceRate: string) => ({
+  total: 1,
+  resolved: 1,
+  pending: 0,
+  slaBreaches: 0,
+  avgResolutionTime: '1h 0m',
+  avgResolutionTimeMs: 3600000,
+  targetSLA: '90m',
+  resolutionRate: '100.0',
+  complianceRate,
+  isFromWorkflow: true,
+});
 const slaReport = (overrides: Partial<SLAReport> = {}): SLAReport => ({
   reportType: 'SLA_PERFORMANCE',
   generatedAt: 'now',
   generatedBy: 'me',
   dateRange: 'LAST_30_DAYS',
-  overall: { totalTickets: 0, resolvedTickets: 0, pendingTickets: 0, totalBreaches: 0, avgResolutionTime: 'N/A', resolutionRate: '0.0', overallComplianceRate: '100.0' },
+  overall: {
+    totalTickets: 0,
+    resolvedTickets: 0,
+    pendingTickets: 0,
+    totalBreaches: 0,
+    avgResolutionTime: 'N/A',
+    resolutionRate: '0.0',
+    overallComplianceRate: '100.0',
+  },
   byIssueType: {},
   availableWorkflows: 0,
   ...overrides,
@@ -99,14 +118,26 @@ describe('documents', () => {
   });
 
   it('cuts "By Customer" at 10 and "By Organization" at 15, listing the other boxes whole', () => {
-    const tickets = docs.generateTicketReportHTML(ticketReport({ breakdown: { byStatus: counts(12, 'S'), byIssueType: {}, bySatellite: counts(1, 'Sat'), byCustomer: counts(12, 'C') } }));
-    expect([boxLines(tickets, 'By Status'), boxLines(tickets, 'By Issue Type'), boxLines(tickets, 'By Satellite'), boxLines(tickets, 'By Customer')]).toEqual([12, null, 1, 10]);
+    const tickets = docs.generateTicketReportHTML(
+      ticketReport({
+        breakdown: { byStatus: counts(12, 'S'), byIssueType: {}, bySatellite: counts(1, 'Sat'), byCustomer: counts(12, 'C') },
+      }),
+    );
+    expect([
+      boxLines(tickets, 'By Status'),
+      boxLines(tickets, 'By Issue Type'),
+      boxLines(tickets, 'By Satellite'),
+      boxLines(tickets, 'By Customer'),
+    ]).toEqual([12, null, 1, 10]);
     expect(tickets).toContain('C10');
     expect(tickets).not.toContain('C11');
     const users = docs.generateUserReportHTML(userReport({ breakdown: { byRole: counts(16, 'R'), byOrganization: counts(16, 'O') } }));
     expect([boxLines(users, 'By Role'), boxLines(users, 'By Organization')]).toEqual([16, 15]);
     // Both user boxes are there even when empty.
-    expect([boxLines(docs.generateUserReportHTML(userReport()), 'By Role'), boxLines(docs.generateUserReportHTML(userReport()), 'By Organization')]).toEqual([0, 0]);
+    expect([
+      boxLines(docs.generateUserReportHTML(userReport()), 'By Role'),
+      boxLines(docs.generateUserReportHTML(userReport()), 'By Organization'),
+    ]).toEqual([0, 0]);
   });
 
   it.each([
@@ -120,18 +151,46 @@ describe('documents', () => {
   });
 
   it('badges priorities exactly: "critical" in lower case is normal', () => {
-    const row = (priority: string) => ({ id: 'T', createdAt: '', createdAtRaw: 0, customer: 'C', representative: 'R', contact: '', station: '', satellite: '', frequency: '', transponder: '', issueType: '', priority, status: 'RESOLVED', details: '', nocEngineer: '', nocEmail: '', lastUpdated: '' });
+    const row = (priority: string) => ({
+      id: 'T',
+      createdAt: '',
+      createdAtRaw: 0,
+      customer: 'C',
+      representative: 'R',
+      contact: '',
+      station: '',
+      satellite: '',
+      frequency: '',
+      transponder: '',
+      issueType: '',
+      priority,
+      status: 'RESOLVED',
+      details: '',
+      nocEngineer: '',
+      nocEmail: '',
+      lastUpdated: '',
+    });
     const html = docs.generateTicketReportHTML(ticketReport({ tickets: [row('Critical'), row('High'), row('critical')] }));
-    expect(html.match(/<span class="badge (\w+)">/g)).toEqual(['<span class="badge critical">', '<span class="badge high">', '<span class="badge normal">']);
+    expect(html.match(/<span class="badge (\w+)">/g)).toEqual([
+      '<span class="badge critical">',
+      '<span class="badge high">',
+      '<span class="badge normal">',
+    ]);
     expect(html).toContain('<span class="status-resolved">RESOLVED</span>');
   });
 
   it('writes "<" and "&" in names as text, so they cannot change the document', () => {
     const name = 'Tom & Jerry <script>alert(1)</script>';
-    const html = docs.generateCustomerReportHTML(customerReport({ customers: [{ name, representatives: [], ticketCount: 1, activeTickets: 1, resolvedTickets: 0, criticalTickets: 0 }] }));
+    const html = docs.generateCustomerReportHTML(
+      customerReport({
+        customers: [{ name, representatives: [], ticketCount: 1, activeTickets: 1, resolvedTickets: 0, criticalTickets: 0 }],
+      }),
+    );
     expect(html).toContain('<h3>Tom &amp; Jerry &lt;script&gt;alert(1)&lt;/script&gt;</h3>');
     expect(html).not.toContain('<script>');
-    const tickets = docs.generateTicketReportHTML(ticketReport({ breakdown: { byStatus: {}, byIssueType: {}, bySatellite: {}, byCustomer: { [name]: 1 } } }));
+    const tickets = docs.generateTicketReportHTML(
+      ticketReport({ breakdown: { byStatus: {}, byIssueType: {}, bySatellite: {}, byCustomer: { [name]: 1 } } }),
+    );
     expect(tickets).not.toContain('<script>');
     expect(tickets).toContain('Tom &amp; Jerry');
   });
@@ -140,7 +199,14 @@ describe('documents', () => {
     const html = docs.generateCustomerReportHTML(
       customerReport({
         customers: [
-          { name: 'Acme', representatives: [{ name: 'Lee', designation: 'CTO', phone: '+1 2' }, { name: 'Mo', station: 'North', contact: '+1 3' }, {}], ticketCount: 2, activeTickets: 1, resolvedTickets: 1, criticalTickets: 0 },
+          {
+            name: 'Acme',
+            representatives: [{ name: 'Lee', designation: 'CTO', phone: '+1 2' }, { name: 'Mo', station: 'North', contact: '+1 3' }, {}],
+            ticketCount: 2,
+            activeTickets: 1,
+            resolvedTickets: 1,
+            criticalTickets: 0,
+          },
           { name: 'Bolt', representatives: [], ticketCount: 0, activeTickets: 0, resolvedTickets: 0, criticalTickets: 0 },
         ],
       }),
@@ -152,7 +218,7 @@ describe('documents', () => {
 });
 
 describe('share and print', () => {
-  it('renders the kind\'s document, then shares the file as a PDF titled after the file name', async () => {
+  it("renders the kind's document, then shares the file as a PDF titled after the file name", async () => {
     const report = ticketReport({ summary: { ...ticketReport().summary, total: 12 } });
     await expect(docs.generateAndSharePDF('TICKETS', report)).resolves.toBe(true);
     expect(device.renderPdf.mock.calls[0][0]).toContain('COMPLAINT REPORT');
@@ -179,7 +245,7 @@ describe('share and print', () => {
     expect(console.error).toHaveBeenCalledWith('Error printing report:', boom);
   });
 
-  it('prints the kind\'s document', async () => {
+  it("prints the kind's document", async () => {
     await expect(docs.printReport('CUSTOMERS', customerReport())).resolves.toBe(true);
     expect(device.printHtml.mock.calls[0][0]).toContain('<title>Customer Report</title>');
   });

@@ -1,6 +1,6 @@
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
-import { INTERFERENCE_WORKFLOW, inboxes, makeTicket, storeStaff, storeTicket } from '../../test/ticketFixtures';
+import { inboxes, INTERFERENCE_WORKFLOW, makeTicket, storeStaff, storeTicket } from '../../test/ticketFixtures';
 import type * as MonitorModule from '../SLABreachMonitor';
 import type { Ticket } from '../ticketRecords';
 
@@ -28,7 +28,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const history = async (id: string) => ((await db.read(`tickets/${id}/notificationHistory`)).val() ?? {}) as NonNullable<Ticket['notificationHistory']>;
+const history = async (id: string) =>
+  ((await db.read(`tickets/${id}/notificationHistory`)).val() ?? {}) as NonNullable<Ticket['notificationHistory']>;
 const typesFor = async (userId: string) => (await inboxes(db)).filter(([u]) => u === userId).map(([, t]) => t);
 
 describe('severity', () => {
@@ -103,7 +104,10 @@ describe('breach notices', () => {
     await storeStaff(db);
     await storeTicket(db, makeTicket('R', { status: 'RESOLVED', step_deadline: T0 - 90 * MIN }));
     await storeTicket(db, makeTicket('N', { step_deadline: undefined }));
-    await storeTicket(db, makeTicket('Resolved-lower', { status: 'Resolved', step_deadline: T0 - 90 * MIN, notificationHistory: undefined }));
+    await storeTicket(
+      db,
+      makeTicket('Resolved-lower', { status: 'Resolved', step_deadline: T0 - 90 * MIN, notificationHistory: undefined }),
+    );
     const stop = monitor.startBreachMonitoring();
     await run(100);
     const tickets = [...new Set((await inboxes(db)).map(([, , n]) => n.ticket_id))];
@@ -165,7 +169,8 @@ describe('history after a send', () => {
 describe('claims', () => {
   it('are kept while a long send runs, so a second device never sends the same window again', async () => {
     await storeStaff(db);
-    for (let i = 0; i < 37; i++) await storeUser(db, `u-eng${i}`, { email: `eng${i}@noc.example`, role: { type: 'NOC_ENGINEER' }, roleId: undefined });
+    for (let i = 0; i < 37; i++)
+      await storeUser(db, `u-eng${i}`, { email: `eng${i}@noc.example`, role: { type: 'NOC_ENGINEER' }, roleId: undefined });
     await storeTicket(db, makeTicket('LONG', { step_deadline: T0 - 2 * MIN }));
     // Four batches of ten at 50 s each: the send outlives a claim's 120 s.
     slowInboxes(50000);
@@ -185,8 +190,24 @@ describe('claims', () => {
     await storeStaff(db);
     const notice = '-Nstopped-device-001';
     const claim = { owner: 'stopped-device', until: T0 - 1000, since: T0 - 121000, notice };
-    await storeTicket(db, makeTicket('TAKEN', { step_deadline: T0 - 10 * MIN, notificationHistory: { SLA_BREACH: { notification_sent_count: 0, claim }, SLA_WARNING: { notification_sent_count: 0 } } }));
-    await db.write(`notifications/u-admin/${notice}`, { id: notice, user_id: 'u-admin', type: 'SLA_BREACH', ticket_id: 'TAKEN', title: '🚨 SLA Breach: TAKEN', message: 'sent before the device stopped', priority: 'HIGH', read: false, created_at: T0 - 120000 });
+    await storeTicket(
+      db,
+      makeTicket('TAKEN', {
+        step_deadline: T0 - 10 * MIN,
+        notificationHistory: { SLA_BREACH: { notification_sent_count: 0, claim }, SLA_WARNING: { notification_sent_count: 0 } },
+      }),
+    );
+    await db.write(`notifications/u-admin/${notice}`, {
+      id: notice,
+      user_id: 'u-admin',
+      type: 'SLA_BREACH',
+      ticket_id: 'TAKEN',
+      title: '🚨 SLA Breach: TAKEN',
+      message: 'sent before the device stopped',
+      priority: 'HIGH',
+      read: false,
+      created_at: T0 - 120000,
+    });
     const stop = monitor.startBreachMonitoring();
     await run(100);
     expect((await inboxes(db)).map(([userId, type]) => [userId, type]).sort()).toEqual([
@@ -194,7 +215,9 @@ describe('claims', () => {
       ['u-noc', 'SLA_BREACH'],
       ['u-sup', 'SLA_BREACH'],
     ]);
-    expect((await inboxes(db)).filter(([userId]) => userId === 'u-admin')[0][2]).toMatchObject({ message: 'sent before the device stopped' });
+    expect((await inboxes(db)).filter(([userId]) => userId === 'u-admin')[0][2]).toMatchObject({
+      message: 'sent before the device stopped',
+    });
     expect((await history('TAKEN')).SLA_BREACH).toMatchObject({ notification_sent_count: 1, last_notified_at: T0 });
     expect((await history('TAKEN')).SLA_BREACH?.claim).toBeUndefined();
     stop();
@@ -223,7 +246,10 @@ describe('warnings', () => {
     const half = (await inboxes(db)).filter(([, , n]) => n.ticket_id === 'HALF');
     expect(half.map(([, t]) => t)).toEqual(['SLA_WARNING', 'SLA_WARNING', 'SLA_WARNING']);
     expect(half[0][2]).toMatchObject({ priority: 'NORMAL', title: '⚠️ SLA Warning: HALF' });
-    expect((await history('HALF')).SLA_WARNING).toMatchObject({ last_notified_at: T0 + MIN + 1, last_threshold_percent: expect.closeTo(50, 1) });
+    expect((await history('HALF')).SLA_WARNING).toMatchObject({
+      last_notified_at: T0 + MIN + 1,
+      last_threshold_percent: expect.closeTo(50, 1),
+    });
     // At 11 minutes left HALF is past the 20 % mark, but inside its 24-hour window.
     await run(19 * MIN);
     expect((await inboxes(db)).filter(([, , n]) => n.ticket_id === 'HALF')).toHaveLength(3);
@@ -273,7 +299,10 @@ describe('overdue list', () => {
 
 describe('reset', () => {
   it('clears the whole history', async () => {
-    await storeTicket(db, makeTicket('T', { notificationHistory: { SLA_BREACH: { last_notified_at: 5, notification_sent_count: 3, last_severity: 'HIGH' } } }));
+    await storeTicket(
+      db,
+      makeTicket('T', { notificationHistory: { SLA_BREACH: { last_notified_at: 5, notification_sent_count: 3, last_severity: 'HIGH' } } }),
+    );
     await monitor.resetBreachTracking('T');
     expect(await history('T')).toEqual({ SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } });
   });

@@ -63,7 +63,13 @@ describe('warning notice', () => {
   ])('at %s %% left is %s', async (percent, type, priority, message) => {
     await notify.notifySLAWarning(makeTicket('NOC-1'), 12, percent);
     const [[, n]] = await notices();
-    expect(n).toMatchObject({ type, priority, message, title: '⚠️ SLA Warning: NOC-1', data: { percent_remaining: percent, minutes_remaining: 12 } });
+    expect(n).toMatchObject({
+      type,
+      priority,
+      message,
+      title: '⚠️ SLA Warning: NOC-1',
+      data: { percent_remaining: percent, minutes_remaining: 12 },
+    });
   });
 });
 
@@ -71,7 +77,11 @@ describe('ticket event notices', () => {
   it('tells creation to staff and the customer found by business name', async () => {
     await notify.notifyTicketCreated(makeTicket('NOC-20261223-1234', { priority: undefined }));
     expect(await recipients()).toEqual(['u-admin', 'u-cust', 'u-noc']);
-    expect((await notices())[0][1]).toMatchObject({ title: '🎫 New Ticket: NOC-20261223-1234', message: 'Interference ticket created with NORMAL priority', expires_at: T0 + 168 * 3600000 });
+    expect((await notices())[0][1]).toMatchObject({
+      title: '🎫 New Ticket: NOC-20261223-1234',
+      message: 'Interference ticket created with NORMAL priority',
+      expires_at: T0 + 168 * 3600000,
+    });
   });
 
   it('sends no creation notice for a ticket without ticketId', async () => {
@@ -107,7 +117,9 @@ describe('ticket event notices', () => {
   it('picks the last matching customer account in key order', async () => {
     await storeUser(db, 'u-cust-2', { role: { type: 'customer' }, organization: { businessName: '  acme broadcast ' } });
     expect(await notify.getCustomerUserId(makeTicket('NOC-1'))).toBe('u-cust-2');
-    expect(await notify.getCustomerUserId(makeTicket('NOC-1', { customerRep: undefined, customerName: 'Acme Broadcast' }))).toBe('u-cust-2');
+    expect(await notify.getCustomerUserId(makeTicket('NOC-1', { customerRep: undefined, customerName: 'Acme Broadcast' }))).toBe(
+      'u-cust-2',
+    );
     expect(await notify.getCustomerUserId(makeTicket('NOC-1', { customerRep: { name: 'Nobody Ltd' } }))).toBeNull();
   });
 });

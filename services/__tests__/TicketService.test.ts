@@ -1,8 +1,8 @@
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { INTERFERENCE_WORKFLOW, makeTicket, signIn, storeTicket } from '../../test/ticketFixtures';
-import type * as TicketModule from '../TicketService';
 import type { Ticket } from '../ticketRecords';
+import type * as TicketModule from '../TicketService';
 
 let svc: typeof TicketModule;
 let db: TreeStore;
@@ -53,7 +53,9 @@ describe('creation', () => {
       lastUpdated: T0,
       createdBy: 'u-noc@noc.example',
       notificationHistory: { SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } },
-      logs: [{ message: 'Ticket initialized at step: TRIAGE', timestamp: '2026-12-23T10:00:00.000Z', type: 'SYSTEM', step_id: 'STEP_TRIAGE' }],
+      logs: [
+        { message: 'Ticket initialized at step: TRIAGE', timestamp: '2026-12-23T10:00:00.000Z', type: 'SYSTEM', step_id: 'STEP_TRIAGE' },
+      ],
     });
     await svc.createTicket(payload());
     expect((await db.read('stats_daily/20261223/count')).val()).toBe(2);
@@ -79,7 +81,12 @@ describe('creation', () => {
 
   it.each([
     ['no signed-in user', null, payload(), 'Permission denied: tickets:create'],
-    ['an unknown issue type', 'NOC_ENGINEER', payload({ issueType: 'Rain Fade' }), "Configuration Error: No workflow defined for Issue Type 'Rain Fade'"],
+    [
+      'an unknown issue type',
+      'NOC_ENGINEER',
+      payload({ issueType: 'Rain Fade' }),
+      "Configuration Error: No workflow defined for Issue Type 'Rain Fade'",
+    ],
   ])('refuses %s', async (_what, role, p, message) => {
     if (role) await signIn(db, 'u1', { role: { type: role } });
     await expect(svc.createTicket(p)).rejects.toThrow(message);
@@ -88,7 +95,9 @@ describe('creation', () => {
   it('refuses a workflow whose active version has no steps', async () => {
     await signIn(db, 'u1', { role: { type: 'NOC_ENGINEER' } });
     await db.write('system_config/workflows/Empty', { active_version: 'v2', versions: { v1: { steps: { S: { label: 'S' } } } } });
-    await expect(svc.createTicket(payload({ issueType: 'Empty' }))).rejects.toThrow("Configuration Error: Workflow version 'v2' is invalid.");
+    await expect(svc.createTicket(payload({ issueType: 'Empty' }))).rejects.toThrow(
+      "Configuration Error: Workflow version 'v2' is invalid.",
+    );
   });
 });
 
@@ -104,12 +113,20 @@ describe('transitions and grace periods', () => {
   ])('takes remarks of %s only when long enough, trimmed', async (_what, remarks, ok) => {
     const moving = svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', remarks);
     if (!ok) {
-      await expect(moving).rejects.toThrow('Transition remarks are mandatory. Please provide at least 10 characters describing the outcome of this step.');
+      await expect(moving).rejects.toThrow(
+        'Transition remarks are mandatory. Please provide at least 10 characters describing the outcome of this step.',
+      );
       return;
     }
     await moving;
     const t = await ticket('T1');
-    expect(t).toMatchObject({ current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING', step_deadline: T0 + 60 * MIN, step_sla_minutes: 60, grace_period_used: false });
+    expect(t).toMatchObject({
+      current_step_id: 'STEP_A_INVESTIGATE',
+      status: 'INVESTIGATING',
+      step_deadline: T0 + 60 * MIN,
+      step_sla_minutes: 60,
+      grace_period_used: false,
+    });
     expect(t.logs?.at(-1)).toEqual({
       message: 'Transitioned to INVESTIGATING. Remarks: 1234567890',
       timestamp: '2026-12-23T10:00:00.000Z',
@@ -124,7 +141,9 @@ describe('transitions and grace periods', () => {
   });
 
   it('refuses a move the step does not list unless forced, and then logs it like any other', async () => {
-    await expect(svc.transitionTicket('T1', 'STEP_RESOLVED', 'skipping investigation')).rejects.toThrow('Invalid transition from TRIAGE to STEP_RESOLVED');
+    await expect(svc.transitionTicket('T1', 'STEP_RESOLVED', 'skipping investigation')).rejects.toThrow(
+      'Invalid transition from TRIAGE to STEP_RESOLVED',
+    );
     await svc.transitionTicket('T1', 'STEP_RESOLVED', 'skipping investigation', true);
     expect(await ticket('T1')).toMatchObject({ status: 'RESOLVED', current_step_id: 'STEP_RESOLVED' });
     expect((await ticket('T1')).step_deadline).toBeUndefined();
@@ -133,7 +152,11 @@ describe('transitions and grace periods', () => {
   it('grants one grace period per step, and none without a deadline', async () => {
     await svc.requestGracePeriod('T1', 'Waiting for site', 30);
     expect(await ticket('T1')).toMatchObject({ step_deadline: T0 + 60 * MIN, grace_period_used: true });
-    expect((await ticket('T1')).logs?.at(-1)).toMatchObject({ message: 'Grace Period Granted: +30m. Reason: Waiting for site', type: 'GRACE_GRANTED', performedBy: 'u-noc@noc.example' });
+    expect((await ticket('T1')).logs?.at(-1)).toMatchObject({
+      message: 'Grace Period Granted: +30m. Reason: Waiting for site',
+      type: 'GRACE_GRANTED',
+      performedBy: 'u-noc@noc.example',
+    });
     await expect(svc.requestGracePeriod('T1', 'again', 30)).rejects.toThrow('Grace period already used for this step.');
     await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'triage complete');
     await svc.requestGracePeriod('T1', 'after the move', 15);
@@ -147,27 +170,48 @@ describe('transitions and grace periods', () => {
   });
 
   it('resets the breach history and tells the resolution with the total time', async () => {
-    await db.merge('tickets/T1', { 'notificationHistory/SLA_BREACH': { last_notified_at: T0, notification_sent_count: 3 }, createdAt: T0 - 90 * MIN });
+    await db.merge('tickets/T1', {
+      'notificationHistory/SLA_BREACH': { last_notified_at: T0, notification_sent_count: 3 },
+      createdAt: T0 - 90 * MIN,
+    });
     await svc.transitionTicket('T1', 'STEP_RESOLVED', 'carrier restored fine', true);
     await jest.advanceTimersByTimeAsync(0);
     for (let i = 0; i < 5; i++) await Promise.resolve();
-    expect((await ticket('T1')).notificationHistory).toEqual({ SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } });
-    const notices = Object.values(((await db.read('notifications/u-noc')).val() ?? {}) as Record<string, { type: string; message: string }>);
-    expect(notices.map((n) => [n.type, n.message])).toEqual([['TICKET_RESOLVED', 'Your Interference issue has been resolved. Total time: 1h 30m']]);
+    expect((await ticket('T1')).notificationHistory).toEqual({
+      SLA_BREACH: { notification_sent_count: 0 },
+      SLA_WARNING: { notification_sent_count: 0 },
+    });
+    const notices = Object.values(
+      ((await db.read('notifications/u-noc')).val() ?? {}) as Record<string, { type: string; message: string }>,
+    );
+    expect(notices.map((n) => [n.type, n.message])).toEqual([
+      ['TICKET_RESOLVED', 'Your Interference issue has been resolved. Total time: 1h 30m'],
+    ]);
   });
 
   const logged = (message: string) => ({ message, timestamp: '2026-12-23T09:00:00.000Z', type: 'SYSTEM' });
   it.each([
     // Older records keep their log as a map of append keys.
-    ['a map of append keys', { '-Mold-entry-0001': logged('one'), '-Mold-entry-0002': logged('two') }, (keys: string[]) => {
-      expect(keys.slice(0, 2)).toEqual(['-Mold-entry-0001', '-Mold-entry-0002']);
-      expect(keys[2] > keys[1] && keys[3] > keys[2]).toBe(true);
-    }],
+    [
+      'a map of append keys',
+      { '-Mold-entry-0001': logged('one'), '-Mold-entry-0002': logged('two') },
+      (keys: string[]) => {
+        expect(keys.slice(0, 2)).toEqual(['-Mold-entry-0001', '-Mold-entry-0002']);
+        expect(keys[2] > keys[1] && keys[3] > keys[2]).toBe(true);
+      },
+    ],
     // A list that lost a member outside the app reads back as a map of its numbers.
-    ['a list with a hole', { 0: logged('one'), 1: logged('two'), 3: logged('four') }, (keys: string[]) => expect(keys).toEqual(['0', '1', '3', '4', '5'])],
+    [
+      'a list with a hole',
+      { 0: logged('one'), 1: logged('two'), 3: logged('four') },
+      (keys: string[]) => expect(keys).toEqual(['0', '1', '3', '4', '5']),
+    ],
     ['a list', [logged('one'), logged('two')], (keys: string[]) => expect(keys).toEqual(['0', '1', '2', '3'])],
   ])('moves and extends a ticket whose logs are %s, appending in that form', async (_what, logs, keysAre) => {
-    await storeTicket(db, makeTicket('OLD', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: T0 + 30 * MIN, logs: logs as never }));
+    await storeTicket(
+      db,
+      makeTicket('OLD', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: T0 + 30 * MIN, logs: logs as never }),
+    );
     await svc.transitionTicket('OLD', 'STEP_A_INVESTIGATE', 'moved on the old record');
     await svc.requestGracePeriod('OLD', 'Waiting for site', 15);
     const stored = (await ticket('OLD')).logs as unknown;
@@ -196,7 +240,10 @@ describe('lists', () => {
     await signIn(db, 'viewer', who);
     const active: string[][] = [];
     const all: string[][] = [];
-    const stops = [svc.listenToActiveTickets((l) => active.push(l.map((t) => t.id))), svc.listenToAllTickets((l) => all.push(l.map((t) => t.id)))];
+    const stops = [
+      svc.listenToActiveTickets((l) => active.push(l.map((t) => t.id))),
+      svc.listenToAllTickets((l) => all.push(l.map((t) => t.id))),
+    ];
     for (let i = 0; i < 5; i++) await Promise.resolve();
     await jest.advanceTimersByTimeAsync(0);
     stops.forEach((s) => s());
@@ -208,7 +255,10 @@ describe('lists', () => {
     await storeTicket(db, makeTicket('B-high-older', { priority: 'High', createdAt: T0 - 2 * MIN }));
     await storeTicket(db, makeTicket('C-odd', { priority: 'Urgent', createdAt: T0 }));
     await storeTicket(db, makeTicket('D-resolved', { status: 'RESOLVED', priority: 'Critical', createdAt: T0 - 3 * MIN }));
-    await storeTicket(db, makeTicket('E-other-customer', { customerRep: undefined, customerName: 'Zed Telecom', priority: 'Normal', createdAt: T0 - 4 * MIN }));
+    await storeTicket(
+      db,
+      makeTicket('E-other-customer', { customerRep: undefined, customerName: 'Zed Telecom', priority: 'Normal', createdAt: T0 - 4 * MIN }),
+    );
   });
 
   it('orders the active list by priority then newest, and the full list by newest', async () => {

@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { TreeStore } from '../../store';
 import { memoryStoreUnderRules, memoryStoreWithAccounts } from '../../test/memoryBackend';
 import { nodeClient, tempDir } from '../../test/testServer';
-import * as nodeDevice from '../device/updatePackage';
 import type { PackageDevice } from '../device/updatePackage';
+import * as nodeDevice from '../device/updatePackage';
 import { NetworkMonitor } from '../NetworkService';
-import { compareVersions, INTEGRITY_FAILED, UpdateServiceClass, type UpdateInfo } from '../UpdateService';
+import { compareVersions, INTEGRITY_FAILED, type UpdateInfo, UpdateServiceClass } from '../UpdateService';
 
 const PACKAGE = Buffer.alloc(256 * 1024, 7);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
@@ -24,7 +24,8 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     hits.push(req.url ?? '');
     const quarter = PACKAGE.length / 4;
-    const send = (i: number) => (i === 4 ? res.end() : res.write(PACKAGE.subarray(i * quarter, (i + 1) * quarter), () => setTimeout(() => send(i + 1), 5)));
+    const send = (i: number) =>
+      i === 4 ? res.end() : res.write(PACKAGE.subarray(i * quarter, (i + 1) * quarter), () => setTimeout(() => send(i + 1), 5));
     switch (req.url) {
       case '/trelvo.apk':
         res.writeHead(200, { 'Content-Length': PACKAGE.length, 'Content-Type': 'application/vnd.android.package-archive' });
@@ -78,7 +79,9 @@ beforeEach(() => {
   hits = [];
   installed = [];
   cache = tempDir('trelvo-cache-');
-  store = memoryStoreUnderRules({ [VERSION_PATH]: { latest_version: '1.2.0', download_url: `${base}/trelvo.apk`, stats: { installs: 4 } } });
+  store = memoryStoreUnderRules({
+    [VERSION_PATH]: { latest_version: '1.2.0', download_url: `${base}/trelvo.apk`, stats: { installs: 4 } },
+  });
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -116,16 +119,46 @@ describe('checking for an update', () => {
 
   it.each<[string, string, Record<string, unknown>, Partial<UpdateInfo>]>([
     ['fills the defaults of a bare record', '1.0.0', { latest_version: '1.2.0' }, {}],
-    ['is critical below 1.0.0 when no minimum is published', '0.9.9', { latest_version: '1.2.0' }, { currentVersion: '0.9.9', isCritical: true }],
+    [
+      'is critical below 1.0.0 when no minimum is published',
+      '0.9.9',
+      { latest_version: '1.2.0' },
+      { currentVersion: '0.9.9', isCritical: true },
+    ],
     ['is not critical at 1.0.0 without a minimum', '1.0.0', { latest_version: '1.0.1' }, { latestVersion: '1.0.1' }],
     [
       'takes every published field, the digest in lower case',
       '1.1.0',
-      { latest_version: '1.2.0', min_version: '1.1.5', download_url: 'https://u.example/t.apk', release_notes: 'Fixes', force_update: true, sha256: ` ${DIGEST.toUpperCase()} ` },
-      { currentVersion: '1.1.0', minVersion: '1.1.5', downloadUrl: 'https://u.example/t.apk', releaseNotes: 'Fixes', forceUpdate: true, isCritical: true, sha256: DIGEST },
+      {
+        latest_version: '1.2.0',
+        min_version: '1.1.5',
+        download_url: 'https://u.example/t.apk',
+        release_notes: 'Fixes',
+        force_update: true,
+        sha256: ` ${DIGEST.toUpperCase()} `,
+      },
+      {
+        currentVersion: '1.1.0',
+        minVersion: '1.1.5',
+        downloadUrl: 'https://u.example/t.apk',
+        releaseNotes: 'Fixes',
+        forceUpdate: true,
+        isCritical: true,
+        sha256: DIGEST,
+      },
     ],
-    ['may be critical without an update', '1.2.0', { latest_version: '1.2.0', min_version: '1.3.0' }, { currentVersion: '1.2.0', minVersion: '1.3.0', isUpdateAvailable: false, isCritical: true }],
-    ['offers nothing to a newer build', '1.10.0', { latest_version: '1.9.9' }, { currentVersion: '1.10.0', latestVersion: '1.9.9', isUpdateAvailable: false }],
+    [
+      'may be critical without an update',
+      '1.2.0',
+      { latest_version: '1.2.0', min_version: '1.3.0' },
+      { currentVersion: '1.2.0', minVersion: '1.3.0', isUpdateAvailable: false, isCritical: true },
+    ],
+    [
+      'offers nothing to a newer build',
+      '1.10.0',
+      { latest_version: '1.9.9' },
+      { currentVersion: '1.10.0', latestVersion: '1.9.9', isUpdateAvailable: false },
+    ],
   ])('%s', async (_what, running, record, expected) => {
     store = memoryStoreUnderRules({ [VERSION_PATH]: record as never });
     expect(await (await service({ version: running })).checkUpdates()).toEqual(info(expected));
@@ -159,7 +192,15 @@ describe('downloading and handing over', () => {
     // Counted by an account that is not signed in, as the rules allow.
     expect((await store.read(`${VERSION_PATH}/stats`)).val()).toEqual({ installs: 4, downloads: 1 });
     const logs = (console.log as jest.Mock).mock.calls.map((c) => String(c[0]));
-    expect(logs).toEqual(expect.arrayContaining(['[UpdateService] Downloading from:', '[UpdateService] 25%', '[UpdateService] 100%', '[UpdateService] Download complete', '[UpdateService] Launching installer...']));
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        '[UpdateService] Downloading from:',
+        '[UpdateService] 25%',
+        '[UpdateService] 100%',
+        '[UpdateService] Download complete',
+        '[UpdateService] Launching installer...',
+      ]),
+    );
   });
 
   it('passes only the final 1 when the server does not say how large the package is', async () => {
@@ -188,7 +229,9 @@ describe('downloading and handing over', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as AddressInfo).port;
     await new Promise((r) => probe.close(r));
-    await expect((await service()).downloadAndInstall(`http://127.0.0.1:${port}/t.apk`, '1.2.0')).rejects.toThrow('Network connection failed. Check your internet.');
+    await expect((await service()).downloadAndInstall(`http://127.0.0.1:${port}/t.apk`, '1.2.0')).rejects.toThrow(
+      'Network connection failed. Check your internet.',
+    );
     expect(cached()).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('[UpdateService] Error:', expect.stringMatching(/^Network request failed: ECONNREFUSED/));
   });
@@ -196,7 +239,9 @@ describe('downloading and handing over', () => {
   it('refuses a package whose digest differs from the published one and deletes it', async () => {
     const progress: number[] = [];
     const other = createHash('sha256').update('another package').digest('hex');
-    await expect((await service()).downloadAndInstall(`${base}/trelvo.apk`, '1.2.0', (f) => progress.push(f), { sha256: other })).rejects.toThrow(INTEGRITY_FAILED);
+    await expect(
+      (await service()).downloadAndInstall(`${base}/trelvo.apk`, '1.2.0', (f) => progress.push(f), { sha256: other }),
+    ).rejects.toThrow(INTEGRITY_FAILED);
     expect(cached()).toEqual([]);
     expect(installed).toEqual([]);
     // Only the downloader's own last report reaches 1; the completion step is never reached.
@@ -206,7 +251,9 @@ describe('downloading and handing over', () => {
 
   it('deletes the file when the installer cannot be started, and carries on when counting is refused', async () => {
     store = memoryStoreUnderRules({});
-    const updates = await service({ device: { startInstaller: async () => Promise.reject(new Error('No activity found to handle Intent')) } });
+    const updates = await service({
+      device: { startInstaller: async () => Promise.reject(new Error('No activity found to handle Intent')) },
+    });
     await expect(updates.downloadAndInstall(`${base}/trelvo.apk`, '1.2.0')).rejects.toThrow('No activity found to handle Intent');
     expect(console.warn).toHaveBeenCalledWith('[UpdateService] Track failed:', expect.objectContaining({ code: 'permission-denied' }));
     expect(cached()).toEqual([]);
@@ -228,7 +275,9 @@ describe('downloading and handing over', () => {
     const browser = await service({ device: { installsPackages: false, openAddress: async (url) => void opened.push(url) } });
     await browser.downloadAndInstall(`${base}/trelvo.apk`, '1.2.0', (f) => progress.push(f));
     expect([opened, progress, hits, cached()]).toEqual([[`${base}/trelvo.apk`], [1], [], []]);
-    await expect((await service({ connected: false, device: { installsPackages: false } })).downloadAndInstall(`${base}/trelvo.apk`, '1.2.0')).rejects.toThrow('No internet connection');
+    await expect(
+      (await service({ connected: false, device: { installsPackages: false } })).downloadAndInstall(`${base}/trelvo.apk`, '1.2.0'),
+    ).rejects.toThrow('No internet connection');
   });
 });
 
@@ -248,8 +297,12 @@ describe('counting', () => {
     await updates.trackInstall();
     await updates.trackDownload('1.2.0');
     const iso = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Object.values((await store.read('activity_logs/app_installs')).val() as object)).toEqual([{ version: '1.0.3', platform: 'android', timestamp: iso }]);
-    expect(Object.values((await store.read('activity_logs/app_downloads')).val() as object)).toEqual([{ version: '1.2.0', platform: 'android', timestamp: iso }]);
+    expect(Object.values((await store.read('activity_logs/app_installs')).val() as object)).toEqual([
+      { version: '1.0.3', platform: 'android', timestamp: iso },
+    ]);
+    expect(Object.values((await store.read('activity_logs/app_downloads')).val() as object)).toEqual([
+      { version: '1.2.0', platform: 'android', timestamp: iso },
+    ]);
     expect((await store.read(`${VERSION_PATH}/stats`)).val()).toEqual({ installs: 1, downloads: 1 });
   });
 
@@ -258,7 +311,10 @@ describe('counting', () => {
     const updates = await service();
     await expect(updates.trackInstall()).resolves.toBeUndefined();
     await expect(updates.trackDownload('1.2.0')).resolves.toBeUndefined();
-    expect(console.warn).toHaveBeenCalledWith('[UpdateService] Track install failed:', expect.objectContaining({ code: 'permission-denied' }));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[UpdateService] Track install failed:',
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
     expect(console.warn).toHaveBeenCalledWith('[UpdateService] Track failed:', expect.objectContaining({ code: 'permission-denied' }));
   });
 });

@@ -1,7 +1,7 @@
 import type { TreeStore } from '../../store';
+import type { UserRecord } from '../../store/auth/userRecord';
 import { storeUser } from '../../test/fixtures';
 import type * as AdminModule from '../UserAdminService';
-import type { UserRecord } from '../../store/auth/userRecord';
 
 let admin: typeof AdminModule;
 let db: TreeStore;
@@ -23,7 +23,13 @@ async function audit(): Promise<Array<Record<string, unknown>>> {
   });
   return out;
 }
-const pending = { accountStatus: 'pending', status: undefined, isActive: false, role: { type: 'PENDING_ASSIGNMENT', level: 0 }, roleId: undefined };
+const pending = {
+  accountStatus: 'pending',
+  status: undefined,
+  isActive: false,
+  role: { type: 'PENDING_ASSIGNMENT', level: 0 },
+  roleId: undefined,
+};
 const org = { businessName: 'Old Name', phone: '+1 555', designation: 'Ops', pocName: 'Pat' };
 
 describe('listing and counting', () => {
@@ -68,7 +74,13 @@ describe('approval', () => {
     await storeUser(db, 'p1', { ...pending, organization: org });
     await admin.approveUser('p1', 'boss', roleType);
     const stored = await user('p1');
-    expect(stored).toMatchObject({ status: 'ACTIVE', accountStatus: 'active', isActive: true, roleId: `role_${roleType}`, approvedBy: 'boss' });
+    expect(stored).toMatchObject({
+      status: 'ACTIVE',
+      accountStatus: 'active',
+      isActive: true,
+      roleId: `role_${roleType}`,
+      approvedBy: 'boss',
+    });
     expect(stored.role).toEqual(permissions ? { type: roleType, permissions, level: 1 } : { type: roleType, level: 1 });
     expect(typeof stored.approvedAt).toBe('number');
     expect(stored.updatedAt).toBe(stored.approvedAt);
@@ -111,7 +123,13 @@ describe('rejection, access switch, deletion', () => {
     await storeUser(db, 'p1', pending);
     await admin.rejectUser('p1', 'boss');
     const stored = await user('p1');
-    expect(stored).toMatchObject({ status: 'REJECTED', accountStatus: 'REJECTED', rejectedBy: 'boss', rejectionReason: '', isActive: false });
+    expect(stored).toMatchObject({
+      status: 'REJECTED',
+      accountStatus: 'REJECTED',
+      rejectedBy: 'boss',
+      rejectionReason: '',
+      isActive: false,
+    });
     expect(stored.role).toEqual(pending.role);
     expect(await admin.getUsersByStatus('PENDING')).toEqual([]);
     expect((await admin.getUserStatistics()).pending).toBe(0);
@@ -123,7 +141,12 @@ describe('rejection, access switch, deletion', () => {
     await admin.toggleUserStatus('u1', false);
     expect(await user('u1')).toMatchObject({ isActive: false, status: 'LOCKED', accountStatus: 'LOCKED' });
     await admin.toggleUserStatus('u1', true);
-    expect(await user('u1')).toMatchObject({ isActive: true, status: 'ACTIVE', accountStatus: 'ACTIVE', statusUpdatedAt: expect.any(Number) });
+    expect(await user('u1')).toMatchObject({
+      isActive: true,
+      status: 'ACTIVE',
+      accountStatus: 'ACTIVE',
+      statusUpdatedAt: expect.any(Number),
+    });
     expect(await audit()).toEqual([]);
     expect(console.log).toHaveBeenCalledWith('❌ User u1 disabled');
     expect(console.log).toHaveBeenCalledWith('✅ User u1 enabled');
@@ -168,7 +191,12 @@ describe('roles', () => {
   });
 
   it.each([
-    ['saving', () => admin.saveRole('role_NOC_ENGINEER/X', { type: 'NOC_ENGINEER/X' }, 'boss'), 'Failed to save role', 'Error saving role:'],
+    [
+      'saving',
+      () => admin.saveRole('role_NOC_ENGINEER/X', { type: 'NOC_ENGINEER/X' }, 'boss'),
+      'Failed to save role',
+      'Error saving role:',
+    ],
     ['deleting', () => admin.deleteRole('role_NOC_ENGINEER/permissions', 'boss'), 'Failed to delete role', 'Error deleting role:'],
   ])('refuses a role id that is not one key when %s, touching no other record', async (_what, act, message, logLine) => {
     await db.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', permissions: ['tickets:read_all'] });

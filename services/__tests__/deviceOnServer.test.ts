@@ -1,9 +1,9 @@
+import type { ConnectOptions, RemoteStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 import { makeTicket } from '../../test/ticketFixtures';
 import type * as AuthModule from '../AuthService';
 import type * as MonitorModule from '../SLABreachMonitor';
-import type { ConnectOptions, RemoteStore } from '../../store';
 
 jest.setTimeout(60000);
 
@@ -68,14 +68,20 @@ describe('a device on a real server', () => {
     } finally {
       server.process.kill('SIGCONT');
     }
-    const logouts = async () => Object.values(((await tools.read('activity_logs')).val() ?? {}) as Record<string, { type?: string; userId?: string }>).filter((e) => e.type === 'LOGOUT' && e.userId === 'leaving');
+    const logouts = async () =>
+      Object.values(((await tools.read('activity_logs')).val() ?? {}) as Record<string, { type?: string; userId?: string }>).filter(
+        (e) => e.type === 'LOGOUT' && e.userId === 'leaving',
+      );
     await waitFor(async () => (await logouts()).length === 1);
   });
 
   it('after a watch error neither shows the last overdue list again nor evaluates it', async () => {
     const dev = await device('watcher', 'NOC_ENGINEER', { reconnectMinMs: 50, reconnectMaxMs: 200 });
     const at = Date.now();
-    const warned = { SLA_BREACH: { last_notified_at: at, notification_sent_count: 1 }, SLA_WARNING: { last_notified_at: at, notification_sent_count: 0 } };
+    const warned = {
+      SLA_BREACH: { last_notified_at: at, notification_sent_count: 1 },
+      SLA_WARNING: { last_notified_at: at, notification_sent_count: 0 },
+    };
     // OVER is overdue; SOON becomes so in 20 s (the list's timer); HALF reaches half its one-minute step then (the monitor's).
     const tickets = [
       makeTicket('OVER', { step_deadline: at - 60000, notificationHistory: warned }),

@@ -14,7 +14,13 @@ describe('logged', () => {
 
   it.each([
     ['a rejected promise', (error: Error) => logged('Error creating ticket:', async () => Promise.reject(error))()],
-    ['a throw before the first await', (error: Error) => logged('Error creating ticket:', async () => { throw error; })()],
+    [
+      'a throw before the first await',
+      (error: Error) =>
+        logged('Error creating ticket:', async () => {
+          throw error;
+        })(),
+    ],
   ])('logs %s with its line and hands on the same error', async (_name, run) => {
     const error = new Error('Ticket not found');
     await expect(run(error)).rejects.toBe(error);

@@ -2,7 +2,10 @@ import { printAsync, printToFileAsync } from 'expo-print';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 import { printHtml, renderPdf, sharePdf, sharingAvailable } from '../device/pdfExport.native';
 
-jest.mock('expo-print', () => ({ printToFileAsync: jest.fn(async () => ({ uri: 'file:///cache/Print/1.pdf' })), printAsync: jest.fn(async () => undefined) }));
+jest.mock('expo-print', () => ({
+  printToFileAsync: jest.fn(async () => ({ uri: 'file:///cache/Print/1.pdf' })),
+  printAsync: jest.fn(async () => undefined),
+}));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
 
 describe('PDF export on the device', () => {
@@ -12,7 +15,11 @@ describe('PDF export on the device', () => {
     await expect(sharingAvailable()).resolves.toBe(true);
     expect(isAvailableAsync).toHaveBeenCalled();
     await sharePdf('file:///cache/Print/1.pdf', 'Save A.pdf');
-    expect(shareAsync).toHaveBeenCalledWith('file:///cache/Print/1.pdf', { mimeType: 'application/pdf', dialogTitle: 'Save A.pdf', UTI: 'com.adobe.pdf' });
+    expect(shareAsync).toHaveBeenCalledWith('file:///cache/Print/1.pdf', {
+      mimeType: 'application/pdf',
+      dialogTitle: 'Save A.pdf',
+      UTI: 'com.adobe.pdf',
+    });
     await printHtml('<p>y</p>');
     expect(printAsync).toHaveBeenCalledWith({ html: '<p>y</p>' });
   });

@@ -48,7 +48,9 @@ describe('typed store records under the access rules', () => {
     });
     await delivered;
     await ticket.update({ priority: 'High' });
-    const result = await ticket.transact((current: Ticket | null) => (current === null ? undefined : toStoredValue({ ...current, priority: 'Critical', assignedTo: undefined })));
+    const result = await ticket.transact((current: Ticket | null) =>
+      current === null ? undefined : toStoredValue({ ...current, priority: 'Critical', assignedTo: undefined }),
+    );
     expect(result.committed).toBe(true);
     stop();
     await ticket.update({ priority: 'Low' });
@@ -59,7 +61,9 @@ describe('typed store records under the access rules', () => {
   it("gives a customer its own organisation's children only, and refuses what its role may not change", async () => {
     await auth.loginWithCustom('acme@noc.example', 'correct horse');
     const tickets = refs.tickets();
-    expect((await tickets.children(tickets.query().orderByChild('createdAt'))).map((c) => [c.key, c.value().customerName])).toEqual([[ACME, 'Acme Corp']]);
+    expect((await tickets.children(tickets.query().orderByChild('createdAt'))).map((c) => [c.key, c.value().customerName])).toEqual([
+      [ACME, 'Acme Corp'],
+    ]);
     expect(await refs.ticket(GLOBEX).read()).toBeNull();
     await expect(refs.ticket(ACME).remove()).rejects.toMatchObject({ code: 'permission-denied', message: 'Permission denied' });
     await expect(refs.user('acme').update({ 'role/type': 'ADMIN' })).rejects.toMatchObject({ code: 'permission-denied' });

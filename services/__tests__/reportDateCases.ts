@@ -11,7 +11,8 @@ const DAY = 86400000;
  */
 export function reportDateCases(zone: string, offsetMinutes: number): void {
   // Local wall-clock time in the zone, as an instant.
-  const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => Date.UTC(y, m, d, h, min, s, ms) - offsetMinutes * 60000;
+  const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) =>
+    Date.UTC(y, m, d, h, min, s, ms) - offsetMinutes * 60000;
   // Wednesday 14 January 2026, 10:30 local.
   const WEDNESDAY = local(2026, 0, 14, 10, 30);
 

@@ -46,7 +46,10 @@ describe('retryWithBackoff', () => {
   it('caps a pause at maxDelayMs before jitter, and jitters by at most 10 %', async () => {
     const delays: number[] = [];
     (Math.random as jest.Mock).mockReturnValue(0.999);
-    const done = retry.retryWithBackoff(() => Promise.reject(new Error('x')), { maxRetries: 7, onRetry: ({ delay }) => delays.push(delay) });
+    const done = retry.retryWithBackoff(() => Promise.reject(new Error('x')), {
+      maxRetries: 7,
+      onRetry: ({ delay }) => delays.push(delay),
+    });
     done.catch(() => undefined);
     await jest.advanceTimersByTimeAsync(200000);
     // r = 0.999 adds 0.2 × 0.499 = 9.98 % to every pause.
@@ -75,7 +78,9 @@ describe('createBulkNotificationsWithRetry', () => {
 
   it('counts a recipient whose writes keep failing, after its retries, without stopping the others', async () => {
     const realAppend = db.append.bind(db);
-    jest.spyOn(db, 'append').mockImplementation((path, value) => (path === 'notifications/bad' ? Promise.reject(new Error('refused')) : realAppend(path, value)));
+    jest
+      .spyOn(db, 'append')
+      .mockImplementation((path, value) => (path === 'notifications/bad' ? Promise.reject(new Error('refused')) : realAppend(path, value)));
     const done = retry.createBulkNotificationsWithRetry(['good', 'bad'], payload);
     await jest.advanceTimersByTimeAsync(8000);
     expect(await done).toEqual({ success: 1, failed: 1 });
@@ -99,7 +104,11 @@ describe('CircuitBreaker', () => {
     for (let i = 0; i < 5; i++) await expect(breaker.execute(fail)).rejects.toThrow('down');
     expect(breaker.state).toBe('OPEN');
     const refused = await breaker.execute(ok).catch((e) => e);
-    expect(refused).toMatchObject({ message: '[NotificationManager] Circuit breaker is OPEN. Recovery in 60s', code: 'CIRCUIT_BREAKER_OPEN', circuitBreakerOpen: true });
+    expect(refused).toMatchObject({
+      message: '[NotificationManager] Circuit breaker is OPEN. Recovery in 60s',
+      code: 'CIRCUIT_BREAKER_OPEN',
+      circuitBreakerOpen: true,
+    });
   });
 
   it('admits a trial after the recovery time; two successes close it, a failure reopens it', async () => {

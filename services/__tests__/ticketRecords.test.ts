@@ -6,11 +6,18 @@ describe('ticket ids', () => {
   // The zone is fixed when a process starts, so the other zone gets a process of its own.
   function inZone(tz: string, code: string): string {
     const script = `const r = require('./services/ticketRecords'); ${code}`;
-    return execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(__dirname, '../..'), env: { ...process.env, TZ: tz }, encoding: 'utf8' }).trim();
+    return execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, TZ: tz },
+      encoding: 'utf8',
+    }).trim();
   }
 
   it('carry the UTC date, so 02:00 in a zone five hours east is still the previous day', () => {
-    const out = inZone('Asia/Karachi', 'const t = new Date(2026, 11, 23, 2, 0, 0).getTime(); console.log(new Date(t).toISOString(), r.utcDateKey(t), r.makeTicketId(t, () => 0));');
+    const out = inZone(
+      'Asia/Karachi',
+      'const t = new Date(2026, 11, 23, 2, 0, 0).getTime(); console.log(new Date(t).toISOString(), r.utcDateKey(t), r.makeTicketId(t, () => 0));',
+    );
     expect(out).toBe('2026-12-22T21:00:00.000Z 20261222 NOC-20261222-1000');
   });
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createDownloadResumable, deleteAsync, getContentUriAsync } from 'expo-file-system/legacy';
 import { startActivityAsync } from 'expo-intent-launcher';
-import { cacheFileUri, deleteFile, downloadFile, contentUriOf, sha256OfFile, startInstaller } from '../device/updatePackage.native';
+import { cacheFileUri, contentUriOf, deleteFile, downloadFile, sha256OfFile, startInstaller } from '../device/updatePackage.native';
 
 const mockPackage = new Uint8Array(3 * 1024 * 1024 + 5).fill(9);
 
@@ -9,7 +9,9 @@ jest.mock('expo-file-system/legacy', () => ({
   cacheDirectory: 'file:///data/user/0/com.trelvo.noc/cache/',
   createDownloadResumable: jest.fn(),
   deleteAsync: jest.fn(async () => undefined),
-  getContentUriAsync: jest.fn(async (uri: string) => uri.replace('file:///data/user/0/com.trelvo.noc/cache/', 'content://com.trelvo.noc.FileSystemFileProvider/cached_expo_files/')),
+  getContentUriAsync: jest.fn(async (uri: string) =>
+    uri.replace('file:///data/user/0/com.trelvo.noc/cache/', 'content://com.trelvo.noc.FileSystemFileProvider/cached_expo_files/'),
+  ),
 }));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
 // The device's file handle, reading the package a part at a time from where the last read ended.

@@ -16,7 +16,9 @@ export function cacheFileUri(name: string): string {
 }
 
 export async function downloadFile(url: string, fileUri: string, onProgress: DownloadProgress): Promise<DownloadResult | null> {
-  const task = createDownloadResumable(url, fileUri, {}, ({ totalBytesWritten, totalBytesExpectedToWrite }) => onProgress(totalBytesWritten, totalBytesExpectedToWrite));
+  const task = createDownloadResumable(url, fileUri, {}, ({ totalBytesWritten, totalBytesExpectedToWrite }) =>
+    onProgress(totalBytesWritten, totalBytesExpectedToWrite),
+  );
   const result = await task.downloadAsync();
   return result ? { status: typeof result.status === 'number' ? result.status : null } : null;
 }
@@ -31,7 +33,7 @@ export async function sha256OfFile(fileUri: string): Promise<string> {
   try {
     const hash = sha256.create();
     const size = handle.size ?? 0;
-    for (let read = 0; read < size; ) {
+    for (let read = 0; read < size;) {
       const bytes = handle.readBytes(Math.min(CHUNK, size - read));
       if (bytes.byteLength === 0) break;
       hash.update(bytes);

@@ -1,6 +1,6 @@
-import type { ConnectionState } from '..';
 import { storeUser } from '../../test/fixtures';
 import { nodeClient, serviceClient, startTestServer } from '../../test/testServer';
+import type { ConnectionState } from '..';
 
 jest.setTimeout(60000);
 

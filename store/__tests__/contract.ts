@@ -1,4 +1,4 @@
-import { serverTime, StoreError, type Snapshot, type TreeStore } from '..';
+import { serverTime, type Snapshot, StoreError, type TreeStore } from '..';
 
 /** Collects deliveries of a watch and lets a test wait for the next one. */
 export function recorder() {
@@ -221,8 +221,15 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
 
       it('keeps one total order across types: absent, false, true, numbers, texts, maps', async () => {
         await db.write(at('mixed'), {
-          m: { v: { x: 1 } }, s2: { v: 'b' }, s1: { v: 'a' }, n2: { v: 10 }, n1: { v: -1 },
-          t: { v: true }, f: { v: false }, none: { other: 1 }, m0: { v: { y: 2 } },
+          m: { v: { x: 1 } },
+          s2: { v: 'b' },
+          s1: { v: 'a' },
+          n2: { v: 10 },
+          n1: { v: -1 },
+          t: { v: true },
+          f: { v: false },
+          none: { other: 1 },
+          m0: { v: { y: 2 } },
         });
         const snap = await db.read(db.query(at('mixed')).orderByChild('v'));
         expect(keysOf(snap)).toEqual(['none', 'f', 't', 'n1', 'n2', 's1', 's2', 'm', 'm0']);
@@ -457,7 +464,10 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
 
       it('refuses a change of more than 100,000 values up front, even when most of them are fine', async () => {
         const many = Object.fromEntries(Array.from({ length: 100001 }, (_, i) => [`k${i}`, i]));
-        await expect(db.write(at('many'), many)).rejects.toMatchObject({ code: 'too-large', message: expect.stringMatching(/100000 values/) });
+        await expect(db.write(at('many'), many)).rejects.toMatchObject({
+          code: 'too-large',
+          message: expect.stringMatching(/100000 values/),
+        });
         await expect(db.merge(base, { aaa: 1, many, zzz: 1 })).rejects.toMatchObject({ code: 'too-large' });
         expect((await db.read(base)).exists()).toBe(false);
       });
@@ -471,7 +481,10 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
           ['inside a merged value', () => db.merge(base, JSON.parse(`{"a":{"${key}":1}}`))],
           ['in a transaction', () => db.transact(at('a'), () => JSON.parse(`{"${key}":1}`))],
         ])('is refused %s with invalid-key, and nothing is stored', async (_where, change) => {
-          await expect(change()).rejects.toMatchObject({ code: 'invalid-key', message: expect.stringContaining(`"${key}" is a reserved key`) });
+          await expect(change()).rejects.toMatchObject({
+            code: 'invalid-key',
+            message: expect.stringContaining(`"${key}" is a reserved key`),
+          });
           expect((await db.read(base)).exists()).toBe(false);
         });
       });

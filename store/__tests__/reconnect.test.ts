@@ -76,7 +76,10 @@ describe('connection handling', () => {
     await flush();
     expect(settled).toBe(false);
     jest.advanceTimersByTime(1);
-    await expect(reading).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(/Cannot reach the store at http:\/\/noc\.example:8787/) });
+    await expect(reading).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(/Cannot reach the store at http:\/\/noc\.example:8787/),
+    });
     await db.close();
   });
 

@@ -1,4 +1,4 @@
-import { startTestServer, serviceClient, type TestServer } from '../../test/testServer';
+import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 import type { RemoteStore } from '..';
 import { storeContract } from './contract';
 
@@ -74,9 +74,15 @@ describe('tools watching the same query', () => {
     await waitUntil(() => seen.c.length === 1);
     await client.write(`${base}/y`, { rank: 4 });
     await waitUntil(() => seen.b.length === 3 && seen.c.length === 2);
-    expect(seen.a).toEqual([{ x: { rank: 1 }, y: { rank: 2 } }, { y: { rank: 2 }, z: { rank: 3 } }]);
+    expect(seen.a).toEqual([
+      { x: { rank: 1 }, y: { rank: 2 } },
+      { y: { rank: 2 }, z: { rank: 3 } },
+    ]);
     expect(seen.b).toEqual([...seen.a, { y: { rank: 4 }, z: { rank: 3 } }]);
-    expect(seen.c).toEqual([{ y: { rank: 2 }, z: { rank: 3 } }, { y: { rank: 4 }, z: { rank: 3 } }]);
+    expect(seen.c).toEqual([
+      { y: { rank: 2 }, z: { rank: 3 } },
+      { y: { rank: 4 }, z: { rank: 3 } },
+    ]);
     stopB();
     stopC();
     await Promise.all([a, b, c].map((db) => db.close()));

@@ -39,7 +39,10 @@ describe('branches held in an array while small and in a Map once large', () => 
       expect(read(tree)).toEqual({ m: model });
     }
     // Odd positions first, then the rest from the end: the Map shrinks back to an array on the way.
-    const order = [...Array.from({ length: count }, (_, i) => i).filter((i) => i % 2), ...Array.from({ length: count }, (_, i) => count - 1 - i).filter((i) => i % 2 === 0)];
+    const order = [
+      ...Array.from({ length: count }, (_, i) => i).filter((i) => i % 2),
+      ...Array.from({ length: count }, (_, i) => count - 1 - i).filter((i) => i % 2 === 0),
+    ];
     for (const i of order) {
       delete model[keyOf(i)];
       tree.set(['m', keyOf(i)], null);
@@ -49,7 +52,10 @@ describe('branches held in an array while small and in a Map once large', () => 
   });
 
   // Steps on list positions: null removes (the gap closes), a position past the end lands last.
-  const removals: Array<[number, string | null]> = [0, 5, 5, 5, 0, 10, 20, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14].map((i) => [i, null]);
+  const removals: Array<[number, string | null]> = [0, 5, 5, 5, 0, 10, 20, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14].map((i) => [
+    i,
+    null,
+  ]);
   const additions: Array<[number, string | null]> = [SMALL_BRANCH - 2, SMALL_BRANCH + 5, SMALL_BRANCH + 9, 3].map((i) => [i, `new ${i}`]);
   it.each([
     ['removing members of a large list down to a small one', 3 * SMALL_BRANCH, removals],
@@ -69,12 +75,20 @@ describe('branches held in an array while small and in a Map once large', () => 
   });
 
   it.each([
-    ['grown past the switch', 4, (tree: Tree) => {
-      for (let i = 0; i < 3 * SMALL_BRANCH; i++) tree.set(['m', keyOf(i), 'n'], -i);
-    }],
-    ['shrunk back from a Map', 3 * SMALL_BRANCH, (tree: Tree) => {
-      for (let i = 0; i < 2 * SMALL_BRANCH + 6; i++) tree.set(['m', keyOf(i)], null);
-    }],
+    [
+      'grown past the switch',
+      4,
+      (tree: Tree) => {
+        for (let i = 0; i < 3 * SMALL_BRANCH; i++) tree.set(['m', keyOf(i), 'n'], -i);
+      },
+    ],
+    [
+      'shrunk back from a Map',
+      3 * SMALL_BRANCH,
+      (tree: Tree) => {
+        for (let i = 0; i < 2 * SMALL_BRANCH + 6; i++) tree.set(['m', keyOf(i)], null);
+      },
+    ],
   ])('leave a frozen tree as it was when %s', (_name, start, change) => {
     const tree = new Tree();
     const initial: Record<string, Value> = {};

@@ -5,7 +5,7 @@ import type { ViewData } from '../snapshot';
 import { canonicalJson, resolveServerTime, type Value } from '../value';
 import type { ChildEvent } from '../view';
 import type { RoleRecord } from './permissions';
-import { ANONYMOUS, mayChange, principalOf, recordDepth, SERVICE, stampFor, visibleAt, type Principal } from './rules';
+import { ANONYMOUS, mayChange, type Principal, principalOf, recordDepth, SERVICE, stampFor, visibleAt } from './rules';
 import { clientMayWrite } from './serverOnly';
 
 /** The store's own tree, as the gate reads it. */
@@ -57,7 +57,14 @@ export class AccessGate {
   update(userId: string | null): boolean {
     if (this.service) return false;
     const before = JSON.stringify(this.principal);
-    this.principal = userId === null ? ANONYMOUS : principalOf(userId, this.engine.read(['users', userId]) as UserRecord | null, this.engine.read(['roles']) as Record<string, RoleRecord> | null);
+    this.principal =
+      userId === null
+        ? ANONYMOUS
+        : principalOf(
+            userId,
+            this.engine.read(['users', userId]) as UserRecord | null,
+            this.engine.read(['roles']) as Record<string, RoleRecord> | null,
+          );
     return JSON.stringify(this.principal) !== before;
   }
 

@@ -1,6 +1,6 @@
 import type { UserRecord } from '../auth/userRecord';
 import type { Value } from '../value';
-import { LEGACY_ROLE_MAPPINGS, PERMISSIONS, userPermissions, type RoleRecord } from './permissions';
+import { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type RoleRecord, userPermissions } from './permissions';
 import { clientValue, isServerOnly } from './serverOnly';
 
 /** Who a connection acts as: the service (tools), a signed-in account, or nobody. */
@@ -74,7 +74,12 @@ function ticketReadable(p: Principal, ticket: Rec): boolean {
  * A whole record as this principal may read it: null when it may not, or
  * the record with the fields it may not see taken out (a fresh copy).
  */
-export function readRecord(p: Principal, at: readonly string[], record: Value | null, roles: Record<string, RoleRecord> | null = null): Value | null {
+export function readRecord(
+  p: Principal,
+  at: readonly string[],
+  record: Value | null,
+  roles: Record<string, RoleRecord> | null = null,
+): Value | null {
   if (record === null) return null;
   if (p.service) return record;
   const [top, second] = at;
@@ -123,7 +128,12 @@ function descend(value: Value | null, path: readonly string[]): Value | null {
  * is read from the store (`read`) and descended into; above it, each child is
  * judged on its own and unreadable ones are left out.
  */
-export function visibleAt(p: Principal, path: readonly string[], value: Value | null, read: (at: readonly string[]) => Value | null): Value | null {
+export function visibleAt(
+  p: Principal,
+  path: readonly string[],
+  value: Value | null,
+  read: (at: readonly string[]) => Value | null,
+): Value | null {
   if (p.service) return value;
   if (value === null || isServerOnly(path)) return null;
   const depth = recordDepth(path);
@@ -149,9 +159,30 @@ export interface RecordChange {
   after: Value | null;
 }
 
-const MOVE_FIELDS = ['current_step_id', 'status', 'step_deadline', 'step_sla_minutes', 'lastUpdated', 'grace_period_used', 'logs', 'notificationHistory'];
+const MOVE_FIELDS = [
+  'current_step_id',
+  'status',
+  'step_deadline',
+  'step_sla_minutes',
+  'lastUpdated',
+  'grace_period_used',
+  'logs',
+  'notificationHistory',
+];
 
-const SELF_PROTECTED = ['role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'approvedBy', 'approvedAt', 'rejectedBy', 'rejectedAt', 'rejectionReason'];
+const SELF_PROTECTED = [
+  'role',
+  'roleId',
+  'permissions',
+  'status',
+  'accountStatus',
+  'isActive',
+  'approvedBy',
+  'approvedAt',
+  'rejectedBy',
+  'rejectedAt',
+  'rejectionReason',
+];
 
 function changedKeys(before: Value | null, after: Value | null): string[] {
   const b = isMap(before) ? before : {};
@@ -163,7 +194,9 @@ function changedKeys(before: Value | null, after: Value | null): string[] {
 function isVersionEntry(value: Value | null): boolean {
   if (!isMap(value)) return false;
   const keys = Object.keys(value).sort();
-  return keys.join() === 'platform,timestamp,version' && keys.every((k) => typeof value[k] === 'string' && (value[k] as string).length <= 64);
+  return (
+    keys.join() === 'platform,timestamp,version' && keys.every((k) => typeof value[k] === 'string' && (value[k] as string).length <= 64)
+  );
 }
 
 function incrementedByOne(before: Value | null, after: Value | null): boolean {
@@ -189,7 +222,12 @@ function historyFieldFits(kind: 'number' | 'text' | 'claim', v: Value): boolean 
   if (v === null) return true;
   if (kind === 'number') return typeof v === 'number';
   if (kind === 'text') return shortText(v);
-  return isMap(v) && Object.entries(v).every(([k, x]) => (k === 'owner' || k === 'notice' ? shortText(x) : (k === 'until' || k === 'since') && typeof x === 'number'));
+  return (
+    isMap(v) &&
+    Object.entries(v).every(([k, x]) =>
+      k === 'owner' || k === 'notice' ? shortText(x) : (k === 'until' || k === 'since') && typeof x === 'number',
+    )
+  );
 }
 
 /** A change of `notificationHistory` the monitor could have made: its two entries kept, each field one it writes, of its type. */
@@ -200,7 +238,9 @@ function isMonitorBookkeeping(before: Value | null, after: Value | null): boolea
     const entry = after[type];
     if ((type !== 'SLA_BREACH' && type !== 'SLA_WARNING') || !isMap(entry)) return false;
     // A field it does not know may go (an entry is replaced whole) but never come or change.
-    return changedKeys(hb[type] ?? null, entry).every((k) => !(k in entry) || (Object.prototype.hasOwnProperty.call(HISTORY_FIELDS, k) && historyFieldFits(HISTORY_FIELDS[k], entry[k])));
+    return changedKeys(hb[type] ?? null, entry).every(
+      (k) => !(k in entry) || (Object.prototype.hasOwnProperty.call(HISTORY_FIELDS, k) && historyFieldFits(HISTORY_FIELDS[k], entry[k])),
+    );
   });
 }
 
@@ -221,7 +261,11 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       if (keys.length !== 1 || keys[0] !== 'stats') return false;
       const stats = (v: Value | null) => (isMap(v) && isMap(v.stats) ? v.stats : {});
       const statKeys = changedKeys(stats(before), stats(after));
-      return statKeys.length === 1 && ['installs', 'downloads'].includes(statKeys[0]) && incrementedByOne(stats(before)[statKeys[0]] ?? null, stats(after)[statKeys[0]] ?? null);
+      return (
+        statKeys.length === 1 &&
+        ['installs', 'downloads'].includes(statKeys[0]) &&
+        incrementedByOne(stats(before)[statKeys[0]] ?? null, stats(after)[statKeys[0]] ?? null)
+      );
     }
     case 'roles':
       return can(p, PERMISSIONS.ROLES_MANAGE);
@@ -238,20 +282,32 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
         if (p.staff) return true;
         // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
         if (p.organization === '' || ticketOrganization(after) !== p.organization) return false;
-        return (!('customerName' in after) || norm(after.customerName) === p.organization) && (!('createdBy' in after) || after.createdBy === p.email);
+        return (
+          (!('customerName' in after) || norm(after.customerName) === p.organization) &&
+          (!('createdBy' in after) || after.createdBy === p.email)
+        );
       }
       if (!isMap(before) || !ticketReadable(p, before)) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
       // Every monitor records the notices it sent; a step move or a grace period touches only its own fields.
       const keys = changedKeys(before, after);
-      if (keys.every((k) => k === 'notificationHistory') && (keys.length === 0 || isMonitorBookkeeping(before.notificationHistory ?? null, isMap(after) ? (after.notificationHistory ?? null) : null))) return true;
+      if (
+        keys.every((k) => k === 'notificationHistory') &&
+        (keys.length === 0 ||
+          isMonitorBookkeeping(before.notificationHistory ?? null, isMap(after) ? (after.notificationHistory ?? null) : null))
+      )
+        return true;
       if (can(p, PERMISSIONS.TICKETS_EDIT)) return true;
       return can(p, PERMISSIONS.TICKETS_STATUS) && keys.every((k) => MOVE_FIELDS.includes(k));
     }
     case 'stats_daily': {
       if (!can(p, PERMISSIONS.TICKETS_CREATE)) return false;
       const keys = changedKeys(before, after);
-      return keys.length === 1 && keys[0] === 'count' && incrementedByOne(isMap(before) ? (before.count ?? null) : null, isMap(after) ? (after.count ?? null) : null);
+      return (
+        keys.length === 1 &&
+        keys[0] === 'count' &&
+        incrementedByOne(isMap(before) ? (before.count ?? null) : null, isMap(after) ? (after.count ?? null) : null)
+      );
     }
     case 'notifications':
       if (p.userId === null) return false;

@@ -1,6 +1,6 @@
-import type { ChildEvent } from '../view';
 import type { ViewData } from '../snapshot';
 import type { Prepared, Value } from '../value';
+import type { ChildEvent } from '../view';
 
 /** Parts of the tree that only the server reads and writes: password records, lockout counters, sessions. */
 const SERVER_ONLY: ReadonlyArray<readonly string[]> = [['users', '*', 'customAuth'], ['users', '*', 'security'], ['sessions']];
@@ -61,5 +61,7 @@ export function clientEvents(path: readonly string[], events: readonly ChildEven
  */
 export function clientMayWrite(path: readonly string[], value: Prepared): boolean {
   if (isServerOnly(path)) return false;
-  return SERVER_ONLY.every((p) => path.length >= p.length || !prefixMatches(p, path, path.length) || (value === null && path.length === p.length - 1));
+  return SERVER_ONLY.every(
+    (p) => path.length >= p.length || !prefixMatches(p, path, path.length) || (value === null && path.length === p.length - 1),
+  );
 }

@@ -1,9 +1,6 @@
 import { StoreError } from '../errors';
-import { mergeOps, writeOps, type Ops } from '../ops';
+import { mergeOps, type Ops, writeOps } from '../ops';
 import type { InputValue, Value } from '../value';
-import { AddressLimiter } from './addressLimiter';
-import { createPasswords, isPasswordHash, type AccountCrypto, type Passwords } from './passwordHash';
-import { accountStateOf, registrationRecord, type CustomAuth, type SessionUser, type UserRecord } from './userRecord';
 import {
   ACCOUNT_MESSAGES,
   ADDRESS_FAILURES_PER_MINUTE,
@@ -13,6 +10,9 @@ import {
   PASSWORD_HISTORY_SIZE,
   SESSION_TTL_MS,
 } from './accountRules';
+import { AddressLimiter } from './addressLimiter';
+import { type AccountCrypto, createPasswords, isPasswordHash, type Passwords } from './passwordHash';
+import { accountStateOf, type CustomAuth, registrationRecord, type SessionUser, type UserRecord } from './userRecord';
 
 export * from './accountRules';
 
@@ -61,7 +61,8 @@ interface SessionRecord {
   expiresAt: number;
 }
 
-const refuse = (message: string, code: 'account' | 'wrong-password' | 'rate-limited' | 'unauthenticated' = 'account') => new StoreError(code, message);
+const refuse = (message: string, code: 'account' | 'wrong-password' | 'rate-limited' | 'unauthenticated' = 'account') =>
+  new StoreError(code, message);
 
 function text(value: unknown, name: string, max = MAX_FIELD_LENGTH): string {
   if (typeof value !== 'string') throw new StoreError('bad-request', `"${name}" must be a text`);
@@ -130,7 +131,15 @@ export class Accounts {
   logActivity(caller: Caller, userId: string | null, type: string, metadata: Record<string, string | number | boolean> = {}): void {
     try {
       const userAgent = caller.userAgent ? caller.userAgent.slice(0, 512) : USER_AGENT_FALLBACK;
-      this.data.apply(writeOps(`activity_logs/${this.data.newKey()}`, { userId: userId ?? 'anonymous', type, timestamp: this.now(), metadata, userAgent }));
+      this.data.apply(
+        writeOps(`activity_logs/${this.data.newKey()}`, {
+          userId: userId ?? 'anonymous',
+          type,
+          timestamp: this.now(),
+          metadata,
+          userAgent,
+        }),
+      );
     } catch (error) {
       console.error('Error logging activity:', error);
     }
@@ -199,7 +208,12 @@ export class Accounts {
       this.merge(`users/${userId}`, { lastLogin: at });
       const metrics = (this.user(userId)?.metrics ?? { totalLogins: 0 }) as Record<string, InputValue>;
       this.data.apply(
-        writeOps(`users/${userId}/metrics`, { ...metrics, totalLogins: (Number(metrics.totalLogins) || 0) + 1, lastActivityAt: at, lastLoginMethod: 'custom' }),
+        writeOps(`users/${userId}/metrics`, {
+          ...metrics,
+          totalLogins: (Number(metrics.totalLogins) || 0) + 1,
+          lastActivityAt: at,
+          lastLoginMethod: 'custom',
+        }),
       );
       this.sweepSessions(userId);
       const { token, tokenHash } = this.openSession(userId);
@@ -212,7 +226,9 @@ export class Accounts {
   /** Rewrites a plain-text password record in hashed form once the password has been verified. */
   private async upgradeLegacyPassword(userId: string, customAuth: CustomAuth, verified: string): Promise<void> {
     if (typeof customAuth.password !== 'string') return;
-    const history = await Promise.all((customAuth.passwordHistory ?? []).map((e) => (isPasswordHash(e) ? e : this.passwords.hashPassword(e))));
+    const history = await Promise.all(
+      (customAuth.passwordHistory ?? []).map((e) => (isPasswordHash(e) ? e : this.passwords.hashPassword(e))),
+    );
     const passwordHash = await this.passwords.hashPassword(verified);
     if (!this.user(userId)) return;
     this.merge(`users/${userId}/customAuth`, { passwordHash, password: null, passwordHistory: history.length ? history : null });
@@ -277,7 +293,11 @@ export class Accounts {
 
   /** Ends every session of an account (switched off, rejected or deleted). */
   revokeSessions(userId: string): void {
-    this.removeSessions(this.sessionEntries().filter(([, s]) => s.userId === userId).map(([k]) => k));
+    this.removeSessions(
+      this.sessionEntries()
+        .filter(([, s]) => s.userId === userId)
+        .map(([k]) => k),
+    );
   }
 
   /** Ends the sessions of every account that may no longer hold one; gives their ids. */
@@ -298,7 +318,11 @@ export class Accounts {
     const at = this.now();
     const expired = ([, s]: [string, Partial<SessionRecord>]) =>
       (userId === undefined || s.userId === userId) && !(typeof s.expiresAt === 'number' && s.expiresAt > at);
-    this.removeSessions(this.sessionEntries().filter(expired).map(([k]) => k));
+    this.removeSessions(
+      this.sessionEntries()
+        .filter(expired)
+        .map(([k]) => k),
+    );
   }
 
   /** Whether the stored account may still hold sessions. */
@@ -339,9 +363,20 @@ export class Accounts {
     // Another registration of the same address may have landed while hashing.
     if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
     const userId = this.data.newKey();
-    const record = registrationRecord({ userId, email: fields.email, name: fields.name, passwordHash, organization: fields.organization, createdAt: this.now() });
+    const record = registrationRecord({
+      userId,
+      email: fields.email,
+      name: fields.name,
+      passwordHash,
+      organization: fields.organization,
+      createdAt: this.now(),
+    });
     this.data.apply(writeOps(`users/${userId}`, JSON.parse(JSON.stringify(record)) as InputValue));
-    this.logActivity(caller, userId, 'ACCOUNT_REGISTERED', { method: 'custom', email: fields.email, businessName: fields.organization.businessName ?? '' });
+    this.logActivity(caller, userId, 'ACCOUNT_REGISTERED', {
+      method: 'custom',
+      email: fields.email,
+      businessName: fields.organization.businessName ?? '',
+    });
     return { userId, message: ACCOUNT_MESSAGES.registered };
   }
 
@@ -363,24 +398,36 @@ export class Accounts {
    * A new password: for the signed-in account, which must give its current
    * one, or for any account when the service (a tool) asks.
    */
-  async changePassword(caller: Caller, actor: SessionBinding | 'service', args: { userId?: unknown; current?: unknown; next: unknown }): Promise<void> {
+  async changePassword(
+    caller: Caller,
+    actor: SessionBinding | 'service',
+    args: { userId?: unknown; current?: unknown; next: unknown },
+  ): Promise<void> {
     const next = text(args.next, 'password');
     this.validateStrength(next);
     const userId = actor === 'service' ? text(args.userId, 'userId') : actor.userId;
-    if (actor !== 'service' && args.userId !== undefined && args.userId !== actor.userId) throw new StoreError('permission-denied', 'Permission denied');
+    if (actor !== 'service' && args.userId !== undefined && args.userId !== actor.userId)
+      throw new StoreError('permission-denied', 'Permission denied');
     const record = this.user(userId);
     if (!record) throw refuse(ACCOUNT_MESSAGES.userNotFound);
-    if (actor !== 'service' && !(await this.checkPassword(caller, actor, typeof args.current === 'string' ? args.current : ''))) throw refuse(ACCOUNT_MESSAGES.currentWrong, 'wrong-password');
+    if (actor !== 'service' && !(await this.checkPassword(caller, actor, typeof args.current === 'string' ? args.current : '')))
+      throw refuse(ACCOUNT_MESSAGES.currentWrong, 'wrong-password');
     const customAuth = record.customAuth ?? {};
     const history = customAuth.passwordHistory ?? [];
     for (const entry of history) {
       if (await this.passwords.matchesStored(entry, next)) throw refuse(ACCOUNT_MESSAGES.reused);
     }
     const passwordHash = await this.passwords.hashPassword(next);
-    const older = await Promise.all(history.slice(0, PASSWORD_HISTORY_SIZE - 1).map((e) => (isPasswordHash(e) ? e : this.passwords.hashPassword(e))));
+    const older = await Promise.all(
+      history.slice(0, PASSWORD_HISTORY_SIZE - 1).map((e) => (isPasswordHash(e) ? e : this.passwords.hashPassword(e))),
+    );
     if (!this.user(userId)) throw refuse(ACCOUNT_MESSAGES.userNotFound);
-    this.merge(`users/${userId}/customAuth`, { passwordHash, passwordLastChanged: this.now(), passwordHistory: [passwordHash, ...older], password: null });
+    this.merge(`users/${userId}/customAuth`, {
+      passwordHash,
+      passwordLastChanged: this.now(),
+      passwordHistory: [passwordHash, ...older],
+      password: null,
+    });
     this.logActivity(caller, userId, 'PASSWORD_CHANGED', {});
   }
 }
-

@@ -67,7 +67,15 @@ function parse(stored: string): Parsed | null {
   const hash = fromBase64(parts[3]);
   // Refuse parameters that would make one check run for minutes or exhaust memory.
   const valid =
-    [N, r, p].every(Number.isInteger) && N > 1 && N <= 2 ** 20 && (N & (N - 1)) === 0 && r >= 1 && r <= 32 && p >= 1 && p <= 16 && N * r <= MAX_COST;
+    [N, r, p].every(Number.isInteger) &&
+    N > 1 &&
+    N <= 2 ** 20 &&
+    (N & (N - 1)) === 0 &&
+    r >= 1 &&
+    r <= 32 &&
+    p >= 1 &&
+    p <= 16 &&
+    N * r <= MAX_COST;
   if (!valid || !salt || !hash || hash.length === 0) return null;
   return { N, r, p, salt, hash };
 }
@@ -108,7 +116,8 @@ export function createPasswords(crypto: AccountCrypto): Passwords {
     return constantTimeEqual(computed, hash);
   }
 
-  const matchesStored = (stored: string, candidate: string) => (isPasswordHash(stored) ? matchesHash(stored, candidate) : Promise.resolve(stored === candidate));
+  const matchesStored = (stored: string, candidate: string) =>
+    isPasswordHash(stored) ? matchesHash(stored, candidate) : Promise.resolve(stored === candidate);
 
   return { hashPassword, matchesHash, matchesStored };
 }

@@ -2,7 +2,13 @@ import { Colors, Tokens } from '..';
 import { contrastRatio } from '../contrast';
 
 const NORMAL_TEXT = 4.5;
-const backgrounds = { bg: Colors.bg, bgDeep: Colors.bgDeep, surface: Colors.surface, surfaceHigh: Colors.surfaceHigh, surfaceInput: Colors.surfaceInput };
+const backgrounds = {
+  bg: Colors.bg,
+  bgDeep: Colors.bgDeep,
+  surface: Colors.surface,
+  surfaceHigh: Colors.surfaceHigh,
+  surfaceInput: Colors.surfaceInput,
+};
 
 // Text levels and the accent roles drawn as text (labels, badges, links, status pills) on every background.
 const textRoles: Record<string, string> = {
@@ -21,7 +27,9 @@ const textRoles: Record<string, string> = {
 };
 
 const pairs: Array<[string, string, string, string]> = [
-  ...Object.entries(textRoles).flatMap(([fg, fgc]) => Object.entries(backgrounds).map(([bg, bgc]): [string, string, string, string] => [fg, fgc, bg, bgc])),
+  ...Object.entries(textRoles).flatMap(([fg, fgc]) =>
+    Object.entries(backgrounds).map(([bg, bgc]): [string, string, string, string] => [fg, fgc, bg, bgc]),
+  ),
   // Faint footer text stands on the screen and card backgrounds only.
   ['textDisabled', Colors.textDisabled, 'bg', Colors.bg],
   ['textDisabled', Colors.textDisabled, 'bgDeep', Colors.bgDeep],

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { nodeClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 import type * as AuthModule from '../../services/AuthService';
+import { nodeClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 
 jest.setTimeout(60000);
 const run = promisify(execFile);
@@ -28,7 +28,9 @@ describe('first administrator, against a real server', () => {
     // On an ephemeral port and its own folder, the hint carries both, ready to paste.
     expect(server.output()).toContain(`${NOTICE} --server ${server.url} --data ${dataDir}`);
 
-    expect((await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], undefined, server)).out).toMatch(/TRELVO_ADMIN_PASSWORD/);
+    expect((await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], undefined, server)).out).toMatch(
+      /TRELVO_ADMIN_PASSWORD/,
+    );
     // Without the service token the tool says where it looked and how else to give it.
     const elsewhere = { ...server, dataDir: tempDir() };
     const refused = await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], 'first admin pw', elsewhere);
@@ -50,7 +52,12 @@ describe('first administrator, against a real server', () => {
     const { AccessControlEngine } = require('../../services/AccessControlEngine');
     await auth.initializeAuth();
     const session = await auth.loginWithCustom('root@noc.example', 'first admin pw');
-    expect(session).toMatchObject({ accountStatus: 'active', isActive: true, roleId: 'role_ADMIN', role: { type: 'ADMIN', permissions: ['*'] } });
+    expect(session).toMatchObject({
+      accountStatus: 'active',
+      isActive: true,
+      roleId: 'role_ADMIN',
+      role: { type: 'ADMIN', permissions: ['*'] },
+    });
     expect(JSON.stringify(session)).not.toContain('first admin pw');
     expect(AccessControlEngine.can(session, 'roles:manage')).toBe(true);
 

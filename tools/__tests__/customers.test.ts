@@ -58,9 +58,16 @@ afterAll(async () => {
 directoryCases('server directory, imported from CSV by the command', async () => {
   server = await startTestServer();
   const dir = tempDir();
-  const csv = ['Name,Station Name,Contact Person,Phone', ...fixture.map((f) => `"${f.name}",${f.stationName},${f.contactPerson},${f.phone}`)].join('\r\n');
+  const csv = [
+    'Name,Station Name,Contact Person,Phone',
+    ...fixture.map((f) => `"${f.name}",${f.stationName},${f.contactPerson},${f.phone}`),
+  ].join('\r\n');
   fs.writeFileSync(path.join(dir, 'c.csv'), csv);
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'tools/importCustomers.ts', path.join(dir, 'c.csv'), '--server', server.url, '--data', server.dataDir], { cwd: ROOT });
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'tools/importCustomers.ts', path.join(dir, 'c.csv'), '--server', server.url, '--data', server.dataDir],
+    { cwd: ROOT },
+  );
   expect(stdout).toContain(`Imported ${NAMES.length} customers`);
   serverClient = serviceClient(server);
   return createRemoteDocStore(serverClient);
@@ -93,7 +100,9 @@ describe('customer files', () => {
 
   it('stores nothing when the server refuses part of an import', async () => {
     const db = serviceClient(server);
-    await expect(db.call('docs.import', { collection: 'customers', documents: [{ name: 'Ok' }, { name: 5 }] })).rejects.toThrow(/document 2/);
+    await expect(db.call('docs.import', { collection: 'customers', documents: [{ name: 'Ok' }, { name: 5 }] })).rejects.toThrow(
+      /document 2/,
+    );
     expect(await createRemoteDocStore(db).range('customers', prefix('Ok'))).toEqual([]);
     await db.close();
   });
@@ -109,10 +118,12 @@ describe('who may search the directory', () => {
     const id = await storeUser(db, `searcher-${found}`, { email: `searcher-${found}@noc.example`, ...fields });
     const client = nodeClient(server.url);
     await client.account.signIn(`${id}@noc.example`, 'correct horse');
-    const outcome = await createRemoteDocStore(client).range('customers', prefix('Beta')).then(
-      (docs) => docs.length,
-      (e: { code: string }) => e.code,
-    );
+    const outcome = await createRemoteDocStore(client)
+      .range('customers', prefix('Beta'))
+      .then(
+        (docs) => docs.length,
+        (e: { code: string }) => e.code,
+      );
     expect([who, outcome]).toEqual([who, found ? found : 'permission-denied']);
     await Promise.all([client.close(), db.close()]);
   });

@@ -17,7 +17,10 @@ afterAll(() => server.stop());
 function publish(args: string[], dataDir = server.dataDir) {
   const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_SERVER: server.url };
   delete env.TRELVO_SERVICE_TOKEN;
-  return run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'publish-version', ...args, '--data', dataDir], { cwd: ROOT, env }).then(
+  return run(process.execPath, ['--import', 'tsx', 'tools/adminCommand.ts', 'publish-version', ...args, '--data', dataDir], {
+    cwd: ROOT,
+    env,
+  }).then(
     (r) => ({ code: 0, out: r.stdout + r.stderr }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
   );
@@ -27,7 +30,19 @@ describe('publish-version, against a real server', () => {
   it('writes the publishing fields as the service account, keeps the counters, and a second publication replaces the first', async () => {
     const service = serviceClient(server);
     await service.write('system_config/app_versions/android', { latest_version: '1.0.0', stats: { installs: 41, downloads: 7 } });
-    const first = await publish(['--latest', '1.2.0', '--min', '1.1.0', '--url', 'https://updates.noc.example/trelvo-1.2.0.apk', '--notes', 'Uplink fixes', '--force', '--sha256', DIGEST]);
+    const first = await publish([
+      '--latest',
+      '1.2.0',
+      '--min',
+      '1.1.0',
+      '--url',
+      'https://updates.noc.example/trelvo-1.2.0.apk',
+      '--notes',
+      'Uplink fixes',
+      '--force',
+      '--sha256',
+      DIGEST,
+    ]);
     expect(first).toMatchObject({ code: 0, out: expect.stringContaining('✅ Published android 1.2.0 (minimum 1.1.0, forced) on') });
 
     // Read before anyone signs in, as the phones do during the splash.
@@ -55,11 +70,27 @@ describe('publish-version, against a real server', () => {
 
   it.each<[string, string[], RegExp]>([
     ['a missing address', ['--latest', '1.2.0', '--min', '1.0.0'], /Usage:/],
-    ['a version with letters', ['--latest', '1.2.0-beta', '--min', '1.0.0', '--url', 'https://u.example/t.apk'], /--latest must be a version of dotted numbers/],
-    ['a fourth part the phones would ignore', ['--latest', '1.2.0.1', '--min', '1.0.0', '--url', 'https://u.example/t.apk'], /--latest must be a version/],
-    ['a minimum above the latest', ['--latest', '1.2.0', '--min', '1.10.0', '--url', 'https://u.example/t.apk'], /--min 1\.10\.0 lies above --latest 1\.2\.0/],
+    [
+      'a version with letters',
+      ['--latest', '1.2.0-beta', '--min', '1.0.0', '--url', 'https://u.example/t.apk'],
+      /--latest must be a version of dotted numbers/,
+    ],
+    [
+      'a fourth part the phones would ignore',
+      ['--latest', '1.2.0.1', '--min', '1.0.0', '--url', 'https://u.example/t.apk'],
+      /--latest must be a version/,
+    ],
+    [
+      'a minimum above the latest',
+      ['--latest', '1.2.0', '--min', '1.10.0', '--url', 'https://u.example/t.apk'],
+      /--min 1\.10\.0 lies above --latest 1\.2\.0/,
+    ],
     ['an address that is not a download', ['--latest', '1.2.0', '--min', '1.0.0', '--url', 'javascript:alert(1)'], /--url must be an http/],
-    ['a short digest', ['--latest', '1.2.0', '--min', '1.0.0', '--url', 'https://u.example/t.apk', '--sha256', 'abc'], /--sha256 must be the 64 hexadecimal digits/],
+    [
+      'a short digest',
+      ['--latest', '1.2.0', '--min', '1.0.0', '--url', 'https://u.example/t.apk', '--sha256', 'abc'],
+      /--sha256 must be the 64 hexadecimal digits/,
+    ],
   ])('refuses %s and changes nothing', async (_what, args, message) => {
     const service = serviceClient(server);
     const before = (await service.read('system_config/app_versions/android')).val();

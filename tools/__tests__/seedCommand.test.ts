@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 import type { Ticket } from '../../services/ticketRecords';
+import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 
 jest.setTimeout(90000);
 const run = promisify(execFile);
@@ -34,7 +34,10 @@ describe('first-run data', () => {
     expect(tickets.some((t) => t.status !== 'RESOLVED' && (t.step_deadline ?? Infinity) < Date.now())).toBe(true);
     const oldest = Math.min(...tickets.map((t) => t.createdAt as number));
     expect(Date.now() - oldest).toBeGreaterThan(50 * 24 * 3600000);
-    const counts = Object.values((await db.read('stats_daily')).val() as Record<string, { count: number }>).reduce((sum, d) => sum + d.count, 0);
+    const counts = Object.values((await db.read('stats_daily')).val() as Record<string, { count: number }>).reduce(
+      (sum, d) => sum + d.count,
+      0,
+    );
     expect(counts).toBe(tickets.length);
     expect(tickets.every((t) => t.logs?.[0]?.type === 'SYSTEM' && t.id === t.ticketId)).toBe(true);
 
