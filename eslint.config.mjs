@@ -19,7 +19,7 @@ const storeLayers = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-android/', '.expo/', 'data/', 'scratch/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist.next/', 'dist.old/', 'dist-android/', '.expo/', 'data/', 'scratch/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -76,13 +76,22 @@ function ensureWebBuild(dist = path.join(ROOT, 'dist')) {
   return withBuildLock(dist, () => {
     if (webBuildIsCurrent(dist)) return false;
     console.log('Building the web app…');
-    execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', dist], {
+    // Built and compressed beside dist/, then swapped in: a process checking dist/ without the lock
+    // must never see a fresh index.html beside half-written bundles.
+    const next = `${dist}.next`;
+    fs.rmSync(next, { recursive: true, force: true });
+    execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', next], {
       cwd: ROOT,
       stdio: 'inherit',
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
     });
     // Synchronous like the export, so callers can serve the build as soon as this returns.
-    execFileSync(process.execPath, [path.join(__dirname, 'precompress.js'), dist], { cwd: ROOT, stdio: 'inherit' });
+    execFileSync(process.execPath, [path.join(__dirname, 'precompress.js'), next], { cwd: ROOT, stdio: 'inherit' });
+    const old = `${dist}.old`;
+    fs.rmSync(old, { recursive: true, force: true });
+    if (fs.existsSync(dist)) fs.renameSync(dist, old);
+    fs.renameSync(next, dist);
+    fs.rmSync(old, { recursive: true, force: true });
     return true;
   });
 }
