@@ -1,3 +1,4 @@
+import type { StoreErrorCode } from '../store';
 import { now } from './clock';
 import { createNotification, type NotificationPayload } from './NotificationService';
 
@@ -8,6 +9,19 @@ export interface RetryOptions {
   backoffMultiplier?: number;
   onRetry?: (info: { attempt: number; delay: number; error: unknown }) => void;
 }
+
+// Refusals that come back the same however often they are asked: a closed store never reopens,
+// and a denied or malformed write stays so.
+const FINAL_CODES: ReadonlySet<StoreErrorCode> = new Set([
+  'closed',
+  'permission-denied',
+  'invalid-path',
+  'invalid-key',
+  'invalid-value',
+  'too-large',
+  'bad-request',
+]);
+const isFinal = (error: unknown) => FINAL_CODES.has((error as { code?: StoreErrorCode } | null)?.code as StoreErrorCode);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -21,7 +35,7 @@ export async function retryWithBackoff<T>(operation: () => Promise<T>, options: 
       return await operation();
     } catch (error) {
       lastError = error;
-      if (attempt === maxRetries) break;
+      if (attempt === maxRetries || isFinal(error)) break;
       const base = Math.min(initialDelayMs * backoffMultiplier ** attempt, maxDelayMs);
       const delay = Math.max(0, base + base * 0.2 * (Math.random() - 0.5));
       if (onRetry) onRetry({ attempt, delay, error });

@@ -43,6 +43,25 @@ describe('retryWithBackoff', () => {
     expect(calls).toBe(4);
   });
 
+  it.each([
+    ['closed', false],
+    ['permission-denied', false],
+    ['too-large', false],
+    ['unavailable', true],
+    ['timeout', true],
+  ])('a store refusal "%s" is asked again: %s', async (code, again) => {
+    const { StoreError } = require('../../store') as typeof import('../../store');
+    let calls = 0;
+    const done = retry.retryWithBackoff(async () => {
+      calls++;
+      throw new StoreError(code as import('../../store').StoreErrorCode, 'no');
+    });
+    const settled = done.catch((e: InstanceType<typeof StoreError>) => e.code);
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(await settled).toBe(code);
+    expect(calls).toBe(again ? 4 : 1);
+  });
+
   it('caps a pause at maxDelayMs before jitter, and jitters by at most 10 %', async () => {
     const delays: number[] = [];
     (Math.random as jest.Mock).mockReturnValue(0.999);
