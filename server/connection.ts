@@ -37,6 +37,13 @@ function encodedChange(change: ViewChange): string {
   return text;
 }
 
+// Connections that sent a frame this turn, forgotten together at its end (one tick for a fan-out, not one per socket).
+const sentThisTurn: Connection[] = [];
+
+function endTurn(): void {
+  for (const connection of sentThisTurn.splice(0)) connection.turnEnded();
+}
+
 // How long a dropped client has to read its close frame before the socket is cut.
 const DROP_GRACE_MS = 1000;
 
@@ -143,9 +150,8 @@ export class Connection {
     if (this.corked) return;
     if (!this.sentThisTurn) {
       this.sentThisTurn = true;
-      process.nextTick(() => {
-        this.sentThisTurn = false;
-      });
+      sentThisTurn.push(this);
+      if (sentThisTurn.length === 1) process.nextTick(endTurn);
       return;
     }
     const raw = (this.socket as unknown as { _socket?: Duplex | null })._socket;
@@ -157,6 +163,11 @@ export class Connection {
       this.sentThisTurn = false;
       raw.uncork();
     });
+  }
+
+  /** The turn in which this connection last sent ended: its next frame leaves at once again. */
+  turnEnded(): void {
+    if (!this.corked) this.sentThisTurn = false;
   }
 
   private reply(id: RequestId | null, error: unknown, result?: unknown): void {
