@@ -99,11 +99,14 @@ export class Connection {
     this.gate = new AccessGate(ctx.engine, ctx.service);
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
-    this.stopHearing = ctx.engine.onApplied((changed) => {
-      if (!this.gate.concerns(changed, this.session?.userId ?? null)) return;
-      // A role record can change what this account may see of others (who counts as staff), not only its own rights.
-      this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
-    });
+    // A tool's rights never change, so it does not listen (every change would otherwise call every tool's connection).
+    this.stopHearing = ctx.service
+      ? () => undefined
+      : ctx.engine.onApplied((changed) => {
+          if (!this.gate.concerns(changed, this.session?.userId ?? null)) return;
+          // A role record can change what this account may see of others (who counts as staff), not only its own rights.
+          this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
+        });
     // A failed commit took the tree back to the disk: this client's views and pending requests no longer match it.
     this.stopLosing = ctx.engine.onLost(() => this.drop('The store could not save a change'));
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
