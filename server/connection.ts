@@ -37,6 +37,13 @@ function encodedChange(change: ViewChange): string {
   return text;
 }
 
+// Connections that sent a frame this turn, forgotten together at its end (one tick for a fan-out, not one per socket).
+const sentThisTurn: Connection[] = [];
+
+function endTurn(): void {
+  for (const connection of sentThisTurn.splice(0)) connection.turnEnded();
+}
+
 // How long a dropped client has to read its close frame before the socket is cut.
 const DROP_GRACE_MS = 1000;
 
@@ -92,11 +99,14 @@ export class Connection {
     this.gate = new AccessGate(ctx.engine, ctx.service);
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
-    this.stopHearing = ctx.engine.onApplied((changed) => {
-      if (!this.gate.concerns(changed, this.session?.userId ?? null)) return;
-      // A role record can change what this account may see of others (who counts as staff), not only its own rights.
-      this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
-    });
+    // A tool's rights never change, so it does not listen (every change would otherwise call every tool's connection).
+    this.stopHearing = ctx.service
+      ? () => undefined
+      : ctx.engine.onApplied((changed) => {
+          if (!this.gate.concerns(changed, this.session?.userId ?? null)) return;
+          // A role record can change what this account may see of others (who counts as staff), not only its own rights.
+          this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
+        });
     // A failed commit took the tree back to the disk: this client's views and pending requests no longer match it.
     this.stopLosing = ctx.engine.onLost(() => this.drop('The store could not save a change'));
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
@@ -143,9 +153,8 @@ export class Connection {
     if (this.corked) return;
     if (!this.sentThisTurn) {
       this.sentThisTurn = true;
-      process.nextTick(() => {
-        this.sentThisTurn = false;
-      });
+      sentThisTurn.push(this);
+      if (sentThisTurn.length === 1) process.nextTick(endTurn);
       return;
     }
     const raw = (this.socket as unknown as { _socket?: Duplex | null })._socket;
@@ -157,6 +166,11 @@ export class Connection {
       this.sentThisTurn = false;
       raw.uncork();
     });
+  }
+
+  /** The turn in which this connection last sent ended: its next frame leaves at once again. */
+  turnEnded(): void {
+    if (!this.corked) this.sentThisTurn = false;
   }
 
   private reply(id: RequestId | null, error: unknown, result?: unknown): void {

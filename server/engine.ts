@@ -365,10 +365,10 @@ export class Engine {
   }
 
   private answer(group: Group): void {
+    // A commit is what moves a line on: the next in line hears first, since its retry is what the path waits for.
+    this.releaseParked();
     this.hub.dispatch(this.tree, group.changed);
     for (const settle of group.after) settle(null);
-    // A commit is what moves a line on.
-    this.releaseParked();
     group.answered = true;
     if (group.landed || (!group.changes.length && !group.documents.length)) this.settleDurable(group);
   }

@@ -1,5 +1,5 @@
 import { StoreError } from './errors';
-import { joinPath, keyProblem, MAX_DEPTH, parsePath, refuseReservedKey } from './path';
+import { isReservedKey, joinPath, keyProblem, MAX_DEPTH, parsePath, refuseReservedKey } from './path';
 import { checkSize, type Prepared, prepareValue, resolveServerTime, type Value } from './value';
 
 /** A change as a list of subtree replacements, applied together. */
@@ -24,7 +24,7 @@ export function mergeOps(path: string, changes: unknown): Ops {
     for (const part of parts) {
       const problem = part === '' ? 'empty segment' : keyProblem(part);
       if (problem) throw new StoreError('invalid-path', `Invalid path "${joinPath([...base, rel])}": ${problem}`);
-      refuseReservedKey(part, `path "${joinPath([...base, rel])}"`);
+      if (isReservedKey(part)) refuseReservedKey(part, () => `path "${joinPath([...base, rel])}"`);
     }
     const at = [...base, ...parts];
     if (at.length > MAX_DEPTH) {

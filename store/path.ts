@@ -29,8 +29,9 @@ export function isReservedKey(key: string): boolean {
 }
 
 /** Refuses a reserved name with its own code, so callers can tell it from a malformed key. */
-export function refuseReservedKey(key: string, where: string): void {
-  if (RESERVED_KEYS.has(key)) throw new StoreError('invalid-key', `Invalid ${where}: "${key}" is a reserved key`);
+export function refuseReservedKey(key: string, where: () => string): void {
+  // `where` is only worked out for the error: building it costs more than the check on every key of every write.
+  if (RESERVED_KEYS.has(key)) throw new StoreError('invalid-key', `Invalid ${where()}: "${key}" is a reserved key`);
 }
 
 /** Why a key is not allowed, or null when it is. */
@@ -61,7 +62,7 @@ export function parsePath(path: string): string[] {
     }
     const problem = keyProblem(segment);
     if (problem) throw new StoreError('invalid-path', `Invalid path "${path}": ${problem}`);
-    refuseReservedKey(segment, `path "${path}"`);
+    if (RESERVED_KEYS.has(segment)) refuseReservedKey(segment, () => `path "${path}"`);
   }
   return segments;
 }

@@ -76,7 +76,8 @@ interface Pending {
   frame: Record<string, unknown>;
   resolve(result: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** When it fails unanswered (Date.now()). */
+  deadline: number;
   sent: boolean;
   /** Safe to send again after a dropped connection. */
   idempotent: boolean;
@@ -114,6 +115,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   let attempts = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
+  let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  let deadlineAt = 0;
   let lastHeard = 0;
   let clockOffset = 0;
   let nextId = 1;
@@ -236,7 +239,6 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     const p = pending.get(frame.id);
     if (!p) return;
     pending.delete(frame.id);
-    clearTimeout(p.timer);
     if (frame.ok) p.resolve(frame.result);
     else p.reject(fromWire(frame.error));
   }
@@ -253,13 +255,10 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     // A change in flight may or may not have been applied: tell the caller rather than repeat it.
     for (const [id, p] of pending) {
       if (!p.sent) continue;
-      if (p.registration) {
-        pending.delete(id);
-        clearTimeout(p.timer);
-      } else if (p.idempotent) p.sent = false;
+      if (p.registration) pending.delete(id);
+      else if (p.idempotent) p.sent = false;
       else {
         pending.delete(id);
-        clearTimeout(p.timer);
         p.reject(new StoreError('unavailable', `Connection to the store at ${baseUrl} was lost; the change may not have been saved`));
       }
     }
@@ -278,22 +277,51 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     }, delay);
   }
 
+  // One timer for every request's deadline, set for the earliest: a timer per request costs more than the round trip's own work.
+  function armDeadline(deadline: number): void {
+    if (deadlineTimer && deadlineAt <= deadline) return;
+    if (deadlineTimer) clearTimeout(deadlineTimer);
+    deadlineAt = deadline;
+    deadlineTimer = setTimeout(expire, Math.max(0, deadline - Date.now()));
+    // Left set after the last answer: in Node it must not keep a finished tool running (the socket does while in use).
+    (deadlineTimer as { unref?: () => void }).unref?.();
+  }
+
+  function expire(): void {
+    deadlineTimer = null;
+    const now = Date.now();
+    let next = Infinity;
+    for (const [id, p] of pending) {
+      if (p.deadline > now) {
+        next = Math.min(next, p.deadline);
+        continue;
+      }
+      pending.delete(id);
+      // A registration unanswered is only forgotten: only its refusal matters.
+      if (p.registration) continue;
+      p.reject(
+        p.sent
+          ? new StoreError('timeout', `No answer from the store at ${baseUrl} within ${timeoutMs / 1000} s`)
+          : new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection within ${timeoutMs / 1000} s)`),
+      );
+    }
+    if (next !== Infinity && phase !== 'closed') armDeadline(next);
+  }
+
   function request<T>(frame: Record<string, unknown>, idempotent = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (phase === 'closed') return reject(new StoreError('closed', 'The store connection is closed'));
       const id = nextId++;
-      const timer = setTimeout(() => {
-        const p = pending.get(id);
-        if (!p) return;
-        pending.delete(id);
-        reject(
-          p.sent
-            ? new StoreError('timeout', `No answer from the store at ${baseUrl} within ${timeoutMs / 1000} s`)
-            : new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection within ${timeoutMs / 1000} s)`),
-        );
-      }, timeoutMs);
-      const p: Pending = { frame, resolve: resolve as (r: unknown) => void, reject, timer, sent: false, idempotent };
+      const p: Pending = {
+        frame,
+        resolve: resolve as (r: unknown) => void,
+        reject,
+        deadline: Date.now() + timeoutMs,
+        sent: false,
+        idempotent,
+      };
       pending.set(id, p);
+      armDeadline(p.deadline);
       if (isConnected() && socket && socket.readyState === OPEN) {
         p.sent = true;
         transmit({ id, ...frame });
@@ -304,8 +332,9 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   // Registrations and the session resume are answered like requests, but only a refusal matters.
   function sendRegistration(frame: Record<string, unknown>, onRefused: (error: Error) => void): void {
     const id = nextId++;
-    const timer = setTimeout(() => pending.delete(id), timeoutMs);
-    pending.set(id, { frame, resolve: () => {}, reject: onRefused, timer, sent: true, idempotent: false, registration: true });
+    const deadline = Date.now() + timeoutMs;
+    pending.set(id, { frame, resolve: () => {}, reject: onRefused, deadline, sent: true, idempotent: false, registration: true });
+    armDeadline(deadline);
     transmit({ id, ...frame });
   }
 
@@ -385,10 +414,10 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
       state.clear();
       if (reconnectTimer) clearTimeout(reconnectTimer);
       if (heartbeat) clearInterval(heartbeat);
-      reconnectTimer = heartbeat = null;
+      if (deadlineTimer) clearTimeout(deadlineTimer);
+      reconnectTimer = heartbeat = deadlineTimer = null;
       watches.clear();
       for (const p of pending.values()) {
-        clearTimeout(p.timer);
         p.reject(new StoreError('closed', 'The store connection is closed'));
       }
       pending.clear();

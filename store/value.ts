@@ -1,6 +1,6 @@
 import { StoreError } from './errors';
 import { compareKeys, sortKeys } from './keyOrder';
-import { joinPath, keyProblem, MAX_DEPTH, refuseReservedKey } from './path';
+import { isReservedKey, joinPath, keyProblem, MAX_DEPTH, refuseReservedKey } from './path';
 import { checkShape } from './shape';
 
 export type Primitive = string | number | boolean;
@@ -78,10 +78,11 @@ function prepare(input: unknown, at: string[]): Prepared {
   for (const key of sortKeys(Object.keys(obj))) {
     const problem = keyProblem(key);
     if (problem) fail(at, problem);
-    refuseReservedKey(key, `value at ${at.length ? `"${joinPath(at)}"` : 'the root'}`);
+    if (isReservedKey(key)) refuseReservedKey(key, () => `value at ${at.length ? `"${joinPath(at)}"` : 'the root'}`);
     const item: unknown = (obj as Record<string, unknown>)[key];
     if (item === undefined) fail([...at, key], 'undefined inside a map (use null to delete)');
-    const prepared = prepare(item, [...at, key]);
+    // Texts and booleans need no checks of their own: no path is built for them.
+    const prepared = typeof item === 'string' || typeof item === 'boolean' ? item : prepare(item, [...at, key]);
     if (prepared !== null) {
       out[key] = prepared as Value;
       any = true;
