@@ -25,14 +25,15 @@ export function useAsync<T>(load: (signal: AbortSignal) => Promise<T>, deps: Dep
   const latest = useRef(load);
   latest.current = load;
   const waiting = useRef<Array<() => void>>([]);
+  // Lets go of whoever waits on a reload.
+  const settle = () => {
+    const done = waiting.current;
+    waiting.current = [];
+    done.forEach((resolve) => resolve());
+  };
 
   useEffect(() => {
     const controller = new AbortController();
-    const settle = () => {
-      const done = waiting.current;
-      waiting.current = [];
-      done.forEach((resolve) => resolve());
-    };
     setState((s) => (s.loading ? s : { ...s, loading: true }));
     let run: Promise<T>;
     try {
@@ -58,14 +59,7 @@ export function useAsync<T>(load: (signal: AbortSignal) => Promise<T>, deps: Dep
   }, [...deps, round]);
 
   // Whoever waits on a reload is let go when the component goes, as no load will settle for it then.
-  useEffect(
-    () => () => {
-      const done = waiting.current;
-      waiting.current = [];
-      done.forEach((resolve) => resolve());
-    },
-    [],
-  );
+  useEffect(() => settle, []);
 
   const reload = useCallback(
     () =>

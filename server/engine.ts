@@ -27,6 +27,7 @@ interface Parked {
 
 // The longest a refused client is kept waiting for its turn before it is answered anyway.
 const PARK_MAX_MS = 20;
+const hasWrites = (group: Group) => group.changes.length > 0 || group.documents.length > 0;
 type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
 interface Group {
@@ -354,7 +355,7 @@ export class Engine {
   }
 
   private begin(group: Group): void {
-    if (!group.changes.length && !group.documents.length) return;
+    if (!hasWrites(group)) return;
     // The tree as the disk will hold it after this group, before anything computed from it can change it.
     if (!this.snapshotJob && this.persistence.shouldSnapshot()) {
       group.frozen = this.tree.freeze();
@@ -370,7 +371,8 @@ export class Engine {
     this.hub.dispatch(this.tree, group.changed);
     for (const settle of group.after) settle(null);
     group.answered = true;
-    if (group.landed || (!group.changes.length && !group.documents.length)) this.settleDurable(group);
+    // A group with nothing to write has no commit to wait for.
+    if (group.landed || !hasWrites(group)) this.settleDurable(group);
   }
 
   // After both the group's answers and its commit (which may come first when the commit is made on this thread).

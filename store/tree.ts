@@ -114,7 +114,7 @@ export class Branch {
       slots[2 * i] = String(i);
       slots[2 * i + 1] = node;
     });
-    this.slots = nodes.length > SMALL_BRANCH ? mapOf(slots) : slots;
+    this.slots = sized(slots);
   }
 }
 
@@ -131,6 +131,11 @@ function slotsOf(map: Map<string, Node>): Slots {
   return slots;
 }
 
+// Slots as a branch holds them: a Map once there are more than SMALL_BRANCH children.
+function sized(slots: Slots): Slots | Map<string, Node> {
+  return slots.length / 2 > SMALL_BRANCH ? mapOf(slots) : slots;
+}
+
 function mapOf(slots: Slots): Map<string, Node> {
   const map = new Map<string, Node>();
   for (let i = 0; i < slots.length; i += 2) map.set(slots[i] as string, slots[i + 1] as Node);
@@ -142,12 +147,9 @@ export type Node = string | number | boolean | Branch;
 export function fromValue(value: Value): Node {
   if (typeof value !== 'object') return value;
   if (Array.isArray(value)) {
-    const slots: Slots = new Array<string | Node>(value.length * 2);
-    for (let i = 0; i < value.length; i++) {
-      slots[2 * i] = String(i);
-      slots[2 * i + 1] = fromValue(value[i]);
-    }
-    return new Branch(true, value.length > SMALL_BRANCH ? mapOf(slots) : slots);
+    const list = new Branch(true);
+    list.renumber(value.map(fromValue));
+    return list;
   }
   const keys = Object.keys(value).filter((key) => key !== '__proto__');
   const slots: Slots = new Array<string | Node>(keys.length * 2);
@@ -155,7 +157,7 @@ export function fromValue(value: Value): Node {
     slots[2 * i] = keys[i];
     slots[2 * i + 1] = fromValue(value[keys[i]]);
   }
-  return new Branch(false, keys.length > SMALL_BRANCH ? mapOf(slots) : slots);
+  return new Branch(false, sized(slots));
 }
 
 export function sortedKids(branch: Branch): string[] {
