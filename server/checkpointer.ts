@@ -8,9 +8,10 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log >= workerData.restartFrames && checkpointed === log) parentPort.postMessage({ caughtUp: log });
   } catch (error) {
-    parentPort.postMessage(String((error && error.message) || error));
+    parentPort.postMessage({ failed: String((error && error.message) || error) });
   }
 }, workerData.everyMs);
 parentPort.on('message', () => {
@@ -20,16 +21,23 @@ parentPort.on('message', () => {
 });
 `;
 
+type Report = { caughtUp: number } | { failed: string };
+
 /**
  * Copies the write-ahead log into the database file from a thread of its own,
  * so the event loop never waits for a checkpoint (SQLite would otherwise run
  * one inside whichever commit crosses its threshold, fsync included). A
- * passive checkpoint neither blocks nor waits for writers. Returns its stop function.
+ * passive checkpoint neither blocks nor waits for writers. `onCaughtUp` hears
+ * when one copied a log of at least `restartFrames` frames whole: the writer
+ * can then restart the log (see Persistence). Returns its stop function.
  */
-export function startCheckpointer(file: string, everyMs = 50): () => void {
-  const worker = new Worker(CODE, { eval: true, workerData: { file, everyMs, module: require.resolve('better-sqlite3') } });
+export function startCheckpointer(file: string, onCaughtUp: () => void, everyMs = 50, restartFrames = 2048): () => void {
+  const worker = new Worker(CODE, { eval: true, workerData: { file, everyMs, restartFrames, module: require.resolve('better-sqlite3') } });
   worker.unref();
-  worker.on('message', (message: string) => console.error('⚠️ Background checkpoint failed:', message));
+  worker.on('message', (report: Report) => {
+    if ('failed' in report) console.error('⚠️ Background checkpoint failed:', report.failed);
+    else onCaughtUp();
+  });
   worker.on('error', (error) => console.error('⚠️ Background checkpoints stopped:', error));
   return () => worker.postMessage('stop');
 }

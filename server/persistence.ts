@@ -75,6 +75,7 @@ export class Persistence {
   private readonly commitGroup: (texts: string[], documents: DocumentWrite[]) => void;
   private readonly stopCheckpoints: () => void = () => undefined;
   private thread: CommitThread | null = null;
+  private restartWanted = false;
 
   /**
    * `backgroundCheckpoints`: checkpoints in a thread of their own, so no commit on the event loop carries one.
@@ -100,10 +101,10 @@ export class Persistence {
     this.db.pragma('cache_size = -2000');
     this.db.exec(SCHEMA);
     if (backgroundCheckpoints) {
-      // A backstop only (1 GiB of log): under writes that never pause the log is not restarted, and when the
-      // checkpoint thread falls behind or dies the log stays bounded; a commit crossing it pays one checkpoint.
+      // A backstop only (1 GiB of log): when the checkpoint thread falls behind or dies the log stays
+      // bounded; a commit crossing it pays one checkpoint.
       this.db.pragma('wal_autocheckpoint = 262144');
-      this.stopCheckpoints = startCheckpointer(this.file);
+      this.stopCheckpoints = startCheckpointer(this.file, () => (this.restartWanted = true));
     }
     this.policy = policy;
     this.insertJournal = this.db.prepare('INSERT INTO journal (ops) VALUES (?)');
@@ -155,9 +156,13 @@ export class Persistence {
 
   /** Writes one group of changes in a single transaction; returns once it is on disk. */
   commit(changes: ResolvedOps[], documents: DocumentWrite[]): void {
-    const texts = journalTexts(changes);
+    this.commitHere(journalTexts(changes), documents);
+  }
+
+  private commitHere(texts: string[], documents: DocumentWrite[]): void {
     this.commitGroup(texts, documents);
     this.counted(texts);
+    if (this.restartWanted) this.letLogRestart();
   }
 
   /**
@@ -170,8 +175,7 @@ export class Persistence {
     if (!this.thread) {
       let failure: Error | null = null;
       try {
-        this.commitGroup(texts, documents);
-        this.counted(texts);
+        this.commitHere(texts, documents);
       } catch (error) {
         failure = error as Error;
       }
@@ -181,6 +185,23 @@ export class Persistence {
       if (!error) this.counted(texts);
       done(error);
     });
+  }
+
+  /**
+   * Under writes that never pause, the background checkpoint never finds the
+   * log wholly copied, so SQLite never starts it over and every commit grows
+   * the file, which makes each sync to disk dearer (the file's size is saved
+   * too). Once the thread has copied a large log, this copies the few frames
+   * written since, here between commits; the next commit starts the log from
+   * its beginning again, over blocks already allocated.
+   */
+  private letLogRestart(): void {
+    this.restartWanted = false;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      console.error('⚠️ Checkpoint failed:', (error as Error).message);
+    }
   }
 
   /** Waits, blocking, for the background commit in flight; its `done` runs before this returns. */

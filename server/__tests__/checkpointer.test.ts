@@ -20,4 +20,19 @@ describe('background checkpoints', () => {
     expect(fs.statSync(p.file).size).toBeGreaterThan(before + 1_500_000);
     p.close();
   });
+
+  it('let the log start over under writes that never pause, so it stops growing', async () => {
+    const p = new Persistence(tempDir(), 'normal', undefined, true);
+    const big = 'x'.repeat(3000);
+    // About 65 MB of log in all, each commit a moment after the last: the thread never finds the log idle.
+    for (let i = 0; i < 5000; i++) {
+      p.commit(
+        Array.from({ length: 4 }, (_, j) => resolveOps(writeOps(`items/i${i}_${j}`, big), 0)),
+        [],
+      );
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(fs.statSync(`${p.file}-wal`).size).toBeLessThan(30_000_000);
+    p.close();
+  });
 });
