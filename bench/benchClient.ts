@@ -2,10 +2,11 @@
 // connect, say "ready", wait for "go", then write, increment a counter, or watch until "end".
 import { performance } from 'node:perf_hooks';
 import { nodeClient } from '../test/testServer';
+import { BareSocketClient } from './peers/bareSocket';
 import { literal, PgClient } from './peers/pgClient';
 import { RedisClient } from './peers/redisClient';
 
-export type EngineName = 'ours' | 'postgres' | 'redis';
+export type EngineName = 'ours' | 'postgres' | 'redis' | 'bare';
 export type Mode = 'write' | 'transact' | 'watch';
 
 const [engine, address, mode, countText, target] = process.argv.slice(2) as [EngineName, string, Mode, string, string];
@@ -101,7 +102,22 @@ function redis(): Device {
   };
 }
 
-const open = { ours, postgres, redis }[engine];
+// The same frames as ours, to a server that keeps nothing: the transport's own cost.
+function bare(): Device {
+  const socket = new BareSocketClient(Number(address));
+  return {
+    connected: () => socket.connected(),
+    write: (i) => socket.request({ op: 'write', path: `${target}/k${i}`, value: JSON.parse(value) as unknown }),
+    increment: () => Promise.reject(new Error('A server that keeps nothing has no transactions')),
+    async watch(onValue) {
+      socket.onText = onValue;
+      await socket.connected();
+    },
+    close: () => socket.close(),
+  };
+}
+
+const open = { ours, postgres, redis, bare }[engine];
 
 async function main() {
   if (mode === 'watch') {

@@ -7,6 +7,7 @@ import { serviceClient, startTestServer, type TestServer } from '../test/testSer
 import type { EngineName } from './benchClient';
 import { benchTicket, ticketKey } from './benchTicket';
 import { clientProcesses } from './peerProcesses';
+import { BareSocketClient, startBareSocketServer } from './peers/bareSocket';
 import { type PeerServer, postgresBin, postgresVersion, redisBin, redisVersion, startPostgres, startRedis } from './peers/peerServers';
 import { literal, PgClient } from './peers/pgClient';
 import { RedisClient } from './peers/redisClient';
@@ -92,6 +93,29 @@ async function ours(durability: 'normal' | 'full'): Promise<Subject> {
     ticketMemory: async (idle) => `${(residentMb(server.process.pid as number) - idle).toFixed(1)} MB RSS`,
     async stop() {
       await Promise.all([writer.close(), watcher.close()]);
+      await server.stop();
+    },
+  };
+}
+
+// A server that keeps nothing: only the workloads that need no store (W1, W2) run on it.
+async function bare(): Promise<Subject> {
+  const server = await startBareSocketServer();
+  const writer = new BareSocketClient(server.port);
+  await writer.connected();
+  const none = () => Promise.reject(new Error('A server that keeps nothing cannot run this workload'));
+  return {
+    engine: 'bare',
+    label: 'bare',
+    address: String(server.port),
+    counter: none,
+    publish: (n) => writer.request({ publish: JSON.stringify({ n, at: now() }) }),
+    loadTickets: none,
+    watchLatest: none,
+    changeTicket: none,
+    ticketMemory: none,
+    async stop() {
+      writer.close();
       await server.stop();
     },
   };
@@ -272,6 +296,21 @@ const f2 = (n: number) => n.toFixed(2);
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function benchPeers(record: Recorder): Promise<void> {
+  // What Node and ws allow at all, in this run and layout: ours cannot pass it, whatever the peers reach.
+  console.error('peers: the transport alone…');
+  const ceiling = await bare();
+  try {
+    const echo = await w1(ceiling);
+    const relay = await w2(ceiling);
+    record('ceiling: a WebSocket server on Node (ws) keeping nothing, W1 layout', `${f0(echo.rate)} answers/s`, 'reference for W1');
+    record(
+      'ceiling: the same server passing each text on, W2 layout, p50 / p99',
+      `${f2(relay.p50)} / ${f2(relay.p99)} ms`,
+      'reference for W2',
+    );
+  } finally {
+    await ceiling.stop();
+  }
   const missing = [postgresBin() ? '' : 'postgresql', redisBin() ? '' : 'redis-server'].filter(Boolean);
   if (missing.length) {
     record('peers (Postgres, Redis)', `skipped: ${missing.join(' and ')} not installed (apt-get install -y postgresql redis-server)`);

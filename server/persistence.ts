@@ -104,7 +104,9 @@ export class Persistence {
       // A backstop only (1 GiB of log): when the checkpoint thread falls behind or dies the log stays
       // bounded; a commit crossing it pays one checkpoint.
       this.db.pragma('wal_autocheckpoint = 262144');
-      this.stopCheckpoints = startCheckpointer(this.file, () => (this.restartWanted = true));
+      // Only where every commit syncs: there a log that only grows costs each commit, and a restart's own
+      // syncs are like a commit's; elsewhere a restart would add the only syncs on the event loop.
+      this.stopCheckpoints = startCheckpointer(this.file, () => (this.restartWanted = durability === 'full'));
     }
     this.policy = policy;
     this.insertJournal = this.db.prepare('INSERT INTO journal (ops) VALUES (?)');
@@ -192,8 +194,8 @@ export class Persistence {
    * log wholly copied, so SQLite never starts it over and every commit grows
    * the file, which makes each sync to disk dearer (the file's size is saved
    * too). Once the thread has copied a large log, this copies the few frames
-   * written since, here between commits; the next commit starts the log from
-   * its beginning again, over blocks already allocated.
+   * written since, here between commits (about 1–2 ms, two syncs); the next
+   * commit starts the log from its beginning again, over blocks already allocated.
    */
   private letLogRestart(): void {
     this.restartWanted = false;

@@ -21,13 +21,13 @@ describe('background checkpoints', () => {
     p.close();
   });
 
-  it('let the log start over under writes that never pause, so it stops growing', async () => {
-    const p = new Persistence(tempDir(), 'normal', undefined, true);
+  it('let the log start over under synced writes that never pause, so it stops growing', async () => {
+    const p = new Persistence(tempDir(), 'full', undefined, true);
     const big = 'x'.repeat(3000);
     // About 65 MB of log in all, each commit a moment after the last: the thread never finds the log idle.
-    for (let i = 0; i < 5000; i++) {
+    for (let i = 0; i < 2500; i++) {
       p.commit(
-        Array.from({ length: 4 }, (_, j) => resolveOps(writeOps(`items/i${i}_${j}`, big), 0)),
+        Array.from({ length: 8 }, (_, j) => resolveOps(writeOps(`items/i${i}_${j}`, big), 0)),
         [],
       );
       await new Promise((r) => setImmediate(r));
