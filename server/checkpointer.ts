@@ -9,7 +9,7 @@ db.pragma('busy_timeout = 1000');
 const timer = setInterval(() => {
   try {
     const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log >= workerData.restartFrames && checkpointed === log) parentPort.postMessage({ caughtUp: log });
+    if (workerData.restartFrames !== null && log >= workerData.restartFrames && checkpointed === log) parentPort.postMessage('caughtUp');
   } catch (error) {
     parentPort.postMessage({ failed: String((error && error.message) || error) });
   }
@@ -21,22 +21,25 @@ parentPort.on('message', () => {
 });
 `;
 
-type Report = { caughtUp: number } | { failed: string };
+type Report = 'caughtUp' | { failed: string };
 
 /**
  * Copies the write-ahead log into the database file from a thread of its own,
  * so the event loop never waits for a checkpoint (SQLite would otherwise run
  * one inside whichever commit crosses its threshold, fsync included). A
- * passive checkpoint neither blocks nor waits for writers. `onCaughtUp` hears
- * when one copied a log of at least `restartFrames` frames whole: the writer
- * can then restart the log (see Persistence). Returns its stop function.
+ * passive checkpoint neither blocks nor waits for writers. `onCaughtUp`, when
+ * given, hears when one copied a log of at least `restartFrames` frames whole:
+ * the writer can then restart the log (see Persistence). Returns its stop function.
  */
-export function startCheckpointer(file: string, onCaughtUp: () => void, everyMs = 50, restartFrames = 2048): () => void {
-  const worker = new Worker(CODE, { eval: true, workerData: { file, everyMs, restartFrames, module: require.resolve('better-sqlite3') } });
+export function startCheckpointer(file: string, onCaughtUp: (() => void) | null = null, everyMs = 50, restartFrames = 2048): () => void {
+  const worker = new Worker(CODE, {
+    eval: true,
+    workerData: { file, everyMs, restartFrames: onCaughtUp ? restartFrames : null, module: require.resolve('better-sqlite3') },
+  });
   worker.unref();
   worker.on('message', (report: Report) => {
-    if ('failed' in report) console.error('⚠️ Background checkpoint failed:', report.failed);
-    else onCaughtUp();
+    if (report === 'caughtUp') onCaughtUp?.();
+    else console.error('⚠️ Background checkpoint failed:', report.failed);
   });
   worker.on('error', (error) => console.error('⚠️ Background checkpoints stopped:', error));
   return () => worker.postMessage('stop');

@@ -106,7 +106,7 @@ export class Persistence {
       this.db.pragma('wal_autocheckpoint = 262144');
       // Only where every commit syncs: there a log that only grows costs each commit, and a restart's own
       // syncs are like a commit's; elsewhere a restart would add the only syncs on the event loop.
-      this.stopCheckpoints = startCheckpointer(this.file, () => (this.restartWanted = durability === 'full'));
+      this.stopCheckpoints = startCheckpointer(this.file, durability === 'full' ? () => (this.restartWanted = true) : null);
     }
     this.policy = policy;
     this.insertJournal = this.db.prepare('INSERT INTO journal (ops) VALUES (?)');
