@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { Colors, Tokens } from '../theme';
+import { Colors, Mixins, Tokens } from '../theme';
 
 export interface DialogAction {
   label: string;
@@ -24,7 +24,7 @@ export function CustomDialog({ visible, onDismiss, title, icon, children, action
     <Modal transparent animationType="fade" visible={visible} onRequestClose={onDismiss}>
       <View style={styles.veil}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Dismiss" />
-        <View style={[styles.card, style]}>
+        <View style={[Mixins.dialogCard, styles.card, style]}>
           {icon ? <View style={styles.icon}>{icon}</View> : null}
           {title ? <Text style={styles.title}>{title}</Text> : null}
           {children}
@@ -45,15 +45,7 @@ export function CustomDialog({ visible, onDismiss, title, icon, children, action
 
 const styles = StyleSheet.create({
   veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: Tokens.spacing['2xl'] },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: Colors.surface,
-    borderRadius: Tokens.radius.xl,
-    borderWidth: 1,
-    borderColor: Colors.borderSubtle,
-    padding: Tokens.spacing['2xl'],
-  },
+  card: { maxWidth: 400 },
   icon: { alignItems: 'center', marginBottom: Tokens.spacing.md },
   title: { ...Tokens.typography.headline3, color: Colors.textPrimary, textAlign: 'center', marginBottom: Tokens.spacing.md },
   actions: { flexDirection: 'row', justifyContent: 'center', gap: Tokens.spacing.lg, marginTop: Tokens.spacing.xl },

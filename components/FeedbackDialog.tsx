@@ -1,5 +1,5 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Colors, Tokens } from '../theme';
+import { Colors, Mixins, Tokens } from '../theme';
 import type { IconName } from './CustomButton';
 import MaterialCommunityIcons from './MaterialCommunityIcons';
 
@@ -18,7 +18,7 @@ export function FeedbackDialog({ visible, onDismiss, title, message, isSuccess =
   return (
     <Modal transparent animationType="fade" visible={visible} onRequestClose={onDismiss}>
       <Pressable style={styles.veil} onPress={onDismiss} accessibilityLabel="Dismiss">
-        <Pressable style={styles.card} onPress={onDismiss} accessibilityRole="alert">
+        <Pressable style={[Mixins.dialogCard, styles.card]} onPress={onDismiss} accessibilityRole="alert">
           <View style={[styles.iconCircle, { backgroundColor: isSuccess ? Colors.successMuted : Colors.warningMuted }]}>
             <MaterialCommunityIcons name={icon ?? (isSuccess ? 'check-circle-outline' : 'alert-circle-outline')} size={36} color={tone} />
           </View>
@@ -35,16 +35,7 @@ export function FeedbackDialog({ visible, onDismiss, title, message, isSuccess =
 
 const styles = StyleSheet.create({
   veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: Tokens.spacing['2xl'] },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: Colors.surface,
-    borderRadius: Tokens.radius.xl,
-    borderWidth: 1,
-    borderColor: Colors.borderSubtle,
-    padding: Tokens.spacing['2xl'],
-    alignItems: 'center',
-  },
+  card: { maxWidth: 360, alignItems: 'center' },
   iconCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: Tokens.spacing.lg },
   title: { ...Tokens.typography.headline3, color: Colors.textPrimary, textAlign: 'center', marginBottom: Tokens.spacing.sm },
   message: { ...Tokens.typography.body1, color: Colors.textSecondary, textAlign: 'center', marginBottom: Tokens.spacing['2xl'] },

@@ -7,7 +7,7 @@ import { useScreenFocused } from '../hooks/useScreenFocused';
 import { type BreachedTicket, listenToBreachedTickets } from '../services/SLABreachMonitor';
 import type { WorkflowDefinition } from '../services/ticketRecords';
 import { getWorkflowConfig, MIN_REMARKS, requestGracePeriod, transitionTicket } from '../services/TicketService';
-import { Colors, Tokens } from '../theme';
+import { Colors, Mixins, Tokens } from '../theme';
 import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { showAlert } from './showAlert';
 import { isEditingText } from './textFieldFocus';
@@ -256,7 +256,7 @@ export default function SLABreachAlertModal({
               autoFocus
               placeholder={`Describe the outcome of this step (min. ${MIN_REMARKS} characters)...`}
               placeholderTextColor={Colors.textTertiary}
-              style={styles.input}
+              style={[Mixins.textArea, styles.input]}
               accessibilityLabel="Transition Remarks"
             />
             <Text style={styles.counter}>
@@ -342,16 +342,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: Tokens.spacing.sm },
-  input: {
-    minHeight: 96,
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: Tokens.radius.md,
-    backgroundColor: Colors.surfaceInput,
-    color: Colors.textPrimary,
-    padding: Tokens.spacing.md,
-    textAlignVertical: 'top',
-  },
+  input: { minHeight: 96 },
   counter: { ...Tokens.typography.caption, color: Colors.textTertiary },
   remarkButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: Tokens.spacing.md, marginTop: Tokens.spacing.sm },
 });

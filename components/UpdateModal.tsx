@@ -3,7 +3,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 import { useListen } from '../hooks/useListen';
 import { NetworkService } from '../services/NetworkService';
 import { type UpdateInfo, UpdateService } from '../services/UpdateService';
-import { Colors, Tokens } from '../theme';
+import { Colors, Mixins, Tokens } from '../theme';
 import MaterialCommunityIcons from './MaterialCommunityIcons';
 
 export interface UpdateModalProps {
@@ -71,7 +71,7 @@ export default function UpdateModal({ visible, updateInfo, onDismiss }: UpdateMo
   return (
     <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={() => undefined}>
       <View style={styles.veil}>
-        <View style={[styles.card, isCritical && styles.cardCritical]} testID="update-modal" accessibilityViewIsModal>
+        <View style={[Mixins.dialogCard, styles.card, isCritical && styles.cardCritical]} testID="update-modal" accessibilityViewIsModal>
           <View style={[styles.iconCircle, { backgroundColor: isCritical ? Colors.errorMuted : Colors.primaryMuted }]}>
             <MaterialCommunityIcons name={isCritical ? 'shield-alert' : 'rocket-launch'} size={38} color={accent} />
           </View>
@@ -136,17 +136,7 @@ export default function UpdateModal({ visible, updateInfo, onDismiss }: UpdateMo
 
 const styles = StyleSheet.create({
   veil: { flex: 1, backgroundColor: 'rgba(6, 10, 19, 0.85)', alignItems: 'center', justifyContent: 'center', padding: Tokens.spacing.xl },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: Colors.surface,
-    borderRadius: Tokens.radius.xl,
-    borderWidth: 1,
-    borderColor: Colors.borderSubtle,
-    padding: Tokens.spacing['2xl'],
-    alignItems: 'center',
-    ...Tokens.shadow.lg,
-  },
+  card: { maxWidth: 400, alignItems: 'center', ...Tokens.shadow.lg },
   cardCritical: { borderColor: Colors.error },
   iconCircle: { width: 76, height: 76, borderRadius: 38, alignItems: 'center', justifyContent: 'center', marginBottom: Tokens.spacing.lg },
   title: { ...Tokens.typography.headline3, color: Colors.textPrimary, letterSpacing: 2, textAlign: 'center' },

@@ -138,7 +138,7 @@ export function WorkflowControlPanel({
           multiline
           placeholder="e.g. Verified signal, Issue resolved..."
           placeholderTextColor={Colors.textTertiary}
-          style={styles.input}
+          style={[Mixins.textArea, styles.input]}
           accessibilityLabel="Outcome / Remarks (Required)"
         />
       </CustomDialog>
@@ -181,7 +181,7 @@ export function WorkflowControlPanel({
           onChangeText={setRemarks}
           placeholder="Justification..."
           placeholderTextColor={Colors.textTertiary}
-          style={styles.input}
+          style={[Mixins.textArea, styles.input]}
           accessibilityLabel="Override Reason"
         />
       </CustomDialog>
@@ -216,16 +216,7 @@ const styles = StyleSheet.create({
   },
   graceText: { ...Tokens.typography.caption, color: Colors.warning },
   label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: Tokens.spacing.md, marginBottom: Tokens.spacing.xs },
-  input: {
-    minHeight: 64,
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: Tokens.radius.md,
-    backgroundColor: Colors.surfaceInput,
-    color: Colors.textPrimary,
-    padding: Tokens.spacing.md,
-    textAlignVertical: 'top',
-  },
+  input: { minHeight: 64 },
   option: { paddingVertical: Tokens.spacing.sm, paddingHorizontal: Tokens.spacing.md, borderRadius: Tokens.radius.md },
   optionOn: { backgroundColor: Colors.primaryMuted },
   optionText: { ...Tokens.typography.body1, color: Colors.textPrimary },

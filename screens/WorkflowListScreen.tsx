@@ -68,8 +68,8 @@ export default function WorkflowListScreen({ navigation }: Props) {
               >
                 <View style={Mixins.rowBetween}>
                   <Text style={styles.name}>{item.issueType}</Text>
-                  <View style={styles.badge}>
-                    <Text style={styles.badgeText}>{item.definition.active_version ?? 'v1.0'}</Text>
+                  <View style={Mixins.badge}>
+                    <Text style={Mixins.badgeText}>{item.definition.active_version ?? 'v1.0'}</Text>
                   </View>
                 </View>
                 <Text style={styles.muted}>{`${count} ${count === 1 ? 'step' : 'steps'}`}</Text>
@@ -96,13 +96,6 @@ const styles = StyleSheet.create({
   list: { padding: Tokens.spacing.lg, paddingBottom: 96, gap: Tokens.spacing.md },
   card: { padding: Tokens.spacing.lg, gap: Tokens.spacing.xs },
   name: { ...Tokens.typography.title2, color: Colors.textPrimary },
-  badge: {
-    backgroundColor: Colors.primaryMuted,
-    borderRadius: Tokens.radius.pill,
-    paddingHorizontal: Tokens.spacing.sm,
-    paddingVertical: 2,
-  },
-  badgeText: { ...Tokens.typography.micro, color: Colors.primary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   empty: { paddingTop: 80, gap: Tokens.spacing.sm },
   emptyTitle: { ...Tokens.typography.title1, color: Colors.textPrimary },

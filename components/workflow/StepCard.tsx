@@ -26,8 +26,8 @@ export function StepCard({ step, steps, onOpen, onDelete }: StepCardProps) {
         <View style={Mixins.row}>
           <Text style={styles.label}>{step.label}</Text>
           {resolution ? (
-            <View style={[styles.badge, { backgroundColor: Colors.successMuted }]}>
-              <Text style={[styles.badgeText, { color: Colors.success }]}>REQUIRED</Text>
+            <View style={[Mixins.badge, { backgroundColor: Colors.successMuted }]}>
+              <Text style={[Mixins.badgeText, { color: Colors.success }]}>REQUIRED</Text>
             </View>
           ) : null}
         </View>
@@ -44,8 +44,8 @@ export function StepCard({ step, steps, onOpen, onDelete }: StepCardProps) {
       </View>
       <View style={[Mixins.row, styles.meta]}>
         <Text style={styles.id}>{step.id}</Text>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{`${step.sla_minutes}m`}</Text>
+        <View style={Mixins.badge}>
+          <Text style={Mixins.badgeText}>{`${step.sla_minutes}m`}</Text>
         </View>
       </View>
       {step.transitions.length ? (
@@ -72,13 +72,6 @@ const styles = StyleSheet.create({
   protected: { ...Tokens.typography.caption, color: Colors.textTertiary, marginLeft: 4 },
   meta: { gap: Tokens.spacing.sm, marginTop: Tokens.spacing.xs },
   id: { ...Tokens.typography.mono, color: Colors.textSecondary, fontSize: 12 },
-  badge: {
-    backgroundColor: Colors.primaryMuted,
-    borderRadius: Tokens.radius.pill,
-    paddingHorizontal: Tokens.spacing.sm,
-    paddingVertical: 2,
-  },
-  badgeText: { ...Tokens.typography.micro, color: Colors.primary },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: Tokens.spacing.xs, marginTop: Tokens.spacing.sm },
   chip: {
     backgroundColor: Colors.surfaceInput,
