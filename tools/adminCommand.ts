@@ -63,31 +63,24 @@ async function main(): Promise<number> {
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
   const backend = bindServicesTo(url, token);
-  if (publication) {
-    try {
+  try {
+    if (publication) {
       const { publishVersion } = await import('./publishVersion');
       await publishVersion(publication);
       console.log(
         `✅ Published android ${publication.latest} (minimum ${publication.min}${publication.force ? ', forced' : ''}) on ${url}`,
       );
-      return 0;
-    } catch (error) {
-      console.error(`❌ ${(error as Error).message}`);
-      return 1;
-    } finally {
-      await backend.db.close();
-    }
-  }
-  const { createAdministrator, resetAdministratorPassword } = await import('./adminAccounts');
-  const email = values.email as string;
-  try {
-    const password = await readPassword(command === 'create');
-    if (command === 'create') {
-      const id = await createAdministrator(email, values.name as string, password);
-      console.log(`✅ Administrator ${values.email} created (${id}) on ${url}`);
     } else {
-      await resetAdministratorPassword(email, password);
-      console.log(`✅ Password of ${values.email} reset and its sign-in lock cleared on ${url}`);
+      const { createAdministrator, resetAdministratorPassword } = await import('./adminAccounts');
+      const email = values.email as string;
+      const password = await readPassword(command === 'create');
+      if (command === 'create') {
+        const id = await createAdministrator(email, values.name as string, password);
+        console.log(`✅ Administrator ${values.email} created (${id}) on ${url}`);
+      } else {
+        await resetAdministratorPassword(email, password);
+        console.log(`✅ Password of ${values.email} reset and its sign-in lock cleared on ${url}`);
+      }
     }
     return 0;
   } catch (error) {
