@@ -12,9 +12,10 @@ import type { Value } from '../store/value';
 import { MAX_VALUE_BYTES } from '../store/value';
 import type { ViewChange } from '../store/view';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
-import type { Engine } from './engine';
+import type { Engine, RequestNote } from './engine';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
 import { OutboundBudget } from './outboundBudget';
+import { requestIdOf, TransactionOwners } from './requestIds';
 import type { SessionRegistry } from './sessionRegistry';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
@@ -59,6 +60,16 @@ function int(v: unknown, name: string): number {
   return v;
 }
 
+// Refusals decided by the request alone, not by anything in the tree.
+const PLAIN_REFUSALS: ReadonlySet<StoreError['code']> = new Set([
+  'invalid-path',
+  'invalid-key',
+  'invalid-value',
+  'invalid-query',
+  'too-large',
+  'bad-request',
+]);
+
 function toWireError(error: unknown): { code: StoreError['code']; message: string } {
   if (error instanceof StoreError) return { code: error.code, message: error.message };
   console.error('❌ Unexpected server error:', error);
@@ -89,6 +100,8 @@ export class Connection {
   private readonly leaveBudget: () => void;
   private corked = false;
   private sentThisTurn = false;
+  /** Each transaction sent with a request id waits its own turn in a path's line, apart from this connection's others. */
+  private readonly owners: TransactionOwners;
 
   constructor(
     private readonly socket: WebSocket,
@@ -96,6 +109,7 @@ export class Connection {
     private readonly limits: ConnectionLimits = STANDALONE_LIMITS,
   ) {
     this.engine = ctx.engine;
+    this.owners = new TransactionOwners((who) => ctx.engine.forget(who));
     this.gate = new AccessGate(ctx.engine, ctx.service);
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
@@ -129,15 +143,16 @@ export class Connection {
     setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
-  private send(frame: Reply | Push): void {
+  /** `derived`: computed from the tree (all but plain refusals and answers that read nothing). */
+  private send(frame: Reply | Push, derived = true): void {
     if (this.closed) return;
-    this.sendText(JSON.stringify(frame));
+    this.sendText(JSON.stringify(frame), derived);
   }
 
   // Every frame may carry what memory holds ahead of the disk: the engine lets it go once that is on disk.
-  private sendText(text: string): void {
+  private sendText(text: string, derived = true): void {
     if (this.closed) return;
-    this.engine.emit(() => this.write(text));
+    this.engine.emit(() => this.write(text), derived);
   }
 
   private write(text: string): void {
@@ -173,9 +188,10 @@ export class Connection {
     if (!this.corked) this.sentThisTurn = false;
   }
 
-  private reply(id: RequestId | null, error: unknown, result?: unknown): void {
-    if (error) this.send({ id, ok: false, error: toWireError(error) });
-    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
+  private reply(id: RequestId | null, error: unknown, result?: unknown, derived = true): void {
+    if (error)
+      this.send({ id, ok: false, error: toWireError(error) }, derived && !(error instanceof StoreError && PLAIN_REFUSALS.has(error.code)));
+    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result }, derived);
   }
 
   private dispose(): void {
@@ -186,6 +202,7 @@ export class Connection {
     this.stopLosing();
     this.unbind();
     this.engine.forget(this);
+    this.owners.clear();
     for (const { stop } of this.watches.values()) stop();
     this.watches.clear();
     this.largeWatches.clear();
@@ -251,37 +268,66 @@ export class Connection {
   private seen = (path: readonly string[], value: Value | null): Value | null => this.gate.visible(path, value);
 
   /** Applies a client's change once every part of it is allowed. */
-  private mutate(ops: Ops): void {
-    this.engine.mutate(this.gate.check(ops));
+  private mutate(ops: Ops, request?: RequestNote): void {
+    this.engine.mutate(this.gate.check(ops), request);
+  }
+
+  /** Whom a request id belongs to: ids are the sender's own, so one account cannot answer for another's. */
+  private requestKey(req: Fields): string | null {
+    const rid = requestIdOf(req.rid);
+    if (rid === null) return null;
+    const sender = this.ctx.service ? 'service' : this.session ? `user:${this.session.userId}` : 'anonymous';
+    return JSON.stringify([sender, rid]);
+  }
+
+  /**
+   * Answers a change sent again (after a reconnect, or by a caller retrying
+   * with the same id) with what became of it the first time, instead of
+   * applying it twice; false when it is not remembered. The answer waits for
+   * the first one's commit, and is a refusal if that commit was refused.
+   */
+  private repeated(id: RequestId, key: string | null, answer: (result: unknown) => unknown): boolean {
+    if (key === null || !this.engine.requestOutcome(key)) return false;
+    this.afterCommit(id, () => {
+      const first = this.engine.requestOutcome(key);
+      if (!first) throw new StoreError('storage', 'The store could not save the change; it was not applied');
+      return answer(first.result);
+    });
+    return true;
   }
 
   /** Runs an account step that waits (password hashing) and answers once its writes are durable. */
   private later<T>(id: RequestId, step: Promise<T>, result: (value: T) => unknown): void {
     step.then(
       (value) => {
-        if (!this.closed) this.afterCommit(id, () => result(value));
+        if (!this.closed) this.afterCommit(id, () => result(value), false, true);
       },
       (error: unknown) => this.reply(id, error),
     );
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    if (isBinary) return this.reply(null, new StoreError('bad-request', 'Malformed frame: binary frames are not accepted'));
+    const malformed = (message: string) => this.reply(null, new StoreError('bad-request', message), undefined, false);
+    if (isBinary) return malformed('Malformed frame: binary frames are not accepted');
     const raw = data.toString();
     let frame: unknown;
     try {
       frame = JSON.parse(raw);
     } catch {
-      return this.reply(null, new StoreError('bad-request', 'Malformed frame: not JSON'));
+      return malformed('Malformed frame: not JSON');
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return this.reply(null, new StoreError('bad-request', 'Malformed frame: not a map'));
-    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return malformed('Malformed frame: not a map');
     const req = frame as Fields;
     const id = typeof req.id === 'number' && Number.isSafeInteger(req.id) ? req.id : null;
-    if (id === null) return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'));
+    if (id === null)
+      return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'), undefined, false);
     if (raw.length > MAX_VALUE_BYTES + 64 * 1024) {
-      return this.reply(id, new StoreError('too-large', `Request is ${raw.length} characters; values are limited to 16 MiB`));
+      return this.reply(
+        id,
+        new StoreError('too-large', `Request is ${raw.length} characters; values are limited to 16 MiB`),
+        undefined,
+        false,
+      );
     }
     try {
       this.handle(id, req);
@@ -290,8 +336,11 @@ export class Connection {
     }
   }
 
-  /** Replies once the changes accepted so far are on disk (`durable`: computed only then, as reads of the disk itself are). */
-  private afterCommit(id: RequestId, result?: () => unknown, durable = false): void {
+  /**
+   * Replies once the changes accepted so far are on disk (`durable`: computed only then, as reads of the disk itself
+   * are). `change`: it acknowledges a change just made, refused if that change's commit is.
+   */
+  private afterCommit(id: RequestId, result?: () => unknown, durable = false, change = false): void {
     const settle = (failure: Error | null) => {
       if (failure) return this.reply(id, failure);
       try {
@@ -301,7 +350,7 @@ export class Connection {
       }
     };
     if (durable) this.engine.afterDurable(settle);
-    else this.engine.afterCommit(settle);
+    else this.engine.afterCommit(settle, change);
   }
 
   /** Refuses a watch past this connection's limits; true when it is a large one. */
@@ -326,7 +375,7 @@ export class Connection {
     this.renewSession();
     switch (req.op) {
       case 'ping':
-        return this.reply(id, null, { time: Date.now() });
+        return this.reply(id, null, { time: Date.now() }, false);
       case 'read': {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
@@ -334,29 +383,46 @@ export class Connection {
         return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
       }
       case 'write':
-        this.mutate(writeOps(text(req.path, 'path'), req.value));
-        return this.afterCommit(id);
-      case 'merge':
-        this.mutate(mergeOps(text(req.path, 'path'), req.changes));
-        return this.afterCommit(id);
+      case 'merge': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, () => undefined)) return;
+        const path = text(req.path, 'path');
+        this.mutate(
+          req.op === 'write' ? writeOps(path, req.value) : mergeOps(path, req.changes),
+          request ? { key: request, result: undefined } : undefined,
+        );
+        return this.afterCommit(id, undefined, false, true);
+      }
       case 'append': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, (result) => result)) return;
         const base = text(req.path, 'path');
         parsePath(base);
         const key = engine.newKey();
-        this.mutate(writeOps(base === '' ? key : `${base}/${key}`, req.value ?? null));
-        return this.afterCommit(id, () => ({ key }));
+        this.mutate(
+          writeOps(base === '' ? key : `${base}/${key}`, req.value ?? null),
+          request ? { key: request, result: { key } } : undefined,
+        );
+        return this.afterCommit(id, () => ({ key }), false, true);
       }
       case 'transact': {
         const path = text(req.path, 'path');
         const segments = parsePath(path);
+        const request = this.requestKey(req);
+        // A transaction sent again after it committed gets the value as it stands.
+        const committed = () => ({ committed: true, value: this.seen(segments, engine.read(segments)) });
+        if (this.repeated(id, request, committed)) return;
         const ops = this.gate.check(writeOps(path, req.value ?? null));
         const seenAs = (value: Value | null) => this.seen(segments, value);
-        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this, seenAs);
+        const who = request ? this.owners.of(request) : this;
+        const note = request ? { key: request, result: { committed: true } } : undefined;
+        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, who, seenAs, note);
         if (!outcome.committed && outcome.wait > 0) {
-          return engine.park(path, this, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
+          return engine.park(path, who, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
         }
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
-        return this.afterCommit(id, () => ({ committed: true, value: this.seen(segments, engine.read(segments)) }));
+        if (request) this.owners.done(request);
+        return this.afterCommit(id, committed, false, true);
       }
       case 'watch': {
         const wid = int(req.wid, 'wid');
@@ -401,7 +467,7 @@ export class Connection {
         this.watches.get(wid)?.stop();
         this.watches.delete(wid);
         this.largeWatches.delete(wid);
-        return this.reply(id, null);
+        return this.reply(id, null, undefined, false);
       }
       case 'account.signIn': {
         const step = accounts.signIn(caller, req.email, req.password).then((signedIn) => {
@@ -456,12 +522,18 @@ export class Connection {
     const engine = this.engine;
     switch (req.op) {
       case 'docs.add': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, (result) => result)) return;
         const docId = addDocument(engine, text(req.collection, 'collection'), req.fields);
-        return this.afterCommit(id, () => ({ id: docId }));
+        if (request) engine.noteRequest({ key: request, result: { id: docId } });
+        return this.afterCommit(id, () => ({ id: docId }), false, true);
       }
       case 'docs.import': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, (result) => result)) return;
         const count = importDocuments(engine, text(req.collection, 'collection'), req.documents, req.replace === true);
-        return this.afterCommit(id, () => ({ count }));
+        if (request) engine.noteRequest({ key: request, result: { count } });
+        return this.afterCommit(id, () => ({ count }), false, true);
       }
       case 'docs.range': {
         const args = [

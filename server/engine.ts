@@ -5,16 +5,24 @@ import { parsePath } from '../store/path';
 import { createPushIdGenerator } from '../store/pushId';
 import type { QuerySpec } from '../store/query';
 import type { ViewData } from '../store/snapshot';
-import { Branch, type Node, type Tree } from '../store/tree';
+import { Branch, type Node, type Tree, type UndoLog } from '../store/tree';
 import type { Value } from '../store/value';
 import { View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
-import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
+import type { DocumentWrite, Persistence, RequestOutcome, StoredDocument } from './persistence';
 import { rebuildTree } from './rebuildTree';
+import { rolledBack } from './refusedCommit';
+import { RequestLog } from './requestLog';
 import type { SnapshotJob } from './snapshotJob';
 import { TransactionLine } from './transactionLine';
 
 type Settle = (error: Error | null) => void;
+
+/** A change sent with a request id: remembered with its result, so a repeat is answered from it. */
+export interface RequestNote {
+  key: string;
+  result: unknown;
+}
 
 /** A refused transaction whose answer waits until its client is first in line. */
 interface Parked {
@@ -27,15 +35,28 @@ interface Parked {
 
 // The longest a refused client is kept waiting for its turn before it is answered anyway.
 const PARK_MAX_MS = 20;
-const hasWrites = (group: Group) => group.changes.length > 0 || group.documents.length > 0;
+// After a refused commit, commits are made on the event loop (answers computed only from what is on disk) this long.
+const CAREFUL_MS = 10000;
+const hasWrites = (group: Group) => group.changes.length > 0 || group.documents.length > 0 || group.requests.length > 0;
 type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
 interface Group {
   changes: ResolvedOps[];
   changed: string[][];
   documents: DocumentWrite[];
-  /** Run when the group closes, in arrival order, from memory as the disk will hold it: replies, reads and new watches. */
-  after: Settle[];
+  /**
+   * Run when the group closes, in arrival order, from memory as the disk will hold it: replies, reads and new
+   * watches. `change`: it acknowledges a change of this group, so it fails when the group's commit is refused.
+   */
+  after: Array<{ settle: Settle; change: boolean }>;
+  /** Changes sent with a request id, kept with the group's journal rows. */
+  requests: RequestOutcome[];
+  /** How to take the group's changes back out of memory (null: it cannot be, the tree was rebuilt meanwhile). */
+  undo: UndoLog | null;
+  /** A frame computed from memory holding this group's changes waits in its outbox (not only plain replies). */
+  derived: boolean;
+  /** Its commit was refused: its changes are answered with this. */
+  refusal?: Error;
   /** Run once the group is on disk: what reads the disk itself (documents). */
   durable: Settle[];
   /** Frames computed while memory held changes not yet on disk, sent in order once they are. */
@@ -76,9 +97,16 @@ export class Engine {
   private parkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
+  /** Outcomes of recent changes sent with a request id. */
+  private readonly requests = new RequestLog();
+  /** Until then commits are made on the event loop, after a refused one (see refused). */
+  private carefulUntil = 0;
+  /** Commits refused in a row, logged once when they start and once when they end. */
+  private refusedInRow = 0;
 
   constructor(private readonly persistence: Persistence) {
     this.tree = persistence.load();
+    this.requests.load(persistence.recentRequests());
   }
 
   get watchCount(): number {
@@ -94,6 +122,9 @@ export class Engine {
         changed: [],
         documents: [],
         after: [],
+        requests: [],
+        undo: [],
+        derived: false,
         durable: [],
         outbox: [],
         snapshot: false,
@@ -110,8 +141,8 @@ export class Engine {
    * Runs `then` when the changes accepted so far are settled: from memory as
    * the disk will hold them, with what it sends held until they are (`emit`).
    */
-  afterCommit(then: Settle): void {
-    this.current().after.push(then);
+  afterCommit(then: Settle, change = false): void {
+    this.current().after.push({ settle: then, change });
   }
 
   /** Runs `then` once everything accepted so far is on disk (for what reads the disk itself). */
@@ -122,11 +153,18 @@ export class Engine {
   /**
    * Sends a frame now when memory and disk agree, else once every change now
    * in memory is on disk; frames leave in the order they were computed.
+   * `derived`: computed from what memory holds (not a plain refusal or a ping's answer).
    */
-  emit(send: () => void): void {
-    if (this.open?.changes.length) this.open.outbox.push(send);
-    else if (this.flying) this.flying.outbox.push(send);
-    else send();
+  emit(send: () => void, derived = true): void {
+    const group = this.open?.changes.length ? this.open : this.flying;
+    if (!group) return send();
+    group.outbox.push(send);
+    if (derived) group.derived = true;
+  }
+
+  /** The first outcome of a change sent under `key` before, if it is remembered. */
+  requestOutcome(key: string): { result: unknown } | undefined {
+    return this.requests.lookup(key);
   }
 
   /** Hears that a commit failed: the tree went back to the disk, and nothing computed since was sent. */
@@ -137,11 +175,12 @@ export class Engine {
     };
   }
 
-  mutate(ops: Ops): void {
+  /** Applies a change in memory at once; `request`: it was sent with a request id, remembered with its result. */
+  mutate(ops: Ops, request?: RequestNote): void {
     const resolved = resolveOps(ops, Date.now());
     let changed: string[][];
     try {
-      changed = this.tree.apply(resolved);
+      changed = this.tree.apply(resolved, this.current().undo ?? undefined);
     } catch (error) {
       // The disk must hold the group in flight before the tree is rebuilt from it.
       this.settling = true;
@@ -152,12 +191,21 @@ export class Engine {
       }
       if (this.open && !this.flying) setImmediate(() => this.close());
       this.tree = rebuildTree(this.persistence, this.open?.changes ?? [], error);
+      // The rebuilt tree holds none of the nodes the undo logs name.
+      if (this.open) this.open.undo = null;
+      if (this.flying) this.flying.undo = null;
       throw new StoreError('internal', 'The change could not be applied; nothing of it was kept');
     }
-    if (changed.length === 0) return;
     const group = this.current();
+    // A change that changed nothing is remembered too: applied again later it could undo what came after it.
+    if (request) this.noteRequest(request, changed.length ? group.changes.length : -1);
+    if (changed.length === 0) return;
     group.changes.push(resolved);
     for (const path of changed) group.changed.push(path);
+    this.tellApplied(changed);
+  }
+
+  private tellApplied(changed: string[][]): void {
     for (const listener of Array.from(this.appliedListeners)) {
       try {
         listener(changed);
@@ -165,6 +213,15 @@ export class Engine {
         console.error('❌ A change listener failed:', error);
       }
     }
+  }
+
+  /**
+   * Remembers a change sent with a request id, committed with the group:
+   * `change` is its index among the group's changes (-1: none, e.g. documents).
+   */
+  noteRequest(request: RequestNote, change = -1): void {
+    this.current().requests.push({ key: request.key, result: request.result, change });
+    this.requests.remember(request.key, request.result);
   }
 
   /** Hears every change as soon as it is applied in memory (sessions follow account changes this way). */
@@ -191,12 +248,13 @@ export class Engine {
     ops: Ops,
     who: object,
     seenAs: (value: Value | null) => Value | null = (v) => v,
+    request?: RequestNote,
   ): { committed: true } | { committed: false; current: Value | null; wait: number } {
     // The client started from the value as it may see it, so that is what its hash is compared with.
     const current = seenAs(this.tree.read(parsePath(path)));
     const turn = this.line.attempt(path, who, expect, valueHash(current), Date.now());
     if (!turn.commit) return { committed: false, current, wait: turn.wait };
-    this.mutate(ops);
+    this.mutate(ops, request);
     return { committed: true };
   }
 
@@ -218,8 +276,13 @@ export class Engine {
     const wait = Math.max(0, Math.min(...this.parked.map((p) => p.until)) - Date.now());
     this.parkTimer = setTimeout(() => {
       this.parkTimer = null;
-      this.releaseParked();
-      this.armParkTimer();
+      const release = () => {
+        this.releaseParked();
+        this.armParkTimer();
+      };
+      // Answered with the group waiting for its commit rather than ahead of it, so a refused commit takes none of them along.
+      if (this.open?.changes.length) this.afterCommit(release);
+      else release();
     }, wait);
   }
 
@@ -362,14 +425,18 @@ export class Engine {
       group.snapshot = true;
     }
     this.flying = group;
-    this.persistence.commitThen(group.changes, group.documents, (error) => this.landed(group, error));
+    // After a refused commit, commits are made here until the disk has taken them for a while: then nothing is computed
+    // from a group before its commit has landed, and a refused one is taken back without anyone having been answered from it.
+    const here = Date.now() < this.carefulUntil;
+    this.persistence.commitThen(group.changes, group.documents, group.requests, (error) => this.landed(group, error), here);
   }
 
   private answer(group: Group): void {
     // A commit is what moves a line on: the next in line hears first, since its retry is what the path waits for.
     this.releaseParked();
-    this.hub.dispatch(this.tree, group.changed);
-    for (const settle of group.after) settle(null);
+    if (!group.refusal) this.hub.dispatch(this.tree, group.changed);
+    const refusal = group.refusal ?? null;
+    for (const { settle, change } of group.after) settle(change ? refusal : null);
     group.answered = true;
     // A group with nothing to write has no commit to wait for.
     if (group.landed || !hasWrites(group)) this.settleDurable(group);
@@ -388,7 +455,11 @@ export class Engine {
   private landed(group: Group, error: Error | null): void {
     this.flying = null;
     group.landed = true;
-    if (error) return this.lost(error);
+    if (error) return this.refused(group, error);
+    if (this.refusedInRow > 0) {
+      console.log(`✅ Commits are taken again (${this.refusedInRow} refused before)`);
+      this.refusedInRow = 0;
+    }
     // Both read or write the disk, so before the next commit starts: the snapshot's journal position, and a step of it.
     if (group.snapshot) this.startSnapshot(group.frozen);
     const next = this.settling ? null : this.open;
@@ -408,18 +479,57 @@ export class Engine {
   }
 
   /**
-   * Memory went ahead of the disk and the disk refused: the tree goes back to
-   * what the disk holds, and the changes since (this group and the open one)
-   * are dropped with everything computed from them, none of which was sent.
-   * Clients are disconnected (as if the server had restarted), so none keeps
-   * a view or a pending request that no longer matches the tree.
+   * Memory went ahead of the disk and the disk refused. When the commit was
+   * rolled back and nothing but plain replies was computed from the refused
+   * changes (this group's and the open one's, built on them), they are taken
+   * back out of memory and refused to their senders; everyone else is answered
+   * as if they had never come, and no client is dropped. Otherwise see `lost`.
    */
-  private lost(error: Error): void {
-    console.error('❌ Commit failed, reloading the stored tree:', error);
+  private refused(group: Group, error: Error): void {
     this.losses++;
-    this.open = null;
-    this.tree = this.persistence.load();
     this.stepWanted = false;
+    this.carefulUntil = Date.now() + CAREFUL_MS;
+    const built = this.open;
+    const affected = built ? [group, built] : [group];
+    const definite = rolledBack(error);
+    const undone = definite && affected.every((g) => g.undo !== null);
+    if (!undone || group.answered || affected.some((g) => g.derived)) return this.lost(error, affected, undone);
+    if (this.refusedInRow++ === 0) console.error('❌ Commit refused by the disk; its changes are taken back and refused:', error.message);
+    for (const g of [...affected].reverse()) this.tree.undo(g.undo as UndoLog);
+    if (group.snapshot && !this.snapshotJob) this.tree.thaw();
+    for (const g of affected) this.requests.forget(g.requests.map((r) => r.key));
+    this.open = null;
+    // Rights and sessions follow the tree back.
+    this.tellApplied(affected.flatMap((g) => g.changed));
+    const refusal = new StoreError('storage', `The store could not save the change (${error.message}); it was not applied`);
+    for (const g of affected) {
+      g.refusal = refusal;
+      for (const send of g.outbox) send();
+      g.landed = true;
+      this.answer(g);
+    }
+  }
+
+  /**
+   * The tree goes back to what the disk holds (taken back when the commit was
+   * rolled back, else reloaded from it), and the changes since are dropped
+   * with everything computed from them, none of which was sent. Clients are
+   * disconnected (as if the server had restarted), so none keeps a view or a
+   * pending request that no longer matches the tree.
+   */
+  private lost(error: Error, affected: Group[], undone: boolean): void {
+    this.open = null;
+    for (const g of affected) this.requests.forget(g.requests.map((r) => r.key));
+    if (undone) {
+      console.error('❌ Commit refused after answers were computed from it; taking it back and dropping every client:', error.message);
+      for (const g of [...affected].reverse()) this.tree.undo(g.undo as UndoLog);
+      if (!this.snapshotJob) this.tree.thaw();
+    } else {
+      console.error('❌ Commit failed, reloading the stored tree:', error);
+      this.tree = this.persistence.load();
+      // What of it reached the disk after all is remembered again.
+      this.requests.load(this.persistence.recentRequests());
+    }
     for (const listener of Array.from(this.lostListeners)) {
       try {
         listener();

@@ -11,17 +11,27 @@ export const MAX_FRAME_BYTES = 40 * 1024 * 1024;
 
 export type RequestId = number;
 
+/**
+ * How long the server remembers what became of a change by its request id
+ * (`rid`), so a change sent again (after a reconnect, or by a caller retrying
+ * with the same id) is answered instead of applied twice. A client sends a
+ * change again only within this time.
+ */
+export const REQUEST_ID_HORIZON_MS = 5 * 60 * 1000;
+/** A request id: letters, digits, "_", "-", ":" and ".", at most this long. */
+export const MAX_REQUEST_ID_LENGTH = 64;
+
 export type Request =
   | { id: RequestId; op: 'ping' }
   | { id: RequestId; op: 'read'; path: string; query?: QuerySpec }
-  | { id: RequestId; op: 'write'; path: string; value: unknown }
-  | { id: RequestId; op: 'merge'; path: string; changes: unknown }
-  | { id: RequestId; op: 'append'; path: string; value: unknown }
-  | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown }
+  | { id: RequestId; op: 'write'; path: string; value: unknown; rid?: string }
+  | { id: RequestId; op: 'merge'; path: string; changes: unknown; rid?: string }
+  | { id: RequestId; op: 'append'; path: string; value: unknown; rid?: string }
+  | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown; rid?: string }
   | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec }
   | { id: RequestId; op: 'unwatch'; wid: number }
-  | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown }
-  | { id: RequestId; op: 'docs.import'; collection: string; documents: unknown; replace?: boolean }
+  | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown; rid?: string }
+  | { id: RequestId; op: 'docs.import'; collection: string; documents: unknown; replace?: boolean; rid?: string }
   | { id: RequestId; op: 'docs.range'; collection: string; field: string; start: string; end: string; limit: number }
   | { id: RequestId; op: 'account.signIn'; email: string; password: string; userAgent?: string }
   | { id: RequestId; op: 'account.resume'; token: string }
