@@ -8,7 +8,15 @@ import type { ReadResult, TransactResult } from './protocol';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
 import { type ConnectOptions, createStoreConnection } from './storeConnection';
-import { type AccountApi, Query, targetOf, type TransactionResult, type TransactionUpdate, type TreeStore } from './types';
+import {
+  type AccountApi,
+  Query,
+  targetOf,
+  type TransactionOptions,
+  type TransactionResult,
+  type TransactionUpdate,
+  type TreeStore,
+} from './types';
 import { deepCopy, type Value } from './value';
 
 export { socketUrl, type ConnectOptions, type SocketFactory, type SocketLike } from './storeConnection';
@@ -63,7 +71,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   };
 
   async function readValue(path: string): Promise<Value | null> {
-    const result = await request<ReadResult>({ op: 'read', path }, true);
+    const result = await request<ReadResult>({ op: 'read', path }, 'read');
     return new Snapshot(null, result.data).val();
   }
 
@@ -76,27 +84,27 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       const key = lastKey(parsePath(path));
       const frame: Record<string, unknown> = { op: 'read', path };
       if (isQuery) frame.query = spec;
-      const result = await request<ReadResult>(frame, true);
+      const result = await request<ReadResult>(frame, 'read');
       return new Snapshot(key, result.data);
     },
     async write(path, value) {
       const [[, prepared]] = writeOps(path, value);
-      await request({ op: 'write', path, value: prepared });
+      await request({ op: 'write', path, value: prepared }, 'change');
     },
     async merge(path, changes) {
       mergeOps(path, changes);
-      await request({ op: 'merge', path, changes });
+      await request({ op: 'merge', path, changes }, 'change');
     },
     async append(path, value) {
       parsePath(path);
       if (value === undefined) return nextKey();
       const [[, prepared]] = writeOps(path === '' ? 'k' : `${path}/k`, value);
-      const result = await request<{ key: string }>({ op: 'append', path, value: prepared });
+      const result = await request<{ key: string }>({ op: 'append', path, value: prepared }, 'change');
       return result.key;
     },
     async remove(path) {
       parsePath(path);
-      await request({ op: 'write', path, value: null });
+      await request({ op: 'write', path, value: null }, 'change');
     },
     query: (path) => new Query(path),
     watch(target, onValue, onError) {
@@ -120,8 +128,10 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         onRefused: (error) => onError?.(error),
       });
     },
-    async transact(path: string, update: TransactionUpdate): Promise<TransactionResult> {
+    async transact(path: string, update: TransactionUpdate, options: TransactionOptions = {}): Promise<TransactionResult> {
       const key = lastKey(parsePath(path));
+      // One id for every attempt: the server gives the transaction one place in the path's line, and answers it once.
+      const rid = options.requestId ?? link.newRequestId();
       // A value remembered from an earlier reply may be stale: an abort or an error decided on it is checked on a fresh read.
       let remembered = lastSeen.has(path);
       let current = remembered ? (lastSeen.get(path) as Value | null) : await readValue(path);
@@ -140,7 +150,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         }
         if (next === undefined) return { committed: false, snapshot: Snapshot.of(key, current) };
         const [[, prepared]] = writeOps(path, next);
-        const result = await request<TransactResult>({ op: 'transact', path, expect: valueHash(current), value: prepared });
+        const result = await request<TransactResult>({ op: 'transact', path, expect: valueHash(current), value: prepared, rid }, 'change');
         remember(path, result.committed ? result.value : result.current);
         if (result.committed) return { committed: true, snapshot: Snapshot.of(key, result.value) };
         remembered = false;
@@ -153,7 +163,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         `Transaction at "${path}" gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: too many concurrent changes`,
       );
     },
-    call: (op, args) => request({ op, ...args }, op === 'docs.range'),
+    call: (op, args) => request({ op, ...args }, op === 'docs.range' ? 'read' : op.startsWith('docs.') ? 'change' : 'once'),
     ready: link.ready,
     async close() {
       link.close();

@@ -1,6 +1,7 @@
 import { type ConnectionState, type ConnectionStateHolder, createConnectionState } from './connectionState';
 import { StoreError } from './errors';
-import { type Push, type Reply, STORE_WS_PATH, type WireError } from './protocol';
+import { type Push, type Reply, REQUEST_ID_HORIZON_MS, STORE_WS_PATH, type WireError } from './protocol';
+import { randomId } from './pushId';
 import type { Unsubscribe } from './types';
 
 /** The parts of the standard WebSocket that the client uses (browser, React Native, or the `ws` package). */
@@ -40,9 +41,23 @@ export interface Registration {
   onRefused(error: Error): void;
 }
 
+/** What may be done with a request in flight when the connection drops. */
+export type RequestKind =
+  /** Changes nothing: sent again after reconnecting. */
+  | 'read'
+  /**
+   * A change: it carries a request id (`rid`; its own unless the frame names one) and is sent again with it
+   * after reconnecting, so the server answers it with its first outcome if it was already applied.
+   */
+  | 'change'
+  /** Fails when the connection drops while it is in flight (the account steps). */
+  | 'once';
+
 export interface StoreConnection {
   readonly state: ConnectionStateHolder;
-  request<T>(frame: Record<string, unknown>, idempotent?: boolean): Promise<T>;
+  request<T>(frame: Record<string, unknown>, kind?: RequestKind): Promise<T>;
+  /** A fresh request id of this client, for a change whose attempts (or retries) belong together. */
+  newRequestId(): string;
   /** Resolves once connected (or rejects after the timeout). */
   ready(): Promise<void>;
   register(registration: Registration): Unsubscribe;
@@ -79,8 +94,11 @@ interface Pending {
   /** When it fails unanswered (Date.now()). */
   deadline: number;
   sent: boolean;
-  /** Safe to send again after a dropped connection. */
-  idempotent: boolean;
+  /** It went out at least once: a change may then have been applied though no answer came. */
+  everSent: boolean;
+  /** When it was made: a change is sent again only within the server's memory of request ids. */
+  made: number;
+  kind: RequestKind;
   /** A watch registration: made again on every connection, so dropped with the old one. */
   registration?: boolean;
 }
@@ -121,6 +139,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   let clockOffset = 0;
   let nextId = 1;
   let nextWid = 1;
+  // Names this client's request ids; unguessable, so no one else's change is taken for a repeat of ours.
+  const clientId = randomId(16);
   const pending = new Map<number, Pending>();
   const watches = new Map<number, Registration>();
   const readyWaiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
@@ -210,7 +230,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     for (const [wid, w] of watches) registerWatch(wid, w);
     for (const [id, p] of pending) {
       if (!p.sent) {
-        p.sent = true;
+        p.sent = p.everSent = true;
         transmit({ id, ...p.frame });
       }
     }
@@ -252,11 +272,12 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     if (s) {
       s.onmessage = s.onclose = s.onerror = s.onopen = null;
     }
-    // A change in flight may or may not have been applied: tell the caller rather than repeat it.
+    // A change in flight may or may not have been applied: sent again with its request id, the server answers it
+    // from what became of it; a step without one is told to the caller rather than repeated.
     for (const [id, p] of pending) {
       if (!p.sent) continue;
       if (p.registration) pending.delete(id);
-      else if (p.idempotent) p.sent = false;
+      else if (p.kind === 'read' || (p.kind === 'change' && Date.now() - p.made < REQUEST_ID_HORIZON_MS)) p.sent = false;
       else {
         pending.delete(id);
         p.reject(new StoreError('unavailable', `Connection to the store at ${baseUrl} was lost; the change may not have been saved`));
@@ -299,32 +320,41 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
       pending.delete(id);
       // A registration unanswered is only forgotten: only its refusal matters.
       if (p.registration) continue;
-      p.reject(
-        p.sent
-          ? new StoreError('timeout', `No answer from the store at ${baseUrl} within ${timeoutMs / 1000} s`)
-          : new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection within ${timeoutMs / 1000} s)`),
-      );
+      p.reject(unanswered(p));
     }
     if (next !== Infinity && phase !== 'closed') armDeadline(next);
   }
 
-  function request<T>(frame: Record<string, unknown>, idempotent = false): Promise<T> {
+  function unanswered(p: Pending): StoreError {
+    const within = `within ${timeoutMs / 1000} s`;
+    // Once a change has gone out it may have been applied, however its answer was lost.
+    if (p.everSent && p.kind !== 'read') {
+      return new StoreError('timeout', `No answer from the store at ${baseUrl} ${within}; the change may have been saved`);
+    }
+    if (p.sent) return new StoreError('timeout', `No answer from the store at ${baseUrl} ${within}`);
+    return new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection ${within})`);
+  }
+
+  function request<T>(frame: Record<string, unknown>, kind: RequestKind = 'once'): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (phase === 'closed') return reject(new StoreError('closed', 'The store connection is closed'));
       const id = nextId++;
+      const now = Date.now();
       const p: Pending = {
-        frame,
+        frame: kind === 'change' && frame.rid === undefined ? { ...frame, rid: `${clientId}:${id}` } : frame,
         resolve: resolve as (r: unknown) => void,
         reject,
-        deadline: Date.now() + timeoutMs,
+        deadline: now + timeoutMs,
         sent: false,
-        idempotent,
+        everSent: false,
+        made: now,
+        kind,
       };
       pending.set(id, p);
       armDeadline(p.deadline);
       if (isConnected() && socket && socket.readyState === OPEN) {
-        p.sent = true;
-        transmit({ id, ...frame });
+        p.sent = p.everSent = true;
+        transmit({ id, ...p.frame });
       } else open();
     });
   }
@@ -333,7 +363,17 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   function sendRegistration(frame: Record<string, unknown>, onRefused: (error: Error) => void): void {
     const id = nextId++;
     const deadline = Date.now() + timeoutMs;
-    pending.set(id, { frame, resolve: () => {}, reject: onRefused, deadline, sent: true, idempotent: false, registration: true });
+    pending.set(id, {
+      frame,
+      resolve: () => {},
+      reject: onRefused,
+      deadline,
+      sent: true,
+      everSent: true,
+      made: Date.now(),
+      kind: 'once',
+      registration: true,
+    });
     armDeadline(deadline);
     transmit({ id, ...frame });
   }
@@ -355,6 +395,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   return {
     state,
     request,
+    newRequestId: () => `${clientId}:${nextId++}`,
     ready: () =>
       new Promise<void>((resolve, reject) => {
         if (isConnected()) return resolve();

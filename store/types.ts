@@ -57,6 +57,15 @@ export type PathOrQuery = string | Query;
 /** The update function of `transact`: return the new value, null to delete, undefined to abort. */
 export type TransactionUpdate = (current: Value | null) => InputValue | undefined;
 
+export interface TransactionOptions {
+  /**
+   * Ties this call to an earlier one whose outcome is unknown (it failed with code "timeout": "the change may
+   * have been saved"): given the same id, a transaction that was applied then is answered as committed instead
+   * of being applied again. The store remembers ids for a few minutes.
+   */
+  requestId?: string;
+}
+
 export interface TransactionResult {
   committed: boolean;
   snapshot: Snapshot;
@@ -88,7 +97,7 @@ export interface TreeStore {
   remove(path: string): Promise<void>;
   query(path: string): Query;
   watch(target: PathOrQuery, onValue: (snapshot: Snapshot) => void, onError?: (error: Error) => void): Unsubscribe;
-  transact(path: string, update: TransactionUpdate): Promise<TransactionResult>;
+  transact(path: string, update: TransactionUpdate, options?: TransactionOptions): Promise<TransactionResult>;
   readonly account: AccountApi;
   /** Whether the store can reach its data right now (the in-memory engine always can). */
   readonly connection: ConnectionWatch;
