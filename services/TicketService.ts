@@ -22,6 +22,7 @@ import {
   type WorkflowVersion,
 } from './ticketRecords';
 import { toStoredValue } from './toStoredValue';
+import { keepUnsettled, outcomeUnknown, takeCreation, type UnsettledCreation } from './unsettledCreations';
 
 export type ListedTicket = Ticket & { id: string };
 /** The fewest characters a transition's remarks may have. */
@@ -46,7 +47,10 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
   const step = version.steps[stepId];
   if (!payload.customerRep || !payload.nocRep) console.warn('Ticket payload missing structured Rep details');
 
-  const at = now();
+  const creator = getCurrentUser()?.email || 'System';
+  // An earlier attempt with this payload that may have been saved is finished rather than made again.
+  const creation = takeCreation(creator, payload);
+  const at = creation.at;
   const day = utcDateKey(at);
   const base: Ticket = {
     ...payload,
@@ -57,30 +61,52 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
     step_sla_minutes: step.sla_minutes,
     createdAt: at,
     lastUpdated: at,
-    createdBy: getCurrentUser()?.email || 'System',
+    createdBy: creator,
     notificationHistory: initialNotificationHistory(),
     logs: [{ message: `Ticket initialized at step: ${step.label}`, timestamp: nowIso(), type: 'SYSTEM', step_id: stepId }],
   };
-  // Ids are drawn at random; an id already in use is never overwritten, another is drawn.
-  let record: Ticket | null = null;
-  for (let attempt = 0; attempt < MAX_ID_ATTEMPTS && !record; attempt++) {
-    const ticketId = makeTicketId(at);
+  try {
+    if (!creation.stored) creation.record = await storeNewTicket(base, creation);
+    creation.stored = true;
+    await refs.dailyCount(day).transact((count) => (count ?? 0) + 1, { requestId: creation.counterRequestId });
+  } catch (error) {
+    if (outcomeUnknown(error)) keepUnsettled(creator, payload, creation);
+    throw error;
+  }
+  const record = creation.record as Ticket;
+  notifyTicketCreated(record).catch((error) => console.error('Failed to send creation notification:', error));
+  return record.ticketId as string;
+});
+
+/**
+ * Stores the ticket under a random free id; an id already in use is never
+ * overwritten, another is drawn. The id an earlier attempt tried comes first,
+ * and the ticket found there is this one when it was made then by the same creator.
+ */
+async function storeNewTicket(base: Ticket, creation: UnsettledCreation): Promise<Ticket> {
+  for (let attempt = 0; attempt < MAX_ID_ATTEMPTS; attempt++) {
+    const ticketId = attempt === 0 && creation.record ? (creation.record.ticketId as string) : makeTicketId(base.createdAt as number);
     const candidate: Ticket = toStoredValue({ ...base, id: ticketId, ticketId });
+    creation.record = candidate;
+    let ours = false;
     // An id held by a ticket this user may not read is refused by the store: that id is taken too.
     const result = await refs
       .ticket(ticketId)
-      .transact((current) => (current === null ? candidate : undefined))
+      .transact((current) => {
+        if (current === null) return candidate;
+        ours = current.createdAt === candidate.createdAt && current.createdBy === candidate.createdBy;
+        return undefined;
+      })
       .catch((error: unknown) => {
         if ((error as { code?: string }).code === 'permission-denied') return { committed: false };
         throw error;
       });
-    if (result.committed) record = candidate;
+    if (result.committed || ours) return candidate;
   }
-  if (!record) throw new Error(`Could not find a free ticket number for ${day} after ${MAX_ID_ATTEMPTS} tries; please try again.`);
-  await refs.dailyCount(day).transact((count) => (count ?? 0) + 1);
-  notifyTicketCreated(record).catch((error) => console.error('Failed to send creation notification:', error));
-  return record.ticketId as string;
-});
+  throw new Error(
+    `Could not find a free ticket number for ${utcDateKey(base.createdAt as number)} after ${MAX_ID_ATTEMPTS} tries; please try again.`,
+  );
+}
 
 export async function getTicketById(id: string): Promise<ListedTicket> {
   return (await findTicket(id)).ticket;

@@ -71,6 +71,33 @@ describe('creation', () => {
     expect((await ticket('NOC-20261223-1000')).complaintDetails).toBe('the old one');
   });
 
+  // The store took (or did not take) one step but its answer never came: the creation failed with "may have been saved".
+  it.each([
+    ['the ticket was stored', /^tickets\//, true],
+    ['the ticket never reached the store', /^tickets\//, false],
+    ['the day was counted', /^stats_daily\//, true],
+    ['the day was not counted', /^stats_daily\//, false],
+  ])('makes one ticket, counted once, when Create is pressed again after %s unanswered', async (_what, step, saved) => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    const transact = db.transact.bind(db);
+    let lost = false;
+    jest.spyOn(db, 'transact').mockImplementation(async (path, update, options) => {
+      if (lost || !step.test(path)) return transact(path, update, options);
+      lost = true;
+      if (saved) await transact(path, update, options);
+      throw Object.assign(new Error('No answer from the store within 10 s; the change may have been saved'), { code: 'timeout' });
+    });
+    await expect(svc.createTicket(payload())).rejects.toMatchObject({ code: 'timeout' });
+    jest.setSystemTime(T0 + MIN);
+    const id = await svc.createTicket(payload());
+    expect(Object.keys((await db.read('tickets')).val() as object)).toEqual([id]);
+    expect((await db.read('stats_daily/20261223/count')).val()).toBe(1);
+    // The ticket dates from the first press; another payload is another ticket.
+    expect((await ticket(id)).createdAt).toBe(T0);
+    await svc.createTicket(payload({ complaintDetails: 'Another carrier lost' }));
+    expect(Object.keys((await db.read('tickets')).val() as object)).toHaveLength(2);
+  });
+
   it('gives up with a clear error when every number drawn is taken', async () => {
     await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
     await storeTicket(db, makeTicket('NOC-20261223-1000'));
