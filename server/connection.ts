@@ -122,7 +122,9 @@ export class Connection {
           this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
         });
     // A failed commit took the tree back to the disk: this client's views and pending requests no longer match it.
-    this.stopLosing = ctx.engine.onLost(() => this.drop('The store could not save a change'));
+    this.stopLosing = ctx.engine.onLost((who) => {
+      if (who === null || who.has(this)) this.drop('The store could not save a change');
+    });
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -152,7 +154,7 @@ export class Connection {
   // Every frame may carry what memory holds ahead of the disk: the engine lets it go once that is on disk.
   private sendText(text: string, derived = true): void {
     if (this.closed) return;
-    this.engine.emit(() => this.write(text), derived);
+    this.engine.emit(() => this.write(text), derived, this);
   }
 
   private write(text: string): void {

@@ -53,8 +53,8 @@ interface Group {
   requests: RequestOutcome[];
   /** How to take the group's changes back out of memory (null: it cannot be, the tree was rebuilt meanwhile). */
   undo: UndoLog | null;
-  /** A frame computed from memory holding this group's changes waits in its outbox (not only plain replies). */
-  derived: boolean;
+  /** Whom the frames computed from memory holding this group's changes (not only plain replies) in its outbox are for. */
+  derivedFor: Set<object>;
   /** Its commit was refused: its changes are answered with this. */
   refusal?: Error;
   /** Run once the group is on disk: what reads the disk itself (documents). */
@@ -88,7 +88,7 @@ export class Engine {
   private stepWanted = false;
   /** Failed commits so far: what was being computed from a group stops when one fails meanwhile. */
   private losses = 0;
-  private readonly lostListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<(who: ReadonlySet<object> | null) => void>();
   private readonly line = new TransactionLine();
   private snapshotJob: SnapshotJob | null = null;
   /** Unfiltered watches of the same path and query share one view, so each change is computed once for all. */
@@ -124,7 +124,7 @@ export class Engine {
         after: [],
         requests: [],
         undo: [],
-        derived: false,
+        derivedFor: new Set(),
         durable: [],
         outbox: [],
         snapshot: false,
@@ -153,13 +153,13 @@ export class Engine {
   /**
    * Sends a frame now when memory and disk agree, else once every change now
    * in memory is on disk; frames leave in the order they were computed.
-   * `derived`: computed from what memory holds (not a plain refusal or a ping's answer).
+   * `derived`: computed from what memory holds (not a plain refusal or a ping's answer), for `to`.
    */
-  emit(send: () => void, derived = true): void {
+  emit(send: () => void, derived = true, to: object = this): void {
     const group = this.open?.changes.length ? this.open : this.flying;
     if (!group) return send();
     group.outbox.push(send);
-    if (derived) group.derived = true;
+    if (derived) group.derivedFor.add(to);
   }
 
   /** The first outcome of a change sent under `key` before, if it is remembered. */
@@ -167,8 +167,11 @@ export class Engine {
     return this.requests.lookup(key);
   }
 
-  /** Hears that a commit failed: the tree went back to the disk, and nothing computed since was sent. */
-  onLost(listener: () => void): () => void {
+  /**
+   * Hears that a commit failed and the tree went back to the disk, nothing computed since having been sent:
+   * `who` holds the clients that were to get frames computed from the failed changes (null: anyone may have).
+   */
+  onLost(listener: (who: ReadonlySet<object> | null) => void): () => void {
     this.lostListeners.add(listener);
     return () => {
       this.lostListeners.delete(listener);
@@ -479,60 +482,64 @@ export class Engine {
   }
 
   /**
-   * Memory went ahead of the disk and the disk refused. When the commit was
-   * rolled back and nothing but plain replies was computed from the refused
-   * changes (this group's and the open one's, built on them), they are taken
-   * back out of memory and refused to their senders; everyone else is answered
-   * as if they had never come, and no client is dropped. Otherwise see `lost`.
+   * Memory went ahead of the disk and the disk refused. When the commit is
+   * known to have been rolled back, the refused changes (this group's and the
+   * open one's, built on them) are taken back out of memory and refused to
+   * their senders, and every other request is answered as if they had never
+   * come. A client that was to get a frame computed from them (the group was
+   * answered before its commit landed, or a watch was refreshed meanwhile) is
+   * dropped instead, as after a restart: it reconnects, gets fresh views and
+   * sends its changes again. When it is not known what the disk holds, the
+   * tree is reloaded from it and every client is dropped.
    */
   private refused(group: Group, error: Error): void {
     this.losses++;
     this.stepWanted = false;
     this.carefulUntil = Date.now() + CAREFUL_MS;
     const built = this.open;
-    const affected = built ? [group, built] : [group];
-    const definite = rolledBack(error);
-    const undone = definite && affected.every((g) => g.undo !== null);
-    if (!undone || group.answered || affected.some((g) => g.derived)) return this.lost(error, affected, undone);
-    if (this.refusedInRow++ === 0) console.error('❌ Commit refused by the disk; its changes are taken back and refused:', error.message);
-    for (const g of [...affected].reverse()) this.tree.undo(g.undo as UndoLog);
-    if (group.snapshot && !this.snapshotJob) this.tree.thaw();
-    for (const g of affected) this.requests.forget(g.requests.map((r) => r.key));
     this.open = null;
+    const affected = built ? [group, built] : [group];
+    for (const g of affected) this.requests.forget(g.requests.map((r) => r.key));
+    if (!rolledBack(error) || affected.some((g) => g.undo === null)) return this.reload(error);
+    for (const g of [...affected].reverse()) this.tree.undo(g.undo as UndoLog);
+    if (!this.snapshotJob) this.tree.thaw();
+    const dropped = new Set<object>();
+    for (const g of affected) for (const who of g.derivedFor) dropped.add(who);
+    if (dropped.size > 0) {
+      console.error(
+        '❌ Commit refused after answers were computed from it; taking it back and dropping the clients they were for:',
+        error.message,
+      );
+      this.tellLost(dropped);
+    } else if (this.refusedInRow === 0)
+      console.error('❌ Commit refused by the disk; its changes are taken back and refused:', error.message);
+    this.refusedInRow++;
     // Rights and sessions follow the tree back.
     this.tellApplied(affected.flatMap((g) => g.changed));
     const refusal = new StoreError('storage', `The store could not save the change (${error.message}); it was not applied`);
     for (const g of affected) {
-      g.refusal = refusal;
+      // Only plain replies are left for clients still here (a dropped client's frames go nowhere).
       for (const send of g.outbox) send();
       g.landed = true;
-      this.answer(g);
+      g.refusal = refusal;
+      if (g.answered) this.settleDurable(g);
+      else this.answer(g);
     }
   }
 
-  /**
-   * The tree goes back to what the disk holds (taken back when the commit was
-   * rolled back, else reloaded from it), and the changes since are dropped
-   * with everything computed from them, none of which was sent. Clients are
-   * disconnected (as if the server had restarted), so none keeps a view or a
-   * pending request that no longer matches the tree.
-   */
-  private lost(error: Error, affected: Group[], undone: boolean): void {
-    this.open = null;
-    for (const g of affected) this.requests.forget(g.requests.map((r) => r.key));
-    if (undone) {
-      console.error('❌ Commit refused after answers were computed from it; taking it back and dropping every client:', error.message);
-      for (const g of [...affected].reverse()) this.tree.undo(g.undo as UndoLog);
-      if (!this.snapshotJob) this.tree.thaw();
-    } else {
-      console.error('❌ Commit failed, reloading the stored tree:', error);
-      this.tree = this.persistence.load();
-      // What of it reached the disk after all is remembered again.
-      this.requests.load(this.persistence.recentRequests());
-    }
+  /** The disk may or may not hold what failed: the tree is read back from it, and every client dropped. */
+  private reload(error: Error): void {
+    console.error('❌ Commit failed, reloading the stored tree:', error);
+    this.tree = this.persistence.load();
+    // What of it reached the disk after all is remembered again.
+    this.requests.load(this.persistence.recentRequests());
+    this.tellLost(null);
+  }
+
+  private tellLost(who: ReadonlySet<object> | null): void {
     for (const listener of Array.from(this.lostListeners)) {
       try {
-        listener();
+        listener(who);
       } catch (failure) {
         console.error('❌ A listener of a failed commit failed:', failure);
       }
