@@ -13,6 +13,8 @@ const { values } = parseArgs({
     dist: { type: 'string', default: path.resolve(__dirname, '..', 'dist') },
     durability: { type: 'string', default: 'normal' },
     'commit-thread': { type: 'boolean', default: false },
+    // Starts from the newest intact snapshot and the journal (or what is left of them) when the data is damaged.
+    recover: { type: 'boolean', default: false },
     'allow-origin': { type: 'string', multiple: true, default: [] },
     'tls-cert': { type: 'string', default: process.env.TRELVO_TLS_CERT },
     'tls-key': { type: 'string', default: process.env.TRELVO_TLS_KEY },
@@ -65,6 +67,7 @@ startServer({
   distDir: values.dist,
   durability: values.durability,
   commitThread: values['commit-thread'],
+  recover: values.recover,
   snapshotPolicy: { maxRows: snapshotRows, maxBytes: 64 * 1024 * 1024 },
   allowedOrigins: [...values['allow-origin'], ...envOrigins],
   tls,

@@ -9,6 +9,7 @@ import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
 import { Connection } from './connection';
+import { checkDataFolder, lockDataFolder, settleIdentity } from './dataFolder';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
@@ -18,6 +19,7 @@ import { type Durability, Persistence, type SnapshotPolicy } from './persistence
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
+import { DataRefusal } from './storedTree';
 
 export interface ServerOptions {
   port: number;
@@ -36,6 +38,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Commits from a thread of their own (worth it where syncing to disk is slow). */
   commitThread?: boolean;
+  /** Starts from what is intact when the stored data is damaged, logging what is skipped, instead of refusing. */
+  recover?: boolean;
 }
 
 export interface RunningServer {
@@ -64,10 +68,38 @@ export function originAllowed(origin: string | undefined, host: string | undefin
   }
 }
 
+/**
+ * Opens the data folder, refusing what it cannot vouch for: a folder another
+ * server holds, a store whose database is missing, empty or not a database,
+ * or stored data that fails its checks (see loadStoredTree).
+ */
+function openStore(dataDir: string, options: ServerOptions): { persistence: Persistence; engine: Engine; release: () => void } {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const release = lockDataFolder(dataDir);
+  let persistence: Persistence | null = null;
+  try {
+    const marker = checkDataFolder(dataDir);
+    persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false, {
+      recover: options.recover,
+    });
+    settleIdentity(dataDir, marker, persistence);
+    return { persistence, engine: new Engine(persistence), release };
+  } catch (error) {
+    persistence?.close();
+    release();
+    const code = (error as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) {
+      throw new DataRefusal(
+        `${path.join(dataDir, 'trelvo.db')} is damaged (${(error as Error).message}). Restore it from a backup: npm run restore -- --from BACKUP --data ${dataDir}`,
+      );
+    }
+    throw error;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
-  const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false);
-  const engine = new Engine(persistence);
+  const { persistence, engine, release } = openStore(dataDir, options);
   const accounts = new Accounts(
     {
       read: (at) => engine.read([...at]),
@@ -167,10 +199,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => resolve());
+    });
+  } catch (error) {
+    clearInterval(heartbeat);
+    clearInterval(sweeper);
+    sessions.stop();
+    persistence.close();
+    release();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
@@ -188,6 +229,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       engine.flush();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       persistence.close();
+      release();
     },
   };
 }
