@@ -6,9 +6,12 @@ import type { Value } from '../store/value';
 
 /** A data folder the server will not start from as it is; the message says what is wrong and what to do. */
 export class DataRefusal extends Error {
-  constructor(message: string) {
+  /** What is wrong, without the way out (which depends on who asks). */
+  readonly problem: string;
+  constructor(message: string, problem: string = message) {
     super(message);
     this.name = 'DataRefusal';
+    this.problem = problem;
   }
 }
 
@@ -60,8 +63,15 @@ const restoreHint = (dataDir: string) =>
   `Restore the folder from a backup (npm run restore -- --from BACKUP --data ${dataDir}), ` +
   'or start with --recover to start from what is intact and log what is skipped.';
 
+const hasTable = (db: Database.Database, table: string) =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+const hasColumn = (db: Database.Database, table: string, column: string) =>
+  (db.pragma(`table_info(${table})`) as Array<{ name: string }>).some((c) => c.name === column);
+
 /** What is wrong with snapshot `gen`, or null when all its parts are there and match their checksums. */
 function snapshotProblem(db: Database.Database, gen: number): { problem: string; bad: Set<string> } | null {
+  // Written by a server that kept no checksums (a copy of an older database): nothing to compare with.
+  if (!hasTable(db, 'snapshot_meta') || !hasColumn(db, 'snapshot_parts', 'checksum')) return null;
   const meta = db.prepare('SELECT parts, checksum FROM snapshot_meta WHERE gen = ?').get(gen) as
     { parts: number; checksum: string } | undefined;
   // Written by a server that kept no checksums: nothing to compare with.
@@ -115,7 +125,7 @@ function readParts(
       value = JSON.parse(part.data) as Value;
     } catch (error) {
       const what = `part "${spotName(part.spot)}" of snapshot ${gen} is damaged: ${(error as Error).message}`;
-      if (!options.recover) throw new DataRefusal(`The data in ${options.file} is damaged: ${what}. ${restoreHint(options.dataDir)}`);
+      if (!options.recover) throw new DataRefusal(`The data in ${options.file} is damaged: ${what}. ${restoreHint(options.dataDir)}`, what);
       log(`⚠️ Recovering: skipped ${what}`);
       skipped = true;
       continue;
@@ -143,13 +153,15 @@ export function loadStoredTree(db: Database.Database, options: LoadOptions): Loa
       const value = JSON.parse(snap.data) as Value | null;
       tree.root = value === null ? undefined : fromValue(value);
     } catch (error) {
-      throw new DataRefusal(`The snapshot in ${file} is damaged: ${(error as Error).message}. ${restoreHint(dataDir)}`);
+      const problem = `the snapshot is damaged: ${(error as Error).message}`;
+      throw new DataRefusal(`The data in ${file} is damaged: ${problem}. ${restoreHint(dataDir)}`, problem);
     }
     gen = snap.seq;
   } else if (snap) {
     gen = snap.seq;
     const found = snapshotProblem(db, gen);
-    if (found && !options.recover) throw new DataRefusal(`The data in ${file} is damaged: ${found.problem}. ${restoreHint(dataDir)}`);
+    if (found && !options.recover)
+      throw new DataRefusal(`The data in ${file} is damaged: ${found.problem}. ${restoreHint(dataDir)}`, found.problem);
     let skip = new Set<string>();
     if (found) {
       recovered = { damagedGen: gen };
@@ -172,7 +184,8 @@ export function loadStoredTree(db: Database.Database, options: LoadOptions): Loa
   }
   let rows = 0;
   let bytes = 0;
-  const journal = db.prepare('SELECT seq, ops, crc FROM journal WHERE seq > ? ORDER BY seq').iterate(gen) as IterableIterator<{
+  const crc = hasColumn(db, 'journal', 'crc') ? 'crc' : 'NULL AS crc';
+  const journal = db.prepare(`SELECT seq, ops, ${crc} FROM journal WHERE seq > ? ORDER BY seq`).iterate(gen) as IterableIterator<{
     seq: number;
     ops: string;
     crc: number | null;
@@ -186,7 +199,10 @@ export function loadStoredTree(db: Database.Database, options: LoadOptions): Loa
     } catch (error) {
       const reason = (error as Error).message;
       if (!options.recover) {
-        throw new DataRefusal(`Journal row ${row.seq} (table journal) in ${file} is damaged: ${reason}. ${restoreHint(dataDir)}`);
+        throw new DataRefusal(
+          `Journal row ${row.seq} (table journal) in ${file} is damaged: ${reason}. ${restoreHint(dataDir)}`,
+          `journal row ${row.seq} (table journal) is damaged: ${reason}`,
+        );
       }
       log(`⚠️ Recovering: skipped journal row ${row.seq} (table journal): ${reason}`);
       recovered ??= { damagedGen: null };
