@@ -154,18 +154,21 @@ describe('a full disk', () => {
   it.each([
     ['on the event loop', [], 0],
     ['from the commit thread', ['--commit-thread'], 1],
-  ])('refuses writes while it lasts, keeps its clients connected and loses nothing acknowledged (commits %s)', async (_how, args, drops0) => {
-    const dataDir = tempDir();
-    const server = await startTestServer({ dataDir, args });
-    const writers = Array.from({ length: 4 }, () => serviceClient(server));
-    const watcher = serviceClient(server);
-    try {
-      await fullDisk(server, dataDir, writers, watcher, drops0);
-    } finally {
-      await Promise.all([...writers, watcher].map((c) => c.close()));
-      await server.stop('SIGKILL');
-    }
-  });
+  ])(
+    'refuses writes while it lasts, keeps its clients connected and loses nothing acknowledged (commits %s)',
+    async (_how, args, drops0) => {
+      const dataDir = tempDir();
+      const server = await startTestServer({ dataDir, args });
+      const writers = Array.from({ length: 4 }, () => serviceClient(server));
+      const watcher = serviceClient(server);
+      try {
+        await fullDisk(server, dataDir, writers, watcher, drops0);
+      } finally {
+        await Promise.all([...writers, watcher].map((c) => c.close()));
+        await server.stop('SIGKILL');
+      }
+    },
+  );
 });
 
 /**

@@ -1,8 +1,8 @@
 import { valueHash } from '../../store/hash';
-import { type RawSocket, rawSocket } from '../../test/rawSocket';
-import { nodeClient, serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 import { cutProxy } from '../../test/cutProxy';
 import { storeUser } from '../../test/fixtures';
+import { type RawSocket, rawSocket } from '../../test/rawSocket';
+import { nodeClient, serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 
 jest.setTimeout(60000);
 

@@ -15,10 +15,10 @@ function options(dataDir: string, extra: Partial<ServerOptions> = {}): ServerOpt
   return { port: 0, host: '127.0.0.1', dataDir, snapshotPolicy: { maxRows: 25, maxBytes: 1 << 30 }, ...extra };
 }
 
-async function withServer<T>(dataDir: string, use: (server: RunningServer) => Promise<T>, extra: Partial<ServerOptions> = {}): Promise<T> {
+async function withServer<T>(dataDir: string, run: (server: RunningServer) => Promise<T>, extra: Partial<ServerOptions> = {}): Promise<T> {
   const server = await startServer(options(dataDir, extra));
   try {
-    return await use(server);
+    return await run(server);
   } finally {
     await server.close();
   }
@@ -153,7 +153,9 @@ describe('a start from a damaged data folder', () => {
       db.close();
       fs.rmSync(path.join(folder, 'trelvo.db'));
     });
-    await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/Server exited \(1\): ❌ Server failed to start: The data folder .+ is missing/);
+    await expect(startTestServer({ dataDir: dir })).rejects.toThrow(
+      /Server exited \(1\): ❌ Server failed to start: The data folder .+ is missing/,
+    );
   });
 
   it('is refused while another server holds the folder, and goes ahead once it stopped', async () => {

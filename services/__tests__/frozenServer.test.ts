@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { RemoteStore, SocketFactory } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
-import { INTERFERENCE_WORKFLOW, inboxes, storeStaff } from '../../test/ticketFixtures';
+import { inboxes, INTERFERENCE_WORKFLOW, storeStaff } from '../../test/ticketFixtures';
 import type * as AuthModule from '../AuthService';
 import type { Ticket } from '../ticketRecords';
 import type * as TicketModule from '../TicketService';

@@ -116,14 +116,59 @@ describe('a group of changes taken back out', () => {
   // Each group reshapes the tree in its own way: list removals that renumber, a list turned into a map, a leaf
   // turned into a map, pruned parents, a whole replacement, and changes that land inside an earlier one of the group.
   const groups: Array<[string, Array<[string, Value | null]>]> = [
-    ['edits and additions', [['tickets/T1/status', 'CLOSED'], ['tickets/T3', { status: 'NEW' }], ['fresh/deep/er', 1]]],
-    ['list removals that renumber', [['list/0', null], ['tickets/T1/logs/1', null], ['list/0', 'q']]],
+    [
+      'edits and additions',
+      [
+        ['tickets/T1/status', 'CLOSED'],
+        ['tickets/T3', { status: 'NEW' }],
+        ['fresh/deep/er', 1],
+      ],
+    ],
+    [
+      'list removals that renumber',
+      [
+        ['list/0', null],
+        ['tickets/T1/logs/1', null],
+        ['list/0', 'q'],
+      ],
+    ],
     ['a list given a key that is not an index', [['list/name', 'n']]],
-    ['a leaf turned into a map', [['leaf/inner', 1], ['leaf/inner/more', 2]]],
-    ['removals that prune parents', [['lone/only/child', null], ['tickets/T2', null]]],
-    ['changes inside an earlier change of the group', [['tickets/T9', { a: { b: 1 } }], ['tickets/T9/a/c', 2], ['tickets/T9/a/b', null]]],
-    ['the whole tree replaced, then removed', [['', { other: 1 }], ['other', null]]],
-    ['a write equal to what is there, then a change inside it', [['tickets/T2', { status: 'NEW' }], ['tickets/T2/status', 'GONE']]],
+    [
+      'a leaf turned into a map',
+      [
+        ['leaf/inner', 1],
+        ['leaf/inner/more', 2],
+      ],
+    ],
+    [
+      'removals that prune parents',
+      [
+        ['lone/only/child', null],
+        ['tickets/T2', null],
+      ],
+    ],
+    [
+      'changes inside an earlier change of the group',
+      [
+        ['tickets/T9', { a: { b: 1 } }],
+        ['tickets/T9/a/c', 2],
+        ['tickets/T9/a/b', null],
+      ],
+    ],
+    [
+      'the whole tree replaced, then removed',
+      [
+        ['', { other: 1 }],
+        ['other', null],
+      ],
+    ],
+    [
+      'a write equal to what is there, then a change inside it',
+      [
+        ['tickets/T2', { status: 'NEW' }],
+        ['tickets/T2/status', 'GONE'],
+      ],
+    ],
   ];
 
   it.each(groups)('leaves the tree as before after %s', (_what, changes) => {
