@@ -42,6 +42,10 @@ if (!(limitSeconds > 0)) fail(`Invalid --time-limit "${values['time-limit']}" (s
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 const target = path.resolve(values.out ?? `trelvo-backup-${stamp}.db`);
 if (fs.existsSync(target)) fail(`${target} exists already: name another file with --out`);
+// Written under another name until it has checked out, so no unfinished copy ever goes by the backup's name.
+const partial = `${target}.partial`;
+fs.rmSync(partial, { force: true });
+process.on('exit', () => fs.rmSync(partial, { force: true }));
 
 /** About as large as the copy will be: the database's pages in use (the copy leaves out free ones). */
 function expectedBytes(): number {
@@ -74,15 +78,14 @@ async function backup(): Promise<void> {
   const started = Date.now();
   const expected = expectedBytes();
   console.log(`📦 Backing up ${source} (about ${megabytes(expected)}) to ${target}`);
-  const worker = new Worker(COPY, { eval: true, workerData: { source, target, module: require.resolve('better-sqlite3') } });
+  const worker = new Worker(COPY, { eval: true, workerData: { source, target: partial, module: require.resolve('better-sqlite3') } });
   const progress = setInterval(() => {
-    const written = sizeOf(target);
+    const written = sizeOf(partial);
     const share = expected > 0 ? ` (${Math.min(99, Math.round((written / expected) * 100))}%)` : '';
     console.log(`… ${megabytes(written)} of about ${megabytes(expected)} copied${share}`);
   }, 1000);
+  // The copy is cut off with the process; what it wrote is removed on the way out.
   const limit = setTimeout(() => {
-    // The copy is cut off with the process; what it wrote is no backup.
-    fs.rmSync(target, { force: true });
     fail(
       `Backup did not finish within ${limitSeconds} s; the partial copy was removed (raise --time-limit, or back up when the disk is less busy)`,
     );
@@ -92,26 +95,19 @@ async function backup(): Promise<void> {
     worker.once('error', (error) => resolve({ error: error.message }));
   });
   clearInterval(progress);
-  if (outcome.error) {
-    clearTimeout(limit);
-    fs.rmSync(target, { force: true });
-    fail(`Backup failed: ${outcome.error}`);
-  }
+  if (outcome.error) fail(`Backup failed: ${outcome.error}`);
   console.log(`… copied in ${((Date.now() - started) / 1000).toFixed(1)} s; checking the copy`);
   let report;
   try {
-    report = inspectCopy(target);
+    report = inspectCopy(partial);
   } catch (error) {
-    clearTimeout(limit);
-    fs.rmSync(target, { force: true });
     fail(`The copy does not check out, so it was removed: ${(error as Error).message}`);
   }
   // Checking runs on this thread, where the limit's timer cannot cut in.
   if (Date.now() - started > limitSeconds * 1000) {
-    fs.rmSync(target, { force: true });
     fail(`Backup did not finish within ${limitSeconds} s; the partial copy was removed (raise --time-limit)`);
   }
-  const db = new Database(target);
+  const db = new Database(partial);
   db.exec('CREATE TABLE IF NOT EXISTS backup_info (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   const put = db.prepare('INSERT OR REPLACE INTO backup_info (key, value) VALUES (?, ?)');
   db.transaction(() => {
@@ -120,6 +116,7 @@ async function backup(): Promise<void> {
     put.run('source', source);
   })();
   db.close();
+  fs.renameSync(partial, target);
   clearTimeout(limit);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(`✅ Backup written: ${target} (${megabytes(sizeOf(target))}, tree sha256 ${report.hash}, ${seconds} s)`);

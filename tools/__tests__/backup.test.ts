@@ -2,10 +2,8 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { checkDataFolder, settleIdentity } from '../../server/dataFolder';
 import { Persistence } from '../../server/persistence';
-import { treeHash } from '../../server/treeHash';
-import { resolveOps, writeOps } from '../../store/ops';
+import { bigFolder, folderHash } from '../../test/bigFolder';
 import { serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 
 jest.setTimeout(120000);
@@ -22,42 +20,6 @@ function runTool(script: string, args: string[]): Promise<Run> {
       resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
     );
   });
-}
-
-/** A data folder of about `megabytes` of database: tickets of 48 KB, two snapshots (the newest and the one before it). */
-function bigFolder(megabytes: number): string {
-  const dir = tempDir();
-  const p = new Persistence(dir);
-  settleIdentity(dir, checkDataFolder(dir), p);
-  const tree = p.load();
-  const details = 'x'.repeat(48 * 1024);
-  const tickets = Math.round((megabytes * 1024) / 48 / 2);
-  for (let start = 0; start < tickets; start += 100) {
-    const changes = [];
-    for (let n = start; n < Math.min(tickets, start + 100); n++) {
-      const ops = resolveOps(writeOps(`tickets/T${String(n).padStart(5, '0')}`, { n, details }), 0);
-      tree.apply(ops);
-      changes.push(ops);
-    }
-    p.commit(changes, []);
-  }
-  p.snapshot(tree);
-  const ops = resolveOps(writeOps('tickets/T00000/n', -1), 0);
-  tree.apply(ops);
-  p.commit([ops], []);
-  p.snapshot(tree);
-  p.close();
-  return dir;
-}
-
-/** The hash of the tree a data folder holds, loaded as a server would. */
-function folderHash(dir: string): string {
-  const p = new Persistence(dir);
-  try {
-    return treeHash(p.load().root);
-  } finally {
-    p.close();
-  }
 }
 
 const WRITTEN = /✅ Backup written: (\S+) \(([\d.]+) MB, tree sha256 ([0-9a-f]{64}), ([\d.]+) s\)/;
@@ -175,6 +137,6 @@ describe('backup and restore', () => {
       code: 1,
       out: expect.stringMatching(/❌ Backup did not finish within 0\.05 s; the partial copy was removed/),
     });
-    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.existsSync(out) || fs.existsSync(`${out}.partial`)).toBe(false);
   });
 });
