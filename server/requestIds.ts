@@ -42,12 +42,9 @@ export class TransactionOwners {
     return owner.who;
   }
 
-  /** The transaction committed: its place is given up. */
+  /** The transaction committed, which took it out of the line already. */
   done(rid: string): void {
-    const owner = this.owners.get(rid);
-    if (!owner) return;
     this.owners.delete(rid);
-    this.forget(owner.who);
   }
 
   clear(): void {

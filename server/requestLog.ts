@@ -30,7 +30,11 @@ export class RequestLog {
 
   /** Outcomes read back from the disk at start (or after the tree was reloaded from it). */
   load(records: Iterable<{ key: string; result: unknown }>): void {
-    for (const { key, result } of records) this.remember(key, result);
+    for (const { key, result } of records) {
+      // Read back again after a reload: the one in memory goes.
+      this.forget([key]);
+      this.remember(key, result);
+    }
   }
 
   /** The first outcome of the change sent under `key`, if it is remembered. */
@@ -51,9 +55,9 @@ export class RequestLog {
       this.buckets.push(newest);
       this.prune(now);
     }
-    this.forget([key]);
+    // A key is new here: a change sent again is answered from its entry, not applied and remembered again.
+    if (!newest.entries.has(key)) this.count++;
     newest.entries.set(key, result);
-    this.count++;
     if (this.count > this.cap && this.buckets.length > 1) this.dropOldest(true);
   }
 
