@@ -18,6 +18,7 @@ export type Request =
   | { id: RequestId; op: 'merge'; path: string; changes: unknown }
   | { id: RequestId; op: 'append'; path: string; value: unknown }
   | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown }
+  | { id: RequestId; op: 'increment'; path: string; by: number }
   | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec }
   | { id: RequestId; op: 'unwatch'; wid: number }
   | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown }
