@@ -5,6 +5,7 @@ import { useListen } from '../hooks/useListen';
 import { useSession } from '../hooks/useSession';
 import { AccessControlEngine } from '../services/AccessControlEngine';
 import type { SessionUser } from '../services/AuthService';
+import { now } from '../services/clock';
 import { type LoadedSound, loadNotificationSound, setNotificationAudioMode } from '../services/device/audioPlayer';
 import {
   deleteNotification,
@@ -102,7 +103,7 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
     if (user) deleteNotification(user.id, n.id).catch((error) => console.error('Error deleting notification:', error));
   };
 
-  const now = Date.now();
+  const at = now();
   return (
     <>
       <Pressable
@@ -153,7 +154,7 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
                         <Text style={styles.muted} numberOfLines={2}>
                           {item.message}
                         </Text>
-                        <Text style={styles.age}>{formatTime(item.created_at, now)}</Text>
+                        <Text style={styles.age}>{formatTime(item.created_at, at)}</Text>
                       </View>
                       <Pressable
                         onPress={() => remove(item)}

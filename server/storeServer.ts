@@ -12,6 +12,7 @@ import { Connection } from './connection';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
+import { type ServerDuty, startMonitorDuty } from './monitorDuty';
 import { nodeCrypto } from './nodeCrypto';
 import { OutboundBudget } from './outboundBudget';
 import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Commits from a thread of their own (worth it where syncing to disk is slow). */
   commitThread?: boolean;
+  /** Runs the SLA breach monitor in this process (on unless switched off). */
+  monitor?: boolean;
 }
 
 export interface RunningServer {
@@ -174,6 +177,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
+  let duty: ServerDuty | null = null;
+  if (options.monitor !== false) {
+    try {
+      duty = await startMonitorDuty(url, serviceToken, options.tls?.cert);
+    } catch (error) {
+      console.error('❌ The SLA breach monitor failed to start:', error);
+    }
+  }
 
   return {
     url,
@@ -181,6 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir,
     hasAdministrator: hasAdministrator(engine.read(['users'])),
     close: async () => {
+      await duty?.stop();
       clearInterval(heartbeat);
       clearInterval(sweeper);
       sessions.stop();

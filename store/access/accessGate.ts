@@ -143,7 +143,7 @@ export class AccessGate {
         checked = checked.filter(([path]) => !at.every((seg, i) => path[i] === seg));
         continue;
       }
-      if (!mayChange(this.principal, { at, before, after })) throw denied();
+      if (!mayChange(this.principal, { at, before, after }, { read: this.read, now })) throw denied();
       if (field && before === null && after !== null) checked.push([[...at, field], this.principal.userId]);
     }
     return checked;
