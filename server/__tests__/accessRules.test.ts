@@ -239,7 +239,7 @@ describe('writes', () => {
       (c, who) =>
         c.write(
           `tickets/T-new-${fresh++}`,
-          moved(ticket('Acme Corp', `${who}@noc.example`), 'STEP_RESOLVED', who, Date.now(), { logs: [] }),
+          moved(ticket('Acme Corp', `${who}@noc.example`), 'STEP_RESOLVED', who, Date.now(), { logs: [] }) as never,
         ),
       ['service'],
     ],
