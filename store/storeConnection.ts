@@ -204,7 +204,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   // Measured at every ping, so a device clock that is set meanwhile is followed within one heartbeat.
   function onPong(time: unknown): void {
     if (pingSentAt === 0 || typeof time !== 'number') return;
-    clockOffset = time - (pingSentAt + Date.now()) / 2;
+    clockOffset = Math.round(time - (pingSentAt + Date.now()) / 2);
     pingSentAt = 0;
   }
 
