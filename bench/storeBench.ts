@@ -59,7 +59,8 @@ function residentMb(pid: number): number {
 }
 
 export async function benchStore(record: Recorder): Promise<void> {
-  const server = await startTestServer();
+  // The store alone: its tickets are synthetic and mostly overdue, which the server's own monitor would notify (monitorBench measures it).
+  const server = await startTestServer({ args: ['--no-monitor'] });
   const clients: RemoteStore[] = Array.from({ length: 8 }, () => serviceClient(server, { timeoutMs: 60000 }));
   await Promise.all(clients.map((c) => c.ready()));
   const value = { status: 'OPEN', note: 'a short ticket field', at: 1 };
