@@ -50,7 +50,11 @@ describe('a ticket moved by someone else while its detail is open', () => {
     await page.getByText('Confirm', { exact: true }).click();
     const message = 'This ticket was moved to INVESTIGATING by someone else. Reload it and try again.';
     await page.getByText(message).filter({ visible: true }).waitFor({ timeout: 15000 });
-    await page.getByText('Complete Step').filter({ visible: true }).waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    await page
+      .getByText('Complete Step')
+      .filter({ visible: true })
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => undefined);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(SHOTS, 'ticket-moved-meanwhile.png') });
     const stored = (await store.read(`tickets/${id}`)).val() as { status: string; logs: Array<{ remarks?: string }> };
