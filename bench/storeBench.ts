@@ -21,7 +21,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 async function eightDevices(
   url: string,
   token: string,
-  mode: 'write' | 'transact',
+  mode: 'write' | 'transact' | 'increment',
   count: number,
   target: (n: number) => string,
 ): Promise<number> {
@@ -89,6 +89,10 @@ export async function benchStore(record: Recorder): Promise<void> {
   const counter = (await clients[0].read('bench/counter')).val();
   if (counter !== 8 * perClient) throw new Error(`counter ended at ${counter}`);
   record('transact increments, 1 counter, 8 client processes', `${((8 * perClient) / txSeconds).toFixed(0)} commits/s`);
+  const incSeconds = await eightDevices(server.url, server.serviceToken(), 'increment', perClient, () => 'bench/raised');
+  const raised = (await clients[0].read('bench/raised')).val();
+  if (raised !== 8 * perClient) throw new Error(`increment counter ended at ${raised}`);
+  record('increment op, 1 counter, 8 client processes', `${((8 * perClient) / incSeconds).toFixed(0)} commits/s`);
 
   console.error('watch latency to 50 clients…');
   const watchers = Array.from({ length: 50 }, () => serviceClient(server, { timeoutMs: 60000 }));

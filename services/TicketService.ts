@@ -1,3 +1,4 @@
+import { deepEqual, prepareValue, type Value } from '../store/value';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
 import { now } from './clock';
@@ -32,6 +33,17 @@ const actor = () => getCurrentUser()?.email || 'System';
 const deadlineFor = (at: number, slaMinutes: number | undefined) =>
   slaMinutes !== undefined && slaMinutes > 0 ? at + slaMinutes * 60000 : undefined;
 const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key });
+
+/** Whether the ticket stored under `ticketId` is exactly `record` (false when it cannot be read either). */
+async function storedAsWritten(ticketId: string, record: Ticket): Promise<boolean> {
+  try {
+    const stored = await refs.ticket(ticketId).read();
+    // Compared in stored form (no nulls): the record as the store keeps it.
+    return stored !== null && deepEqual(stored as Value, prepareValue(record, []) as Value);
+  } catch {
+    return false;
+  }
+}
 
 export const createTicket = logged('Error creating ticket:', async (payload: Ticket): Promise<string> => {
   if (!AccessControlEngine.can(getCurrentUser(), PERMISSIONS.TICKETS_CREATE)) throw new Error('Permission denied: tickets:create');
@@ -78,8 +90,11 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
         made.record = current === null ? recordAt(at, ticketId) : null;
         return made.record ?? undefined;
       })
-      .catch((error: unknown) => {
-        if ((error as { code?: string }).code === 'permission-denied') return { committed: false };
+      .catch(async (error: unknown) => {
+        const code = (error as { code?: string }).code;
+        if (code === 'permission-denied') return { committed: false };
+        // The connection dropped with the write in flight: stored or not, the ticket itself tells.
+        if (code === 'unavailable' && made.record && (await storedAsWritten(ticketId, made.record))) return { committed: true };
         throw error;
       });
     if (!result.committed) made.record = null;

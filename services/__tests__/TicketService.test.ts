@@ -1,4 +1,4 @@
-import type { TreeStore } from '../../store';
+import { StoreError, type TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { INTERFERENCE_WORKFLOW, makeTicket, signIn, storeTicket } from '../../test/ticketFixtures';
 import type { Ticket } from '../ticketRecords';
@@ -74,6 +74,27 @@ describe('creation', () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
     const notices = Object.values(((await db.read('notifications/u-noc')).val() ?? {}) as Record<string, { type: string }>);
     expect(notices.map((n) => n.type)).toEqual(['TICKET_CREATED']);
+  });
+
+  it.each([
+    ['stored before the connection dropped: created, counted', true],
+    ['lost with the connection: the failure told', false],
+  ])('with the connection lost while the ticket is written, %s', async (_what, landed) => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    const transact = db.transact.bind(db);
+    jest.spyOn(db, 'transact').mockImplementationOnce(async (path, update) => {
+      if (landed) await transact(path, update);
+      throw new StoreError('unavailable', 'Connection to the store was lost; the change may not have been saved');
+    });
+    const creating = svc.createTicket(payload());
+    if (!landed) {
+      await expect(creating).rejects.toThrow('the change may not have been saved');
+      expect((await db.read('tickets')).exists()).toBe(false);
+      return;
+    }
+    const id = await creating;
+    expect((await ticket(id)).ticketId).toBe(id);
+    expect((await db.read('stats_daily/20261223/count')).val()).toBe(1);
   });
 
   it('never replaces a ticket whose number is drawn again', async () => {

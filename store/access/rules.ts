@@ -1,5 +1,5 @@
 import type { UserRecord } from '../auth/userRecord';
-import type { Value } from '../value';
+import { deepEqual, type Value } from '../value';
 import { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type RoleRecord, userPermissions } from './permissions';
 import { clientValue, isServerOnly } from './serverOnly';
 import { CLOCK_TOLERANCE_MS, ticketChange, type TicketContext } from './ticketRules';
@@ -259,7 +259,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
       if (p.userId === null || (after !== null && !isMap(after))) return false;
       if (!created && (!isMap(before) || !ticketReadable(p, before))) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
-      if (changedKeys(before, after).length === 0) return true;
+      if (deepEqual(before ?? undefined, after)) return true;
       // The app's own checks, made again: moves follow the workflow, times lie near the server's clock.
       switch (ticketChange(isMap(before) ? before : null, after, ticketContext(p, ctx))) {
         case 'create':

@@ -1,4 +1,4 @@
-import { canonicalJson, type Value } from '../value';
+import { deepEqual, type Value } from '../value';
 import { initialStepId, stepLeadsTo } from './workflowRules';
 
 /**
@@ -13,7 +13,8 @@ export const INITIAL_HISTORY: Value = { SLA_BREACH: { notification_sent_count: 0
 
 type Rec = Record<string, Value>;
 const isMap = (v: Value | null | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const same = (a: Value | null | undefined, b: Value | null | undefined) => canonicalJson(a ?? null) === canonicalJson(b ?? null);
+const same = (a: Value | null | undefined, b: Value | null | undefined) =>
+  a === null || a === undefined || b === null || b === undefined ? (a ?? null) === (b ?? null) : deepEqual(a, b);
 const num = (v: Value | undefined): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** What the rules need besides the two records: the workflow versions and the server's clock. */
