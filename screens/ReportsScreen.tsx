@@ -45,22 +45,24 @@ const RANGES: Array<[string, string]> = [
   [DATE_RANGES.LAST_MONTH, 'Last Month'],
 ];
 
-type Loaded =
-  | { tab: 'complaints'; report: TicketReport }
-  | { tab: 'users'; report: UserReport }
-  | { tab: 'customers'; report: CustomerReport }
-  | { tab: 'sla'; report: SLAReport };
+interface Slots {
+  complaints?: TicketReport;
+  users?: UserReport;
+  customers?: CustomerReport;
+  sla?: SLAReport;
+}
 
-async function loadReport(tab: TabKey, range: string): Promise<Loaded> {
+/** Loads the tab's report into its own slot; the other slots are left as they are. */
+async function loadInto(tab: TabKey, range: string): Promise<Partial<Slots>> {
   switch (tab) {
     case 'users':
-      return { tab, report: await generateUserReport() };
+      return { users: await generateUserReport() };
     case 'customers':
-      return { tab, report: await generateCustomerReport() };
+      return { customers: await generateCustomerReport() };
     case 'sla':
-      return { tab, report: await generateSLAReport(range) };
+      return { sla: await generateSLAReport(range) };
     default:
-      return { tab: 'complaints', report: await generateTicketReport(range) };
+      return { complaints: await generateTicketReport(range) };
   }
 }
 
@@ -75,12 +77,15 @@ export default function ReportsScreen({ navigation }: Props) {
   const [busy, setBusy] = useState(false);
   const [rangeOpen, setRangeOpen] = useState(false);
   const [showToast, toast] = useToast();
+  // One slot per tab, each kept until the next load of its own tab replaces it (a failed one replaces nothing).
+  const [slots, setSlots] = useState<Slots>({});
 
   const loaded = useAsync(
     async (signal) => {
-      if (tab !== 'complaints' && !privileged) return null;
+      if (tab !== 'complaints' && !privileged) return;
       try {
-        return await loadReport(tab, range);
+        const filled = await loadInto(tab, range);
+        if (!signal.aborted) setSlots((s) => ({ ...s, ...filled }));
       } catch (error) {
         if (!signal.aborted) showToast('Failed to load report data');
         throw error;
@@ -94,12 +99,12 @@ export default function ReportsScreen({ navigation }: Props) {
     setRefreshing(true);
     void loaded.reload().then(() => setRefreshing(false));
   };
-  const current = loaded.value?.tab === tab ? loaded.value : null;
+  const current = slots[tab];
 
   const run = async (action: typeof generateAndSharePDF, empty: string, failed: string) => {
     setBusy(true);
     try {
-      const report: AnyReport | undefined = current?.report;
+      const report: AnyReport | undefined = current;
       if (!report) {
         showToast(empty);
         return;
@@ -172,18 +177,18 @@ export default function ReportsScreen({ navigation }: Props) {
             <ActivityIndicator size="large" color={Colors.primary} />
             <Text style={styles.loadingText}>Generating Report...</Text>
           </View>
-        ) : current?.tab === 'complaints' ? (
+        ) : tab === 'complaints' && slots.complaints ? (
           <ComplaintsTab
-            report={current.report}
+            report={slots.complaints}
             privileged={privileged}
             onOpenTicket={(ticketId) => navigation.navigate('TicketDetail', { ticketId })}
           />
-        ) : current?.tab === 'users' ? (
-          <UsersTab report={current.report} />
-        ) : current?.tab === 'customers' ? (
-          <CustomersTab report={current.report} />
-        ) : current?.tab === 'sla' ? (
-          <SLATab report={current.report} />
+        ) : tab === 'users' && slots.users ? (
+          <UsersTab report={slots.users} />
+        ) : tab === 'customers' && slots.customers ? (
+          <CustomersTab report={slots.customers} />
+        ) : tab === 'sla' && slots.sla ? (
+          <SLATab report={slots.sla} />
         ) : null}
       </ScrollView>
       <CustomDialog
