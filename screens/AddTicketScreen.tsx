@@ -17,7 +17,7 @@ import { type CustomerRecord, searchCustomers } from '../services/CustomerServic
 import type { Ticket } from '../services/ticketRecords';
 import { createTicket, getAvailableIssueTypes, updateTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
-import { filterFrequency, frequencyValue, PRIORITIES, SATELLITES } from './ticketForm';
+import { filterFrequency, frequencyProblem, frequencyValue, PRIORITIES, SATELLITES } from './ticketForm';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'AddTicket'>;
 
@@ -129,7 +129,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
     }
     const freq = frequencyValue(frequency);
     if (freq === null) {
-      showAlert('Invalid Frequency', "Frequency must be numbers only (optionally with a single ':'), e.g. 3700 or 3700:5");
+      showAlert('Invalid Frequency', frequencyProblem(frequency) as string);
       return;
     }
     if (!mayCreate) {
