@@ -44,6 +44,19 @@ describe('SLA breach alert', () => {
     await waitFor(async () => expect((await db.read('tickets/NOC-1/status')).val()).toBe('RESOLVED'));
   });
 
+  it('cuts pasted remarks to 500 characters and says so, with the counter of the step dialog', async () => {
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3600000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    fireEvent.press(await screen.findByText('RESOLVED'));
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'x'.repeat(5000));
+    expect(screen.getByLabelText('Transition Remarks').props.value).toBe('x'.repeat(500));
+    expect(screen.getByText('500/500 characters')).toBeTruthy();
+    expect(screen.getByText('Pasted text was cut to 500 characters.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored');
+    expect(screen.queryByText('Pasted text was cut to 500 characters.')).toBeNull();
+    expect(screen.getByText('16/500 characters')).toBeTruthy();
+  });
+
   it('counts two tickets in the plural, offers no grace after it was used, and hides snoozed ones', async () => {
     await storeTicket(db, makeTicket('NOC-1', { step_deadline: Date.now() - 3600000, grace_period_used: true }));
     await storeTicket(db, makeTicket('NOC-2', { step_deadline: Date.now() - 7200000 }));

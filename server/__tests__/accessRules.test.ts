@@ -208,6 +208,24 @@ describe('writes', () => {
           .then(() => c.remove('tickets/T-A/notificationHistory')),
       ['engineer', 'supervisor', 'admin', 'service'],
     ],
+    [
+      'log a move with remarks of 500 characters',
+      (c, who) => c.merge('tickets/T-A', { [`logs/${who}-500`]: { type: 'TRANSITION', message: 'moved', remarks: 'r'.repeat(500) } }),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'log a move with remarks of 501 characters',
+      (c, who) => c.merge('tickets/T-A', { [`logs/${who}-501`]: { type: 'TRANSITION', message: 'moved', remarks: 'r'.repeat(501) } }),
+      ['service'],
+    ],
+    [
+      'move a ticket whose log already holds long remarks',
+      (c, who) =>
+        service
+          .merge('tickets/T-A', { 'logs/legacy': { type: 'TRANSITION', remarks: 'r'.repeat(10000) } })
+          .then(() => c.merge('tickets/T-A', { status: `MOVED BY ${who}` })),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
     ['delete a ticket', (c) => c.remove('tickets/T-gone'), ['admin', 'service']],
     [
       'change its own role',

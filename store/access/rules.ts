@@ -1,6 +1,7 @@
 import type { UserRecord } from '../auth/userRecord';
 import type { Value } from '../value';
 import { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type RoleRecord, userPermissions } from './permissions';
+import { writesLongRemarks } from './remarks';
 import { clientValue, isServerOnly } from './serverOnly';
 
 /** Who a connection acts as: the service (tools), a signed-in account, or nobody. */
@@ -277,6 +278,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
     }
     case 'tickets': {
       if (p.userId === null) return false;
+      if (writesLongRemarks(before, after)) return false;
       if (created) {
         if (!can(p, PERMISSIONS.TICKETS_CREATE) || !isMap(after)) return false;
         if (p.staff) return true;
