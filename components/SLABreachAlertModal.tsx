@@ -166,7 +166,7 @@ export default function SLABreachAlertModal({
                     <View style={styles.cardHead}>
                       <Text style={styles.number}>{t.ticketId || t.id}</Text>
                       <View style={[styles.severity, { backgroundColor: `${colour}18` }]}>
-                        <Text style={[styles.severityText, { color: colour }]}>{t.severity}</Text>
+                        <Text style={[styles.severityText, { color: colour }]}>{`Severity ${t.severity}`}</Text>
                       </View>
                     </View>
                     <Text style={styles.customer}>{t.customerRep?.name || 'N/A'}</Text>

@@ -99,19 +99,16 @@ describe('accessibility and the wall board in Chromium', () => {
     expect(await wall.title()).toBe('Dashboard — TRELVO');
     await cards(wall).first().waitFor({ timeout: 15000 });
     expect(await firstRowLength(wall)).toBe(3);
-    const overdue = wall.getByText(/^overdue by /).filter({ visible: true });
+    // Lateness in the breach alert's words; time left to the second, ticking.
+    const overdue = wall.getByText(/^(\d+h )?\d+m overdue$/).filter({ visible: true });
     expect(await overdue.count()).toBe(Math.ceil(acme.length / 2));
-    const before = await overdue.first().textContent();
+    const left = wall.getByText(/^\d+m \d\ds left$/).filter({ visible: true });
+    expect(await left.count()).toBe(Math.floor(acme.length / 2));
+    const before = await left.first().textContent();
     await wall.waitForTimeout(2100);
-    expect(await overdue.first().textContent()).not.toBe(before);
-    expect(
-      await wall
-        .getByText(/^\d+m \d\ds left$/)
-        .filter({ visible: true })
-        .count(),
-    ).toBe(Math.floor(acme.length / 2));
+    expect(await left.first().textContent()).not.toBe(before);
     await expect(cards(wall).first().getAttribute('aria-label')).resolves.toMatch(
-      /^Ticket NOC-\d{8}-\d{4}, (Critical|High|Normal), .+, Acme Broadcast, .+, (overdue by .+|.+ left)$/,
+      /^Ticket NOC-\d{8}-\d{4}, (Critical|High|Normal), .+, Acme Broadcast, .+, (.+ overdue|.+ left)$/,
     );
     await shot(wall, 'wall-1440x900');
     await expectNoSeriousAxeViolations(wall, 'dashboard (wall)');

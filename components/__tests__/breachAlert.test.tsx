@@ -6,6 +6,7 @@ import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
+import { slaState } from '../../screens/dashboardRules';
 import SLABreachAlertModal from '../SLABreachAlertModal';
 
 let db: TreeStore;
@@ -42,6 +43,20 @@ describe('SLA breach alert', () => {
     fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored');
     fireEvent.press(screen.getByRole('button', { name: 'Confirm Transition' }));
     await waitFor(async () => expect((await db.read('tickets/NOC-1/status')).val()).toBe('RESOLVED'));
+  });
+
+  it('names the severity badge as such, and says how late a ticket is as the board does', async () => {
+    const deadline = Date.now() - (487 * 60 + 8) * 60000 - 30000;
+    await storeTicket(db, makeTicket('NOC-LATE', { step_deadline: deadline, priority: 'Normal' }));
+    await storeTicket(db, makeTicket('NOC-NEW', { step_deadline: Date.now() - 20 * 60000, priority: 'Critical' }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('2 tickets overdue')).toBeTruthy();
+    // A Critical ticket only just late is of severity MEDIUM: the badge says which of the two it shows.
+    expect(screen.getByText('Severity MEDIUM')).toBeTruthy();
+    expect(screen.getByText('Severity CRITICAL')).toBeTruthy();
+    expect(screen.queryByText('MEDIUM')).toBeNull();
+    expect(screen.getByText('INVESTIGATING • 487h 8m overdue')).toBeTruthy();
+    expect(slaState(deadline, Date.now()).text).toBe('487h 8m overdue');
   });
 
   it('cuts pasted remarks to 500 characters and says so, with the counter of the step dialog', async () => {

@@ -57,9 +57,9 @@ describe('ticket cards', () => {
     [
       'overdue',
       { step_deadline: NOW - 90 * 1000, priority: 'High' },
-      'High priority, SLA overdue by 1m 30s',
+      'High priority, SLA 1m overdue',
       'High, ',
-      'overdue by 1m 30s',
+      '1m overdue',
     ],
     [
       'without a deadline or priority',
@@ -82,12 +82,12 @@ describe('ticket cards', () => {
     const ticket = listed('T1', { step_deadline: NOW - 3 * 3600000, priority: 'Critical' });
     const { unmount } = render(<TicketCard ticket={ticket} now={NOW} onPress={() => undefined} />);
     expect(screen.queryByText('T1')).toBeNull();
-    expect(screen.queryByText('overdue by 3h 00m')).toBeNull();
+    expect(screen.queryByText('3h 0m overdue')).toBeNull();
     unmount();
     render(<TicketCard ticket={ticket} now={NOW} wide onPress={() => undefined} />);
     expect(screen.getByText('T1')).toBeTruthy();
     expect(screen.getByText('Critical')).toBeTruthy();
-    expect(screen.getByText('overdue by 3h 00m').props.style).toEqual(expect.arrayContaining([{ color: Colors.critical }]));
+    expect(screen.getByText('3h 0m overdue').props.style).toEqual(expect.arrayContaining([{ color: Colors.critical }]));
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('ticket cards', () => {
     await act(async () => {
       jest.advanceTimersByTime(3000);
     });
-    expect(screen.getByText('overdue by 1s')).toBeTruthy();
+    expect(screen.getByText('0m overdue')).toBeTruthy();
     expect(slaState(NOW + 2000, Date.now()).overdue).toBe(true);
     const timers = jest.getTimerCount();
     view.unmount();
