@@ -54,13 +54,7 @@ describe('ticket cards', () => {
       'Critical, ',
       '2h 05m left',
     ],
-    [
-      'overdue',
-      { step_deadline: NOW - 90 * 1000, priority: 'High' },
-      'High priority, SLA 1m overdue',
-      'High, ',
-      '1m overdue',
-    ],
+    ['overdue', { step_deadline: NOW - 90 * 1000, priority: 'High' }, 'High priority, SLA 1m overdue', 'High, ', '1m overdue'],
     [
       'without a deadline or priority',
       { step_deadline: undefined, priority: undefined },
@@ -78,10 +72,12 @@ describe('ticket cards', () => {
     expect(screen.getByRole('button').props.accessibilityLabel).toBe(`Ticket T1, ${wallPriority}${shown}, ${wallSla}`);
   });
 
-  it('shows the id, the priority in words and the SLA state on the wall only', () => {
+  it('shows the id on both cards, and the priority in words and the SLA state on the wall only', () => {
     const ticket = listed('T1', { step_deadline: NOW - 3 * 3600000, priority: 'Critical' });
     const { unmount } = render(<TicketCard ticket={ticket} now={NOW} onPress={() => undefined} />);
-    expect(screen.queryByText('T1')).toBeNull();
+    // Two tickets of one customer, satellite and frequency differ on the phone by their ids.
+    expect(screen.getByText('T1')).toBeTruthy();
+    expect(screen.queryByText('Critical')).toBeNull();
     expect(screen.queryByText('3h 0m overdue')).toBeNull();
     unmount();
     render(<TicketCard ticket={ticket} now={NOW} wide onPress={() => undefined} />);
