@@ -15,6 +15,7 @@ import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
 import { nodeCrypto } from './nodeCrypto';
 import { OutboundBudget } from './outboundBudget';
 import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
+import { recordAddress } from './serverAddress';
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
@@ -174,6 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
+  const forgetAddress = recordAddress(dataDir, url, options.host);
 
   return {
     url,
@@ -186,6 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sessions.stop();
       for (const ws of wss.clients) ws.terminate();
       engine.flush();
+      forgetAddress();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       persistence.close();
     },

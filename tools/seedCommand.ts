@@ -20,7 +20,7 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const url = serverAddress(values.server);
+  const url = serverAddress(values.server, values.data);
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
   const { db, docs } = bindServicesTo(url, token);
