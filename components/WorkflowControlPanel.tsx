@@ -173,7 +173,7 @@ export function WorkflowControlPanel({
             onPress={() => setDestination(id)}
             style={[styles.option, destination === id && styles.optionOn]}
             accessibilityRole="radio"
-            accessibilityState={{ selected: destination === id }}
+            aria-checked={destination === id}
             accessibilityLabel={`Destination ${step.label ?? id}`}
           >
             <Text style={[styles.optionText, destination === id && { color: Colors.primary }]}>{step.label ?? id}</Text>

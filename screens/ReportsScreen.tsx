@@ -136,7 +136,7 @@ export default function ReportsScreen({ navigation }: Props) {
           )
         }
       />
-      <View>
+      <View accessibilityRole="tablist">
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
           {tabs.map((t) => (
             <Pressable
@@ -144,7 +144,7 @@ export default function ReportsScreen({ navigation }: Props) {
               onPress={() => setTab(t.key)}
               style={[styles.tab, t.key === tab && styles.tabOn]}
               accessibilityRole="tab"
-              accessibilityState={{ selected: t.key === tab }}
+              aria-selected={t.key === tab}
             >
               <Text style={[styles.tabText, t.key === tab && styles.tabTextOn]}>{t.label}</Text>
             </Pressable>
@@ -206,7 +206,7 @@ export default function ReportsScreen({ navigation }: Props) {
               setRangeOpen(false);
             }}
             accessibilityRole="radio"
-            accessibilityState={{ checked: key === range }}
+            aria-checked={key === range}
             accessibilityLabel={label}
           >
             <MaterialCommunityIcons

@@ -62,11 +62,11 @@ describe('new ticket', () => {
     await signInAs('NOC_ENGINEER');
     open();
     fireEvent.press(await screen.findByLabelText('Issue type High Power'));
-    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.checked).toBe(true);
     expect(screen.getByLabelText('Priority Normal').props.accessibilityState.disabled).toBe(true);
     fireEvent.press(screen.getByLabelText('Issue type Interference'));
     expect(screen.getByLabelText('Priority Normal').props.accessibilityState.disabled).toBe(false);
-    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.checked).toBe(true);
   });
 
   it('refuses missing fields, then logs a ticket with the receiver as NOC representative', async () => {
@@ -79,7 +79,7 @@ describe('new ticket', () => {
     ]);
     type('Customer Name *', 'Acme Broadcast');
     type('Customer Rep. Name *', 'Sam');
-    fireEvent.press(screen.getByLabelText('Select Satellite'));
+    fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
     fireEvent.press(screen.getByLabelText('ORVANE-B2'));
     type('Frequency *', '11a700:3');
     fireEvent.press(screen.getByLabelText('Issue type Interference'));
@@ -104,7 +104,7 @@ describe('new ticket', () => {
     fireEvent.press(await screen.findByLabelText('Issue type Interference'));
     type('Customer Name *', 'Acme Broadcast');
     type('Customer Rep. Name *', 'Sam');
-    fireEvent.press(screen.getByLabelText('Select Satellite'));
+    fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
     fireEvent.press(screen.getByLabelText('ORVANE-B2'));
     type('Frequency *', '11700.1234');
     fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
@@ -126,7 +126,7 @@ describe('new ticket', () => {
     expect(screen.getByLabelText('Customer Name *').props.value).toBe('Acme Broadcast');
     expect(screen.getByLabelText('Customer Name *').props.editable).toBe(false);
     fireEvent.press(await screen.findByLabelText('Issue type Interference'));
-    fireEvent.press(screen.getByLabelText('Select Satellite'));
+    fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
     fireEvent.press(screen.getByLabelText('ORVANE-A7'));
     type('Frequency *', '3700');
     fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
