@@ -6,6 +6,7 @@ import { CustomDialog } from '../components/CustomDialog';
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { ComplaintsTab } from '../components/reports/ComplaintsTab';
 import { CustomersTab } from '../components/reports/CustomersTab';
+import { ReportTabs } from '../components/reports/ReportTabs';
 import { SLATab } from '../components/reports/SLATab';
 import { UsersTab } from '../components/reports/UsersTab';
 import { ScreenHeader } from '../components/ScreenHeader';
@@ -136,21 +137,7 @@ export default function ReportsScreen({ navigation }: Props) {
           )
         }
       />
-      <View accessibilityRole="tablist">
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
-          {tabs.map((t) => (
-            <Pressable
-              key={t.key}
-              onPress={() => setTab(t.key)}
-              style={[styles.tab, t.key === tab && styles.tabOn]}
-              accessibilityRole="tab"
-              aria-selected={t.key === tab}
-            >
-              <Text style={[styles.tabText, t.key === tab && styles.tabTextOn]}>{t.label}</Text>
-            </Pressable>
-          ))}
-        </ScrollView>
-      </View>
+      <ReportTabs tabs={tabs} selected={tab} onSelect={setTab} />
       {dated ? (
         <View style={styles.dateBar}>
           <Pressable
@@ -168,7 +155,9 @@ export default function ReportsScreen({ navigation }: Props) {
           <BarIcon icon="file-pdf-box" label="Export PDF" onPress={exportPdf} disabled={busy} />
         </View>
       ) : null}
+      {/* Focusable: a tab of figures only (Users, Customers) has nothing else a keyboard could scroll it by. */}
       <ScrollView
+        focusable
         contentContainerStyle={styles.body}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={Colors.primary} />}
       >
@@ -239,18 +228,6 @@ function BarIcon({ icon, label, onPress, disabled = false }: { icon: IconName; l
 }
 
 const styles = StyleSheet.create({
-  tabs: { paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.md, gap: Tokens.spacing.sm },
-  tab: {
-    paddingHorizontal: Tokens.spacing.lg,
-    paddingVertical: Tokens.spacing.sm,
-    borderRadius: Tokens.radius.pill,
-    backgroundColor: Colors.surface,
-    borderWidth: 1,
-    borderColor: Colors.borderSubtle,
-  },
-  tabOn: { backgroundColor: Colors.primaryDark, borderColor: Colors.primaryDark },
-  tabText: { ...Tokens.typography.body2, color: Colors.textSecondary, fontWeight: '600' },
-  tabTextOn: { color: '#FFFFFF' },
   dateBar: {
     flexDirection: 'row',
     alignItems: 'center',
