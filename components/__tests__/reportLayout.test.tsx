@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ReportTabs } from '../reports/ReportTabs';
 import { StatTiles } from '../reports/ReportParts';
+import { ReportTabs } from '../reports/ReportTabs';
 
 const TILES = ['Customers', 'Total', 'Active', 'With Issues'].map((label, i) => ({
   icon: 'domain' as const,
