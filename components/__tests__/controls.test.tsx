@@ -122,12 +122,13 @@ describe('CustomDialog', () => {
     fireEvent.press(screen.getByText('Sign Out'));
     expect(onAction).toHaveBeenCalledTimes(1);
     expect(onDismiss).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByLabelText('Dismiss'));
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
   it('draws no action row without actions', () => {
     render(<CustomDialog visible onDismiss={() => undefined} title="Info" />);
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    // The veil's dismiss button is the only one.
+    expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Dismiss']);
   });
 });
