@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
+import { slaState } from '../../screens/dashboardRules';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import * as breachedTickets from '../../services/breachedTickets';
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
-import { slaState } from '../../screens/dashboardRules';
 import SLABreachAlertModal from '../SLABreachAlertModal';
 
 let db: TreeStore;

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import * as reportData from '../../services/ReportDataService';
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
-import * as reportData from '../../services/ReportDataService';
 import ReportsScreen from '../ReportsScreen';
 
 jest.mock('../../services/device/pdfExport', () => ({
