@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppStatusBar } from '../components/AppStatusBar';
 import { ConnectionBanner } from '../components/ConnectionBanner';
 import UpdateModal from '../components/UpdateModal';
 import type { SessionUser } from '../store/auth/userRecord';
@@ -16,7 +16,7 @@ import type { UpdateCheck } from './useUpdateCheck';
 export function SessionGate({ session, update }: { session: SessionUser | null; update: UpdateCheck }) {
   const { linking, initialState } = useNavigationLinking(session);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {/* One container per session: in the browser its addresses and history belong to the navigator shown. */}
       <NavigationContainer
         key={session ? `app-${session.id}` : 'auth'}
@@ -25,7 +25,7 @@ export function SessionGate({ session, update }: { session: SessionUser | null; 
         initialState={initialState}
         documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}
       >
-        <StatusBar style="light" />
+        <AppStatusBar />
         {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
         {session ? (
           <View style={styles.signedIn}>

@@ -1,14 +1,15 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useAsync } from '../hooks/useAsync';
 import { useListen } from '../hooks/useListen';
 import { useScreenFocused } from '../hooks/useScreenFocused';
 import { type BreachedTicket, listenToBreachedTickets } from '../services/SLABreachMonitor';
 import type { WorkflowDefinition } from '../services/ticketRecords';
 import { getWorkflowConfig, MIN_REMARKS, requestGracePeriod, transitionTicket } from '../services/TicketService';
-import { Colors, Mixins, Tokens } from '../theme';
+import { Colors, Tokens } from '../theme';
 import MaterialCommunityIcons from './MaterialCommunityIcons';
+import { RemarksField } from './RemarksField';
 import { showAlert } from './showAlert';
 import { isEditingText } from './textFieldFocus';
 
@@ -166,7 +167,7 @@ export default function SLABreachAlertModal({
                     <View style={styles.cardHead}>
                       <Text style={styles.number}>{t.ticketId || t.id}</Text>
                       <View style={[styles.severity, { backgroundColor: `${colour}18` }]}>
-                        <Text style={[styles.severityText, { color: colour }]}>{t.severity}</Text>
+                        <Text style={[styles.severityText, { color: colour }]}>{`Severity ${t.severity}`}</Text>
                       </View>
                     </View>
                     <Text style={styles.customer}>{t.customerRep?.name || 'N/A'}</Text>
@@ -247,23 +248,16 @@ export default function SLABreachAlertModal({
             <Text style={styles.label}>
               Transition Remarks <Text style={{ color: Colors.error }}>*</Text>
             </Text>
-            <TextInput
+            <RemarksField
               ref={remarksInput}
               value={remarks}
               onChangeText={setRemarks}
-              multiline
-              numberOfLines={4}
-              maxLength={500}
+              minLength={MIN_REMARKS}
               autoFocus
               placeholder={`Describe the outcome of this step (min. ${MIN_REMARKS} characters)...`}
-              placeholderTextColor={Colors.textTertiary}
-              style={[Mixins.textArea, styles.input]}
+              style={styles.input}
               accessibilityLabel="Transition Remarks"
             />
-            <Text style={styles.counter}>
-              {`${remarks.length}/500 characters`}
-              {trimmed.length < MIN_REMARKS ? <Text style={{ color: Colors.error }}>{` (Minimum ${MIN_REMARKS} required)`}</Text> : null}
-            </Text>
             <View style={styles.remarkButtons}>
               <Pressable onPress={cancel} accessibilityRole="button" style={styles.button}>
                 <Text style={styles.buttonText}>Cancel</Text>
@@ -344,6 +338,5 @@ const styles = StyleSheet.create({
   },
   label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: Tokens.spacing.sm },
   input: { minHeight: 96 },
-  counter: { ...Tokens.typography.caption, color: Colors.textTertiary },
   remarkButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: Tokens.spacing.md, marginTop: Tokens.spacing.sm },
 });

@@ -16,6 +16,7 @@ import { type ServerDuty, startMonitorDuty } from './monitorDuty';
 import { nodeCrypto } from './nodeCrypto';
 import { OutboundBudget } from './outboundBudget';
 import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
+import { recordAddress } from './serverAddress';
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
@@ -185,6 +186,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console.error('❌ The SLA breach monitor failed to start:', error);
     }
   }
+  const forgetAddress = recordAddress(dataDir, url, options.host);
 
   return {
     url,
@@ -198,6 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sessions.stop();
       for (const ws of wss.clients) ws.terminate();
       engine.flush();
+      forgetAddress();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       persistence.close();
     },

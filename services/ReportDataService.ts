@@ -296,14 +296,14 @@ export function generateSLAReport(rangeKey: string = DATE_RANGES.LAST_30_DAYS): 
     }
 
     const at = now();
-    const byIssueType: Record<string, IssueTypeFigures> = Object.create(null);
+    const byIssueType = new Map<string, IssueTypeFigures>();
     let totalBreaches = 0;
     for (const [type, ofType] of ofTypes) {
       const resolved = ofType.filter(isResolved);
       const breaches = ofType.filter((t) => isBreached(t, at)).length;
       const avg = meanResolutionMs(resolved);
       totalBreaches += breaches;
-      byIssueType[type] = {
+      byIssueType.set(type, {
         total: ofType.length,
         resolved: resolved.length,
         pending: ofType.length - resolved.length,
@@ -314,7 +314,7 @@ export function generateSLAReport(rangeKey: string = DATE_RANGES.LAST_30_DAYS): 
         resolutionRate: rateText(resolved.length, ofType.length, '0.0'),
         complianceRate: rateText(ofType.length - breaches, ofType.length, '100.0'),
         isFromWorkflow: workflows.has(type),
-      };
+      });
     }
     const resolved = tickets.filter(isResolved);
     return {

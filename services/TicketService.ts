@@ -1,3 +1,4 @@
+import { MAX_REMARKS } from '../store/access/remarks';
 import { deepEqual, prepareValue, type Value } from '../store/value';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
@@ -26,6 +27,7 @@ import { toStoredValue } from './toStoredValue';
 export type ListedTicket = Ticket & { id: string };
 /** The fewest characters a transition's remarks may have. */
 export const MIN_REMARKS = 10;
+export { MAX_REMARKS };
 // A day has 9,000 numbers; after this many taken ones in a row the day is too full to keep guessing.
 const MAX_ID_ATTEMPTS = 25;
 
@@ -187,6 +189,7 @@ export const transitionTicket = logged(
         `Transition remarks are mandatory. Please provide at least ${MIN_REMARKS} characters describing the outcome of this step.`,
       );
     }
+    if (trimmed.length > MAX_REMARKS) throw new Error(`Transition remarks may be at most ${MAX_REMARKS} characters.`);
     const performedBy = actor();
     const ticket = await refs.ticket(ticketKey).read();
     if (ticket === null) throw new Error('Ticket not found');

@@ -94,7 +94,8 @@ export async function approveUser(userId: string, adminId: string, roleType: str
       approvedAt: serverTime,
       updatedAt: serverTime,
     };
-    if (correctedName !== null) changes['organization/businessName'] = correctedName.trim();
+    // Standardised as the dialog promises: no blanks at the ends, one blank between words.
+    if (correctedName !== null) changes['organization/businessName'] = correctedName.trim().replace(/\s+/g, ' ');
     await refs.user(userId).update(changes);
   } catch (error) {
     failWith('Error approving user:', 'Failed to approve user', error);

@@ -42,7 +42,7 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const url = serverAddress(values.server);
+  const url = serverAddress(values.server, values.data);
   let publication: Publication | null = null;
   if (publishing) {
     publication = {

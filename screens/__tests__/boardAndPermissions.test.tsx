@@ -54,13 +54,7 @@ describe('ticket cards', () => {
       'Critical, ',
       '2h 05m left',
     ],
-    [
-      'overdue',
-      { step_deadline: NOW - 90 * 1000, priority: 'High' },
-      'High priority, SLA overdue by 1m 30s',
-      'High, ',
-      'overdue by 1m 30s',
-    ],
+    ['overdue', { step_deadline: NOW - 90 * 1000, priority: 'High' }, 'High priority, SLA 1m overdue', 'High, ', '1m overdue'],
     [
       'without a deadline or priority',
       { step_deadline: undefined, priority: undefined },
@@ -78,16 +72,18 @@ describe('ticket cards', () => {
     expect(screen.getByRole('button').props.accessibilityLabel).toBe(`Ticket T1, ${wallPriority}${shown}, ${wallSla}`);
   });
 
-  it('shows the id, the priority in words and the SLA state on the wall only', () => {
+  it('shows the id on both cards, and the priority in words and the SLA state on the wall only', () => {
     const ticket = listed('T1', { step_deadline: NOW - 3 * 3600000, priority: 'Critical' });
     const { unmount } = render(<TicketCard ticket={ticket} now={NOW} onPress={() => undefined} />);
-    expect(screen.queryByText('T1')).toBeNull();
-    expect(screen.queryByText('overdue by 3h 00m')).toBeNull();
+    // Two tickets of one customer, satellite and frequency differ on the phone by their ids.
+    expect(screen.getByText('T1')).toBeTruthy();
+    expect(screen.queryByText('Critical')).toBeNull();
+    expect(screen.queryByText('3h 0m overdue')).toBeNull();
     unmount();
     render(<TicketCard ticket={ticket} now={NOW} wide onPress={() => undefined} />);
     expect(screen.getByText('T1')).toBeTruthy();
     expect(screen.getByText('Critical')).toBeTruthy();
-    expect(screen.getByText('overdue by 3h 00m').props.style).toEqual(expect.arrayContaining([{ color: Colors.critical }]));
+    expect(screen.getByText('3h 0m overdue').props.style).toEqual(expect.arrayContaining([{ color: Colors.critical }]));
   });
 
   it.each([
@@ -114,7 +110,7 @@ describe('ticket cards', () => {
     await act(async () => {
       jest.advanceTimersByTime(3000);
     });
-    expect(screen.getByText('overdue by 1s')).toBeTruthy();
+    expect(screen.getByText('0m overdue')).toBeTruthy();
     expect(slaState(NOW + 2000, Date.now()).overdue).toBe(true);
     const timers = jest.getTimerCount();
     view.unmount();

@@ -67,6 +67,12 @@ function moved(t: Fields, to: 'STEP_A_INVESTIGATE' | 'STEP_RESOLVED', who: Who, 
   return JSON.parse(JSON.stringify({ ...next, ...change })) as Fields;
 }
 
+/** The move with remarks on its log entry. */
+function withRemarks(t: Fields, remarks: string): Fields {
+  const logs = t.logs as Fields[];
+  return { ...t, logs: [...logs.slice(0, -1), { ...logs[logs.length - 1], remarks }] };
+}
+
 /** A grace period as the app grants it. */
 function graced(t: Fields, who: Who, minutes = 30, at = Date.now()): Fields {
   return {
@@ -364,6 +370,24 @@ describe('writes', () => {
           .merge('tickets/T-A', { 'notificationHistory/SLA_BREACH/notification_sent_count': 2 })
           .then(() => c.remove('tickets/T-A/notificationHistory')),
       ['service'],
+    ],
+    [
+      'log a move with remarks of 500 characters',
+      (c, who) => changeTicket(c, (t) => withRemarks(moved(t, 'STEP_A_INVESTIGATE', who), 'r'.repeat(500))),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'log a move with remarks of 501 characters',
+      (c, who) => changeTicket(c, (t) => withRemarks(moved(t, 'STEP_A_INVESTIGATE', who), 'r'.repeat(501))),
+      ['service'],
+    ],
+    [
+      'move a ticket whose log already holds long remarks',
+      (c, who) =>
+        changeTicket(c, (t) => moved(t, 'STEP_A_INVESTIGATE', who), {
+          logs: [{ message: 'Ticket initialized at step: TRIAGE', timestamp: iso(Date.now()), type: 'SYSTEM', remarks: 'r'.repeat(10000) }],
+        }),
+      ['engineer', 'supervisor', 'admin', 'service'],
     ],
     ['delete a ticket', (c) => c.remove('tickets/T-gone'), ['admin', 'service']],
     [

@@ -176,6 +176,15 @@ describe('transitions and grace periods', () => {
     });
   });
 
+  it('takes remarks of up to 500 characters after trimming, and refuses longer ones before writing', async () => {
+    await expect(svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'r'.repeat(501))).rejects.toThrow(
+      'Transition remarks may be at most 500 characters.',
+    );
+    expect((await ticket('T1')).status).toBe('TRIAGE');
+    await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', `  ${'r'.repeat(500)}  `);
+    expect((await ticket('T1')).logs?.at(-1)?.remarks).toHaveLength(500);
+  });
+
   it('refuses a move the step does not list unless forced, and then logs it like any other', async () => {
     await expect(svc.transitionTicket('T1', 'STEP_RESOLVED', 'skipping investigation')).rejects.toThrow(
       'Invalid transition from TRIAGE to STEP_RESOLVED',

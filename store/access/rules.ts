@@ -1,6 +1,7 @@
 import type { UserRecord } from '../auth/userRecord';
 import { deepEqual, type Value } from '../value';
 import { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type RoleRecord, userPermissions } from './permissions';
+import { writesLongRemarks } from './remarks';
 import { clientValue, isServerOnly } from './serverOnly';
 import { CLOCK_TOLERANCE_MS, ticketChange, type TicketContext } from './ticketRules';
 
@@ -257,6 +258,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
     }
     case 'tickets': {
       if (p.userId === null || (after !== null && !isMap(after))) return false;
+      if (writesLongRemarks(before, after)) return false;
       if (!created && (!isMap(before) || !ticketReadable(p, before))) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
       if (deepEqual(before ?? undefined, after)) return true;
