@@ -68,7 +68,15 @@ export interface TransactionResult {
  * memory and presents it again after a reconnect.
  */
 export interface AccountApi {
-  signIn(email: string, password: string, userAgent?: string): Promise<SessionUser>;
+  /**
+   * `keepOnScreen` (a browser page served by the store's own server): the session is also kept in an
+   * HttpOnly cookie, so a reload of the page resumes it (`resumeKeptScreen`); the page never holds its token.
+   */
+  signIn(email: string, password: string, userAgent?: string, options?: { keepOnScreen?: boolean }): Promise<SessionUser>;
+  /** The session of this screen's kept cookie, or null when it has none that still stands. */
+  resumeKeptScreen(): Promise<SessionUser | null>;
+  /** Ends the kept cookie's session on the server and expires the cookie (sign-out does this itself). */
+  forgetKeptScreen(): Promise<void>;
   register(form: RegistrationForm, userAgent?: string): Promise<{ userId: string; message: string }>;
   /** Whether this is the signed-in account's current password. */
   checkPassword(password: string): Promise<boolean>;
