@@ -434,6 +434,10 @@ export class Connection {
       }
       case 'account.register':
         return this.later(id, accounts.register(caller, req.form), (result) => result);
+      case 'account.createDisplay': {
+        const actor = this.ctx.service ? 'service' : this.signedIn();
+        return this.later(id, accounts.createDisplay(caller, actor, req.form), (result) => result);
+      }
       case 'account.checkPassword':
         return this.later(id, accounts.checkPassword(caller, this.signedIn(), req.password), (matches) => ({ matches }));
       case 'account.changePassword': {

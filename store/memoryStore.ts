@@ -109,6 +109,12 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
     resumeKeptScreen: async () => null,
     forgetKeptScreen: async () => undefined,
     register: (form, userAgent) => withAccounts((a) => a.register({ ...caller, userAgent }, form)),
+    // Without a session the caller is trusted, as a tool is.
+    createDisplay: (form) =>
+      withAccounts((a) => {
+        if (!session && options.rules) throw new StoreError('unauthenticated', 'Not signed in');
+        return a.createDisplay(caller, session ?? 'service', form);
+      }),
     checkPassword: (password) => withAccounts((a) => a.checkPassword(caller, signedIn(), password)),
     // Without a session the caller is trusted, as a tool is.
     changePassword: (change, userAgent) =>

@@ -30,6 +30,7 @@ export type Request =
   /** `screen`: resume the session of the kept-screen cookie the socket's handshake carried. */
   | { id: RequestId; op: 'account.resume'; token?: string; screen?: boolean }
   | { id: RequestId; op: 'account.register'; form: unknown; userAgent?: string }
+  | { id: RequestId; op: 'account.createDisplay'; form: unknown }
   | { id: RequestId; op: 'account.checkPassword'; password: string }
   | { id: RequestId; op: 'account.changePassword'; next: string; current?: string; userId?: string; userAgent?: string }
   | { id: RequestId; op: 'account.signOut'; userAgent?: string };

@@ -84,6 +84,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     },
     forgetKeptScreen: () => screenSession('DELETE'),
     register: (form, userAgent) => request({ op: 'account.register', form, userAgent }),
+    createDisplay: (form) => request({ op: 'account.createDisplay', form }),
     async checkPassword(password) {
       return (await request<{ matches: boolean }>({ op: 'account.checkPassword', password })).matches;
     },

@@ -1,4 +1,4 @@
-import type { RegistrationForm } from './auth/accounts';
+import type { DisplayAccountForm, RegistrationForm } from './auth/accounts';
 import type { SessionUser } from './auth/userRecord';
 import type { ConnectionWatch } from './connectionState';
 import { StoreError } from './errors';
@@ -78,6 +78,8 @@ export interface AccountApi {
   /** Ends the kept cookie's session on the server and expires the cookie (sign-out does this itself). */
   forgetKeptScreen(): Promise<void>;
   register(form: RegistrationForm, userAgent?: string): Promise<{ userId: string; message: string }>;
+  /** An active wall display's account (an administrator, or a tool). */
+  createDisplay(form: DisplayAccountForm): Promise<{ userId: string }>;
   /** Whether this is the signed-in account's current password. */
   checkPassword(password: string): Promise<boolean>;
   /** A signed-in account changes its own password (giving the current one); a tool may name any account. */
