@@ -1,5 +1,5 @@
-import { StoreError } from '../errors';
 import { DISPLAY_PERMISSIONS, DISPLAY_ROLE, PERMISSIONS, type RoleRecord, userPermissions } from '../access/permissions';
+import { StoreError } from '../errors';
 import { mergeOps, type Ops, writeOps } from '../ops';
 import type { InputValue, Value } from '../value';
 import {
