@@ -164,7 +164,15 @@ export default function DashboardScreen({ navigation }: Props) {
         </View>
       </View>
       <View style={styles.body}>
-        <View style={styles.board} onLayout={(e) => setBoardWidth(e.nativeEvent.layout.width)} testID="dashboard-board">
+        <View
+          style={styles.board}
+          onLayout={(e) => {
+            // A screen kept mounted behind another is laid out at no size: nothing to follow then.
+            const w = e.nativeEvent.layout.width;
+            if (w > 0) setBoardWidth(w);
+          }}
+          testID="dashboard-board"
+        >
           {loading ? (
             <View style={[Mixins.center, styles.fill]}>
               <ActivityIndicator size="large" color={Colors.primary} />
@@ -176,7 +184,7 @@ export default function DashboardScreen({ navigation }: Props) {
               data={tickets}
               keyExtractor={(t) => t.id}
               numColumns={columns}
-              columnWrapperStyle={wall ? styles.row : undefined}
+              columnWrapperStyle={columns > 1 ? styles.row : undefined}
               ListHeaderComponent={header}
               contentContainerStyle={styles.list}
               extraData={now}

@@ -147,6 +147,7 @@ export default function LoginScreen() {
                 onPress={() => setKeep((k) => !k)}
                 accessibilityRole="checkbox"
                 accessibilityState={{ checked: keep, disabled: busy }}
+                aria-checked={keep}
                 accessibilityLabel="Keep this screen signed in"
               >
                 <MaterialCommunityIcons

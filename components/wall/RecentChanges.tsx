@@ -28,7 +28,7 @@ export function RecentChanges({ changes, scale: s, width }: { changes: readonly 
                   {c.ticketId}
                 </Text>
               </View>
-              <Text style={[styles.what, { color: colour, fontSize: px(22), lineHeight: px(28) }]} numberOfLines={1}>
+              <Text style={[styles.what, { color: colour, fontSize: px(22), lineHeight: px(28) }]} numberOfLines={2}>
                 {c.text}
                 {c.detail ? <Text style={styles.detail}>{`  ${c.detail}`}</Text> : null}
               </Text>

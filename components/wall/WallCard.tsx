@@ -32,7 +32,7 @@ export function WallCard({ ticket, now, scale: s, width, height, onOpen }: Props
       aria-label={`Ticket ${id}, ${priority}, ${customer}, ${where}, ${ticket.status ?? ''}, ${sla.text}`}
       style={[styles.card, { width, height, borderRadius: px(14), borderLeftWidth: px(8), borderLeftColor: priorityColour }]}
     >
-      <View style={[styles.body, { padding: px(16), gap: px(6) }]}>
+      <View style={[styles.body, { paddingHorizontal: px(16), paddingVertical: px(14), gap: px(4) }]}>
         <View style={styles.row}>
           <Text style={[styles.id, { fontSize: px(28), lineHeight: px(34) }]} numberOfLines={1}>
             {id}
@@ -44,10 +44,15 @@ export function WallCard({ ticket, now, scale: s, width, height, onOpen }: Props
         <Text style={[styles.customer, { fontSize: px(26), lineHeight: px(32) }]} numberOfLines={1}>
           {customer}
         </Text>
+        <Text style={[styles.muted, { fontSize: px(20), lineHeight: px(26) }]} numberOfLines={1}>
+          {where}
+        </Text>
         <View style={styles.row}>
-          <Text style={[styles.muted, { fontSize: px(20), lineHeight: px(26) }]} numberOfLines={1}>
-            {where}
-          </Text>
+          <View style={[styles.badge, styles.step, { backgroundColor: `${status}18`, paddingHorizontal: px(12), paddingVertical: px(2) }]}>
+            <Text style={[styles.badgeText, { color: status, fontSize: px(18), lineHeight: px(24) }]} numberOfLines={1}>
+              {ticket.status ?? ''}
+            </Text>
+          </View>
           {/* The one control of the wall, for whoever stands at the screen. */}
           <Pressable
             onPress={onOpen}
@@ -58,16 +63,9 @@ export function WallCard({ ticket, now, scale: s, width, height, onOpen }: Props
             <Text style={[styles.openText, { fontSize: px(16), lineHeight: px(22) }]}>open</Text>
           </Pressable>
         </View>
-        <View style={[styles.row, { marginTop: 'auto' }]}>
-          <View style={[styles.badge, styles.step, { backgroundColor: `${status}18`, paddingHorizontal: px(12), paddingVertical: px(3) }]}>
-            <Text style={[styles.badgeText, { color: status, fontSize: px(18), lineHeight: px(24) }]} numberOfLines={1}>
-              {ticket.status ?? ''}
-            </Text>
-          </View>
-          <Text style={[styles.sla, { color: slaColour, fontSize: px(30), lineHeight: px(36) }]} numberOfLines={1} testID="wall-sla">
-            {sla.text}
-          </Text>
-        </View>
+        <Text style={[styles.sla, { color: slaColour, fontSize: px(30), lineHeight: px(36) }]} numberOfLines={1} testID="wall-sla">
+          {sla.text}
+        </Text>
       </View>
     </View>
   );
@@ -83,7 +81,7 @@ const styles = StyleSheet.create({
   badge: { borderRadius: Tokens.radius.pill },
   step: { flexShrink: 1 },
   badgeText: { fontWeight: '700', letterSpacing: 0.5 },
-  sla: { fontWeight: '800', fontVariant: ['tabular-nums'], flexShrink: 0 },
+  sla: { fontWeight: '800', fontVariant: ['tabular-nums'] },
   open: { borderRadius: Tokens.radius.sm, flexShrink: 0 },
   openText: { color: Colors.primary, fontWeight: '600', textDecorationLine: 'underline' },
 });

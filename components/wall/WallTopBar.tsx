@@ -41,7 +41,7 @@ export function WallTopBar({ counts, now, connection, scale: s }: Props) {
         <Text style={[styles.brand, { fontSize: px(40), lineHeight: px(46), letterSpacing: px(6) }]}>TRELVO</Text>
         <View style={[styles.live, { gap: px(8) }]} accessibilityLiveRegion="polite" testID="wall-connection">
           <View style={{ width: px(12), height: px(12), borderRadius: px(6), backgroundColor: live.colour }} />
-          <Text style={[styles.liveText, { color: live.colour, fontSize: px(16), lineHeight: px(22) }]}>{live.text}</Text>
+          <Text style={[styles.liveText, { color: live.colour, fontSize: px(18), lineHeight: px(24) }]}>{live.text}</Text>
         </View>
       </View>
       <View style={[styles.tiles, { gap: px(12) }]}>

@@ -211,6 +211,12 @@ describe('the breach alert on a wide dashboard', () => {
     expect(columns()).toBe(3);
     fireEvent(screen.getByTestId('dashboard-board'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 1060, height: 800 } } });
     expect(columns()).toBe(2);
+    // Hidden behind another screen it is laid out at no size, which changes nothing; at 1024 px one wide column is left.
+    fireEvent(screen.getByTestId('dashboard-board'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 0, height: 0 } } });
+    expect(columns()).toBe(2);
+    fireEvent(screen.getByTestId('dashboard-board'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 644, height: 700 } } });
+    expect(columns()).toBe(1);
+    expect(screen.getByLabelText(/^Ticket NOC-1, /)).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Snooze NOC-2'));
     expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
