@@ -88,7 +88,8 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHO
 const wallCards = (page: Page) => page.getByRole('group', { name: /^Ticket NOC-/ });
 const cardIds = async (page: Page) =>
   (await wallCards(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))).map((l) => l.split(',')[0].slice(7));
-const countOf = async (page: Page, label: string) => Number(((await page.getByLabel(new RegExp(`^${label}: \\d+$`)).getAttribute('aria-label')) ?? '').split(': ')[1]);
+const countOf = async (page: Page, label: string) =>
+  Number(((await page.getByLabel(new RegExp(`^${label}: \\d+$`)).getAttribute('aria-label')) ?? '').split(': ')[1]);
 const recent = (page: Page) => page.getByTestId('wall-recent').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 const dialogs = (page: Page) => page.getByRole('dialog').filter({ visible: true }).count();
 const signInCard = (page: Page) => page.getByText('Enter your credentials to continue', { exact: true }).filter({ visible: true });
@@ -158,7 +159,10 @@ describe('the NOC wall in Chromium', () => {
     await store.merge('tickets/NOC-20261223-1003', { step_deadline: Date.now() + 8000 });
     const moved = 'NOC-20261223-1004';
     const ben = await signedIn('ben@noc.example', 'engineer password 2');
-    await ben.getByRole('button', { name: new RegExp(`^Ticket ${moved},`) }).filter({ visible: true }).click();
+    await ben
+      .getByRole('button', { name: new RegExp(`^Ticket ${moved},`) })
+      .filter({ visible: true })
+      .click();
     await seen(ben, 'CURRENT STEP');
     await ben.getByText('MITIGATING', { exact: true }).filter({ visible: true }).first().click();
     await ben.getByLabel('Outcome / Remarks (Required)').fill('Interference source traced to a neighbouring uplink');
@@ -170,7 +174,9 @@ describe('the NOC wall in Chromium', () => {
     const changes = await recent(wall);
     expect(changes.some((c) => new RegExp(`^\\d\\d:\\d\\d ${moved} → MITIGATING from INVESTIGATING$`).test(c))).toBe(true);
     expect(changes.some((c) => /^\d\d:\d\d NOC-20261223-1003 overdue$/.test(c))).toBe(true);
-    // Newest first: the move came after the ticket fell due... or before; either way in time order.
+    // Newest first.
+    const times = changes.map((c) => c.slice(0, 5));
+    expect([...times].sort().reverse()).toEqual(times);
     // The moved ticket now has four hours: it has left the first page's early places.
     expect((await cardIds(wall)).indexOf(moved)).not.toBe(firstOrder.indexOf(moved));
     expect(await wall.getByText('SLA Breach Alert').count()).toBe(0);
@@ -187,8 +193,12 @@ describe('the NOC wall in Chromium', () => {
     delete env.TRELVO_SERVICE_TOKEN;
     await run(
       process.execPath,
-      ['--import', 'tsx', 'tools/adminCommand.ts', 'publish-version', '--latest', newer, '--min', BUILD_VERSION]
-        .concat(['--url', `${server.url}/trelvo-${newer}.apk`, '--data', server.dataDir]),
+      ['--import', 'tsx', 'tools/adminCommand.ts', 'publish-version', '--latest', newer, '--min', BUILD_VERSION].concat([
+        '--url',
+        `${server.url}/trelvo-${newer}.apk`,
+        '--data',
+        server.dataDir,
+      ]),
       { cwd: ROOT, env },
     );
 
@@ -206,7 +216,8 @@ describe('the NOC wall in Chromium', () => {
     expect(await wall.getByText('SYSTEM UPDATE').filter({ visible: true }).count()).toBe(0);
 
     // The same wall on a 4K screen: the same board, everything twice the size.
-    const clockAt = async () => Number((await wall.getByTestId('wall-clock').evaluate((e) => getComputedStyle(e).fontSize)).replace('px', ''));
+    const clockAt = async () =>
+      Number((await wall.getByTestId('wall-clock').evaluate((e) => getComputedStyle(e).fontSize)).replace('px', ''));
     const small = await clockAt();
     await wall.setViewportSize({ width: 3840, height: 2160 });
     await wall.waitForTimeout(500);
