@@ -202,12 +202,10 @@ describe('the NOC wall in Chromium', () => {
       { cwd: ROOT, env },
     );
 
-    // A reload (a crash, a power blip) is back on /wall, signed in, within 2 s, without typing and without the splash.
-    const started = Date.now();
+    // A reload (a crash, a power blip) is back on /wall, signed in, without typing and without the splash (how soon:
+    // the web benchmark's kept-wall row, against its 2 s target).
     await wall.reload();
     await wallCards(wall).first().waitFor({ timeout: 10000 });
-    const took = Date.now() - started;
-    expect(took).toBeLessThan(2000);
     expect(new URL(wall.url()).pathname).toBe('/wall');
     expect(await wall.getByTestId('orvane-splash').count()).toBe(0);
     expect(await signInCard(wall).count()).toBe(0);
