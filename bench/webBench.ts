@@ -120,11 +120,17 @@ async function benchKeptWall(record: Recorder, server: TestServer): Promise<void
     await page.getByRole('checkbox', { name: 'Keep this screen signed in' }).click();
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByRole('link', { name: 'Open the NOC wall' }).click();
-    await page.getByRole('group', { name: /^Ticket BENCH-/ }).first().waitFor({ timeout: 20000 });
+    await page
+      .getByRole('group', { name: /^Ticket BENCH-/ })
+      .first()
+      .waitFor({ timeout: 20000 });
     for (let i = 0; i < 5; i++) {
       const started = Date.now();
       await page.reload();
-      await page.getByRole('group', { name: /^Ticket BENCH-/ }).first().waitFor({ timeout: 20000 });
+      await page
+        .getByRole('group', { name: /^Ticket BENCH-/ })
+        .first()
+        .waitFor({ timeout: 20000 });
       reloads.push(Date.now() - started);
     }
   } finally {
