@@ -48,7 +48,11 @@ function beginSession(user: SessionUser, keptOnScreen: boolean): void {
   retries = 0;
   session = user;
   kept = keptOnScreen;
-  if (keptOnScreen) setScreenKept(true);
+  if (keptOnScreen) {
+    setScreenKept(true);
+    // This cookie replaced the one whose sign-out never reached the server: nothing is left to finish.
+    setSignOutPending(false);
+  }
   // The store ends the session itself when an administrator switches the account off or deletes it.
   stopSignedOut = db.account.onSignedOut(() => {
     if (session?.id !== user.id) return;

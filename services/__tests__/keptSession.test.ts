@@ -144,6 +144,25 @@ describe('a browser screen kept signed in', () => {
     expect(await sessions()).toBe(0);
   });
 
+  it('keeps a screen signed in again after a sign-out the server never heard of, without the next load undoing it', async () => {
+    const p = await load();
+    await p.auth.loginWithCustom('wall@noc.example', 'correct horse', { keepSignedIn: true });
+    const port = Number(new URL(server.url).port);
+    await service.close();
+    await server.stop();
+    await p.auth.logoutUser();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(p.kept.signOutPending()).toBe(true);
+    server = await startTestServer({ dataDir: server.dataDir, port });
+    service = serviceClient(server);
+    await p.auth.loginWithCustom('wall@noc.example', 'correct horse', { keepSignedIn: true });
+    expect(p.kept.signOutPending()).toBe(false);
+    const again = await load();
+    expect(await again.auth.resumeKeptSession()).toMatchObject({ id: 'u-wall' });
+    await again.auth.logoutUser();
+    await new Promise((r) => setTimeout(r, 300));
+  });
+
   it('signs itself in once its server answers, when the page loaded while it could not be reached', async () => {
     let p = await load();
     await p.auth.loginWithCustom('wall@noc.example', 'correct horse', { keepSignedIn: true });
