@@ -63,9 +63,11 @@ export function WallCard({ ticket, now, scale: s, width, height, onOpen }: Props
             <Text style={[styles.openText, { fontSize: px(16), lineHeight: px(22) }]}>open</Text>
           </Pressable>
         </View>
-        <Text style={[styles.sla, { color: slaColour, fontSize: px(30), lineHeight: px(36) }]} numberOfLines={1} testID="wall-sla">
-          {sla.text}
-        </Text>
+        <View style={[styles.chip, { backgroundColor: `${slaColour}18`, paddingHorizontal: px(12), borderRadius: px(10) }]}>
+          <Text style={[styles.sla, { color: slaColour, fontSize: px(28), lineHeight: px(36) }]} numberOfLines={1} testID="wall-sla">
+            {sla.text}
+          </Text>
+        </View>
       </View>
     </View>
   );
@@ -81,6 +83,7 @@ const styles = StyleSheet.create({
   badge: { borderRadius: Tokens.radius.pill },
   step: { flexShrink: 1 },
   badgeText: { fontWeight: '700', letterSpacing: 0.5 },
+  chip: { alignSelf: 'flex-start', maxWidth: '100%' },
   sla: { fontWeight: '800', fontVariant: ['tabular-nums'] },
   open: { borderRadius: Tokens.radius.sm, flexShrink: 0 },
   openText: { color: Colors.primary, fontWeight: '600', textDecorationLine: 'underline' },
