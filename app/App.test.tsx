@@ -149,3 +149,41 @@ describe('start-up checks', () => {
     expect(screen.queryByText('CRITICAL UPDATE')).toBeNull();
   });
 });
+
+describe('a kept browser screen', () => {
+  const device = require('../services/device/keptScreen');
+
+  it('plays the splash on the first load of a browser session and remembers that it did', async () => {
+    jest.spyOn(device, 'splashSeen').mockReturnValue(false);
+    jest.spyOn(device, 'screenKept').mockReturnValue(true);
+    const marked = jest.spyOn(device, 'markSplashSeen');
+    render(<App />);
+    expect(screen.getByTestId('orvane-splash')).toBeTruthy();
+    await advance(5010);
+    expect(marked).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
+  });
+
+  it.each([
+    ['reloaded in the same browser session: no splash, the session the store resumes', true, true, 0],
+    ['not kept in this tab: the splash as ever, then whatever session the cookie still holds', true, false, 5000],
+  ])('%s', async (_what, seen, kept, openAt) => {
+    jest.spyOn(device, 'splashSeen').mockReturnValue(seen);
+    jest.spyOn(device, 'screenKept').mockReturnValue(kept);
+    jest.replaceProperty(device, 'keepSignedInOffered', true);
+    const db = resetBackend();
+    await storeUser(db, 'u-wall', { name: 'Wall Display' });
+    // The in-memory store has no cookie; it answers as a server does for one that still stands.
+    jest
+      .spyOn(db.account, 'resumeKeptScreen')
+      .mockImplementation(async () => ({ ...((await db.read('users/u-wall')).val() as object), id: 'u-wall' }));
+    render(<App />);
+    await advance(openAt + 10);
+    expect(screen.queryByTestId('orvane-splash')).toBeNull();
+    expect(await screen.findByTestId('dashboard-user-name')).toBeTruthy();
+    expect(auth.getCurrentUser()?.id).toBe('u-wall');
+    await act(async () => {
+      await auth.logoutUser();
+    });
+  });
+});

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { AccessGate } from '../store/access/accessGate';
+import { ACCOUNT_MESSAGES } from '../store/auth/accountRules';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
 import { StoreError } from '../store/errors';
 import type { Ops } from '../store/ops';
@@ -15,6 +16,7 @@ import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine } from './engine';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
 import { OutboundBudget } from './outboundBudget';
+import type { ScreenGrants } from './screenGrants';
 import type { SessionRegistry } from './sessionRegistry';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
@@ -73,6 +75,10 @@ export interface ConnectionContext {
   /** Presented the service token: a tool, which passes every check. */
   service: boolean;
   caller: Caller;
+  /** Grants for sign-ins that keep their screen signed in (absent: none can). */
+  grants?: ScreenGrants;
+  /** The session token of the kept-screen cookie the handshake carried, if any. */
+  screenToken?: string;
 }
 
 /** One client: parses its frames, answers each request, pushes its watches. */
@@ -419,18 +425,29 @@ export class Connection {
           if (this.closed) accounts.endSession(signedIn.tokenHash);
           return signedIn;
         });
+        const keep = req.keep === true;
+        if (keep && !this.ctx.grants) throw new StoreError('unavailable', 'This server cannot keep a screen signed in');
         return this.later(id, step, (signedIn) => {
           this.bind(signedIn);
+          // A kept screen never sees its token: the grant buys the cookie that carries it.
+          if (keep && this.ctx.grants) return { user: signedIn.user, grant: this.ctx.grants.issue(signedIn.token) };
           return { user: signedIn.user, token: signedIn.token };
         });
       }
       case 'account.resume': {
-        const resumed = accounts.resume(req.token);
+        // `screen`: the session of the cookie this socket's handshake carried, checked like any token.
+        const token = req.screen === true ? this.ctx.screenToken : req.token;
+        if (req.screen === true && token === undefined) throw new StoreError('unauthenticated', ACCOUNT_MESSAGES.sessionEnded);
+        const resumed = accounts.resume(token);
         this.bind(resumed);
         return this.afterCommit(id, () => ({ user: resumed.user }));
       }
       case 'account.register':
         return this.later(id, accounts.register(caller, req.form), (result) => result);
+      case 'account.createDisplay': {
+        const actor = this.ctx.service ? 'service' : this.signedIn();
+        return this.later(id, accounts.createDisplay(caller, actor, req.form), (result) => result);
+      }
       case 'account.checkPassword':
         return this.later(id, accounts.checkPassword(caller, this.signedIn(), req.password), (matches) => ({ matches }));
       case 'account.changePassword': {

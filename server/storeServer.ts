@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Accounts } from '../store/auth/accounts';
-import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
+import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
 import { Connection } from './connection';
@@ -16,6 +16,9 @@ import { type ServerDuty, startMonitorDuty } from './monitorDuty';
 import { nodeCrypto } from './nodeCrypto';
 import { OutboundBudget } from './outboundBudget';
 import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
+import { cookieValue, SCREEN_COOKIE } from './screenCookie';
+import { ScreenGrants } from './screenGrants';
+import { handleScreenSession } from './screenSession';
 import { recordAddress } from './serverAddress';
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
@@ -88,6 +91,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweeper = setInterval(() => accounts.sweepSessions(), 3600000);
   sweeper.unref();
   const sessions = new SessionRegistry(accounts, engine);
+  const grants = new ScreenGrants(nodeCrypto);
+  const screenSessions = {
+    accounts,
+    sessions,
+    grants,
+    afterDurable: (then: (failure: Error | null) => void) => engine.afterDurable(then),
+    secure: !!options.tls,
+  };
   const serviceToken = writeServiceToken(dataDir);
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
@@ -114,6 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
       return;
     }
+    if ((req.url ?? '').split('?')[0] === SCREEN_SESSION_PATH) return handleScreenSession(req, res, screenSessions);
     if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) return serveStatic(distDir, req, res);
     res
       .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
@@ -152,10 +164,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     socket.once('close', release);
     const caller = { address: req.socket.remoteAddress ?? 'unknown', userAgent: req.headers['user-agent'] };
+    // Only a page of this site gets this far with the cookie: other origins were refused above, and the browser
+    // sends a SameSite=Strict cookie with no request another site starts.
+    const screenToken = cookieValue(req.headers.cookie, SCREEN_COOKIE);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, accounts, sessions, service: service === true, caller }, connectionLimits);
+      new Connection(ws, { engine, accounts, sessions, service: service === true, caller, grants, screenToken }, connectionLimits);
     });
   });
 

@@ -97,14 +97,24 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   }
 
   const account: AccountApi = {
-    signIn: (email, password, userAgent) =>
+    signIn: (email, password, userAgent, options = {}) =>
       withAccounts(async (a) => {
+        if (options.keepOnScreen) throw new StoreError('unavailable', 'This store cannot keep a screen signed in');
         const result = await a.signIn({ ...caller, userAgent }, email, password);
         session = { userId: result.userId, tokenHash: result.tokenHash };
         reviewRights();
         return result.user;
       }),
+    // One process, no browser: there is no cookie to keep a screen by.
+    resumeKeptScreen: async () => null,
+    forgetKeptScreen: async () => undefined,
     register: (form, userAgent) => withAccounts((a) => a.register({ ...caller, userAgent }, form)),
+    // Without a session the caller is trusted, as a tool is.
+    createDisplay: (form) =>
+      withAccounts((a) => {
+        if (!session && options.rules) throw new StoreError('unauthenticated', 'Not signed in');
+        return a.createDisplay(caller, session ?? 'service', form);
+      }),
     checkPassword: (password) => withAccounts((a) => a.checkPassword(caller, signedIn(), password)),
     // Without a session the caller is trusted, as a tool is.
     changePassword: (change, userAgent) =>

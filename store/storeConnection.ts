@@ -1,6 +1,6 @@
 import { type ConnectionState, type ConnectionStateHolder, createConnectionState } from './connectionState';
 import { StoreError } from './errors';
-import { type Push, type Reply, STORE_WS_PATH, type WireError } from './protocol';
+import { type Push, type Reply, SCREEN_SESSION_PATH, STORE_WS_PATH, type WireError } from './protocol';
 import type { Unsubscribe } from './types';
 
 /** The parts of the standard WebSocket that the client uses (browser, React Native, or the `ws` package). */
@@ -13,6 +13,9 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
+/** How a session is presented again: its token, or the kept-screen cookie (whose token this side never sees). */
+export type HeldSession = { kind: 'token'; token: string } | { kind: 'screen' };
+
 export type SocketFactory = new (url: string, protocols?: string | string[], options?: { headers?: Record<string, string> }) => SocketLike;
 
 export interface ConnectOptions {
@@ -50,8 +53,10 @@ export interface StoreConnection {
   serverNow(): number;
   /** The session presented again after every reconnect. */
   beginSession(token: string): void;
-  /** Forgets the session; says whether there was one. */
-  endSession(): boolean;
+  /** The session is the kept-screen cookie's, which the browser sends with every handshake. */
+  beginScreenSession(): void;
+  /** Forgets the session; says what kind there was. */
+  endSession(): HeldSession['kind'] | null;
   onSignedOut(listener: () => void): Unsubscribe;
   isClosed(): boolean;
   close(): void;
@@ -94,6 +99,16 @@ export function socketUrl(base: string): string {
   return url.toString();
 }
 
+/** The plain HTTP address beside the socket where a kept screen's cookie is set and cleared. */
+export function screenSessionUrl(base: string): string {
+  const url = new URL(base);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : url.protocol === 'ws:' ? 'http:' : url.protocol;
+  url.pathname = url.pathname.replace(/\/+$/, '') + SCREEN_SESSION_PATH;
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
 function fromWire(error: WireError): StoreError {
   return new StoreError(error.code, error.message);
 }
@@ -126,8 +141,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   const pending = new Map<number, Pending>();
   const watches = new Map<number, Registration>();
   const readyWaiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
-  // The session token lives in memory only; it is presented again after a reconnect.
-  let sessionToken: string | null = null;
+  // The session lives in memory only (a token, or the word that the cookie holds it); presented again after a reconnect.
+  let held: HeldSession | null = null;
   // The server ended the session (account switched off, session refused on resume).
   let endedByServer = false;
   const signedOutListeners = new Set<() => void>();
@@ -146,8 +161,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
 
   function signedOut(): void {
     onReaderChanged();
-    if (sessionToken === null) return;
-    sessionToken = null;
+    if (held === null) return;
+    held = null;
     endedByServer = true;
     publish();
     for (const listener of Array.from(signedOutListeners)) listener();
@@ -225,7 +240,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     // First, so the server answers it before anything queued meanwhile.
     ping();
     // The session first: the server answers frames in order, so everything after it runs signed in.
-    if (sessionToken !== null) resumeSession(sessionToken);
+    if (held !== null) resumeSession(held);
     for (const [wid, w] of watches) registerWatch(wid, w);
     for (const [id, p] of pending) {
       if (!p.sent) {
@@ -366,9 +381,10 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     });
   }
 
-  function resumeSession(token: string): void {
-    sendRegistration({ op: 'account.resume', token }, () => {
-      if (sessionToken === token) signedOut();
+  function resumeSession(session: HeldSession): void {
+    const frame = session.kind === 'token' ? { op: 'account.resume', token: session.token } : { op: 'account.resume', screen: true };
+    sendRegistration(frame, () => {
+      if (held === session) signedOut();
     });
   }
 
@@ -409,16 +425,21 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     },
     serverNow: () => Date.now() + clockOffset,
     beginSession(token) {
-      sessionToken = token;
+      held = { kind: 'token', token };
+      endedByServer = false;
+      publish();
+    },
+    beginScreenSession() {
+      held = { kind: 'screen' };
       endedByServer = false;
       publish();
     },
     endSession() {
-      const had = sessionToken !== null;
-      sessionToken = null;
+      const kind = held?.kind ?? null;
+      held = null;
       endedByServer = false;
       publish();
-      return had;
+      return kind;
     },
     onSignedOut(listener) {
       signedOutListeners.add(listener);
@@ -429,7 +450,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     isClosed: () => phase === 'closed',
     close() {
       phase = 'closed';
-      sessionToken = null;
+      held = null;
       signedOutListeners.clear();
       state.clear();
       if (reconnectTimer) clearTimeout(reconnectTimer);

@@ -1,6 +1,6 @@
 import type { UserRecord } from '../auth/userRecord';
 import { deepEqual, type Value } from '../value';
-import { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type RoleRecord, userPermissions } from './permissions';
+import { isDisplayAccount, LEGACY_ROLE_MAPPINGS, PERMISSIONS, type RoleRecord, userPermissions } from './permissions';
 import { writesLongRemarks } from './remarks';
 import { clientValue, isServerOnly } from './serverOnly';
 import { CLOCK_TOLERANCE_MS, ticketChange, type TicketContext } from './ticketRules';
@@ -13,12 +13,30 @@ export interface Principal {
   permissions: readonly string[];
   /** Holds a permission beyond a customer's: NOC staff. */
   staff: boolean;
+  /** A wall display's account: it reads active tickets only, and changes nothing. */
+  display: boolean;
   /** The account's organisation, trimmed and in lower case; empty when none. */
   organization: string;
 }
 
-export const SERVICE: Principal = { service: true, userId: null, email: null, permissions: ['*'], staff: true, organization: '' };
-export const ANONYMOUS: Principal = { service: false, userId: null, email: null, permissions: [], staff: false, organization: '' };
+export const SERVICE: Principal = {
+  service: true,
+  userId: null,
+  email: null,
+  permissions: ['*'],
+  staff: true,
+  display: false,
+  organization: '',
+};
+export const ANONYMOUS: Principal = {
+  service: false,
+  userId: null,
+  email: null,
+  permissions: [],
+  staff: false,
+  display: false,
+  organization: '',
+};
 
 const CUSTOMER_PERMISSIONS = new Set(LEGACY_ROLE_MAPPINGS.CUSTOMER);
 const norm = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
@@ -28,12 +46,15 @@ const isMap = (v: Value | null | undefined): v is Rec => typeof v === 'object' &
 export function principalOf(userId: string, user: UserRecord | null, roles: Record<string, RoleRecord> | null): Principal {
   if (!user) return ANONYMOUS;
   const permissions = userPermissions(user, roles);
+  const display = isDisplayAccount(user);
   return {
     service: false,
     userId,
     email: typeof user.email === 'string' ? user.email : null,
     permissions,
-    staff: permissions.some((p) => p === '*' || !CUSTOMER_PERMISSIONS.has(p)),
+    // A display reads tickets, not the staff's directory of accounts and customers.
+    staff: !display && permissions.some((p) => p === '*' || !CUSTOMER_PERMISSIONS.has(p)),
+    display,
     organization: norm(user.organization?.businessName),
   };
 }
@@ -67,6 +88,7 @@ export function ticketOrganization(ticket: Rec): string {
 }
 
 function ticketReadable(p: Principal, ticket: Rec): boolean {
+  if (p.display) return ticket.status !== 'RESOLVED';
   if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return true;
   if (p.organization !== '' && ticketOrganization(ticket) === p.organization) return true;
   return p.email !== null && ticket.createdBy === p.email;
@@ -230,6 +252,8 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
   if (p.service) return true;
   const [top, second] = at;
   const created = before === null && after !== null;
+  // A wall display only looks: it moves no ticket, keeps no monitor's books and sends no notice.
+  if (p.display && (top === 'tickets' || (top === 'notifications' && at[1] !== p.userId))) return false;
   switch (top) {
     case 'system_config': {
       if (second === 'workflows') return can(p, PERMISSIONS.WORKFLOW_MANAGE);
