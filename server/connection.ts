@@ -1,10 +1,11 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { AccessGate } from '../store/access/accessGate';
+import { ACCOUNT_MESSAGES } from '../store/auth/accountRules';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
 import { StoreError } from '../store/errors';
 import type { Ops } from '../store/ops';
-import { mergeOps, writeOps } from '../store/ops';
+import { incrementOps, mergeOps, writeOps } from '../store/ops';
 import { parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
@@ -16,6 +17,7 @@ import type { Engine, RequestNote } from './engine';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
 import { OutboundBudget } from './outboundBudget';
 import { requestIdOf, TransactionOwners } from './requestIds';
+import type { ScreenGrants } from './screenGrants';
 import type { SessionRegistry } from './sessionRegistry';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
@@ -84,6 +86,10 @@ export interface ConnectionContext {
   /** Presented the service token: a tool, which passes every check. */
   service: boolean;
   caller: Caller;
+  /** Grants for sign-ins that keep their screen signed in (absent: none can). */
+  grants?: ScreenGrants;
+  /** The session token of the kept-screen cookie the handshake carried, if any. */
+  screenToken?: string;
 }
 
 /** One client: parses its frames, answers each request, pushes its watches. */
@@ -414,17 +420,30 @@ export class Connection {
         // A transaction sent again after it committed gets the value as it stands.
         const committed = () => ({ committed: true, value: this.seen(segments, engine.read(segments)) });
         if (this.repeated(id, request, committed)) return;
-        const ops = this.gate.check(writeOps(path, req.value ?? null));
+        // Checked as a value now (a malformed one is refused whatever the race), judged by the rules only if it wins.
+        const ops = writeOps(path, req.value ?? null);
         const seenAs = (value: Value | null) => this.seen(segments, value);
         const who = request ? this.owners.of(request) : this;
         const note = request ? { key: request, result: { committed: true } } : undefined;
-        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, who, seenAs, note);
+        const outcome = engine.transact(path, text(req.expect, 'expect'), () => this.gate.check(ops), who, seenAs, note);
         if (!outcome.committed && outcome.wait > 0) {
           return engine.park(path, who, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
         }
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
         if (request) this.owners.done(request);
         return this.afterCommit(id, committed, false, true);
+      }
+      case 'increment': {
+        const request = this.requestKey(req);
+        const path = text(req.path, 'path');
+        const segments = parsePath(path);
+        // The number it made, for a reader who may see it.
+        const shown = (value: number | null) => ({ value: value !== null && this.seen(segments, value) !== null ? value : null });
+        if (this.repeated(id, request, (result) => shown((result as { value: number | null }).value))) return;
+        // Raised from the stored number in the same turn, so increments never race; judged as the write it makes.
+        const { ops, next } = incrementOps(path, engine.read(segments), req.by);
+        this.mutate(ops, request ? { key: request, result: { value: next } } : undefined);
+        return this.afterCommit(id, () => shown(next), false, true);
       }
       case 'watch': {
         const wid = int(req.wid, 'wid');
@@ -477,18 +496,29 @@ export class Connection {
           if (this.closed) accounts.endSession(signedIn.tokenHash);
           return signedIn;
         });
+        const keep = req.keep === true;
+        if (keep && !this.ctx.grants) throw new StoreError('unavailable', 'This server cannot keep a screen signed in');
         return this.later(id, step, (signedIn) => {
           this.bind(signedIn);
+          // A kept screen never sees its token: the grant buys the cookie that carries it.
+          if (keep && this.ctx.grants) return { user: signedIn.user, grant: this.ctx.grants.issue(signedIn.token) };
           return { user: signedIn.user, token: signedIn.token };
         });
       }
       case 'account.resume': {
-        const resumed = accounts.resume(req.token);
+        // `screen`: the session of the cookie this socket's handshake carried, checked like any token.
+        const token = req.screen === true ? this.ctx.screenToken : req.token;
+        if (req.screen === true && token === undefined) throw new StoreError('unauthenticated', ACCOUNT_MESSAGES.sessionEnded);
+        const resumed = accounts.resume(token);
         this.bind(resumed);
         return this.afterCommit(id, () => ({ user: resumed.user }));
       }
       case 'account.register':
         return this.later(id, accounts.register(caller, req.form), (result) => result);
+      case 'account.createDisplay': {
+        const actor = this.ctx.service ? 'service' : this.signedIn();
+        return this.later(id, accounts.createDisplay(caller, actor, req.form), (result) => result);
+      }
       case 'account.checkPassword':
         return this.later(id, accounts.checkPassword(caller, this.signedIn(), req.password), (matches) => ({ matches }));
       case 'account.changePassword': {

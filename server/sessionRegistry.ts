@@ -37,7 +37,7 @@ export class SessionRegistry {
   }
 
   /** Signs out every other connection that holds this token (its owner signed out). */
-  endToken(userId: string, tokenHash: string, except: SessionHolder): void {
+  endToken(userId: string, tokenHash: string, except?: SessionHolder): void {
     for (const holder of Array.from(this.byUser.get(userId) ?? [])) {
       if (holder !== except && holder.tokenHash === tokenHash) {
         this.unbind(holder, userId);

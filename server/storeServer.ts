@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Accounts } from '../store/auth/accounts';
-import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
+import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
 import { Connection } from './connection';
@@ -13,9 +13,14 @@ import { checkDataFolder, lockDataFolder, settleIdentity } from './dataFolder';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
+import { type ServerDuty, startMonitorDuty } from './monitorDuty';
 import { nodeCrypto } from './nodeCrypto';
 import { OutboundBudget } from './outboundBudget';
 import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
+import { cookieValue, SCREEN_COOKIE } from './screenCookie';
+import { ScreenGrants } from './screenGrants';
+import { handleScreenSession } from './screenSession';
+import { recordAddress } from './serverAddress';
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
@@ -40,6 +45,8 @@ export interface ServerOptions {
   commitThread?: boolean;
   /** Starts from what is intact when the stored data is damaged, logging what is skipped, instead of refusing. */
   recover?: boolean;
+  /** Runs the SLA breach monitor in this process (on unless switched off). */
+  monitor?: boolean;
 }
 
 export interface RunningServer {
@@ -116,6 +123,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweeper = setInterval(() => accounts.sweepSessions(), 3600000);
   sweeper.unref();
   const sessions = new SessionRegistry(accounts, engine);
+  const grants = new ScreenGrants(nodeCrypto);
+  const screenSessions = {
+    accounts,
+    sessions,
+    grants,
+    afterDurable: (then: (failure: Error | null) => void) => engine.afterDurable(then),
+    secure: !!options.tls,
+  };
   const serviceToken = writeServiceToken(dataDir);
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
@@ -142,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
       return;
     }
+    if ((req.url ?? '').split('?')[0] === SCREEN_SESSION_PATH) return handleScreenSession(req, res, screenSessions);
     if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) return serveStatic(distDir, req, res);
     res
       .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
@@ -180,10 +196,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     socket.once('close', release);
     const caller = { address: req.socket.remoteAddress ?? 'unknown', userAgent: req.headers['user-agent'] };
+    // Only a page of this site gets this far with the cookie: other origins were refused above, and the browser
+    // sends a SameSite=Strict cookie with no request another site starts.
+    const screenToken = cookieValue(req.headers.cookie, SCREEN_COOKIE);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, accounts, sessions, service: service === true, caller }, connectionLimits);
+      new Connection(ws, { engine, accounts, sessions, service: service === true, caller, grants, screenToken }, connectionLimits);
     });
   });
 
@@ -215,6 +234,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
+  let duty: ServerDuty | null = null;
+  if (options.monitor !== false) {
+    try {
+      duty = await startMonitorDuty(url, serviceToken, options.tls?.cert);
+    } catch (error) {
+      console.error('❌ The SLA breach monitor failed to start:', error);
+    }
+  }
+  const forgetAddress = recordAddress(dataDir, url, options.host);
 
   return {
     url,
@@ -222,11 +250,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir,
     hasAdministrator: hasAdministrator(engine.read(['users'])),
     close: async () => {
+      await duty?.stop();
       clearInterval(heartbeat);
       clearInterval(sweeper);
       sessions.stop();
       for (const ws of wss.clients) ws.terminate();
       engine.flush();
+      forgetAddress();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       persistence.close();
       release();

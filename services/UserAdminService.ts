@@ -1,3 +1,4 @@
+import { db } from '../app/backend';
 import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 import { type InputValue, serverTime } from '../store/value';
 import type { RoleRecord } from './AccessControlEngine';
@@ -94,7 +95,8 @@ export async function approveUser(userId: string, adminId: string, roleType: str
       approvedAt: serverTime,
       updatedAt: serverTime,
     };
-    if (correctedName !== null) changes['organization/businessName'] = correctedName.trim();
+    // Standardised as the dialog promises: no blanks at the ends, one blank between words.
+    if (correctedName !== null) changes['organization/businessName'] = correctedName.trim().replace(/\s+/g, ' ');
     await refs.user(userId).update(changes);
   } catch (error) {
     failWith('Error approving user:', 'Failed to approve user', error);
@@ -215,5 +217,19 @@ export async function getAdminActivityLogs(limit = 200): Promise<AdminActivityLo
     return entries.reverse();
   } catch (error) {
     return failWith('Error fetching admin activity logs:', 'Failed to fetch activity logs', error);
+  }
+}
+
+/**
+ * An active account for a wall display, made by the signed-in administrator: the server checks that they
+ * hold users:manage and fixes the account's rights (it reads active tickets, nothing else). The message of
+ * a refusal (an address in use, a short password) reaches the caller unchanged.
+ */
+export async function createDisplayAccount(form: { name: string; email: string; password: string }): Promise<string> {
+  try {
+    return (await db.account.createDisplay(form)).userId;
+  } catch (error) {
+    console.error('Error creating display account:', error);
+    throw error;
   }
 }

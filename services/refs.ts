@@ -30,6 +30,8 @@ export interface Ref<T> {
     change: (current: T | null) => T | Writable<T> | InputValue | undefined,
     options?: TransactionOptions,
   ): Promise<TransactionResult>;
+  /** Raises a stored number where it lives (absent counts as 0); gives the new number, null when hidden. */
+  increment(by?: number, options?: TransactionOptions): Promise<number | null>;
   remove(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ function refAt<T>(store: () => TreeStore, path: string): Ref<T> {
     write: (value) => store().write(path, asInput(value)),
     update: (changes) => store().merge(path, changes as Record<string, InputValue | undefined>),
     transact: (change, options) => store().transact(path, (current) => asInput(change(current as T | null)), options),
+    increment: (by, options) => store().increment(path, by, options),
     remove: () => store().remove(path),
   };
 }

@@ -1,4 +1,3 @@
-import { randomId } from '../store';
 import { now } from './clock';
 import type { Ticket } from './ticketRecords';
 
@@ -6,20 +5,16 @@ import type { Ticket } from './ticketRecords';
  * A ticket creation that failed without knowing whether the store took it (an
  * answer that never came: "the change may have been saved"). Kept a few
  * minutes under its creator and payload, so pressing Create again finishes it
- * (the same ticket id, the same counter request) instead of making a second ticket.
+ * (the same ticket id) instead of making a second ticket.
  */
 export interface UnsettledCreation {
-  /** When the first attempt began: the ticket's `createdAt`, by which the stored ticket is known as this one. */
+  /** When the creation began: it is kept a few minutes from then. */
   at: number;
-  /** The ticket as tried, once its id was drawn. */
+  /** The ticket as last tried, once its id was drawn: the stored one is this attempt's when its creator and time match. */
   record: Ticket | null;
-  /** Whether the ticket is known to be stored (only the day's counter was left unanswered). */
-  stored: boolean;
-  /** The request id of the counter's increment, sent again with it so it counts once. */
-  counterRequestId: string;
 }
 
-// Well within the store's memory of request ids (five minutes): a counter retried later might count twice.
+// Long enough to press Create again, short enough that an old attempt is not taken for a new one.
 const KEEP_MS = 4 * 60 * 1000;
 const MAX_KEPT = 20;
 const unsettled = new Map<string, { creation: UnsettledCreation; until: number }>();
@@ -32,7 +27,7 @@ export function takeCreation(creator: string, payload: Ticket): UnsettledCreatio
   const kept = unsettled.get(key);
   unsettled.delete(key);
   if (kept && kept.until > now()) return kept.creation;
-  return { at: now(), record: null, stored: false, counterRequestId: `create-${randomId(20)}` };
+  return { at: now(), record: null };
 }
 
 /** Keeps a creation whose last step went unanswered, for the next attempt with the same payload. */

@@ -6,6 +6,8 @@ import type { ChildEvent } from './view';
 
 export const PROTOCOL_VERSION = 1;
 export const STORE_WS_PATH = '/store';
+/** Plain HTTP beside the socket: a kept screen exchanges its sign-in's grant for its cookie (POST) and clears it (DELETE). */
+export const SCREEN_SESSION_PATH = '/store/screen-session';
 /** Frames above this are cut off by the socket itself; values have their own, smaller limit. */
 export const MAX_FRAME_BYTES = 40 * 1024 * 1024;
 
@@ -28,14 +30,18 @@ export type Request =
   | { id: RequestId; op: 'merge'; path: string; changes: unknown; rid?: string }
   | { id: RequestId; op: 'append'; path: string; value: unknown; rid?: string }
   | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown; rid?: string }
+  | { id: RequestId; op: 'increment'; path: string; by: number; rid?: string }
   | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec }
   | { id: RequestId; op: 'unwatch'; wid: number }
   | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown; rid?: string }
   | { id: RequestId; op: 'docs.import'; collection: string; documents: unknown; replace?: boolean; rid?: string }
   | { id: RequestId; op: 'docs.range'; collection: string; field: string; start: string; end: string; limit: number }
-  | { id: RequestId; op: 'account.signIn'; email: string; password: string; userAgent?: string }
-  | { id: RequestId; op: 'account.resume'; token: string }
+  /** `keep`: the reply carries a one-time grant for the kept-screen cookie instead of the token. */
+  | { id: RequestId; op: 'account.signIn'; email: string; password: string; userAgent?: string; keep?: boolean }
+  /** `screen`: resume the session of the kept-screen cookie the socket's handshake carried. */
+  | { id: RequestId; op: 'account.resume'; token?: string; screen?: boolean }
   | { id: RequestId; op: 'account.register'; form: unknown; userAgent?: string }
+  | { id: RequestId; op: 'account.createDisplay'; form: unknown }
   | { id: RequestId; op: 'account.checkPassword'; password: string }
   | { id: RequestId; op: 'account.changePassword'; next: string; current?: string; userId?: string; userAgent?: string }
   | { id: RequestId; op: 'account.signOut'; userAgent?: string };

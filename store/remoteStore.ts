@@ -2,12 +2,12 @@ import type { SessionUser } from './auth/userRecord';
 import { ClientView } from './clientView';
 import { StoreError } from './errors';
 import { valueHash } from './hash';
-import { mergeOps, writeOps } from './ops';
+import { incrementOps, mergeOps, writeOps } from './ops';
 import { lastKey, parsePath } from './path';
 import type { ReadResult, TransactResult } from './protocol';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
-import { type ConnectOptions, createStoreConnection } from './storeConnection';
+import { type ConnectOptions, createStoreConnection, screenSessionUrl } from './storeConnection';
 import {
   type AccountApi,
   Query,
@@ -47,14 +47,52 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     if (lastSeen.size > 256) lastSeen.delete(lastSeen.keys().next().value as string);
   }
 
+  /** Sets or clears the kept-screen cookie: plain HTTP to the same site, so the browser stores what the answer sets. */
+  async function screenSession(method: 'POST' | 'DELETE', grant?: string): Promise<void> {
+    const send = (globalThis as { fetch?: typeof fetch }).fetch;
+    if (!send) throw new StoreError('unavailable', 'This runtime cannot keep a screen signed in');
+    const response = await send(screenSessionUrl(baseUrl), {
+      method,
+      headers: grant ? { Authorization: `Bearer ${grant}` } : {},
+      credentials: 'same-origin',
+    });
+    if (!response.ok) throw new StoreError('unavailable', (await response.text()).trim() || `HTTP ${response.status}`);
+  }
+
   const account: AccountApi = {
-    async signIn(email, password, userAgent) {
-      const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
+    async signIn(email, password, userAgent, options = {}) {
+      if (!options.keepOnScreen) {
+        const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
+        lastSeen.clear();
+        link.beginSession(result.token);
+        return result.user;
+      }
+      const result = await request<{ user: SessionUser; grant: string }>({ op: 'account.signIn', email, password, userAgent, keep: true });
       lastSeen.clear();
-      link.beginSession(result.token);
+      try {
+        await screenSession('POST', result.grant);
+      } catch (error) {
+        // Signed in on this socket alone, with nothing to resume it by: end it rather than keep half a session.
+        await request({ op: 'account.signOut', userAgent }).catch(() => undefined);
+        throw new StoreError('unavailable', `This screen could not be kept signed in: ${(error as Error).message}`);
+      }
+      link.beginScreenSession();
       return result.user;
     },
+    async resumeKeptScreen() {
+      try {
+        const { user } = await request<{ user: SessionUser }>({ op: 'account.resume', screen: true });
+        lastSeen.clear();
+        link.beginScreenSession();
+        return user;
+      } catch (error) {
+        if ((error as StoreError).code === 'unauthenticated') return null;
+        throw error;
+      }
+    },
+    forgetKeptScreen: () => screenSession('DELETE'),
     register: (form, userAgent) => request({ op: 'account.register', form, userAgent }),
+    createDisplay: (form) => request({ op: 'account.createDisplay', form }),
     async checkPassword(password) {
       return (await request<{ matches: boolean }>({ op: 'account.checkPassword', password })).matches;
     },
@@ -65,7 +103,12 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       // Forgotten here first, so a sign-out that cannot reach the server still leaves nothing to resume.
       lastSeen.clear();
       const had = link.endSession();
-      if (had) await request({ op: 'account.signOut', userAgent });
+      try {
+        if (had) await request({ op: 'account.signOut', userAgent });
+      } finally {
+        // The browser keeps the cookie until the server expires it; it also ends the session should the socket have failed.
+        if (had === 'screen') await screenSession('DELETE');
+      }
     },
     onSignedOut: (listener) => link.onSignedOut(listener),
   };
@@ -163,6 +206,16 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         `Transaction at "${path}" gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: too many concurrent changes`,
       );
     },
+    async increment(path: string, by = 1, options: TransactionOptions = {}) {
+      parsePath(path);
+      // Checked here too, for a clear message before anything is sent.
+      incrementOps(path, null, by);
+      const frame: Record<string, unknown> = { op: 'increment', path, by };
+      if (options.requestId !== undefined) frame.rid = options.requestId;
+      const result = await request<{ value: number | null }>(frame, 'change');
+      return result.value;
+    },
+    serverNow: link.serverNow,
     call: (op, args) => request({ op, ...args }, op === 'docs.range' ? 'read' : op.startsWith('docs.') ? 'change' : 'once'),
     ready: link.ready,
     async close() {

@@ -1,6 +1,6 @@
 import { type ConnectionState, type ConnectionStateHolder, createConnectionState } from './connectionState';
 import { StoreError } from './errors';
-import { type Push, type Reply, REQUEST_ID_HORIZON_MS, STORE_WS_PATH, type WireError } from './protocol';
+import { type Push, type Reply, REQUEST_ID_HORIZON_MS, SCREEN_SESSION_PATH, STORE_WS_PATH, type WireError } from './protocol';
 import { randomId } from './pushId';
 import type { Unsubscribe } from './types';
 
@@ -14,6 +14,9 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
+/** How a session is presented again: its token, or the kept-screen cookie (whose token this side never sees). */
+export type HeldSession = { kind: 'token'; token: string } | { kind: 'screen' };
+
 export type SocketFactory = new (url: string, protocols?: string | string[], options?: { headers?: Record<string, string> }) => SocketLike;
 
 export interface ConnectOptions {
@@ -65,8 +68,10 @@ export interface StoreConnection {
   serverNow(): number;
   /** The session presented again after every reconnect. */
   beginSession(token: string): void;
-  /** Forgets the session; says whether there was one. */
-  endSession(): boolean;
+  /** The session is the kept-screen cookie's, which the browser sends with every handshake. */
+  beginScreenSession(): void;
+  /** Forgets the session; says what kind there was. */
+  endSession(): HeldSession['kind'] | null;
   onSignedOut(listener: () => void): Unsubscribe;
   isClosed(): boolean;
   close(): void;
@@ -112,6 +117,16 @@ export function socketUrl(base: string): string {
   return url.toString();
 }
 
+/** The plain HTTP address beside the socket where a kept screen's cookie is set and cleared. */
+export function screenSessionUrl(base: string): string {
+  const url = new URL(base);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : url.protocol === 'ws:' ? 'http:' : url.protocol;
+  url.pathname = url.pathname.replace(/\/+$/, '') + SCREEN_SESSION_PATH;
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
 function fromWire(error: WireError): StoreError {
   return new StoreError(error.code, error.message);
 }
@@ -137,6 +152,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   let deadlineAt = 0;
   let lastHeard = 0;
   let clockOffset = 0;
+  // When the ping whose answer is awaited left (0: none): its answer measures the clock offset again.
+  let pingSentAt = 0;
   let nextId = 1;
   let nextWid = 1;
   // Names this client's request ids; unguessable, so no one else's change is taken for a repeat of ours.
@@ -144,8 +161,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   const pending = new Map<number, Pending>();
   const watches = new Map<number, Registration>();
   const readyWaiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
-  // The session token lives in memory only; it is presented again after a reconnect.
-  let sessionToken: string | null = null;
+  // The session lives in memory only (a token, or the word that the cookie holds it); presented again after a reconnect.
+  let held: HeldSession | null = null;
   // The server ended the session (account switched off, session refused on resume).
   let endedByServer = false;
   const signedOutListeners = new Set<() => void>();
@@ -164,8 +181,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
 
   function signedOut(): void {
     onReaderChanged();
-    if (sessionToken === null) return;
-    sessionToken = null;
+    if (held === null) return;
+    held = null;
     endedByServer = true;
     publish();
     for (const listener of Array.from(signedOutListeners)) listener();
@@ -212,8 +229,23 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     };
   }
 
+  // Answers come in order, so an answer met while a ping is awaited is that ping's; a later ping's waits its turn.
+  function ping(): void {
+    if (pingSentAt === 0) pingSentAt = Date.now();
+    transmit({ id: 0, op: 'ping' });
+  }
+
+  // The server read its clock about halfway through the round trip; the greeting alone is late by the way here.
+  // Measured at every ping, so a device clock that is set meanwhile is followed within one heartbeat.
+  function onPong(time: unknown): void {
+    if (pingSentAt === 0 || typeof time !== 'number') return;
+    clockOffset = Math.round(time - (pingSentAt + Date.now()) / 2);
+    pingSentAt = 0;
+  }
+
   function onHello(time: number): void {
     clockOffset = time - Date.now();
+    pingSentAt = 0;
     phase = 'connected';
     attempts = 0;
     lastHeard = Date.now();
@@ -223,10 +255,12 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
         if (socket) lost();
         return;
       }
-      transmit({ id: 0, op: 'ping' });
+      ping();
     }, heartbeatMs);
+    // First, so the server answers it before anything queued meanwhile.
+    ping();
     // The session first: the server answers frames in order, so everything after it runs signed in.
-    if (sessionToken !== null) resumeSession(sessionToken);
+    if (held !== null) resumeSession(held);
     for (const [wid, w] of watches) registerWatch(wid, w);
     for (const [id, p] of pending) {
       if (!p.sent) {
@@ -252,6 +286,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
       w.onPush(frame);
       return;
     }
+    if (frame.id === 0) return onPong(frame.ok ? (frame.result as { time?: unknown } | undefined)?.time : undefined);
     if (frame.id === null) {
       console.warn('⚠️ The store refused a frame:', frame.ok ? '' : frame.error.message);
       return;
@@ -386,9 +421,10 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     });
   }
 
-  function resumeSession(token: string): void {
-    sendRegistration({ op: 'account.resume', token }, () => {
-      if (sessionToken === token) signedOut();
+  function resumeSession(session: HeldSession): void {
+    const frame = session.kind === 'token' ? { op: 'account.resume', token: session.token } : { op: 'account.resume', screen: true };
+    sendRegistration(frame, () => {
+      if (held === session) signedOut();
     });
   }
 
@@ -430,16 +466,21 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     },
     serverNow: () => Date.now() + clockOffset,
     beginSession(token) {
-      sessionToken = token;
+      held = { kind: 'token', token };
+      endedByServer = false;
+      publish();
+    },
+    beginScreenSession() {
+      held = { kind: 'screen' };
       endedByServer = false;
       publish();
     },
     endSession() {
-      const had = sessionToken !== null;
-      sessionToken = null;
+      const kind = held?.kind ?? null;
+      held = null;
       endedByServer = false;
       publish();
-      return had;
+      return kind;
     },
     onSignedOut(listener) {
       signedOutListeners.add(listener);
@@ -450,7 +491,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     isClosed: () => phase === 'closed',
     close() {
       phase = 'closed';
-      sessionToken = null;
+      held = null;
       signedOutListeners.clear();
       state.clear();
       if (reconnectTimer) clearTimeout(reconnectTimer);

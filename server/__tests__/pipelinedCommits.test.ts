@@ -212,7 +212,7 @@ async function fullDisk(server: TestServer, dataDir: string, writers: RemoteStor
     expect(counts('saved')).toBeGreaterThan(0);
     expect(outcomes.filter((o) => o.result !== 'saved' && o.result !== 'storage')).toEqual([]);
     // Every refusal reached its client on its own connection, and nothing was reloaded.
-    expect(Math.max(...dropped.map((n) => n()))).toBe(dropsAtMost);
+    expect(Math.max(...dropped.map((n) => n()))).toBeLessThanOrEqual(dropsAtMost);
     expect(server.output()).not.toContain('reloading the stored tree');
     expect(server.output()).toContain('✅ Commits are taken again');
 

@@ -85,12 +85,13 @@ describe('a server that stops answering past the timeout, then goes on', () => {
   it.each<[string, (frame: Record<string, unknown>) => boolean, boolean]>([
     // The creation fails ("may have been saved"); the user presses Create again once the server is back.
     ['while the ticket is being stored', (f) => f.op === 'transact' && String(f.path).startsWith('tickets/'), true],
-    ['while the day is being counted', (f) => f.op === 'transact' && String(f.path).startsWith('stats_daily/'), true],
+    // The ticket is stored, so the creation succeeds; the count is asked again under its request id.
+    ['while the day is being counted', (f) => f.op === 'increment' && String(f.path).startsWith('stats_daily/'), false],
     // The creation succeeds; the notice sender's own retry runs into the stopped server.
     ['while a creation notice is being delivered', (f) => f.op === 'write' && String(f.path).startsWith('notifications/'), false],
-  ])('gives one ticket, counted once, and one notice per recipient, stopped %s', async (_when, match, failsFirst) => {
+  ])('gives one ticket, counted once, and one notice per recipient, stopped %s', async (when, match, failsFirst) => {
     const dev = await device(`eng-${Math.random().toString(36).slice(2, 8)}`);
-    const details = `Carrier lost ${_when}`;
+    const details = `Carrier lost ${when}`;
     const day = (await tools.read('stats_daily')).val() as Record<string, { count: number }> | null;
     const countBefore = Object.values(day ?? {}).reduce((n, d) => n + d.count, 0);
     freezeOn = match;
@@ -119,7 +120,8 @@ describe('a server that stops answering past the timeout, then goes on', () => {
     const notices = await createdNotices(created as string);
     expect(Object.keys(notices).length).toBeGreaterThan(0);
     expect(Object.values(notices).every((n) => n === 1)).toBe(true);
-    if (!failsFirst) expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Retry\] Notification to .+: attempt 1, retry in/));
+    if (when.includes('notice'))
+      expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Retry\] Notification to .+: attempt 1, retry in/));
     const after = (await tools.read('stats_daily')).val() as Record<string, { count: number }>;
     expect(Object.values(after).reduce((n, d) => n + d.count, 0)).toBe(countBefore + 1);
     await dev.db.close();
