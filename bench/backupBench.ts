@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { Persistence } from '../server/persistence';
+import { SqliteStorage } from '../server/storage/sqliteStorage';
 import { bigFolder } from '../test/bigFolder';
 import { serviceClient, startTestServer, tempDir } from '../test/testServer';
 import { runSuite } from './runSuite';
@@ -114,7 +114,7 @@ runSuite(async (record: Recorder) => {
       '',
     );
     const started = performance.now();
-    const p = new Persistence(restored);
+    const p = new SqliteStorage(restored);
     p.load();
     p.close();
     record('start-up load of that folder, every checksum checked', `${((performance.now() - started) / 1000).toFixed(2)} s`, '');

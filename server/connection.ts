@@ -352,7 +352,14 @@ export class Connection {
     const settle = (failure: Error | null) => {
       if (failure) return this.reply(id, failure);
       try {
-        this.reply(id, null, result?.());
+        const value = result?.();
+        // Read where it is stored (a database server): answered once it comes.
+        if (value instanceof Promise)
+          value.then(
+            (v: unknown) => this.reply(id, null, v),
+            (error: unknown) => this.reply(id, error),
+          );
+        else this.reply(id, null, value);
       } catch (error) {
         this.reply(id, error);
       }
@@ -575,7 +582,14 @@ export class Connection {
           text(req.end, 'end'),
           int(req.limit, 'limit'),
         ] as const;
-        return this.afterCommit(id, () => ({ documents: rangeDocuments(engine, ...args) }), true);
+        return this.afterCommit(
+          id,
+          () => {
+            const documents = rangeDocuments(engine, ...args);
+            return documents instanceof Promise ? documents.then((found) => ({ documents: found })) : { documents };
+          },
+          true,
+        );
       }
       default:
         throw new StoreError('bad-request', `Unknown operation "${String(req.op)}"`);

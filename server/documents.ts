@@ -1,6 +1,6 @@
 import { StoreError } from '../store/errors';
 import type { Engine } from './engine';
-import type { StoredDocument } from './persistence';
+import type { StoredDocument } from './storage/storage';
 
 const COLLECTION = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const MAX_FIELD_CHARS = 4096;
@@ -41,7 +41,7 @@ export function importDocuments(engine: Engine, collection: string, documents: u
   checkCollection(collection);
   if (!Array.isArray(documents)) throw new StoreError('invalid-value', 'Invalid import: documents must be a list');
   const checked = documents.map((d, i) => checkFields(d, `document ${i + 1}`));
-  if (replace) for (const id of engine.documentIds(collection)) engine.writeDocument({ collection, id, fields: null });
+  if (replace) engine.writeDocument({ collection, clear: true });
   for (const fields of checked) engine.writeDocument({ collection, id: engine.newKey(), fields });
   return checked.length;
 }
@@ -53,7 +53,7 @@ export function rangeDocuments(
   start: string,
   end: string,
   limit: number,
-): StoredDocument[] {
+): StoredDocument[] | Promise<StoredDocument[]> {
   checkCollection(collection);
   if (field !== 'name') throw new StoreError('invalid-query', `Invalid query: only "name" can be queried, not "${field}"`);
   if (limit < 1 || limit > MAX_RANGE_LIMIT)

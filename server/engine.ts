@@ -9,11 +9,10 @@ import { Branch, type Node, type Tree, type UndoLog } from '../store/tree';
 import type { Value } from '../store/value';
 import { View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
-import type { DocumentWrite, Persistence, RequestOutcome, StoredDocument } from './persistence';
-import { rebuildTree } from './rebuildTree';
-import { rolledBack } from './refusedCommit';
 import { RequestLog } from './requestLog';
-import type { SnapshotJob } from './snapshotJob';
+import { rebuildTree } from './storage/rebuildTree';
+import type { DocumentWrite, RequestOutcome, Storage, StoredDocument } from './storage/storage';
+import type { SnapshotWriter } from './storage/storage';
 import { TransactionLine } from './transactionLine';
 
 type Settle = (error: Error | null) => void;
@@ -90,7 +89,8 @@ export class Engine {
   private losses = 0;
   private readonly lostListeners = new Set<(who: ReadonlySet<object> | null) => void>();
   private readonly line = new TransactionLine();
-  private snapshotJob: SnapshotJob | null = null;
+  private snapshotJob: SnapshotWriter | null = null;
+  private stepInFlight = false;
   /** Unfiltered watches of the same path and query share one view, so each change is computed once for all. */
   private readonly sharedViews = new Map<string, { view: View; subscribers: Set<(change: ViewChange) => void>; stop: () => void }>();
   private parked: Parked[] = [];
@@ -104,7 +104,7 @@ export class Engine {
   /** Commits refused in a row, logged once when they start and once when they end. */
   private refusedInRow = 0;
 
-  constructor(private readonly persistence: Persistence) {
+  constructor(private readonly persistence: Storage) {
     this.tree = persistence.load();
     this.requests.load(persistence.recentRequests());
   }
@@ -390,12 +390,8 @@ export class Engine {
     };
   }
 
-  documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] {
+  documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] | Promise<StoredDocument[]> {
     return this.persistence.documentRange(collection, start, end, limit);
-  }
-
-  documentIds(collection: string): string[] {
-    return this.persistence.documentIds(collection);
   }
 
   /** Commits and settles everything accepted so far, blocking (shutting down). */
@@ -502,7 +498,7 @@ export class Engine {
     this.open = null;
     const affected = built ? [group, built] : [group];
     for (const g of affected) this.requests.forget(g.requests.map((r) => r.key));
-    if (!rolledBack(error) || affected.some((g) => g.undo === null)) return this.reload(error);
+    if (!this.persistence.rolledBack(error) || affected.some((g) => g.undo === null)) return this.reload(error);
     for (const g of [...affected].reverse()) this.tree.undo(g.undo as UndoLog);
     if (!this.snapshotJob) this.tree.thaw();
     const dropped = new Set<object>();
@@ -560,7 +556,7 @@ export class Engine {
   // One step per turn of the event loop, so requests are served between steps and no write waits for the whole tree.
   private snapshotStep(yielded = false): void {
     const job = this.snapshotJob;
-    if (!job) return;
+    if (!job || this.stepInFlight) return;
     // The disk is busy with a commit: the step follows its landing, so steps and commits alternate.
     if (this.flying) {
       this.stepWanted = true;
@@ -574,11 +570,30 @@ export class Engine {
     // A server that stopped leaves its snapshot unfinished: the old one and the journal still hold everything.
     if (this.persistence.closed) return this.endSnapshot(null);
     try {
-      if (job.step()) this.endSnapshot(null);
-      else setImmediate(() => this.snapshotStep());
+      const stepped = job.step();
+      if (stepped === true) this.endSnapshot(null);
+      else if (stepped === false) setImmediate(() => this.snapshotStep());
+      else this.awaitStep(job, stepped);
     } catch (error) {
       this.endSnapshot(error);
     }
+  }
+
+  // A step written elsewhere (a database server): the next one once it is.
+  private awaitStep(job: SnapshotWriter, stepped: Promise<boolean>): void {
+    this.stepInFlight = true;
+    stepped.then(
+      (done) => {
+        this.stepInFlight = false;
+        if (this.snapshotJob !== job) return;
+        if (done) this.endSnapshot(null);
+        else setImmediate(() => this.snapshotStep());
+      },
+      (error: unknown) => {
+        this.stepInFlight = false;
+        if (this.snapshotJob === job) this.endSnapshot(error);
+      },
+    );
   }
 
   private endSnapshot(error: unknown): void {

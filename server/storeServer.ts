@@ -9,22 +9,21 @@ import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/pr
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
 import { Connection } from './connection';
-import { checkDataFolder, lockDataFolder, settleIdentity } from './dataFolder';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
 import { type ServerDuty, startMonitorDuty } from './monitorDuty';
 import { nodeCrypto } from './nodeCrypto';
 import { OutboundBudget } from './outboundBudget';
-import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
 import { cookieValue, SCREEN_COOKIE } from './screenCookie';
 import { ScreenGrants } from './screenGrants';
 import { handleScreenSession } from './screenSession';
 import { recordAddress } from './serverAddress';
-import { presentsServiceToken, writeServiceToken } from './serviceToken';
+import { presentsServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
-import { DataRefusal } from './storedTree';
+import { openSqliteStorage } from './storage/openStorage';
+import type { Durability, SnapshotPolicy } from './storage/storage';
 
 export interface ServerOptions {
   port: number;
@@ -75,38 +74,10 @@ export function originAllowed(origin: string | undefined, host: string | undefin
   }
 }
 
-/**
- * Opens the data folder, refusing what it cannot vouch for: a folder another
- * server holds, a store whose database is missing, empty or not a database,
- * or stored data that fails its checks (see loadStoredTree).
- */
-function openStore(dataDir: string, options: ServerOptions): { persistence: Persistence; engine: Engine; release: () => void } {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const release = lockDataFolder(dataDir);
-  let persistence: Persistence | null = null;
-  try {
-    const marker = checkDataFolder(dataDir);
-    persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false, {
-      recover: options.recover,
-    });
-    settleIdentity(dataDir, marker, persistence);
-    return { persistence, engine: new Engine(persistence), release };
-  } catch (error) {
-    persistence?.close();
-    release();
-    const code = (error as { code?: string }).code ?? '';
-    if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) {
-      throw new DataRefusal(
-        `${path.join(dataDir, 'trelvo.db')} is damaged (${(error as Error).message}). Restore it from a backup: npm run restore -- --from BACKUP --data ${dataDir}`,
-      );
-    }
-    throw error;
-  }
-}
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
-  const { persistence, engine, release } = openStore(dataDir, options);
+  const opened = openSqliteStorage({ ...options, dataDir }, (storage) => new Engine(storage));
+  const { storage: persistence, built: engine, release, serviceToken } = opened;
   const accounts = new Accounts(
     {
       read: (at) => engine.read([...at]),
@@ -131,7 +102,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     afterDurable: (then: (failure: Error | null) => void) => engine.afterDurable(then),
     secure: !!options.tls,
   };
-  const serviceToken = writeServiceToken(dataDir);
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
   const publicHosts = options.publicHosts ?? [];

@@ -1,5 +1,5 @@
-import { checkDataFolder, settleIdentity } from '../server/dataFolder';
-import { Persistence } from '../server/persistence';
+import { checkDataFolder, settleIdentity } from '../server/storage/dataFolder';
+import { SqliteStorage } from '../server/storage/sqliteStorage';
 import { treeHash } from '../server/treeHash';
 import { resolveOps, writeOps } from '../store/ops';
 import { tempDir } from './testServer';
@@ -10,7 +10,7 @@ import { tempDir } from './testServer';
  */
 export function bigFolder(megabytes: number): string {
   const dir = tempDir();
-  const p = new Persistence(dir);
+  const p = new SqliteStorage(dir);
   settleIdentity(dir, checkDataFolder(dir), p);
   const tree = p.load();
   const details = 'x'.repeat(48 * 1024);
@@ -35,7 +35,7 @@ export function bigFolder(megabytes: number): string {
 
 /** The hash of the tree a data folder holds, loaded as a server would. */
 export function folderHash(dir: string): string {
-  const p = new Persistence(dir);
+  const p = new SqliteStorage(dir);
   try {
     return treeHash(p.load().root);
   } finally {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../server/dataFolder';
+import { DATABASE_FILE } from '../server/storage/dataFolder';
 import { inspectCopy, megabytes } from './storedCopy';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest or a build.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DATABASE_FILE, dataFolderInUse, lockDataFolder, readMarker, writeMarker } from '../server/dataFolder';
+import { DATABASE_FILE, dataFolderInUse, lockDataFolder, readMarker, writeMarker } from '../server/storage/dataFolder';
 import { inspectCopy, megabytes } from './storedCopy';
 
 const { values } = parseArgs({

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DataRefusal, loadStoredTree } from '../server/storedTree';
+import { DataRefusal, loadStoredTree } from '../server/storage/storedTree';
 import { treeHash } from '../server/treeHash';
 
 /** What a database file holds, as checked: its size, its tree's hash, and what a backup recorded of itself. */

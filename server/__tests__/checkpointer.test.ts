@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import { resolveOps, writeOps } from '../../store/ops';
 import { tempDir } from '../../test/testServer';
-import { Persistence } from '../persistence';
+import { SqliteStorage } from '../storage/sqliteStorage';
 
 describe('background checkpoints', () => {
   it('copy committed changes into the database file without any commit on this thread doing it', async () => {
-    const p = new Persistence(tempDir(), 'normal', undefined, true);
+    const p = new SqliteStorage(tempDir(), 'normal', undefined, true);
     const before = fs.statSync(p.file).size;
     const big = 'x'.repeat(4000);
     for (let i = 0; i < 10; i++) {
@@ -22,7 +22,7 @@ describe('background checkpoints', () => {
   });
 
   it('let the log start over under synced writes that never pause, so it stops growing', async () => {
-    const p = new Persistence(tempDir(), 'full', undefined, true);
+    const p = new SqliteStorage(tempDir(), 'full', undefined, true);
     const big = 'x'.repeat(3000);
     // About 65 MB of log in all, each commit a moment after the last: the thread never finds the log idle.
     for (let i = 0; i < 2500; i++) {

@@ -2,12 +2,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { toValue } from '../../store/tree';
 import { tempDir } from '../../test/testServer';
-import { Persistence } from '../persistence';
+import { SqliteStorage } from '../storage/sqliteStorage';
 
 /** A data folder whose journal was written before reserved keys were refused. */
 function legacyFolder(): string {
   const dir = tempDir();
-  new Persistence(dir).close();
+  new SqliteStorage(dir).close();
   const db = new Database(path.join(dir, 'trelvo.db'));
   const row = (ops: unknown) => db.prepare('INSERT INTO journal (ops) VALUES (?)').run(JSON.stringify(ops));
   row([['a/x', 1]]);
@@ -24,7 +24,7 @@ function legacyFolder(): string {
 describe('journals older than the reserved-key rule', () => {
   it('replay, snapshot and read back the same tree, without "__proto__"', () => {
     const dir = legacyFolder();
-    const first = new Persistence(dir);
+    const first = new SqliteStorage(dir);
     const replayed = first.load();
     const read = toValue(replayed.root!);
     expect(read).toEqual({ a: { x: 1, y: 4 } });
@@ -33,7 +33,7 @@ describe('journals older than the reserved-key rule', () => {
 
     first.snapshot(replayed);
     first.close();
-    const second = new Persistence(dir);
+    const second = new SqliteStorage(dir);
     expect(toValue(second.load().root!)).toEqual(read);
     second.close();
   });

@@ -4,7 +4,7 @@ import { mergeOps, type ResolvedOps, resolveOps, writeOps } from '../../store/op
 import { toValue, Tree } from '../../store/tree';
 import type { Value } from '../../store/value';
 import { tempDir } from '../../test/testServer';
-import { Persistence } from '../persistence';
+import { SqliteStorage } from '../storage/sqliteStorage';
 
 const ops = (o: ReturnType<typeof writeOps>): ResolvedOps => resolveOps(o, 1000);
 
@@ -13,7 +13,7 @@ function ticket(i: number): Value {
 }
 
 /** A tree of many tickets, some lists and a top-level leaf, committed to `p`. */
-function seed(p: Persistence, tree: Tree): void {
+function seed(p: SqliteStorage, tree: Tree): void {
   const changes: ResolvedOps[] = [];
   const tickets: Record<string, Value> = {};
   for (let i = 0; i < 600; i++) tickets[`T${String(i).padStart(4, '0')}`] = ticket(i);
@@ -38,7 +38,7 @@ const meanwhile: Array<ReturnType<typeof writeOps>> = [
 ];
 
 function reopen(dir: string): Value | null {
-  const p = new Persistence(dir);
+  const p = new SqliteStorage(dir);
   const tree = p.load();
   p.close();
   return tree.root === undefined ? null : toValue(tree.root);
@@ -67,7 +67,7 @@ describe('snapshots written a step at a time', () => {
     ['once it is finished', (_s: State, done: boolean) => done, (s: State, changes: number) => expect(s.journal).toBe(changes + 4)],
   ])('leave a data folder that loads as the live tree when the server stops %s', (_when, stop, check) => {
     const dir = tempDir();
-    const p = new Persistence(dir);
+    const p = new SqliteStorage(dir);
     const tree = p.load();
     seed(p, tree);
     const job = p.beginSnapshot(tree.freeze());
@@ -87,7 +87,7 @@ describe('snapshots written a step at a time', () => {
   });
 
   it('keeps the frozen tree as it was while the live tree changes', () => {
-    const p = new Persistence(tempDir());
+    const p = new SqliteStorage(tempDir());
     const tree = p.load();
     seed(p, tree);
     const before = toValue(tree.root!);
@@ -101,7 +101,7 @@ describe('snapshots written a step at a time', () => {
 
   it('keeps the snapshot it replaced with the journal after it, and drops older ones and the journal they cover', () => {
     const dir = tempDir();
-    const p = new Persistence(dir, 'normal', { maxRows: 3, maxBytes: 1 << 30 });
+    const p = new SqliteStorage(dir, 'normal', { maxRows: 3, maxBytes: 1 << 30 });
     const tree = p.load();
     seed(p, tree);
     expect(p.shouldSnapshot()).toBe(true);
@@ -129,7 +129,7 @@ describe('snapshots written a step at a time', () => {
 
   it('still loads a snapshot kept as one JSON text by an older server', () => {
     const dir = tempDir();
-    new Persistence(dir).close();
+    new SqliteStorage(dir).close();
     const db = new Database(path.join(dir, 'trelvo.db'));
     db.prepare('INSERT INTO snapshot (id, seq, data) VALUES (1, 0, ?)').run(JSON.stringify({ a: { x: 1 }, l: ['p', 'q'] }));
     db.prepare('INSERT INTO journal (ops) VALUES (?)').run(JSON.stringify([['a/y', 2]]));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nodeClient, startTestServer, tempDir } from '../../test/testServer';
-import { MARKER_FILE } from '../dataFolder';
+import { MARKER_FILE } from '../storage/dataFolder';
 import { type RunningServer, type ServerOptions, startServer } from '../storeServer';
 
 jest.setTimeout(60000);

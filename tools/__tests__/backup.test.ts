@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Persistence } from '../../server/persistence';
+import { SqliteStorage } from '../../server/storage/sqliteStorage';
 import { bigFolder, folderHash } from '../../test/bigFolder';
 import { serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 
@@ -75,7 +75,7 @@ describe('backup and restore', () => {
     expect(restoring).toMatchObject({ code: 0, out: expect.stringContaining(`tree sha256 ${hash}`) });
     expect(folderHash(restored)).toBe(hash);
     // Every change acknowledged before the copy began is in it.
-    const p = new Persistence(restored);
+    const p = new SqliteStorage(restored);
     const tree = p.load();
     p.close();
     const before = acked.filter((a) => a.at < started);

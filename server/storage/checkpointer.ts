@@ -34,7 +34,7 @@ type Report = 'caughtUp' | 'recovered' | { failed: string };
  * one inside whichever commit crosses its threshold, fsync included). A
  * passive checkpoint neither blocks nor waits for writers. `onCaughtUp`, when
  * given, hears when one copied a log of at least `restartFrames` frames whole:
- * the writer can then restart the log (see Persistence). Returns its stop function.
+ * the writer can then restart the log (see SqliteStorage). Returns its stop function.
  */
 export function startCheckpointer(file: string, onCaughtUp: (() => void) | null = null, everyMs = 50, restartFrames = 2048): () => void {
   const worker = new Worker(CODE, {

@@ -10,4 +10,5 @@ export const COMMIT_SQL = {
   putDocument:
     'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
   deleteDocument: 'DELETE FROM documents WHERE collection = ? AND id = ?',
+  clearDocuments: 'DELETE FROM documents WHERE collection = ?',
 };

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import type Database from 'better-sqlite3';
-import { fromValue, Tree } from '../store/tree';
-import type { Value } from '../store/value';
+import { fromValue, Tree } from '../../store/tree';
+import type { Value } from '../../store/value';
 
 /** A data folder the server will not start from as it is; the message says what is wrong and what to do. */
 export class DataRefusal extends Error {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SERVICE_TOKEN_FILE } from './serviceToken';
+import { SERVICE_TOKEN_FILE } from '../serviceToken';
 import { DataRefusal } from './storedTree';
 
 /** Written at a folder's first start: which store the folder holds, so a start can tell a lost database from a new folder. */

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { REQUEST_ID_HORIZON_MS } from '../store/protocol';
-import { Branch, type Node, toValue } from '../store/tree';
+import { REQUEST_ID_HORIZON_MS } from '../../store/protocol';
+import { Branch, type Node, toValue } from '../../store/tree';
 import { partChecksum, snapshotChecksum } from './storedTree';
 
 // About this much JSON is written per step, so a step costs a few milliseconds at most.

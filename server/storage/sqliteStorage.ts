@@ -1,47 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { ResolvedOps } from '../store/ops';
-import { joinPath } from '../store/path';
-import { REQUEST_ID_HORIZON_MS } from '../store/protocol';
-import type { Node, Tree } from '../store/tree';
+import type { ResolvedOps } from '../../store/ops';
+import { joinPath } from '../../store/path';
+import { REQUEST_ID_HORIZON_MS } from '../../store/protocol';
+import type { Node, Tree } from '../../store/tree';
 import { startCheckpointer } from './checkpointer';
 import { COMMIT_SQL, type JournalRow, type RequestRow } from './commitSql';
 import { CommitThread } from './commitThread';
+import { rolledBack } from './refusedCommit';
 import { SnapshotJob } from './snapshotJob';
+import type { DocumentWrite, Durability, RequestOutcome, SnapshotPolicy, Storage, StoredDocument, StoreIdentity } from './storage';
 import { loadStoredTree, rowCheck } from './storedTree';
 
-export type Durability = 'normal' | 'full';
-
-export interface DocumentWrite {
-  collection: string;
-  id: string;
-  /** Fields to store, or null to delete the document. */
-  fields: Record<string, unknown> | null;
-}
-
-export interface StoredDocument {
-  id: string;
-  fields: Record<string, unknown>;
-}
-
-/**
- * What became of a change sent with a request id, kept with it so a repeat is
- * answered instead of applied again: `key` names the sender and its id,
- * `result` is the answer's result, `change` the index of the change in its
- * group (-1: it changed nothing in the tree, e.g. documents or a write of what was there).
- */
-export interface RequestOutcome {
-  key: string;
-  result: unknown;
-  change: number;
-}
-
-/** Journal length (rows) and size (bytes) after which the tree is written whole. */
-export interface SnapshotPolicy {
-  maxRows: number;
-  maxBytes: number;
-}
+export type { DocumentWrite, Durability, RequestOutcome, SnapshotPolicy, StoredDocument } from './storage';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, data TEXT NOT NULL);
@@ -84,7 +56,7 @@ function journalRows(changes: ResolvedOps[], requests: readonly RequestOutcome[]
   return { rows, apart };
 }
 
-export interface PersistenceOptions {
+export interface SqliteOptions {
   /** Starts from what is intact when the data is damaged, instead of refusing (see loadStoredTree). */
   recover?: boolean;
   log?: (line: string) => void;
@@ -95,7 +67,8 @@ export interface PersistenceOptions {
  * one SQLite file (WAL). A crash at any point leaves a snapshot and a journal
  * that replays onto it.
  */
-export class Persistence {
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite';
   readonly file: string;
   private readonly db: Database.Database;
   private readonly policy: SnapshotPolicy;
@@ -105,8 +78,9 @@ export class Persistence {
   private readonly insertRequest: Database.Statement;
   private readonly putDocument: Database.Statement;
   private readonly deleteDocument: Database.Statement;
+  private readonly clearDocuments: Database.Statement;
   private readonly commitGroup: (rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[]) => void;
-  private readonly options: PersistenceOptions;
+  private readonly options: SqliteOptions;
   readonly dataDir: string;
   private readonly stopCheckpoints: () => void = () => undefined;
   private thread: CommitThread | null = null;
@@ -123,7 +97,7 @@ export class Persistence {
     policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 },
     backgroundCheckpoints = false,
     commitThread = false,
-    options: PersistenceOptions = {},
+    options: SqliteOptions = {},
   ) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.options = options;
@@ -155,13 +129,15 @@ export class Persistence {
     this.insertRequest = this.db.prepare(COMMIT_SQL.request);
     this.putDocument = this.db.prepare(COMMIT_SQL.putDocument);
     this.deleteDocument = this.db.prepare(COMMIT_SQL.deleteDocument);
+    this.clearDocuments = this.db.prepare(COMMIT_SQL.clearDocuments);
     // Started now, so the first write does not wait for the thread.
     if (commitThread) this.thread = new CommitThread(this.file, durability);
     this.commitGroup = this.db.transaction((rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[]) => {
       for (const row of rows) this.insertJournal.run(...row);
       for (const request of apart) this.insertRequest.run(...request);
       for (const doc of documents) {
-        if (doc.fields === null) this.deleteDocument.run(doc.collection, doc.id);
+        if ('clear' in doc) this.clearDocuments.run(doc.collection);
+        else if (doc.fields === null) this.deleteDocument.run(doc.collection, doc.id);
         else {
           const name = typeof doc.fields.name === 'string' ? doc.fields.name : null;
           this.putDocument.run(doc.collection, doc.id, name, JSON.stringify(doc.fields));
@@ -303,7 +279,15 @@ export class Persistence {
   }
 
   /** The store this database belongs to (written at its first start), or null for an older one. */
-  identity(): { storeId: string; createdAt: string } | null {
+  get location(): string {
+    return this.file;
+  }
+
+  rolledBack(error: unknown): boolean {
+    return rolledBack(error);
+  }
+
+  identity(): StoreIdentity | null {
     const rows = this.db.prepare("SELECT key, value FROM meta WHERE key IN ('store_id', 'created_at')").all() as Array<{
       key: string;
       value: string;
@@ -313,7 +297,7 @@ export class Persistence {
     return storeId ? { storeId, createdAt: get('created_at') ?? '' } : null;
   }
 
-  setIdentity(identity: { storeId: string; createdAt: string }): void {
+  setIdentity(identity: StoreIdentity): void {
     const put = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     this.db.transaction(() => {
       put.run('store_id', identity.storeId);
@@ -336,10 +320,6 @@ export class Persistence {
       .prepare('SELECT id, fields FROM documents WHERE collection = ? AND name >= ? AND name <= ? ORDER BY name, id LIMIT ?')
       .all(collection, start, end, limit) as Array<{ id: string; fields: string }>;
     return rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as Record<string, unknown> }));
-  }
-
-  documentIds(collection: string): string[] {
-    return (this.db.prepare('SELECT id FROM documents WHERE collection = ?').all(collection) as Array<{ id: string }>).map((r) => r.id);
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { COMMIT_SQL, type JournalRow, type RequestRow } from './commitSql';
-import type { DocumentWrite, Durability } from './persistence';
+import type { DocumentWrite, Durability } from './storage';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest or a build.
 const CODE = `
@@ -15,11 +15,13 @@ const insertJournal = db.prepare(workerData.sql.journal);
 const insertRequest = db.prepare(workerData.sql.request);
 const putDocument = db.prepare(workerData.sql.putDocument);
 const deleteDocument = db.prepare(workerData.sql.deleteDocument);
+const clearDocuments = db.prepare(workerData.sql.clearDocuments);
 const commitGroup = db.transaction((rows, apart, documents) => {
   for (const row of rows) insertJournal.run(...row);
   for (const request of apart) insertRequest.run(...request);
   for (const doc of documents) {
-    if (doc.fields === null) deleteDocument.run(doc.collection, doc.id);
+    if (doc.clear) clearDocuments.run(doc.collection);
+    else if (doc.fields === null) deleteDocument.run(doc.collection, doc.id);
     else putDocument.run(doc.collection, doc.id, typeof doc.fields.name === 'string' ? doc.fields.name : null, JSON.stringify(doc.fields));
   }
 });
