@@ -11,7 +11,7 @@ const CLEAN_ROWS = 500;
  * The parts a snapshot is stored in: each child of a top-level map, or a
  * top-level child whole when it is a leaf or a list (a list must come back as a list).
  */
-function spotsOf(root: Node | undefined): string[][] {
+export function spotsOf(root: Node | undefined): string[][] {
   if (root === undefined) return [];
   if (!(root instanceof Branch) || root.list) return [[]];
   const spots: string[][] = [];
@@ -23,7 +23,7 @@ function spotsOf(root: Node | undefined): string[][] {
   return spots;
 }
 
-function nodeAtSpot(root: Node | undefined, spot: string[]): Node | undefined {
+export function nodeAtSpot(root: Node | undefined, spot: string[]): Node | undefined {
   let node = root;
   for (const key of spot) node = node instanceof Branch ? node.get(key) : undefined;
   return node;

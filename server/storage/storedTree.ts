@@ -50,7 +50,7 @@ export interface LoadedTree {
 
 type Part = { spot: string; data: string; checksum: string | null };
 
-const spotName = (spot: string): string => {
+export const spotName = (spot: string): string => {
   try {
     const path = JSON.parse(spot) as string[];
     return path.length ? path.join('/') : '(the whole tree)';
@@ -220,7 +220,7 @@ export function loadStoredTree(db: Database.Database, options: LoadOptions): Loa
  * that journals older than the reserved-key rule may name "__proto__", which no
  * snapshot could keep: those are left out, so replay and snapshot agree.
  */
-function replayable(ops: Array<[string, Value | null]>): Array<[string[], Value | null]> {
+export function replayable(ops: Array<[string, Value | null]>): Array<[string[], Value | null]> {
   const out: Array<[string[], Value | null]> = [];
   for (const [p, v] of ops) {
     const segments = p === '' ? [] : p.split('/');

@@ -1,0 +1,661 @@
+import { createHash, randomUUID } from 'node:crypto';
+import pg, { type ClientConfig, type PoolClient } from 'pg';
+import type { ResolvedOps } from '../../store/ops';
+import { joinPath } from '../../store/path';
+import { REQUEST_ID_HORIZON_MS } from '../../store/protocol';
+import type { Node, Tree } from '../../store/tree';
+import { JOURNAL_COLUMNS, type JournalEntry, journalEntry, type LoadedState, loadState, type RawJournalRow } from './postgresLoad';
+import { migrateSchema, SCHEMA } from './postgresSchema';
+import { PostgresSnapshotWriter, SNAPSHOT_LOCK } from './postgresSnapshot';
+import type { DocumentWrite, RequestOutcome, SnapshotPolicy, Storage, StoreIdentity, StoredDocument } from './storage';
+import { rowCheck } from './storedTree';
+
+export type { JournalEntry } from './postgresLoad';
+
+const INT8 = 20;
+// Versions and generations are bigint columns; they stay far below 2^53, so they are read as numbers.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** The channel a commit wakes the other servers on; it carries nothing (they read the journal). */
+export const WAKE_CHANNEL = 'trelvo_journal';
+
+/** What a group commits, decided at the head of the journal. */
+export interface CommitContent {
+  changes: ResolvedOps[];
+  documents: DocumentWrite[];
+  requests: readonly RequestOutcome[];
+}
+
+/** A commit's outcome: the rows other servers appended before it (now applied), and the versions its own rows got. */
+export interface CommitResult {
+  foreign: JournalEntry[];
+  /** The version of its first row and of its last (first > last: it appended none). */
+  first: number;
+  last: number;
+}
+
+/** A commit that failed; `rolledBack`: it is known to have left the database as it was (else it may have landed). */
+export class PostgresCommitError extends Error {
+  constructor(
+    message: string,
+    readonly rolledBack: boolean,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'PostgresCommitError';
+  }
+}
+
+/** The journal no longer reaches back to what this server has applied: it must load the newest snapshot again. */
+export class JournalGap extends Error {
+  constructor(
+    readonly applied: number,
+    readonly first: number,
+  ) {
+    super(`The journal starts at row ${first}, after row ${applied} that this server applied last: it was pruned meanwhile`);
+    this.name = 'JournalGap';
+  }
+}
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** This server's own name in the cluster (kept in its data folder). */
+  serverId: string;
+  snapshotPolicy?: SnapshotPolicy;
+  recover?: boolean;
+  log?: (line: string) => void;
+  /** How often this server records how far it has applied the journal. */
+  heartbeatMs?: number;
+  /** A server silent this long is not waited for before the journal is pruned. */
+  leaseMs?: number;
+  /** How long a commit waits for the head before it gives up. */
+  lockTimeoutMs?: number;
+}
+
+/** The address without its password, as messages and logs name it. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}
+
+export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+const row = (ops: ResolvedOps): string => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v]));
+
+/** The documents a group leaves behind, whatever order it wrote them in: collections emptied first, then each document's last state. */
+function netDocuments(writes: readonly DocumentWrite[]): {
+  cleared: string[];
+  removed: Array<[string, string]>;
+  stored: Array<[string, string, string | null, string]>;
+} {
+  const cleared = new Set<string>();
+  const last = new Map<string, { collection: string; id: string; fields: Record<string, unknown> | null }>();
+  for (const doc of writes) {
+    if ('clear' in doc) {
+      cleared.add(doc.collection);
+      for (const [key, d] of last) if (d.collection === doc.collection) last.delete(key);
+    } else last.set(JSON.stringify([doc.collection, doc.id]), doc);
+  }
+  const removed: Array<[string, string]> = [];
+  const stored: Array<[string, string, string | null, string]> = [];
+  for (const d of last.values()) {
+    if (d.fields === null) removed.push([d.collection, d.id]);
+    else stored.push([d.collection, d.id, typeof d.fields.name === 'string' ? d.fields.name : null, JSON.stringify(d.fields)]);
+  }
+  return { cleared: Array.from(cleared), removed, stored };
+}
+
+/**
+ * The durable layer on PostgreSQL, shared by every server of a cluster: one
+ * journal whose versions are the commit order (each commit locks the head,
+ * reads what others appended since, lets the caller decide its rows there,
+ * appends them and moves the head, in one transaction), snapshots in parts,
+ * the customer directory, request outcomes and each server's heartbeat.
+ * NOTIFY only wakes the others; they read the journal themselves.
+ */
+export class PostgresStorage implements Storage {
+  readonly kind = 'postgres';
+  readonly location: string;
+  readonly shared = true;
+  readonly identityRecord: StoreIdentity;
+  private readonly pool: pg.Pool;
+  private commitClient: pg.Client | null = null;
+  private readClient: pg.Client | null = null;
+  private loaded: LoadedState | null;
+  /** The version of the last journal row applied here. */
+  private appliedVersion: number;
+  /** The newest snapshot known here, and journal rows since (for when to write the next one). */
+  private snapshotGen: number;
+  private committing = false;
+  private isClosed = false;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastContact = 0;
+  private lastFailure: string | null = null;
+  private readonly wakeListeners = new Set<() => void>();
+  private listener: pg.Client | null = null;
+  private listenTimer: ReturnType<typeof setTimeout> | null = null;
+  private tokenHashValue: string | null = null;
+  private addressValue: string | null = null;
+  readonly startedAt = new Date();
+
+  private constructor(
+    private readonly options: PostgresOptions,
+    loaded: LoadedState,
+    identity: StoreIdentity,
+  ) {
+    this.location = redactedUrl(options.url);
+    this.pool = new pg.Pool(this.config({ max: 4 }));
+    this.pool.on('error', (error) => this.failed(error));
+    this.loaded = loaded;
+    this.appliedVersion = loaded.version;
+    this.snapshotGen = loaded.gen;
+    this.identityRecord = identity;
+  }
+
+  private config(extra: Partial<pg.PoolConfig> = {}): pg.PoolConfig & ClientConfig {
+    return {
+      connectionString: this.options.url,
+      application_name: `trelvo ${this.options.serverId}`,
+      types,
+      keepAlive: true,
+      connectionTimeoutMillis: 5000,
+      // A server frozen while it holds the head must not stop the others for longer than this.
+      idle_in_transaction_session_timeout: 10000,
+      lock_timeout: this.options.lockTimeoutMs ?? 10000,
+      statement_timeout: 60000,
+      ...extra,
+    };
+  }
+
+  /** Connects, sets up or migrates the schema, and reads the tree (snapshot and journal) as of now. */
+  static async open(options: PostgresOptions): Promise<PostgresStorage> {
+    const location = redactedUrl(options.url);
+    const client = new pg.Client({ connectionString: options.url, types, connectionTimeoutMillis: 10000 });
+    try {
+      await client.connect();
+    } catch (error) {
+      throw new Error(`Cannot reach PostgreSQL at ${location}: ${(error as Error).message}`);
+    }
+    try {
+      await migrateSchema(client, location);
+      const identity = await settleStoreIdentity(client);
+      const loaded = await loadState(client, { location, recover: options.recover, log: options.log, horizonMs: REQUEST_ID_HORIZON_MS });
+      const storage = new PostgresStorage(options, loaded, identity);
+      storage.lastContact = Date.now();
+      return storage;
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+
+  /** The tree as read when the storage opened (once: afterwards the journal is followed, not read again whole). */
+  load(): Tree {
+    if (!this.loaded) throw new Error('The tree was handed over already: a shared journal is followed, not loaded again');
+    const tree = this.loaded.tree;
+    this.loaded = { ...this.loaded, tree: null as unknown as Tree };
+    return tree;
+  }
+
+  /** Reads the newest snapshot and the journal after it again (after this server fell behind what is kept). */
+  async reload(): Promise<LoadedState> {
+    const client = await this.pool.connect();
+    try {
+      const state = await loadState(client, {
+        location: this.location,
+        recover: this.options.recover,
+        log: this.options.log,
+        horizonMs: REQUEST_ID_HORIZON_MS,
+      });
+      this.appliedVersion = state.version;
+      this.snapshotGen = Math.max(this.snapshotGen, state.gen);
+      this.contact();
+      client.release();
+      return state;
+    } catch (error) {
+      client.release(true);
+      throw error;
+    }
+  }
+
+  get storedVersion(): number {
+    return this.appliedVersion;
+  }
+
+  recentRequests(): Array<{ key: string; result: unknown }> {
+    return this.loaded?.requests ?? [];
+  }
+
+  /** Whether PostgreSQL answered lately, and the last failure if not. */
+  get reachability(): { reachable: boolean; lastContact: number; error: string | null } {
+    return { reachable: this.lastFailure === null, lastContact: this.lastContact, error: this.lastFailure };
+  }
+
+  private contact(): void {
+    this.lastContact = Date.now();
+    this.lastFailure = null;
+  }
+
+  private failed(error: unknown): void {
+    this.lastFailure = (error as Error)?.message ?? String(error);
+  }
+
+  private async connected(which: 'commit' | 'read'): Promise<pg.Client> {
+    const held = which === 'commit' ? this.commitClient : this.readClient;
+    if (held) return held;
+    const client = new pg.Client(this.config());
+    client.on('error', (error) => {
+      this.failed(error);
+      if (this.commitClient === client) this.commitClient = null;
+      if (this.readClient === client) this.readClient = null;
+    });
+    client.on('end', () => {
+      if (this.commitClient === client) this.commitClient = null;
+      if (this.readClient === client) this.readClient = null;
+    });
+    if (which === 'commit') this.commitClient = client;
+    else this.readClient = client;
+    try {
+      await client.connect();
+      // Every acknowledgement waits for the commit to be on disk, whatever the database's default.
+      await client.query('SET synchronous_commit = on');
+    } catch (error) {
+      if (this.commitClient === client) this.commitClient = null;
+      if (this.readClient === client) this.readClient = null;
+      client.end().catch(() => undefined);
+      throw error;
+    }
+    return client;
+  }
+
+  private drop(client: pg.Client): void {
+    if (this.commitClient === client) this.commitClient = null;
+    if (this.readClient === client) this.readClient = null;
+    client.end().catch(() => undefined);
+  }
+
+  /**
+   * One group commit at the head of the journal, in one transaction: locks
+   * the head, reads the rows appended since this server's last (`decide`
+   * gets them, applies them and says what this group writes, judged there),
+   * appends the group's rows numbered from the head, moves the head and
+   * commits. Resolves once PostgreSQL has it on disk.
+   */
+  async commitAtHead(decide: (foreign: JournalEntry[]) => CommitContent): Promise<CommitResult> {
+    if (this.committing) throw new Error('A commit is already in flight');
+    if (this.isClosed) throw new PostgresCommitError('The storage is closed', true);
+    this.committing = true;
+    let client: pg.Client | null = null;
+    let sentCommit = false;
+    try {
+      client = await this.connected('commit');
+      const applied = this.appliedVersion;
+      // One round trip: the transaction, the head's lock and what came after this server's last row.
+      const opening = (await client.query(
+        `BEGIN; SELECT version FROM ${SCHEMA}.head WHERE id = 1 FOR UPDATE; ` +
+          `SELECT ${JOURNAL_COLUMNS} FROM ${SCHEMA}.journal WHERE version > ${Number(applied)} ORDER BY version`,
+      )) as unknown as Array<pg.QueryResult>;
+      const head = (opening[1].rows[0] as { version: number }).version;
+      const rows = opening[2].rows as RawJournalRow[];
+      if (head > applied && (rows.length === 0 || rows[0].version !== applied + 1)) throw new JournalGap(applied, rows[0]?.version ?? head);
+      if (rows.length !== head - applied) throw new Error(`The journal holds ${rows.length} rows after ${applied} but its head is ${head}`);
+      const foreign = rows.map(journalEntry);
+      if (foreign.length) this.appliedVersion = head;
+      const content = decide(foreign);
+      const texts: string[] = [];
+      const crcs: number[] = [];
+      const rids: Array<string | null> = [];
+      const results: Array<string | null> = [];
+      content.changes.forEach((ops) => {
+        const text = row(ops);
+        texts.push(text);
+        crcs.push(rowCheck(text));
+        rids.push(null);
+        results.push(null);
+      });
+      for (const request of content.requests) {
+        const result = request.result === undefined ? null : JSON.stringify(request.result);
+        // A request that changed nothing in the tree still gets a row, so every server learns its outcome.
+        let at = request.change >= 0 && request.change < texts.length && rids[request.change] === null ? request.change : -1;
+        if (at < 0) {
+          texts.push('[]');
+          crcs.push(rowCheck('[]'));
+          rids.push(null);
+          results.push(null);
+          at = texts.length - 1;
+        }
+        rids[at] = request.key;
+        results[at] = result;
+      }
+      const first = head + 1;
+      const last = head + texts.length;
+      const docs = netDocuments(content.documents);
+      const writes = texts.length > 0 || content.documents.length > 0;
+      if (!writes) {
+        await client.query('ROLLBACK');
+        this.contact();
+        return { foreign, first, last: head };
+      }
+      if (texts.length) {
+        const versions = texts.map((_, i) => first + i);
+        await client.query(
+          `WITH appended AS (
+             INSERT INTO ${SCHEMA}.journal (version, ops, crc, rid, result, server)
+             SELECT v, o, c, r, x, $6 FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[]) AS t(v, o, c, r, x)
+           )
+           UPDATE ${SCHEMA}.head SET version = $7 WHERE id = 1`,
+          [versions, texts, crcs, rids, results, this.options.serverId, last],
+        );
+      }
+      if (docs.cleared.length) await client.query(`DELETE FROM ${SCHEMA}.documents WHERE collection = ANY($1::text[])`, [docs.cleared]);
+      if (docs.removed.length) {
+        await client.query(
+          `DELETE FROM ${SCHEMA}.documents d USING unnest($1::text[], $2::text[]) AS t(c, i) WHERE d.collection = t.c AND d.id = t.i`,
+          [docs.removed.map((d) => d[0]), docs.removed.map((d) => d[1])],
+        );
+      }
+      if (docs.stored.length) {
+        await client.query(
+          `INSERT INTO ${SCHEMA}.documents (collection, id, name, fields) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+           ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields`,
+          [docs.stored.map((d) => d[0]), docs.stored.map((d) => d[1]), docs.stored.map((d) => d[2]), docs.stored.map((d) => d[3])],
+        );
+      }
+      sentCommit = true;
+      await client.query(`NOTIFY ${WAKE_CHANNEL}; COMMIT`);
+      if (texts.length) this.appliedVersion = last;
+      this.contact();
+      return { foreign, first, last };
+    } catch (error) {
+      this.failed(error);
+      if (client) {
+        if (!sentCommit) await client.query('ROLLBACK').catch(() => this.drop(client as pg.Client));
+        else this.drop(client);
+      }
+      if (error instanceof JournalGap || error instanceof PostgresCommitError) throw error;
+      const code = (error as { code?: string }).code;
+      // Once COMMIT is on its way without an answer, the group may have landed: only the journal can tell.
+      throw new PostgresCommitError((error as Error).message, !sentCommit, code);
+    } finally {
+      this.committing = false;
+    }
+  }
+
+  /**
+   * Rows after `version`, at most `limit`, with the head as it stood; throws
+   * JournalGap when the journal no longer reaches back there.
+   */
+  async readAfter(version: number, limit = 5000): Promise<{ entries: JournalEntry[]; head: number }> {
+    const client = await this.connected('read');
+    try {
+      const result = (await client.query(
+        `SELECT version FROM ${SCHEMA}.head WHERE id = 1; ` +
+          `SELECT ${JOURNAL_COLUMNS} FROM ${SCHEMA}.journal WHERE version > ${Number(version)} ORDER BY version LIMIT ${Number(limit)}`,
+      )) as unknown as Array<pg.QueryResult>;
+      this.contact();
+      const head = (result[0].rows[0] as { version: number }).version;
+      const rows = result[1].rows as RawJournalRow[];
+      if (head > version && (rows.length === 0 || rows[0].version !== version + 1)) throw new JournalGap(version, rows[0]?.version ?? head);
+      return { entries: rows.map(journalEntry), head };
+    } catch (error) {
+      if (!(error instanceof JournalGap)) {
+        this.failed(error);
+        this.drop(client);
+      }
+      throw error;
+    }
+  }
+
+  /** Notes that this server has applied the journal up to `version` (its heartbeat says so). */
+  noteApplied(version: number): void {
+    if (version > this.appliedVersion) this.appliedVersion = version;
+  }
+
+  /**
+   * Calls `wake` whenever another server may have appended rows: on every
+   * notice, whenever the listening connection is (re)established (notices
+   * sent while it was down are lost) and every `everyMs` as a fallback.
+   */
+  follow(wake: () => void, everyMs = 1000): () => void {
+    this.wakeListeners.add(wake);
+    if (this.wakeListeners.size === 1) this.listen();
+    const timer = setInterval(wake, everyMs);
+    timer.unref();
+    return () => {
+      clearInterval(timer);
+      this.wakeListeners.delete(wake);
+    };
+  }
+
+  private wakeAll(): void {
+    for (const wake of Array.from(this.wakeListeners)) wake();
+  }
+
+  private listen(delay = 0): void {
+    if (this.isClosed || this.listener || this.listenTimer) return;
+    this.listenTimer = setTimeout(() => {
+      this.listenTimer = null;
+      if (this.isClosed) return;
+      const client = new pg.Client(this.config());
+      this.listener = client;
+      const lost = (error?: unknown) => {
+        if (this.listener !== client) return;
+        this.listener = null;
+        if (error) this.failed(error);
+        client.end().catch(() => undefined);
+        this.listen(Math.min(5000, Math.max(250, delay * 2)));
+      };
+      client.on('error', lost);
+      client.on('end', () => lost());
+      client.on('notification', () => this.wakeAll());
+      client
+        .connect()
+        .then(() => client.query(`LISTEN ${WAKE_CHANNEL}`))
+        .then(() => {
+          this.contact();
+          // Whatever was appended while nobody listened is read now.
+          this.wakeAll();
+        }, lost);
+    }, delay);
+    this.listenTimer.unref?.();
+  }
+
+  /** Records this server's heartbeat: how far it has applied, where it listens, its tools' token. */
+  startHeartbeat(everyMs = this.options.heartbeatMs ?? 1000): void {
+    if (this.heartbeat) return;
+    const beat = () => {
+      this.beat().catch((error: unknown) => this.failed(error));
+    };
+    beat();
+    this.heartbeat = setInterval(beat, everyMs);
+    this.heartbeat.unref();
+  }
+
+  /** Says what the heartbeat carries besides the applied version. */
+  announce(address: string | null, serviceToken: string | null): void {
+    this.addressValue = address;
+    this.tokenHashValue = serviceToken === null ? null : tokenHash(serviceToken);
+  }
+
+  async beat(): Promise<void> {
+    if (this.isClosed) return;
+    await this.pool.query(
+      `INSERT INTO ${SCHEMA}.servers (server_id, applied, heartbeat, started_at, address, token_hash) VALUES ($1, $2, now(), $3, $4, $5)
+       ON CONFLICT (server_id) DO UPDATE SET applied = excluded.applied, heartbeat = now(), started_at = excluded.started_at,
+         address = excluded.address, token_hash = COALESCE(excluded.token_hash, ${SCHEMA}.servers.token_hash)`,
+      [this.options.serverId, this.appliedVersion, this.startedAt, this.addressValue, this.tokenHashValue],
+    );
+    this.contact();
+  }
+
+  /** The hashes of the service tokens of every server of the cluster (a tool of any of them may talk to this one). */
+  async serviceTokenHashes(): Promise<string[]> {
+    const result = await this.pool.query<{ token_hash: string }>(`SELECT token_hash FROM ${SCHEMA}.servers WHERE token_hash IS NOT NULL`);
+    this.contact();
+    return result.rows.map((r) => r.token_hash);
+  }
+
+  /** The servers of the cluster as their heartbeats tell. */
+  async servers(): Promise<Array<{ serverId: string; applied: number; silentMs: number; address: string | null }>> {
+    const result = await this.pool.query<{ server_id: string; applied: number; silent: number; address: string | null }>(
+      `SELECT server_id, applied, (EXTRACT(EPOCH FROM now() - heartbeat) * 1000)::float8 AS silent, address FROM ${SCHEMA}.servers ORDER BY server_id`,
+    );
+    return result.rows.map((r) => ({ serverId: r.server_id, applied: r.applied, silentMs: r.silent, address: r.address }));
+  }
+
+  /** The head of the journal now. */
+  async head(): Promise<number> {
+    const result = await this.pool.query<{ version: number }>(`SELECT version FROM ${SCHEMA}.head WHERE id = 1`);
+    this.contact();
+    return result.rows[0].version;
+  }
+
+  // The SQLite-shaped commit: a group judged here, written only when nothing came before it (see commitAtHead).
+  commitThen(
+    changes: ResolvedOps[],
+    documents: DocumentWrite[],
+    requests: readonly RequestOutcome[],
+    done: (error: Error | null) => void,
+  ): void {
+    this.commitAtHead((foreign) => {
+      if (foreign.length) throw new PostgresCommitError('Other servers appended to the journal first: judge this group at the head', true);
+      return { changes, documents, requests };
+    }).then(
+      () => done(null),
+      (error: Error) => done(error),
+    );
+  }
+
+  settleCommit(): void {
+    // Commits here are never waited for blocking: the event loop goes on while PostgreSQL works.
+  }
+
+  rolledBack(error: unknown): boolean {
+    return error instanceof PostgresCommitError && error.rolledBack;
+  }
+
+  shouldSnapshot(): boolean {
+    const policy = this.options.snapshotPolicy ?? { maxRows: 20000, maxBytes: 64 * 1024 * 1024 };
+    return this.appliedVersion - this.snapshotGen >= policy.maxRows;
+  }
+
+  /** Starts writing `root`, the tree as of this server's applied version, as the next snapshot (if no other server is). */
+  beginSnapshot(root: Node | undefined, gen = this.appliedVersion): PostgresSnapshotWriter {
+    // Counted as taken now, so one server does not start another at every commit meanwhile.
+    this.snapshotGen = Math.max(this.snapshotGen, gen);
+    return new PostgresSnapshotWriter(
+      () => this.pool.connect(),
+      root,
+      gen,
+      this.options.serverId,
+      (c, g) => this.afterSnapshot(c, g),
+    );
+  }
+
+  /** Once a snapshot is the newest: older ones but the one before it go, and the journal is pruned behind that one. */
+  private async afterSnapshot(client: PoolClient, gen: number): Promise<void> {
+    const kept = await client.query<{ gen: number }>(`SELECT gen FROM ${SCHEMA}.snapshots WHERE gen < $1 ORDER BY gen DESC LIMIT 1`, [gen]);
+    const previous = kept.rows[0]?.gen ?? 0;
+    await client.query(`DELETE FROM ${SCHEMA}.snapshot_parts WHERE gen < $1`, [previous]);
+    await client.query(`DELETE FROM ${SCHEMA}.snapshots WHERE gen < $1`, [previous]);
+    await this.pruneWith(client, previous);
+  }
+
+  /**
+   * Drops journal rows up to `upTo` that every live server has applied (a
+   * server silent past the lease is not waited for: it will load a snapshot),
+   * keeping their request outcomes for the retry horizon; returns how many went.
+   */
+  private async pruneWith(client: pg.ClientBase, upTo: number): Promise<number> {
+    const leaseMs = this.options.leaseMs ?? 30000;
+    const live = await client.query<{ applied: number | null }>(
+      `SELECT MIN(applied) AS applied FROM ${SCHEMA}.servers WHERE heartbeat > now() - ($1::float8 * interval '1 millisecond')`,
+      [leaseMs],
+    );
+    const bound = Math.min(upTo, live.rows[0].applied ?? upTo, this.appliedVersion);
+    if (bound <= 0) return 0;
+    const now = Date.now();
+    await client.query('BEGIN');
+    try {
+      await client.query(
+        `INSERT INTO ${SCHEMA}.requests (rid, at, result) SELECT rid, $2, result FROM ${SCHEMA}.journal WHERE version <= $1 AND rid IS NOT NULL ON CONFLICT (rid) DO NOTHING`,
+        [bound, now],
+      );
+      const gone = await client.query(`DELETE FROM ${SCHEMA}.journal WHERE version <= $1`, [bound]);
+      await client.query(`DELETE FROM ${SCHEMA}.requests WHERE at < $1`, [now - REQUEST_ID_HORIZON_MS]);
+      await client.query('COMMIT');
+      return gone.rowCount ?? 0;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Prunes what the newest snapshot but one covers, if no other server is at it (an advisory lock says). */
+  async prune(): Promise<number> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [SNAPSHOT_LOCK]);
+      if (!got.rows[0].got) return 0;
+      try {
+        const kept = await client.query<{ gen: number }>(`SELECT gen FROM ${SCHEMA}.snapshots ORDER BY gen DESC OFFSET 1 LIMIT 1`);
+        return await this.pruneWith(client, kept.rows[0]?.gen ?? 0);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [SNAPSHOT_LOCK]);
+      }
+    } catch (error) {
+      broken = true;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async documentRange(collection: string, start: string, end: string, limit: number): Promise<StoredDocument[]> {
+    const result = await this.pool.query<{ id: string; fields: string }>(
+      `SELECT id, fields FROM ${SCHEMA}.documents WHERE collection = $1 AND name >= $2 AND name <= $3 ORDER BY name, id LIMIT $4`,
+      [collection, start, end, limit],
+    );
+    this.contact();
+    return result.rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as Record<string, unknown> }));
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.listenTimer) clearTimeout(this.listenTimer);
+    this.wakeListeners.clear();
+    const clients = [this.commitClient, this.readClient, this.listener].filter((c): c is pg.Client => c !== null);
+    this.commitClient = this.readClient = this.listener = null;
+    await Promise.all(clients.map((c) => c.end().catch(() => undefined)));
+    await this.pool.end().catch(() => undefined);
+  }
+}
+
+/** The store's name, made with the schema: the same for every server of the cluster. */
+async function settleStoreIdentity(client: pg.Client): Promise<StoreIdentity> {
+  const identity = { storeId: randomUUID(), createdAt: new Date().toISOString() };
+  await client.query(`INSERT INTO ${SCHEMA}.meta (key, value) VALUES ('store_id', $1), ('created_at', $2) ON CONFLICT (key) DO NOTHING`, [
+    identity.storeId,
+    identity.createdAt,
+  ]);
+  const rows = await client.query<{ key: string; value: string }>(
+    `SELECT key, value FROM ${SCHEMA}.meta WHERE key IN ('store_id', 'created_at')`,
+  );
+  const get = (key: string) => rows.rows.find((r) => r.key === key)?.value ?? '';
+  return { storeId: get('store_id'), createdAt: get('created_at') };
+}
