@@ -7,7 +7,7 @@ import type { Node, Tree } from '../../store/tree';
 import { JOURNAL_COLUMNS, type JournalEntry, journalEntry, type LoadedState, loadState, type RawJournalRow } from './postgresLoad';
 import { migrateSchema, SCHEMA } from './postgresSchema';
 import { PostgresSnapshotWriter, SNAPSHOT_LOCK } from './postgresSnapshot';
-import type { DocumentWrite, RequestOutcome, SnapshotPolicy, Storage, StoreIdentity, StoredDocument } from './storage';
+import type { DocumentWrite, RequestOutcome, SnapshotPolicy, Storage, StoredDocument, StoreIdentity } from './storage';
 import { rowCheck } from './storedTree';
 
 export type { JournalEntry } from './postgresLoad';
