@@ -8,8 +8,10 @@ const USAGE = `Usage:
   npm run admin -- create-display --email E --name N [--server URL] [--data DIR]
   npm run admin -- reset-password --email E [--server URL] [--data DIR]
   npm run admin -- publish-version --latest 1.2.0 --min 1.0.0 --url URL [--notes TEXT] [--force] [--sha256 HEX] [--server URL] [--data DIR]
+  npm run admin -- migrate-to-postgres --data DIR --postgres URL
 --data names the server's data folder, where it keeps the service token (or set TRELVO_SERVICE_TOKEN).
-The password comes from TRELVO_ADMIN_PASSWORD, or is asked for when a terminal is attached.`;
+The password comes from TRELVO_ADMIN_PASSWORD, or is asked for when a terminal is attached.
+migrate-to-postgres moves a stopped server's data folder into an empty PostgreSQL database (--postgres, else TRELVO_POSTGRES_URL).`;
 
 async function readPassword(confirm: boolean): Promise<string> {
   const fromEnv = process.env.TRELVO_ADMIN_PASSWORD;
@@ -18,6 +20,28 @@ async function readPassword(confirm: boolean): Promise<string> {
   const first = await promptHidden('New password: ');
   if (confirm && (await promptHidden('Repeat it: ')) !== first) throw new Error('The two passwords differ');
   return first;
+}
+
+async function migrate(dataDir: string | undefined, url: string | undefined): Promise<number> {
+  if (!dataDir || !url) {
+    console.error(USAGE);
+    return 2;
+  }
+  const { migrateToPostgres } = await import('./migrateToPostgres');
+  try {
+    const report = await migrateToPostgres(dataDir, url);
+    const records = Object.entries(report.from.records)
+      .map(([key, n]) => `${key} ${n}`)
+      .join(', ');
+    console.log(
+      `✅ Moved store ${report.storeId ?? '(unnamed)'} into PostgreSQL: ${records || 'an empty tree'}; ${report.from.documents} documents; ` +
+        `tree sha256 ${report.to.treeHash} on both sides; the journal goes on from ${report.version}`,
+    );
+    return 0;
+  } catch (error) {
+    console.error(`❌ ${(error as Error).message}`);
+    return 1;
+  }
 }
 
 async function main(): Promise<number> {
@@ -34,9 +58,11 @@ async function main(): Promise<number> {
       notes: { type: 'string' },
       force: { type: 'boolean' },
       sha256: { type: 'string' },
+      postgres: { type: 'string' },
     },
   });
   const command = positionals[0];
+  if (command === 'migrate-to-postgres') return migrate(values.data, values.postgres ?? process.env.TRELVO_POSTGRES_URL);
   const publishing = command === 'publish-version';
   const creating = command === 'create' || command === 'create-display';
   const complete = publishing ? !!(values.latest && values.min && values.url) : !!values.email && (!creating || !!values.name);
