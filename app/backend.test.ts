@@ -25,4 +25,19 @@ describe('backend binding', () => {
       process.env.EXPO_PUBLIC_BACKEND_URL = saved;
     }
   });
+
+  it('takes a list of servers from the build settings, the one address otherwise', () => {
+    const saved = { one: process.env.EXPO_PUBLIC_BACKEND_URL, list: process.env.EXPO_PUBLIC_BACKEND_URLS };
+    try {
+      process.env.EXPO_PUBLIC_BACKEND_URL = 'http://noc-server.local:9000';
+      delete process.env.EXPO_PUBLIC_BACKEND_URLS;
+      expect(require('./backendUrl').backendUrls()).toBe('http://noc-server.local:9000');
+      process.env.EXPO_PUBLIC_BACKEND_URLS = 'http://noc-a.local:8787,http://noc-b.local:8787';
+      expect(require('./backendUrl').backendUrls()).toBe('http://noc-a.local:8787,http://noc-b.local:8787');
+    } finally {
+      process.env.EXPO_PUBLIC_BACKEND_URL = saved.one;
+      process.env.EXPO_PUBLIC_BACKEND_URLS = saved.list;
+      if (saved.list === undefined) delete process.env.EXPO_PUBLIC_BACKEND_URLS;
+    }
+  });
 });

@@ -2,7 +2,7 @@
 import { createRemoteDocStore, type DocStore } from '../store/docStore';
 import { connectStore, type RemoteStore } from '../store/remoteStore';
 import { bindBackend } from './backend';
-import { backendUrl } from './backendUrl';
+import { backendUrls } from './backendUrl';
 
 interface Backend {
   store: RemoteStore;
@@ -20,6 +20,6 @@ export function connectBackend(): RemoteStore {
 }
 
 function createBackend(): Backend {
-  const store = connectStore(backendUrl());
+  const store = connectStore(backendUrls());
   return { store, docs: createRemoteDocStore(store) };
 }

@@ -13,6 +13,7 @@ export {
 } from './types';
 export { StoreError, type StoreErrorCode } from './errors';
 export { randomId } from './pushId';
+export { storeAddresses } from './storeAddresses';
 export { compareKeys } from './keyOrder';
 export { createMemoryDocStore, createRemoteDocStore, type DocStore, type DocumentResult } from './docStore';
 export { createConnectionState, type ConnectionState, type ConnectionStateHolder, type ConnectionWatch } from './connectionState';

@@ -7,6 +7,7 @@ import { lastKey, parsePath } from './path';
 import type { ReadResult, TransactResult } from './protocol';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
+import { storeAddresses } from './storeAddresses';
 import { type ConnectOptions, createStoreConnection, screenSessionUrl } from './storeConnection';
 import {
   type AccountApi,
@@ -23,7 +24,10 @@ export { socketUrl, type ConnectOptions, type SocketFactory, type SocketLike } f
 
 /** The extra operations of a connected store: the document directory rides on the same connection. */
 export interface RemoteStore extends TreeStore {
+  /** The server connected to now (or tried next). */
   readonly url: string;
+  /** Every server this store may talk to, in the order they are tried. */
+  readonly urls: readonly string[];
   /** Document store requests, used by the document handle. */
   call<T>(op: string, args: Record<string, unknown>): Promise<T>;
   /** Resolves once connected (or rejects after the timeout). */
@@ -32,12 +36,16 @@ export interface RemoteStore extends TreeStore {
 
 const MAX_TRANSACTION_ATTEMPTS = 100;
 
-/** A store on a TRELVO server. Connects on first use and keeps reconnecting while in use. */
-export function connectStore(baseUrl: string, options: ConnectOptions = {}): RemoteStore {
+/**
+ * A store on a TRELVO server, or on any of several serving one store: connects on first use and keeps
+ * reconnecting while in use, moving to the next address when one is lost.
+ */
+export function connectStore(addresses: string | readonly string[], options: ConnectOptions = {}): RemoteStore {
+  const urls = storeAddresses(addresses);
   // The value each path had in its last transaction reply: the next transaction there starts from it instead of
   // reading first (a stale one costs one refused attempt). Forgotten whenever the reader may have changed.
   const lastSeen = new Map<string, Value | null>();
-  const link = createStoreConnection(baseUrl, options, () => lastSeen.clear());
+  const link = createStoreConnection(urls, options, () => lastSeen.clear());
   const request = link.request;
   const nextKey = createPushIdGenerator(link.serverNow);
 
@@ -51,7 +59,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   async function screenSession(method: 'POST' | 'DELETE', grant?: string): Promise<void> {
     const send = (globalThis as { fetch?: typeof fetch }).fetch;
     if (!send) throw new StoreError('unavailable', 'This runtime cannot keep a screen signed in');
-    const response = await send(screenSessionUrl(baseUrl), {
+    const response = await send(screenSessionUrl(link.address()), {
       method,
       headers: grant ? { Authorization: `Bearer ${grant}` } : {},
       credentials: 'same-origin',
@@ -119,7 +127,10 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
   }
 
   const store: RemoteStore = {
-    url: baseUrl,
+    get url() {
+      return link.address();
+    },
+    urls,
     account,
     connection: link.state,
     async read(target) {

@@ -2,6 +2,7 @@ import { type ConnectionState, type ConnectionStateHolder, createConnectionState
 import { StoreError } from './errors';
 import { type Push, type Reply, REQUEST_ID_HORIZON_MS, SCREEN_SESSION_PATH, STORE_WS_PATH, type WireError } from './protocol';
 import { randomId } from './pushId';
+import { storeAddresses } from './storeAddresses';
 import type { Unsubscribe } from './types';
 
 /** The parts of the standard WebSocket that the client uses (browser, React Native, or the `ws` package). */
@@ -24,7 +25,7 @@ export interface ConnectOptions {
   WebSocket?: SocketFactory;
   /** How long an operation may wait for an answer, connection included. */
   timeoutMs?: number;
-  /** Pause before reconnecting grows from min to max, with jitter. */
+  /** Pause before reconnecting: a random time up to min, then up to twice that after each failure, up to max (full jitter). */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
   /** Interval of the client's pings; a connection silent for two of them is dropped. */
@@ -58,6 +59,8 @@ export type RequestKind =
 
 export interface StoreConnection {
   readonly state: ConnectionStateHolder;
+  /** The server connected to now, or tried next. */
+  address(): string;
   request<T>(frame: Record<string, unknown>, kind?: RequestKind): Promise<T>;
   /** A fresh request id of this client, for a change whose attempts (or retries) belong together. */
   newRequestId(): string;
@@ -133,14 +136,23 @@ function fromWire(error: WireError): StoreError {
 
 /**
  * The socket to a TRELVO server: opens on first use, keeps reconnecting while requests or watches wait,
- * re-presents the session and re-registers the watches after each hello. `onReaderChanged` is told whenever
- * the answers may now come for a different reader (a new socket, a session ended by the server).
+ * re-presents the session and re-registers the watches after each hello. Given several servers' addresses,
+ * each new attempt goes to the next one, so a client whose server went away moves on to another.
+ * `onReaderChanged` is told whenever the answers may now come for a different reader (a new socket, a
+ * session ended by the server).
  */
-export function createStoreConnection(baseUrl: string, options: ConnectOptions, onReaderChanged: () => void): StoreConnection {
-  const wsUrl = socketUrl(baseUrl);
+export function createStoreConnection(
+  addresses: string | readonly string[],
+  options: ConnectOptions,
+  onReaderChanged: () => void,
+): StoreConnection {
+  const servers = storeAddresses(addresses);
+  let serverAt = 0;
+  const address = () => servers[serverAt];
   const timeoutMs = options.timeoutMs ?? 10000;
   const minDelay = options.reconnectMinMs ?? 250;
-  const maxDelay = options.reconnectMaxMs ?? 10000;
+  // Short enough that clients dropped by a restart are all back within seconds of the server; full jitter spreads them.
+  const maxDelay = options.reconnectMaxMs ?? 5000;
   const heartbeatMs = options.heartbeatMs ?? 15000;
 
   let phase: Phase = 'connecting';
@@ -195,6 +207,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   function open(): void {
     if (phase === 'closed' || socket || reconnectTimer) return;
     onReaderChanged();
+    const wsUrl = socketUrl(address());
     let s: SocketLike;
     try {
       const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
@@ -315,7 +328,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
       else if (p.kind === 'read' || (p.kind === 'change' && Date.now() - p.made < REQUEST_ID_HORIZON_MS)) p.sent = false;
       else {
         pending.delete(id);
-        p.reject(new StoreError('unavailable', `Connection to the store at ${baseUrl} was lost; the change may not have been saved`));
+        p.reject(new StoreError('unavailable', `Connection to the store at ${address()} was lost; the change may not have been saved`));
       }
     }
     if (phase !== 'closed' && (watches.size > 0 || pending.size > 0 || readyWaiters.length > 0)) scheduleReconnect();
@@ -324,9 +337,12 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
 
   function scheduleReconnect(): void {
     if (phase === 'closed' || reconnectTimer) return;
+    // Full jitter from the first try on: clients dropped together (a server restart) come back spread out.
     const base = Math.min(maxDelay, minDelay * 2 ** attempts);
     attempts++;
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = Math.random() * base;
+    // The server just lost (or never reached) may be gone: the next attempt goes to the next one.
+    serverAt = (serverAt + 1) % servers.length;
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
       open();
@@ -360,14 +376,17 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     if (next !== Infinity && phase !== 'closed') armDeadline(next);
   }
 
+  // Every server when none could be reached.
+  const where = () => (servers.length === 1 ? servers[0] : servers.join(' or '));
+
   function unanswered(p: Pending): StoreError {
     const within = `within ${timeoutMs / 1000} s`;
     // Once a change has gone out it may have been applied, however its answer was lost.
     if (p.everSent && p.kind !== 'read') {
-      return new StoreError('timeout', `No answer from the store at ${baseUrl} ${within}; the change may have been saved`);
+      return new StoreError('timeout', `No answer from the store at ${address()} ${within}; the change may have been saved`);
     }
-    if (p.sent) return new StoreError('timeout', `No answer from the store at ${baseUrl} ${within}`);
-    return new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection ${within})`);
+    if (p.sent) return new StoreError('timeout', `No answer from the store at ${address()} ${within}`);
+    return new StoreError('unavailable', `Cannot reach the store at ${where()} (no connection ${within})`);
   }
 
   function request<T>(frame: Record<string, unknown>, kind: RequestKind = 'once'): Promise<T> {
@@ -430,6 +449,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
 
   return {
     state,
+    address,
     request,
     newRequestId: () => `${clientId}:${nextId++}`,
     ready: () =>
@@ -439,7 +459,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
           const i = readyWaiters.indexOf(waiter);
           if (i >= 0) {
             readyWaiters.splice(i, 1);
-            reject(new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection within ${timeoutMs / 1000} s)`));
+            reject(new StoreError('unavailable', `Cannot reach the store at ${where()} (no connection within ${timeoutMs / 1000} s)`));
           }
         }, timeoutMs);
         const waiter = {

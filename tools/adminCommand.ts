@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { bindServicesTo, serverAddress, serviceTokenOrReport } from './cliServer';
+import { bindServicesTo, serverAddress, serviceTokenOrReport, shownAddress } from './cliServer';
 import { promptHidden } from './prompt';
 import { type Publication, publicationFields } from './versionPublication';
 
@@ -10,6 +10,7 @@ const USAGE = `Usage:
   npm run admin -- publish-version --latest 1.2.0 --min 1.0.0 --url URL [--notes TEXT] [--force] [--sha256 HEX] [--server URL] [--data DIR]
   npm run admin -- migrate-to-postgres --data DIR --postgres URL
 --data names the server's data folder, where it keeps the service token (or set TRELVO_SERVICE_TOKEN).
+--server may be given once for each server of a cluster: a lost connection moves on to the next.
 The password comes from TRELVO_ADMIN_PASSWORD, or is asked for when a terminal is attached.
 migrate-to-postgres moves a stopped server's data folder into an empty PostgreSQL database (--postgres, else TRELVO_POSTGRES_URL).`;
 
@@ -50,7 +51,7 @@ async function main(): Promise<number> {
     options: {
       email: { type: 'string' },
       name: { type: 'string' },
-      server: { type: 'string' },
+      server: { type: 'string', multiple: true },
       data: { type: 'string' },
       latest: { type: 'string' },
       min: { type: 'string' },
@@ -70,7 +71,8 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const url = serverAddress(values.server, values.data);
+  const servers = serverAddress(values.server, values.data);
+  const url = shownAddress(servers);
   let publication: Publication | null = null;
   if (publishing) {
     publication = {
@@ -90,7 +92,7 @@ async function main(): Promise<number> {
   }
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
-  const backend = bindServicesTo(url, token);
+  const backend = bindServicesTo(servers, token);
   try {
     if (publication) {
       const { publishVersion } = await import('./publishVersion');

@@ -4,19 +4,26 @@ import WebSocket from 'ws';
 import { bindBackend } from '../app/backend';
 import { recordedAddress } from '../server/serverAddress';
 import { SERVICE_TOKEN_FILE } from '../server/serviceToken';
-import { connectStore, createRemoteDocStore, type DocStore, type RemoteStore, type SocketFactory } from '../store';
+import { connectStore, createRemoteDocStore, type DocStore, type RemoteStore, type SocketFactory, storeAddresses } from '../store';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
 const dataFolder = (dataDir: string | undefined) => path.resolve(dataDir || process.env.TRELVO_DATA || './data');
 
 /**
- * The server a command talks to: --server, else TRELVO_SERVER, else the one running over the data folder
- * (--data, else TRELVO_DATA, else ./data, where the token is read too), else the local default.
+ * The servers a command talks to: --server (repeated for several servers of one store), else TRELVO_SERVER
+ * (comma-separated), else the one running over the data folder (--data, else TRELVO_DATA, else ./data,
+ * where the token is read too), else the local default. With several, a lost connection moves to the next.
  */
-export function serverAddress(flag: string | undefined, dataDir?: string): string {
-  return flag || process.env.TRELVO_SERVER || recordedAddress(dataFolder(dataDir)) || DEFAULT_SERVER;
+export function serverAddress(flag: string | readonly string[] | undefined, dataDir?: string): string[] {
+  const given = typeof flag === 'string' ? [flag] : (flag ?? []);
+  if (given.length) return storeAddresses(given);
+  if (process.env.TRELVO_SERVER) return storeAddresses(process.env.TRELVO_SERVER);
+  return [recordedAddress(dataFolder(dataDir)) || DEFAULT_SERVER];
 }
+
+/** The addresses as a command prints them. */
+export const shownAddress = (urls: readonly string[]): string => urls.join(', ');
 
 /**
  * The server's service token, which lets a tool act as the server's own account:
@@ -45,13 +52,13 @@ export function serviceTokenOrReport(dataDir: string | undefined): string | null
   }
 }
 
-export function connectFromCli(url: string, token: string): RemoteStore {
+export function connectFromCli(url: string | readonly string[], token: string): RemoteStore {
   // ws overloads its constructor (the first takes no address), which hides that it fits.
   return connectStore(url, { WebSocket: WebSocket as SocketFactory, timeoutMs: 15000, serviceToken: token });
 }
 
 /** Connects to a server as the service account and binds the services to it, for tools and benchmarks that run services in Node. */
-export function bindServicesTo(url: string, token: string): { db: RemoteStore; docs: DocStore } {
+export function bindServicesTo(url: string | readonly string[], token: string): { db: RemoteStore; docs: DocStore } {
   const store = connectFromCli(url, token);
   const docs = createRemoteDocStore(store);
   bindBackend(store, docs);

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { connectFromCli, serverAddress, serviceTokenOrReport } from './cliServer';
+import { connectFromCli, serverAddress, serviceTokenOrReport, shownAddress } from './cliServer';
 import { parseCustomerFile } from './customerFile';
 
-const USAGE = 'Usage: npm run customers:import -- FILE.json|FILE.csv [--server URL] [--data DIR] [--replace]';
+const USAGE = 'Usage: npm run customers:import -- FILE.json|FILE.csv [--server URL]... [--data DIR] [--replace]';
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { server: { type: 'string' }, data: { type: 'string' }, replace: { type: 'boolean', default: false } },
+    options: { server: { type: 'string', multiple: true }, data: { type: 'string' }, replace: { type: 'boolean', default: false } },
   });
   if (positionals.length !== 1) {
     console.error(USAGE);
@@ -22,10 +22,11 @@ async function main(): Promise<number> {
     console.error(`❌ ${file}: ${(error as Error).message}`);
     return 1;
   }
-  const url = serverAddress(values.server, values.data);
+  const servers = serverAddress(values.server, values.data);
+  const url = shownAddress(servers);
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
-  const store = connectFromCli(url, token);
+  const store = connectFromCli(servers, token);
   try {
     const { count } = await store.call<{ count: number }>('docs.import', {
       collection: 'customers',

@@ -9,21 +9,25 @@ const USAGE = `Usage:
   npm run seed -- workflows [--server URL] [--data DIR]   the starting workflows (existing ones are left as they are)
   npm run seed -- demo [--server URL] [--data DIR]        workflows, customers, roles, demo accounts and tickets
 --data names the server's data folder, where it keeps the service token (or set TRELVO_SERVICE_TOKEN).
+--server may be given once for each server of a cluster: a lost connection moves on to the next.
 Demo passwords come from TRELVO_DEMO_PASSWORD, or one is generated and printed once.`;
 
 const HOUR = 3600000;
 
 async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { server: { type: 'string' }, data: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { server: { type: 'string', multiple: true }, data: { type: 'string' } },
+  });
   const mode = positionals[0];
   if (mode !== 'workflows' && mode !== 'demo') {
     console.error(USAGE);
     return 2;
   }
-  const url = serverAddress(values.server, values.data);
+  const servers = serverAddress(values.server, values.data);
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
-  const { db, docs } = bindServicesTo(url, token);
+  const { db, docs } = bindServicesTo(servers, token);
   // The services' own lines would drown the summary; keep errors visible.
   const print = console.log.bind(console);
   console.log = () => undefined;

@@ -1,4 +1,4 @@
-import { connectStore, type SocketFactory } from '..';
+import { connectStore, type SocketFactory, storeAddresses } from '..';
 
 /** A hand-driven socket: the test plays the server. */
 class FakeSocket {
@@ -174,13 +174,76 @@ describe('connection handling', () => {
       times.push(Date.now() - previous);
       previous = Date.now();
     }
-    expect(times).toEqual([250, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
+    expect(times).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
     latest().accept();
     latest().drop();
     const count = FakeSocket.made.length;
     jest.advanceTimersByTime(250);
     expect(FakeSocket.made.length).toBe(count + 1);
     await db.close();
+  });
+
+  it('waits a random part of each pause, the first one too, so clients dropped together come back spread out', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.3);
+    const db = client({ timeoutMs: 600000 });
+    db.read('a').catch(() => undefined);
+    const times: number[] = [];
+    let previous = Date.now();
+    for (let i = 0; i < 4; i++) {
+      latest().drop();
+      const count = FakeSocket.made.length;
+      while (FakeSocket.made.length === count) jest.advanceTimersByTime(5);
+      times.push(Date.now() - previous);
+      previous = Date.now();
+    }
+    expect(times).toEqual([75, 150, 300, 600]);
+    await db.close();
+  });
+
+  it('given several servers, moves to the next one when its server is lost, with its session and watches', async () => {
+    const db = connectStore(['http://a.noc:8787', 'http://b.noc:8787', 'http://c.noc:8787'], {
+      WebSocket: FakeSocket as unknown as SocketFactory,
+      timeoutMs: 60000,
+    });
+    expect(db.urls).toEqual(['http://a.noc:8787', 'http://b.noc:8787', 'http://c.noc:8787']);
+    const seen: unknown[] = [];
+    db.watch('tickets/t1/status', (s) => seen.push(s.val()));
+    const onA = latest();
+    expect(onA.url).toBe('ws://a.noc:8787/store');
+    onA.accept();
+    onA.push({ wid: onA.ops('watch')[0].wid, full: { leaf: 'OPEN' } });
+    const signingIn = db.account.signIn('e@noc', 'pw');
+    onA.push({ id: onA.ops('account.signIn')[0].id, ok: true, result: { user: { uid: 'u1' }, token: 'tok' } });
+    await signingIn;
+    const writing = db.write('a', 1);
+    onA.drop();
+    jest.advanceTimersByTime(250);
+    // B does not answer: the next attempt goes to C.
+    const onB = latest();
+    expect(onB.url).toBe('ws://b.noc:8787/store');
+    onB.drop();
+    jest.advanceTimersByTime(500);
+    const onC = latest();
+    expect(onC.url).toBe('ws://c.noc:8787/store');
+    expect(db.url).toBe('http://c.noc:8787');
+    onC.accept();
+    // The session first, then the watch, then the change with its request id (answered from its first outcome if it landed).
+    expect(onC.sent.map((f) => f.op)).toEqual(['ping', 'account.resume', 'watch', 'write']);
+    expect(onC.ops('account.resume')[0]).toMatchObject({ token: 'tok' });
+    expect(onC.ops('write')[0].rid).toBe(onA.ops('write')[0].rid);
+    onC.push({ id: onC.ops('write')[0].id, ok: true });
+    await expect(writing).resolves.toBeUndefined();
+    onC.push({ wid: onC.ops('watch')[0].wid, full: { leaf: 'RESOLVED' } });
+    expect(seen).toEqual(['OPEN', 'RESOLVED']);
+    await db.close();
+  });
+
+  it('takes addresses as a list or comma-separated, leaving out blanks and repeats, refusing what is no address', () => {
+    expect(storeAddresses(' http://a:1, https://b:2 ,,http://a:1')).toEqual(['http://a:1', 'https://b:2']);
+    expect(storeAddresses(['http://a:1', 'ws://c:3'])).toEqual(['http://a:1', 'ws://c:3']);
+    expect(() => storeAddresses('http://a:1, ftp://x')).toThrow('"ftp://x" is not a server address (http, https, ws or wss)');
+    expect(() => storeAddresses('noc server')).toThrow('"noc server" is not a server address (like http://10.0.0.5:8787)');
+    expect(() => storeAddresses(' , ')).toThrow('No server address given');
   });
 
   it('opens its watches again after reconnecting and delivers the fresh view', async () => {
