@@ -35,9 +35,13 @@ describe('backend binding', () => {
       process.env.EXPO_PUBLIC_BACKEND_URLS = 'http://noc-a.local:8787,http://noc-b.local:8787';
       expect(require('./backendUrl').backendUrls()).toBe('http://noc-a.local:8787,http://noc-b.local:8787');
     } finally {
-      process.env.EXPO_PUBLIC_BACKEND_URL = saved.one;
-      process.env.EXPO_PUBLIC_BACKEND_URLS = saved.list;
-      if (saved.list === undefined) delete process.env.EXPO_PUBLIC_BACKEND_URLS;
+      for (const [name, value] of [
+        ['EXPO_PUBLIC_BACKEND_URL', saved.one],
+        ['EXPO_PUBLIC_BACKEND_URLS', saved.list],
+      ] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
     }
   });
 });
