@@ -2,8 +2,9 @@ import type { ResolvedOps } from '../../store/ops';
 import { Tree } from '../../store/tree';
 import { describeWithPostgres, type ScratchPostgres, startScratchPostgres } from '../../test/postgres';
 import { tempDir } from '../../test/testServer';
-import { type JournalEntry, JournalGap, PostgresStorage } from '../storage/postgresStorage';
+import { JournalGap, PostgresStorage } from '../storage/postgresStorage';
 import { SqliteStorage } from '../storage/sqliteStorage';
+import type { JournalEntry } from '../storage/storage';
 import { treeHash } from '../treeHash';
 
 jest.setTimeout(60000);

@@ -2,18 +2,8 @@ import type { ClientBase } from 'pg';
 import { Tree } from '../../store/tree';
 import type { Value } from '../../store/value';
 import { SCHEMA } from './postgresSchema';
+import type { JournalEntry } from './storage';
 import { DataRefusal, partChecksum, replayable, rowCheck, snapshotChecksum, spotName } from './storedTree';
-
-/** A journal row as read back: its version, its change, and the request it answered. */
-export interface JournalEntry {
-  version: number;
-  ops: Array<[string[], Value | null]>;
-  /** The request's key (sender and id), or null. */
-  rid: string | null;
-  result: unknown;
-  /** The change's size as stored. */
-  bytes: number;
-}
 
 export interface RawJournalRow {
   version: number;

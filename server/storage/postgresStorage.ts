@@ -4,13 +4,21 @@ import type { ResolvedOps } from '../../store/ops';
 import { joinPath } from '../../store/path';
 import { REQUEST_ID_HORIZON_MS } from '../../store/protocol';
 import type { Node, Tree } from '../../store/tree';
-import { JOURNAL_COLUMNS, type JournalEntry, journalEntry, type LoadedState, loadState, type RawJournalRow } from './postgresLoad';
+import { JOURNAL_COLUMNS, journalEntry, type LoadedState, loadState, type RawJournalRow } from './postgresLoad';
 import { migrateSchema, SCHEMA } from './postgresSchema';
 import { PostgresSnapshotWriter, SNAPSHOT_LOCK } from './postgresSnapshot';
-import type { DocumentWrite, RequestOutcome, SnapshotPolicy, Storage, StoredDocument, StoreIdentity } from './storage';
+import type {
+  CommitContent,
+  CommitResult,
+  DocumentWrite,
+  JournalEntry,
+  RequestOutcome,
+  SharedStorage,
+  SnapshotPolicy,
+  StoredDocument,
+  StoreIdentity,
+} from './storage';
 import { rowCheck } from './storedTree';
-
-export type { JournalEntry } from './postgresLoad';
 
 const INT8 = 20;
 // Versions and generations are bigint columns; they stay far below 2^53, so they are read as numbers.
@@ -21,21 +29,6 @@ const types = {
 
 /** The channel a commit wakes the other servers on; it carries nothing (they read the journal). */
 export const WAKE_CHANNEL = 'trelvo_journal';
-
-/** What a group commits, decided at the head of the journal. */
-export interface CommitContent {
-  changes: ResolvedOps[];
-  documents: DocumentWrite[];
-  requests: readonly RequestOutcome[];
-}
-
-/** A commit's outcome: the rows other servers appended before it (now applied), and the versions its own rows got. */
-export interface CommitResult {
-  foreign: JournalEntry[];
-  /** The version of its first row and of its last (first > last: it appended none). */
-  first: number;
-  last: number;
-}
 
 /** A commit that failed; `rolledBack`: it is known to have left the database as it was (else it may have landed). */
 export class PostgresCommitError extends Error {
@@ -122,7 +115,7 @@ function netDocuments(writes: readonly DocumentWrite[]): {
  * the customer directory, request outcomes and each server's heartbeat.
  * NOTIFY only wakes the others; they read the journal themselves.
  */
-export class PostgresStorage implements Storage {
+export class PostgresStorage implements SharedStorage {
   readonly kind = 'postgres';
   readonly location: string;
   readonly shared = true;
@@ -596,6 +589,27 @@ export class PostgresStorage implements Storage {
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** Runs `work` under a session advisory lock if no other server holds it now; false when one does. */
+  async once(lock: number, work: () => Promise<void> | void): Promise<boolean> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [lock]);
+      if (!got.rows[0].got) return false;
+      try {
+        await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [lock]);
+      }
+      return true;
+    } catch (error) {
+      broken = true;
+      throw error;
+    } finally {
+      client.release(broken);
     }
   }
 

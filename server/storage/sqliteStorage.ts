@@ -69,6 +69,7 @@ export interface SqliteOptions {
  */
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
+  readonly shared = false;
   readonly file: string;
   private readonly db: Database.Database;
   private readonly policy: SnapshotPolicy;

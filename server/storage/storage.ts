@@ -1,5 +1,6 @@
 import type { ResolvedOps } from '../../store/ops';
 import type { Node, Tree } from '../../store/tree';
+import type { Value } from '../../store/value';
 
 export type Durability = 'normal' | 'full';
 
@@ -59,6 +60,8 @@ export interface SnapshotWriter {
 export interface Storage {
   /** The database beneath, for logs and /healthz. */
   readonly kind: 'sqlite' | 'postgres';
+  /** Whether other servers write the same journal (see SharedStorage). */
+  readonly shared: boolean;
   /** Where the data lives, as messages name it (a file, or a database address without its password). */
   readonly location: string;
   /** Rebuilds the tree from the snapshot and the journal after it, refusing (DataRefusal) what fails its checks. */
@@ -88,4 +91,62 @@ export interface Storage {
   documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] | Promise<StoredDocument[]>;
   readonly closed: boolean;
   close(): void | Promise<void>;
+}
+
+/** A journal row as read back: its version, its change, and the request it answered. */
+export interface JournalEntry {
+  version: number;
+  ops: Array<[string[], Value | null]>;
+  /** The request's key (sender and id), or null. */
+  rid: string | null;
+  result: unknown;
+  /** The change's size as stored. */
+  bytes: number;
+}
+
+/** What a group commits, decided at the head of the journal. */
+export interface CommitContent {
+  changes: ResolvedOps[];
+  documents: DocumentWrite[];
+  requests: readonly RequestOutcome[];
+}
+
+/** A commit's outcome: the rows other servers appended before it (now applied), and the versions its own rows got. */
+export interface CommitResult {
+  foreign: JournalEntry[];
+  /** The version of its first row and of its last (first > last: it appended none). */
+  first: number;
+  last: number;
+}
+
+/** The tree as read whole again, with where it stands. */
+export interface ReloadedState {
+  tree: Tree;
+  version: number;
+  requests: Array<{ key: string; result: unknown }>;
+}
+
+/**
+ * A journal that several servers append to: its versions are the commit
+ * order. A commit is decided at the head (the caller applies what others
+ * wrote first and judges its own changes there), and a server follows what
+ * the others write. A server that fell behind what the journal keeps reads the newest snapshot again.
+ */
+export interface SharedStorage extends Storage {
+  readonly shared: true;
+  /** The version of the last journal row applied here. */
+  readonly storedVersion: number;
+  commitAtHead(decide: (foreign: JournalEntry[]) => CommitContent): Promise<CommitResult>;
+  /** Rows after `version` (at most `limit`) and the head; throws a JournalGap when the journal no longer reaches back there. */
+  readAfter(version: number, limit?: number): Promise<{ entries: JournalEntry[]; head: number }>;
+  /** The newest snapshot and the journal after it, read again. */
+  reload(): Promise<ReloadedState>;
+  /** Calls `wake` whenever others may have written (a notice, a re-established listener, a timer); returns its stop. */
+  follow(wake: () => void, everyMs?: number): () => void;
+  /** Notes how far this server has applied the journal. */
+  noteApplied(version: number): void;
+  /** Whether the database answered lately. */
+  readonly reachability: { reachable: boolean; lastContact: number; error: string | null };
+  /** Runs `work` only if no other server is running work under the same lock now; false when one was. */
+  once(lock: number, work: () => Promise<void> | void): Promise<boolean>;
 }
