@@ -106,6 +106,8 @@ export class Connection {
   private readonly leaveBudget: () => void;
   private corked = false;
   private sentThisTurn = false;
+  /** Requests of this client still to be handled at the head of a shared journal: later ones wait behind them. */
+  private waitingAtHead = 0;
   /** Each transaction sent with a request id waits its own turn in a path's line, apart from this connection's others. */
   private readonly owners: TransactionOwners;
 
@@ -337,6 +339,24 @@ export class Connection {
         false,
       );
     }
+    // Judged at the head of a shared journal, after what came before it from this client.
+    if (this.waitingAtHead > 0 || this.engine.judgedAtHead(req.op)) {
+      this.waitingAtHead++;
+      return this.engine.atHead({
+        run: () => {
+          this.waitingAtHead--;
+          if (!this.closed) this.handleCaught(id, req);
+        },
+        refuse: (error) => {
+          this.waitingAtHead--;
+          this.reply(id, error);
+        },
+      });
+    }
+    this.handleCaught(id, req);
+  }
+
+  private handleCaught(id: RequestId, req: Fields): void {
     try {
       this.handle(id, req);
     } catch (error) {

@@ -15,7 +15,7 @@ import type { DocumentWrite, RequestOutcome, Storage, StoredDocument } from './s
 import type { SnapshotWriter } from './storage/storage';
 import { TransactionLine } from './transactionLine';
 
-type Settle = (error: Error | null) => void;
+export type Settle = (error: Error | null) => void;
 
 /** A change sent with a request id: remembered with its result, so a repeat is answered from it. */
 export interface RequestNote {
@@ -36,10 +36,10 @@ interface Parked {
 const PARK_MAX_MS = 20;
 // After a refused commit, commits are made on the event loop (answers computed only from what is on disk) this long.
 const CAREFUL_MS = 10000;
-const hasWrites = (group: Group) => group.changes.length > 0 || group.documents.length > 0 || group.requests.length > 0;
+export const hasWrites = (group: Group) => group.changes.length > 0 || group.documents.length > 0 || group.requests.length > 0;
 type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
-interface Group {
+export interface Group {
   changes: ResolvedOps[];
   changed: string[][];
   documents: DocumentWrite[];
@@ -65,6 +65,16 @@ interface Group {
   snapshot: boolean;
   answered: boolean;
   landed: boolean;
+  /** With a shared journal: what runs at the head when the group commits (requests judged there). */
+  work?: Work[];
+  /** With a shared journal: what the rows of other servers, applied when this group reached the head, changed. */
+  foreign?: string[][];
+}
+
+/** A request to handle at the head of a shared journal, or to refuse when the group cannot get there. */
+export interface Work {
+  run(): void;
+  refuse(error: Error): void;
 }
 
 /**
@@ -75,21 +85,21 @@ interface Group {
  * once every change it may show is on disk; a failed commit sends none of it.
  */
 export class Engine {
-  private tree: Tree;
-  private readonly hub = new WatchHub();
+  protected tree: Tree;
+  protected readonly hub = new WatchHub();
   /** The group taking changes. */
-  private open: Group | null = null;
+  protected open: Group | null = null;
   /** The group whose commit is in flight (at most one). */
-  private flying: Group | null = null;
+  protected flying: Group | null = null;
   /** Rebuilding after a failed change: a landing commit leaves the next group for later. */
   private settling = false;
   /** A snapshot step waits for the commit in flight (both write to the disk). */
   private stepWanted = false;
   /** Failed commits so far: what was being computed from a group stops when one fails meanwhile. */
-  private losses = 0;
+  protected losses = 0;
   private readonly lostListeners = new Set<(who: ReadonlySet<object> | null) => void>();
   private readonly line = new TransactionLine();
-  private snapshotJob: SnapshotWriter | null = null;
+  protected snapshotJob: SnapshotWriter | null = null;
   private stepInFlight = false;
   /** Unfiltered watches of the same path and query share one view, so each change is computed once for all. */
   private readonly sharedViews = new Map<string, { view: View; subscribers: Set<(change: ViewChange) => void>; stop: () => void }>();
@@ -98,13 +108,13 @@ export class Engine {
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
   /** Outcomes of recent changes sent with a request id. */
-  private readonly requests = new RequestLog();
+  protected readonly requests = new RequestLog();
   /** Until then commits are made on the event loop, after a refused one (see refused). */
   private carefulUntil = 0;
   /** Commits refused in a row, logged once when they start and once when they end. */
   private refusedInRow = 0;
 
-  constructor(private readonly persistence: Storage) {
+  constructor(protected readonly persistence: Storage) {
     this.tree = persistence.load();
     this.requests.load(persistence.recentRequests());
   }
@@ -115,7 +125,7 @@ export class Engine {
     return n;
   }
 
-  private current(): Group {
+  protected current(): Group {
     if (!this.open) {
       this.open = {
         changes: [],
@@ -143,6 +153,16 @@ export class Engine {
    */
   afterCommit(then: Settle, change = false): void {
     this.current().after.push({ settle: then, change });
+  }
+
+  /** Whether requests of this kind are judged at the head of a journal shared with other servers (then through atHead). */
+  judgedAtHead(_op: unknown): boolean {
+    return false;
+  }
+
+  /** Handles a request where it is judged: here at once (a shared journal judges it at its head). */
+  atHead(work: Work): void {
+    work.run();
   }
 
   /** Runs `then` once everything accepted so far is on disk (for what reads the disk itself). */
@@ -182,9 +202,17 @@ export class Engine {
   mutate(ops: Ops, request?: RequestNote): void {
     const resolved = resolveOps(ops, Date.now());
     let changed: string[][];
+    const undo = this.current().undo;
+    const mark = undo?.length ?? 0;
     try {
-      changed = this.tree.apply(resolved, this.current().undo ?? undefined);
+      changed = this.tree.apply(resolved, undo ?? undefined);
     } catch (error) {
+      if (this.persistence.shared && undo) {
+        // Half a change must never stay in memory: what of it was applied is taken back.
+        this.tree.undo(undo.splice(mark));
+        console.error('❌ A change failed while being applied; it was taken back:', error);
+        throw new StoreError('internal', 'The change could not be applied; nothing of it was kept');
+      }
       // The disk must hold the group in flight before the tree is rebuilt from it.
       this.settling = true;
       try {
@@ -208,7 +236,7 @@ export class Engine {
     this.tellApplied(changed);
   }
 
-  private tellApplied(changed: string[][]): void {
+  protected tellApplied(changed: string[][]): void {
     for (const listener of Array.from(this.appliedListeners)) {
       try {
         listener(changed);
@@ -291,7 +319,7 @@ export class Engine {
     }, wait);
   }
 
-  private releaseParked(): void {
+  protected releaseParked(): void {
     if (!this.parked.length) return;
     const now = Date.now();
     const due = this.parked.filter((p) => now >= p.until || this.line.ahead(p.path, p.who, now) === 0);
@@ -408,7 +436,7 @@ export class Engine {
   }
 
   /** Closes the open group: starts its commit and computes what it answers, to be sent once it is on disk. */
-  private close(): void {
+  protected close(): void {
     const group = this.open;
     if (!group || this.flying) return;
     this.open = null;
@@ -432,10 +460,11 @@ export class Engine {
     this.persistence.commitThen(group.changes, group.documents, group.requests, (error) => this.landed(group, error), here);
   }
 
-  private answer(group: Group): void {
+  protected answer(group: Group): void {
     // A commit is what moves a line on: the next in line hears first, since its retry is what the path waits for.
     this.releaseParked();
-    if (!group.refusal) this.hub.dispatch(this.tree, group.changed);
+    if (group.foreign?.length) this.hub.dispatch(this.tree, group.refusal ? group.foreign : [...group.foreign, ...group.changed]);
+    else if (!group.refusal) this.hub.dispatch(this.tree, group.changed);
     const refusal = group.refusal ?? null;
     for (const { settle, change } of group.after) settle(change ? refusal : null);
     group.answered = true;
@@ -444,7 +473,7 @@ export class Engine {
   }
 
   // After both the group's answers and its commit (which may come first when the commit is made on this thread).
-  private settleDurable(group: Group): void {
+  protected settleDurable(group: Group): void {
     for (const settle of group.durable) settle(null);
   }
 
@@ -534,7 +563,7 @@ export class Engine {
     this.tellLost(null);
   }
 
-  private tellLost(who: ReadonlySet<object> | null): void {
+  protected tellLost(who: ReadonlySet<object> | null): void {
     for (const listener of Array.from(this.lostListeners)) {
       try {
         listener(who);
@@ -544,7 +573,7 @@ export class Engine {
     }
   }
 
-  private startSnapshot(root: Node | undefined): void {
+  protected startSnapshot(root: Node | undefined): void {
     try {
       this.snapshotJob = this.persistence.beginSnapshot(root);
       setImmediate(() => this.snapshotStep());
@@ -558,7 +587,7 @@ export class Engine {
     const job = this.snapshotJob;
     if (!job || this.stepInFlight) return;
     // The disk is busy with a commit: the step follows its landing, so steps and commits alternate.
-    if (this.flying) {
+    if (this.flying && !this.persistence.shared) {
       this.stepWanted = true;
       return;
     }

@@ -24,6 +24,10 @@ const { values } = parseArgs({
     'no-monitor': { type: 'boolean', default: false },
     // Journal rows after which the tree is written whole (lower it to exercise snapshots).
     'snapshot-rows': { type: 'string', default: '20000' },
+    // The store in PostgreSQL, shared by every server given the same database (else SQLite in --data).
+    postgres: { type: 'string', default: process.env.TRELVO_POSTGRES_URL },
+    // Seconds a silent server of a cluster is waited for before the journal is pruned past it.
+    lease: { type: 'string', default: '30' },
   },
 });
 
@@ -39,6 +43,15 @@ if (values.durability !== 'normal' && values.durability !== 'full') {
 const snapshotRows = Number(values['snapshot-rows']);
 if (!Number.isInteger(snapshotRows) || snapshotRows < 1) {
   console.error(`❌ Invalid --snapshot-rows "${values['snapshot-rows']}"`);
+  process.exit(2);
+}
+const leaseSeconds = Number(values.lease);
+if (!(leaseSeconds > 0)) {
+  console.error(`❌ Invalid --lease "${values.lease}" (seconds)`);
+  process.exit(2);
+}
+if (values.postgres !== undefined && !/^postgres(ql)?:\/\//.test(values.postgres)) {
+  console.error('❌ Invalid --postgres address (postgres://user:password@host:port/database)');
   process.exit(2);
 }
 if (!values['tls-cert'] !== !values['tls-key']) {
@@ -76,12 +89,16 @@ startServer({
   publicHosts: [...values['public-host'], ...envHosts],
   limits,
   monitor: !values['no-monitor'],
+  postgres: values.postgres || undefined,
+  leaseMs: leaseSeconds * 1000,
 })
   .then((server) => {
     if (!server.hasAdministrator) {
       console.log(firstAdminHint(server.url, values.data));
     }
-    console.log(`✅ TRELVO store listening on ${server.url} (data: ${server.dataDir})`);
+    console.log(
+      `✅ TRELVO store listening on ${server.url} (data: ${server.dataDir}${server.storedIn ? `, store in ${server.storedIn}` : ''})`,
+    );
     const stop = () => {
       server.close().then(() => process.exit(0));
     };

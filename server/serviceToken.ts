@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -25,10 +25,18 @@ export function writeServiceToken(dataDir: string): string {
   return token;
 }
 
-/** `undefined`: no Authorization header; otherwise whether it carried the service token. */
-export function presentsServiceToken(header: string | undefined, token: string): boolean | undefined {
+/**
+ * `undefined`: no Authorization header; otherwise whether it carried the
+ * service token, or (`others`) one whose SHA-256 hash another server of the cluster registered.
+ */
+export function presentsServiceToken(
+  header: string | undefined,
+  token: string,
+  others: ReadonlySet<string> = new Set(),
+): boolean | undefined {
   if (header === undefined) return undefined;
   const match = /^Bearer ([0-9a-f]{64})$/.exec(header.trim());
   if (!match) return false;
-  return timingSafeEqual(Buffer.from(match[1]), Buffer.from(token));
+  if (timingSafeEqual(Buffer.from(match[1]), Buffer.from(token))) return true;
+  return others.size > 0 && others.has(createHash('sha256').update(match[1]).digest('hex'));
 }

@@ -8,6 +8,8 @@ import { Accounts } from '../store/auth/accounts';
 import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
+import { startClusterDuties, SWEEP_LOCK } from './clusterDuties';
+import { ClusterEngine } from './clusterEngine';
 import { Connection } from './connection';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
@@ -22,7 +24,7 @@ import { recordAddress } from './serverAddress';
 import { presentsServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
-import { openSqliteStorage } from './storage/openStorage';
+import { openPostgresStorage, openSqliteStorage } from './storage/openStorage';
 import type { Durability, SnapshotPolicy } from './storage/storage';
 
 export interface ServerOptions {
@@ -46,6 +48,10 @@ export interface ServerOptions {
   recover?: boolean;
   /** Runs the SLA breach monitor in this process (on unless switched off). */
   monitor?: boolean;
+  /** Keeps the store in PostgreSQL, shared with every other server given the same database (else SQLite in dataDir). */
+  postgres?: string;
+  /** With PostgreSQL: a server silent this long is not waited for before the journal is pruned. */
+  leaseMs?: number;
 }
 
 export interface RunningServer {
@@ -54,6 +60,8 @@ export interface RunningServer {
   dataDir: string;
   /** Whether the stored users include an administrator (checked at start). */
   hasAdministrator: boolean;
+  /** Where the store lives when it is not the data folder's own database (a PostgreSQL address, without password). */
+  storedIn: string | null;
   close(): Promise<void>;
 }
 
@@ -76,7 +84,10 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
-  const opened = openSqliteStorage({ ...options, dataDir }, (storage) => new Engine(storage));
+  const cluster = options.postgres
+    ? await openPostgresStorage({ ...options, dataDir, postgresUrl: options.postgres }, (storage) => new ClusterEngine(storage))
+    : null;
+  const opened = cluster ?? openSqliteStorage({ ...options, dataDir }, (storage) => new Engine(storage));
   const { storage: persistence, built: engine, release, serviceToken } = opened;
   const accounts = new Accounts(
     {
@@ -90,8 +101,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     nodeCrypto,
   );
-  accounts.sweepSessions();
-  const sweeper = setInterval(() => accounts.sweepSessions(), 3600000);
+  // With several servers, one of them sweeps at a time.
+  const sweep = () => {
+    if (!cluster) return accounts.sweepSessions();
+    cluster.storage.once(SWEEP_LOCK, () => accounts.sweepSessions()).catch(() => undefined);
+  };
+  sweep();
+  const sweeper = setInterval(sweep, 3600000);
   sweeper.unref();
   const sessions = new SessionRegistry(accounts, engine);
   const grants = new ScreenGrants(nodeCrypto);
@@ -124,7 +140,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (req.url === '/healthz') {
       const health = { ok: true, watches: engine.watchCount, connections: outbound.connections, queuedBytes: outbound.queued() };
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
+      const place = duties?.health();
+      // A server cut off from the database says so, so a load balancer sends clients elsewhere.
+      const ok = !place || place.postgres.reachable;
+      res
+        .writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify(place ? { ...health, ok, cluster: place } : health));
       return;
     }
     if ((req.url ?? '').split('?')[0] === SCREEN_SESSION_PATH) return handleScreenSession(req, res, screenSessions);
@@ -138,6 +159,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     : http.createServer(onRequest);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const duties = cluster ? startClusterDuties(cluster.built, cluster.storage, wss, cluster.storage.serverId) : null;
   const alive = new WeakMap<object, boolean>();
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -150,7 +172,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
-    const service = presentsServiceToken(req.headers.authorization, serviceToken);
+    if (duties && !duties.admitting) {
+      socket.write(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nThe store cannot reach its database\n',
+      );
+      socket.destroy();
+      return;
+    }
+    const service = presentsServiceToken(req.headers.authorization, serviceToken, duties?.tokenHashes);
     if (service === false) {
       socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
       socket.destroy();
@@ -196,8 +225,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     clearInterval(heartbeat);
     clearInterval(sweeper);
+    duties?.stop();
     sessions.stop();
-    persistence.close();
+    await persistence.close();
     release();
     throw error;
   }
@@ -213,12 +243,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
   const forgetAddress = recordAddress(dataDir, url, options.host);
+  cluster?.storage.announce(url, serviceToken);
 
   return {
     url,
     port,
     dataDir,
     hasAdministrator: hasAdministrator(engine.read(['users'])),
+    storedIn: cluster ? cluster.storage.location : null,
     close: async () => {
       await duty?.stop();
       clearInterval(heartbeat);
@@ -226,9 +258,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sessions.stop();
       for (const ws of wss.clients) ws.terminate();
       engine.flush();
+      await cluster?.built.drain();
+      duties?.stop();
       forgetAddress();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      persistence.close();
+      await persistence.close();
       release();
     },
   };

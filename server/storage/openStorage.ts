@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { writeServiceToken } from '../serviceToken';
 import { checkDataFolder, DATABASE_FILE, lockDataFolder, settleIdentity } from './dataFolder';
+import { PostgresStorage } from './postgresStorage';
 import { SqliteStorage } from './sqliteStorage';
 import type { Durability, SnapshotPolicy, Storage } from './storage';
 import { DataRefusal } from './storedTree';
@@ -55,6 +58,71 @@ export function openSqliteStorage<T>(options: StorageOptions, build: (storage: S
         `${path.join(dataDir, DATABASE_FILE)} is damaged (${(error as Error).message}). Restore it from a backup: npm run restore -- --from BACKUP --data ${dataDir}`,
       );
     }
+    throw error;
+  }
+}
+
+/** Where a server of a cluster keeps its own name in its data folder. */
+export const SERVER_ID_FILE = 'trelvo-server.json';
+
+/** This server's name in the cluster: kept in its folder, so a restarted server is the same one (its heartbeat, its tools' token). */
+export function serverIdOf(dataDir: string): string {
+  const file = path.join(dataDir, SERVER_ID_FILE);
+  try {
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { serverId?: unknown };
+    if (typeof kept.serverId === 'string' && /^[A-Za-z0-9_.-]{1,100}$/.test(kept.serverId)) return kept.serverId;
+  } catch {
+    // None yet, or unreadable: a new name.
+  }
+  const host =
+    os
+      .hostname()
+      .replace(/[^A-Za-z0-9_.-]/g, '')
+      .slice(0, 40) || 'server';
+  const serverId = `${host}-${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(`${file}.tmp`, `${JSON.stringify({ serverId }, null, 2)}\n`);
+  fs.renameSync(`${file}.tmp`, file);
+  return serverId;
+}
+
+export interface PostgresStorageOptions extends StorageOptions {
+  /** postgres://user:password@host:port/database */
+  postgresUrl: string;
+  /** A server silent this long is not waited for before the journal is pruned. */
+  leaseMs?: number;
+  heartbeatMs?: number;
+}
+
+/**
+ * Opens the store in PostgreSQL, shared with the other servers of the
+ * cluster. The data folder still holds this server's own things: its name,
+ * its tools' service token and its address; a second server on the same folder is refused.
+ */
+export async function openPostgresStorage<T>(
+  options: PostgresStorageOptions,
+  build: (storage: PostgresStorage) => T,
+): Promise<OpenedStorage<T> & { storage: PostgresStorage }> {
+  const { dataDir } = options;
+  fs.mkdirSync(dataDir, { recursive: true });
+  const release = lockDataFolder(dataDir);
+  let storage: PostgresStorage | null = null;
+  try {
+    storage = await PostgresStorage.open({
+      url: options.postgresUrl,
+      serverId: serverIdOf(dataDir),
+      snapshotPolicy: options.snapshotPolicy,
+      recover: options.recover,
+      leaseMs: options.leaseMs,
+      heartbeatMs: options.heartbeatMs,
+    });
+    const built = build(storage);
+    const serviceToken = writeServiceToken(dataDir);
+    storage.announce(null, serviceToken);
+    storage.startHeartbeat();
+    return { storage, built, serviceToken, release };
+  } catch (error) {
+    await storage?.close();
+    release();
     throw error;
   }
 }

@@ -140,6 +140,10 @@ export class PostgresStorage implements SharedStorage {
   private addressValue: string | null = null;
   readonly startedAt = new Date();
 
+  get serverId(): string {
+    return this.options.serverId;
+  }
+
   private constructor(
     private readonly options: PostgresOptions,
     loaded: LoadedState,

@@ -1,0 +1,345 @@
+import { StoreError } from '../store/errors';
+import { Engine, type Group, hasWrites, type Work } from './engine';
+import { JournalGap } from './storage/postgresStorage';
+import type { CommitContent, JournalEntry, SharedStorage } from './storage/storage';
+
+/** Whether the server can reach its database now, and since when it cannot. */
+export type Availability = { available: true } | { available: false; since: number; error: string };
+
+// Requests answered from memory as it stands once the changes before them are committed; all others are judged at the head.
+const ANSWERED_FROM_MEMORY: ReadonlySet<string> = new Set(['ping', 'read', 'count', 'watch', 'unwatch', 'docs.range']);
+
+const hasWork = (group: Group) => (group.work?.length ?? 0) > 0;
+
+/**
+ * The server's tree over a journal that several servers append to. Requests
+ * that decide anything from the tree (changes, transactions, a session
+ * presented again) are not judged when they arrive but at the head of the
+ * journal: a group's commit locks the head, applies what other servers wrote
+ * since, and only then runs its requests, in the order they came, against
+ * the tree as it stands there. Everything else (reads, watches) is answered
+ * from memory once the changes before it are committed. Between commits the
+ * server follows the journal, so watches fire for changes made anywhere.
+ * A server that cannot reach the database acknowledges nothing.
+ */
+export class ClusterEngine extends Engine {
+  private readonly journal: SharedStorage;
+  /** The group whose requests are running at the head now (changes then go to it). */
+  private deciding: Group | null = null;
+  /** Reading the journal between commits (or reloading it): a commit waits for the read to end. */
+  private following = false;
+  private availability: Availability = { available: true };
+  private readonly availabilityListeners = new Set<(now: Availability) => void>();
+  private readonly stopFollowing: () => void;
+  /** The head as last seen (for how far behind this server is). */
+  private seenHead: number;
+
+  constructor(journal: SharedStorage, followEveryMs = 1000) {
+    super(journal);
+    this.journal = journal;
+    this.seenHead = journal.storedVersion;
+    this.stopFollowing = journal.follow(() => this.follow(), followEveryMs);
+  }
+
+  /** The version of the last journal row applied here. */
+  get version(): number {
+    return this.journal.storedVersion;
+  }
+
+  /** How far this server is, and the head as it last saw it. */
+  get progress(): { applied: number; head: number; lag: number } {
+    const applied = this.journal.storedVersion;
+    const head = Math.max(this.seenHead, applied);
+    return { applied, head, lag: head - applied };
+  }
+
+  get available(): Availability {
+    return this.availability;
+  }
+
+  /** Hears whenever the database is lost or reached again. */
+  onAvailability(listener: (now: Availability) => void): () => void {
+    this.availabilityListeners.add(listener);
+    return () => {
+      this.availabilityListeners.delete(listener);
+    };
+  }
+
+  judgedAtHead(op: unknown): boolean {
+    return !ANSWERED_FROM_MEMORY.has(op as string);
+  }
+
+  /** Handles a request at the head of the journal, in arrival order with the rest of its group. */
+  atHead(work: Work): void {
+    const group = this.openGroup();
+    (group.work ??= []).push(work);
+  }
+
+  // Changes made while requests run at the head belong to the group being decided.
+  protected current(): Group {
+    return this.deciding ?? super.current();
+  }
+
+  private openGroup(): Group {
+    return this.deciding ? super.current() : this.current();
+  }
+
+  protected close(): void {
+    const group = this.open;
+    if (!group || this.flying || this.following) return;
+    this.open = null;
+    if (!hasWrites(group) && !hasWork(group)) return this.answer(group);
+    if (!this.availability.available) return this.refuse(group, new StoreError('unavailable', unavailableMessage(false)), []);
+    this.flying = group;
+    this.journal
+      .commitAtHead((foreign) => this.decide(group, foreign))
+      .then(
+        (result) => this.landedAtHead(group, result.last),
+        (error: unknown) => this.commitFailed(group, error),
+      );
+  }
+
+  /**
+   * At the head, with the head locked: the rows other servers wrote since are
+   * applied (taking back this group's own changes made meanwhile, which go
+   * on top again), then the group's requests run, in order.
+   */
+  private decide(group: Group, foreign: JournalEntry[]): CommitContent {
+    this.deciding = group;
+    try {
+      if (foreign.length) {
+        const own = group.changes;
+        if (own.length && group.undo) {
+          this.tree.undo(group.undo);
+          this.tellApplied(group.changed);
+        }
+        group.foreign = this.applyRows(foreign);
+        if (own.length) {
+          group.undo = [];
+          group.changed = [];
+          for (const ops of own) for (const path of this.tree.apply(ops, group.undo)) group.changed.push(path);
+          this.tellApplied(group.changed);
+        }
+        this.seenHead = Math.max(this.seenHead, foreign[foreign.length - 1].version);
+      }
+      const work = group.work ?? [];
+      group.work = [];
+      for (const item of work) {
+        try {
+          item.run();
+        } catch (error) {
+          item.refuse(error as Error);
+        }
+      }
+      return { changes: group.changes, documents: group.documents, requests: group.requests };
+    } finally {
+      this.deciding = null;
+    }
+  }
+
+  /** Applies rows of other servers: the tree, what listeners follow, the request outcomes. Returns what they changed. */
+  private applyRows(entries: JournalEntry[]): string[][] {
+    const changed: string[][] = [];
+    for (const entry of entries) {
+      const paths = this.tree.apply(entry.ops);
+      for (const path of paths) changed.push(path);
+      if (entry.rid !== null) this.requests.remember(entry.rid, entry.result);
+      if (paths.length) this.tellApplied(paths);
+    }
+    return changed;
+  }
+
+  private landedAtHead(group: Group, last: number): void {
+    this.flying = null;
+    group.landed = true;
+    this.seenHead = Math.max(this.seenHead, last);
+    this.reached();
+    const losses = this.losses;
+    for (const send of group.outbox) send();
+    if (this.losses === losses) this.answer(group);
+    // Once nothing in memory is ahead of the journal, the tree as it stands is the journal at this server's version.
+    if (!this.snapshotJob && !this.open?.changes.length && this.journal.shouldSnapshot()) this.startSnapshot(this.tree.freeze());
+    if (this.open) setImmediate(() => this.close());
+  }
+
+  /**
+   * A commit that did not land (or may have: a lost answer to COMMIT): the
+   * group's own changes, and those made since on top of them, are taken back
+   * out of memory (if they did land after all, the journal brings them back),
+   * its changes are refused, and the server stops acknowledging until it reaches the database again.
+   */
+  private commitFailed(group: Group, error: unknown): void {
+    this.flying = null;
+    group.landed = true;
+    if (error instanceof JournalGap) {
+      // Behind what the journal keeps: nothing was written; the group is tried again once the tree is read anew.
+      this.open = this.merged(group, this.open);
+      this.reloadAfterGap();
+      return;
+    }
+    const rolledBack = this.journal.rolledBack(error);
+    this.lost(error);
+    const later = this.open;
+    const affected = later?.changes.length ? [group, later] : [group];
+    for (const g of [...affected].reverse()) {
+      if (g.changes.length && g.undo) this.tree.undo(g.undo);
+    }
+    const taken = affected.flatMap((g) => g.changed);
+    if (taken.length) this.tellApplied(taken);
+    const refusal = new StoreError('unavailable', unavailableMessage(!rolledBack));
+    if (later?.changes.length) {
+      // The requests of the next group still run at the head later; only the changes made on top of this one go.
+      this.refuse({ ...later, work: [], after: later.after.filter((a) => a.change) }, refusal, []);
+      later.after = later.after.filter((a) => !a.change);
+      later.changes = [];
+      later.changed = [];
+      later.requests = [];
+      later.undo = [];
+    }
+    this.refuse(group, refusal, group.foreign ?? []);
+    if (later) setImmediate(() => this.close());
+  }
+
+  /**
+   * Answers a group that cannot commit: its changes are refused (they were
+   * taken back, or never made), requests that never reached the head are
+   * refused, and reads are answered from memory. Whoever was to get frames
+   * computed from what was taken back is dropped.
+   */
+  private refuse(group: Group, refusal: Error, foreign: string[][]): void {
+    for (const key of group.requests.map((r) => r.key)) this.requests.forget([key]);
+    for (const item of group.work ?? []) item.refuse(refusal);
+    group.work = [];
+    if (group.derivedFor.size) this.tellLost(group.derivedFor);
+    for (const send of group.outbox) send();
+    group.refusal = refusal;
+    group.foreign = foreign;
+    group.landed = true;
+    this.answer(group);
+  }
+
+  // Requests of a group that never reached the head go first, in their order, before the group that came after it.
+  private merged(first: Group, then: Group | null): Group {
+    if (!then) return first;
+    first.work = [...(first.work ?? []), ...(then.work ?? [])];
+    first.after.push(...then.after);
+    first.durable.push(...then.durable);
+    first.outbox.push(...then.outbox);
+    first.documents.push(...then.documents);
+    first.landed = false;
+    for (const who of then.derivedFor) first.derivedFor.add(who);
+    return first;
+  }
+
+  /** Between commits: reads what other servers appended and applies it; watches here fire for it. */
+  private follow(): void {
+    if (this.following || this.flying || this.journal.closed) return;
+    // A group waiting to commit reads the same rows at the head.
+    if (this.open && (hasWrites(this.open) || hasWork(this.open))) return;
+    this.following = true;
+    this.journal.readAfter(this.journal.storedVersion).then(
+      ({ entries, head }) => {
+        this.following = false;
+        this.seenHead = Math.max(this.seenHead, head);
+        this.reached();
+        if (entries.length && !this.open?.changes.length) {
+          const changed = this.applyRows(entries);
+          this.journal.noteApplied(entries[entries.length - 1].version);
+          if (changed.length) this.hub.dispatch(this.tree, changed);
+          // More than one page behind: the next page at once.
+          if (entries[entries.length - 1].version < head) setImmediate(() => this.follow());
+        }
+        if (this.open) this.close();
+      },
+      (error: unknown) => {
+        this.following = false;
+        if (error instanceof JournalGap) return this.reloadAfterGap();
+        this.lost(error);
+        if (this.open) this.close();
+      },
+    );
+  }
+
+  /**
+   * The journal was pruned past what this server applied (it was away longer
+   * than the lease): the tree is read again from the newest snapshot, and
+   * every client is dropped to come back to fresh views.
+   */
+  private reloadAfterGap(): void {
+    if (this.following) return;
+    this.following = true;
+    console.warn('⚠️ The journal no longer reaches back to this server; reading the newest snapshot again');
+    this.journal.reload().then(
+      (state) => {
+        this.following = false;
+        this.tree = state.tree;
+        this.requests.load(state.requests);
+        // Changes made here meanwhile go on top of the tree as read.
+        const waiting = this.open;
+        if (waiting?.changes.length) {
+          waiting.undo = [];
+          waiting.changed = [];
+          for (const ops of waiting.changes) for (const path of this.tree.apply(ops, waiting.undo)) waiting.changed.push(path);
+        }
+        this.seenHead = Math.max(this.seenHead, state.version);
+        this.tellApplied([[]]);
+        this.tellLost(null);
+        this.reached();
+        if (this.open) this.close();
+      },
+      (error: unknown) => {
+        this.following = false;
+        this.lost(error);
+      },
+    );
+  }
+
+  private lost(error: unknown): void {
+    if (!this.availability.available) return;
+    const message = (error as Error)?.message ?? String(error);
+    console.error('❌ Lost the database; acknowledging nothing until it is back:', message);
+    this.availability = { available: false, since: Date.now(), error: message };
+    this.tellAvailability();
+  }
+
+  private reached(): void {
+    if (this.availability.available) return;
+    const away = ((Date.now() - this.availability.since) / 1000).toFixed(1);
+    console.log(`✅ The database is back after ${away} s; caught up to version ${this.journal.storedVersion}`);
+    this.availability = { available: true };
+    this.tellAvailability();
+  }
+
+  private tellAvailability(): void {
+    for (const listener of Array.from(this.availabilityListeners)) {
+      try {
+        listener(this.availability);
+      } catch (error) {
+        console.error('❌ An availability listener failed:', error);
+      }
+    }
+  }
+
+  /** Waits (up to `ms`) for what was accepted to be committed, when shutting down. */
+  async drain(ms = 3000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while ((this.open || this.flying || this.following) && Date.now() < deadline) {
+      if (this.open && !this.flying && !this.following) this.close();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  flush(): void {
+    // Commits here cannot be waited for blocking; see drain.
+  }
+
+  stop(): void {
+    this.stopFollowing();
+  }
+}
+
+function unavailableMessage(mayHaveLanded: boolean): string {
+  return mayHaveLanded
+    ? 'The store lost its database while saving the change; it may have been saved'
+    : 'The store cannot reach its database now; the change was not applied';
+}
