@@ -21,6 +21,8 @@ export interface ClusterHealth {
 export interface ClusterDuties {
   /** Hashes of the service tokens of every server of the cluster. */
   readonly tokenHashes: ReadonlySet<string>;
+  /** Reads them again now (a tool of a server started since), at most once a second. */
+  refreshTokens(): Promise<ReadonlySet<string>>;
   /** Whether new clients are taken (not while the database is out of reach). */
   readonly admitting: boolean;
   health(): ClusterHealth;
@@ -36,14 +38,26 @@ export interface ClusterDuties {
  */
 export function startClusterDuties(engine: ClusterEngine, storage: PostgresStorage, wss: WebSocketServer, serverId: string): ClusterDuties {
   let tokenHashes: ReadonlySet<string> = new Set();
-  const refreshTokens = () => {
-    storage.serviceTokenHashes().then(
-      (hashes) => (tokenHashes = new Set(hashes)),
-      () => undefined,
+  let refreshedAt = 0;
+  let refreshing: Promise<ReadonlySet<string>> | null = null;
+  const refreshTokens = (): Promise<ReadonlySet<string>> => {
+    if (refreshing) return refreshing;
+    if (Date.now() - refreshedAt < 1000) return Promise.resolve(tokenHashes);
+    refreshedAt = Date.now();
+    refreshing = storage.serviceTokenHashes().then(
+      (hashes) => {
+        refreshing = null;
+        return (tokenHashes = new Set(hashes));
+      },
+      () => {
+        refreshing = null;
+        return tokenHashes;
+      },
     );
+    return refreshing;
   };
-  refreshTokens();
-  const tokens = setInterval(refreshTokens, TOKENS_EVERY_MS);
+  void refreshTokens();
+  const tokens = setInterval(() => void refreshTokens(), TOKENS_EVERY_MS);
   tokens.unref();
   const pruner = setInterval(() => {
     storage.prune().catch((error: unknown) => console.error('⚠️ Pruning the journal failed:', (error as Error).message));
@@ -69,6 +83,7 @@ export function startClusterDuties(engine: ClusterEngine, storage: PostgresStora
     get tokenHashes() {
       return tokenHashes;
     },
+    refreshTokens,
     get admitting() {
       return engine.available.available;
     },

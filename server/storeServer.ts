@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Accounts } from '../store/auth/accounts';
 import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
@@ -80,6 +81,11 @@ export function originAllowed(origin: string | undefined, host: string | undefin
   } catch {
     return false;
   }
+}
+
+function refuseUnauthorized(socket: Duplex): void {
+  socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+  socket.destroy();
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -180,11 +186,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const service = presentsServiceToken(req.headers.authorization, serviceToken, duties?.tokenHashes);
-    if (service === false) {
-      socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
-      socket.destroy();
+    // A tool of another server of the cluster, started since the tokens were last read.
+    if (service === false && duties) {
+      void duties.refreshTokens().then((hashes) => {
+        if (presentsServiceToken(req.headers.authorization, serviceToken, hashes)) admit(req, socket, head, true);
+        else refuseUnauthorized(socket);
+      });
       return;
     }
+    if (service === false) return refuseUnauthorized(socket);
+    admit(req, socket, head, service === true);
+  });
+
+  const admit = (req: http.IncomingMessage, socket: Duplex, head: Buffer, service: boolean) => {
     const release = perAddress.take(req.socket.remoteAddress ?? '');
     if (!release) {
       socket.write(
@@ -201,9 +215,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, accounts, sessions, service: service === true, caller, grants, screenToken }, connectionLimits);
+      new Connection(ws, { engine, accounts, sessions, service, caller, grants, screenToken }, connectionLimits);
     });
-  });
+  };
 
   // Sockets that stop answering pings are closed, which releases their watches.
   const heartbeat = setInterval(() => {

@@ -5,13 +5,18 @@ export interface CutProxy {
   url: string;
   /** Ends every connection through it at once (frames in flight either way are lost). */
   cut(): void;
+  /** Cuts every connection and refuses new ones until `restore` (a network that is down). */
+  block(): void;
+  restore(): void;
   close(): Promise<void>;
 }
 
 export async function cutProxy(target: string): Promise<CutProxy> {
   const { hostname, port, protocol } = new URL(target);
   const open = new Set<net.Socket>();
+  let blocked = false;
   const relay = net.createServer((client) => {
+    if (blocked) return client.destroy();
     const upstream = net.connect(Number(port), hostname);
     for (const [a, b] of [
       [client, upstream],
@@ -31,6 +36,13 @@ export async function cutProxy(target: string): Promise<CutProxy> {
     url: `${protocol}//127.0.0.1:${(relay.address() as net.AddressInfo).port}`,
     cut: () => {
       for (const socket of Array.from(open)) socket.destroy();
+    },
+    block: () => {
+      blocked = true;
+      for (const socket of Array.from(open)) socket.destroy();
+    },
+    restore: () => {
+      blocked = false;
     },
     close: () =>
       new Promise<void>((resolve) => {

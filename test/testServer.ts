@@ -80,7 +80,7 @@ export async function startTestServer(options: { dataDir?: string; port?: number
   };
 }
 
-export function nodeClient(url: string, options: ConnectOptions = {}): RemoteStore {
+export function nodeClient(url: string | readonly string[], options: ConnectOptions = {}): RemoteStore {
   return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, ...options });
 }
 

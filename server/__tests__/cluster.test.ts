@@ -1,0 +1,116 @@
+import type { RemoteStore } from '../../store';
+import { clusterClient, health, startCluster, type TestCluster } from '../../test/cluster';
+import { waitFor } from '../../test/devices';
+import { storeUser } from '../../test/fixtures';
+import { describeWithPostgres } from '../../test/postgres';
+import { nodeClient, serviceClient } from '../../test/testServer';
+
+jest.setTimeout(90000);
+
+const ticket = (customerName: string) => ({ customerName, status: 'TRIAGE', priority: 'High', createdAt: Date.now() });
+
+describeWithPostgres('three servers on one database', () => {
+  let cluster: TestCluster;
+  const clients: RemoteStore[] = [];
+  const service = (i: number) => {
+    const c = serviceClient(cluster.servers[i]);
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    cluster = await startCluster(3);
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await cluster?.stop();
+  });
+
+  test('a write on A reaches watchers on B and C, in order; every server reports the same version', async () => {
+    const [a, b, c] = [service(0), service(1), service(2)];
+    const seen: Record<string, unknown[]> = { b: [], c: [] };
+    b.watch('board', (s) => seen.b.push(s.val()));
+    c.watch('board', (s) => seen.c.push(s.val()));
+    await waitFor(() => seen.b.length === 1 && seen.c.length === 1);
+    await a.write('board/first', 1);
+    await a.merge('board', { second: 2, first: null });
+    const expected = [null, { first: 1 }, { second: 2 }];
+    await waitFor(() => seen.b.length === 3 && seen.c.length === 3);
+    expect(seen.b).toEqual(expected);
+    expect(seen.c).toEqual(expected);
+    // B's own write reaches A's reader.
+    await b.write('board/third', 3);
+    expect((await a.read('board')).val()).toEqual({ second: 2, third: 3 });
+    await waitFor(async () => new Set((await Promise.all(cluster.servers.map(health))).map((h) => h.cluster.appliedVersion)).size === 1);
+    const [h] = await Promise.all(cluster.servers.map(health));
+    expect(h.cluster).toMatchObject({ lag: 0, postgres: { reachable: true } });
+    expect(h.cluster.appliedVersion).toBeGreaterThanOrEqual(3);
+  });
+
+  test('a customer signed in on C sees only its organisation, also of tickets written on B', async () => {
+    const [a, b] = [service(0), service(1)];
+    await storeUser(a, 'acme1', {
+      email: 'acme1@noc.example',
+      role: { type: 'CUSTOMER' },
+      roleId: 'role_CUSTOMER',
+      organization: { businessName: 'Acme Corp' },
+    });
+    await a.write('tickets/T-A1', ticket('Acme Corp'));
+    await a.write('tickets/T-G1', ticket('Globex'));
+    // Signed in on C at once: the account written on A is judged at the head, so C knows it.
+    const customer = nodeClient(cluster.servers[2].url);
+    clients.push(customer);
+    await customer.account.signIn('acme1@noc.example', 'correct horse');
+    const views: string[][] = [];
+    customer.watch('tickets', (s) => views.push(Object.keys((s.val() as object | null) ?? {}).sort()));
+    await waitFor(() => views.length > 0);
+    expect(views.at(-1)).toEqual(['T-A1']);
+    await b.write('tickets/T-A2', ticket('Acme Corp'));
+    await b.write('tickets/T-G2', ticket('Globex'));
+    await waitFor(() => views.at(-1)?.includes('T-A2') === true);
+    expect(views.flat()).not.toContain('T-G1');
+    expect(views.flat()).not.toContain('T-G2');
+    expect((await customer.read('tickets/T-G2')).exists()).toBe(false);
+  });
+
+  test('eight clients spread over the three servers raise one counter exactly, by increments and by transactions', async () => {
+    const writers = Array.from({ length: 8 }, (_, i) => {
+      const c = serviceClient(cluster.servers[i % 3]);
+      clients.push(c);
+      return c;
+    });
+    await Promise.all(
+      writers.map(async (w) => {
+        for (let k = 0; k < 25; k++) {
+          await w.increment('counters/inc');
+          await w.transact('counters/tx', (v) => ((v as number | null) ?? 0) + 1);
+        }
+      }),
+    );
+    for (const i of [0, 1, 2]) {
+      const reader = service(i);
+      await waitFor(async () => (await reader.read('counters')).val() !== null);
+      expect((await reader.read('counters')).val()).toEqual({ inc: 200, tx: 200 });
+    }
+  });
+
+  test('a client given every address moves to another server when its own stops, with its session and watches', async () => {
+    const a = service(0);
+    await storeUser(a, 'eng1', { email: 'eng1@noc.example' });
+    const extra = await cluster.add();
+    const client = clusterClient([extra, ...cluster.servers.slice(0, 3)], 0);
+    clients.push(client);
+    await client.account.signIn('eng1@noc.example', 'correct horse');
+    const seen: string[][] = [];
+    client.watch('tickets', (s) => seen.push(Object.keys((s.val() as object | null) ?? {})));
+    await a.write('tickets/T-M1', ticket('Initech'));
+    await waitFor(() => seen.at(-1)?.includes('T-M1') === true);
+    expect(client.url).toBe(extra.url);
+    await extra.stop('SIGKILL');
+    await a.write('tickets/T-M2', ticket('Initech'));
+    await waitFor(() => seen.at(-1)?.includes('T-M2') === true);
+    expect(client.url).not.toBe(extra.url);
+    // Still signed in as the engineer: a staff-only read is allowed.
+    expect((await client.read('tickets/T-G1')).exists()).toBe(true);
+  });
+});

@@ -1,0 +1,56 @@
+import type { ConnectOptions, RemoteStore } from '../store';
+import { type ScratchPostgres, startScratchPostgres } from './postgres';
+import { nodeClient, startTestServer, type TestServer } from './testServer';
+
+/** Several real server processes over one scratch PostgreSQL database. */
+export interface TestCluster {
+  pg: ScratchPostgres;
+  /** The database's address, as the servers are given it. */
+  url: string;
+  servers: TestServer[];
+  /** Starts one more server over the same database (`postgres`: another address for it, e.g. through a proxy). */
+  add(options?: { args?: string[]; postgres?: string; dataDir?: string }): Promise<TestServer>;
+  stop(): Promise<void>;
+}
+
+/** What /healthz says of a server of a cluster. */
+export interface Health {
+  ok: boolean;
+  cluster: { serverId: string; appliedVersion: number; headVersion: number; lag: number; postgres: { reachable: boolean } };
+}
+
+export async function health(server: TestServer): Promise<Health> {
+  const response = await fetch(`${server.url}/healthz`);
+  return (await response.json()) as Health;
+}
+
+export async function startCluster(count: number, args: string[] = []): Promise<TestCluster> {
+  const pg = await startScratchPostgres();
+  const url = await pg.createDatabase();
+  const servers: TestServer[] = [];
+  const add = async (options: { args?: string[]; postgres?: string; dataDir?: string } = {}) => {
+    const server = await startTestServer({
+      dataDir: options.dataDir,
+      args: ['--postgres', options.postgres ?? url, '--no-monitor', ...args, ...(options.args ?? [])],
+    });
+    servers.push(server);
+    return server;
+  };
+  for (let i = 0; i < count; i++) await add();
+  return {
+    pg,
+    url,
+    servers,
+    add,
+    async stop() {
+      await Promise.all(servers.map((s) => s.stop('SIGKILL')));
+      await pg.stop();
+    },
+  };
+}
+
+/** A client of the cluster that starts on `servers[first]` and moves on to the others when it loses it. */
+export function clusterClient(servers: readonly TestServer[], first: number, options: ConnectOptions = {}): RemoteStore {
+  const order = servers.map((_, i) => servers[(first + i) % servers.length].url);
+  return nodeClient(order, { reconnectMinMs: 100, ...options });
+}
