@@ -118,6 +118,8 @@ export async function openPostgresStorage<T>(
     const built = build(storage);
     const serviceToken = writeServiceToken(dataDir);
     storage.announce(null, serviceToken);
+    // Counted among the live servers before it answers anyone, so the journal it follows is not pruned away.
+    await storage.beat();
     storage.startHeartbeat();
     return { storage, built, serviceToken, release };
   } catch (error) {

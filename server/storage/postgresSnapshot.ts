@@ -27,6 +27,8 @@ export class PostgresSnapshotWriter implements SnapshotWriter {
   private readonly sums: Array<[string, string]> = [];
 
   private client: PoolClient | null = null;
+  /** The newest snapshot found when the lock was taken. */
+  newest = 0;
 
   constructor(
     private readonly connect: () => Promise<PoolClient>,
@@ -34,6 +36,8 @@ export class PostgresSnapshotWriter implements SnapshotWriter {
     readonly seq: number,
     private readonly serverId: string,
     private readonly finish: (client: PoolClient, gen: number) => Promise<void>,
+    /** Rows at least between this snapshot and the newest one, else it is left out. */
+    private readonly spacing = 1,
   ) {
     this.spots = spotsOf(root);
   }
@@ -62,9 +66,11 @@ export class PostgresSnapshotWriter implements SnapshotWriter {
     this.client = await this.connect();
     const got = await this.client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [SNAPSHOT_LOCK]);
     if (!got.rows[0].got) return this.end(false);
-    const newer = await this.client.query(`SELECT 1 FROM ${SCHEMA}.snapshots WHERE gen >= $1 LIMIT 1`, [this.seq]);
-    // Another server got there first.
-    if (newer.rowCount) return this.end();
+    const newest = await this.client.query<{ gen: number | null }>(`SELECT MAX(gen) AS gen FROM ${SCHEMA}.snapshots`);
+    const gen = newest.rows[0].gen ?? 0;
+    this.newest = gen;
+    // Another server wrote one lately: this one is not needed yet.
+    if (gen >= this.seq || (gen > 0 && gen > this.seq - this.spacing)) return this.end();
     this.phase = 'parts';
   }
 

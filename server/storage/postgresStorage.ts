@@ -539,21 +539,26 @@ export class PostgresStorage implements SharedStorage {
     return error instanceof PostgresCommitError && error.rolledBack;
   }
 
+  private get policy(): SnapshotPolicy {
+    return this.options.snapshotPolicy ?? { maxRows: 20000, maxBytes: 64 * 1024 * 1024 };
+  }
+
   shouldSnapshot(): boolean {
-    const policy = this.options.snapshotPolicy ?? { maxRows: 20000, maxBytes: 64 * 1024 * 1024 };
-    return this.appliedVersion - this.snapshotGen >= policy.maxRows;
+    return this.appliedVersion - this.snapshotGen >= this.policy.maxRows;
   }
 
   /** Starts writing `root`, the tree as of this server's applied version, as the next snapshot (if no other server is). */
   beginSnapshot(root: Node | undefined, gen = this.appliedVersion): PostgresSnapshotWriter {
     // Counted as taken now, so one server does not start another at every commit meanwhile.
     this.snapshotGen = Math.max(this.snapshotGen, gen);
+    const spacing = Math.max(1, Math.floor(this.policy.maxRows / 2));
     return new PostgresSnapshotWriter(
       () => this.pool.connect(),
       root,
       gen,
       this.options.serverId,
       (c, g) => this.afterSnapshot(c, g),
+      spacing,
     );
   }
 
@@ -573,9 +578,10 @@ export class PostgresStorage implements SharedStorage {
    */
   private async pruneWith(client: pg.ClientBase, upTo: number): Promise<number> {
     const leaseMs = this.options.leaseMs ?? 30000;
+    // This server's own row may lag behind by a heartbeat: what it has applied is known here.
     const live = await client.query<{ applied: number | null }>(
-      `SELECT MIN(applied) AS applied FROM ${SCHEMA}.servers WHERE heartbeat > now() - ($1::float8 * interval '1 millisecond')`,
-      [leaseMs],
+      `SELECT MIN(applied) AS applied FROM ${SCHEMA}.servers WHERE heartbeat > now() - ($1::float8 * interval '1 millisecond') AND server_id <> $2`,
+      [leaseMs, this.options.serverId],
     );
     const bound = Math.min(upTo, live.rows[0].applied ?? upTo, this.appliedVersion);
     if (bound <= 0) return 0;
