@@ -16,6 +16,7 @@ const SUITES = [
   'webBench.ts',
   'dashboardBench.ts',
   'reportBench.ts',
+  'clusterBench.ts',
 ];
 
 const rows: Row[] = [];
