@@ -26,8 +26,12 @@ export class ClusterEngine extends Engine {
   private readonly journal: SharedStorage;
   /** The group whose requests are running at the head now (changes then go to it). */
   private deciding: Group | null = null;
-  /** Reading the journal between commits (or reloading it): a commit waits for the read to end. */
+  /** Reading the journal between commits: what it reads is let go if a commit started meanwhile (the commit read it at the head). */
   private following = false;
+  /** Groups whose requests have run at the head (none joins them after that). */
+  private readonly decided = new WeakSet<Group>();
+  /** Reading the newest snapshot again: commits wait for it. */
+  private reloading = false;
   private availability: Availability = { available: true };
   private readonly availabilityListeners = new Set<(now: Availability) => void>();
   private readonly stopFollowing: () => void;
@@ -69,8 +73,22 @@ export class ClusterEngine extends Engine {
     return !ANSWERED_FROM_MEMORY.has(op as string);
   }
 
-  /** Handles a request at the head of the journal, in arrival order with the rest of its group. */
+  /**
+   * Handles a request at the head of the journal, in arrival order with the
+   * rest of its group. While the commit in flight still waits for the head,
+   * a request joins it when nothing has come after it yet (so a server
+   * waiting behind others takes everything that arrived meanwhile in one commit).
+   */
   atHead(work: Work): void {
+    const waiting = this.flying && !this.decided.has(this.flying) && this.flying.work ? this.flying : null;
+    const later = this.open;
+    if (
+      waiting &&
+      (!later || (later.after.length === 0 && later.changes.length === 0 && !hasWork(later) && later.documents.length === 0))
+    ) {
+      (waiting.work as Work[]).push(work);
+      return;
+    }
     const group = this.openGroup();
     (group.work ??= []).push(work);
   }
@@ -86,10 +104,11 @@ export class ClusterEngine extends Engine {
 
   protected close(): void {
     const group = this.open;
-    if (!group || this.flying || this.following) return;
+    if (!group || this.flying || this.reloading) return;
     this.open = null;
     if (!hasWrites(group) && !hasWork(group)) return this.answer(group);
     if (!this.availability.available) return this.refuse(group, new StoreError('unavailable', unavailableMessage(false)), []);
+    group.work ??= [];
     this.flying = group;
     this.journal
       .commitAtHead((foreign) => this.decide(group, foreign))
@@ -106,6 +125,7 @@ export class ClusterEngine extends Engine {
    */
   private decide(group: Group, foreign: JournalEntry[]): CommitContent {
     this.deciding = group;
+    this.decided.add(group);
     try {
       if (foreign.length) {
         const own = group.changes;
@@ -233,16 +253,19 @@ export class ClusterEngine extends Engine {
 
   /** Between commits: reads what other servers appended and applies it; watches here fire for it. */
   private follow(): void {
-    if (this.following || this.flying || this.journal.closed) return;
+    if (this.following || this.flying || this.reloading || this.journal.closed) return;
     // A group waiting to commit reads the same rows at the head.
     if (this.open && (hasWrites(this.open) || hasWork(this.open))) return;
     this.following = true;
-    this.journal.readAfter(this.journal.storedVersion).then(
+    const from = this.journal.storedVersion;
+    this.journal.readAfter(from).then(
       ({ entries, head }) => {
         this.following = false;
         this.seenHead = Math.max(this.seenHead, head);
         this.reached();
-        if (entries.length && !this.open?.changes.length) {
+        // A commit since took the head and applied these rows itself (or is doing so).
+        const overtaken = this.flying !== null || this.journal.storedVersion !== from || !!this.open?.changes.length;
+        if (entries.length && !overtaken) {
           const changed = this.applyRows(entries);
           this.journal.noteApplied(entries[entries.length - 1].version);
           if (changed.length) this.hub.dispatch(this.tree, changed);
@@ -266,12 +289,12 @@ export class ClusterEngine extends Engine {
    * every client is dropped to come back to fresh views.
    */
   private reloadAfterGap(): void {
-    if (this.following) return;
-    this.following = true;
+    if (this.reloading) return;
+    this.reloading = true;
     console.warn('⚠️ The journal no longer reaches back to this server; reading the newest snapshot again');
     this.journal.reload().then(
       (state) => {
-        this.following = false;
+        this.reloading = false;
         this.tree = state.tree;
         this.requests.load(state.requests);
         // Changes made here meanwhile go on top of the tree as read.
@@ -288,7 +311,7 @@ export class ClusterEngine extends Engine {
         if (this.open) this.close();
       },
       (error: unknown) => {
-        this.following = false;
+        this.reloading = false;
         this.lost(error);
       },
     );
@@ -323,8 +346,8 @@ export class ClusterEngine extends Engine {
   /** Waits (up to `ms`) for what was accepted to be committed, when shutting down. */
   async drain(ms = 3000): Promise<void> {
     const deadline = Date.now() + ms;
-    while ((this.open || this.flying || this.following) && Date.now() < deadline) {
-      if (this.open && !this.flying && !this.following) this.close();
+    while ((this.open || this.flying || this.reloading) && Date.now() < deadline) {
+      if (this.open && !this.flying && !this.reloading) this.close();
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }

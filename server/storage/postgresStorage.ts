@@ -84,6 +84,47 @@ export const tokenHash = (token: string): string => createHash('sha256').update(
 
 const row = (ops: ResolvedOps): string => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v]));
 
+/** The statement appending a group's rows after `head` and moving the head past them; texts as escaped literals. */
+function journalInsert(
+  client: pg.Client,
+  head: number,
+  texts: string[],
+  crcs: number[],
+  rids: Array<string | null>,
+  results: Array<string | null>,
+  serverId: string,
+): string {
+  const literal = (text: string | null) => (text === null ? 'NULL' : client.escapeLiteral(text));
+  const server = client.escapeLiteral(serverId);
+  const values = texts.map((text, i) => {
+    const version = head + 1 + i;
+    const crc = crcs[i];
+    if (!Number.isSafeInteger(version) || !Number.isSafeInteger(crc)) throw new Error('A journal row number is out of range');
+    return `(${version}, ${literal(text)}, ${crc}, ${literal(rids[i])}, ${literal(results[i])}, ${server})`;
+  });
+  return (
+    `INSERT INTO ${SCHEMA}.journal (version, ops, crc, rid, result, server) VALUES ${values.join(', ')}; ` +
+    `UPDATE ${SCHEMA}.head SET version = ${head + texts.length} WHERE id = 1`
+  );
+}
+
+async function writeDocuments(client: pg.Client, docs: ReturnType<typeof netDocuments>): Promise<void> {
+  if (docs.cleared.length) await client.query(`DELETE FROM ${SCHEMA}.documents WHERE collection = ANY($1::text[])`, [docs.cleared]);
+  if (docs.removed.length) {
+    await client.query(
+      `DELETE FROM ${SCHEMA}.documents d USING unnest($1::text[], $2::text[]) AS t(c, i) WHERE d.collection = t.c AND d.id = t.i`,
+      [docs.removed.map((d) => d[0]), docs.removed.map((d) => d[1])],
+    );
+  }
+  if (docs.stored.length) {
+    await client.query(
+      `INSERT INTO ${SCHEMA}.documents (collection, id, name, fields) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+       ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields`,
+      [docs.stored.map((d) => d[0]), docs.stored.map((d) => d[1]), docs.stored.map((d) => d[2]), docs.stored.map((d) => d[3])],
+    );
+  }
+}
+
 /** The documents a group leaves behind, whatever order it wrote them in: collections emptied first, then each document's last state. */
 function netDocuments(writes: readonly DocumentWrite[]): {
   cleared: string[];
@@ -341,46 +382,34 @@ export class PostgresStorage implements SharedStorage {
         this.contact();
         return { foreign, first, last: head };
       }
-      if (texts.length) {
-        const versions = texts.map((_, i) => first + i);
-        await client.query(
-          `WITH appended AS (
-             INSERT INTO ${SCHEMA}.journal (version, ops, crc, rid, result, server)
-             SELECT v, o, c, r, x, $6 FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[]) AS t(v, o, c, r, x)
-           )
-           UPDATE ${SCHEMA}.head SET version = $7 WHERE id = 1`,
-          [versions, texts, crcs, rids, results, this.options.serverId, last],
-        );
+      // The notice names its sender only, so a server does not wake for its own commits.
+      const notice = `NOTIFY ${WAKE_CHANNEL}, ${client.escapeLiteral(this.options.serverId)}`;
+      const appended = texts.length ? journalInsert(client, head, texts, crcs, rids, results, this.options.serverId) : '';
+      if (docs.cleared.length || docs.removed.length || docs.stored.length) {
+        if (appended) await client.query(appended);
+        await writeDocuments(client, docs);
+        sentCommit = true;
+        await client.query(`${notice}; COMMIT`);
+      } else {
+        // Rows, head, notice and commit in one round trip: the head is held for as short a time as can be.
+        sentCommit = true;
+        await client.query(`${appended}; ${notice}; COMMIT`);
       }
-      if (docs.cleared.length) await client.query(`DELETE FROM ${SCHEMA}.documents WHERE collection = ANY($1::text[])`, [docs.cleared]);
-      if (docs.removed.length) {
-        await client.query(
-          `DELETE FROM ${SCHEMA}.documents d USING unnest($1::text[], $2::text[]) AS t(c, i) WHERE d.collection = t.c AND d.id = t.i`,
-          [docs.removed.map((d) => d[0]), docs.removed.map((d) => d[1])],
-        );
-      }
-      if (docs.stored.length) {
-        await client.query(
-          `INSERT INTO ${SCHEMA}.documents (collection, id, name, fields) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
-           ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields`,
-          [docs.stored.map((d) => d[0]), docs.stored.map((d) => d[1]), docs.stored.map((d) => d[2]), docs.stored.map((d) => d[3])],
-        );
-      }
-      sentCommit = true;
-      await client.query(`NOTIFY ${WAKE_CHANNEL}; COMMIT`);
       if (texts.length) this.appliedVersion = last;
       this.contact();
       return { foreign, first, last };
     } catch (error) {
       this.failed(error);
+      // PostgreSQL answered with an error: whatever it refused, the transaction did not commit.
+      const refused = typeof (error as { severity?: unknown }).severity === 'string';
       if (client) {
-        if (!sentCommit) await client.query('ROLLBACK').catch(() => this.drop(client as pg.Client));
+        if (!sentCommit || refused) await client.query('ROLLBACK').catch(() => this.drop(client as pg.Client));
         else this.drop(client);
       }
       if (error instanceof JournalGap || error instanceof PostgresCommitError) throw error;
       const code = (error as { code?: string }).code;
       // Once COMMIT is on its way without an answer, the group may have landed: only the journal can tell.
-      throw new PostgresCommitError((error as Error).message, !sentCommit, code);
+      throw new PostgresCommitError((error as Error).message, !sentCommit || refused, code);
     } finally {
       this.committing = false;
     }
@@ -452,7 +481,9 @@ export class PostgresStorage implements SharedStorage {
       };
       client.on('error', lost);
       client.on('end', () => lost());
-      client.on('notification', () => this.wakeAll());
+      client.on('notification', (notice) => {
+        if (notice.payload !== this.options.serverId) this.wakeAll();
+      });
       client
         .connect()
         .then(() => client.query(`LISTEN ${WAKE_CHANNEL}`))
