@@ -69,8 +69,14 @@ export class ClusterEngine extends Engine {
     };
   }
 
-  judgedAtHead(op: unknown): boolean {
-    return !ANSWERED_FROM_MEMORY.has(op as string);
+  /**
+   * Changes and account steps are judged at the head; so is a watch resumed
+   * from a version this server has not applied yet (a client coming over from
+   * a server further on): at the head this one has caught up, so nobody sees time go backwards.
+   */
+  judgedAtHead(frame: { op?: unknown; since?: unknown }): boolean {
+    if (frame.op === 'watch' && typeof frame.since === 'number' && frame.since > this.journal.storedVersion) return true;
+    return !ANSWERED_FROM_MEMORY.has(frame.op as string);
   }
 
   /**

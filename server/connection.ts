@@ -340,7 +340,7 @@ export class Connection {
       );
     }
     // Judged at the head of a shared journal, after what came before it from this client.
-    if (this.waitingAtHead > 0 || this.engine.judgedAtHead(req.op)) {
+    if (this.waitingAtHead > 0 || this.engine.judgedAtHead(req)) {
       this.waitingAtHead++;
       return this.engine.atHead({
         run: () => {

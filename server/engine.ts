@@ -156,7 +156,7 @@ export class Engine {
   }
 
   /** Whether requests of this kind are judged at the head of a journal shared with other servers (then through atHead). */
-  judgedAtHead(_op: unknown): boolean {
+  judgedAtHead(_frame: { op?: unknown }): boolean {
     return false;
   }
 

@@ -24,14 +24,16 @@ export async function health(server: TestServer): Promise<Health> {
   return (await response.json()) as Health;
 }
 
-export async function startCluster(count: number, args: string[] = []): Promise<TestCluster> {
+/** `monitor`: each server runs its SLA breach monitor (off unless asked, so tests count only their own writes). */
+export async function startCluster(count: number, args: string[] = [], options: { monitor?: boolean } = {}): Promise<TestCluster> {
   const pg = await startScratchPostgres();
   const url = await pg.createDatabase();
   const servers: TestServer[] = [];
-  const add = async (options: { args?: string[]; postgres?: string; dataDir?: string } = {}) => {
+  const monitor = options.monitor === true;
+  const add = async (given: { args?: string[]; postgres?: string; dataDir?: string } = {}) => {
     const server = await startTestServer({
-      dataDir: options.dataDir,
-      args: ['--postgres', options.postgres ?? url, '--no-monitor', ...args, ...(options.args ?? [])],
+      dataDir: given.dataDir,
+      args: ['--postgres', given.postgres ?? url, ...(monitor ? [] : ['--no-monitor']), ...args, ...(given.args ?? [])],
     });
     servers.push(server);
     return server;
