@@ -134,18 +134,16 @@ export class ClusterEngine extends Engine {
     this.decided.add(group);
     try {
       if (foreign.length) {
-        const own = group.changes;
-        if (own.length && group.undo) {
-          this.tree.undo(group.undo);
-          this.tellApplied(group.changed);
-        }
-        group.foreign = this.applyRows(foreign);
+        const own = group.changes.slice();
+        if (own.length && group.undo) this.tree.undo(group.undo);
+        group.foreign = this.applyRows(foreign, false);
         if (own.length) {
           group.undo = [];
           group.changed = [];
           for (const ops of own) for (const path of this.tree.apply(ops, group.undo)) group.changed.push(path);
-          this.tellApplied(group.changed);
         }
+        // Told once the tree is as it will stay: what a listener changes in turn joins this group.
+        this.tellApplied(own.length ? [...group.foreign, ...group.changed] : group.foreign);
         this.seenHead = Math.max(this.seenHead, foreign[foreign.length - 1].version);
       }
       const work = group.work ?? [];
@@ -164,14 +162,13 @@ export class ClusterEngine extends Engine {
   }
 
   /** Applies rows of other servers: the tree, what listeners follow, the request outcomes. Returns what they changed. */
-  private applyRows(entries: JournalEntry[]): string[][] {
+  private applyRows(entries: JournalEntry[], tell = true): string[][] {
     const changed: string[][] = [];
     for (const entry of entries) {
-      const paths = this.tree.apply(entry.ops);
-      for (const path of paths) changed.push(path);
+      for (const path of this.tree.apply(entry.ops)) changed.push(path);
       if (entry.rid !== null) this.requests.remember(entry.rid, entry.result);
-      if (paths.length) this.tellApplied(paths);
     }
+    if (tell && changed.length) this.tellApplied(changed);
     return changed;
   }
 
@@ -204,7 +201,8 @@ export class ClusterEngine extends Engine {
       return;
     }
     const rolledBack = this.journal.rolledBack(error);
-    this.lost(error);
+    // The database answered (it refused this commit, or the head was held too long): it is not lost.
+    if (!answeredBy(error)) this.lost(error);
     const later = this.open;
     const affected = later?.changes.length ? [group, later] : [group];
     for (const g of [...affected].reverse()) {
@@ -212,10 +210,12 @@ export class ClusterEngine extends Engine {
     }
     const taken = affected.flatMap((g) => g.changed);
     if (taken.length) this.tellApplied(taken);
-    const refusal = new StoreError('unavailable', unavailableMessage(!rolledBack));
+    const refusal = answeredBy(error)
+      ? new StoreError('unavailable', `The store could not save the change (${(error as Error).message}); it was not applied`)
+      : new StoreError('unavailable', unavailableMessage(!rolledBack));
     if (later?.changes.length) {
       // The requests of the next group still run at the head later; only the changes made on top of this one go.
-      this.refuse({ ...later, work: [], after: later.after.filter((a) => a.change) }, refusal, []);
+      this.refuse({ ...later, work: [], after: later.after.filter((a) => a.change), durable: [], outbox: [] }, refusal, []);
       later.after = later.after.filter((a) => !a.change);
       later.changes = [];
       later.changed = [];
@@ -365,6 +365,13 @@ export class ClusterEngine extends Engine {
   stop(): void {
     this.stopFollowing();
   }
+}
+
+/** Whether PostgreSQL itself answered the failed commit with an error (then nothing of it was kept, and the database is there). */
+function answeredBy(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  // Connection errors (class 08) and an administrator or shutdown ending the session (57P) mean it is going away.
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !code.startsWith('08') && !code.startsWith('57P');
 }
 
 function unavailableMessage(mayHaveLanded: boolean): string {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { ConnectOptions, RemoteStore } from '../store';
 import { type ScratchPostgres, startScratchPostgres } from './postgres';
 import { nodeClient, startTestServer, type TestServer } from './testServer';
@@ -19,9 +20,23 @@ export interface Health {
   cluster: { serverId: string; appliedVersion: number; headVersion: number; lag: number; postgres: { reachable: boolean } };
 }
 
-export async function health(server: TestServer): Promise<Health> {
-  const response = await fetch(`${server.url}/healthz`);
-  return (await response.json()) as Health;
+/** One request on a connection of its own (a kept-alive one may be closed by the server just as it is reused). */
+export function health(server: TestServer): Promise<Health> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${server.url}/healthz`, { agent: false }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => {
+          try {
+            resolve(JSON.parse(body) as Health);
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      })
+      .on('error', reject);
+  });
 }
 
 /** `monitor`: each server runs its SLA breach monitor (off unless asked, so tests count only their own writes). */

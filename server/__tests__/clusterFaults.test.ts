@@ -85,6 +85,7 @@ describeWithPostgres('a cluster under faults', () => {
     const load = startLoad(writers, 'kill');
     await sleep(1500);
     await a.stop('SIGKILL');
+    cluster.servers.splice(cluster.servers.indexOf(a), 1);
     const killedAt = load.acked[0].length;
     await sleep(2500);
     await load.stop();
@@ -104,7 +105,6 @@ describeWithPostgres('a cluster under faults', () => {
       }
     }
     expect(watchers[0].url).not.toBe(a.url);
-    cluster.servers.splice(cluster.servers.indexOf(a), 1);
   });
 
   test('PostgreSQL restarted under load: the servers stop acknowledging, come back, and lose nothing acknowledged', async () => {
@@ -147,6 +147,8 @@ describeWithPostgres('a cluster under faults', () => {
       }
     });
     proxy.block();
+    // Gone from the cluster's list whatever follows, so the next tests find the servers they expect.
+    cluster.servers.splice(cluster.servers.indexOf(d), 1);
     const attempts = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => onD.write(`cut/during${i}`, i)));
     expect(attempts.every((r) => r.status === 'rejected')).toBe(true);
     expect((await health(d)).cluster.postgres.reachable).toBe(false);
@@ -161,7 +163,6 @@ describeWithPostgres('a cluster under faults', () => {
     await waitFor(async () => (await keys()).length === 4);
     expect(await keys()).toEqual(['after', 'afterTerminate', 'before', 'elsewhere']);
     await d.stop();
-    cluster.servers.splice(cluster.servers.indexOf(d), 1);
     await proxy.close();
   });
 

@@ -206,9 +206,10 @@ export class PostgresStorage implements SharedStorage {
       types,
       keepAlive: true,
       connectionTimeoutMillis: 5000,
-      // A server frozen while it holds the head must not stop the others for longer than this.
-      idle_in_transaction_session_timeout: 10000,
-      lock_timeout: this.options.lockTimeoutMs ?? 10000,
+      // A server frozen while it holds the head must not stop the others for longer than this
+      // (less than the others' wait for the head, so they get it rather than give up).
+      idle_in_transaction_session_timeout: 5000,
+      lock_timeout: this.options.lockTimeoutMs ?? 15000,
       statement_timeout: 60000,
       ...extra,
     };
