@@ -50,6 +50,8 @@ export interface LoadedState {
   bytes: number;
   /** Outcomes of requests, from the journal after the snapshot and from those kept apart. */
   requests: Array<{ key: string; result: unknown }>;
+  /** With `keepRows`: the journal rows after the snapshot, not yet applied to `tree`. */
+  entries: JournalEntry[];
 }
 
 const recoverHint =
@@ -135,7 +137,7 @@ export async function readJournal(
  */
 export async function loadState(
   client: ClientBase,
-  options: { location: string; recover?: boolean; log?: (line: string) => void; horizonMs: number },
+  options: { location: string; recover?: boolean; log?: (line: string) => void; horizonMs: number; keepRows?: boolean },
 ): Promise<LoadedState> {
   const log = options.log ?? ((line: string) => console.warn(line));
   const refuse = (problem: string) => new DataRefusal(`The data in ${options.location} is damaged: ${problem}. ${recoverHint}`, problem);
@@ -183,6 +185,7 @@ export async function loadState(
     let rows = 0;
     let bytes = 0;
     const requests: LoadedState['requests'] = [];
+    const entries: JournalEntry[] = [];
     const now = Date.now();
     const apart = await client.query<{ rid: string; result: string | null }>(
       `SELECT rid, result FROM ${SCHEMA}.requests WHERE at >= $1 ORDER BY at`,
@@ -212,7 +215,8 @@ export async function loadState(
           log(`⚠️ Recovering: skipped ${(error as DataRefusal).problem}`);
           return;
         }
-        tree.apply(entry.ops);
+        if (options.keepRows) entries.push(entry);
+        else tree.apply(entry.ops);
         if (entry.rid !== null) requests.push({ key: entry.rid, result: entry.result });
         rows++;
         bytes += entry.bytes;
@@ -222,7 +226,7 @@ export async function loadState(
     if (damaged) throw damaged;
     if (version < head) throw refuse(`journal rows ${version + 1} to ${head} (table ${SCHEMA}.journal) are missing`);
     await client.query('COMMIT');
-    return { tree, version, gen, rows, bytes, requests };
+    return { tree, version, gen, rows, bytes, requests, entries };
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;

@@ -4,6 +4,7 @@ import type { ResolvedOps } from '../../store/ops';
 import { joinPath } from '../../store/path';
 import { REQUEST_ID_HORIZON_MS } from '../../store/protocol';
 import type { Node, Tree } from '../../store/tree';
+import type { Value } from '../../store/value';
 import { JOURNAL_COLUMNS, journalEntry, type LoadedState, loadState, type RawJournalRow } from './postgresLoad';
 import { migrateSchema, SCHEMA } from './postgresSchema';
 import { PostgresSnapshotWriter, SNAPSHOT_LOCK } from './postgresSnapshot';
@@ -227,7 +228,13 @@ export class PostgresStorage implements SharedStorage {
     try {
       await migrateSchema(client, location);
       const identity = await settleStoreIdentity(client);
-      const loaded = await loadState(client, { location, recover: options.recover, log: options.log, horizonMs: REQUEST_ID_HORIZON_MS });
+      const loaded = await loadState(client, {
+        location,
+        recover: options.recover,
+        log: options.log,
+        horizonMs: REQUEST_ID_HORIZON_MS,
+        keepRows: true,
+      });
       const storage = new PostgresStorage(options, loaded, identity);
       storage.lastContact = Date.now();
       return storage;
@@ -236,11 +243,20 @@ export class PostgresStorage implements SharedStorage {
     }
   }
 
-  /** The tree as read when the storage opened (once: afterwards the journal is followed, not read again whole). */
-  load(): Tree {
-    if (!this.loaded) throw new Error('The tree was handed over already: a shared journal is followed, not loaded again');
-    const tree = this.loaded.tree;
-    this.loaded = { ...this.loaded, tree: null as unknown as Tree };
+  /**
+   * The tree as read when the storage opened: the snapshot, then the journal
+   * rows after it (each through `replay`, when given, to see the tree before
+   * and after it). Once only: afterwards the journal is followed, not read again whole.
+   */
+  load(replay?: (version: number, ops: Array<[string[], Value | null]>, tree: Tree) => void): Tree {
+    const loaded = this.loaded;
+    if (!loaded?.tree) throw new Error('The tree was handed over already: a shared journal is followed, not loaded again');
+    const tree = loaded.tree;
+    for (const entry of loaded.entries) {
+      if (replay) replay(entry.version, entry.ops, tree);
+      else tree.apply(entry.ops);
+    }
+    this.loaded = { ...loaded, tree: null as unknown as Tree, entries: [] };
     return tree;
   }
 
