@@ -24,6 +24,13 @@ export function tempDir(prefix = 'trelvo-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+// A database named in the environment is not the test's: a server is given one with --postgres only.
+function serverEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, TZ: 'UTC' };
+  delete env.TRELVO_POSTGRES_URL;
+  return env;
+}
+
 /** Starts the real server process on an ephemeral port (or `port`) over `dataDir`. */
 export async function startTestServer(options: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
@@ -40,7 +47,7 @@ export async function startTestServer(options: { dataDir?: string; port?: number
       dataDir,
       ...(options.args ?? []),
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: 'UTC' } },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: serverEnv() },
   );
   let output = '';
   let resolvedOnce = false;
