@@ -432,9 +432,18 @@ export function createStoreConnection(
     transmit({ id, ...frame });
   }
 
+  // A server that cannot serve now (cut off from its database) refused it: another one is tried, the watch and session kept.
+  function movedOn(error: Error): boolean {
+    if ((error as StoreError).code !== 'unavailable') return false;
+    const s = socket;
+    s?.close();
+    if (s && socket === s) lost();
+    return true;
+  }
+
   function registerWatch(wid: number, w: Registration): void {
     sendRegistration({ op: 'watch', wid, ...w.frame }, (error) => {
-      if (watches.get(wid) !== w) return;
+      if (watches.get(wid) !== w || movedOn(error)) return;
       watches.delete(wid);
       w.onRefused(error);
     });
@@ -442,8 +451,8 @@ export function createStoreConnection(
 
   function resumeSession(session: HeldSession): void {
     const frame = session.kind === 'token' ? { op: 'account.resume', token: session.token } : { op: 'account.resume', screen: true };
-    sendRegistration(frame, () => {
-      if (held === session) signedOut();
+    sendRegistration(frame, (error) => {
+      if (held === session && !movedOn(error)) signedOut();
     });
   }
 

@@ -238,6 +238,39 @@ describe('connection handling', () => {
     await db.close();
   });
 
+  it('moves to the next server when one cannot serve now, keeping its session and its watch', async () => {
+    const db = connectStore(['http://a.noc:8787', 'http://b.noc:8787'], {
+      WebSocket: FakeSocket as unknown as SocketFactory,
+      timeoutMs: 60000,
+    });
+    let signedOut = 0;
+    db.account.onSignedOut(() => signedOut++);
+    const seen: unknown[] = [];
+    db.watch('tickets/t1/status', (s) => seen.push(s.val()));
+    const onA = latest();
+    onA.accept();
+    const signingIn = db.account.signIn('e@noc', 'pw');
+    onA.push({ id: onA.ops('account.signIn')[0].id, ok: true, result: { user: { uid: 'u1' }, token: 'tok' } });
+    await signingIn;
+    onA.drop();
+    jest.advanceTimersByTime(250);
+    const onB = latest();
+    onB.accept();
+    const unavailable = { code: 'unavailable', message: 'The store cannot reach its database now; the change was not applied' };
+    onB.push({ id: onB.ops('account.resume')[0].id, ok: false, error: unavailable });
+    onB.push({ id: onB.ops('watch')[0].id, ok: false, error: unavailable });
+    expect(onB.closed).toBe(true);
+    jest.advanceTimersByTime(500);
+    const again = latest();
+    expect(again.url).toBe('ws://a.noc:8787/store');
+    again.accept();
+    expect(again.ops('account.resume')[0]).toMatchObject({ token: 'tok' });
+    again.push({ wid: again.ops('watch')[0].wid, full: { leaf: 'OPEN' } });
+    expect(seen).toEqual(['OPEN']);
+    expect(signedOut).toBe(0);
+    await db.close();
+  });
+
   it('takes addresses as a list or comma-separated, leaving out blanks and repeats, refusing what is no address', () => {
     expect(storeAddresses(' http://a:1, https://b:2 ,,http://a:1')).toEqual(['http://a:1', 'https://b:2']);
     expect(storeAddresses(['http://a:1', 'ws://c:3'])).toEqual(['http://a:1', 'ws://c:3']);
