@@ -10,13 +10,13 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = ' + workerData.synchronous);
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 262144');
-const insertJournal = db.prepare('INSERT INTO journal (ops) VALUES (?)');
+const insertJournal = db.prepare('INSERT INTO journal (seq, ops) VALUES (?, ?)');
 const putDocument = db.prepare(
   'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
 );
 const deleteDocument = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-const commitGroup = db.transaction((texts, documents) => {
-  for (const text of texts) insertJournal.run(text);
+const commitGroup = db.transaction((texts, first, documents) => {
+  texts.forEach((text, i) => insertJournal.run(first + i, text));
   for (const doc of documents) {
     if (doc.fields === null) deleteDocument.run(doc.collection, doc.id);
     else putDocument.run(doc.collection, doc.id, typeof doc.fields.name === 'string' ? doc.fields.name : null, JSON.stringify(doc.fields));
@@ -40,7 +40,7 @@ for (;;) {
     }
     let error = null;
     try {
-      commitGroup(message.texts, message.documents);
+      commitGroup(message.texts, message.first, message.documents);
     } catch (e) {
       error = String((e && e.message) || e);
     }
@@ -109,14 +109,14 @@ export class CommitThread {
     return this.pending !== null;
   }
 
-  /** Starts committing one group; only one is in flight at a time. */
-  commit(texts: string[], documents: DocumentWrite[], done: Done): void {
+  /** Starts committing one group (its rows numbered from `first`); only one is in flight at a time. */
+  commit(texts: string[], first: number, documents: DocumentWrite[], done: Done): void {
     if (this.pending) throw new Error('A commit is already in flight');
     if (this.gone) return queueMicrotask(() => done(new Error(this.gone ?? '')));
     this.pending = done;
     const before = Atomics.load(this.finished, 0);
     this.sent++;
-    this.port.postMessage({ texts, documents });
+    this.port.postMessage({ texts, first, documents });
     this.wake();
     // Waiting on the shared counter hears the end sooner than a message event would; the worker is held meanwhile so the process stays up.
     this.worker.ref();

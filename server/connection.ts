@@ -10,12 +10,13 @@ import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../stor
 import { checkQuery } from '../store/query';
 import type { Value } from '../store/value';
 import { MAX_VALUE_BYTES } from '../store/value';
-import type { ViewChange } from '../store/view';
+import { ClientWatch, type Resume, type WatchHost } from './clientWatch';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine } from './engine';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
 import { OutboundBudget } from './outboundBudget';
 import type { SessionRegistry } from './sessionRegistry';
+import { TokenBucket } from './tokenBucket';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
 const RENEW_EVERY_MS = 15 * 60 * 1000;
@@ -24,18 +25,9 @@ const STANDALONE_LIMITS: ConnectionLimits = {
   watches: DEFAULT_LIMITS.watchesPerConnection,
   largeWatches: DEFAULT_LIMITS.largeWatchesPerConnection,
   outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
+  newWatchesPerSecond: DEFAULT_LIMITS.newWatchesPerSecond,
+  views: new TokenBucket(2 * DEFAULT_LIMITS.viewBytesPerSecond, DEFAULT_LIMITS.viewBytesPerSecond),
 };
-// A change of a shared view, encoded once for every connection that receives it unfiltered.
-const encodedChanges = new WeakMap<ViewChange, string>();
-
-function encodedChange(change: ViewChange): string {
-  let text = encodedChanges.get(change);
-  if (text === undefined) {
-    text = 'full' in change ? `"full":${JSON.stringify(change.full)}` : `"events":${JSON.stringify(change.events)}`;
-    encodedChanges.set(change, text);
-  }
-  return text;
-}
 
 // Connections that sent a frame this turn, forgotten together at its end (one tick for a fan-out, not one per socket).
 const sentThisTurn: Connection[] = [];
@@ -59,8 +51,22 @@ function int(v: unknown, name: string): number {
   return v;
 }
 
-function toWireError(error: unknown): { code: StoreError['code']; message: string } {
-  if (error instanceof StoreError) return { code: error.code, message: error.message };
+/** Where a client says it left off, when it says so. */
+function resumeOf(req: Fields): Resume | null {
+  if (req.since === undefined) return null;
+  const since = int(req.since, 'since');
+  if (req.reader !== undefined && req.reader !== null && typeof req.reader !== 'string') {
+    throw new StoreError('bad-request', '"reader" must be a text or null');
+  }
+  return { since, reader: (req.reader as string | null | undefined) ?? null };
+}
+
+function toWireError(error: unknown): { code: StoreError['code']; message: string; retryMs?: number } {
+  if (error instanceof StoreError) {
+    return error.retryMs === undefined
+      ? { code: error.code, message: error.message }
+      : { code: error.code, message: error.message, retryMs: error.retryMs };
+  }
   console.error('❌ Unexpected server error:', error);
   return { code: 'internal', message: 'Internal server error' };
 }
@@ -73,11 +79,16 @@ export interface ConnectionContext {
   /** Presented the service token: a tool, which passes every check. */
   service: boolean;
   caller: Caller;
+  /** Readers of one audience share views (the default); off only to compare shared views with readers' own. */
+  shareViews?: boolean;
 }
 
 /** One client: parses its frames, answers each request, pushes its watches. */
 export class Connection {
   private readonly watches = new Map<number, { stop: () => void; refresh: () => void }>();
+  /** New watches admitted to this connection: a client that opens them without end is told to wait. */
+  private readonly newWatches: TokenBucket;
+  private readonly watchHost: WatchHost;
   private readonly largeWatches = new Set<number>();
   private closed = false;
   private readonly engine: Engine;
@@ -97,6 +108,14 @@ export class Connection {
   ) {
     this.engine = ctx.engine;
     this.gate = new AccessGate(ctx.engine, ctx.service);
+    this.newWatches = new TokenBucket(2 * limits.newWatchesPerSecond, limits.newWatchesPerSecond);
+    this.watchHost = {
+      engine: ctx.engine,
+      gate: this.gate,
+      shareViews: ctx.shareViews ?? true,
+      send: (frame) => this.send(frame),
+      sendText: (text) => this.sendText(text),
+    };
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
     // A tool's rights never change, so it does not listen (every change would otherwise call every tool's connection).
@@ -326,7 +345,8 @@ export class Connection {
     this.renewSession();
     switch (req.op) {
       case 'ping':
-        return this.reply(id, null, { time: Date.now() });
+        // Every frame up to this version went out before this answer: the client's views all stand there.
+        return this.reply(id, null, { time: Date.now(), v: engine.dispatched });
       case 'read': {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
@@ -363,6 +383,7 @@ export class Connection {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
+        const resume = resumeOf(req);
         if (this.watches.has(wid)) throw new StoreError('bad-request', `Watch ${wid} is already open`);
         const large = this.checkWatchLimits(path, spec.limitToLast);
         this.watches.set(wid, { stop: () => {}, refresh: () => {} });
@@ -374,26 +395,22 @@ export class Connection {
             this.largeWatches.delete(wid);
             return this.reply(id, failure);
           }
-          this.reply(id, null);
-          if (this.closed) return;
-          const watch = engine.watch(
-            path,
-            spec,
-            isQuery,
-            // Tools see everything: their watches share views and the encoded changes; anyone else's pass its own gate.
-            this.ctx.service
-              ? (change: ViewChange) => this.sendText(`{"wid":${wid},${encodedChange(change)}}`)
-              : (change: ViewChange) =>
-                  this.send(
-                    'full' in change
-                      ? { wid, full: this.gate.view(path, change.full) }
-                      : { wid, events: this.gate.events(path, change.events) },
-                  ),
-            { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path), shared: this.ctx.service },
-          );
-          // Sending the reply or the first view may have dropped this client: then nobody would stop it.
-          if (this.closed || !this.watches.has(wid)) return watch.stop();
+          const watch = new ClientWatch(this.watchHost, wid, path, spec, isQuery);
+          const first = watch.start(resume);
+          const wait = Math.max(this.newWatches.wait(1), this.limits.views.wait(first.length));
+          if (wait > 0) {
+            watch.stop();
+            this.watches.delete(wid);
+            this.largeWatches.delete(wid);
+            return this.reply(id, new StoreError('busy', `The server is busy: try again in ${wait} ms`, wait));
+          }
+          this.newWatches.take(1);
+          this.limits.views.take(first.length);
           this.watches.set(wid, watch);
+          this.reply(id, null);
+          this.sendText(first);
+          // Sending the reply or the first view may have dropped this client: then nobody would stop it.
+          if (this.closed || this.watches.get(wid) !== watch) watch.stop();
         });
       }
       case 'unwatch': {

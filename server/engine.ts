@@ -1,3 +1,5 @@
+import type { Audience } from '../store/access/audience';
+import { recordDepth } from '../store/access/rules';
 import { StoreError } from '../store/errors';
 import { valueHash } from '../store/hash';
 import { type Ops, type ResolvedOps, resolveOps } from '../store/ops';
@@ -9,10 +11,12 @@ import { Branch, type Node, type Tree } from '../store/tree';
 import type { Value } from '../store/value';
 import { View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
+import { CommitWindow, type SinceAnswer } from './commitWindow';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
 import { rebuildTree } from './rebuildTree';
 import type { SnapshotJob } from './snapshotJob';
 import { TransactionLine } from './transactionLine';
+import { type GroupMember, type Membership, ViewGroups } from './viewGroups';
 
 type Settle = (error: Error | null) => void;
 
@@ -32,6 +36,8 @@ type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
 interface Group {
   changes: ResolvedOps[];
+  /** The version of the first change (the rest follow, one each). */
+  first: number;
   changed: string[][];
   documents: DocumentWrite[];
   /** Run when the group closes, in arrival order, from memory as the disk will hold it: replies, reads and new watches. */
@@ -70,27 +76,70 @@ export class Engine {
   private readonly lostListeners = new Set<() => void>();
   private readonly line = new TransactionLine();
   private snapshotJob: SnapshotJob | null = null;
-  /** Unfiltered watches of the same path and query share one view, so each change is computed once for all. */
-  private readonly sharedViews = new Map<string, { view: View; subscribers: Set<(change: ViewChange) => void>; stop: () => void }>();
+  /** The version of the last change applied in memory: every change gets the next one, kept with it in the journal. */
+  private memoryVersion: number;
+  /** The version up to which every watch has been given its frames (later ones are still being committed or computed). */
+  private dispatchedVersion: number;
+  /** Recent changes, for clients that come back holding a view as of some version. */
+  readonly window: CommitWindow;
+  /** Views shared by readers of one audience. */
+  private readonly groups: ViewGroups;
+  private ownViews = 0;
   private parked: Parked[] = [];
   private parkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
 
   constructor(private readonly persistence: Persistence) {
-    this.tree = persistence.load();
+    const window = new CommitWindow(0, recordDepth);
+    let firstReplayed: number | null = null;
+    // The changes since the snapshot fill the window, so clients of the server that stopped can come back from where they were.
+    this.tree = persistence.load((version, ops, tree) => {
+      firstReplayed ??= version;
+      const before = window.capture(
+        ops.map(([p]) => p),
+        (at) => tree.get(at),
+      );
+      window.add(version, tree.apply(ops), before);
+    });
+    this.memoryVersion = this.dispatchedVersion = persistence.storedVersion;
+    window.truncate(firstReplayed === null ? this.memoryVersion : firstReplayed - 1);
+    this.window = window;
+    this.groups = new ViewGroups(this.hub, () => this.tree);
   }
 
   get watchCount(): number {
-    let n = this.hub.size;
-    for (const group of this.sharedViews.values()) n += group.subscribers.size - 1;
-    return n;
+    return this.ownViews + this.groups.counts.members;
+  }
+
+  /** Shared views and their readers. */
+  get groupCounts(): { members: number; groups: number } {
+    return this.groups.counts;
+  }
+
+  /** The version of the last change in memory. */
+  get version(): number {
+    return this.memoryVersion;
+  }
+
+  /**
+   * The version up to which every frame has been handed to its connection: a
+   * frame computed now that shows this version, or a client told it, misses nothing before it.
+   */
+  get dispatched(): number {
+    return this.dispatchedVersion;
+  }
+
+  /** What changed under `path` since `version`, for resuming a view (see CommitWindow.since). */
+  since(version: number, path: readonly string[], rights: (changed: readonly string[]) => boolean): SinceAnswer {
+    return this.window.since(version, this.memoryVersion, path, rights);
   }
 
   private current(): Group {
     if (!this.open) {
       this.open = {
         changes: [],
+        first: this.memoryVersion + 1,
         changed: [],
         documents: [],
         after: [],
@@ -140,6 +189,10 @@ export class Engine {
   mutate(ops: Ops): void {
     const resolved = resolveOps(ops, Date.now());
     let changed: string[][];
+    const before = this.window.capture(
+      resolved.map(([p]) => p),
+      (at) => this.tree.get(at),
+    );
     try {
       changed = this.tree.apply(resolved);
     } catch (error) {
@@ -156,6 +209,8 @@ export class Engine {
     }
     if (changed.length === 0) return;
     const group = this.current();
+    this.memoryVersion++;
+    this.window.add(this.memoryVersion, changed, before);
     group.changes.push(resolved);
     for (const path of changed) group.changed.push(path);
     for (const listener of Array.from(this.appliedListeners)) {
@@ -268,58 +323,55 @@ export class Engine {
   }
 
   /**
-   * Opens a watch; `deliver` first gets the whole view, then changes. `refresh`
-   * recomputes it whole (the reader's rights changed); `whole` makes every change a whole view.
+   * Opens a reader's own view: `deliver` gets each change, computed against
+   * the tree (`whole`: every change as the whole view); `from`, when given, is
+   * where the view starts (else it is computed now, and nothing is delivered yet).
    */
-  watch(
-    path: string[],
+  ownView(
+    path: readonly string[],
     spec: QuerySpec,
     isQuery: boolean,
-    deliver: (change: ViewChange) => void,
-    options: { see?: ChildSight; whole?: boolean; shared?: boolean } = {},
-  ): { stop: () => void; refresh: () => void } {
-    if (options.shared && !options.see && !options.whole) return this.sharedWatch(path, spec, isQuery, deliver);
+    deliver: (change: ViewChange, view: View) => void,
+    options: { see?: ChildSight; whole?: boolean; from?: View } = {},
+  ): { view: View; stop: () => void; full: () => ViewChange } {
     const view = new View(path, spec, isQuery, options.see ?? null);
-    const refresh = () => deliver({ full: view.reset(this.tree) });
-    refresh();
-    const stop = this.hub.add({ view, deliver: options.whole ? refresh : deliver });
-    return { stop, refresh };
+    if (options.from) view.copyFrom(options.from);
+    else view.resetIndex(this.tree);
+    const full = (): ViewChange => {
+      if (options.whole) view.resetIndex(this.tree);
+      return { full: view.data(this.tree) };
+    };
+    this.ownViews++;
+    const stopHub = this.hub.add({
+      path,
+      changed: (tree, keys) => {
+        if (!options.whole) {
+          const change = view.update(tree, keys);
+          if (change) deliver(change, view);
+        } else if (view.updateNodes(tree, keys)) deliver(full(), view);
+      },
+    });
+    let stopped = false;
+    return {
+      view,
+      full,
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        this.ownViews--;
+        stopHub();
+      },
+    };
   }
 
-  /**
-   * A watch on a view shared by every unfiltered watcher of the same path and
-   * query: all of them get the same change object, so a connection can encode it once for all.
-   */
-  private sharedWatch(
-    path: string[],
-    spec: QuerySpec,
-    isQuery: boolean,
-    deliver: (change: ViewChange) => void,
-  ): { stop: () => void; refresh: () => void } {
-    const key = JSON.stringify([path, spec, isQuery]);
-    let group = this.sharedViews.get(key);
-    if (!group) {
-      const view = new View(path, spec, isQuery, null);
-      view.reset(this.tree);
-      const subscribers = new Set<(change: ViewChange) => void>();
-      const stop = this.hub.add({ view, deliver: (change) => Array.from(subscribers).forEach((s) => s(change)) });
-      group = { view, subscribers, stop };
-      this.sharedViews.set(key, group);
-    }
-    const shared = group;
-    // The shared view is as up to date as the others' copies: a newcomer gets its data without recomputing it.
-    const refresh = () => deliver({ full: shared.view.data(this.tree) });
-    refresh();
-    const own = (change: ViewChange) => deliver(change);
-    shared.subscribers.add(own);
-    return {
-      stop: () => {
-        if (!shared.subscribers.delete(own) || shared.subscribers.size > 0) return;
-        shared.stop();
-        this.sharedViews.delete(key);
-      },
-      refresh,
-    };
+  /** Joins the view shared by `audience` on this path and query; null when this member needs a view of its own. */
+  joinGroup(path: readonly string[], spec: QuerySpec, isQuery: boolean, audience: Audience, member: GroupMember): Membership | null {
+    return this.groups.join(path, spec, isQuery, audience, member);
+  }
+
+  /** The tree as it stands, for computing a view's changes from outside. */
+  get treeNow(): Tree {
+    return this.tree;
   }
 
   documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] {
@@ -362,12 +414,13 @@ export class Engine {
       group.snapshot = true;
     }
     this.flying = group;
-    this.persistence.commitThen(group.changes, group.documents, (error) => this.landed(group, error));
+    this.persistence.commitThen(group.changes, group.first, group.documents, (error) => this.landed(group, error));
   }
 
   private answer(group: Group): void {
     // A commit is what moves a line on: the next in line hears first, since its retry is what the path waits for.
     this.releaseParked();
+    if (group.changes.length) this.dispatchedVersion = group.first + group.changes.length - 1;
     this.hub.dispatch(this.tree, group.changed);
     for (const settle of group.after) settle(null);
     group.answered = true;
@@ -419,6 +472,8 @@ export class Engine {
     this.losses++;
     this.open = null;
     this.tree = this.persistence.load();
+    this.memoryVersion = this.dispatchedVersion = this.persistence.storedVersion;
+    this.window.truncate(this.memoryVersion);
     this.stepWanted = false;
     for (const listener of Array.from(this.lostListeners)) {
       try {

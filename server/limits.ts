@@ -1,4 +1,5 @@
 import type { OutboundBudget } from './outboundBudget';
+import type { TokenBucket } from './tokenBucket';
 
 /** What one server lets its clients hold; every number is a server flag. */
 export interface Limits {
@@ -12,6 +13,10 @@ export interface Limits {
   queuedBytesPerConnection: number;
   /** Bytes queued for all clients together; past it the slowest are dropped first. */
   queuedBytesTotal: number;
+  /** New watches one connection may open a second (twice as many at once); past it, it is told when to try again. */
+  newWatchesPerSecond: number;
+  /** Bytes of first views (whole views, or the changes since a version) sent a second over all connections (twice as many at once). */
+  viewBytesPerSecond: number;
 }
 
 /** A watch over more children than this counts as large. */
@@ -25,6 +30,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   largeWatchesPerConnection: 16,
   queuedBytesPerConnection: 64 * MiB,
   queuedBytesTotal: 256 * MiB,
+  newWatchesPerSecond: 32,
+  viewBytesPerSecond: 64 * MiB,
 });
 
 /** What a connection needs of the limits: its own caps and the shared outbound budget. */
@@ -32,6 +39,10 @@ export interface ConnectionLimits {
   watches: number;
   largeWatches: number;
   outbound: OutboundBudget;
+  /** New watches a second for each connection (its own bucket). */
+  newWatchesPerSecond: number;
+  /** First views, in bytes, shared by all connections. */
+  views: TokenBucket;
 }
 
 const UNITS: Record<string, number> = { '': 1, k: 1024, kib: 1024, m: MiB, mib: MiB, g: 1024 * MiB, gib: 1024 * MiB };

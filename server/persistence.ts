@@ -72,7 +72,9 @@ export class Persistence {
   private readonly insertJournal: Database.Statement;
   private readonly putDocument: Database.Statement;
   private readonly deleteDocument: Database.Statement;
-  private readonly commitGroup: (texts: string[], documents: DocumentWrite[]) => void;
+  private readonly commitGroup: (texts: string[], first: number, documents: DocumentWrite[]) => void;
+  /** The version of the last change on disk: journal rows are numbered by version, which never goes back. */
+  private version = 0;
   private readonly stopCheckpoints: () => void = () => undefined;
   private thread: CommitThread | null = null;
   private restartWanted = false;
@@ -109,15 +111,15 @@ export class Persistence {
       this.stopCheckpoints = startCheckpointer(this.file, durability === 'full' ? () => (this.restartWanted = true) : null);
     }
     this.policy = policy;
-    this.insertJournal = this.db.prepare('INSERT INTO journal (ops) VALUES (?)');
+    this.insertJournal = this.db.prepare('INSERT INTO journal (seq, ops) VALUES (?, ?)');
     this.putDocument = this.db.prepare(
       'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
     );
     this.deleteDocument = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     // Started now, so the first write does not wait for the thread.
     if (commitThread) this.thread = new CommitThread(this.file, durability);
-    this.commitGroup = this.db.transaction((texts: string[], documents: DocumentWrite[]) => {
-      for (const text of texts) this.insertJournal.run(text);
+    this.commitGroup = this.db.transaction((texts: string[], first: number, documents: DocumentWrite[]) => {
+      texts.forEach((text, i) => this.insertJournal.run(first + i, text));
       for (const doc of documents) {
         if (doc.fields === null) this.deleteDocument.run(doc.collection, doc.id);
         else {
@@ -128,8 +130,11 @@ export class Persistence {
     });
   }
 
-  /** Rebuilds the tree from the snapshot and the journal after it. */
-  load(): Tree {
+  /**
+   * Rebuilds the tree from the snapshot and the journal after it. `replay`, when
+   * given, applies each journal row itself (to see the tree before and after it).
+   */
+  load(replay?: (version: number, ops: Array<[string[], Value | null]>, tree: Tree) => void): Tree {
     const tree = new Tree();
     const snap = this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as { seq: number; data: string } | undefined;
     if (snap && snap.data !== '') {
@@ -142,28 +147,40 @@ export class Persistence {
       }>;
       for (const part of parts) tree.set(JSON.parse(part.spot) as string[], JSON.parse(part.data) as Value);
     }
-    const rows = this.db.prepare('SELECT ops FROM journal WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0) as IterableIterator<{
+    const rows = this.db.prepare('SELECT seq, ops FROM journal WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0) as IterableIterator<{
+      seq: number;
       ops: string;
     }>;
     this.journalRows = 0;
     this.journalBytes = 0;
+    this.version = snap?.seq ?? 0;
     for (const row of rows) {
-      const ops = JSON.parse(row.ops) as Array<[string, Value | null]>;
-      tree.apply(replayable(ops));
+      const ops = replayable(JSON.parse(row.ops) as Array<[string, Value | null]>);
+      if (replay) replay(row.seq, ops, tree);
+      else tree.apply(ops);
+      this.version = row.seq;
       this.journalRows++;
       this.journalBytes += row.ops.length;
     }
+    // Rows a snapshot covers may be gone, but their numbers are never given out again.
+    const highest = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'journal'").get() as { seq: number } | undefined;
+    this.version = Math.max(this.version, highest?.seq ?? 0);
     return tree;
   }
 
-  /** Writes one group of changes in a single transaction; returns once it is on disk. */
-  commit(changes: ResolvedOps[], documents: DocumentWrite[]): void {
-    this.commitHere(journalTexts(changes), documents);
+  /** The version of the last change on disk (0 for a new store). */
+  get storedVersion(): number {
+    return this.version;
   }
 
-  private commitHere(texts: string[], documents: DocumentWrite[]): void {
-    this.commitGroup(texts, documents);
-    this.counted(texts);
+  /** Writes one group of changes in a single transaction, numbered from the next version; returns once it is on disk. */
+  commit(changes: ResolvedOps[], documents: DocumentWrite[]): void {
+    this.commitHere(journalTexts(changes), this.version + 1, documents);
+  }
+
+  private commitHere(texts: string[], first: number, documents: DocumentWrite[]): void {
+    this.commitGroup(texts, first, documents);
+    this.counted(texts, first);
     if (this.restartWanted) this.letLogRestart();
   }
 
@@ -172,19 +189,19 @@ export class Persistence {
    * (or with why not): with the commit thread later, from the event loop,
    * which goes on meanwhile; without it before this returns. One group at a time.
    */
-  commitThen(changes: ResolvedOps[], documents: DocumentWrite[], done: (error: Error | null) => void): void {
+  commitThen(changes: ResolvedOps[], first: number, documents: DocumentWrite[], done: (error: Error | null) => void): void {
     const texts = journalTexts(changes);
     if (!this.thread) {
       let failure: Error | null = null;
       try {
-        this.commitHere(texts, documents);
+        this.commitHere(texts, first, documents);
       } catch (error) {
         failure = error as Error;
       }
       return done(failure);
     }
-    this.thread.commit(texts, documents, (error) => {
-      if (!error) this.counted(texts);
+    this.thread.commit(texts, first, documents, (error) => {
+      if (!error) this.counted(texts, first);
       done(error);
     });
   }
@@ -211,7 +228,8 @@ export class Persistence {
     this.thread?.settleNow();
   }
 
-  private counted(texts: string[]): void {
+  private counted(texts: string[], first: number): void {
+    if (texts.length) this.version = first + texts.length - 1;
     this.journalRows += texts.length;
     for (const text of texts) this.journalBytes += text.length;
   }

@@ -18,6 +18,7 @@ import { type Durability, Persistence, type SnapshotPolicy } from './persistence
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
+import { TokenBucket } from './tokenBucket';
 
 export interface ServerOptions {
   port: number;
@@ -94,6 +95,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     watches: limits.watchesPerConnection,
     largeWatches: limits.largeWatchesPerConnection,
     outbound,
+    newWatchesPerSecond: limits.newWatchesPerSecond,
+    views: new TokenBucket(2 * limits.viewBytesPerSecond, limits.viewBytesPerSecond),
   };
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
 

@@ -191,7 +191,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
       queueMicrotask(() => {
         if (!active) return;
         view.reset(tree);
-        stopHub = hub.add({ view, deliver });
+        stopHub = hub.add({ path: segments, changed: (_tree, keys) => view.updateNodes(tree, keys) && deliver() });
         refreshers.add(refresh);
         deliver();
       });

@@ -1,5 +1,5 @@
 import { compareKeys } from '../keyOrder';
-import { Branch, SMALL_BRANCH, toValue, Tree } from '../tree';
+import { Branch, encodeNode, SMALL_BRANCH, toValue, Tree } from '../tree';
 import type { Value } from '../value';
 
 const read = (tree: Tree): Value | null => (tree.root === undefined ? null : toValue(tree.root));
@@ -102,5 +102,47 @@ describe('branches held in an array while small and in a Map once large', () => 
     expect(read(tree)).not.toEqual(before);
     expect(at(tree, 'm', keyOf(start - 1), 'tags').get('0')).toBe('b');
     tree.thaw();
+  });
+});
+
+describe('key order and text kept in the tree', () => {
+  it('hands out keys in key order through any mix of additions and removals, on both sides of the switch', () => {
+    const tree = new Tree();
+    const model = new Set<string>();
+    // A fixed shuffle: every step adds or removes a key, so the kept order is patched rather than rebuilt.
+    for (let step = 0; step < 400; step++) {
+      const key = keyOf((step * 37) % 101);
+      if (model.has(key) && step % 3 === 0) {
+        model.delete(key);
+        tree.set(['m', key], null);
+      } else {
+        model.add(key);
+        tree.set(['m', key], step);
+      }
+      const branch = at(tree, 'm');
+      if (branch) expect([...branch.sortedKeys()]).toEqual([...model].sort(compareKeys));
+    }
+  });
+
+  it('puts keys of a value in key order even where plain objects order them otherwise', () => {
+    const tree = new Tree();
+    tree.set(['m'], { b: 1, '3000000000': 2, '-1': 3, '7': 4, a: 5 });
+    expect([...at(tree, 'm').sortedKeys()]).toEqual(['-1', '7', '3000000000', 'a', 'b']);
+  });
+
+  it('gives a record the same text until something below it changes, and a frozen copy keeps its own', () => {
+    const tree = new Tree();
+    tree.set(['t', 'T1'], { status: 'OPEN', rep: { name: 'Acme' }, logs: ['a'] });
+    const record = () => tree.get(['t', 'T1']) as Branch;
+    const first = encodeNode(record());
+    expect(first).toBe(JSON.stringify({ logs: ['a'], rep: { name: 'Acme' }, status: 'OPEN' }));
+    expect(encodeNode(record())).toBe(first);
+    const frozen = tree.freeze();
+    tree.set(['t', 'T1', 'rep', 'name'], 'Globex');
+    expect(encodeNode(record())).toBe(JSON.stringify({ logs: ['a'], rep: { name: 'Globex' }, status: 'OPEN' }));
+    expect(encodeNode((frozen as Branch).get('t') as Branch)).toBe(JSON.stringify({ T1: JSON.parse(first) }));
+    tree.thaw();
+    tree.set(['t', 'T1', 'logs', '1'], 'b');
+    expect(JSON.parse(encodeNode(record())).logs).toEqual(['a', 'b']);
   });
 });

@@ -4,6 +4,7 @@ import type { Ops } from '../ops';
 import type { ViewData } from '../snapshot';
 import { canonicalJson, resolveServerTime, type Value } from '../value';
 import type { ChildEvent } from '../view';
+import { type Audience, audienceOf } from './audience';
 import type { RoleRecord } from './permissions';
 import { ANONYMOUS, mayChange, type Principal, principalOf, recordDepth, SERVICE, stampFor, visibleAt } from './rules';
 import { clientMayWrite } from './serverOnly';
@@ -92,6 +93,11 @@ export class AccessGate {
   seeFor(path: readonly string[]): ((key: string, value: Value) => Value | null) | undefined {
     if (this.service) return undefined;
     return (key, value) => this.visible([...path, key], value);
+  }
+
+  /** The readers this client sees the children of `path` like, or null when its view is its own. */
+  audience(path: readonly string[]): Audience | null {
+    return audienceOf(this.principal, path);
   }
 
   /** Inside one record a change to any field can change what may be seen: send such views whole. */

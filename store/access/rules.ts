@@ -61,14 +61,44 @@ const DIRECTORY_FIELDS = ['id', 'name', 'email', 'role', 'roleId', 'permissions'
 /** The customer organisation a ticket belongs to: its customer's name. */
 export function ticketOrganization(ticket: Rec): string {
   const rep = ticket.customerRep;
-  return norm(isMap(rep) && typeof rep.name === 'string' ? rep.name : ticket.customerName);
+  return organizationOf(isMap(rep) && typeof rep.name === 'string' ? rep.name : ticket.customerName);
 }
 
-function ticketReadable(p: Principal, ticket: Rec): boolean {
-  if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return true;
-  if (p.organization !== '' && ticketOrganization(ticket) === p.organization) return true;
-  return p.email !== null && ticket.createdBy === p.email;
+/** The organisation named by a customer name, as accounts and tickets are matched. */
+export const organizationOf = norm;
+
+/** What the rules read of a ticket to decide who sees it, whichever form the ticket is held in. */
+export interface TicketFacts {
+  organization: string;
+  createdBy: unknown;
 }
+
+/**
+ * Who sees a ticket, in two parts: readers with the same `audience` see the
+ * same tickets (`sees`); besides, a reader sees the tickets it opened itself
+ * (`createdBy` equal to `own`), whatever their organisation.
+ */
+export interface TicketSight {
+  audience: string;
+  sees(facts: TicketFacts): boolean;
+  own: string | null;
+}
+
+const SEES_ALL: TicketSight = { audience: 'all', sees: () => true, own: null };
+
+export function ticketSight(p: Principal): TicketSight {
+  if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return SEES_ALL;
+  const org = p.organization;
+  if (org === '') return { audience: 'none', sees: () => false, own: p.email };
+  return { audience: `org:${org}`, sees: (facts) => facts.organization === org, own: p.email };
+}
+
+export function ticketReadable(p: Principal, facts: TicketFacts): boolean {
+  const sight = ticketSight(p);
+  return sight.sees(facts) || (sight.own !== null && facts.createdBy === sight.own);
+}
+
+const factsOf = (ticket: Rec): TicketFacts => ({ organization: ticketOrganization(ticket), createdBy: ticket.createdBy });
 
 /**
  * A whole record as this principal may read it: null when it may not, or
@@ -100,7 +130,7 @@ export function readRecord(
       return Object.fromEntries(DIRECTORY_FIELDS.filter((f) => f in seen).map((f) => [f, seen[f]]));
     }
     case 'tickets':
-      return isMap(record) && ticketReadable(p, record) ? record : null;
+      return isMap(record) && ticketReadable(p, factsOf(record)) ? record : null;
     case 'stats_daily':
       // Whoever opens tickets raises the day's counter with a transaction, which starts from the stored count.
       return p.staff || can(p, PERMISSIONS.TICKETS_CREATE) ? record : null;
@@ -287,7 +317,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
           (!('createdBy' in after) || after.createdBy === p.email)
         );
       }
-      if (!isMap(before) || !ticketReadable(p, before)) return false;
+      if (!isMap(before) || !ticketReadable(p, factsOf(before))) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
       // Every monitor records the notices it sent; a step move or a grace period touches only its own fields.
       const keys = changedKeys(before, after);
