@@ -97,11 +97,9 @@ export class CommitWindow {
     this.floor = Math.min(this.floor, version);
   }
 
-  /** Starts over at `version` with nothing kept (the tree was reloaded from elsewhere). */
-  reset(version: number): void {
-    this.entries = [];
-    this.bytes = 0;
-    this.floor = version;
+  /** Says that nothing up to `version` is here (the changes before the first one added). */
+  raiseFloor(version: number): void {
+    this.floor = Math.max(this.floor, version);
   }
 
   get size(): { entries: number; bytes: number; floor: number } {

@@ -11,7 +11,7 @@ import { Branch, type Node, type Tree } from '../store/tree';
 import type { Value } from '../store/value';
 import { View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
-import { CommitWindow, type SinceAnswer } from './commitWindow';
+import { CommitWindow, DEFAULT_WINDOW, type SinceAnswer, type WindowBounds } from './commitWindow';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
 import { rebuildTree } from './rebuildTree';
 import type { SnapshotJob } from './snapshotJob';
@@ -90,8 +90,11 @@ export class Engine {
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
 
-  constructor(private readonly persistence: Persistence) {
-    const window = new CommitWindow(0, recordDepth);
+  constructor(
+    private readonly persistence: Persistence,
+    windowBounds: WindowBounds = DEFAULT_WINDOW,
+  ) {
+    const window = new CommitWindow(0, recordDepth, windowBounds);
     let firstReplayed: number | null = null;
     // The changes since the snapshot fill the window, so clients of the server that stopped can come back from where they were.
     this.tree = persistence.load((version, ops, tree) => {
@@ -103,7 +106,7 @@ export class Engine {
       window.add(version, tree.apply(ops), before);
     });
     this.memoryVersion = this.dispatchedVersion = persistence.storedVersion;
-    window.truncate(firstReplayed === null ? this.memoryVersion : firstReplayed - 1);
+    window.raiseFloor(firstReplayed === null ? this.memoryVersion : firstReplayed - 1);
     this.window = window;
     this.groups = new ViewGroups(this.hub, () => this.tree);
   }

@@ -11,6 +11,8 @@ const FLAGS = {
   'max-queued-bytes': ['queuedBytesTotal', true],
   'watch-rate': ['newWatchesPerSecond', false],
   'view-rate': ['viewBytesPerSecond', true],
+  'resume-window-seconds': ['resumeWindowSeconds', false],
+  'resume-window-bytes': ['resumeWindowBytes', true],
 } as const satisfies Record<string, readonly [keyof Limits, boolean]>;
 
 type Flag = keyof typeof FLAGS;

@@ -17,6 +17,9 @@ export interface Limits {
   newWatchesPerSecond: number;
   /** Bytes of first views (whole views, or the changes since a version) sent a second over all connections (twice as many at once). */
   viewBytesPerSecond: number;
+  /** Recent changes kept for clients that come back: this many seconds of them, unless they pass `resumeWindowBytes` first. */
+  resumeWindowSeconds: number;
+  resumeWindowBytes: number;
 }
 
 /** A watch over more children than this counts as large. */
@@ -32,6 +35,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   queuedBytesTotal: 256 * MiB,
   newWatchesPerSecond: 32,
   viewBytesPerSecond: 64 * MiB,
+  resumeWindowSeconds: 600,
+  resumeWindowBytes: 64 * MiB,
 });
 
 /** What a connection needs of the limits: its own caps and the shared outbound budget. */

@@ -68,7 +68,8 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
   const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false);
-  const engine = new Engine(persistence);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const engine = new Engine(persistence, { maxAgeMs: limits.resumeWindowSeconds * 1000, maxBytes: limits.resumeWindowBytes });
   const accounts = new Accounts(
     {
       read: (at) => engine.read([...at]),
@@ -89,7 +90,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
   const publicHosts = options.publicHosts ?? [];
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const outbound = new OutboundBudget(limits.queuedBytesTotal, limits.queuedBytesPerConnection);
   const connectionLimits: ConnectionLimits = {
     watches: limits.watchesPerConnection,

@@ -43,7 +43,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     async signIn(email, password, userAgent) {
       const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
       lastSeen.clear();
-      link.beginSession(result.token);
+      link.beginSession(result.token, result.user.id);
       return result.user;
     },
     register: (form, userAgent) => request({ op: 'account.register', form, userAgent }),
@@ -110,6 +110,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         frame,
         onPush(push) {
           if ('full' in push) view.applyFull(push.full);
+          // Nothing changed since the version this view shows (a view resumed after a reconnect): the watcher has heard it all.
+          else if (push.events.length === 0) return;
           else view.applyEvents(push.events);
           try {
             onValue(new Snapshot(key, view.data()));

@@ -149,6 +149,31 @@ describe('watch and connection limits', () => {
     ws.close();
   });
 
+  it.each<[string, string[], (wid: number) => string, number]>([
+    ['new watches on one connection past its rate', ['--watch-rate', '5'], (wid) => `p/${wid}`, 10],
+    ['whole views past the bytes all connections may be sent a second', ['--view-rate', '64k'], () => 'big', 1],
+  ])('answers %s with a time to try again, and takes them once that has passed', async (_what, args, pathOf, admitted) => {
+    const own = await startTestServer({ args });
+    const db = serviceClient(own);
+    await db.write('big', blob(0, 100 * 1024));
+    const { ws, replyTo } = await rawSocket(own.url, false, asTool(own));
+    for (let wid = 1; wid <= admitted + 1; wid++) ws.send(JSON.stringify({ id: wid, op: 'watch', wid, path: pathOf(wid) }));
+    for (let wid = 1; wid <= admitted; wid++) expect(await replyTo(wid)).toMatchObject({ ok: true });
+    const refused = await replyTo(admitted + 1);
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: 'busy', message: expect.stringMatching(/^The server is busy: try again in \d+ ms$/) },
+    });
+    const retryMs = (refused.error as unknown as { retryMs: number }).retryMs;
+    expect(retryMs).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, retryMs));
+    ws.send(JSON.stringify({ id: 100, op: 'watch', wid: admitted + 1, path: pathOf(admitted + 1) }));
+    expect(await replyTo(100)).toMatchObject({ ok: true });
+    ws.close();
+    await db.close();
+    await own.stop();
+  });
+
   it('refuses connections past the limit per address until one closes', async () => {
     await eventually(async () => (await health(server.url)).connections === 0, 'earlier sockets to close');
     const open = await Promise.all(Array.from({ length: 4 }, () => rawSocket(server.url)));
