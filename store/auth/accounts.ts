@@ -169,7 +169,7 @@ export class Accounts {
   async signIn(caller: Caller, emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
     const email = text(emailInput, 'email');
     const password = text(passwordInput, 'password');
-    const end = this.limiter.begin(caller.address);
+    const end = await this.limiter.begin(caller.address);
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
     let failed = true;
     try {
@@ -354,7 +354,7 @@ export class Accounts {
         designation: optionalText(org.designation, 'designation'),
       },
     };
-    const end = this.registrations.begin(caller.address);
+    const end = await this.registrations.begin(caller.address);
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyRegistrations, 'rate-limited');
     end(true);
     if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
@@ -383,7 +383,7 @@ export class Accounts {
   /** Checks the signed-in account's own password (the change-password screen asks first). */
   async checkPassword(caller: Caller, binding: SessionBinding, candidateInput: unknown): Promise<boolean> {
     const candidate = text(candidateInput, 'password');
-    const end = this.limiter.begin(caller.address);
+    const end = await this.limiter.begin(caller.address);
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
     let matches = false;
     try {
