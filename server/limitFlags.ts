@@ -13,6 +13,7 @@ const FLAGS = {
   'view-rate': ['viewBytesPerSecond', true],
   'resume-window-seconds': ['resumeWindowSeconds', false],
   'resume-window-bytes': ['resumeWindowBytes', true],
+  'fd-reserve': ['descriptorReserve', false],
 } as const satisfies Record<string, readonly [keyof Limits, boolean]>;
 
 type Flag = keyof typeof FLAGS;

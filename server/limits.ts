@@ -20,6 +20,8 @@ export interface Limits {
   /** Recent changes kept for clients that come back: this many seconds of them, unless they pass `resumeWindowBytes` first. */
   resumeWindowSeconds: number;
   resumeWindowBytes: number;
+  /** Open files kept free: past the limit less these, new connections are refused with 503 and /healthz still answers. */
+  descriptorReserve: number;
 }
 
 /** A watch over more children than this counts as large. */
@@ -37,6 +39,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   viewBytesPerSecond: 64 * MiB,
   resumeWindowSeconds: 600,
   resumeWindowBytes: 64 * MiB,
+  descriptorReserve: 64,
 });
 
 /** What a connection needs of the limits: its own caps and the shared outbound budget. */

@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Accounts } from '../store/auth/accounts';
 import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
 import { Connection } from './connection';
+import { DescriptorBudget } from './descriptorBudget';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
@@ -49,6 +51,7 @@ export interface RunningServer {
 }
 
 const HEARTBEAT_MS = 30000;
+const BUSY_TEXT = 'The server is at its limit of open connections: try again shortly\n';
 
 /**
  * A page from another site must not reach the store through the user's
@@ -99,6 +102,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     views: new TokenBucket(2 * limits.viewBytesPerSecond, limits.viewBytesPerSecond),
   };
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
+  const descriptors = new DescriptorBudget(limits.descriptorReserve);
+  let stopping = false;
 
   const onRequest: http.RequestListener = (req, res) => {
     setPageHeaders(res);
@@ -109,8 +114,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (req.url === '/healthz') {
-      const health = { ok: true, watches: engine.watchCount, connections: outbound.connections, queuedBytes: outbound.queued() };
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
+      const health = {
+        ok: !stopping,
+        watches: engine.watchCount,
+        connections: outbound.connections,
+        queuedBytes: outbound.queued(),
+        descriptors: descriptors.report,
+        version: engine.version,
+        sharedViews: engine.groupCounts,
+        resumeWindow: engine.window.size,
+      };
+      res.writeHead(stopping ? 503 : 200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
+      return;
+    }
+    if (descriptors.full) {
+      descriptors.refuse();
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5', Connection: 'close' }).end(BUSY_TEXT);
       return;
     }
     if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) return serveStatic(distDir, req, res);
@@ -124,7 +143,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakMap<object, boolean>();
+  // Every socket, upgraded or not: counted against the limit of open files, and cut at once on shutdown.
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket: Socket) => {
+    descriptors.track(socket);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   server.on('upgrade', (req, socket, head) => {
+    if (stopping || descriptors.full) {
+      if (!stopping) descriptors.refuse();
+      socket.write(
+        `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Type: text/plain\r\n\r\n${BUSY_TEXT}`,
+      );
+      socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (
       url.pathname !== STORE_WS_PATH ||
@@ -184,12 +218,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir,
     hasAdministrator: hasAdministrator(engine.read(['users'])),
     close: async () => {
+      if (stopping) return;
+      // Nothing more is admitted; whatever waits to be sent is dropped with its socket (clients come back and resume).
+      stopping = true;
       clearInterval(heartbeat);
       clearInterval(sweeper);
       sessions.stop();
+      server.close();
       for (const ws of wss.clients) ws.terminate();
+      for (const socket of sockets) socket.destroy();
+      // What was accepted is committed (it may not have been acknowledged yet).
       engine.flush();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
       persistence.close();
     },
   };

@@ -32,7 +32,9 @@ async function rawSocket(url: string, slow = false, headers: Record<string, stri
 // Slow readers read as tools: the budget holds for every connection, and a tool sees data to be slow with.
 const asTool = (server: TestServer) => ({ Authorization: `Bearer ${server.serviceToken()}` });
 
-function health(url: string): Promise<{ watches: number; connections: number; queuedBytes: number }> {
+type Health = { watches: number; connections: number; queuedBytes: number; descriptors: { limit: number; open: number; reserve: number } };
+
+function health(url: string): Promise<Health> {
   return new Promise((resolve, reject) => {
     http
       .get(`${url}/healthz`, (res) => {
@@ -182,5 +184,39 @@ describe('watch and connection limits', () => {
     await eventually(async () => (await health(server.url)).connections === 3, 'one socket to close');
     const again = await rawSocket(server.url);
     [...open.slice(1), again].forEach((s) => s.ws.close());
+  });
+});
+
+describe('the limit of open files', () => {
+  it('refuses new sockets with 503 and a log line before the limit, keeps /healthz answering, and lets sockets in again once some close', async () => {
+    const server = await startTestServer({ openFiles: 90, args: ['--fd-reserve', '16'] });
+    const open: Array<Awaited<ReturnType<typeof rawSocket>>> = [];
+    let refusal: Error | null = null;
+    while (!refusal && open.length < 100) {
+      await rawSocket(server.url, false, asTool(server)).then(
+        (s) => open.push(s),
+        (e: Error) => (refusal = e),
+      );
+    }
+    expect(String(refusal)).toMatch(/503/);
+    // Several more asks at once still leave /healthz its reserve.
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        rawSocket(server.url).then(
+          (s) => open.push(s),
+          () => undefined,
+        ),
+      ),
+    );
+    const state = await health(server.url);
+    expect(state.descriptors).toEqual({ limit: 90, open: expect.any(Number), reserve: 16 });
+    expect(state.descriptors.open).toBeGreaterThanOrEqual(90 - 16);
+    expect(state.descriptors.open).toBeLessThan(90);
+    await eventually(() => server.output().includes('⚠️ Near the limit of open files'), 'the log line');
+    open.splice(0, 10).forEach((s) => s.ws.terminate());
+    await eventually(async () => (await health(server.url)).descriptors.open < 90 - 16, 'sockets to close');
+    open.push(await rawSocket(server.url, false, asTool(server)));
+    open.forEach((s) => s.ws.terminate());
+    await server.stop();
   });
 });
