@@ -15,6 +15,7 @@ import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine } from './engine';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
 import { OutboundBudget } from './outboundBudget';
+import { type Following,followRights } from './rightsFollowers';
 import type { SessionRegistry } from './sessionRegistry';
 import { TokenBucket } from './tokenBucket';
 
@@ -95,7 +96,7 @@ export class Connection {
   private session: SessionBinding | null = null;
   private renewedAt = 0;
   private readonly gate: AccessGate;
-  private readonly stopHearing: () => void;
+  private readonly rights: Following | null;
   private readonly stopLosing: () => void;
   private readonly leaveBudget: () => void;
   private corked = false;
@@ -119,13 +120,8 @@ export class Connection {
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
     // A tool's rights never change, so it does not listen (every change would otherwise call every tool's connection).
-    this.stopHearing = ctx.service
-      ? () => undefined
-      : ctx.engine.onApplied((changed) => {
-          if (!this.gate.concerns(changed, this.session?.userId ?? null)) return;
-          // A role record can change what this account may see of others (who counts as staff), not only its own rights.
-          this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
-        });
+    // A role record can change what this account may see of others (who counts as staff), not only its own rights.
+    this.rights = ctx.service ? null : followRights(ctx.engine, null, (roles) => this.reviewRights(roles));
     // A failed commit took the tree back to the disk: this client's views and pending requests no longer match it.
     this.stopLosing = ctx.engine.onLost(() => this.drop('The store could not save a change'));
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
@@ -201,7 +197,7 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     this.leaveBudget();
-    this.stopHearing();
+    this.rights?.stop();
     this.stopLosing();
     this.unbind();
     this.engine.forget(this);
@@ -238,6 +234,7 @@ export class Connection {
   /** Re-reads who this connection acts as; open views are recomputed when that changed. */
   private reviewRights(refreshAnyway = false): void {
     if (this.closed) return;
+    this.rights?.follow(this.session?.userId ?? null);
     if (this.gate.update(this.session?.userId ?? null) || (refreshAnyway && !this.ctx.service)) {
       for (const watch of this.watches.values()) watch.refresh();
     }

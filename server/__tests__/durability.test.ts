@@ -61,7 +61,7 @@ describe('durability', () => {
     await server.stop();
   });
 
-  it('delivers again to a watch after the server restarts', async () => {
+  it('keeps a watch through a server restart: it hears nothing again until its value changes, then the change', async () => {
     const dataDir = tempDir();
     const first = await startTestServer({ dataDir });
     const port = Number(new URL(first.url).port);
@@ -74,10 +74,12 @@ describe('durability', () => {
 
     const second = await startTestServer({ dataDir, port });
     const writer = serviceClient(second);
-    await rec.count(2, 10000);
-    expect(rec.last().val()).toEqual({ state: 'before' });
+    // Back on the new process (a read waits for the reconnect), the view resumed with nothing new to tell.
+    expect((await watcher.read('status')).val()).toEqual({ state: 'before' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rec.seen).toHaveLength(1);
     await writer.write('status/state', 'after');
-    await rec.count(3, 10000);
+    await rec.count(2, 10000);
     expect(rec.last().val()).toEqual({ state: 'after' });
     stop();
     await Promise.all([watcher.close(), writer.close()]);
