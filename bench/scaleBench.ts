@@ -23,7 +23,7 @@ const SERVER_ARGS = ['--max-connections-per-address', '20000'];
 // Connections open, then what runs with them: changes a second, or a restart. TRELVO_SCALE_PLAN="300:100,300:restart" runs
 // another plan (trying the bench out, profiling one step).
 const PLAN: Array<[number, number | 'restart']> = process.env.TRELVO_SCALE_PLAN
-  ? process.env.TRELVO_SCALE_PLAN.split(',').map((step) => {
+  ? process.env.TRELVO_SCALE_PLAN.split(',').map((step: string): [number, number | 'restart'] => {
       const [total, what] = step.split(':');
       return [Number(total), what === 'restart' ? 'restart' : Number(what)];
     })
