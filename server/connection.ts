@@ -15,7 +15,8 @@ import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine } from './engine';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
 import { OutboundBudget } from './outboundBudget';
-import { type Following,followRights } from './rightsFollowers';
+import { PacedWrites } from './pacedWrites';
+import { followRights, type Following } from './rightsFollowers';
 import type { SessionRegistry } from './sessionRegistry';
 import { TokenBucket } from './tokenBucket';
 
@@ -90,6 +91,7 @@ export class Connection {
   /** New watches admitted to this connection: a client that opens them without end is told to wait. */
   private readonly newWatches: TokenBucket;
   private readonly watchHost: WatchHost;
+  private readonly paced = new PacedWrites((texts) => this.writeNow(texts));
   private readonly largeWatches = new Set<number>();
   private closed = false;
   private readonly engine: Engine;
@@ -114,8 +116,8 @@ export class Connection {
       engine: ctx.engine,
       gate: this.gate,
       shareViews: ctx.shareViews ?? true,
-      send: (frame) => this.send(frame),
-      sendText: (text) => this.sendText(text),
+      send: (frame) => this.send(frame, true),
+      sendText: (text) => this.sendText(text, true),
     };
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
@@ -133,7 +135,7 @@ export class Connection {
   }
 
   get bufferedAmount(): number {
-    return this.socket.bufferedAmount;
+    return this.socket.bufferedAmount + this.paced.bytes;
   }
 
   /** Ends a client too far behind; it reconnects and gets fresh views. */
@@ -144,22 +146,36 @@ export class Connection {
     setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
-  private send(frame: Reply | Push): void {
+  /** `push`: a watch's frame, which may wait a moment for others to the same socket (see PacedWrites). */
+  private send(frame: Reply | Push, push = false): void {
     if (this.closed) return;
-    this.sendText(JSON.stringify(frame));
+    this.sendText(JSON.stringify(frame), push);
   }
 
   // Every frame may carry what memory holds ahead of the disk: the engine lets it go once that is on disk.
-  private sendText(text: string): void {
+  private sendText(text: string, push = false): void {
     if (this.closed) return;
-    this.engine.emit(() => this.write(text));
+    this.engine.emit(() => this.write(text, push));
   }
 
-  private write(text: string): void {
+  private write(text: string, push: boolean): void {
     if (this.closed) return;
     if (!this.limits.outbound.admit(this, text.length)) return;
-    this.cork();
-    this.socket.send(text);
+    this.paced.write(text, push);
+  }
+
+  private writeNow(texts: string[]): void {
+    if (this.closed) return;
+    if (texts.length === 1) {
+      this.cork();
+      this.socket.send(texts[0]);
+      return;
+    }
+    // Frames that waited for each other leave in one write.
+    const raw = (this.socket as unknown as { _socket?: Duplex | null })._socket;
+    raw?.cork();
+    for (const text of texts) this.socket.send(text);
+    raw?.uncork();
   }
 
   // The first frame of a turn leaves at once (a fan-out reaches the first watchers without waiting for the
@@ -196,6 +212,7 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.paced.drop();
     this.leaveBudget();
     this.rights?.stop();
     this.stopLosing();

@@ -37,6 +37,8 @@ export async function startTestServer(
   const command = [
     process.execPath,
     ...serverNodeFlags,
+    // A CPU profile of the server, for looking into a benchmark.
+    ...(process.env.TRELVO_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TRELVO_PROFILE_DIR}`] : []),
     '--import',
     'tsx',
     path.join(ROOT, 'server/main.ts'),
