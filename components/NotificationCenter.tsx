@@ -5,6 +5,8 @@ import { useListen } from '../hooks/useListen';
 import { useSession } from '../hooks/useSession';
 import { AccessControlEngine } from '../services/AccessControlEngine';
 import type { SessionUser } from '../services/AuthService';
+import { freshBreachAlarm } from '../services/breachAlarm';
+import { now } from '../services/clock';
 import { type LoadedSound, loadNotificationSound, setNotificationAudioMode } from '../services/device/audioPlayer';
 import {
   deleteNotification,
@@ -13,6 +15,7 @@ import {
   markNotificationAsRead,
   type NotificationRecord,
 } from '../services/NotificationService';
+import { SoundManager } from '../services/SoundManager';
 import { Colors, Tokens } from '../theme';
 import MaterialCommunityIcons from './MaterialCommunityIcons';
 import { formatTime, iconFor, permissionsFor, priorityColour } from './notificationDisplay';
@@ -82,6 +85,13 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
     previous.current = unread;
   }, [unread]);
 
+  // A breach notice that has just arrived also sounds the alarm, even with notification sounds off.
+  const rung = useRef(new Set<string>());
+  useEffect(() => {
+    const alarm = freshBreachAlarm(shown, rung.current);
+    if (alarm) SoundManager.playSound(alarm, true).catch((error) => console.warn('Notification sound play error:', error));
+  }, [shown]);
+
   const press = async (n: NotificationRecord) => {
     if (!user) return;
     try {
@@ -102,7 +112,7 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
     if (user) deleteNotification(user.id, n.id).catch((error) => console.error('Error deleting notification:', error));
   };
 
-  const now = Date.now();
+  const at = now();
   return (
     <>
       <Pressable
@@ -153,7 +163,7 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
                         <Text style={styles.muted} numberOfLines={2}>
                           {item.message}
                         </Text>
-                        <Text style={styles.age}>{formatTime(item.created_at, now)}</Text>
+                        <Text style={styles.age}>{formatTime(item.created_at, at)}</Text>
                       </View>
                       <Pressable
                         onPress={() => remove(item)}

@@ -120,7 +120,8 @@ export default function SLABreachAlertModal({
     setBusy(true);
     setPending(null);
     try {
-      await transitionTicket(ticket.id, targetId, trimmed);
+      // From the step this card shows: a ticket another dashboard moved meanwhile is not moved again.
+      await transitionTicket(ticket.id, targetId, trimmed, false, ticket.current_step_id);
       setRemarks('');
     } catch (error) {
       showAlert('Error', `Failed to transition: ${(error as Error).message}`);
@@ -131,7 +132,7 @@ export default function SLABreachAlertModal({
   const grace = async (ticket: BreachedTicket) => {
     setBusy(true);
     try {
-      await requestGracePeriod(ticket.id, 'SLA breach - requesting extension', 30);
+      await requestGracePeriod(ticket.id, 'SLA breach - requesting extension', 30, ticket.current_step_id);
       showAlert('Grace Period', 'Grace period granted: +30 minutes');
     } catch (error) {
       showAlert('Error', `Failed to grant grace: ${(error as Error).message}`);

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ageOf, frequencyText, getStatusColor, priorityStrip, priorityWord, slaState, ticketCardName } from '../screens/dashboardRules';
+import { now as clockNow } from '../services/clock';
 import type { ListedTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 
@@ -12,7 +13,7 @@ interface Props {
 }
 
 /** One active ticket: priority strip, satellite, customer, frequency, issue type, status and age. */
-export function TicketCard({ ticket, onPress, now = Date.now(), wide = false }: Props) {
+export function TicketCard({ ticket, onPress, now = clockNow(), wide = false }: Props) {
   const status = getStatusColor(ticket.status);
   const strip = priorityStrip(ticket.priority);
   const sla = slaState(ticket.step_deadline, now);

@@ -15,7 +15,7 @@ import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
 import { PERMISSIONS } from '../services/AccessControlEngine';
 import { logoutUser, roleTypeOf } from '../services/AuthService';
-import { startBreachMonitoring } from '../services/SLABreachMonitor';
+import { now as clockNow } from '../services/clock';
 import { type ListedTicket, listenToActiveTickets } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { boardColumns, initialsOf, roleBadge } from './dashboardRules';
@@ -23,19 +23,18 @@ import { boardColumns, initialsOf, roleBadge } from './dashboardRules';
 type Props = NativeStackScreenProps<AppStackParamList, 'Dashboard'>;
 type Route = 'Reports' | 'AllTickets' | 'AdminUserList' | 'AdminDashboard' | 'WorkflowList' | 'RolesManagement';
 
-/** The signed-in home: live active tickets, their counts, the actions the user may take, and the monitor. */
+/** The signed-in home: live active tickets, their counts, the actions the user may take, and the breach alert. */
 export default function DashboardScreen({ navigation }: Props) {
   // Null until the first delivery: the store has not answered yet.
   const listed = useListen<ListedTicket[] | null>((deliver) => listenToActiveTickets(deliver), [], null);
   const tickets = listed ?? [];
   const loading = listed === null;
-  useListen(() => startBreachMonitoring(), []);
   const [confirmSignOut, setConfirmSignOut] = useState(false);
   // A wall screen gets the board: a grid of wider cards whose SLA state ticks every second.
   const columns = boardColumns(useWindowDimensions().width);
   const wall = columns > 1;
   const tick = useNow(1000, wall);
-  const now = wall ? tick : Date.now();
+  const now = wall ? tick : clockNow();
 
   const user = useSession();
   const mayManageUsers = usePermission(PERMISSIONS.USERS_MANAGE);

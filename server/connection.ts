@@ -4,7 +4,7 @@ import { AccessGate } from '../store/access/accessGate';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
 import { StoreError } from '../store/errors';
 import type { Ops } from '../store/ops';
-import { mergeOps, writeOps } from '../store/ops';
+import { incrementOps, mergeOps, writeOps } from '../store/ops';
 import { parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
@@ -16,7 +16,7 @@ import type { Engine } from './engine';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
 import { OutboundBudget } from './outboundBudget';
 import { PacedWrites } from './pacedWrites';
-import { followRights, type Following } from './rightsFollowers';
+import { type Following,followRights } from './rightsFollowers';
 import type { SessionRegistry } from './sessionRegistry';
 import { TokenBucket } from './tokenBucket';
 
@@ -383,14 +383,24 @@ export class Connection {
       case 'transact': {
         const path = text(req.path, 'path');
         const segments = parsePath(path);
-        const ops = this.gate.check(writeOps(path, req.value ?? null));
+        // Checked as a value now (a malformed one is refused whatever the race), judged by the rules only if it wins.
+        const ops = writeOps(path, req.value ?? null);
         const seenAs = (value: Value | null) => this.seen(segments, value);
-        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this, seenAs);
+        const outcome = engine.transact(path, text(req.expect, 'expect'), () => this.gate.check(ops), this, seenAs);
         if (!outcome.committed && outcome.wait > 0) {
           return engine.park(path, this, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
         }
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
         return this.afterCommit(id, () => ({ committed: true, value: this.seen(segments, engine.read(segments)) }));
+      }
+      case 'increment': {
+        const path = text(req.path, 'path');
+        const segments = parsePath(path);
+        // Raised from the stored number in the same turn, so increments never race; judged as the write it makes.
+        const { ops, next } = incrementOps(path, engine.read(segments), req.by);
+        this.mutate(ops);
+        // The number it made, for a reader who may see it.
+        return this.afterCommit(id, () => ({ value: this.seen(segments, next) === null ? null : next }));
       }
       case 'watch': {
         const wid = int(req.wid, 'wid');

@@ -239,14 +239,16 @@ export class Engine {
 
   /**
    * Compares the value at `path` with the hash the client started from and
-   * applies `value` when equal and no client still retrying is ahead of it in
+   * applies the change when equal and no client still retrying is ahead of it in
    * that path's line (see TransactionLine), so a stream of winners or a client
-   * failing on purpose cannot starve anyone.
+   * failing on purpose cannot starve anyone. The change is judged (`judged`,
+   * which may refuse by throwing) only then: a proposal made from a value that
+   * has moved on is a lost race to retry, whatever the rules would say of it.
    */
   transact(
     path: string,
     expect: string,
-    ops: Ops,
+    judged: () => Ops,
     who: object,
     seenAs: (value: Value | null) => Value | null = (v) => v,
   ): { committed: true } | { committed: false; current: Value | null; wait: number } {
@@ -254,7 +256,7 @@ export class Engine {
     const current = seenAs(this.tree.read(parsePath(path)));
     const turn = this.line.attempt(path, who, expect, valueHash(current), Date.now());
     if (!turn.commit) return { committed: false, current, wait: turn.wait };
-    this.mutate(ops);
+    this.mutate(judged());
     return { committed: true };
   }
 

@@ -21,6 +21,8 @@ const { values } = parseArgs({
     'tls-key': { type: 'string', default: process.env.TRELVO_TLS_KEY },
     'public-host': { type: 'string', multiple: true, default: [] },
     ...LIMIT_FLAGS,
+    // The SLA breach monitor runs in the server unless switched off (tests that count every write).
+    'no-monitor': { type: 'boolean', default: false },
     // Journal rows after which the tree is written whole (lower it to exercise snapshots).
     'snapshot-rows': { type: 'string', default: '20000' },
   },
@@ -73,6 +75,7 @@ startServer({
   tls,
   publicHosts: [...values['public-host'], ...envHosts],
   limits,
+  monitor: !values['no-monitor'],
 })
   .then((server) => {
     if (!server.hasAdministrator) {

@@ -14,6 +14,7 @@ import { DescriptorBudget } from './descriptorBudget';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
+import { type ServerDuty, startMonitorDuty } from './monitorDuty';
 import { nodeCrypto } from './nodeCrypto';
 import { OutboundBudget } from './outboundBudget';
 import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Commits from a thread of their own (worth it where syncing to disk is slow). */
   commitThread?: boolean;
+  /** Runs the SLA breach monitor in this process (on unless switched off). */
+  monitor?: boolean;
 }
 
 export interface RunningServer {
@@ -211,6 +214,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
+  let duty: ServerDuty | null = null;
+  if (options.monitor !== false) {
+    try {
+      duty = await startMonitorDuty(url, serviceToken, options.tls?.cert);
+    } catch (error) {
+      console.error('❌ The SLA breach monitor failed to start:', error);
+    }
+  }
 
   return {
     url,
@@ -221,6 +232,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (stopping) return;
       // Nothing more is admitted; whatever waits to be sent is dropped with its socket (clients come back and resume).
       stopping = true;
+      await duty?.stop();
       clearInterval(heartbeat);
       clearInterval(sweeper);
       sessions.stop();

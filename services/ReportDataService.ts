@@ -248,8 +248,13 @@ function logEntries(logs: unknown): Array<{ type?: unknown; message?: unknown }>
   );
 }
 
-/** A logged breach or missed deadline, or a deadline passed: at resolution for resolved tickets, now for the rest. */
+/**
+ * A step left after its deadline (recorded on the ticket at the move, so it outlasts resolution), a logged
+ * breach or missed deadline, or a deadline passed: at resolution for resolved tickets, now for the rest.
+ * Tickets from before the record was kept are judged by the last two alone.
+ */
 export function isBreached(t: Ticket, at: number): boolean {
+  if (t.sla_breached === true) return true;
   const logged = logEntries(t.logs).some((e) => {
     if (e.type === 'SLA_BREACH' || e.type === 'DEADLINE_MISSED') return true;
     const message = typeof e.message === 'string' ? e.message.toLowerCase() : '';

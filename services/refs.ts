@@ -27,6 +27,8 @@ export interface Ref<T> {
   update(changes: Changes<T>): Promise<void>;
   /** `change` returns the new record (or its stored form), null to delete, undefined to leave it as it is. */
   transact(change: (current: T | null) => T | Writable<T> | InputValue | undefined): Promise<TransactionResult>;
+  /** Raises a stored number where it lives (absent counts as 0); gives the new number, null when hidden. */
+  increment(by?: number): Promise<number | null>;
   remove(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ function refAt<T>(store: () => TreeStore, path: string): Ref<T> {
     write: (value) => store().write(path, asInput(value)),
     update: (changes) => store().merge(path, changes as Record<string, InputValue | undefined>),
     transact: (change) => store().transact(path, (current) => asInput(change(current as T | null))),
+    increment: (by) => store().increment(path, by),
     remove: () => store().remove(path),
   };
 }

@@ -3,7 +3,7 @@ import { Accounts, type SessionBinding } from './auth/accounts';
 import type { AccountCrypto } from './auth/passwordHash';
 import { type ConnectionWatch, createConnectionState } from './connectionState';
 import { StoreError } from './errors';
-import { mergeOps, type Ops, resolveOps, writeOps } from './ops';
+import { incrementOps, mergeOps, type Ops, resolveOps, writeOps } from './ops';
 import { lastKey, parsePath } from './path';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
@@ -46,7 +46,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   }
 
   // Without rules the one client is trusted, as a tool is.
-  const gate = new AccessGate({ read: (at) => tree.read(at) }, !options.rules);
+  const gate = new AccessGate({ read: (at) => tree.read(at) }, !options.rules, now);
   const refreshers = new Set<() => void>();
   if (options.initial) commit(Object.entries(options.initial).flatMap(([key, value]) => writeOps(key, value)));
   function reviewRights(refreshAnyway = false): void {
@@ -210,6 +210,14 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
         change(writeOps(path, next as InputValue));
         return { committed: true, snapshot: Snapshot.of(lastKey(segments), gate.visible(segments, tree.read(segments))) };
       }),
+    increment: (path: string, by = 1) =>
+      run(() => {
+        const segments = parsePath(path);
+        const { ops, next } = incrementOps(path, tree.read(segments), by);
+        change(ops);
+        return gate.visible(segments, next) === null ? null : next;
+      }),
+    serverNow: now,
     connection: options.connection ?? createConnectionState(),
     close: async () => {
       closed = true;

@@ -18,6 +18,7 @@ export type Request =
   | { id: RequestId; op: 'merge'; path: string; changes: unknown }
   | { id: RequestId; op: 'append'; path: string; value: unknown }
   | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown }
+  | { id: RequestId; op: 'increment'; path: string; by: number }
   /** `since`: the last version the client heard of, read as `reader` (its account, or null); the server then sends only what changed. */
   | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec; since?: number; reader?: string | null }
   | { id: RequestId; op: 'unwatch'; wid: number }

@@ -2,7 +2,7 @@ import type { SessionUser } from './auth/userRecord';
 import { ClientView } from './clientView';
 import { StoreError } from './errors';
 import { valueHash } from './hash';
-import { mergeOps, writeOps } from './ops';
+import { incrementOps, mergeOps, writeOps } from './ops';
 import { lastKey, parsePath } from './path';
 import type { ReadResult, TransactResult } from './protocol';
 import { createPushIdGenerator } from './pushId';
@@ -155,6 +155,14 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         `Transaction at "${path}" gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: too many concurrent changes`,
       );
     },
+    async increment(path: string, by = 1) {
+      parsePath(path);
+      // Checked here too, for a clear message before anything is sent.
+      incrementOps(path, null, by);
+      const result = await request<{ value: number | null }>({ op: 'increment', path, by });
+      return result.value;
+    },
+    serverNow: link.serverNow,
     call: (op, args) => request({ op, ...args }, op === 'docs.range'),
     ready: link.ready,
     async close() {

@@ -119,6 +119,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   let deadlineAt = 0;
   let lastHeard = 0;
   let clockOffset = 0;
+  // When the ping whose answer is awaited left (0: none): its answer measures the clock offset again.
+  let pingSentAt = 0;
   let nextId = 1;
   let nextWid = 1;
   const pending = new Map<number, Pending>();
@@ -205,8 +207,23 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     };
   }
 
+  // Answers come in order, so an answer met while a ping is awaited is that ping's; a later ping's waits its turn.
+  function ping(): void {
+    if (pingSentAt === 0) pingSentAt = Date.now();
+    transmit({ id: 0, op: 'ping' });
+  }
+
+  // The server read its clock about halfway through the round trip; the greeting alone is late by the way here.
+  // Measured at every ping, so a device clock that is set meanwhile is followed within one heartbeat.
+  function onPong(time: unknown): void {
+    if (pingSentAt === 0 || typeof time !== 'number') return;
+    clockOffset = Math.round(time - (pingSentAt + Date.now()) / 2);
+    pingSentAt = 0;
+  }
+
   function onHello(time: number): void {
     clockOffset = time - Date.now();
+    pingSentAt = 0;
     phase = 'connected';
     attempts = 0;
     lastHeard = Date.now();
@@ -216,8 +233,10 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
         if (socket) lost();
         return;
       }
-      transmit({ id: 0, op: 'ping' });
+      ping();
     }, heartbeatMs);
+    // First, so the server answers it before anything queued meanwhile.
+    ping();
     // The session first: the server answers frames in order, so everything after it runs signed in.
     if (sessionToken !== null) resumeSession(sessionToken);
     for (const [wid, w] of watches) registerWatch(wid, w);
@@ -247,14 +266,16 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
       w.onPush(frame);
       return;
     }
-    // A heartbeat's answer: every frame up to its version has come, so every view stands there.
-    if (frame.id === 0 && frame.ok && typeof (frame.result as { v?: unknown } | undefined)?.v === 'number') {
-      const v = (frame.result as { v: number }).v;
-      for (const wid of fresh) {
-        const at = places.get(wid);
-        if (at && at.v < v) at.v = v;
+    // A heartbeat's answer: the server's clock, and every frame up to its version has come, so every view stands there.
+    if (frame.id === 0) {
+      const result = frame.ok ? (frame.result as { time?: unknown; v?: unknown } | undefined) : undefined;
+      if (typeof result?.v === 'number') {
+        for (const wid of fresh) {
+          const at = places.get(wid);
+          if (at && at.v < result.v) at.v = result.v;
+        }
       }
-      return;
+      return onPong(result?.time);
     }
     if (frame.id === null) {
       console.warn('⚠️ The store refused a frame:', frame.ok ? '' : frame.error.message);

@@ -89,6 +89,14 @@ export interface TreeStore {
   query(path: string): Query;
   watch(target: PathOrQuery, onValue: (snapshot: Snapshot) => void, onError?: (error: Error) => void): Unsubscribe;
   transact(path: string, update: TransactionUpdate): Promise<TransactionResult>;
+  /**
+   * Raises the number at `path` by `by` (1 unless told), an absent value counting as 0, where the data
+   * lives: no read first and nothing to retry, so any number of writers all count. Gives the new number
+   * (null when the reader may not see it).
+   */
+  increment(path: string, by?: number): Promise<number | null>;
+  /** Now on the store's clock (the server's, as measured from its greeting and pings; the engine's own in memory). */
+  serverNow(): number;
   readonly account: AccountApi;
   /** Whether the store can reach its data right now (the in-memory engine always can). */
   readonly connection: ConnectionWatch;

@@ -95,7 +95,8 @@ async function seedDemo(db: TreeStore, docs: DocStore, print: (line: string) => 
     'Rain fade beyond margin',
     'Cross-pol interference reported',
   ];
-  const base = Date.now();
+  // Backdated from the server's clock, as the tickets' times are.
+  const base = db.serverNow();
   let made = 0;
   for (let i = 0; i < 36; i++) {
     // Spread over 60 days; the last few are recent enough to be overdue now.

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import * as audio from '../../services/device/audioPlayer';
 import { createNotification, markNotificationAsRead } from '../../services/NotificationService';
+import { SoundManager } from '../../services/SoundManager';
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
@@ -90,6 +91,35 @@ describe('notification centre', () => {
     await screen.findByLabelText('Notifications, 1 unread');
     await waitFor(() => expect(console.warn).toHaveBeenCalledWith('Notification sound load error:', failure));
     expect(console.warn).not.toHaveBeenCalledWith('Notification sound play error:', expect.anything());
+  });
+
+  it('sounds the breach alarm, even with sounds off, once for each breach notice that has just arrived', async () => {
+    const alarm = jest.spyOn(SoundManager, 'playSound').mockResolvedValue(undefined);
+    await signInAs('NOC_ENGINEER');
+    // Sent before this inbox was opened: an hour-old breach rings nothing, nor does a warning.
+    await db.write('notifications/me/old', {
+      id: 'old',
+      type: 'SLA_BREACH',
+      title: 't',
+      message: 'm',
+      priority: 'CRITICAL',
+      created_at: Date.now() - 3600000,
+    });
+    await notice('SLA_WARNING');
+    render(<NotificationCenter navigation={navigation as never} />);
+    await screen.findByLabelText('Notifications, 2 unread');
+    expect(alarm).not.toHaveBeenCalled();
+    await act(() => notice('SLA_BREACH', { priority: 'HIGH' }));
+    await screen.findByLabelText('Notifications, 3 unread');
+    expect(alarm.mock.calls).toEqual([['ALERT', true]]);
+    await act(() => notice('SLA_BREACH', { priority: 'CRITICAL' }));
+    await screen.findByLabelText('Notifications, 4 unread');
+    await act(() => notice('TICKET_CREATED'));
+    await screen.findByLabelText('Notifications, 5 unread');
+    expect(alarm.mock.calls).toEqual([
+      ['ALERT', true],
+      ['CRITICAL_ALARM', true],
+    ]);
   });
 
   it('hides ticket notices from a user without ticket permissions, but not announcements', async () => {

@@ -1,4 +1,4 @@
-import type { TreeStore } from '../../store';
+import { StoreError, type TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { INTERFERENCE_WORKFLOW, makeTicket, signIn, storeTicket } from '../../test/ticketFixtures';
 import type { Ticket } from '../ticketRecords';
@@ -59,6 +59,42 @@ describe('creation', () => {
     });
     await svc.createTicket(payload());
     expect((await db.read('stats_daily/20261223/count')).val()).toBe(2);
+  });
+
+  it('reports a stored ticket as created, and announces it, even when its day cannot be counted', async () => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    await db.write('stats_daily/20261223/count', 'not a number');
+    const id = await svc.createTicket(payload());
+    expect((await ticket(id)).ticketId).toBe(id);
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to count the ticket in its day:',
+      expect.objectContaining({ code: 'invalid-value' }),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const notices = Object.values(((await db.read('notifications/u-noc')).val() ?? {}) as Record<string, { type: string }>);
+    expect(notices.map((n) => n.type)).toEqual(['TICKET_CREATED']);
+  });
+
+  it.each([
+    ['stored before the connection dropped: created, counted', true],
+    ['lost with the connection: the failure told', false],
+  ])('with the connection lost while the ticket is written, %s', async (_what, landed) => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    const transact = db.transact.bind(db);
+    jest.spyOn(db, 'transact').mockImplementationOnce(async (path, update) => {
+      if (landed) await transact(path, update);
+      throw new StoreError('unavailable', 'Connection to the store was lost; the change may not have been saved');
+    });
+    const creating = svc.createTicket(payload());
+    if (!landed) {
+      await expect(creating).rejects.toThrow('the change may not have been saved');
+      expect((await db.read('tickets')).exists()).toBe(false);
+      return;
+    }
+    const id = await creating;
+    expect((await ticket(id)).ticketId).toBe(id);
+    expect((await db.read('stats_daily/20261223/count')).val()).toBe(1);
   });
 
   it('never replaces a ticket whose number is drawn again', async () => {
@@ -223,6 +259,51 @@ describe('transitions and grace periods', () => {
       'Grace Period Granted: +15m. Reason: Waiting for site',
     ]);
     keysAre(Object.keys(stored as object));
+  });
+
+  it.each<[string, (moved: string) => Promise<unknown>]>([
+    ['a move', (seen) => svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'triage done for this one', false, seen)],
+    ['a grace period', (seen) => svc.requestGracePeriod('T1', 'Waiting for site', 30, seen)],
+    ['an edit that writes back the status it loaded', () => svc.updateTicket('T1', { status: 'TRIAGE', complaintDetails: 'x' })],
+  ])('refuses %s decided on a step the ticket has left since, and sends nothing', async (_what, act) => {
+    await db.merge('tickets/T1', { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING' });
+    const before = await ticket('T1');
+    await expect(act('STEP_TRIAGE')).rejects.toThrow('This ticket was moved to INVESTIGATING by someone else. Reload it and try again.');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await ticket('T1')).toEqual(before);
+    expect((await db.read('notifications')).exists()).toBe(false);
+  });
+
+  it('decides a move on the ticket as committed: one that moved after it was read is not moved again', async () => {
+    // Another device's move lands between this one's read and its commit.
+    const transact = db.transact.bind(db);
+    jest.spyOn(db, 'transact').mockImplementationOnce(async (path, update) => {
+      await db.merge('tickets/T1', { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING' });
+      return transact(path, update);
+    });
+    await expect(svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'triage done for this one')).rejects.toThrow(
+      'This ticket was moved to INVESTIGATING by someone else. Reload it and try again.',
+    );
+    expect((await ticket('T1')).logs).toBeUndefined();
+  });
+
+  it('records each step left after its deadline, and keeps the record through every later move', async () => {
+    await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'triage done in time');
+    expect((await ticket('T1')).sla_breached).toBeUndefined();
+    jest.setSystemTime(T0 + 75 * MIN); // 15 minutes after the investigation's deadline
+    await svc.transitionTicket('T1', 'STEP_NO_SLA', 'parked for the night');
+    jest.setSystemTime(T0 + 10 * 60 * MIN);
+    await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'back on it again');
+    jest.setSystemTime(T0 + 12 * 60 * MIN);
+    await svc.transitionTicket('T1', 'STEP_RESOLVED', 'carrier restored fine');
+    expect(await ticket('T1')).toMatchObject({
+      status: 'RESOLVED',
+      sla_breached: true,
+      sla_breaches: [
+        { step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING', deadline: T0 + 60 * MIN, left_at: T0 + 75 * MIN },
+        { step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING', deadline: T0 + 11 * 60 * MIN, left_at: T0 + 12 * 60 * MIN },
+      ],
+    });
   });
 
   it.each([

@@ -237,12 +237,41 @@ describe('connection handling', () => {
     db.watch('a', () => undefined);
     const first = latest();
     first.accept();
-    jest.advanceTimersByTime(1000);
+    // One ping measures the clock at the greeting, then one per heartbeat.
     expect(first.ops('ping')).toHaveLength(1);
+    jest.advanceTimersByTime(1000);
+    expect(first.ops('ping')).toHaveLength(2);
     jest.advanceTimersByTime(2000);
     expect(first.closed).toBe(true);
     jest.advanceTimersByTime(250);
     expect(latest()).not.toBe(first);
+    await db.close();
+  });
+
+  it("follows the server's clock: from its greeting, then halfway through each ping's round trip", async () => {
+    const HOUR = 3600000;
+    const db = client({ heartbeatMs: 1000, timeoutMs: 60000 });
+    db.watch('a', () => undefined);
+    const socket = latest();
+    socket.readyState = 1;
+    socket.push({ hello: { time: Date.now() - 10 * HOUR, protocol: 1 } });
+    expect(db.serverNow() - Date.now()).toBe(-10 * HOUR);
+    // The greeting's ping comes back 200 ms later, stamped 100 ms after it left: the offset is 10 h less 20 s.
+    const sent = Date.now();
+    jest.advanceTimersByTime(200);
+    socket.push({ id: 0, ok: true, result: { time: sent + 100 - 10 * HOUR - 20000 } });
+    expect(db.serverNow() - Date.now()).toBe(-10 * HOUR - 20000);
+    // An answer with no time (an unwatch) measures nothing.
+    socket.push({ id: 0, ok: true });
+    expect(db.serverNow() - Date.now()).toBe(-10 * HOUR - 20000);
+    // The device's clock is set 3 h forward: the next heartbeat's ping puts it right.
+    jest.setSystemTime(Date.now() + 3 * HOUR);
+    socket.push({ wid: 1, full: { leaf: null } });
+    jest.advanceTimersByTime(800);
+    expect(socket.ops('ping')).toHaveLength(2);
+    const left = Date.now();
+    socket.push({ id: 0, ok: true, result: { time: left - 3 * HOUR - 10 * HOUR - 20000 } });
+    expect(db.serverNow() - Date.now()).toBe(-13 * HOUR - 20000);
     await db.close();
   });
 });

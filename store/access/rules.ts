@@ -1,7 +1,8 @@
 import type { UserRecord } from '../auth/userRecord';
-import type { Value } from '../value';
+import { deepEqual, type Value } from '../value';
 import { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type RoleRecord, userPermissions } from './permissions';
 import { clientValue, isServerOnly } from './serverOnly';
+import { CLOCK_TOLERANCE_MS, ticketChange, type TicketContext } from './ticketRules';
 
 /** Who a connection acts as: the service (tools), a signed-in account, or nobody. */
 export interface Principal {
@@ -189,17 +190,6 @@ export interface RecordChange {
   after: Value | null;
 }
 
-const MOVE_FIELDS = [
-  'current_step_id',
-  'status',
-  'step_deadline',
-  'step_sla_minutes',
-  'lastUpdated',
-  'grace_period_used',
-  'logs',
-  'notificationHistory',
-];
-
 const SELF_PROTECTED = [
   'role',
   'roleId',
@@ -229,53 +219,43 @@ function isVersionEntry(value: Value | null): boolean {
   );
 }
 
+const freshTime = (v: Value, now: number) => typeof v === 'number' && Math.abs(v - now) <= CLOCK_TOLERANCE_MS;
+
 function incrementedByOne(before: Value | null, after: Value | null): boolean {
   const from = typeof before === 'number' ? before : before === null ? 0 : NaN;
   return typeof after === 'number' && after === from + 1;
 }
 
-// The breach monitor's own fields in each entry of a ticket's `notificationHistory`.
-const HISTORY_FIELDS: Record<string, 'number' | 'text' | 'claim'> = {
-  last_notified_at: 'number',
-  notification_sent_count: 'number',
-  last_notification_id: 'text',
-  last_severity: 'text',
-  last_threshold_percent: 'number',
-  last_updated: 'number',
-  claim: 'claim',
-};
 // A notice is a short message (title, text, a few ticket fields): far below this, and no store for other data.
 const MAX_NOTICE_CHARS = 64 * 1024;
-const shortText = (v: Value) => typeof v === 'string' && v.length <= 128;
 
-function historyFieldFits(kind: 'number' | 'text' | 'claim', v: Value): boolean {
-  if (v === null) return true;
-  if (kind === 'number') return typeof v === 'number';
-  if (kind === 'text') return shortText(v);
-  return (
-    isMap(v) &&
-    Object.entries(v).every(([k, x]) =>
-      k === 'owner' || k === 'notice' ? shortText(x) : (k === 'until' || k === 'since') && typeof x === 'number',
-    )
-  );
+/**
+ * Inbox keys of the server's breach monitor start so: no client may write one in another's inbox, so
+ * nobody can take the place of a breach notice or warning there with words of its own.
+ */
+export const MONITOR_NOTICE_PREFIX = 'sla-';
+
+/** What the rules read besides the record itself: the store's tree and clock. */
+export interface ChangeContext {
+  read(at: readonly string[]): Value | null;
+  now: number;
 }
 
-/** A change of `notificationHistory` the monitor could have made: its two entries kept, each field one it writes, of its type. */
-function isMonitorBookkeeping(before: Value | null, after: Value | null): boolean {
-  const hb = isMap(before) ? before : {};
-  if (!isMap(after)) return false;
-  return changedKeys(hb, after).every((type) => {
-    const entry = after[type];
-    if ((type !== 'SLA_BREACH' && type !== 'SLA_WARNING') || !isMap(entry)) return false;
-    // A field it does not know may go (an entry is replaced whole) but never come or change.
-    return changedKeys(hb[type] ?? null, entry).every(
-      (k) => !(k in entry) || (Object.prototype.hasOwnProperty.call(HISTORY_FIELDS, k) && historyFieldFits(HISTORY_FIELDS[k], entry[k])),
-    );
-  });
+function ticketContext(p: Principal, ctx: ChangeContext): TicketContext {
+  return {
+    steps: (issueType, version) => {
+      const steps = ctx.read(['system_config', 'workflows', issueType, 'versions', version, 'steps']);
+      if (Array.isArray(steps)) return Object.fromEntries(steps.map((step, i) => [String(i), step]));
+      return isMap(steps) ? steps : null;
+    },
+    now: ctx.now,
+    email: p.email,
+    mayForce: can(p, PERMISSIONS.WORKFLOW_MANAGE),
+  };
 }
 
 /** Whether the principal may make this change; what a service may do for a user, the server allows that user. */
-export function mayChange(p: Principal, { at, before, after }: RecordChange): boolean {
+export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx: ChangeContext): boolean {
   if (p.service) return true;
   const [top, second] = at;
   const created = before === null && after !== null;
@@ -306,29 +286,29 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       return true;
     }
     case 'tickets': {
-      if (p.userId === null) return false;
-      if (created) {
-        if (!can(p, PERMISSIONS.TICKETS_CREATE) || !isMap(after)) return false;
-        if (p.staff) return true;
-        // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
-        if (p.organization === '' || ticketOrganization(after) !== p.organization) return false;
-        return (
-          (!('customerName' in after) || norm(after.customerName) === p.organization) &&
-          (!('createdBy' in after) || after.createdBy === p.email)
-        );
-      }
-      if (!isMap(before) || !ticketReadable(p, factsOf(before))) return false;
+      if (p.userId === null || (after !== null && !isMap(after))) return false;
+      if (!created && (!isMap(before) || !ticketReadable(p, factsOf(before)))) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
-      // Every monitor records the notices it sent; a step move or a grace period touches only its own fields.
-      const keys = changedKeys(before, after);
-      if (
-        keys.every((k) => k === 'notificationHistory') &&
-        (keys.length === 0 ||
-          isMonitorBookkeeping(before.notificationHistory ?? null, isMap(after) ? (after.notificationHistory ?? null) : null))
-      )
-        return true;
-      if (can(p, PERMISSIONS.TICKETS_EDIT)) return true;
-      return can(p, PERMISSIONS.TICKETS_STATUS) && keys.every((k) => MOVE_FIELDS.includes(k));
+      if (deepEqual(before ?? undefined, after)) return true;
+      // The app's own checks, made again: moves follow the workflow, times lie near the server's clock.
+      switch (ticketChange(isMap(before) ? before : null, after, ticketContext(p, ctx))) {
+        case 'create':
+          if (!can(p, PERMISSIONS.TICKETS_CREATE)) return false;
+          if (p.staff) return true;
+          // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
+          if (p.organization === '' || ticketOrganization(after) !== p.organization) return false;
+          return (
+            (!('customerName' in after) || norm(after.customerName) === p.organization) &&
+            (!('createdBy' in after) || after.createdBy === p.email)
+          );
+        case 'move':
+        case 'grace':
+          return can(p, PERMISSIONS.TICKETS_EDIT) || can(p, PERMISSIONS.TICKETS_STATUS);
+        case 'edit':
+          return can(p, PERMISSIONS.TICKETS_EDIT);
+        default:
+          return false;
+      }
     }
     case 'stats_daily': {
       if (!can(p, PERMISSIONS.TICKETS_CREATE)) return false;
@@ -343,7 +323,13 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       if (p.userId === null) return false;
       // The owner reads and clears its inbox; anyone signed in may deliver a new notice to it, of a notice's size.
       if (at[1] === p.userId) return true;
-      return created && JSON.stringify(after).length <= MAX_NOTICE_CHARS;
+      if (at[2].startsWith(MONITOR_NOTICE_PREFIX)) return false;
+      return (
+        created &&
+        JSON.stringify(after).length <= MAX_NOTICE_CHARS &&
+        // Inboxes list the newest first: a notice dated far from now would sit at the top or never be seen.
+        (!isMap(after) || after.created_at === undefined || freshTime(after.created_at, ctx.now))
+      );
     case 'activity_logs':
       if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
       // The entry names its actor in `userId`: only the writer itself.
