@@ -16,7 +16,7 @@ import type { Engine } from './engine';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
 import { OutboundBudget } from './outboundBudget';
 import { PacedWrites } from './pacedWrites';
-import { type Following,followRights } from './rightsFollowers';
+import { type Following, followRights } from './rightsFollowers';
 import type { SessionRegistry } from './sessionRegistry';
 import { TokenBucket } from './tokenBucket';
 
@@ -366,6 +366,12 @@ export class Connection {
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
         return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
+      }
+      case 'count': {
+        const path = parsePath(text(req.path, 'path'));
+        const isQuery = req.query !== undefined;
+        const spec = checkQuery(req.query);
+        return this.afterCommit(id, () => ({ count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
       }
       case 'write':
         this.mutate(writeOps(text(req.path, 'path'), req.value));

@@ -9,7 +9,7 @@ import type { QuerySpec } from '../store/query';
 import type { ViewData } from '../store/snapshot';
 import { Branch, type Node, type Tree } from '../store/tree';
 import type { Value } from '../store/value';
-import { View, type ViewChange } from '../store/view';
+import { type ChildSight as ViewSight, View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
 import { CommitWindow, DEFAULT_WINDOW, type SinceAnswer, type WindowBounds } from './commitWindow';
 import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
@@ -321,6 +321,13 @@ export class Engine {
   childCount(path: string[]): number {
     const node = this.tree.get(path);
     return node instanceof Branch ? node.size : 0;
+  }
+
+  /** How many children pass the query and the reader's sight, before any limit. */
+  count(path: string[], spec: QuerySpec, isQuery: boolean, sight: ViewSight | null): number {
+    const view = new View(path, spec, isQuery, sight);
+    view.resetIndex(this.tree);
+    return view.size;
   }
 
   view(path: string[], spec: QuerySpec, isQuery: boolean, see: ChildSight = null): ViewData {

@@ -146,6 +146,14 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   return {
     account,
     read: (target) => run(() => snapshotOf(target)),
+    count: (target) =>
+      run(() => {
+        const { path, spec, isQuery } = targetOf(target);
+        const segments = parsePath(path);
+        const view = new View(segments, spec, isQuery, gate.seeFor(segments) ?? null);
+        view.resetIndex(tree);
+        return view.size;
+      }),
     write: (path, value) => run(() => change(writeOps(path, value))),
     merge: (path, changes) => run(() => change(mergeOps(path, changes))),
     append: (path, value) =>

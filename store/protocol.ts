@@ -14,6 +14,8 @@ export type RequestId = number;
 export type Request =
   | { id: RequestId; op: 'ping' }
   | { id: RequestId; op: 'read'; path: string; query?: QuerySpec }
+  /** How many children the reader may see and the query keeps, before any limit: `{ count }`. */
+  | { id: RequestId; op: 'count'; path: string; query?: QuerySpec }
   | { id: RequestId; op: 'write'; path: string; value: unknown }
   | { id: RequestId; op: 'merge'; path: string; changes: unknown }
   | { id: RequestId; op: 'append'; path: string; value: unknown }

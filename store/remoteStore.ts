@@ -79,6 +79,13 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       const result = await request<ReadResult>(frame, true);
       return new Snapshot(key, result.data);
     },
+    async count(target) {
+      const { path, spec, isQuery } = targetOf(target);
+      parsePath(path);
+      const frame: Record<string, unknown> = { op: 'count', path };
+      if (isQuery) frame.query = spec;
+      return (await request<{ count: number }>(frame, true)).count;
+    },
     async write(path, value) {
       const [[, prepared]] = writeOps(path, value);
       await request({ op: 'write', path, value: prepared });

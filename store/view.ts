@@ -1,8 +1,17 @@
-import { type Entry, makeComparator, makeFilter, orderChildPath, orderValueOf, type QuerySpec } from './query';
+import {
+  type Entry,
+  type FieldReader,
+  makeComparator,
+  makeFieldTest,
+  makeFilter,
+  orderChildPath,
+  orderValueOf,
+  type QuerySpec,
+} from './query';
 import type { ViewData } from './snapshot';
 import { SortedIndex } from './sortedIndex';
 import { Branch, fromValue, type Node, nodeAt, toValue, type Tree } from './tree';
-import type { Value } from './value';
+import type { Primitive, Value } from './value';
 
 /** One child that came, changed or went (null) in a view. */
 export type ChildEvent = readonly [string, Value | null];
@@ -28,6 +37,7 @@ export class View {
   private readonly filter: (e: Entry) => boolean;
   private readonly orderPath: string[] | null;
   private readonly sight: ChildSight | null;
+  private readonly fieldTest: ((field: FieldReader) => boolean) | null;
   private leaf = false;
   private list = false;
 
@@ -45,18 +55,30 @@ export class View {
     this.filter = makeFilter(spec);
     this.orderPath = orderChildPath(spec);
     this.sight = typeof sight === 'function' ? { see: sight } : sight;
+    this.fieldTest = makeFieldTest(spec);
+  }
+
+  private get limit(): number | undefined {
+    return this.spec.limitToLast;
+  }
+
+  private window(): Entry[] {
+    return this.index.window(this.spec.limitToLast, this.spec.skipLast);
   }
 
   /** The child's place in the view, or null when the reader may not see it. */
   entryFor(key: string, node: Node): Entry | null {
     const sight = this.sight;
     if (sight === null || ('admits' in sight && sight.admits(key, node))) {
+      if (this.fieldTest && !this.fieldTest((p) => fieldOf(node, p))) return null;
       return { key, order: this.orderPath ? orderValueOf(valueAt(node, this.orderPath)) : key };
     }
     if ('admits' in sight) return null;
     const seen = sight.see(key, toValue(node));
     if (seen === null) return null;
-    return { key, order: this.orderPath ? orderValueOf(valueAt(fromValue(seen), this.orderPath)) : key };
+    const stored = fromValue(seen);
+    if (this.fieldTest && !this.fieldTest((p) => fieldOf(stored, p))) return null;
+    return { key, order: this.orderPath ? orderValueOf(valueAt(stored, this.orderPath)) : key };
   }
 
   /** Whether a child would be in this view as it stands now (a last-N window aside). */
@@ -67,7 +89,7 @@ export class View {
 
   /** Whether the key is in the view now. */
   has(key: string): boolean {
-    return this.index.inWindow(key, this.spec.limitToLast);
+    return this.index.inWindow(key, this.spec.limitToLast, this.spec.skipLast);
   }
 
   get size(): number {
@@ -110,7 +132,7 @@ export class View {
   nodes(tree: Tree): NodeData {
     if (this.leaf) return { leaf: tree.get(this.path) };
     const parent = tree.get(this.path) as Branch | undefined;
-    const children = this.index.window(this.spec.limitToLast).map((e) => [e.key, parent?.get(e.key) as Node] as const);
+    const children = this.window().map((e) => [e.key, parent?.get(e.key) as Node] as const);
     return { children, list: this.list };
   }
 
@@ -131,15 +153,14 @@ export class View {
     const nowLeaf = !(node instanceof Branch) && !this.isQuery;
     const nowList = node instanceof Branch && node.list && !this.isQuery;
     if (keys === 'all' || isBulk(batch, this.index.entries.length) || this.leaf || nowLeaf || nowList !== this.list) {
-      const before = this.leaf ? null : this.index.window(this.spec.limitToLast).length;
+      const before = this.leaf ? null : this.window().length;
       this.resetIndex(tree);
       // Nothing was there before and nothing is now: the watcher has nothing new to see.
-      if (before === 0 && !this.leaf && this.index.window(this.spec.limitToLast).length === 0) return null;
+      if (before === 0 && !this.leaf && this.window().length === 0) return null;
       return { full: true };
     }
     const parent = node as Branch | undefined;
-    const limit = this.spec.limitToLast;
-    if (limit === undefined) {
+    if (this.limit === undefined) {
       const events: NodeEvent[] = [];
       for (const key of keys) {
         const child = parent?.get(key);
@@ -154,14 +175,14 @@ export class View {
       return events.length ? { events } : null;
     }
     // With a last-N window, moving one child can push another in or out.
-    const before = new Set(this.index.window(limit).map((e) => e.key));
+    const before = new Set(this.window().map((e) => e.key));
     for (const key of keys) {
       const child = parent?.get(key);
       const e = child === undefined ? undefined : this.entryFor(key, child);
       if (e && this.filter(e)) this.index.upsert(e);
       else this.index.delete(key);
     }
-    const after = this.index.window(limit);
+    const after = this.window();
     const events: NodeEvent[] = [];
     const afterKeys = new Set<string>();
     for (const e of after) {
@@ -185,4 +206,9 @@ function valueAt(node: Node, path: readonly string[]): Value | undefined {
   const target = nodeAt(node, path);
   if (target === undefined) return undefined;
   return target instanceof Branch ? {} : target;
+}
+
+function fieldOf(node: Node, path: readonly string[]): Primitive | undefined {
+  const target = nodeAt(node, path);
+  return target instanceof Branch ? undefined : target;
 }
