@@ -221,7 +221,7 @@ async function benchScale(record: Recorder): Promise<void> {
     const stoppedIn = performance.now() - started;
     server = await startTestServer({ dataDir: server.dataDir, port, args: SERVER_ARGS });
     const upIn = performance.now() - started;
-    type Storm = { fresh: number; lastAt: number; full: number; events: number; devices: number };
+    type Storm = { fresh: number; lastAt: number; full: number; events: number; devices: number; times: number[] };
     let reports: Storm[] = [];
     for (const deadline = started + 120000; performance.now() < deadline;) {
       reports = await Promise.all(clients.map((c) => c.ask<Storm>({ cmd: 'stormReport' })));
@@ -231,11 +231,13 @@ async function benchScale(record: Recorder): Promise<void> {
     const fresh = reports.reduce((s, r) => s + r.fresh, 0);
     const lastAt = Math.max(...reports.map((r) => r.lastAt));
     const freshIn = (lastAt - (performance.timeOrigin + started)) / 1000;
+    const since = (t: number) => (t - (performance.timeOrigin + started)) / 1000;
+    const times = reports.flatMap((r) => r.times.map(since));
     const resumed = reports.reduce((s, r) => s + r.events, 0);
     const whole = reports.reduce((s, r) => s + r.full, 0);
     record(
       `restart storm, ${f0(connections)} clients: SIGTERM → every view fresh again`,
-      `${fresh === connections ? `${f1(freshIn)} s` : `${f0(fresh)} of ${f0(connections)} fresh after 120 s`} (server exited in ${f1(stoppedIn / 1000)} s, listening again at ${f1(upIn / 1000)} s; ${f0(resumed)} views resumed, ${f0(whole)} sent whole)`,
+      `${fresh === connections ? `${f1(freshIn)} s` : `${f0(fresh)} of ${f0(connections)} fresh after 120 s`} (server exited in ${f1(stoppedIn / 1000)} s, listening again at ${f1(upIn / 1000)} s; clients fresh at p50 ${f1(percentile(times, 50))} s, p90 ${f1(percentile(times, 90))} s; ${f0(resumed)} views resumed, ${f0(whole)} sent whole)`,
       connections === 5000 ? `≤ 15 s: ${verdict(fresh === connections && freshIn <= 15)}` : '',
     );
   }

@@ -24,7 +24,7 @@ let run = '';
 let latencies: number[] = [];
 let fullFrames = 0;
 let eventFrames = 0;
-let storm: { armed: boolean; fresh: number; lastAt: number; full: number; events: number; busy: number } | null = null;
+let storm: { armed: boolean; fresh: number; lastAt: number; full: number; events: number; times: number[] } | null = null;
 
 function say(message: object): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -40,6 +40,7 @@ function onPush(device: Device, slot: number, frame: WatchPush): void {
     if (device.freshSince.size === 2) {
       storm.fresh++;
       storm.lastAt = now();
+      storm.times.push(Math.round(storm.lastAt));
     }
   }
   if (!run || !('events' in frame)) return;
@@ -127,7 +128,7 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
         d.freshSince.clear();
         d.back = false;
       }
-      storm = { armed: true, fresh: 0, lastAt: 0, full: 0, events: 0, busy: 0 };
+      storm = { armed: true, fresh: 0, lastAt: 0, full: 0, events: 0, times: [] };
       return say({ armed: devices.length });
     case 'stormReport':
       return say({ ...storm, devices: devices.length });

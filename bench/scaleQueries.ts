@@ -8,4 +8,7 @@ export const dashboardWatch = () => ({
 });
 
 /** The notification centre's inbox. */
-export const inboxWatch = (userId: string) => ({ path: `notifications/${userId}`, query: { orderBy: { child: 'created_at' }, limitToLast: 50 } });
+export const inboxWatch = (userId: string) => ({
+  path: `notifications/${userId}`,
+  query: { orderBy: { child: 'created_at' }, limitToLast: 50 },
+});

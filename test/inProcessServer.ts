@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { Connection } from '../server/connection';
 import { Engine } from '../server/engine';
 import { nodeCrypto } from '../server/nodeCrypto';
+import { PUSH_GAP_MS } from '../server/pacedWrites';
 import { Persistence } from '../server/persistence';
 import { SessionRegistry } from '../server/sessionRegistry';
 import { SESSION_TTL_MS } from '../store/auth/accountRules';
@@ -57,12 +58,18 @@ export function inProcessServer(dataDir = tempDir()) {
   let nextId = 1;
   let nextSession = 1;
 
-  /** Resolves once everything changed so far is committed and its frames are sent. */
+  /** Resolves once everything changed so far is committed and its frames are computed (pushes may still wait a moment). */
   const settled = () => new Promise<void>((resolve) => engine.afterCommit(() => setImmediate(resolve)));
+  /** Resolves once every push waiting to leave with others has left. */
+  const drained = async () => {
+    await settled();
+    await new Promise((resolve) => setTimeout(resolve, 2 * PUSH_GAP_MS + 10));
+  };
 
   return {
     engine,
     settled,
+    drained,
     /** Applies a change as the service would. */
     change(path: string, value: InputValue | null) {
       engine.mutate(writeOps(path, value));

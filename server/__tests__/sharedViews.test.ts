@@ -127,6 +127,7 @@ describe('views shared per audience', () => {
       await settled();
     }
 
+    await server.drained();
     const pushes = (c: MemoryClient) => c.frames.filter((f) => 'wid' in f);
     for (const { reader, shared: s, own: o } of pairs) {
       const [shared, own] = [{ frames: pushes(s) }, { frames: pushes(o) }];
