@@ -107,7 +107,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   const wsUrl = socketUrl(baseUrl);
   const timeoutMs = options.timeoutMs ?? 10000;
   const minDelay = options.reconnectMinMs ?? 250;
-  const maxDelay = options.reconnectMaxMs ?? 10000;
+  // Short enough that clients dropped by a restart are all back within seconds of the server; full jitter spreads them.
+  const maxDelay = options.reconnectMaxMs ?? 5000;
   const heartbeatMs = options.heartbeatMs ?? 15000;
 
   let phase: Phase = 'connecting';

@@ -116,7 +116,7 @@ describe('connection handling', () => {
       times.push(Date.now() - previous);
       previous = Date.now();
     }
-    expect(times).toEqual([250, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
+    expect(times).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
     latest().accept();
     latest().drop();
     const count = FakeSocket.made.length;
