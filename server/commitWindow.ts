@@ -8,7 +8,52 @@ interface Entry {
   changed: string[][];
   /** Record path → the record before this change (undefined: there was none). Kept nodes are never changed again. */
   before: Map<string, Node | undefined>;
+  /** The top-level keys it touched ('' for the root). */
+  tops: string[];
   bytes: number;
+}
+
+/** Entries in version order, from `head` on (those before it are gone). */
+class Lane {
+  entries: Entry[] = [];
+  head = 0;
+
+  push(entry: Entry): void {
+    this.entries.push(entry);
+  }
+
+  /** Drops the first entry still here (the oldest, which is going). */
+  shift(): Entry | undefined {
+    const entry = this.entries[this.head];
+    if (entry === undefined) return undefined;
+    this.head++;
+    // Gone entries are let go of once they are a good part of the array.
+    if (this.head > 1024 && this.head * 2 > this.entries.length) {
+      this.entries = this.entries.slice(this.head);
+      this.head = 0;
+    }
+    return entry;
+  }
+
+  pop(): Entry | undefined {
+    return this.entries.length > this.head ? this.entries.pop() : undefined;
+  }
+
+  get size(): number {
+    return this.entries.length - this.head;
+  }
+
+  /** The entries after `version`, oldest first. */
+  *after(version: number): Generator<Entry> {
+    let lo = this.head;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.entries[mid].version <= version) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < this.entries.length; i++) yield this.entries[i];
+  }
 }
 
 /** What a client holding a view as of some version needs now. */
@@ -29,13 +74,21 @@ export const DEFAULT_WINDOW: WindowBounds = { maxAgeMs: 10 * 60 * 1000, maxBytes
 /** Where the access rules draw a record: so many leading segments of a path. */
 export type RecordDepth = (path: readonly string[]) => number;
 
+/** The top-level keys where changes can alter what a reader may see (its account, the role records), besides the root. */
+const RIGHTS = ['roles', 'users'];
+const ROOT = '';
+
 /**
  * The recent changes, by version, each with the records it touched as they
  * were before: a client that comes back holding a view as of version v gets
- * only what changed since v. Bounded by age and by size, whichever comes first.
+ * only what changed since v. Bounded by age and by size, whichever comes
+ * first. Kept by top-level key too, so a client coming back looks only at
+ * the changes of its own collection and of rights (not, say, at every
+ * session renewed by the crowd coming back with it).
  */
 export class CommitWindow {
-  private entries: Entry[] = [];
+  private readonly all = new Lane();
+  private readonly byTop = new Map<string, Lane>();
   private bytes = 0;
   /** Versions up to this one are no longer here. */
   private floor: number;
@@ -68,31 +121,54 @@ export class CommitWindow {
     return before;
   }
 
+  private lane(top: string): Lane {
+    let lane = this.byTop.get(top);
+    if (!lane) this.byTop.set(top, (lane = new Lane()));
+    return lane;
+  }
+
   /** Records an applied change. */
   add(version: number, changed: string[][], before: Map<string, Node | undefined>): void {
     let bytes = 64;
     for (const path of changed) bytes += 16 * path.length;
     for (const [key, node] of before) bytes += key.length + (node === undefined ? 0 : encodeNode(node).length);
-    this.entries.push({ version, at: this.now(), changed, before, bytes });
+    const tops = Array.from(new Set(changed.map((c) => (c.length ? c[0] : ROOT))));
+    const entry: Entry = { version, at: this.now(), changed, before, tops, bytes };
+    this.all.push(entry);
+    for (const top of tops) this.lane(top).push(entry);
     this.bytes += bytes;
     this.trim();
   }
 
+  private drop(entry: Entry): void {
+    this.bytes -= entry.bytes;
+    for (const top of entry.tops) {
+      const lane = this.byTop.get(top);
+      lane?.shift();
+      if (lane?.size === 0) this.byTop.delete(top);
+    }
+  }
+
   private trim(): void {
     const oldest = this.now() - this.bounds.maxAgeMs;
-    let drop = 0;
-    while (drop < this.entries.length && (this.entries[drop].at < oldest || this.bytes > this.bounds.maxBytes)) {
-      this.bytes -= this.entries[drop].bytes;
-      this.floor = this.entries[drop].version;
-      drop++;
+    for (let first = this.all.entries[this.all.head]; first; first = this.all.entries[this.all.head]) {
+      if (first.at >= oldest && this.bytes <= this.bounds.maxBytes) break;
+      this.all.shift();
+      this.drop(first);
+      this.floor = first.version;
     }
-    if (drop) this.entries.splice(0, drop);
   }
 
   /** Forgets everything after `version` (those changes never reached the disk). */
   truncate(version: number): void {
-    while (this.entries.length && this.entries[this.entries.length - 1].version > version) {
-      this.bytes -= (this.entries.pop() as Entry).bytes;
+    while (this.all.size && this.all.entries[this.all.entries.length - 1].version > version) {
+      const last = this.all.pop() as Entry;
+      this.bytes -= last.bytes;
+      for (const top of last.tops) {
+        const lane = this.byTop.get(top);
+        lane?.pop();
+        if (lane?.size === 0) this.byTop.delete(top);
+      }
     }
     this.floor = Math.min(this.floor, version);
   }
@@ -103,7 +179,7 @@ export class CommitWindow {
   }
 
   get size(): { entries: number; bytes: number; floor: number } {
-    return { entries: this.entries.length, bytes: this.bytes, floor: this.floor };
+    return { entries: this.all.size, bytes: this.bytes, floor: this.floor };
   }
 
   /**
@@ -114,18 +190,14 @@ export class CommitWindow {
   since(version: number, current: number, path: readonly string[], rights: (changed: readonly string[]) => boolean): SinceAnswer {
     this.trim();
     if (version > current || version < this.floor) return { whole: true };
-    const children = new Map<string, Node | undefined>();
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.entries[mid].version <= version) lo = mid + 1;
-      else hi = mid;
+    for (const top of [ROOT, ...RIGHTS]) {
+      for (const entry of this.byTop.get(top)?.after(version) ?? []) if (entry.changed.some(rights)) return { whole: true };
     }
-    for (let i = lo; i < this.entries.length; i++) {
-      const entry = this.entries[i];
+    if (path.length === 0)
+      return this.all.size && this.all.entries[this.all.entries.length - 1].version > version ? { whole: true } : none();
+    const children = new Map<string, Node | undefined>();
+    for (const entry of this.byTop.get(path[0])?.after(version) ?? []) {
       for (const c of entry.changed) {
-        if (rights(c)) return { whole: true };
         if (!within(path, c)) continue;
         // The watched path itself, or anything above it, changed; or the children are not records.
         if (c.length <= path.length || this.recordDepth(c) !== path.length + 1) return { whole: true };
@@ -136,9 +208,13 @@ export class CommitWindow {
         children.set(child, entry.before.get(record));
       }
     }
+    // A change of the root reached every path.
+    for (const entry of this.byTop.get(ROOT)?.after(version) ?? []) if (entry.changed.some((c) => c.length === 0)) return { whole: true };
     return { whole: false, children };
   }
 }
+
+const none = (): SinceAnswer => ({ whole: false, children: new Map() });
 
 /** Whether a and b lie on one line (one is a prefix of the other). */
 function within(a: readonly string[], b: readonly string[]): boolean {
