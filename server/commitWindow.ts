@@ -1,13 +1,13 @@
 import { joinPath } from '../store/path';
-import { Branch, encodeNode, type Node } from '../store/tree';
+import { Branch, type Node } from '../store/tree';
 
 /** One change as the window keeps it: its version, what it touched, and each record it touched as it was before. */
 interface Entry {
   version: number;
   at: number;
   changed: string[][];
-  /** Record path → the record before this change (undefined: there was none). Kept nodes are never changed again. */
-  before: Map<string, Node | undefined>;
+  /** Record path → the record before this change (undefined: there was none; WIDE: too large to keep). Kept nodes are never changed again. */
+  before: Map<string, Node | undefined | typeof WIDE>;
   /** The top-level keys it touched ('' for the root). */
   tops: string[];
   bytes: number;
@@ -74,6 +74,27 @@ export const DEFAULT_WINDOW: WindowBounds = { maxAgeMs: 10 * 60 * 1000, maxBytes
 /** Where the access rules draw a record: so many leading segments of a path. */
 export type RecordDepth = (path: readonly string[]) => number;
 
+/**
+ * A record of more children than this is not kept as it was (a collection the rules do not split into
+ * records, such as a tool's scratch list): copying it at every change would cost more than the whole
+ * view it saves; a view over it is sent whole instead.
+ */
+const MAX_KEPT_CHILDREN = 256;
+const WIDE = Symbol('too large to keep');
+
+/** About how much memory a kept record holds: its text where it has one, else a count of what it holds. */
+function approxBytes(node: Node | undefined, budget = 1 << 20): number {
+  if (node === undefined) return 0;
+  if (!(node instanceof Branch)) return typeof node === 'string' ? 16 + node.length : 16;
+  if (node.json !== undefined) return node.json.length;
+  let bytes = 32;
+  node.each((key, child) => {
+    bytes += key.length + approxBytes(child, budget - bytes);
+    return bytes > budget;
+  });
+  return bytes;
+}
+
 /** The top-level keys where changes can alter what a reader may see (its account, the role records), besides the root. */
 const RIGHTS = ['roles', 'users'];
 const ROOT = '';
@@ -106,8 +127,11 @@ export class CommitWindow {
    * Notes the records a change is about to touch, before it is applied: the
    * tree copies a pinned branch rather than change it, so the one kept here stays as it is.
    */
-  capture(paths: readonly (readonly string[])[], read: (path: readonly string[]) => Node | undefined): Map<string, Node | undefined> {
-    const before = new Map<string, Node | undefined>();
+  capture(
+    paths: readonly (readonly string[])[],
+    read: (path: readonly string[]) => Node | undefined,
+  ): Map<string, Node | undefined | typeof WIDE> {
+    const before = new Map<string, Node | undefined | typeof WIDE>();
     for (const path of paths) {
       const depth = this.recordDepth(path);
       if (path.length < depth) continue;
@@ -115,6 +139,10 @@ export class CommitWindow {
       const key = joinPath(at);
       if (before.has(key)) continue;
       const node = read(at);
+      if (node instanceof Branch && node.size > MAX_KEPT_CHILDREN) {
+        before.set(key, WIDE);
+        continue;
+      }
       if (node instanceof Branch) node.pinned = true;
       before.set(key, node);
     }
@@ -128,10 +156,10 @@ export class CommitWindow {
   }
 
   /** Records an applied change. */
-  add(version: number, changed: string[][], before: Map<string, Node | undefined>): void {
+  add(version: number, changed: string[][], before: Map<string, Node | undefined | typeof WIDE>): void {
     let bytes = 64;
     for (const path of changed) bytes += 16 * path.length;
-    for (const [key, node] of before) bytes += key.length + (node === undefined ? 0 : encodeNode(node).length);
+    for (const [key, node] of before) bytes += key.length + (node === WIDE ? 0 : approxBytes(node));
     const tops = Array.from(new Set(changed.map((c) => (c.length ? c[0] : ROOT))));
     const entry: Entry = { version, at: this.now(), changed, before, tops, bytes };
     this.all.push(entry);
@@ -204,8 +232,9 @@ export class CommitWindow {
         const child = c[path.length];
         if (children.has(child)) continue;
         const record = joinPath([...path, child]);
-        if (!entry.before.has(record)) return { whole: true };
-        children.set(child, entry.before.get(record));
+        const was = entry.before.get(record);
+        if (was === WIDE || !entry.before.has(record)) return { whole: true };
+        children.set(child, was);
       }
     }
     // A change of the root reached every path.

@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { Accounts } from '../store/auth/accounts';
 import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
@@ -54,6 +54,7 @@ export interface RunningServer {
 }
 
 const HEARTBEAT_MS = 30000;
+const HEARTBEAT_SLICE_MS = 1000;
 const BUSY_TEXT = 'The server is at its limit of open connections: try again shortly\n';
 
 /**
@@ -195,16 +196,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  // Sockets that stop answering pings are closed, which releases their watches.
+  // Sockets that stop answering pings are closed, which releases their watches. Each socket is pinged once
+  // per HEARTBEAT_MS, a slice of them every second: ten thousand pings at once would hold up every push for a while.
+  let sweep: WebSocket[] = [];
   const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
+    if (sweep.length === 0) sweep = Array.from(wss.clients);
+    const slice = sweep.splice(0, Math.ceil(wss.clients.size / (HEARTBEAT_MS / HEARTBEAT_SLICE_MS)));
+    for (const ws of slice) {
+      if (ws.readyState !== ws.OPEN) continue;
       if (!alive.get(ws)) ws.terminate();
       else {
         alive.set(ws, false);
         ws.ping();
       }
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_SLICE_MS);
   heartbeat.unref();
 
   await new Promise<void>((resolve, reject) => {
