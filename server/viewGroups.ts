@@ -43,7 +43,8 @@ class Group {
     private readonly tree: () => Tree,
   ) {
     this.view = new View(owner.path, family.spec, family.isQuery, { admits: audience.sees });
-    this.view.resetIndex(tree());
+    // An audience with a route sees only children on it: the others need not be looked at.
+    this.view.resetIndex(tree(), owner.candidates(audience) ?? undefined);
   }
 
   apply(keys: Set<string> | 'all', batch = keys === 'all' ? 0 : keys.size): void {
@@ -170,6 +171,8 @@ class PathGroups implements HubWatch {
   private readonly route: ((child: Node | undefined) => string | null) | null;
   /** The route each child took when last seen, so a change also reaches the groups it leaves. */
   private readonly lastRoute = new Map<string, string | null>();
+  /** The other way round: the children last seen on each route, so a new group of a route looks at those alone. */
+  private readonly onRoute = new Map<string, Set<string>>();
   private readonly fields = new Map<string, { index: FieldIndex; members: Map<string, Set<GroupMember>> }>();
   private readonly memberships = new Map<GroupMember, Group>();
   stopHub: () => void = () => undefined;
@@ -192,8 +195,33 @@ class PathGroups implements HubWatch {
 
   private rememberRoutes(): void {
     this.lastRoute.clear();
+    this.onRoute.clear();
     const parent = this.parent();
-    if (this.route && parent instanceof Branch) parent.each((key, child) => void this.lastRoute.set(key, this.route?.(child) ?? null));
+    if (this.route && parent instanceof Branch) parent.each((key, child) => this.remember(key, this.route?.(child) ?? null));
+  }
+
+  private remember(key: string, route: string | null | undefined): void {
+    const old = this.lastRoute.get(key);
+    if (old !== undefined && old !== null && old !== route) {
+      const keys = this.onRoute.get(old);
+      keys?.delete(key);
+      if (keys?.size === 0) this.onRoute.delete(old);
+    }
+    if (route === undefined) {
+      this.lastRoute.delete(key);
+      return;
+    }
+    this.lastRoute.set(key, route);
+    if (route === null) return;
+    let keys = this.onRoute.get(route);
+    if (!keys) this.onRoute.set(route, (keys = new Set()));
+    keys.add(key);
+  }
+
+  /** The children a new group of this audience need look at: those on its route, or every child. */
+  candidates(audience: Audience): Iterable<string> | null {
+    if (!this.route || audience.route === null) return null;
+    return this.onRoute.get(audience.route) ?? [];
   }
 
   /** Whether the member sees children its audience does not, as the tree stands. */
@@ -302,8 +330,7 @@ class PathGroups implements HubWatch {
     if (this.route) {
       for (const key of keys) {
         const node = child(key);
-        if (node === undefined) this.lastRoute.delete(key);
-        else this.lastRoute.set(key, this.route(node));
+        this.remember(key, node === undefined ? undefined : this.route(node));
       }
     }
   }

@@ -109,16 +109,23 @@ export class View {
     return this.data(tree);
   }
 
-  resetIndex(tree: Tree): void {
+  /** `only`: the children that can be in the view at all, when the caller knows (the rest are not looked at). */
+  resetIndex(tree: Tree, only?: Iterable<string>): void {
     const node = tree.get(this.path);
     this.leaf = !(node instanceof Branch) && !this.isQuery;
     this.list = node instanceof Branch && node.list && !this.isQuery;
     const entries: Entry[] = [];
+    const add = (key: string, child: Node) => {
+      const e = this.entryFor(key, child);
+      if (e && this.filter(e)) entries.push(e);
+    };
     if (node instanceof Branch) {
-      node.each((key, child) => {
-        const e = this.entryFor(key, child);
-        if (e && this.filter(e)) entries.push(e);
-      });
+      if (only) {
+        for (const key of only) {
+          const child = node.get(key);
+          if (child !== undefined) add(key, child);
+        }
+      } else node.each(add);
     }
     this.index.reset(entries);
   }
