@@ -202,8 +202,9 @@ export class Connection {
 
   private bind(binding: SessionBinding): void {
     // A connection signing in afresh gives up the token it held; the client forgets it too.
-    if (this.session && this.session.tokenHash !== binding.tokenHash) this.ctx.accounts.endSession(this.session.tokenHash);
+    const given = this.session && this.session.tokenHash !== binding.tokenHash ? this.session.tokenHash : null;
     this.unbind();
+    if (given) this.ctx.accounts.endSession(given);
     this.session = binding;
     this.renewedAt = Date.now();
     this.ctx.sessions.bind(this, binding.userId);
@@ -433,8 +434,8 @@ export class Connection {
       }
       case 'account.signOut': {
         const ending = this.session;
-        accounts.signOut(caller, ending);
         this.unbind();
+        accounts.signOut(caller, ending);
         if (ending) this.ctx.sessions.endToken(ending.userId, ending.tokenHash, this);
         return this.afterCommit(id);
       }

@@ -7,9 +7,9 @@ import { resetBreachTracking } from './SLABreachMonitor';
 import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
-  customerNameOf,
   initialNotificationHistory,
   initialStepId,
+  isCustomersTicket,
   isResolved,
   isTerminalStep,
   makeTicketId,
@@ -102,7 +102,6 @@ function listenToTickets(
 ): () => void {
   return logged(lines.setup, () => {
     const user = getCurrentUser();
-    const business = (user?.organization?.businessName ?? '').trim().toLowerCase();
     const readsAll = AccessControlEngine.can(user, PERMISSIONS.TICKETS_READ_ALL);
     const tickets = refs.tickets();
     return tickets.watchChildren(
@@ -112,7 +111,7 @@ function listenToTickets(
         for (const child of children) {
           if (activeOnly && child.snap.primitiveAt('status') === 'RESOLVED') continue;
           const ticket = child.value();
-          if (!readsAll && !(business !== '' && (customerNameOf(ticket) ?? '').trim().toLowerCase() === business)) continue;
+          if (!readsAll && !isCustomersTicket(ticket, user)) continue;
           list.push(withId(child.key, ticket));
         }
         const byNewest = (a: Ticket, b: Ticket) => (b.createdAt ?? 0) - (a.createdAt ?? 0);

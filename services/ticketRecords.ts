@@ -1,3 +1,6 @@
+import { accountCustomer, sameCustomer, ticketCustomer } from '../store/access/customerMatch';
+import type { UserRecord } from '../store/auth/userRecord';
+
 /** One entry of a ticket's activity history. */
 export interface TicketLogEntry {
   message: string;
@@ -49,7 +52,8 @@ export interface Ticket {
   step_sla_minutes?: number;
   grace_period_used?: boolean;
   priority?: string;
-  customerRep?: { name?: string; repName?: string; station?: string; contact?: string };
+  /** `customerId`: the customer directory entry the ticket was opened for, when one was picked. */
+  customerRep?: { name?: string; repName?: string; station?: string; contact?: string; customerId?: string };
   customerUserId?: string;
   nocRep?: { name?: string; id?: string; email?: string };
   satellite?: string;
@@ -129,6 +133,11 @@ export function transitionLeadsTo(entry: TransitionEntry, target: string): boole
 /** The customer name for matching, notices and reports: customerRep.name, else customerName. */
 export function customerNameOf(ticket: Ticket): string | undefined {
   return ticket.customerRep?.name || ticket.customerName || undefined;
+}
+
+/** Whether the ticket is this account's organisation's: by directory entry, else by the name exactly as stored. */
+export function isCustomersTicket(ticket: Ticket, user: UserRecord | null | undefined): boolean {
+  return sameCustomer(ticketCustomer(ticket), accountCustomer(user));
 }
 
 /** The number users see: ticketId, else the record key. */

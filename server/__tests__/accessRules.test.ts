@@ -35,8 +35,10 @@ beforeAll(async () => {
     ['admin', { role: { type: 'ADMIN' }, roleId: 'role_ADMIN' }],
   ];
   for (const [who, fields] of accounts) await storeUser(service, who, { email: `${who}@noc.example`, ...fields });
-  await service.write('tickets/T-A', ticket(' acme corp '));
+  await service.write('tickets/T-A', ticket('Acme Corp'));
   await service.write('tickets/T-B', ticket('Globex'));
+  // A name like the organisation's is not the organisation: names match exactly as stored.
+  await service.write('tickets/T-lookalike', ticket('  ACME corp '));
   await service.write('notifications/customerA/n1', { title: 'yours', read: false });
   await service.write('activity_logs/a1', { userId: 'x', type: 'LOGIN_SUCCESS' });
   await service.write('system_config/app_versions/android', { latestVersion: '1.0.1', stats: { installs: 4 } });
@@ -62,9 +64,9 @@ describe('reads, filtered per child', () => {
         anonymous: [],
         customerA: ['T-A'],
         customerB: ['T-B'],
-        engineer: ['T-A', 'T-B'],
-        supervisor: ['T-A', 'T-B'],
-        admin: ['T-A', 'T-B'],
+        engineer: ['T-A', 'T-B', 'T-lookalike'],
+        supervisor: ['T-A', 'T-B', 'T-lookalike'],
+        admin: ['T-A', 'T-B', 'T-lookalike'],
       },
     ],
     ['inboxes by owner', 'notifications', { anonymous: [], customerA: ['customerA'], customerB: [], engineer: [], admin: [] }],
@@ -123,7 +125,7 @@ describe('reads, filtered per child', () => {
     expect(await keys(as.engineer, 'tickets')).toEqual([]);
     expect((await as.customerA.read('users')).exists()).toBe(true);
     await service.remove('roles/role_NOC_ENGINEER');
-    expect(await keys(as.engineer, 'tickets')).toEqual(['T-A', 'T-B']);
+    expect(await keys(as.engineer, 'tickets')).toEqual(['T-A', 'T-B', 'T-lookalike']);
   });
 
   it('applies a limit after filtering', async () => {
@@ -135,20 +137,22 @@ describe('reads, filtered per child', () => {
 describe('writes', () => {
   const denied = { code: 'permission-denied', message: 'Permission denied' };
   let fresh = 0;
+  const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+  const newTicketKey = () => `tickets/NOC-${today}-${1000 + fresh++}`;
   it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]]>([
     [
       'create a ticket for Acme',
-      (c, who) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp', `${who}@noc.example`) : undefined)),
+      (c, who) => c.transact(newTicketKey(), (v) => (v === null ? ticket('Acme Corp', `${who}@noc.example`) : undefined)),
       ['customerA', 'engineer', 'admin', 'service'],
     ],
     [
       "create a ticket for Acme under another customer's name",
-      (c, who) => c.write(`tickets/T-new-${fresh++}`, { ...ticket('Acme Corp', `${who}@noc.example`), customerName: 'Globex' }),
+      (c, who) => c.write(newTicketKey(), { ...ticket('Acme Corp', `${who}@noc.example`), customerName: 'Globex' }),
       ['engineer', 'admin', 'service'],
     ],
     [
       "create a ticket for Acme in another account's name",
-      (c) => c.write(`tickets/T-new-${fresh++}`, ticket('Acme Corp', 'engineer@noc.example')),
+      (c) => c.write(newTicketKey(), ticket('Acme Corp', 'engineer@noc.example')),
       ['engineer', 'admin', 'service'],
     ],
     [

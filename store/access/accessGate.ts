@@ -141,7 +141,8 @@ export class AccessGate {
         checked = checked.filter(([path]) => !at.every((seg, i) => path[i] === seg));
         continue;
       }
-      if (!mayChange(this.principal, { at, before, after })) throw denied();
+      const roles = at[0] === 'users' ? (this.engine.read(['roles']) as Record<string, RoleRecord> | null) : null;
+      if (!mayChange(this.principal, { at, before, after, roles, now })) throw denied();
       if (field && before === null && after !== null) checked.push([[...at, field], this.principal.userId]);
     }
     return checked;

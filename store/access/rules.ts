@@ -1,6 +1,15 @@
 import type { UserRecord } from '../auth/userRecord';
 import type { Value } from '../value';
-import { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type RoleRecord, userPermissions } from './permissions';
+import { accountCustomer, type CustomerOf, NO_CUSTOMER, sameCustomer, ticketCustomer } from './customerMatch';
+import {
+  isAdministratorType,
+  LEGACY_ROLE_MAPPINGS,
+  PERMISSIONS,
+  permissionSource,
+  type RoleRecord,
+  rolePermissions,
+  userPermissions,
+} from './permissions';
 import { clientValue, isServerOnly } from './serverOnly';
 
 /** Who a connection acts as: the service (tools), a signed-in account, or nobody. */
@@ -11,15 +20,17 @@ export interface Principal {
   permissions: readonly string[];
   /** Holds a permission beyond a customer's: NOC staff. */
   staff: boolean;
-  /** The account's organisation, trimmed and in lower case; empty when none. */
-  organization: string;
+  /** The account's customer organisation: its directory entry and name as stored. */
+  customer: CustomerOf;
+  /** The role record its permissions come from, if they come from one. */
+  roleRecord: string | null;
 }
 
-export const SERVICE: Principal = { service: true, userId: null, email: null, permissions: ['*'], staff: true, organization: '' };
-export const ANONYMOUS: Principal = { service: false, userId: null, email: null, permissions: [], staff: false, organization: '' };
+const nobody = { email: null, customer: NO_CUSTOMER, roleRecord: null } as const;
+export const SERVICE: Principal = { ...nobody, service: true, userId: null, permissions: ['*'], staff: true };
+export const ANONYMOUS: Principal = { ...nobody, service: false, userId: null, permissions: [], staff: false };
 
 const CUSTOMER_PERMISSIONS = new Set(LEGACY_ROLE_MAPPINGS.CUSTOMER);
-const norm = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 type Rec = Record<string, Value>;
 const isMap = (v: Value | null | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -32,7 +43,8 @@ export function principalOf(userId: string, user: UserRecord | null, roles: Reco
     email: typeof user.email === 'string' ? user.email : null,
     permissions,
     staff: permissions.some((p) => p === '*' || !CUSTOMER_PERMISSIONS.has(p)),
-    organization: norm(user.organization?.businessName),
+    customer: accountCustomer(user),
+    roleRecord: permissionSource(user, roles),
   };
 }
 
@@ -58,15 +70,9 @@ export function recordDepth(path: readonly string[]): number {
 
 const DIRECTORY_FIELDS = ['id', 'name', 'email', 'role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'profile'];
 
-/** The customer organisation a ticket belongs to: its customer's name. */
-export function ticketOrganization(ticket: Rec): string {
-  const rep = ticket.customerRep;
-  return norm(isMap(rep) && typeof rep.name === 'string' ? rep.name : ticket.customerName);
-}
-
 function ticketReadable(p: Principal, ticket: Rec): boolean {
   if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return true;
-  if (p.organization !== '' && ticketOrganization(ticket) === p.organization) return true;
+  if (sameCustomer(ticketCustomer(ticket), p.customer)) return true;
   return p.email !== null && ticket.createdBy === p.email;
 }
 
@@ -94,7 +100,7 @@ export function readRecord(
       if (!isMap(record) || p.userId === null) return null;
       const seen = clientValue(at, JSON.parse(JSON.stringify(record)) as Value) as Rec;
       if (at[1] === p.userId || p.staff) return seen;
-      if (p.organization !== '' && isMap(record.organization) && norm(record.organization.businessName) === p.organization) return seen;
+      if (sameCustomer(accountCustomer(record), p.customer)) return seen;
       const theirs = principalOf(at[1], record as UserRecord, roles);
       if (!theirs.staff) return null;
       return Object.fromEntries(DIRECTORY_FIELDS.filter((f) => f in seen).map((f) => [f, seen[f]]));
@@ -157,6 +163,10 @@ export interface RecordChange {
   at: readonly string[];
   before: Value | null;
   after: Value | null;
+  /** The role records as stored, for changes whose rights depend on them. */
+  roles?: Record<string, RoleRecord> | null;
+  /** The server's clock. */
+  now?: number;
 }
 
 const MOVE_FIELDS = [
@@ -182,6 +192,8 @@ const SELF_PROTECTED = [
   'rejectedBy',
   'rejectedAt',
   'rejectionReason',
+  // The organisation decides which customer's tickets an account reads.
+  'organization',
 ];
 
 function changedKeys(before: Value | null, after: Value | null): string[] {
@@ -245,7 +257,47 @@ function isMonitorBookkeeping(before: Value | null, after: Value | null): boolea
 }
 
 /** Whether the principal may make this change; what a service may do for a user, the server allows that user. */
-export function mayChange(p: Principal, { at, before, after }: RecordChange): boolean {
+/**
+ * Whether the principal holds every one of these permissions. "*" is held
+ * only by those who hold "*": a delegate never hands out more than it has.
+ */
+function holdsAll(p: Principal, wanted: readonly string[]): boolean {
+  return p.permissions.includes('*') || wanted.every((w) => w !== '*' && p.permissions.includes(w));
+}
+
+const asUser = (v: Value | null) => (isMap(v) ? (v as UserRecord) : null);
+
+/** An account changed by someone without "*": its rights, before and after, within the actor's own. */
+function mayManageAccount(p: Principal, before: Value | null, after: Value | null, roles: Record<string, RoleRecord> | null): boolean {
+  if (p.permissions.includes('*')) return true;
+  return holdsAll(p, userPermissions(asUser(before), roles)) && holdsAll(p, userPermissions(asUser(after), roles));
+}
+
+/** A role record changed by someone without "*": what it grants, before and after, within the actor's own. */
+function mayManageRole(p: Principal, before: Value | null, after: Value | null): boolean {
+  if (p.permissions.includes('*')) return true;
+  const administrator = (v: Value | null) => isMap(v) && isAdministratorType(v.type);
+  if (administrator(before) || administrator(after)) return false;
+  return holdsAll(p, rolePermissions(before)) && holdsAll(p, rolePermissions(after));
+}
+
+const TICKET_KEY = /^NOC-(\d{4})(\d{2})(\d{2})-\d{4}$/;
+const DAY_MS = 86400000;
+
+/**
+ * Keys a customer may open a ticket under: today's ticket numbers (a day
+ * either side, for clocks near midnight), each naming itself. Any other key
+ * is refused whether or not a ticket holds it, so a refusal tells nothing.
+ */
+function customerTicketKey(key: string, ticket: Rec, now: number): boolean {
+  const match = TICKET_KEY.exec(key);
+  if (!match) return false;
+  const day = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (!(day >= now - 2 * DAY_MS && day <= now + DAY_MS)) return false;
+  return (!('ticketId' in ticket) || ticket.ticketId === key) && (!('id' in ticket) || ticket.id === key);
+}
+
+export function mayChange(p: Principal, { at, before, after, roles = null, now = Date.now() }: RecordChange): boolean {
   if (p.service) return true;
   const [top, second] = at;
   const created = before === null && after !== null;
@@ -268,23 +320,26 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange): bo
       );
     }
     case 'roles':
-      return can(p, PERMISSIONS.ROLES_MANAGE);
+      // Nobody edits the role record its own rights come from.
+      if (!can(p, PERMISSIONS.ROLES_MANAGE) || at[1] === p.roleRecord) return false;
+      return mayManageRole(p, before, after);
     case 'users': {
       if (p.userId === null || !can(p, PERMISSIONS.USERS_MANAGE)) return false;
-      // Nobody approves, promotes, switches on or deletes themselves.
+      // Nobody approves, promotes, switches on, rebinds or deletes themselves.
       if (at[1] === p.userId) return after !== null && changedKeys(before, after).every((k) => !SELF_PROTECTED.includes(k));
-      return true;
+      return mayManageAccount(p, before, after, roles);
     }
     case 'tickets': {
       if (p.userId === null) return false;
       if (created) {
         if (!can(p, PERMISSIONS.TICKETS_CREATE) || !isMap(after)) return false;
         if (p.staff) return true;
+        if (!customerTicketKey(at[1], after, now)) return false;
         // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
-        if (p.organization === '' || ticketOrganization(after) !== p.organization) return false;
+        const customer = ticketCustomer(after);
+        if (customer.customerId !== p.customer.customerId || customer.name === '' || customer.name !== p.customer.name) return false;
         return (
-          (!('customerName' in after) || norm(after.customerName) === p.organization) &&
-          (!('createdBy' in after) || after.createdBy === p.email)
+          (!('customerName' in after) || after.customerName === p.customer.name) && (!('createdBy' in after) || after.createdBy === p.email)
         );
       }
       if (!isMap(before) || !ticketReadable(p, before)) return false;

@@ -8,6 +8,7 @@ import {
   MAX_FAILED_LOGINS,
   MIN_PASSWORD_LENGTH,
   PASSWORD_HISTORY_SIZE,
+  SESSION_MAX_AGE_MS,
   SESSION_TTL_MS,
 } from './accountRules';
 import { AddressLimiter } from './addressLimiter';
@@ -245,7 +246,18 @@ export class Accounts {
 
   private session(tokenHash: string): SessionRecord | null {
     const value = this.data.read(sessionPath(tokenHash)) as Partial<SessionRecord> | null;
-    return value && typeof value.userId === 'string' && typeof value.expiresAt === 'number' ? (value as SessionRecord) : null;
+    return value && typeof value.userId === 'string' && typeof value.expiresAt === 'number' && typeof value.createdAt === 'number'
+      ? (value as SessionRecord)
+      : null;
+  }
+
+  /** When a session ends if it is not used again: its idle end, never past its absolute end. */
+  private endOf(session: Pick<SessionRecord, 'createdAt' | 'expiresAt'>): number {
+    return Math.min(session.expiresAt, session.createdAt + SESSION_MAX_AGE_MS);
+  }
+
+  private live(session: SessionRecord | null): session is SessionRecord {
+    return session !== null && this.endOf(session) > this.now();
   }
 
   /** Binds a token presented again (after a reconnect) to its account, and renews it. */
@@ -254,7 +266,7 @@ export class Accounts {
     const tokenHash = this.crypto.sha256Hex(token);
     const session = this.session(tokenHash);
     const user = session ? this.user(session.userId) : null;
-    if (!session || session.expiresAt <= this.now() || !canHoldSession(user)) {
+    if (!this.live(session) || !canHoldSession(user)) {
       if (session) this.data.apply(writeOps(sessionPath(tokenHash).join('/'), null));
       throw refuse(ACCOUNT_MESSAGES.sessionEnded, 'unauthenticated');
     }
@@ -262,18 +274,19 @@ export class Accounts {
     return { user: withoutCredentials(session.userId, user as UserRecord), userId: session.userId, token, tokenHash };
   }
 
-  /** Pushes a session's expiry out again; false when it is gone or over. */
+  /** Pushes a session's idle end out again, never past its absolute end; false when it is gone or over. */
   renew(tokenHash: string): boolean {
     const session = this.session(tokenHash);
-    if (!session || session.expiresAt <= this.now()) return false;
-    this.merge(sessionPath(tokenHash).join('/'), { expiresAt: this.now() + SESSION_TTL_MS });
+    if (!this.live(session)) return false;
+    const expiresAt = Math.min(this.now() + SESSION_TTL_MS, session.createdAt + SESSION_MAX_AGE_MS);
+    if (expiresAt > session.expiresAt) this.merge(sessionPath(tokenHash).join('/'), { expiresAt });
     return true;
   }
 
   /** Whether a bound session still stands (not revoked, not expired). */
   sessionValid(binding: SessionBinding): boolean {
     const session = this.session(binding.tokenHash);
-    return !!session && session.userId === binding.userId && session.expiresAt > this.now();
+    return this.live(session) && session.userId === binding.userId;
   }
 
   private sessionEntries(): Array<[string, Partial<SessionRecord>]> {
@@ -291,11 +304,11 @@ export class Accounts {
     this.removeSessions([tokenHash]);
   }
 
-  /** Ends every session of an account (switched off, rejected or deleted). */
-  revokeSessions(userId: string): void {
+  /** Ends every session of an account (switched off, rejected or deleted), or every one but `keep` (a new password). */
+  revokeSessions(userId: string, keep?: string): void {
     this.removeSessions(
       this.sessionEntries()
-        .filter(([, s]) => s.userId === userId)
+        .filter(([k, s]) => s.userId === userId && k !== keep)
         .map(([k]) => k),
     );
   }
@@ -317,7 +330,8 @@ export class Accounts {
   sweepSessions(userId?: string): void {
     const at = this.now();
     const expired = ([, s]: [string, Partial<SessionRecord>]) =>
-      (userId === undefined || s.userId === userId) && !(typeof s.expiresAt === 'number' && s.expiresAt > at);
+      (userId === undefined || s.userId === userId) &&
+      !(typeof s.expiresAt === 'number' && typeof s.createdAt === 'number' && this.endOf(s as SessionRecord) > at);
     this.removeSessions(
       this.sessionEntries()
         .filter(expired)
@@ -428,6 +442,9 @@ export class Accounts {
       passwordHistory: [passwordHash, ...older],
       password: null,
     });
+    // Whoever knew the old password (or stole a token) is out: every other session of the account ends;
+    // the one that asked for the change stays. A reset by a tool ends them all.
+    this.revokeSessions(userId, actor === 'service' ? undefined : actor.tokenHash);
     this.logActivity(caller, userId, 'PASSWORD_CHANGED', {});
   }
 }
