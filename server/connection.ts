@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { AccessGate } from '../store/access/accessGate';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
+import { addressRange } from '../store/auth/addressRange';
 import { StoreError } from '../store/errors';
 import type { Ops } from '../store/ops';
 import { mergeOps, writeOps } from '../store/ops';
@@ -9,13 +10,15 @@ import { parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
 import type { Value } from '../store/value';
-import { MAX_VALUE_BYTES } from '../store/value';
 import type { ViewChange } from '../store/view';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine } from './engine';
-import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
+import { frameLimitFor, setFrameLimit } from './frameLimit';
+import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, SIGNED_OUT_WATCHES } from './limits';
 import { OutboundBudget } from './outboundBudget';
+import { openToAnyone, reachRefusal } from './reach';
 import type { SessionRegistry } from './sessionRegistry';
+import { WatchBudget } from './watchBudget';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
 const RENEW_EVERY_MS = 15 * 60 * 1000;
@@ -24,6 +27,7 @@ const STANDALONE_LIMITS: ConnectionLimits = {
   watches: DEFAULT_LIMITS.watchesPerConnection,
   largeWatches: DEFAULT_LIMITS.largeWatchesPerConnection,
   outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
+  watchBudget: new WatchBudget(DEFAULT_LIMITS.watchesTotal, DEFAULT_LIMITS.watchesPerAddress),
 };
 // A change of a shared view, encoded once for every connection that receives it unfiltered.
 const encodedChanges = new WeakMap<ViewChange, string>();
@@ -79,6 +83,9 @@ export interface ConnectionContext {
 export class Connection {
   private readonly watches = new Map<number, { stop: () => void; refresh: () => void }>();
   private readonly largeWatches = new Set<number>();
+  /** Each watch's place in the server's watch budget. */
+  private readonly places = new Map<number, () => void>();
+  private readonly range: string;
   private closed = false;
   private readonly engine: Engine;
   private session: SessionBinding | null = null;
@@ -96,7 +103,9 @@ export class Connection {
     private readonly limits: ConnectionLimits = STANDALONE_LIMITS,
   ) {
     this.engine = ctx.engine;
+    this.range = addressRange(ctx.caller.address);
     this.gate = new AccessGate(ctx.engine, ctx.service);
+    setFrameLimit(socket, frameLimitFor(ctx.service, false));
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
     // A tool's rights never change, so it does not listen (every change would otherwise call every tool's connection).
@@ -186,9 +195,16 @@ export class Connection {
     this.stopLosing();
     this.unbind();
     this.engine.forget(this);
-    for (const { stop } of this.watches.values()) stop();
-    this.watches.clear();
-    this.largeWatches.clear();
+    for (const wid of Array.from(this.watches.keys())) this.forgetWatch(wid);
+  }
+
+  /** Stops a watch and gives back its place. */
+  private forgetWatch(wid: number): void {
+    this.watches.get(wid)?.stop();
+    this.watches.delete(wid);
+    this.largeWatches.delete(wid);
+    this.places.get(wid)?.();
+    this.places.delete(wid);
   }
 
   /** Tools holding the service token may watch the whole tree and hold more large watches. */
@@ -208,12 +224,14 @@ export class Connection {
     this.session = binding;
     this.renewedAt = Date.now();
     this.ctx.sessions.bind(this, binding.userId);
+    setFrameLimit(this.socket, frameLimitFor(this.ctx.service, true));
     this.reviewRights();
   }
 
   private unbind(): void {
     if (this.session) this.ctx.sessions.unbind(this, this.session.userId);
     this.session = null;
+    setFrameLimit(this.socket, frameLimitFor(this.ctx.service, false));
     this.reviewRights();
   }
 
@@ -230,11 +248,10 @@ export class Connection {
     if (!this.session) return;
     this.unbind();
     this.send({ account: { signedOut: true } });
-    for (const [wid, { stop }] of this.watches) {
-      stop();
+    for (const wid of Array.from(this.watches.keys())) {
+      this.forgetWatch(wid);
       this.send({ wid, error: { code: 'unauthenticated', message: 'Signed out' } });
     }
-    this.watches.clear();
   }
 
   private renewSession(): void {
@@ -268,6 +285,10 @@ export class Connection {
 
   private onFrame(data: RawData, isBinary: boolean): void {
     if (isBinary) return this.reply(null, new StoreError('bad-request', 'Malformed frame: binary frames are not accepted'));
+    // The socket refuses larger frames as they arrive; this holds should it not know how.
+    const limit = frameLimitFor(this.ctx.service, this.session !== null);
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+    if (size > limit) return this.reply(null, new StoreError('too-large', `Frame of ${size} bytes; at most ${limit} bytes here`));
     const raw = data.toString();
     let frame: unknown;
     try {
@@ -281,9 +302,6 @@ export class Connection {
     const req = frame as Fields;
     const id = typeof req.id === 'number' && Number.isSafeInteger(req.id) ? req.id : null;
     if (id === null) return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'));
-    if (raw.length > MAX_VALUE_BYTES + 64 * 1024) {
-      return this.reply(id, new StoreError('too-large', `Request is ${raw.length} characters; values are limited to 16 MiB`));
-    }
     try {
       this.handle(id, req);
     } catch (error) {
@@ -307,16 +325,35 @@ export class Connection {
 
   /** Refuses a watch past this connection's limits; true when it is a large one. */
   private checkWatchLimits(path: string[], limitToLast: number | undefined): boolean {
-    const { watches, largeWatches } = this.limits;
+    const { largeWatches } = this.limits;
+    const watches = this.privileged || this.session ? this.limits.watches : Math.min(SIGNED_OUT_WATCHES, this.limits.watches);
     if (this.watches.size >= watches) throw new StoreError('too-many', `At most ${watches} watches per connection`);
-    if (path.length === 0 && !this.privileged) {
-      throw new StoreError('too-large', 'Watching the whole store is not allowed: watch the part you need');
-    }
     const large = (limitToLast === undefined || limitToLast > LARGE_VIEW_CHILDREN) && this.engine.childCount(path) > LARGE_VIEW_CHILDREN;
     if (large && !this.privileged && this.largeWatches.size >= largeWatches) {
       throw new StoreError('too-many', `At most ${largeWatches} watches of more than ${LARGE_VIEW_CHILDREN} children per connection`);
     }
     return large;
+  }
+
+  /** Above a collection (the root, all of `system_config`, every inbox at once) only tools read or watch. */
+  private checkReach(path: readonly string[], what: 'read' | 'watch'): void {
+    if (this.privileged) return;
+    const refusal = reachRefusal(path, what);
+    if (refusal) throw new StoreError('too-large', refusal);
+  }
+
+  /** Whether a read or watch here may look at the tree: signed in, or the part open to anyone. */
+  private mayWalk(path: readonly string[]): boolean {
+    return this.privileged || this.session !== null || openToAnyone(path);
+  }
+
+  /** A place for one more watch across the server and this address range; tools need none. */
+  private takePlace(wid: number): void {
+    if (this.privileged) return;
+    const place = this.limits.watchBudget.take(this.range);
+    if (place === 'server') throw new StoreError('too-many', 'The server holds all the watches it can: try again later');
+    if (place === 'address') throw new StoreError('too-many', 'Too many watches from this network: close some and try again');
+    this.places.set(wid, place);
   }
 
   private handle(id: RequestId, req: Fields): void {
@@ -332,6 +369,9 @@ export class Connection {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
+        this.checkReach(path, 'read');
+        // Before sign-in only the version record is there to read: anywhere else is empty, at no cost.
+        if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ data: { children: [] } }));
         return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
       }
       case 'write':
@@ -365,18 +405,23 @@ export class Connection {
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
         if (this.watches.has(wid)) throw new StoreError('bad-request', `Watch ${wid} is already open`);
+        this.checkReach(path, 'watch');
+        if (!this.mayWalk(path)) throw new StoreError('unauthenticated', 'Not signed in');
         const large = this.checkWatchLimits(path, spec.limitToLast);
+        this.takePlace(wid);
         this.watches.set(wid, { stop: () => {}, refresh: () => {} });
         if (large) this.largeWatches.add(wid);
         return this.engine.afterCommit((failure) => {
           if (this.closed || !this.watches.has(wid)) return;
           if (failure) {
-            this.watches.delete(wid);
-            this.largeWatches.delete(wid);
+            this.forgetWatch(wid);
             return this.reply(id, failure);
           }
           this.reply(id, null);
           if (this.closed) return;
+          const whole = this.gate.wholeViews(path);
+          // Inside one record every change comes as the whole view: one that looks as before to this reader is not sent.
+          let lastWhole: string | null = null;
           const watch = engine.watch(
             path,
             spec,
@@ -384,13 +429,14 @@ export class Connection {
             // Tools see everything: their watches share views and the encoded changes; anyone else's pass its own gate.
             this.ctx.service
               ? (change: ViewChange) => this.sendText(`{"wid":${wid},${encodedChange(change)}}`)
-              : (change: ViewChange) =>
-                  this.send(
-                    'full' in change
-                      ? { wid, full: this.gate.view(path, change.full) }
-                      : { wid, events: this.gate.events(path, change.events) },
-                  ),
-            { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path), shared: this.ctx.service },
+              : (change: ViewChange) => {
+                  if (!('full' in change)) return this.send({ wid, events: this.gate.events(path, change.events) });
+                  const text = JSON.stringify({ wid, full: this.gate.view(path, change.full) });
+                  if (whole && text === lastWhole) return;
+                  if (whole) lastWhole = text;
+                  this.sendText(text);
+                },
+            { see: this.gate.seeFor(path), whole, shared: this.ctx.service },
           );
           // Sending the reply or the first view may have dropped this client: then nobody would stop it.
           if (this.closed || !this.watches.has(wid)) return watch.stop();
@@ -398,10 +444,7 @@ export class Connection {
         });
       }
       case 'unwatch': {
-        const wid = int(req.wid, 'wid');
-        this.watches.get(wid)?.stop();
-        this.watches.delete(wid);
-        this.largeWatches.delete(wid);
+        this.forgetWatch(int(req.wid, 'wid'));
         return this.reply(id, null);
       }
       case 'account.signIn': {

@@ -9,6 +9,8 @@ const FLAGS = {
   'max-large-watches': ['largeWatchesPerConnection', false],
   'max-queued-per-connection': ['queuedBytesPerConnection', true],
   'max-queued-bytes': ['queuedBytesTotal', true],
+  'max-watches-total': ['watchesTotal', false],
+  'max-watches-per-address': ['watchesPerAddress', false],
 } as const satisfies Record<string, readonly [keyof Limits, boolean]>;
 
 type Flag = keyof typeof FLAGS;

@@ -1,4 +1,5 @@
 import type { OutboundBudget } from './outboundBudget';
+import type { WatchBudget } from './watchBudget';
 
 /** What one server lets its clients hold; every number is a server flag. */
 export interface Limits {
@@ -12,6 +13,10 @@ export interface Limits {
   queuedBytesPerConnection: number;
   /** Bytes queued for all clients together; past it the slowest are dropped first. */
   queuedBytesTotal: number;
+  /** Open watches on the whole server (tools not counted). */
+  watchesTotal: number;
+  /** Open watches from one client address range (a /24 or /64). */
+  watchesPerAddress: number;
 }
 
 /** A watch over more children than this counts as large. */
@@ -25,13 +30,20 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   largeWatchesPerConnection: 16,
   queuedBytesPerConnection: 64 * MiB,
   queuedBytesTotal: 256 * MiB,
+  watchesTotal: 50000,
+  watchesPerAddress: 10000,
 });
+
+/** Watches of a socket that is not signed in: the version record and little else is open to it. */
+export const SIGNED_OUT_WATCHES = 4;
 
 /** What a connection needs of the limits: its own caps and the shared outbound budget. */
 export interface ConnectionLimits {
   watches: number;
   largeWatches: number;
   outbound: OutboundBudget;
+  /** Watches across the server and per address range. */
+  watchBudget: WatchBudget;
 }
 
 const UNITS: Record<string, number> = { '': 1, k: 1024, kib: 1024, m: MiB, mib: MiB, g: 1024 * MiB, gib: 1024 * MiB };

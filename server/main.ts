@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { firstAdminHint } from './adminHint';
+import { parseTrustedProxies } from './clientAddress';
 import { LIMIT_FLAGS, limitsFromFlags } from './limitFlags';
 import { startServer } from './storeServer';
 
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     'tls-cert': { type: 'string', default: process.env.TRELVO_TLS_CERT },
     'tls-key': { type: 'string', default: process.env.TRELVO_TLS_KEY },
     'public-host': { type: 'string', multiple: true, default: [] },
+    'trusted-proxy': { type: 'string', multiple: true, default: [] },
     ...LIMIT_FLAGS,
     // Journal rows after which the tree is written whole (lower it to exercise snapshots).
     'snapshot-rows': { type: 'string', default: '20000' },
@@ -57,6 +59,11 @@ const envHosts = (process.env.TRELVO_PUBLIC_HOSTS ?? '')
   .map((s: string) => s.trim())
   .filter(Boolean);
 const limits = limitsFromFlags(values);
+const trustedProxies = parseTrustedProxies([...values['trusted-proxy'], process.env.TRELVO_TRUSTED_PROXIES ?? '']);
+if (typeof trustedProxies === 'string') {
+  console.error(`❌ Invalid --trusted-proxy "${trustedProxies}" (an IP address, such as 127.0.0.1 or ::1)`);
+  process.exit(2);
+}
 
 startServer({
   port,
@@ -70,6 +77,7 @@ startServer({
   tls,
   publicHosts: [...values['public-host'], ...envHosts],
   limits,
+  trustedProxies,
 })
   .then((server) => {
     if (!server.hasAdministrator) {

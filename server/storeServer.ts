@@ -5,10 +5,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Accounts } from '../store/auth/accounts';
+import { addressRange } from '../store/auth/addressRange';
 import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
+import { clientAddress } from './clientAddress';
 import { Connection } from './connection';
+import { secureDataFolder } from './dataFolder';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
@@ -18,6 +21,7 @@ import { type Durability, Persistence, type SnapshotPolicy } from './persistence
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
+import { WatchBudget } from './watchBudget';
 
 export interface ServerOptions {
   port: number;
@@ -36,6 +40,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Commits from a thread of their own (worth it where syncing to disk is slow). */
   commitThread?: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses). */
+  trustedProxies?: string[];
 }
 
 export interface RunningServer {
@@ -66,6 +72,7 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
+  secureDataFolder(dataDir);
   const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false);
   const engine = new Engine(persistence);
   const accounts = new Accounts(
@@ -94,11 +101,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     watches: limits.watchesPerConnection,
     largeWatches: limits.largeWatchesPerConnection,
     outbound,
+    watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
   };
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
+  const trustedProxies = options.trustedProxies ?? [];
 
   const onRequest: http.RequestListener = (req, res) => {
-    setPageHeaders(res);
+    setPageHeaders(res, !!options.tls);
     if (!hostAllowed(req.headers.host, publicHosts)) {
       res
         .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' })
@@ -106,7 +115,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (req.url === '/healthz') {
-      const health = { ok: true, watches: engine.watchCount, connections: outbound.connections, queuedBytes: outbound.queued() };
+      // How loaded the server is helps whoever plans an attack too: the figures are for tools only.
+      const detail = presentsServiceToken(req.headers.authorization, serviceToken) === true;
+      const health = detail
+        ? { ok: true, watches: engine.watchCount, connections: outbound.connections, queuedBytes: outbound.queued() }
+        : { ok: true };
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
       return;
     }
@@ -138,7 +151,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
-    const release = perAddress.take(req.socket.remoteAddress ?? '');
+    const address = clientAddress(req, trustedProxies);
+    const release = perAddress.take(addressRange(address));
     if (!release) {
       socket.write(
         'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address\n',
@@ -147,7 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     socket.once('close', release);
-    const caller = { address: req.socket.remoteAddress ?? 'unknown', userAgent: req.headers['user-agent'] };
+    const caller = { address, userAgent: req.headers['user-agent'] };
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));

@@ -1,13 +1,13 @@
 import type { StoreErrorCode } from './errors';
 import type { QuerySpec } from './query';
 import type { ViewData } from './snapshot';
-import type { Value } from './value';
+import { MAX_VALUE_BYTES, type Value } from './value';
 import type { ChildEvent } from './view';
 
 export const PROTOCOL_VERSION = 1;
 export const STORE_WS_PATH = '/store';
-/** Frames above this are cut off by the socket itself; values have their own, smaller limit. */
-export const MAX_FRAME_BYTES = 40 * 1024 * 1024;
+/** Frames above this are refused by the socket as they arrive: the largest value plus room for the request around it. */
+export const MAX_FRAME_BYTES = MAX_VALUE_BYTES + 64 * 1024;
 
 export type RequestId = number;
 

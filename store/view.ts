@@ -8,12 +8,29 @@ import type { Value } from './value';
 export type ChildEvent = readonly [string, Value | null];
 export type ViewChange = { full: ViewData } | { events: ChildEvent[] };
 
+/** A child's place in a view and, where the reader sees only part of it, a fingerprint of that part. */
+interface ViewEntry extends Entry {
+  seen?: string;
+}
+
+/** Two independent 32-bit FNV-1a passes: a collision, which would hide one change, is a 1 in 2^64 chance. */
+function fingerprint(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${text.length}`;
+}
+
 /**
  * The source side of a watch: which children of a path pass the query and in
  * what order. It keeps keys and order values only; values come from the tree.
  */
 export class View {
-  private readonly index: SortedIndex<Entry>;
+  private readonly index: SortedIndex<ViewEntry>;
   private readonly filter: (e: Entry) => boolean;
   private readonly orderPath: string[] | null;
   private leaf = false;
@@ -35,11 +52,23 @@ export class View {
   }
 
   /** The child's place in the view, or null when the reader may not see it. */
-  private entryFor(key: string, node: Node): Entry | null {
+  private entryFor(key: string, node: Node): ViewEntry | null {
     if (this.see === null) return { key, order: this.orderPath ? orderValueOf(valueAt(node, this.orderPath)) : key };
     const seen = this.see(key, toValue(node));
     if (seen === null) return null;
-    return { key, order: this.orderPath ? orderValueOf(valueAt(fromValue(seen), this.orderPath)) : key };
+    return {
+      key,
+      order: this.orderPath ? orderValueOf(valueAt(fromValue(seen), this.orderPath)) : key,
+      seen: fingerprint(JSON.stringify(seen)),
+    };
+  }
+
+  /**
+   * A child changed only in what this reader may not see (a field hidden from
+   * it): its place and what it shows are as before, so the watcher hears nothing.
+   */
+  private unchangedForReader(e: ViewEntry): boolean {
+    return e.seen !== undefined && this.index.byKey.get(e.key)?.seen === e.seen;
   }
 
   /** Recomputes everything from the tree and says what the watcher now sees. */
@@ -47,7 +76,7 @@ export class View {
     const node = tree.get(this.path);
     this.leaf = !(node instanceof Branch) && !this.isQuery;
     this.list = node instanceof Branch && node.list && !this.isQuery;
-    const entries: Entry[] = [];
+    const entries: ViewEntry[] = [];
     if (node instanceof Branch) {
       node.each((key, child) => {
         const e = this.entryFor(key, child);
@@ -91,6 +120,7 @@ export class View {
         const child = parent?.get(key);
         const e = child === undefined ? undefined : this.entryFor(key, child);
         if (e && this.filter(e)) {
+          if (this.unchangedForReader(e)) continue;
           this.index.upsert(e);
           events.push([key, toValue(child as Node)]);
         } else if (this.index.delete(key)) {
@@ -101,18 +131,22 @@ export class View {
     }
     // With a last-N window, moving one child can push another in or out.
     const before = new Set(this.index.window(limit).map((e) => e.key));
+    const changed = new Set<string>();
     for (const key of keys) {
       const child = parent?.get(key);
       const e = child === undefined ? undefined : this.entryFor(key, child);
-      if (e && this.filter(e)) this.index.upsert(e);
-      else this.index.delete(key);
+      if (e && this.filter(e)) {
+        if (this.unchangedForReader(e)) continue;
+        this.index.upsert(e);
+      } else this.index.delete(key);
+      changed.add(key);
     }
     const after = this.index.window(limit);
     const events: ChildEvent[] = [];
     const afterKeys = new Set<string>();
     for (const e of after) {
       afterKeys.add(e.key);
-      if (!before.has(e.key) || keys.has(e.key)) events.push([e.key, toValue(parent?.get(e.key) as Node)]);
+      if (!before.has(e.key) || changed.has(e.key)) events.push([e.key, toValue(parent?.get(e.key) as Node)]);
     }
     for (const key of before) if (!afterKeys.has(key)) events.push([key, null]);
     return events.length ? { events } : null;

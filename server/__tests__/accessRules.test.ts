@@ -69,7 +69,11 @@ describe('reads, filtered per child', () => {
         admin: ['T-A', 'T-B', 'T-lookalike'],
       },
     ],
-    ['inboxes by owner', 'notifications', { anonymous: [], customerA: ['customerA'], customerB: [], engineer: [], admin: [] }],
+    [
+      'an inbox for its owner only',
+      'notifications/customerA',
+      { anonymous: [], customerA: ['n1'], customerB: [], engineer: [], admin: [] },
+    ],
     [
       'daily counters for those who open tickets',
       'stats_daily',
@@ -139,7 +143,9 @@ describe('writes', () => {
   let fresh = 0;
   const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
   const newTicketKey = () => `tickets/NOC-${today}-${1000 + fresh++}`;
-  it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]]>([
+  // Before sign-in a frame over 64 KiB is refused by the socket itself, which closes.
+  const closedBeforeSignIn: Partial<Record<Who, string>> = { anonymous: 'unavailable' };
+  it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[], Partial<Record<Who, string>>?]>([
     [
       'create a ticket for Acme',
       (c, who) => c.transact(newTicketKey(), (v) => (v === null ? ticket('Acme Corp', `${who}@noc.example`) : undefined)),
@@ -203,6 +209,7 @@ describe('writes', () => {
       'record a notice id of any size',
       (c) => c.merge('tickets/T-A/notificationHistory/SLA_BREACH', { last_notification_id: 'x'.repeat(100000) }),
       ['engineer', 'supervisor', 'admin', 'service'],
+      closedBeforeSignIn,
     ],
     [
       'remove the notice bookkeeping, so every notice goes out again',
@@ -237,6 +244,7 @@ describe('writes', () => {
       'deliver a notice of 100,000 characters to another inbox',
       (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000) }),
       ['customerB', 'service'],
+      closedBeforeSignIn,
     ],
     ['mark another inbox read', (c, who) => c.merge('notifications/customerA/n1', { read: true, read_by: who }), ['customerA', 'service']],
     [
@@ -313,14 +321,14 @@ describe('writes', () => {
       ['customerA', 'customerB', 'engineer', 'admin', 'service'],
     ],
     ['write anywhere else', (c) => c.write('scratch/x', 1), ['service']],
-  ])('%s', async (_what, attempt, allowed) => {
+  ])('%s', async (_what, attempt, allowed, otherwise = {}) => {
     await service.write('tickets/T-gone', ticket('Acme Corp'));
     for (const who of WHO) {
       const outcome = await attempt(as[who], who).then(
         () => 'ok',
-        (e: { code: string; message: string }) => ({ code: e.code, message: e.message }),
+        (e: { code: string; message: string }) => (otherwise[who] ? e.code : { code: e.code, message: e.message }),
       );
-      expect([who, outcome]).toEqual([who, allowed.includes(who) ? 'ok' : denied]);
+      expect([who, outcome]).toEqual([who, allowed.includes(who) ? 'ok' : (otherwise[who] ?? denied)]);
     }
   });
 

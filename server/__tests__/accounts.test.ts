@@ -165,7 +165,7 @@ describe('credentials never reach a client', () => {
     const c = await admin();
     const leaks = (value: unknown) => /customAuth|security|passwordHash|sessions/.test(JSON.stringify(value));
     expect(leaks((await c.read('users')).val())).toBe(false);
-    expect(leaks((await c.read('')).val())).toBe(false);
+    await expect(c.read('')).rejects.toMatchObject({ code: 'too-large' });
     expect((await c.read('users/u-secret')).val()).toMatchObject({ email: 'secret@noc.example' });
     expect((await c.read('users/u-secret/customAuth')).exists()).toBe(false);
     expect((await c.read('sessions')).exists()).toBe(false);

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { recorder } from '../../store/__tests__/contract';
-import { serviceClient, startTestServer, tempDir } from '../../test/testServer';
+import { storeUser } from '../../test/fixtures';
+import { nodeClient, serviceClient, startTestServer, tempDir } from '../../test/testServer';
 
 jest.setTimeout(60000);
 
@@ -63,10 +64,15 @@ describe('durability', () => {
     const dataDir = tempDir();
     const first = await startTestServer({ dataDir });
     const port = Number(new URL(first.url).port);
-    const watcher = serviceClient(first, { reconnectMinMs: 50, reconnectMaxMs: 200 });
-    await watcher.write('status', { state: 'before' });
+    const tools = serviceClient(first);
+    await storeUser(tools, 'u-wall', { email: 'wall@noc.example' });
+    await tools.write('roles/role_WALL', { state: 'before' });
+    await tools.close();
+    // A signed-in device: its session outlives the restart (a tool's token does not: each start makes a new one).
+    const watcher = nodeClient(first.url, { reconnectMinMs: 50, reconnectMaxMs: 200 });
+    await watcher.account.signIn('wall@noc.example', 'correct horse');
     const rec = recorder();
-    const stop = watcher.watch('status', rec.onValue);
+    const stop = watcher.watch('roles/role_WALL', rec.onValue);
     await rec.count(1);
     await first.stop('SIGKILL');
 
@@ -74,7 +80,7 @@ describe('durability', () => {
     const writer = serviceClient(second);
     await rec.count(2, 10000);
     expect(rec.last().val()).toEqual({ state: 'before' });
-    await writer.write('status/state', 'after');
+    await writer.write('roles/role_WALL/state', 'after');
     await rec.count(3, 10000);
     expect(rec.last().val()).toEqual({ state: 'after' });
     stop();

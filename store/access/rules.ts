@@ -6,8 +6,8 @@ import {
   LEGACY_ROLE_MAPPINGS,
   PERMISSIONS,
   permissionSource,
-  type RoleRecord,
   rolePermissions,
+  type RoleRecord,
   userPermissions,
 } from './permissions';
 import { clientValue, isServerOnly } from './serverOnly';

@@ -12,6 +12,8 @@ import {
   SESSION_TTL_MS,
 } from './accountRules';
 import { AddressLimiter } from './addressLimiter';
+import { addressRange } from './addressRange';
+import { lockedDelay, Lockouts } from './lockouts';
 import { type AccountCrypto, createPasswords, isPasswordHash, type Passwords } from './passwordHash';
 import { accountStateOf, type CustomAuth, registrationRecord, type SessionUser, type UserRecord } from './userRecord';
 
@@ -101,6 +103,7 @@ export class Accounts {
   private readonly limiter: AddressLimiter;
   // Each registration costs a password hash and a stored record, so every attempt counts.
   private readonly registrations: AddressLimiter;
+  private readonly lockouts: Lockouts;
 
   constructor(
     private readonly data: AccountData,
@@ -110,6 +113,7 @@ export class Accounts {
     this.passwords = createPasswords(crypto);
     this.limiter = new AddressLimiter(ADDRESS_FAILURES_PER_MINUTE, now);
     this.registrations = new AddressLimiter(ADDRESS_FAILURES_PER_MINUTE, now);
+    this.lockouts = new Lockouts(now);
   }
 
   private user(userId: string): UserRecord | null {
@@ -146,11 +150,13 @@ export class Accounts {
     }
   }
 
+  /** Every check costs one hash, whatever the record holds, so the time taken tells nothing about it. */
   async verifyPassword(record: CustomAuth | null | undefined, candidate: string): Promise<boolean> {
-    if (!record) return false;
-    if (typeof record.passwordHash === 'string') return this.passwords.matchesHash(record.passwordHash, candidate);
-    if (typeof record.password === 'string') return record.password === candidate;
-    return false;
+    if (record && typeof record.passwordHash === 'string' && isPasswordHash(record.passwordHash)) {
+      return this.passwords.matchesHash(record.passwordHash, candidate);
+    }
+    await this.passwords.burn(candidate);
+    return !!record && typeof record.passwordHash !== 'string' && typeof record.password === 'string' && record.password === candidate;
   }
 
   private remainingLock(user: UserRecord): number {
@@ -158,8 +164,9 @@ export class Accounts {
     return typeof until === 'number' ? until - this.now() : 0;
   }
 
-  private failedLogin(caller: Caller, userId: string, user: UserRecord): void {
+  private failedLogin(caller: Caller, userId: string, user: UserRecord, range: string): void {
     const at = this.now();
+    this.lockouts.failed(userId, range);
     const count = (user.security?.failedLoginAttempts ?? 0) + 1;
     const changes: Record<string, InputValue> = { failedLoginAttempts: count, lastFailedLogin: at };
     if (count >= MAX_FAILED_LOGINS) changes.accountLockedUntil = at + LOCK_DURATION_MS;
@@ -170,30 +177,35 @@ export class Accounts {
   async signIn(caller: Caller, emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
     const email = text(emailInput, 'email');
     const password = text(passwordInput, 'password');
-    const end = this.limiter.begin(caller.address);
+    const range = addressRange(caller.address);
+    const end = this.limiter.begin(range);
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
     let failed = true;
+    let endTurn = () => {};
     try {
       const found = this.findByEmail(email);
       if (!found) {
+        // As long as a wrong password on an account that exists, so the answer's time tells nothing.
+        await this.passwords.burn(password);
         this.logActivity(caller, null, 'LOGIN_FAILED', { method: 'custom', email, reason: 'user_not_found' });
         throw refuse(ACCOUNT_MESSAGES.invalidCredentials);
       }
       const [userId, atStart] = found;
       const remaining = this.remainingLock(atStart);
-      if (remaining > 0) throw refuse(lockMessage(remaining));
-      if (typeof atStart.security?.accountLockedUntil === 'number') {
+      if (remaining > 0) endTurn = await this.lockedTurn(userId, range, atStart);
+      else if (typeof atStart.security?.accountLockedUntil === 'number') {
         this.merge(`users/${userId}/security`, { accountLockedUntil: null, failedLoginAttempts: 0 });
+        this.lockouts.clear(userId);
       }
       const matches = await this.verifyPassword(atStart.customAuth, password);
       // Other attempts may have run while the password was checked: go on from the record as it is now,
-      // and never let a guess that started before a lock get past it.
+      // and never let a guess that started before a lock (from a range it holds out) get past it.
       const user = this.user(userId);
       if (!user) throw refuse(ACCOUNT_MESSAGES.invalidCredentials);
       const lockedMeanwhile = this.remainingLock(user);
-      if (lockedMeanwhile > 0) throw refuse(lockMessage(lockedMeanwhile));
+      if (lockedMeanwhile > 0 && this.lockouts.lockedOut(userId, range)) throw refuse(lockMessage(lockedMeanwhile));
       if (!matches) {
-        this.failedLogin(caller, userId, user);
+        this.failedLogin(caller, userId, user, range);
         throw refuse(ACCOUNT_MESSAGES.invalidCredentials);
       }
       failed = false;
@@ -202,7 +214,12 @@ export class Accounts {
       if (state === 'SUSPENDED') throw refuse(ACCOUNT_MESSAGES.suspended);
       if (user.isActive !== true || state === 'REJECTED') throw refuse(ACCOUNT_MESSAGES.inactive);
 
-      this.merge(`users/${userId}/security`, { failedLoginAttempts: 0, lastFailedLogin: null });
+      this.merge(`users/${userId}/security`, {
+        failedLoginAttempts: 0,
+        lastFailedLogin: null,
+        ...(typeof user.security?.accountLockedUntil === 'number' ? { accountLockedUntil: null } : {}),
+      });
+      this.lockouts.clear(userId);
       await this.upgradeLegacyPassword(userId, user.customAuth ?? {}, password);
       this.logActivity(caller, userId, 'LOGIN_SUCCESS', { method: 'custom' });
       const at = this.now();
@@ -220,8 +237,29 @@ export class Accounts {
       const { token, tokenHash } = this.openSession(userId);
       return { user: withoutCredentials(userId, this.user(userId) as UserRecord), userId, token, tokenHash };
     } finally {
+      endTurn();
       end(failed);
     }
+  }
+
+  /**
+   * An attempt on a locked account. A range that failed on it meets the lock;
+   * any other waits its turn (one at a time, longer after every failure) and
+   * then has its password checked like any sign-in.
+   */
+  private async lockedTurn(userId: string, range: string, atStart: UserRecord): Promise<() => void> {
+    const refuseLocked = () => {
+      const now = this.user(userId);
+      return refuse(lockMessage(Math.max(1, now ? this.remainingLock(now) : 0)));
+    };
+    if (this.lockouts.lockedOut(userId, range)) throw refuseLocked();
+    const endTurn = await this.lockouts.turn(userId, lockedDelay(atStart.security?.failedLoginAttempts ?? MAX_FAILED_LOGINS));
+    // A guess from the same range may have failed while this one waited.
+    if (this.lockouts.lockedOut(userId, range)) {
+      endTurn();
+      throw refuseLocked();
+    }
+    return endTurn;
   }
 
   /** Rewrites a plain-text password record in hashed form once the password has been verified. */
@@ -368,7 +406,7 @@ export class Accounts {
         designation: optionalText(org.designation, 'designation'),
       },
     };
-    const end = this.registrations.begin(caller.address);
+    const end = this.registrations.begin(addressRange(caller.address));
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyRegistrations, 'rate-limited');
     end(true);
     if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
@@ -397,7 +435,7 @@ export class Accounts {
   /** Checks the signed-in account's own password (the change-password screen asks first). */
   async checkPassword(caller: Caller, binding: SessionBinding, candidateInput: unknown): Promise<boolean> {
     const candidate = text(candidateInput, 'password');
-    const end = this.limiter.begin(caller.address);
+    const end = this.limiter.begin(addressRange(caller.address));
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
     let matches = false;
     try {
