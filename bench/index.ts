@@ -7,6 +7,7 @@ const SUITES = [
   'storeBench.ts',
   'peersBench.ts',
   'abuseBench.ts',
+  'floodBench.ts',
   'authBench.ts',
   'rulesBench.ts',
   'monitorBench.ts',

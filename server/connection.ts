@@ -17,6 +17,7 @@ import { frameLimitFor, setFrameLimit } from './frameLimit';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, SIGNED_OUT_WATCHES } from './limits';
 import { OutboundBudget } from './outboundBudget';
 import { openToAnyone, reachRefusal } from './reach';
+import { RequestBudget, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
 import type { SessionRegistry } from './sessionRegistry';
 import { WatchBudget } from './watchBudget';
 
@@ -86,6 +87,8 @@ export class Connection {
   /** Each watch's place in the server's watch budget. */
   private readonly places = new Map<number, () => void>();
   private readonly range: string;
+  private readonly signedOutBudget = new RequestBudget(SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND);
+  private heldOff = false;
   private closed = false;
   private readonly engine: Engine;
   private session: SessionBinding | null = null;
@@ -302,11 +305,29 @@ export class Connection {
     const req = frame as Fields;
     const id = typeof req.id === 'number' && Number.isSafeInteger(req.id) ? req.id : null;
     if (id === null) return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'));
+    if (!this.ctx.service && !this.session && !this.signedOutBudget.take()) {
+      this.holdOff();
+      return this.reply(id, new StoreError('rate-limited', 'Too many requests before sign-in: slow down'));
+    }
     try {
       this.handle(id, req);
     } catch (error) {
       this.reply(id, error);
     }
+  }
+
+  /**
+   * Over its budget, a signed-out socket is not read again until it has a
+   * place: what it sends meanwhile waits in its own buffers, costing nobody else.
+   */
+  private holdOff(): void {
+    if (this.heldOff || this.closed) return;
+    this.heldOff = true;
+    this.socket.pause();
+    setTimeout(() => {
+      this.heldOff = false;
+      if (!this.closed) this.socket.resume();
+    }, this.signedOutBudget.waitMs()).unref();
   }
 
   /** Replies once the changes accepted so far are on disk (`durable`: computed only then, as reads of the disk itself are). */

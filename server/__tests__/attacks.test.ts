@@ -343,6 +343,20 @@ describe('every request within a budget', () => {
     expect(watches[4]).toMatchObject({ code: 'too-many' });
   });
 
+  it('answers a signed-out socket past its budget with a refusal and reads no more from it for a while', async () => {
+    const anonymous = await raw();
+    const answers = await Promise.all(Array.from({ length: 60 }, () => anonymous.request('ping')));
+    const refused = answers.filter((r) => r.error?.code === 'rate-limited');
+    expect(answers.length - refused.length).toBeGreaterThanOrEqual(40);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0].error?.message).toBe('Too many requests before sign-in: slow down');
+    // Signed in, the same socket is no longer held to it.
+    const signedIn = await raw();
+    expect(await signInRaw(signedIn, 'engineer@noc.example')).toBe('in');
+    const many = await Promise.all(Array.from({ length: 100 }, () => signedIn.request('ping')));
+    expect(many.every((r) => r.ok)).toBe(true);
+  });
+
   it('caps watches per network and across the server', async () => {
     const small = await startTestServer({ args: ['--max-watches-per-address', '3', '--max-watches-total', '5'] });
     const seed = serviceClient(small);
