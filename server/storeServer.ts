@@ -200,7 +200,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sessions.stop();
       for (const ws of wss.clients) ws.terminate();
       engine.flush();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // A browser keeps sockets it opened ahead of need and never sent a request on; close waits for every socket,
+      // so whatever is still open shortly after is cut (a request still being answered gets a moment first).
+      server.closeIdleConnections();
+      const cut = setTimeout(() => server.closeAllConnections(), 1000);
+      await closed;
+      clearTimeout(cut);
       persistence.close();
     },
   };
