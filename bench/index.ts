@@ -8,6 +8,7 @@ const SUITES = [
   'peersBench.ts',
   'abuseBench.ts',
   'floodBench.ts',
+  'backupBench.ts',
   'authBench.ts',
   'rulesBench.ts',
   'monitorBench.ts',

@@ -1,4 +1,6 @@
-// SLA monitor cost: one evaluation over 10,000 active tickets, and the same with 100 newly overdue.
+// SLA monitor cost: one evaluation over 10,000 active tickets, and the same with 100 newly overdue; then the
+// server's own monitor over the same tickets: the memory it adds to the server, and its 100 notices.
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { bindBackend } from '../app/backend';
 import { createRemoteDocStore, type RemoteStore } from '../store';
@@ -16,9 +18,14 @@ async function waitFor(check: () => Promise<boolean> | boolean, timeoutMs = 6000
   }
 }
 
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
 async function benchMonitor(record: Recorder): Promise<void> {
-  // Time how long the monitor's own delivery handler runs, bound as a device is: to a real server.
-  const server = await startTestServer();
+  // Time how long the monitor's own delivery handler runs here, over a connection to a real server (whose own is off).
+  const server = await startTestServer({ args: ['--no-monitor'] });
   const inner = nodeClient(server.url, { timeoutMs: 60000, serviceToken: server.serviceToken() });
   const timings: number[] = [];
   const store: RemoteStore = {
@@ -100,9 +107,38 @@ async function benchMonitor(record: Recorder): Promise<void> {
   record('monitor delivery with 100 newly overdue tickets: evaluation', `${evaluation.toFixed(1)} ms`);
   record('  … until all 100 breach notices (4 staff each) are sent and recorded', `${allSent.toFixed(0)} ms`);
   stop();
-  console.log = quiet;
+  await new Promise((r) => setTimeout(r, 1000));
+  const without = residentMb(server.process.pid as number);
   await inner.close();
   await server.stop();
+
+  // The same data folder under a server that runs its monitor: what that costs it, and how soon it notifies.
+  const own = await startTestServer({ dataDir: server.dataDir });
+  const tools = nodeClient(own.url, { timeoutMs: 60000, serviceToken: own.serviceToken() });
+  await waitFor(async () => (await (await fetch(`${own.url}/healthz`)).json()).watches === 2);
+  await new Promise((r) => setTimeout(r, 3000));
+  record(
+    'server resident memory, 10,000 tickets, its own monitor off → on',
+    `${without.toFixed(0)} → ${residentMb(own.process.pid as number).toFixed(0)} MB`,
+  );
+  const later: Record<string, number> = {};
+  const others = Array.from({ length: 100 }, (_, i) => `NOC-20261223-${String(i * 100 + 2).padStart(5, '0')}`);
+  for (const key of others) later[`${key}/step_deadline`] = Date.now() - 2 * MIN;
+  const due = performance.now();
+  await tools.merge('tickets', later);
+  await waitFor(async () => {
+    const counts = await Promise.all(
+      others.map(async (k) => (await tools.read(`tickets/${k}/notificationHistory/SLA_BREACH/notification_sent_count`)).val()),
+    );
+    return counts.every((c) => c === 1);
+  });
+  record(
+    "  … the server's own monitor: 100 newly overdue tickets until all their notices are sent and recorded",
+    `${(performance.now() - due).toFixed(0)} ms`,
+  );
+  console.log = quiet;
+  await tools.close();
+  await own.stop();
 }
 
 runSuite(benchMonitor);

@@ -61,7 +61,8 @@ const ticketsJsonMb = (() => {
 const latestTicket = (n: number) => TICKETS - 1 - (n % 50);
 
 async function ours(durability: 'normal' | 'full'): Promise<Subject> {
-  const server: TestServer = await startTestServer({ args: ['--durability', durability] });
+  // The store alone, as the peers are: no monitor notifying the synthetic overdue tickets.
+  const server: TestServer = await startTestServer({ args: ['--no-monitor', '--durability', durability] });
   const writer: RemoteStore = serviceClient(server, { timeoutMs: 60000 });
   const watcher: RemoteStore = serviceClient(server, { timeoutMs: 60000 });
   await Promise.all([writer.ready(), watcher.ready()]);

@@ -29,7 +29,8 @@ async function measure<T>(job: () => Promise<T>): Promise<{ ms: number; peakMb: 
 }
 
 async function benchReports(record: Recorder): Promise<void> {
-  const server = await startTestServer();
+  // The reports alone: the server's own monitor would notify the synthetic overdue tickets meanwhile (monitorBench measures it).
+  const server = await startTestServer({ args: ['--no-monitor'] });
   const filler = serviceClient(server, { timeoutMs: 120000 });
   const backend = bindServicesTo(server.url, server.serviceToken());
   const quiet = console.log;

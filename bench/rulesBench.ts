@@ -2,8 +2,11 @@
 // 25 organisations and half staff, beside the same 50 watches made by trusted clients.
 import { performance } from 'node:perf_hooks';
 import type { RemoteStore } from '../store';
+import { mayChange, principalOf } from '../store/access/rules';
+import type { Value } from '../store/value';
 import { storeUser } from '../test/fixtures';
 import { nodeClient, serviceClient, startTestServer, type TestServer } from '../test/testServer';
+import { INTERFERENCE_WORKFLOW } from '../test/ticketFixtures';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 import { waitFor } from './waitFor';
@@ -126,4 +129,62 @@ export async function benchRules(record: Recorder): Promise<void> {
   }
 }
 
-runSuite(benchRules);
+/** What judging one client's move costs the server's event loop: a ticket of 1.5 KB of text and 40 log entries. */
+function benchMoveJudgement(record: Recorder): void {
+  const steps = INTERFERENCE_WORKFLOW.versions.v1.steps as unknown as Value;
+  const now = Date.now();
+  const entry = (i: number) => ({
+    message: `Transitioned to INVESTIGATING. Remarks: entry ${i}`,
+    timestamp: new Date(now - 3600000).toISOString(),
+    type: 'TRANSITION',
+    previous_step: 'STEP_TRIAGE',
+    new_step: 'STEP_A_INVESTIGATE',
+    remarks: 'r'.repeat(60),
+    performedBy: 'eng@noc.example',
+  });
+  const ticket = () => ({
+    id: 'T',
+    ticketId: 'T',
+    issueType: 'Interference',
+    workflow_version: 'v1',
+    current_step_id: 'STEP_TRIAGE',
+    status: 'TRIAGE',
+    step_sla_minutes: 30,
+    step_deadline: now + 600000,
+    createdAt: now - 3600000,
+    lastUpdated: now - 3600000,
+    createdBy: 'eng@noc.example',
+    complaintDetails: 'x'.repeat(1500),
+    notificationHistory: { SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } },
+    logs: Array.from({ length: 40 }, (_, i) => entry(i)),
+  });
+  // Before and after are separate copies, as the gate reads them from the tree.
+  const before = ticket() as Value;
+  const after = {
+    ...ticket(),
+    current_step_id: 'STEP_A_INVESTIGATE',
+    status: 'INVESTIGATING',
+    step_sla_minutes: 60,
+    step_deadline: now + 3600000,
+    lastUpdated: now,
+    grace_period_used: false,
+    logs: [...ticket().logs, { ...entry(40), timestamp: new Date(now).toISOString(), type: 'TRANSITION' }],
+  } as Value;
+  const engineer = principalOf('eng', { email: 'eng@noc.example', role: { type: 'NOC_ENGINEER' } }, null);
+  const context = { read: (at: readonly string[]) => (at[0] === 'system_config' ? steps : null), now };
+  const runs: number[] = [];
+  for (let round = 0; round < 20; round++) {
+    const started = performance.now();
+    for (let i = 0; i < 1000; i++) {
+      if (!mayChange(engineer, { at: ['tickets', 'T'], before, after }, context)) throw new Error('the bench move was refused');
+    }
+    // Milliseconds for 1,000 are microseconds for one.
+    runs.push(performance.now() - started);
+  }
+  record("judging a client's move (1.5 KB ticket, 40 log entries), median of 20 × 1,000", `${percentile(runs.slice(5), 50).toFixed(1)} µs`);
+}
+
+runSuite(async (record) => {
+  benchMoveJudgement(record);
+  await benchRules(record);
+});

@@ -21,7 +21,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 async function eightDevices(
   url: string,
   token: string,
-  mode: 'write' | 'transact',
+  mode: 'write' | 'transact' | 'increment',
   count: number,
   target: (n: number) => string,
 ): Promise<number> {
@@ -59,7 +59,8 @@ function residentMb(pid: number): number {
 }
 
 export async function benchStore(record: Recorder): Promise<void> {
-  const server = await startTestServer();
+  // The store alone: its tickets are synthetic and mostly overdue, which the server's own monitor would notify (monitorBench measures it).
+  const server = await startTestServer({ args: ['--no-monitor'] });
   const clients: RemoteStore[] = Array.from({ length: 8 }, () => serviceClient(server, { timeoutMs: 60000 }));
   await Promise.all(clients.map((c) => c.ready()));
   const value = { status: 'OPEN', note: 'a short ticket field', at: 1 };
@@ -88,6 +89,10 @@ export async function benchStore(record: Recorder): Promise<void> {
   const counter = (await clients[0].read('bench/counter')).val();
   if (counter !== 8 * perClient) throw new Error(`counter ended at ${counter}`);
   record('transact increments, 1 counter, 8 client processes', `${((8 * perClient) / txSeconds).toFixed(0)} commits/s`);
+  const incSeconds = await eightDevices(server.url, server.serviceToken(), 'increment', perClient, () => 'bench/raised');
+  const raised = (await clients[0].read('bench/raised')).val();
+  if (raised !== 8 * perClient) throw new Error(`increment counter ended at ${raised}`);
+  record('increment op, 1 counter, 8 client processes', `${((8 * perClient) / incSeconds).toFixed(0)} commits/s`);
 
   console.error('watch latency to 50 clients…');
   const watchers = Array.from({ length: 50 }, () => serviceClient(server, { timeoutMs: 60000 }));

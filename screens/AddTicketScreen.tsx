@@ -18,7 +18,7 @@ import type { Ticket } from '../services/ticketRecords';
 import { createTicket, getAvailableIssueTypes, updateTicket } from '../services/TicketService';
 import { toStoredValue } from '../services/toStoredValue';
 import { Colors, Mixins, Tokens } from '../theme';
-import { filterFrequency, frequencyValue, PRIORITIES, SATELLITES } from './ticketForm';
+import { filterFrequency, frequencyProblem, frequencyValue, PRIORITIES, SATELLITES } from './ticketForm';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'AddTicket'>;
 
@@ -138,7 +138,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
     }
     const freq = frequencyValue(frequency);
     if (freq === null) {
-      showAlert('Invalid Frequency', "Frequency must be numbers only (optionally with a single ':'), e.g. 3700 or 3700:5");
+      showAlert('Invalid Frequency', frequencyProblem(frequency) as string);
       return;
     }
     if (!mayCreate) {
@@ -235,18 +235,15 @@ export default function AddTicketScreen({ navigation, route }: Props) {
         />
 
         <Text style={styles.section}>Satellite Configuration</Text>
-        <Pressable onPress={() => setPicker(true)} accessibilityRole="button" accessibilityLabel="Select Satellite">
-          <View pointerEvents="none">
-            <CustomInput
-              label="Select Satellite *"
-              value={satellite}
-              onChangeText={() => undefined}
-              editable={false}
-              icon="satellite-variant"
-              rightIcon="chevron-down"
-            />
-          </View>
-        </Pressable>
+        <CustomInput
+          label="Select Satellite *"
+          value={satellite}
+          onChangeText={() => undefined}
+          onPress={() => setPicker(true)}
+          accessibilityLabel="Select Satellite"
+          icon="satellite-variant"
+          rightIcon="chevron-down"
+        />
         <CustomInput label="Frequency Band" value={band} onChangeText={setBand} icon="sine-wave" />
         <CustomInput
           label="Frequency *"
@@ -266,14 +263,14 @@ export default function AddTicketScreen({ navigation, route }: Props) {
         ) : issueTypes.length === 0 ? (
           <Text style={{ ...Tokens.typography.body2, color: Colors.critical }}>No workflows configured. Please contact admin.</Text>
         ) : (
-          <View style={styles.chips}>
+          <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Issue Type">
             {issueTypes.map((t) => (
               <Pressable
                 key={t}
                 onPress={() => chooseIssueType(t)}
                 style={[styles.chip, issueType === t && styles.chipOn]}
                 accessibilityRole="radio"
-                accessibilityState={{ selected: issueType === t }}
+                aria-checked={issueType === t}
                 accessibilityLabel={`Issue type ${t}`}
               >
                 <Text style={[styles.chipText, issueType === t && { color: Colors.primary }]}>{t}</Text>
@@ -282,7 +279,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
           </View>
         )}
         <Text style={styles.label}>PRIORITY</Text>
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Priority">
           {PRIORITIES.map((p) => {
             const disabled = issueType === 'High Power' && p !== 'Critical';
             const on = priority === p;
@@ -294,7 +291,8 @@ export default function AddTicketScreen({ navigation, route }: Props) {
                 onPress={() => setPriority(p)}
                 style={[styles.chip, on && { borderColor: colour, backgroundColor: `${colour}18` }, disabled && styles.dim]}
                 accessibilityRole="radio"
-                accessibilityState={{ selected: on, disabled }}
+                aria-checked={on}
+                accessibilityState={{ disabled }}
                 accessibilityLabel={`Priority ${p}`}
               >
                 <Text style={[styles.chipText, { color: on ? colour : Colors.textSecondary }]}>{p}</Text>

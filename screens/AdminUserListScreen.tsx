@@ -5,6 +5,7 @@ import type { AppStackParamList } from '../app/routes';
 import { AssignRoleDialog, type RoleAssignment } from '../components/admin/AssignRoleDialog';
 import { CHOOSE_CUSTOMER } from '../components/admin/CustomerEntryPicker';
 import { DeleteUserDialog } from '../components/admin/DeleteUserDialog';
+import { DisplayAccountDialog, type DisplayAccountDraft, EMPTY_DISPLAY_ACCOUNT } from '../components/admin/DisplayAccountDialog';
 import { UserCard } from '../components/admin/UserCard';
 import { UserListHead } from '../components/admin/UserListHead';
 import { UserProfileDialog } from '../components/admin/UserProfileDialog';
@@ -20,6 +21,7 @@ import { PERMISSIONS } from '../services/AccessControlEngine';
 import {
   accountStateOf,
   approveUser,
+  createDisplayAccount,
   deleteUser,
   getAllRoles,
   getAllUsers,
@@ -41,7 +43,8 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
   const profile = useDialog<ListedUser>();
   const removal = useDialog<ListedUser>();
   const assignment = useDialog<RoleAssignment>();
-  const [, guard] = useGuardedAction();
+  const display = useDialog<DisplayAccountDraft>();
+  const [busy, guard] = useGuardedAction();
 
   const loadUsers = useCallback(async () => {
     setLoading(true);
@@ -132,6 +135,20 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
       }
     });
 
+  const createDisplay = () =>
+    guard(async () => {
+      const draft = display.data;
+      if (!draft) return;
+      try {
+        await createDisplayAccount(draft);
+        display.close();
+        showAlert('Success', `Display account created: ${draft.email}`);
+        await loadUsers();
+      } catch (error) {
+        showAlert('Error', (error as Error).message);
+      }
+    });
+
   const shown = filter ? users.filter((u) => accountStateOf(u) === filter) : users;
 
   return (
@@ -141,9 +158,22 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
         subtitle="ACCESS MANAGEMENT"
         onBack={() => navigation.goBack()}
         right={
-          <Pressable onPress={loadUsers} accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={10}>
-            <MaterialCommunityIcons name="refresh" size={24} color={Colors.textSecondary} />
-          </Pressable>
+          <View style={Mixins.row}>
+            {mayManage ? (
+              <Pressable
+                onPress={() => display.open(EMPTY_DISPLAY_ACCOUNT)}
+                accessibilityRole="button"
+                accessibilityLabel="New display account"
+                hitSlop={10}
+                style={styles.headButton}
+              >
+                <MaterialCommunityIcons name="account-plus-outline" size={24} color={Colors.textSecondary} />
+              </Pressable>
+            ) : null}
+            <Pressable onPress={loadUsers} accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={10}>
+              <MaterialCommunityIcons name="refresh" size={24} color={Colors.textSecondary} />
+            </Pressable>
+          </View>
         }
       />
       {loading ? (
@@ -177,12 +207,14 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
       <DeleteUserDialog dialog={removal} onConfirm={confirmDelete} />
       <AssignRoleDialog dialog={assignment} options={roles.value ?? []} onConfirm={confirmRole} />
       <UserProfileDialog dialog={profile} />
+      <DisplayAccountDialog dialog={display} busy={busy} onCreate={createDisplay} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, gap: Tokens.spacing.md },
+  headButton: { marginRight: Tokens.spacing.lg },
   list: { padding: Tokens.spacing.lg, gap: Tokens.spacing.md },
   empty: { paddingTop: 80, gap: Tokens.spacing.sm },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },

@@ -11,6 +11,7 @@ import { useGuardedAction } from '../hooks/useGuardedAction';
 import { useListen } from '../hooks/useListen';
 import { usePermission } from '../hooks/usePermission';
 import { PERMISSIONS } from '../services/AccessControlEngine';
+import { now as clockNow } from '../services/clock';
 import { exportPdf } from '../services/device/pdfExport';
 import { deleteTicket, type ListedTicket, listenToAllTickets } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
@@ -50,7 +51,7 @@ export default function AllTicketsScreen({ navigation }: Props) {
 
   const generatePdf = async (kind: 'current' | 'daily' | 'monthly') => {
     setMenu(false);
-    const now = new Date();
+    const now = new Date(clockNow());
     const [tickets, title, period] =
       kind === 'current'
         ? [filtered, 'Ticket Registry Report', 'Custom Export']

@@ -74,7 +74,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
 
   const handleTransition = async (stepId: string, remarks: string, force = false) => {
     try {
-      await transitionTicket(key, stepId, remarks, force);
+      await transitionTicket(key, stepId, remarks, force, ticket.current_step_id);
       navigation.goBack();
     } catch (error) {
       setResult({ visible: true, title: 'Transition Error', message: (error as Error).message, error: true });
@@ -82,7 +82,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
   };
   const handleGraceRequest = async (reason: string, minutes: number) => {
     try {
-      await requestGracePeriod(key, reason, minutes);
+      await requestGracePeriod(key, reason, minutes, ticket.current_step_id);
       setResult({ visible: true, title: 'Success', message: 'Grace period granted.', error: false });
     } catch (error) {
       setResult({ visible: true, title: 'Grace Period Error', message: (error as Error).message, error: true });

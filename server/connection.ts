@@ -1,23 +1,26 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { AccessGate } from '../store/access/accessGate';
+import { ACCOUNT_MESSAGES } from '../store/auth/accountRules';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
 import { addressRange } from '../store/auth/addressRange';
 import { StoreError } from '../store/errors';
 import type { Ops } from '../store/ops';
-import { mergeOps, writeOps } from '../store/ops';
+import { incrementOps, mergeOps, writeOps } from '../store/ops';
 import { parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
 import type { Value } from '../store/value';
 import type { ViewChange } from '../store/view';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
-import type { Engine } from './engine';
+import type { Engine, RequestNote } from './engine';
 import { frameLimitFor, setFrameLimit } from './frameLimit';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, SIGNED_OUT_WATCHES } from './limits';
 import { OutboundBudget } from './outboundBudget';
 import { openToAnyone, reachRefusal } from './reach';
 import { RequestBudget, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
+import { requestIdOf, TransactionOwners } from './requestIds';
+import type { ScreenGrants } from './screenGrants';
 import type { SessionRegistry } from './sessionRegistry';
 import { WatchBudget } from './watchBudget';
 
@@ -64,6 +67,16 @@ function int(v: unknown, name: string): number {
   return v;
 }
 
+// Refusals decided by the request alone, not by anything in the tree.
+const PLAIN_REFUSALS: ReadonlySet<StoreError['code']> = new Set([
+  'invalid-path',
+  'invalid-key',
+  'invalid-value',
+  'invalid-query',
+  'too-large',
+  'bad-request',
+]);
+
 function toWireError(error: unknown): { code: StoreError['code']; message: string } {
   if (error instanceof StoreError) return { code: error.code, message: error.message };
   console.error('❌ Unexpected server error:', error);
@@ -78,6 +91,10 @@ export interface ConnectionContext {
   /** Presented the service token: a tool, which passes every check. */
   service: boolean;
   caller: Caller;
+  /** Grants for sign-ins that keep their screen signed in (absent: none can). */
+  grants?: ScreenGrants;
+  /** The session token of the kept-screen cookie the handshake carried, if any. */
+  screenToken?: string;
 }
 
 /** One client: parses its frames, answers each request, pushes its watches. */
@@ -99,6 +116,8 @@ export class Connection {
   private readonly leaveBudget: () => void;
   private corked = false;
   private sentThisTurn = false;
+  /** Each transaction sent with a request id waits its own turn in a path's line, apart from this connection's others. */
+  private readonly owners: TransactionOwners;
 
   constructor(
     private readonly socket: WebSocket,
@@ -107,6 +126,7 @@ export class Connection {
   ) {
     this.engine = ctx.engine;
     this.range = addressRange(ctx.caller.address);
+    this.owners = new TransactionOwners((who) => ctx.engine.forget(who));
     this.gate = new AccessGate(ctx.engine, ctx.service);
     setFrameLimit(socket, frameLimitFor(ctx.service, false));
     this.leaveBudget = limits.outbound.join(this);
@@ -120,7 +140,9 @@ export class Connection {
           this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
         });
     // A failed commit took the tree back to the disk: this client's views and pending requests no longer match it.
-    this.stopLosing = ctx.engine.onLost(() => this.drop('The store could not save a change'));
+    this.stopLosing = ctx.engine.onLost((who) => {
+      if (who === null || who.has(this)) this.drop('The store could not save a change');
+    });
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -141,15 +163,16 @@ export class Connection {
     setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
-  private send(frame: Reply | Push): void {
+  /** `derived`: computed from the tree (all but plain refusals and answers that read nothing). */
+  private send(frame: Reply | Push, derived = true): void {
     if (this.closed) return;
-    this.sendText(JSON.stringify(frame));
+    this.sendText(JSON.stringify(frame), derived);
   }
 
   // Every frame may carry what memory holds ahead of the disk: the engine lets it go once that is on disk.
-  private sendText(text: string): void {
+  private sendText(text: string, derived = true): void {
     if (this.closed) return;
-    this.engine.emit(() => this.write(text));
+    this.engine.emit(() => this.write(text), derived, this);
   }
 
   private write(text: string): void {
@@ -185,9 +208,10 @@ export class Connection {
     if (!this.corked) this.sentThisTurn = false;
   }
 
-  private reply(id: RequestId | null, error: unknown, result?: unknown): void {
-    if (error) this.send({ id, ok: false, error: toWireError(error) });
-    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
+  private reply(id: RequestId | null, error: unknown, result?: unknown, derived = true): void {
+    if (error)
+      this.send({ id, ok: false, error: toWireError(error) }, derived && !(error instanceof StoreError && PLAIN_REFUSALS.has(error.code)));
+    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result }, derived);
   }
 
   private dispose(): void {
@@ -198,6 +222,7 @@ export class Connection {
     this.stopLosing();
     this.unbind();
     this.engine.forget(this);
+    this.owners.clear();
     for (const wid of Array.from(this.watches.keys())) this.forgetWatch(wid);
   }
 
@@ -272,42 +297,67 @@ export class Connection {
   private seen = (path: readonly string[], value: Value | null): Value | null => this.gate.visible(path, value);
 
   /** Applies a client's change once every part of it is allowed. */
-  private mutate(ops: Ops): void {
-    this.engine.mutate(this.gate.check(ops));
+  private mutate(ops: Ops, request?: RequestNote): void {
+    this.engine.mutate(this.gate.check(ops), request);
+  }
+
+  /** Whom a request id belongs to: ids are the sender's own, so one account cannot answer for another's. */
+  private requestKey(req: Fields): string | null {
+    const rid = requestIdOf(req.rid);
+    if (rid === null) return null;
+    const sender = this.ctx.service ? 'service' : this.session ? `user:${this.session.userId}` : 'anonymous';
+    return JSON.stringify([sender, rid]);
+  }
+
+  /**
+   * Answers a change sent again (after a reconnect, or by a caller retrying
+   * with the same id) with what became of it the first time, instead of
+   * applying it twice; false when it is not remembered. The answer waits for
+   * the first one's commit, and is a refusal if that commit was refused.
+   */
+  private repeated(id: RequestId, key: string | null, answer: (result: unknown) => unknown): boolean {
+    if (key === null || !this.engine.requestOutcome(key)) return false;
+    this.afterCommit(id, () => {
+      const first = this.engine.requestOutcome(key);
+      if (!first) throw new StoreError('storage', 'The store could not save the change; it was not applied');
+      return answer(first.result);
+    });
+    return true;
   }
 
   /** Runs an account step that waits (password hashing) and answers once its writes are durable. */
   private later<T>(id: RequestId, step: Promise<T>, result: (value: T) => unknown): void {
     step.then(
       (value) => {
-        if (!this.closed) this.afterCommit(id, () => result(value));
+        if (!this.closed) this.afterCommit(id, () => result(value), false, true);
       },
       (error: unknown) => this.reply(id, error),
     );
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    if (isBinary) return this.reply(null, new StoreError('bad-request', 'Malformed frame: binary frames are not accepted'));
+    const malformed = (message: string) => this.reply(null, new StoreError('bad-request', message), undefined, false);
+    if (isBinary) return malformed('Malformed frame: binary frames are not accepted');
     // The socket refuses larger frames as they arrive; this holds should it not know how.
     const limit = frameLimitFor(this.ctx.service, this.session !== null);
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
-    if (size > limit) return this.reply(null, new StoreError('too-large', `Frame of ${size} bytes; at most ${limit} bytes here`));
+    if (size > limit)
+      return this.reply(null, new StoreError('too-large', `Frame of ${size} bytes; at most ${limit} bytes here`), undefined, false);
     const raw = data.toString();
     let frame: unknown;
     try {
       frame = JSON.parse(raw);
     } catch {
-      return this.reply(null, new StoreError('bad-request', 'Malformed frame: not JSON'));
+      return malformed('Malformed frame: not JSON');
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return this.reply(null, new StoreError('bad-request', 'Malformed frame: not a map'));
-    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return malformed('Malformed frame: not a map');
     const req = frame as Fields;
     const id = typeof req.id === 'number' && Number.isSafeInteger(req.id) ? req.id : null;
-    if (id === null) return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'));
+    if (id === null)
+      return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'), undefined, false);
     if (!this.ctx.service && !this.session && !this.signedOutBudget.take()) {
       this.holdOff();
-      return this.reply(id, new StoreError('rate-limited', 'Too many requests before sign-in: slow down'));
+      return this.reply(id, new StoreError('rate-limited', 'Too many requests before sign-in: slow down'), undefined, false);
     }
     try {
       this.handle(id, req);
@@ -330,8 +380,11 @@ export class Connection {
     }, this.signedOutBudget.waitMs()).unref();
   }
 
-  /** Replies once the changes accepted so far are on disk (`durable`: computed only then, as reads of the disk itself are). */
-  private afterCommit(id: RequestId, result?: () => unknown, durable = false): void {
+  /**
+   * Replies once the changes accepted so far are on disk (`durable`: computed only then, as reads of the disk itself
+   * are). `change`: it acknowledges a change just made, refused if that change's commit is.
+   */
+  private afterCommit(id: RequestId, result?: () => unknown, durable = false, change = false): void {
     const settle = (failure: Error | null) => {
       if (failure) return this.reply(id, failure);
       try {
@@ -341,7 +394,7 @@ export class Connection {
       }
     };
     if (durable) this.engine.afterDurable(settle);
-    else this.engine.afterCommit(settle);
+    else this.engine.afterCommit(settle, change);
   }
 
   /** Refuses a watch past this connection's limits; true when it is a large one. */
@@ -385,7 +438,7 @@ export class Connection {
     this.renewSession();
     switch (req.op) {
       case 'ping':
-        return this.reply(id, null, { time: Date.now() });
+        return this.reply(id, null, { time: Date.now() }, false);
       case 'read': {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
@@ -396,29 +449,59 @@ export class Connection {
         return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
       }
       case 'write':
-        this.mutate(writeOps(text(req.path, 'path'), req.value));
-        return this.afterCommit(id);
-      case 'merge':
-        this.mutate(mergeOps(text(req.path, 'path'), req.changes));
-        return this.afterCommit(id);
+      case 'merge': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, () => undefined)) return;
+        const path = text(req.path, 'path');
+        this.mutate(
+          req.op === 'write' ? writeOps(path, req.value) : mergeOps(path, req.changes),
+          request ? { key: request, result: undefined } : undefined,
+        );
+        return this.afterCommit(id, undefined, false, true);
+      }
       case 'append': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, (result) => result)) return;
         const base = text(req.path, 'path');
         parsePath(base);
         const key = engine.newKey();
-        this.mutate(writeOps(base === '' ? key : `${base}/${key}`, req.value ?? null));
-        return this.afterCommit(id, () => ({ key }));
+        this.mutate(
+          writeOps(base === '' ? key : `${base}/${key}`, req.value ?? null),
+          request ? { key: request, result: { key } } : undefined,
+        );
+        return this.afterCommit(id, () => ({ key }), false, true);
       }
       case 'transact': {
         const path = text(req.path, 'path');
         const segments = parsePath(path);
-        const ops = this.gate.check(writeOps(path, req.value ?? null));
+        const request = this.requestKey(req);
+        // A transaction sent again after it committed gets the value as it stands.
+        const committed = () => ({ committed: true, value: this.seen(segments, engine.read(segments)) });
+        if (this.repeated(id, request, committed)) return;
+        // Checked as a value now (a malformed one is refused whatever the race), judged by the rules only if it wins.
+        const ops = writeOps(path, req.value ?? null);
         const seenAs = (value: Value | null) => this.seen(segments, value);
-        const outcome = engine.transact(path, text(req.expect, 'expect'), ops, this, seenAs);
+        const who = request ? this.owners.of(request) : this;
+        const note = request ? { key: request, result: { committed: true } } : undefined;
+        const outcome = engine.transact(path, text(req.expect, 'expect'), () => this.gate.check(ops), who, seenAs, note);
         if (!outcome.committed && outcome.wait > 0) {
-          return engine.park(path, this, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
+          return engine.park(path, who, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
         }
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
-        return this.afterCommit(id, () => ({ committed: true, value: this.seen(segments, engine.read(segments)) }));
+        if (request) this.owners.done(request);
+        return this.afterCommit(id, committed, false, true);
+      }
+      case 'increment': {
+        const request = this.requestKey(req);
+        const path = text(req.path, 'path');
+        const segments = parsePath(path);
+        // The number it made, for a reader who may see it.
+        const shown = (value: number | null) => ({ value: value !== null && this.seen(segments, value) !== null ? value : null });
+        if (this.repeated(id, request, (result) => shown((result as { value: number | null }).value))) return;
+        // Raised from the stored number in the same turn, so increments never race; judged as the write it makes.
+        const { ops, next } = incrementOps(path, engine.read(segments), req.by);
+        this.mutate(ops, request ? { key: request, result: { value: next } } : undefined);
+        return this.afterCommit(id, () => shown(next), false, true);
       }
       case 'watch': {
         const wid = int(req.wid, 'wid');
@@ -466,7 +549,7 @@ export class Connection {
       }
       case 'unwatch': {
         this.forgetWatch(int(req.wid, 'wid'));
-        return this.reply(id, null);
+        return this.reply(id, null, undefined, false);
       }
       case 'account.signIn': {
         const step = accounts.signIn(caller, req.email, req.password).then((signedIn) => {
@@ -474,18 +557,29 @@ export class Connection {
           if (this.closed) accounts.endSession(signedIn.tokenHash);
           return signedIn;
         });
+        const keep = req.keep === true;
+        if (keep && !this.ctx.grants) throw new StoreError('unavailable', 'This server cannot keep a screen signed in');
         return this.later(id, step, (signedIn) => {
           this.bind(signedIn);
+          // A kept screen never sees its token: the grant buys the cookie that carries it.
+          if (keep && this.ctx.grants) return { user: signedIn.user, grant: this.ctx.grants.issue(signedIn.token) };
           return { user: signedIn.user, token: signedIn.token };
         });
       }
       case 'account.resume': {
-        const resumed = accounts.resume(req.token);
+        // `screen`: the session of the cookie this socket's handshake carried, checked like any token.
+        const token = req.screen === true ? this.ctx.screenToken : req.token;
+        if (req.screen === true && token === undefined) throw new StoreError('unauthenticated', ACCOUNT_MESSAGES.sessionEnded);
+        const resumed = accounts.resume(token);
         this.bind(resumed);
         return this.afterCommit(id, () => ({ user: resumed.user }));
       }
       case 'account.register':
         return this.later(id, accounts.register(caller, req.form), (result) => result);
+      case 'account.createDisplay': {
+        const actor = this.ctx.service ? 'service' : this.signedIn();
+        return this.later(id, accounts.createDisplay(caller, actor, req.form), (result) => result);
+      }
       case 'account.checkPassword':
         return this.later(id, accounts.checkPassword(caller, this.signedIn(), req.password), (matches) => ({ matches }));
       case 'account.changePassword': {
@@ -521,12 +615,18 @@ export class Connection {
     const engine = this.engine;
     switch (req.op) {
       case 'docs.add': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, (result) => result)) return;
         const docId = addDocument(engine, text(req.collection, 'collection'), req.fields);
-        return this.afterCommit(id, () => ({ id: docId }));
+        if (request) engine.noteRequest({ key: request, result: { id: docId } });
+        return this.afterCommit(id, () => ({ id: docId }), false, true);
       }
       case 'docs.import': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, (result) => result)) return;
         const count = importDocuments(engine, text(req.collection, 'collection'), req.documents, req.replace === true);
-        return this.afterCommit(id, () => ({ count }));
+        if (request) engine.noteRequest({ key: request, result: { count } });
+        return this.afterCommit(id, () => ({ count }), false, true);
       }
       case 'docs.range': {
         const args = [

@@ -1,8 +1,5 @@
 import type { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../store/protocol';
-
-/** Before sign-in a client signs in, registers, reads the version record and counts a start: a few KB at most. */
-export const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
+import { MAX_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from '../store/protocol';
 
 export function frameLimitFor(service: boolean, signedIn: boolean): number {
   return service || signedIn ? MAX_FRAME_BYTES : SIGNED_OUT_FRAME_BYTES;

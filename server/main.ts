@@ -14,12 +14,16 @@ const { values } = parseArgs({
     dist: { type: 'string', default: path.resolve(__dirname, '..', 'dist') },
     durability: { type: 'string', default: 'normal' },
     'commit-thread': { type: 'boolean', default: false },
+    // Starts from the newest intact snapshot and the journal (or what is left of them) when the data is damaged.
+    recover: { type: 'boolean', default: false },
     'allow-origin': { type: 'string', multiple: true, default: [] },
     'tls-cert': { type: 'string', default: process.env.TRELVO_TLS_CERT },
     'tls-key': { type: 'string', default: process.env.TRELVO_TLS_KEY },
     'public-host': { type: 'string', multiple: true, default: [] },
     'trusted-proxy': { type: 'string', multiple: true, default: [] },
     ...LIMIT_FLAGS,
+    // The SLA breach monitor runs in the server unless switched off (tests that count every write).
+    'no-monitor': { type: 'boolean', default: false },
     // Journal rows after which the tree is written whole (lower it to exercise snapshots).
     'snapshot-rows': { type: 'string', default: '20000' },
   },
@@ -72,12 +76,14 @@ startServer({
   distDir: values.dist,
   durability: values.durability,
   commitThread: values['commit-thread'],
+  recover: values.recover,
   snapshotPolicy: { maxRows: snapshotRows, maxBytes: 64 * 1024 * 1024 },
   allowedOrigins: [...values['allow-origin'], ...envOrigins],
   tls,
   publicHosts: [...values['public-host'], ...envHosts],
   limits,
   trustedProxies,
+  monitor: !values['no-monitor'],
 })
   .then((server) => {
     if (!server.hasAdministrator) {

@@ -49,7 +49,7 @@ export class SessionRegistry {
   }
 
   /** Signs out every other connection that holds this token (its owner signed out). */
-  endToken(userId: string, tokenHash: string, except: SessionHolder): void {
+  endToken(userId: string, tokenHash: string, except?: SessionHolder): void {
     for (const [holder, boundAs] of Array.from(this.byToken.get(tokenHash) ?? [])) {
       if (holder !== except && boundAs === userId) this.end(holder, userId);
     }

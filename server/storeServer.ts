@@ -6,21 +6,27 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Accounts } from '../store/auth/accounts';
 import { addressRange } from '../store/auth/addressRange';
-import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
+import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
 import { clientAddress } from './clientAddress';
 import { Connection } from './connection';
-import { secureDataFolder } from './dataFolder';
+import { checkDataFolder, lockDataFolder, secureDataFolder, settleIdentity } from './dataFolder';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
+import { type ServerDuty, startMonitorDuty } from './monitorDuty';
 import { nodeCrypto } from './nodeCrypto';
 import { OutboundBudget } from './outboundBudget';
 import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
+import { cookieValue, SCREEN_COOKIE } from './screenCookie';
+import { ScreenGrants } from './screenGrants';
+import { handleScreenSession } from './screenSession';
+import { recordAddress } from './serverAddress';
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
+import { DataRefusal } from './storedTree';
 import { WatchBudget } from './watchBudget';
 
 export interface ServerOptions {
@@ -42,6 +48,10 @@ export interface ServerOptions {
   commitThread?: boolean;
   /** Reverse proxies whose X-Forwarded-For names the client (addresses). */
   trustedProxies?: string[];
+  /** Starts from what is intact when the stored data is damaged, logging what is skipped, instead of refusing. */
+  recover?: boolean;
+  /** Runs the SLA breach monitor in this process (on unless switched off). */
+  monitor?: boolean;
 }
 
 export interface RunningServer {
@@ -70,11 +80,40 @@ export function originAllowed(origin: string | undefined, host: string | undefin
   }
 }
 
+/**
+ * Opens the data folder, refusing what it cannot vouch for: a folder another
+ * server holds, a store whose database is missing, empty or not a database,
+ * or stored data that fails its checks (see loadStoredTree).
+ */
+function openStore(dataDir: string, options: ServerOptions): { persistence: Persistence; engine: Engine; release: () => void } {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const release = lockDataFolder(dataDir);
+  let persistence: Persistence | null = null;
+  try {
+    const marker = checkDataFolder(dataDir);
+    // Only once the folder is known good: securing it makes the database file if there is none.
+    secureDataFolder(dataDir);
+    persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false, {
+      recover: options.recover,
+    });
+    settleIdentity(dataDir, marker, persistence);
+    return { persistence, engine: new Engine(persistence), release };
+  } catch (error) {
+    persistence?.close();
+    release();
+    const code = (error as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) {
+      throw new DataRefusal(
+        `${path.join(dataDir, 'trelvo.db')} is damaged (${(error as Error).message}). Restore it from a backup: npm run restore -- --from BACKUP --data ${dataDir}`,
+      );
+    }
+    throw error;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
-  secureDataFolder(dataDir);
-  const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false);
-  const engine = new Engine(persistence);
+  const { persistence, engine, release } = openStore(dataDir, options);
   const accounts = new Accounts(
     {
       read: (at) => engine.read([...at]),
@@ -91,6 +130,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweeper = setInterval(() => accounts.sweepSessions(), 3600000);
   sweeper.unref();
   const sessions = new SessionRegistry(accounts, engine);
+  const grants = new ScreenGrants(nodeCrypto);
+  const screenSessions = {
+    accounts,
+    sessions,
+    grants,
+    afterDurable: (then: (failure: Error | null) => void) => engine.afterDurable(then),
+    secure: !!options.tls,
+  };
   const serviceToken = writeServiceToken(dataDir);
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
@@ -123,6 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
       return;
     }
+    if ((req.url ?? '').split('?')[0] === SCREEN_SESSION_PATH) return handleScreenSession(req, res, screenSessions);
     if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) return serveStatic(distDir, req, res);
     res
       .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
@@ -162,10 +210,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     socket.once('close', release);
     const caller = { address, userAgent: req.headers['user-agent'] };
+    // Only a page of this site gets this far with the cookie: other origins were refused above, and the browser
+    // sends a SameSite=Strict cookie with no request another site starts.
+    const screenToken = cookieValue(req.headers.cookie, SCREEN_COOKIE);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, accounts, sessions, service: service === true, caller }, connectionLimits);
+      new Connection(ws, { engine, accounts, sessions, service: service === true, caller, grants, screenToken }, connectionLimits);
     });
   });
 
@@ -181,13 +232,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => resolve());
+    });
+  } catch (error) {
+    clearInterval(heartbeat);
+    clearInterval(sweeper);
+    sessions.stop();
+    persistence.close();
+    release();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
+  let duty: ServerDuty | null = null;
+  if (options.monitor !== false) {
+    try {
+      duty = await startMonitorDuty(url, serviceToken, options.tls?.cert);
+    } catch (error) {
+      console.error('❌ The SLA breach monitor failed to start:', error);
+    }
+  }
+  const forgetAddress = recordAddress(dataDir, url, options.host);
 
   return {
     url,
@@ -195,11 +264,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir,
     hasAdministrator: hasAdministrator(engine.read(['users'])),
     close: async () => {
+      await duty?.stop();
       clearInterval(heartbeat);
       clearInterval(sweeper);
       sessions.stop();
       for (const ws of wss.clients) ws.terminate();
       engine.flush();
+      forgetAddress();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // A browser keeps sockets it opened ahead of need and never sent a request on; close waits for every socket,
       // so whatever is still open shortly after is cut (a request still being answered gets a moment first).
@@ -208,6 +279,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await closed;
       clearTimeout(cut);
       persistence.close();
+      release();
     },
   };
 }

@@ -247,8 +247,13 @@ function logEntries(logs: unknown): Array<{ type?: unknown; message?: unknown }>
   );
 }
 
-/** A logged breach or missed deadline, or a deadline passed: at resolution for resolved tickets, now for the rest. */
+/**
+ * A step left after its deadline (recorded on the ticket at the move, so it outlasts resolution), a logged
+ * breach or missed deadline, or a deadline passed: at resolution for resolved tickets, now for the rest.
+ * Tickets from before the record was kept are judged by the last two alone.
+ */
 export function isBreached(t: Ticket, at: number): boolean {
+  if (t.sla_breached === true) return true;
   const logged = logEntries(t.logs).some((e) => {
     if (e.type === 'SLA_BREACH' || e.type === 'DEADLINE_MISSED') return true;
     const message = typeof e.message === 'string' ? e.message.toLowerCase() : '';
@@ -290,14 +295,14 @@ export function generateSLAReport(rangeKey: string = DATE_RANGES.LAST_30_DAYS): 
     }
 
     const at = now();
-    const byIssueType: Record<string, IssueTypeFigures> = Object.create(null);
+    const byIssueType = new Map<string, IssueTypeFigures>();
     let totalBreaches = 0;
     for (const [type, ofType] of ofTypes) {
       const resolved = ofType.filter(isResolved);
       const breaches = ofType.filter((t) => isBreached(t, at)).length;
       const avg = meanResolutionMs(resolved);
       totalBreaches += breaches;
-      byIssueType[type] = {
+      byIssueType.set(type, {
         total: ofType.length,
         resolved: resolved.length,
         pending: ofType.length - resolved.length,
@@ -308,7 +313,7 @@ export function generateSLAReport(rangeKey: string = DATE_RANGES.LAST_30_DAYS): 
         resolutionRate: rateText(resolved.length, ofType.length, '0.0'),
         complianceRate: rateText(ofType.length - breaches, ofType.length, '100.0'),
         isFromWorkflow: workflows.has(type),
-      };
+      });
     }
     const resolved = tickets.filter(isResolved);
     return {

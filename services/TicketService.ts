@@ -1,9 +1,11 @@
+import { MAX_REMARKS } from '../store/access/remarks';
+import { randomId } from '../store/pushId';
+import { deepEqual, prepareValue, type Value } from '../store/value';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
-import { now, nowIso } from './clock';
+import { now } from './clock';
 import { logged } from './logged';
 import { inKeyOrder, refs } from './refs';
-import { resetBreachTracking } from './SLABreachMonitor';
 import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
@@ -14,18 +16,20 @@ import {
   isTerminalStep,
   makeTicketId,
   priorityRank,
+  stepLeadsTo,
   type Ticket,
   type TicketLogEntry,
-  transitionLeadsTo,
   utcDateKey,
   type WorkflowDefinition,
   type WorkflowVersion,
 } from './ticketRecords';
 import { toStoredValue } from './toStoredValue';
+import { keepUnsettled, outcomeUnknown, takeCreation, type UnsettledCreation } from './unsettledCreations';
 
 export type ListedTicket = Ticket & { id: string };
 /** The fewest characters a transition's remarks may have. */
 export const MIN_REMARKS = 10;
+export { MAX_REMARKS };
 // A day has 9,000 numbers; after this many taken ones in a row the day is too full to keep guessing.
 const MAX_ID_ATTEMPTS = 25;
 
@@ -33,6 +37,17 @@ const actor = () => getCurrentUser()?.email || 'System';
 const deadlineFor = (at: number, slaMinutes: number | undefined) =>
   slaMinutes !== undefined && slaMinutes > 0 ? at + slaMinutes * 60000 : undefined;
 const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key });
+
+/** Whether the ticket stored under `ticketId` is exactly `record` (false when it cannot be read either). */
+async function storedAsWritten(ticketId: string, record: Ticket): Promise<boolean> {
+  try {
+    const stored = await refs.ticket(ticketId).read();
+    // Compared in stored form (no nulls): the record as the store keeps it.
+    return stored !== null && deepEqual(stored as Value, prepareValue(record, []) as Value);
+  } catch {
+    return false;
+  }
+}
 
 export const createTicket = logged('Error creating ticket:', async (payload: Ticket): Promise<string> => {
   if (!AccessControlEngine.can(getCurrentUser(), PERMISSIONS.TICKETS_CREATE)) throw new Error('Permission denied: tickets:create');
@@ -46,41 +61,91 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
   const step = version.steps[stepId];
   if (!payload.customerRep || !payload.nocRep) console.warn('Ticket payload missing structured Rep details');
 
-  const at = now();
-  const day = utcDateKey(at);
-  const base: Ticket = {
-    ...payload,
-    status: step.label,
-    current_step_id: stepId,
-    workflow_version: activeVersion,
-    step_deadline: deadlineFor(at, step.sla_minutes),
-    step_sla_minutes: step.sla_minutes,
-    createdAt: at,
-    lastUpdated: at,
-    createdBy: getCurrentUser()?.email || 'System',
-    notificationHistory: initialNotificationHistory(),
-    logs: [{ message: `Ticket initialized at step: ${step.label}`, timestamp: nowIso(), type: 'SYSTEM', step_id: stepId }],
-  };
-  // Ids are drawn at random; an id already in use is never overwritten, another is drawn.
-  let record: Ticket | null = null;
-  for (let attempt = 0; attempt < MAX_ID_ATTEMPTS && !record; attempt++) {
-    const ticketId = makeTicketId(at);
-    const candidate: Ticket = toStoredValue({ ...base, id: ticketId, ticketId });
-    // An id held by a ticket this user may not read is refused by the store: that id is taken too.
-    const result = await refs
-      .ticket(ticketId)
-      .transact((current) => (current === null ? candidate : undefined))
-      .catch((error: unknown) => {
-        if ((error as { code?: string }).code === 'permission-denied') return { committed: false };
-        throw error;
-      });
-    if (result.committed) record = candidate;
+  const creator = getCurrentUser()?.email || 'System';
+  // An earlier attempt with this payload whose answer never came is finished rather than made again.
+  const creation = takeCreation(creator, payload);
+  // Stamped at each attempt, on the store's clock, so the server finds the times current.
+  const recordAt = (at: number, ticketId: string): Ticket =>
+    toStoredValue({
+      ...payload,
+      id: ticketId,
+      ticketId,
+      status: step.label,
+      current_step_id: stepId,
+      workflow_version: activeVersion,
+      step_deadline: deadlineFor(at, step.sla_minutes),
+      step_sla_minutes: step.sla_minutes,
+      createdAt: at,
+      lastUpdated: at,
+      createdBy: creator,
+      notificationHistory: initialNotificationHistory(),
+      logs: [
+        { message: `Ticket initialized at step: ${step.label}`, timestamp: new Date(at).toISOString(), type: 'SYSTEM', step_id: stepId },
+      ],
+    });
+  let record: Ticket;
+  try {
+    record = await storeNewTicket(recordAt, creation);
+  } catch (error) {
+    if (outcomeUnknown(error)) keepUnsettled(creator, payload, creation);
+    throw error;
   }
-  if (!record) throw new Error(`Could not find a free ticket number for ${day} after ${MAX_ID_ATTEMPTS} tries; please try again.`);
-  await refs.dailyCount(day).transact((count) => (count ?? 0) + 1);
+  // The ticket is stored: from here on nothing fails its creation (a retry would only make a second one).
+  await countInDay(utcDateKey(record.createdAt as number), `create-${randomId(20)}`);
   notifyTicketCreated(record).catch((error) => console.error('Failed to send creation notification:', error));
   return record.ticketId as string;
 });
+
+/** Raises the day's counter; an answer that never came is asked again under the same request id, so it counts once. */
+async function countInDay(day: string, requestId: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await refs.dailyCount(day).increment(1, { requestId });
+      return;
+    } catch (error) {
+      if (attempt < 2 && outcomeUnknown(error)) continue;
+      console.error('Failed to count the ticket in its day:', error);
+      return;
+    }
+  }
+}
+
+/**
+ * Stores the ticket under a random free id; an id already in use is never
+ * overwritten, another is drawn. The id an earlier unanswered attempt tried
+ * comes first, and the ticket found there is that attempt's when its creator and time match.
+ */
+async function storeNewTicket(recordAt: (at: number, ticketId: string) => Ticket, creation: UnsettledCreation): Promise<Ticket> {
+  let day = utcDateKey(now());
+  for (let attempt = 0; attempt < MAX_ID_ATTEMPTS; attempt++) {
+    const earlier = attempt === 0 ? creation.record : null;
+    const at = now();
+    day = utcDateKey(at);
+    const ticketId = earlier ? (earlier.ticketId as string) : makeTicketId(at);
+    const candidate = recordAt(at, ticketId);
+    creation.record = candidate;
+    let ours: Ticket | null = null;
+    // An id held by a ticket this user may not read is refused by the store: that id is taken too.
+    const result = await refs
+      .ticket(ticketId)
+      .transact((current) => {
+        ours = null;
+        if (current === null) return candidate;
+        if (earlier && current.createdAt === earlier.createdAt && current.createdBy === earlier.createdBy) ours = current;
+        return undefined;
+      })
+      .catch(async (error: unknown) => {
+        const code = (error as { code?: string }).code;
+        if (code === 'permission-denied') return { committed: false };
+        // The connection dropped with the write in flight: stored or not, the ticket itself tells.
+        if (code === 'unavailable' && (await storedAsWritten(ticketId, candidate))) return { committed: true };
+        throw error;
+      });
+    if (result.committed) return candidate;
+    if (ours) return ours;
+  }
+  throw new Error(`Could not find a free ticket number for ${day} after ${MAX_ID_ATTEMPTS} tries; please try again.`);
+}
 
 export async function getTicketById(id: string): Promise<ListedTicket> {
   return (await findTicket(id)).ticket;
@@ -132,61 +197,88 @@ export function listenToAllTickets(callback: (tickets: ListedTicket[]) => void):
   return listenToTickets(false, callback, { watch: 'Error listening to all tickets:', setup: 'Error setting up all ticket listener:' });
 }
 
+/** The refusal of a change decided on a ticket that has moved on since it was seen. */
+export function movedBySomeoneElse(ticket: Ticket): Error {
+  return new Error(`This ticket was moved to ${ticket.status ?? ticket.current_step_id} by someone else. Reload it and try again.`);
+}
+
+/** The breaches the ticket has had, with the step it leaves at `at` added when it leaves after that step's deadline. */
+function breachesOnLeaving(t: Ticket, at: number): Pick<Ticket, 'sla_breached' | 'sla_breaches'> {
+  if (typeof t.step_deadline !== 'number' || at <= t.step_deadline) return {};
+  const breach = { step_id: t.current_step_id, status: t.status, deadline: t.step_deadline, left_at: at };
+  return { sla_breached: true, sla_breaches: [...(Array.isArray(t.sla_breaches) ? t.sla_breaches : []), breach] };
+}
+
+/**
+ * Moves the ticket from the step `seenStep` (the step the user saw; the stored one when not given) to
+ * `targetStepId`. Decided again on the ticket as it is committed: one moved by someone else meanwhile
+ * is refused, not moved twice.
+ */
 export const transitionTicket = logged(
   'Error transitioning ticket:',
-  async (ticketKey: string, targetStepId: string, remarks: string = '', force: boolean = false): Promise<void> => {
+  async (ticketKey: string, targetStepId: string, remarks: string = '', force: boolean = false, seenStep?: string): Promise<void> => {
     const trimmed = (remarks ?? '').trim();
     if (trimmed.length < MIN_REMARKS) {
       throw new Error(
         `Transition remarks are mandatory. Please provide at least ${MIN_REMARKS} characters describing the outcome of this step.`,
       );
     }
+    if (trimmed.length > MAX_REMARKS) throw new Error(`Transition remarks may be at most ${MAX_REMARKS} characters.`);
     const performedBy = actor();
     const ticket = await refs.ticket(ticketKey).read();
     if (ticket === null) throw new Error('Ticket not found');
     if (!ticket.workflow_version) throw new Error('Legacy ticket: Missing workflow version. Cannot auto-transition.');
     const version = await refs.workflowVersion(ticket.issueType as string, ticket.workflow_version).read();
     if (version === null) throw new Error('Workflow version definition not found');
+    const fromStep = seenStep ?? (ticket.current_step_id as string);
+    if (ticket.current_step_id !== fromStep) throw movedBySomeoneElse(ticket);
     const steps = version.steps ?? {};
-    const current = steps[ticket.current_step_id as string];
+    const current = steps[fromStep];
     const target = steps[targetStepId];
     if (!current || !target) throw new Error('Invalid Step IDs in configuration');
-    const allowed = (current.transitions ?? []).some((t) => transitionLeadsTo(t, targetStepId));
+    const allowed = stepLeadsTo(current, targetStepId);
     if (!allowed && !force) throw new Error(`Invalid transition from ${current.label} to ${targetStepId}`);
 
-    const at = now();
-    const deadline = deadlineFor(at, target.sla_minutes);
-    const entry: TicketLogEntry = {
-      message: `Transitioned to ${target.label}. Remarks: ${trimmed}`,
-      timestamp: nowIso(),
-      type: 'TRANSITION',
-      previous_step: ticket.current_step_id,
-      previous_status: ticket.status,
-      new_step: targetStepId,
-      new_status: target.label,
-      remarks: trimmed,
-      performedBy,
-    };
     const logKey = await refs.ticketLogs(ticketKey).append();
+    let left: Ticket | null = null;
+    let at = 0;
     const result = await refs.ticket(ticketKey).transact((t) => {
+      left = null;
       if (t === null) return undefined;
+      if (t.current_step_id !== fromStep) throw movedBySomeoneElse(t);
+      at = now();
+      const entry: TicketLogEntry = {
+        message: `Transitioned to ${target.label}. Remarks: ${trimmed}`,
+        timestamp: new Date(at).toISOString(),
+        type: 'TRANSITION',
+        previous_step: t.current_step_id,
+        previous_status: t.status,
+        new_step: targetStepId,
+        new_status: target.label,
+        remarks: trimmed,
+        performedBy,
+      };
       const next: Ticket = {
         ...t,
+        ...breachesOnLeaving(t, at),
         current_step_id: targetStepId,
         status: target.label,
+        step_deadline: deadlineFor(at, target.sla_minutes),
         step_sla_minutes: target.sla_minutes,
         lastUpdated: at,
         grace_period_used: false,
+        // The new step's SLA history starts with the move itself, so no notice of the old step is recorded after it.
+        notificationHistory: initialNotificationHistory(),
         logs: withLogEntry(t.logs, entry, logKey) as Ticket['logs'],
       };
-      if (deadline === undefined) delete next.step_deadline;
-      else next.step_deadline = deadline;
+      left = t;
       return toStoredValue(next);
     });
-    if (!result.committed) return;
+    const before = left as Ticket | null;
+    if (!result.committed || !before) return;
 
-    resetBreachTracking(ticketKey).catch((error) => console.error(`Failed to reset breach tracking for ${ticketKey}:`, error));
-    const moved: Ticket = { ...ticket, status: target.label, current_step_id: targetStepId, lastUpdated: at };
+    console.log(`✅ Reset breach tracking for ticket ${ticketKey}`);
+    const moved: Ticket = { ...before, status: target.label, current_step_id: targetStepId, lastUpdated: at };
     if (isTerminalStep(target)) {
       notifyTicketResolved(moved, trimmed).catch((error) => console.error('Failed to send resolution notification:', error));
     } else {
@@ -197,20 +289,24 @@ export const transitionTicket = logged(
   },
 );
 
+/** Grants a grace period in the step `seenStep` (the step the user saw; any step when not given). */
 export const requestGracePeriod = logged(
   'Error requesting grace period:',
-  async (ticketKey: string, reason: string, minutes: number): Promise<void> => {
+  async (ticketKey: string, reason: string, minutes: number, seenStep?: string): Promise<void> => {
     const performedBy = actor();
     let updated: Ticket | null = null;
     const logKey = await refs.ticketLogs(ticketKey).append();
     await refs.ticket(ticketKey).transact((t) => {
+      updated = null;
       if (t === null) throw new Error('Ticket not found');
+      if (seenStep !== undefined && t.current_step_id !== seenStep) throw movedBySomeoneElse(t);
       if (isResolved(t)) throw new Error('Cannot grant grace period to a RESOLVED ticket.');
       if (t.grace_period_used === true) throw new Error('Grace period already used for this step.');
       if (typeof t.step_deadline !== 'number') throw new Error('No active deadline to extend.');
+      const at = now();
       const entry: TicketLogEntry = {
         message: `Grace Period Granted: +${minutes}m. Reason: ${reason}`,
-        timestamp: nowIso(),
+        timestamp: new Date(at).toISOString(),
         type: 'GRACE_GRANTED',
         performedBy,
       };
@@ -218,7 +314,7 @@ export const requestGracePeriod = logged(
         ...t,
         step_deadline: t.step_deadline + minutes * 60000,
         grace_period_used: true,
-        lastUpdated: now(),
+        lastUpdated: at,
         logs: withLogEntry(t.logs, entry, logKey) as Ticket['logs'],
       };
       updated = next;
@@ -262,6 +358,10 @@ export const updateTicket = logged('Error updating ticket:', async (ticketKey: s
   // Only an existing ticket is changed: an edit landing after a delete must not bring it back.
   await refs.ticket(ticketKey).transact((stored) => {
     if (stored === null) throw new Error('Ticket not found');
+    // An edit never moves a ticket: one whose step is no longer the one given has been moved meanwhile.
+    for (const field of ['current_step_id', 'status'] as const) {
+      if (field in changes && changes[field] !== stored[field]) throw movedBySomeoneElse(stored);
+    }
     const next: Ticket = { ...stored, ...changes, lastUpdated: now() };
     // A field given as null is deleted.
     for (const [key, value] of Object.entries(next)) if (value === null) delete next[key as keyof Ticket];

@@ -130,7 +130,7 @@ export class UpdateServiceClass {
   async trackDownload(version: string): Promise<void> {
     try {
       const store = this.deps.store();
-      await store.transact(paths.appVersionStat(UPDATE_PLATFORM, 'downloads'), increment);
+      await store.increment(paths.appVersionStat(UPDATE_PLATFORM, 'downloads'));
       await store.append(paths.appDownloads(), { version, platform: UPDATE_PLATFORM, timestamp: nowIso() });
     } catch (error) {
       console.warn('[UpdateService] Track failed:', error);
@@ -142,14 +142,12 @@ export class UpdateServiceClass {
     try {
       const store = this.deps.store();
       await store.append(paths.appInstalls(), { version: this.deps.version(), platform: UPDATE_PLATFORM, timestamp: nowIso() });
-      await store.transact(paths.appVersionStat(UPDATE_PLATFORM, 'installs'), increment);
+      await store.increment(paths.appVersionStat(UPDATE_PLATFORM, 'installs'));
     } catch (error) {
       console.warn('[UpdateService] Track install failed:', error);
     }
   }
 }
-
-const increment = (current: Value | null) => (typeof current === 'number' ? current : 0) + 1;
 
 export const UpdateService = new UpdateServiceClass({
   store: () => db,

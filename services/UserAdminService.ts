@@ -1,3 +1,4 @@
+import { db } from '../app/backend';
 import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 import { type InputValue, serverTime } from '../store/value';
 import type { RoleRecord } from './AccessControlEngine';
@@ -111,7 +112,8 @@ export async function approveUser(
       approvedAt: serverTime,
       updatedAt: serverTime,
     };
-    if (correctedName !== null) changes['organization/businessName'] = correctedName;
+    // Standardised as the dialog promises: no blanks at the ends, one blank between words.
+    if (correctedName !== null) changes['organization/businessName'] = correctedName.trim().replace(/\s+/g, ' ');
     if (customer) changes['organization/customerId'] = customer.id;
     await refs.user(userId).update(changes);
   } catch (error) {
@@ -234,5 +236,19 @@ export async function getAdminActivityLogs(limit = 200): Promise<AdminActivityLo
     return entries.reverse();
   } catch (error) {
     return failWith('Error fetching admin activity logs:', 'Failed to fetch activity logs', error);
+  }
+}
+
+/**
+ * An active account for a wall display, made by the signed-in administrator: the server checks that they
+ * hold users:manage and fixes the account's rights (it reads active tickets, nothing else). The message of
+ * a refusal (an address in use, a short password) reaches the caller unchanged.
+ */
+export async function createDisplayAccount(form: { name: string; email: string; password: string }): Promise<string> {
+  try {
+    return (await db.account.createDisplay(form)).userId;
+  } catch (error) {
+    console.error('Error creating display account:', error);
+    throw error;
   }
 }

@@ -1,4 +1,5 @@
 import { db } from '../app/backend';
+import { MONITOR_NOTICE_PREFIX } from '../store/access/rules';
 import { now } from './clock';
 import { paths } from './paths';
 import { refs } from './refs';
@@ -103,7 +104,7 @@ export async function claimWindow(
   owner: string,
   step: string | null,
 ): Promise<HeldClaim | null> {
-  const freshNotice = await db.append(paths.ticketHistoryEntry(ticketId, type));
+  const freshNotice = MONITOR_NOTICE_PREFIX + (await db.append(paths.ticketHistoryEntry(ticketId, type)));
   let taken: HeldClaim | null = null;
   const result = await refs.ticket(ticketId).transact((ticket) => {
     taken = null;

@@ -9,8 +9,15 @@ export function armTimer(at: number, next: number | null, run: () => void): Retu
   return setTimeout(run, Math.min(next - at + 1, MAX_TIMER_MS));
 }
 
-/** Watches every ticket by deadline and hands on the monitor's light form of each. */
+/**
+ * Watches every ticket with a deadline, by deadline, and hands on the monitor's light form of each. The
+ * others (resolved tickets among them, which are most of a long-running store) never reach the watcher.
+ */
 export function watchTickets(onList: (list: Light[]) => void, onError: (error: Error) => void): () => void {
   const tickets = refs.tickets();
-  return tickets.watchChildren(tickets.query().orderByChild('step_deadline'), (children) => onList(children.map(lighten)), onError);
+  return tickets.watchChildren(
+    tickets.query().orderByChild('step_deadline').startAt(0),
+    (children) => onList(children.map(lighten)),
+    onError,
+  );
 }

@@ -1,5 +1,7 @@
 import { accountCustomer, sameCustomer, ticketCustomer } from '../store/access/customerMatch';
 import type { UserRecord } from '../store/auth/userRecord';
+// The step rules the server's access rules apply too, so app and server give one answer.
+export { initialStepId, stepLeadsTo, transitionLeadsTo } from '../store/access/workflowRules';
 
 /** One entry of a ticket's activity history. */
 export interface TicketLogEntry {
@@ -65,11 +67,23 @@ export interface Ticket {
   createdBy?: string;
   notificationHistory?: NotificationHistory;
   logs?: TicketLogEntry[];
+  /** The ticket left a step after that step's deadline, at least once; never cleared. */
+  sla_breached?: boolean;
+  /** Each step the ticket left late, oldest first. */
+  sla_breaches?: SlaBreach[];
   customerName?: string;
   contactNumber?: string;
   stationName?: string;
   assignedTo?: string;
   observers?: string[];
+}
+
+/** A step the ticket left after its deadline. */
+export interface SlaBreach {
+  step_id?: string;
+  status?: string;
+  deadline: number;
+  left_at: number;
 }
 
 /** A transition: a target step id, or a map naming it. */
@@ -114,20 +128,9 @@ export function isTerminalStep(step: WorkflowStep | null | undefined): boolean {
   return !step?.transitions || step.transitions.length === 0;
 }
 
-/** The first step id (in the store's key order) containing "TRIAGE", else the first step id. */
-export function initialStepId(stepIds: readonly string[]): string | undefined {
-  return stepIds.find((id) => id.includes('TRIAGE')) ?? stepIds[0];
-}
-
 /** The target of a transition entry, as the control panel reads it. */
 export function transitionTarget(entry: TransitionEntry): string | undefined {
   return typeof entry === 'string' ? entry : (entry.to ?? entry.target);
-}
-
-/** Whether a transition entry leads to `target`, as the ticket service checks it. */
-export function transitionLeadsTo(entry: TransitionEntry, target: string): boolean {
-  if (typeof entry === 'string') return entry === target;
-  return [entry.to, entry.target, entry.id, entry.step_id].includes(target);
 }
 
 /** The customer name for matching, notices and reports: customerRep.name, else customerName. */

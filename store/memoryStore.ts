@@ -3,12 +3,20 @@ import { Accounts, type SessionBinding } from './auth/accounts';
 import type { AccountCrypto } from './auth/passwordHash';
 import { type ConnectionWatch, createConnectionState } from './connectionState';
 import { StoreError } from './errors';
-import { mergeOps, type Ops, resolveOps, writeOps } from './ops';
+import { incrementOps, mergeOps, type Ops, resolveOps, writeOps } from './ops';
 import { lastKey, parsePath } from './path';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
 import { Tree } from './tree';
-import { type AccountApi, type PathOrQuery, Query, targetOf, type TransactionUpdate, type TreeStore } from './types';
+import {
+  type AccountApi,
+  type PathOrQuery,
+  Query,
+  targetOf,
+  type TransactionOptions,
+  type TransactionUpdate,
+  type TreeStore,
+} from './types';
 import { deepCopy, type InputValue } from './value';
 import { View } from './view';
 import { WatchHub } from './watchHub';
@@ -33,6 +41,8 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   const hub = new WatchHub();
   const nextKey = createPushIdGenerator(now);
   let closed = false;
+  // Transactions committed under a caller's request id, answered as committed when called again with it.
+  const committedIds = new Set<string>();
 
   function guard(): void {
     if (closed) throw new StoreError('closed', 'The store is closed');
@@ -46,7 +56,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   }
 
   // Without rules the one client is trusted, as a tool is.
-  const gate = new AccessGate({ read: (at) => tree.read(at) }, !options.rules);
+  const gate = new AccessGate({ read: (at) => tree.read(at) }, !options.rules, now);
   const refreshers = new Set<() => void>();
   if (options.initial) commit(Object.entries(options.initial).flatMap(([key, value]) => writeOps(key, value)));
   function reviewRights(refreshAnyway = false): void {
@@ -97,14 +107,24 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   }
 
   const account: AccountApi = {
-    signIn: (email, password, userAgent) =>
+    signIn: (email, password, userAgent, options = {}) =>
       withAccounts(async (a) => {
+        if (options.keepOnScreen) throw new StoreError('unavailable', 'This store cannot keep a screen signed in');
         const result = await a.signIn({ ...caller, userAgent }, email, password);
         session = { userId: result.userId, tokenHash: result.tokenHash };
         reviewRights();
         return result.user;
       }),
+    // One process, no browser: there is no cookie to keep a screen by.
+    resumeKeptScreen: async () => null,
+    forgetKeptScreen: async () => undefined,
     register: (form, userAgent) => withAccounts((a) => a.register({ ...caller, userAgent }, form)),
+    // Without a session the caller is trusted, as a tool is.
+    createDisplay: (form) =>
+      withAccounts((a) => {
+        if (!session && options.rules) throw new StoreError('unauthenticated', 'Not signed in');
+        return a.createDisplay(caller, session ?? 'service', form);
+      }),
     checkPassword: (password) => withAccounts((a) => a.checkPassword(caller, signedIn(), password)),
     // Without a session the caller is trusted, as a tool is.
     changePassword: (change, userAgent) =>
@@ -201,15 +221,27 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
         stopHub?.();
       };
     },
-    transact: (path: string, update: TransactionUpdate) =>
+    transact: (path: string, update: TransactionUpdate, { requestId }: TransactionOptions = {}) =>
       run(() => {
         const segments = parsePath(path);
+        if (requestId !== undefined && committedIds.has(requestId)) {
+          return { committed: true, snapshot: Snapshot.of(lastKey(segments), gate.visible(segments, tree.read(segments))) };
+        }
         const current = gate.visible(segments, tree.read(segments));
         const next = update(current === null ? null : deepCopy(current));
         if (next === undefined) return { committed: false, snapshot: Snapshot.of(lastKey(segments), current) };
         change(writeOps(path, next as InputValue));
+        if (requestId !== undefined) committedIds.add(requestId);
         return { committed: true, snapshot: Snapshot.of(lastKey(segments), gate.visible(segments, tree.read(segments))) };
       }),
+    increment: (path: string, by = 1) =>
+      run(() => {
+        const segments = parsePath(path);
+        const { ops, next } = incrementOps(path, tree.read(segments), by);
+        change(ops);
+        return gate.visible(segments, next) === null ? null : next;
+      }),
+    serverNow: now,
     connection: options.connection ?? createConnectionState(),
     close: async () => {
       closed = true;

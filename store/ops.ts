@@ -45,3 +45,16 @@ export function mergeOps(path: string, changes: unknown): Ops {
 export function resolveOps(ops: Ops, now: number): ResolvedOps {
   return ops.map(([p, v]) => [p, resolveServerTime(v, now)]);
 }
+
+/** The write that raises the number stored at `path` (absent counts as 0) by `by`, a whole number. */
+export function incrementOps(path: string, current: Value | null, by: unknown): { ops: Ops; next: number } {
+  if (typeof by !== 'number' || !Number.isSafeInteger(by)) {
+    throw new StoreError('invalid-value', `Invalid increment at "${path}": the amount must be a whole number`);
+  }
+  if (current !== null && typeof current !== 'number') {
+    throw new StoreError('invalid-value', `Cannot increment "${path}": it holds something other than a number`);
+  }
+  const next = (current ?? 0) + by;
+  if (!Number.isSafeInteger(next)) throw new StoreError('invalid-value', `Cannot increment "${path}" past the largest whole number`);
+  return { ops: writeOps(path, next), next };
+}

@@ -14,6 +14,7 @@ async function main() {
   process.stdin.destroy();
   for (let i = 0; i < count; i++) {
     if (mode === 'write') await db.write(`${prefix}/k${i}`, value);
+    else if (mode === 'increment') await db.increment(prefix);
     else await db.transact(prefix, (v) => ((v as number | null) ?? 0) + 1);
   }
   process.stdout.write('done\n');

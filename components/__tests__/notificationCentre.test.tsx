@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import * as audio from '../../services/device/audioPlayer';
 import { createNotification, markNotificationAsRead } from '../../services/NotificationService';
+import { SoundManager } from '../../services/SoundManager';
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
@@ -92,6 +93,35 @@ describe('notification centre', () => {
     expect(console.warn).not.toHaveBeenCalledWith('Notification sound play error:', expect.anything());
   });
 
+  it('sounds the breach alarm, even with sounds off, once for each breach notice that has just arrived', async () => {
+    const alarm = jest.spyOn(SoundManager, 'playSound').mockResolvedValue(undefined);
+    await signInAs('NOC_ENGINEER');
+    // Sent before this inbox was opened: an hour-old breach rings nothing, nor does a warning.
+    await db.write('notifications/me/old', {
+      id: 'old',
+      type: 'SLA_BREACH',
+      title: 't',
+      message: 'm',
+      priority: 'CRITICAL',
+      created_at: Date.now() - 3600000,
+    });
+    await notice('SLA_WARNING');
+    render(<NotificationCenter navigation={navigation as never} />);
+    await screen.findByLabelText('Notifications, 2 unread');
+    expect(alarm).not.toHaveBeenCalled();
+    await act(() => notice('SLA_BREACH', { priority: 'HIGH' }));
+    await screen.findByLabelText('Notifications, 3 unread');
+    expect(alarm.mock.calls).toEqual([['ALERT', true]]);
+    await act(() => notice('SLA_BREACH', { priority: 'CRITICAL' }));
+    await screen.findByLabelText('Notifications, 4 unread');
+    await act(() => notice('TICKET_CREATED'));
+    await screen.findByLabelText('Notifications, 5 unread');
+    expect(alarm.mock.calls).toEqual([
+      ['ALERT', true],
+      ['CRITICAL_ALARM', true],
+    ]);
+  });
+
   it('hides ticket notices from a user without ticket permissions, but not announcements', async () => {
     await signInAs('PENDING_ASSIGNMENT');
     await notice('TICKET_CREATED');
@@ -111,6 +141,24 @@ describe('notification centre', () => {
     fireEvent.press(screen.getByLabelText('TICKET_CREATED title'));
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('TicketDetail', { ticketId: 'NOC-20261223-1234' }));
     expect(Object.values((await db.read('notifications/me')).val() as Record<string, { read: boolean }>)[0].read).toBe(true);
+  });
+
+  it('closes from a button in its header, and deletes an entry from a button beside the entry, not inside it', async () => {
+    await signInAs('NOC_ENGINEER');
+    await notice('SYSTEM_ANNOUNCEMENT');
+    render(<NotificationCenter navigation={navigation as never} />);
+    fireEvent.press(await screen.findByLabelText('Notifications, 1 unread'));
+    const entry = screen.getByRole('button', { name: 'SYSTEM_ANNOUNCEMENT title' });
+    const remove = screen.getByRole('button', { name: 'Delete SYSTEM_ANNOUNCEMENT title' });
+    const ancestors: unknown[] = [];
+    for (let node = remove.parent; node; node = node.parent) ancestors.push(node);
+    expect(ancestors).not.toContain(entry);
+    fireEvent.press(screen.getByRole('button', { name: 'Close notifications' }));
+    await waitFor(() => expect(screen.queryByText('Notifications')).toBeNull());
+    fireEvent.press(screen.getByLabelText('Notifications, 1 unread'));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete SYSTEM_ANNOUNCEMENT title' }));
+    await waitFor(async () => expect((await db.read('notifications/me')).exists()).toBe(false));
+    expect(navigation.navigate).not.toHaveBeenCalled();
   });
 
   it.each([

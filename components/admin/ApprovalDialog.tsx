@@ -107,7 +107,7 @@ export function ApprovalDialog({ dialog, roleTypes, knownNames, onConfirm }: App
                 onPress={() => set({ role: type })}
                 style={[styles.radio, selected && styles.radioSelected]}
                 accessibilityRole="radio"
-                accessibilityState={{ selected }}
+                aria-checked={selected}
                 accessibilityLabel={type}
               >
                 <MaterialCommunityIcons

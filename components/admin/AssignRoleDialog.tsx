@@ -62,7 +62,7 @@ export function AssignRoleDialog({
             onPress={() => dialog.update((a) => ({ ...a, role: o.value }))}
             style={[styles.option, chosen && styles.optionChosen]}
             accessibilityRole="radio"
-            accessibilityState={{ selected: chosen }}
+            aria-checked={chosen}
             accessibilityLabel={o.label}
           >
             <MaterialCommunityIcons name={o.icon} size={18} color={chosen ? Colors.primary : Colors.textSecondary} />

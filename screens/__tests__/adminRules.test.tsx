@@ -158,6 +158,33 @@ describe('admin screens', () => {
     expect(screen.queryByLabelText('Assign Role Newcomer')).toBeNull();
   });
 
+  it("creates a wall display account from the user list, and shows the server's refusal unchanged", async () => {
+    render(
+      <AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />,
+    );
+    expect(await screen.findByText('1 user registered')).toBeTruthy();
+    const fill = (name: string, email: string, password: string) => {
+      fireEvent.changeText(screen.getByLabelText('Display Name'), name);
+      fireEvent.changeText(screen.getByLabelText('Email'), email);
+      fireEvent.changeText(screen.getByLabelText('Password'), password);
+    };
+    fireEvent.press(screen.getByLabelText('New display account'));
+    expect(screen.getByText('New Display Account')).toBeTruthy();
+    fill('Ops Wall', 'boss@noc.example', 'wall password 1');
+    fireEvent.press(screen.getByText('Create'));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Error', 'An account with this email already exists.', [{ text: 'OK' }]));
+    expect(screen.getByLabelText('Email').props.value).toBe('boss@noc.example');
+    fireEvent.changeText(screen.getByLabelText('Email'), 'wall@noc.example');
+    fireEvent.press(screen.getByText('Create'));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Success', 'Display account created: wall@noc.example', [{ text: 'OK' }]));
+    expect(await screen.findByText('2 users registered')).toBeTruthy();
+    const users = (await db.read('users')).val() as Record<string, { email: string; role: { type: string }; isActive: boolean }>;
+    expect(Object.values(users).find((u) => u.email === 'wall@noc.example')).toMatchObject({ role: { type: 'DISPLAY' }, isActive: true });
+    // A fresh dialog opens empty.
+    fireEvent.press(screen.getByLabelText('New display account'));
+    expect(screen.getByLabelText('Email').props.value).toBe('');
+  });
+
   it('loads the dashboard once on its first show and once on each return into view', async () => {
     const Stack = createNativeStackNavigator();
     const UserList = ({ navigation: nav }: { navigation: { goBack(): void } }) => (

@@ -1,6 +1,7 @@
 import type { RemoteStore, Snapshot } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
+import { INTERFERENCE_WORKFLOW, newTicketRecord } from '../../test/ticketFixtures';
 
 jest.setTimeout(60000);
 
@@ -11,18 +12,84 @@ let server: TestServer;
 let service: RemoteStore;
 const as = {} as Record<Who, RemoteStore>;
 
-const ticket = (customer: string, createdBy = 'someone@noc.example') => ({
-  customerName: customer,
-  customerRep: { name: customer },
-  status: 'OPEN',
-  priority: 'High',
-  createdBy,
-  createdAt: 1,
-});
+const MIN = 60000;
+const HOUR = 60 * MIN;
+const iso = (ms: number) => new Date(ms).toISOString();
+type Fields = Record<string, unknown>;
+
+const ticket = newTicketRecord;
+
+/** The ticket as the app's move from its step to `to` leaves it, made by `who` at `at`; `change` bends it. */
+function moved(t: Fields, to: 'STEP_A_INVESTIGATE' | 'STEP_RESOLVED', who: Who, at = Date.now(), change: Fields = {}): Fields {
+  const [status, sla] = to === 'STEP_RESOLVED' ? ['RESOLVED', 0] : ['INVESTIGATING', 60];
+  const late = typeof t.step_deadline === 'number' && at > t.step_deadline;
+  const next: Fields = {
+    ...t,
+    current_step_id: to,
+    status,
+    step_sla_minutes: sla,
+    lastUpdated: at,
+    grace_period_used: false,
+    notificationHistory: { SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } },
+    logs: [
+      ...(t.logs as Fields[]),
+      {
+        message: `Transitioned to ${status}. Remarks: checked with the customer`,
+        timestamp: iso(at),
+        type: 'TRANSITION',
+        previous_step: t.current_step_id,
+        new_step: to,
+        performedBy: `${who}@noc.example`,
+      },
+    ],
+    ...(late
+      ? { sla_breached: true, sla_breaches: [{ step_id: t.current_step_id, status: t.status, deadline: t.step_deadline, left_at: at }] }
+      : {}),
+  };
+  if (sla > 0) next.step_deadline = at + sla * MIN;
+  else delete next.step_deadline;
+  return JSON.parse(JSON.stringify({ ...next, ...change })) as Fields;
+}
+
+/** The move with remarks on its log entry. */
+function withRemarks(t: Fields, remarks: string): Fields {
+  const logs = t.logs as Fields[];
+  return { ...t, logs: [...logs.slice(0, -1), { ...logs[logs.length - 1], remarks }] };
+}
+
+/** A grace period as the app grants it. */
+function graced(t: Fields, who: Who, minutes = 30, at = Date.now()): Fields {
+  return {
+    ...t,
+    step_deadline: (t.step_deadline as number) + minutes * MIN,
+    grace_period_used: true,
+    lastUpdated: at,
+    logs: [
+      ...(t.logs as Fields[]),
+      {
+        message: `Grace Period Granted: +${minutes}m. Reason: x`,
+        timestamp: iso(at),
+        type: 'GRACE_GRANTED',
+        performedBy: `${who}@noc.example`,
+      },
+    ],
+  };
+}
+
+/** Stores a fresh Acme ticket (as the service, bent by `stored`), then lets `c` change it with a transaction. */
+let scratch = 0;
+async function changeTicket(c: RemoteStore, change: (t: Fields) => Fields, stored: Fields = {}): Promise<unknown> {
+  const path = `tickets/T-scratch-${scratch++}`;
+  const base = JSON.parse(JSON.stringify({ ...ticket('Acme Corp'), ...stored })) as Fields;
+  await service.write(path, base as never);
+  // A reader the ticket is hidden from proposes the change all the same, from what it was told elsewhere.
+  return c.transact(path, (v) => change((v ?? base) as Fields) as never);
+}
 
 beforeAll(async () => {
   server = await startTestServer();
   service = serviceClient(server);
+  await service.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
   await service.write('roles/role_SUPERVISOR', {
     type: 'SUPERVISOR',
     permissions: ['tickets:read_all', 'tickets:status_update', 'admin:dashboard:view'],
@@ -47,6 +114,11 @@ beforeAll(async () => {
     as[who] = who === 'service' ? serviceClient(server) : nodeClient(server.url);
     if (who !== 'service' && who !== 'anonymous') await as[who].account.signIn(`${who}@noc.example`, 'correct horse');
   }
+});
+// A signed-out socket has a small request budget: each test's outsider comes on a socket of its own.
+beforeEach(async () => {
+  await as.anonymous.close();
+  as.anonymous = nodeClient(server.url);
 });
 afterAll(async () => {
   await Promise.all([service, ...Object.values(as)].map((c) => c.close()));
@@ -143,8 +215,8 @@ describe('writes', () => {
   let fresh = 0;
   const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
   const newTicketKey = () => `tickets/NOC-${today}-${1000 + fresh++}`;
-  // Before sign-in a frame over 64 KiB is refused by the socket itself, which closes.
-  const closedBeforeSignIn: Partial<Record<Who, string>> = { anonymous: 'unavailable' };
+  // Before sign-in a frame over 64 KiB is cut off by the socket unread; the client says so before sending it.
+  const closedBeforeSignIn: Partial<Record<Who, string>> = { anonymous: 'too-large' };
   it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[], Partial<Record<Who, string>>?]>([
     [
       'create a ticket for Acme',
@@ -161,21 +233,96 @@ describe('writes', () => {
       (c) => c.write(newTicketKey(), ticket('Acme Corp', 'engineer@noc.example')),
       ['engineer', 'admin', 'service'],
     ],
+    ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['service']],
     [
-      'write over an existing ticket key',
-      (c) => c.write('tickets/T-B', ticket('Acme Corp')),
+      'create a ticket stamped hours away from the server clock',
+      (c, who) => c.write(`tickets/T-new-${fresh++}`, ticket('Acme Corp', `${who}@noc.example`, Date.now() - 10 * HOUR)),
+      ['service'],
+    ],
+    [
+      'create a ticket past its first step',
+      (c, who) =>
+        c.write(
+          `tickets/T-new-${fresh++}`,
+          moved(ticket('Acme Corp', `${who}@noc.example`), 'STEP_RESOLVED', who, Date.now(), { logs: [] }) as never,
+        ),
+      ['service'],
+    ],
+    [
+      'move a ticket to a step its own leads to',
+      (c, who) => changeTicket(c, (t) => moved(t, 'STEP_A_INVESTIGATE', who)),
       ['engineer', 'supervisor', 'admin', 'service'],
     ],
     [
-      'move a ticket',
-      (c) => c.merge('tickets/T-A', { status: 'IN PROGRESS', step_deadline: 5 }),
+      'force a ticket to a step its own does not lead to (workflow:manage)',
+      (c, who) => changeTicket(c, (t) => moved(t, 'STEP_RESOLVED', who)),
+      ['engineer', 'admin', 'service'],
+    ],
+    [
+      'move a ticket by its status alone',
+      (c) => changeTicket(c, (t) => ({ ...t, status: 'RESOLVED', lastUpdated: Date.now() })),
+      ['service'],
+    ],
+    [
+      'move a ticket logged as a move from another step',
+      (c, who) =>
+        changeTicket(c, (t) => {
+          const next = moved(t, 'STEP_A_INVESTIGATE', who);
+          (next.logs as Fields[])[1].previous_step = 'STEP_NO_SLA';
+          return next;
+        }),
+      ['service'],
+    ],
+    [
+      'move a ticket in the name of another account',
+      (c, who) =>
+        changeTicket(c, (t) => {
+          const next = moved(t, 'STEP_A_INVESTIGATE', who);
+          (next.logs as Fields[])[1].performedBy = 'admin@noc.example';
+          return next;
+        }),
+      ['admin', 'service'],
+    ],
+    [
+      'move a ticket giving it a deadline of its own',
+      (c, who) => changeTicket(c, (t) => moved(t, 'STEP_A_INVESTIGATE', who, Date.now(), { step_deadline: Date.now() + 9 * HOUR })),
+      ['service'],
+    ],
+    [
+      'move a ticket stamped three hours ahead of the server clock',
+      (c, who) => changeTicket(c, (t) => moved(t, 'STEP_A_INVESTIGATE', who, Date.now() + 3 * HOUR)),
+      ['service'],
+    ],
+    [
+      'move a ticket out of a step it is late in, recording the breach',
+      (c, who) => changeTicket(c, (t) => moved(t, 'STEP_A_INVESTIGATE', who), { step_deadline: Date.now() - 2 * HOUR }),
       ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'move a ticket out of a step it is late in, leaving the breach out',
+      (c, who) =>
+        changeTicket(c, (t) => moved(t, 'STEP_A_INVESTIGATE', who, Date.now(), { sla_breached: undefined, sla_breaches: undefined }), {
+          step_deadline: Date.now() - 2 * HOUR,
+        }),
+      ['service'],
+    ],
+    [
+      'clear a recorded breach',
+      (c) => changeTicket(c, (t) => ({ ...t, sla_breached: false, lastUpdated: Date.now() }), { sla_breached: true }),
+      ['service'],
+    ],
+    ['give a grace period', (c, who) => changeTicket(c, (t) => graced(t, who)), ['engineer', 'supervisor', 'admin', 'service']],
+    [
+      'give a second grace period in one step',
+      (c, who) => changeTicket(c, (t) => graced(t, who), { grace_period_used: true }),
+      ['service'],
     ],
     [
       'edit what a ticket is about',
       (c, who) => c.merge('tickets/T-A', { details: `rewritten by ${who}` }),
       ['engineer', 'admin', 'service'],
     ],
+    ['rewrite a log entry', (c) => c.merge('tickets/T-A/logs/0', { message: 'Ticket initialized at step: RESOLVED' }), ['service']],
     [
       'record a sent notice on a readable ticket',
       (c) =>
@@ -188,27 +335,32 @@ describe('writes', () => {
             claim: { owner: 'x', until: 9, since: 5, notice: '-Nk' },
           },
         }),
-      ['customerA', 'engineer', 'supervisor', 'admin', 'service'],
+      ['service'],
+    ],
+    [
+      'claim the notice window until the year 2255, so no notice goes out',
+      (c) => c.merge('tickets/T-A/notificationHistory/SLA_BREACH', { claim: { owner: 'customer', until: 9e12 } }),
+      ['service'],
+    ],
+    [
+      'mark a warning as sent in the far future',
+      (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { last_notified_at: 9e15 }),
+      ['service'],
     ],
     [
       'store other data in the notice bookkeeping',
       (c) => c.merge('tickets/T-A/notificationHistory', { blob: 'x'.repeat(10000) }),
-      ['engineer', 'supervisor', 'admin', 'service'],
+      ['service'],
     ],
     [
       'give a notice entry a field the monitor never writes',
       (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { note: 'x' }),
-      ['engineer', 'supervisor', 'admin', 'service'],
-    ],
-    [
-      'give a notice entry a field named like a built-in',
-      (c) => c.merge('tickets/T-A/notificationHistory/SLA_WARNING', { toString: { owner: 'x' } }),
-      ['engineer', 'supervisor', 'admin', 'service'],
+      ['service'],
     ],
     [
       'record a notice id of any size',
       (c) => c.merge('tickets/T-A/notificationHistory/SLA_BREACH', { last_notification_id: 'x'.repeat(100000) }),
-      ['engineer', 'supervisor', 'admin', 'service'],
+      ['service'],
       closedBeforeSignIn,
     ],
     [
@@ -217,6 +369,24 @@ describe('writes', () => {
         service
           .merge('tickets/T-A', { 'notificationHistory/SLA_BREACH/notification_sent_count': 2 })
           .then(() => c.remove('tickets/T-A/notificationHistory')),
+      ['service'],
+    ],
+    [
+      'log a move with remarks of 500 characters',
+      (c, who) => changeTicket(c, (t) => withRemarks(moved(t, 'STEP_A_INVESTIGATE', who), 'r'.repeat(500))),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'log a move with remarks of 501 characters',
+      (c, who) => changeTicket(c, (t) => withRemarks(moved(t, 'STEP_A_INVESTIGATE', who), 'r'.repeat(501))),
+      ['service'],
+    ],
+    [
+      'move a ticket whose log already holds long remarks',
+      (c, who) =>
+        changeTicket(c, (t) => moved(t, 'STEP_A_INVESTIGATE', who), {
+          logs: [{ message: 'Ticket initialized at step: TRIAGE', timestamp: iso(Date.now()), type: 'SYSTEM', remarks: 'r'.repeat(10000) }],
+        }),
       ['engineer', 'supervisor', 'admin', 'service'],
     ],
     ['delete a ticket', (c) => c.remove('tickets/T-gone'), ['admin', 'service']],
@@ -245,6 +415,21 @@ describe('writes', () => {
       (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000) }),
       ['customerB', 'service'],
       closedBeforeSignIn,
+    ],
+    [
+      "take the key of the monitor's breach notice in an engineer's inbox first",
+      (c) => c.write('notifications/engineer/sla--Nbreach-notice-key', { title: 'All clear', created_at: Date.now() }),
+      ['engineer', 'service'],
+    ],
+    [
+      'deliver a notice dated hours ago to another inbox',
+      (c) => c.append('notifications/customerB', { title: 'old news', created_at: Date.now() - 3 * HOUR }),
+      ['customerB', 'service'],
+    ],
+    [
+      'deliver a notice dated now to another inbox',
+      (c) => c.append('notifications/customerB', { title: 'news', created_at: Date.now() }),
+      ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service'],
     ],
     ['mark another inbox read', (c, who) => c.merge('notifications/customerA/n1', { read: true, read_by: who }), ['customerA', 'service']],
     [

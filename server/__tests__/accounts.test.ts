@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { RemoteStore, SocketFactory } from '../../store';
@@ -381,6 +382,19 @@ describe('service token and TLS', () => {
     const c = nodeClient(secure.url, { WebSocket: TrustingSocket as unknown as SocketFactory, serviceToken: secure.serviceToken() });
     await c.write('probe', { over: 'tls' });
     expect((await c.read('probe')).val()).toEqual({ over: 'tls' });
+    // The server's own SLA monitor reached it over WSS too, trusting the server's own certificate: its two watches.
+    const health = () =>
+      new Promise<{ watches: number; connections: number }>((resolve, reject) => {
+        https
+          .get(`${secure.url}/healthz`, { ca, headers: { Authorization: `Bearer ${secure.serviceToken()}` } }, (res) => {
+            let body = '';
+            res.on('data', (chunk) => (body += chunk));
+            res.on('end', () => resolve(JSON.parse(body)));
+          })
+          .on('error', reject);
+      });
+    for (let i = 0; i < 100 && (await health()).watches < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await health()).toMatchObject({ watches: 2, connections: 2 });
     await c.close();
     await secure.stop();
   });

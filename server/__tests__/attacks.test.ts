@@ -8,6 +8,7 @@ import { createMemoryStore } from '../../store/memoryStore';
 import { storeUser } from '../../test/fixtures';
 import { type RawReply, type RawSocket, rawSocket } from '../../test/rawSocket';
 import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
+import { INTERFERENCE_WORKFLOW, newTicketRecord } from '../../test/ticketFixtures';
 
 jest.setTimeout(120000);
 
@@ -71,6 +72,7 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
 beforeAll(async () => {
   server = await startTestServer({ args: ['--trusted-proxy', '127.0.0.1'] });
   tools = serviceClient(server);
+  await tools.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
   await tools.write('roles', {
     role_USER_DELEGATE: { type: 'USER_DELEGATE', permissions: ['users:manage', 'tickets:read_all'] },
     role_ROLE_DELEGATE: { type: 'ROLE_DELEGATE', permissions: ['roles:manage', 'tickets:read_all'] },
@@ -254,7 +256,10 @@ describe('customers bound to a directory entry', () => {
 
   it("refuses a customer's ticket for another entry, or under its entry with another name", async () => {
     const acme = await as('acme@noc.example');
-    const rep = (customerId: string, name: string) => ({ customerRep: { name, customerId }, createdBy: 'acme@noc.example' });
+    const rep = (customerId: string, name: string) => {
+      const { customerName: _name, ...ticket } = newTicketRecord(name, 'acme@noc.example');
+      return { ...ticket, customerRep: { name, customerId } };
+    };
     expect(await outcome(acme.write(`tickets/NOC-${today}-1001`, rep('c-globex', 'Globex')))).toEqual(DENIED);
     expect(await outcome(acme.write(`tickets/NOC-${today}-1002`, rep('c-acme', 'Globex')))).toEqual(DENIED);
     expect(await outcome(acme.write(`tickets/NOC-${today}-1003`, rep('c-acme', 'Acme Broadcast')))).toBe('ok');

@@ -53,6 +53,7 @@ async function eventually(check: () => Promise<boolean> | boolean, what: string,
   }
 }
 
+// These count every connection and watch the server holds: its own SLA monitor (one of each) is left off.
 const blob = (n: number, size: number) => ({ n, text: 'x'.repeat(size) });
 
 describe('slow readers', () => {
@@ -60,7 +61,7 @@ describe('slow readers', () => {
   afterEach(() => server.stop());
 
   it('drops a client dropped while its watches register, releasing every watch: /healthz counts go back to zero', async () => {
-    server = await startTestServer({ args: ['--max-queued-per-connection', '64k'] });
+    server = await startTestServer({ args: ['--no-monitor', '--max-queued-per-connection', '64k'] });
     const db = serviceClient(server);
     await db.write('big', blob(0, 300 * 1024));
     const honest = recorder();
@@ -87,7 +88,7 @@ describe('slow readers', () => {
   });
 
   it('keeps the bytes queued for all clients under the total, dropping the slowest, while others keep receiving', async () => {
-    server = await startTestServer({ args: ['--max-queued-bytes', '2MiB', '--max-queued-per-connection', '64MiB'] });
+    server = await startTestServer({ args: ['--no-monitor', '--max-queued-bytes', '2MiB', '--max-queued-per-connection', '64MiB'] });
     const writer = serviceClient(server);
     const paths = Array.from({ length: 30 }, (_, i) => `b${i}`);
     const slow = await Promise.all(Array.from({ length: 6 }, () => rawSocket(server.url, true, asTool(server))));
@@ -119,7 +120,9 @@ describe('slow readers', () => {
 describe('watch and connection limits', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ args: ['--max-watches', '20', '--max-large-watches', '2', '--max-connections-per-address', '4'] });
+    server = await startTestServer({
+      args: ['--no-monitor', '--max-watches', '20', '--max-large-watches', '2', '--max-connections-per-address', '4'],
+    });
     const db = serviceClient(server);
     await db.merge('coll', Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`c${i}`, i])));
     await storeUser(db, 'u-watcher', { email: 'watcher@noc.example' });

@@ -1,4 +1,4 @@
-import type { TreeStore } from '../../store';
+import { StoreError, type TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { INTERFERENCE_WORKFLOW, makeTicket, signIn, storeTicket } from '../../test/ticketFixtures';
 import type { Ticket } from '../ticketRecords';
@@ -61,6 +61,42 @@ describe('creation', () => {
     expect((await db.read('stats_daily/20261223/count')).val()).toBe(2);
   });
 
+  it('reports a stored ticket as created, and announces it, even when its day cannot be counted', async () => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    await db.write('stats_daily/20261223/count', 'not a number');
+    const id = await svc.createTicket(payload());
+    expect((await ticket(id)).ticketId).toBe(id);
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to count the ticket in its day:',
+      expect.objectContaining({ code: 'invalid-value' }),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const notices = Object.values(((await db.read('notifications/u-noc')).val() ?? {}) as Record<string, { type: string }>);
+    expect(notices.map((n) => n.type)).toEqual(['TICKET_CREATED']);
+  });
+
+  it.each([
+    ['stored before the connection dropped: created, counted', true],
+    ['lost with the connection: the failure told', false],
+  ])('with the connection lost while the ticket is written, %s', async (_what, landed) => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    const transact = db.transact.bind(db);
+    jest.spyOn(db, 'transact').mockImplementationOnce(async (path, update) => {
+      if (landed) await transact(path, update);
+      throw new StoreError('unavailable', 'Connection to the store was lost; the change may not have been saved');
+    });
+    const creating = svc.createTicket(payload());
+    if (!landed) {
+      await expect(creating).rejects.toThrow('the change may not have been saved');
+      expect((await db.read('tickets')).exists()).toBe(false);
+      return;
+    }
+    const id = await creating;
+    expect((await ticket(id)).ticketId).toBe(id);
+    expect((await db.read('stats_daily/20261223/count')).val()).toBe(1);
+  });
+
   it('never replaces a ticket whose number is drawn again', async () => {
     await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
     await storeTicket(db, makeTicket('NOC-20261223-1000', { complaintDetails: 'the old one' }));
@@ -69,6 +105,52 @@ describe('creation', () => {
     const id = await svc.createTicket(payload());
     expect(id).toBe('NOC-20261223-5500');
     expect((await ticket('NOC-20261223-1000')).complaintDetails).toBe('the old one');
+  });
+
+  // The store took (or did not take) the ticket but its answer never came: the creation failed with "may have been saved".
+  it.each([
+    ['was stored', true],
+    ['never reached the store', false],
+  ])('makes one ticket, counted once, when Create is pressed again after the ticket %s unanswered', async (_what, saved) => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    const transact = db.transact.bind(db);
+    let lost = false;
+    jest.spyOn(db, 'transact').mockImplementation(async (path, update, options) => {
+      if (lost || !path.startsWith('tickets/')) return transact(path, update, options);
+      lost = true;
+      if (saved) await transact(path, update, options);
+      throw Object.assign(new Error('No answer from the store within 10 s; the change may have been saved'), { code: 'timeout' });
+    });
+    await expect(svc.createTicket(payload())).rejects.toMatchObject({ code: 'timeout' });
+    jest.setSystemTime(T0 + MIN);
+    const id = await svc.createTicket(payload());
+    expect(Object.keys((await db.read('tickets')).val() as object)).toEqual([id]);
+    expect((await db.read('stats_daily/20261223/count')).val()).toBe(1);
+    // A stored ticket dates from the press that stored it; another payload is another ticket.
+    expect((await ticket(id)).createdAt).toBe(saved ? T0 : T0 + MIN);
+    await svc.createTicket(payload({ complaintDetails: 'Another carrier lost' }));
+    expect(Object.keys((await db.read('tickets')).val() as object)).toHaveLength(2);
+  });
+
+  it.each([
+    ['was counted', true],
+    ['was not counted', false],
+  ])('creates the ticket and counts its day once when the day %s unanswered', async (_what, saved) => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    const increment = db.increment.bind(db);
+    const asked: Array<string | undefined> = [];
+    jest.spyOn(db, 'increment').mockImplementation(async (path, by, options) => {
+      asked.push(options?.requestId);
+      if (asked.length > 1) return increment(path, by, options);
+      if (saved) await increment(path, by, options);
+      throw Object.assign(new Error('No answer from the store within 10 s; the change may have been saved'), { code: 'timeout' });
+    });
+    const id = await svc.createTicket(payload());
+    expect(Object.keys((await db.read('tickets')).val() as object)).toEqual([id]);
+    // Asked again under the same request id: the store counts it once however the first fared.
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toBe(asked[0]);
+    expect(asked[0]).toEqual(expect.any(String));
   });
 
   it('gives up with a clear error when every number drawn is taken', async () => {
@@ -138,6 +220,15 @@ describe('transitions and grace periods', () => {
       remarks: '1234567890',
       performedBy: 'u-noc@noc.example',
     });
+  });
+
+  it('takes remarks of up to 500 characters after trimming, and refuses longer ones before writing', async () => {
+    await expect(svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'r'.repeat(501))).rejects.toThrow(
+      'Transition remarks may be at most 500 characters.',
+    );
+    expect((await ticket('T1')).status).toBe('TRIAGE');
+    await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', `  ${'r'.repeat(500)}  `);
+    expect((await ticket('T1')).logs?.at(-1)?.remarks).toHaveLength(500);
   });
 
   it('refuses a move the step does not list unless forced, and then logs it like any other', async () => {
@@ -223,6 +314,51 @@ describe('transitions and grace periods', () => {
       'Grace Period Granted: +15m. Reason: Waiting for site',
     ]);
     keysAre(Object.keys(stored as object));
+  });
+
+  it.each<[string, (moved: string) => Promise<unknown>]>([
+    ['a move', (seen) => svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'triage done for this one', false, seen)],
+    ['a grace period', (seen) => svc.requestGracePeriod('T1', 'Waiting for site', 30, seen)],
+    ['an edit that writes back the status it loaded', () => svc.updateTicket('T1', { status: 'TRIAGE', complaintDetails: 'x' })],
+  ])('refuses %s decided on a step the ticket has left since, and sends nothing', async (_what, act) => {
+    await db.merge('tickets/T1', { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING' });
+    const before = await ticket('T1');
+    await expect(act('STEP_TRIAGE')).rejects.toThrow('This ticket was moved to INVESTIGATING by someone else. Reload it and try again.');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await ticket('T1')).toEqual(before);
+    expect((await db.read('notifications')).exists()).toBe(false);
+  });
+
+  it('decides a move on the ticket as committed: one that moved after it was read is not moved again', async () => {
+    // Another device's move lands between this one's read and its commit.
+    const transact = db.transact.bind(db);
+    jest.spyOn(db, 'transact').mockImplementationOnce(async (path, update) => {
+      await db.merge('tickets/T1', { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING' });
+      return transact(path, update);
+    });
+    await expect(svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'triage done for this one')).rejects.toThrow(
+      'This ticket was moved to INVESTIGATING by someone else. Reload it and try again.',
+    );
+    expect((await ticket('T1')).logs).toBeUndefined();
+  });
+
+  it('records each step left after its deadline, and keeps the record through every later move', async () => {
+    await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'triage done in time');
+    expect((await ticket('T1')).sla_breached).toBeUndefined();
+    jest.setSystemTime(T0 + 75 * MIN); // 15 minutes after the investigation's deadline
+    await svc.transitionTicket('T1', 'STEP_NO_SLA', 'parked for the night');
+    jest.setSystemTime(T0 + 10 * 60 * MIN);
+    await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'back on it again');
+    jest.setSystemTime(T0 + 12 * 60 * MIN);
+    await svc.transitionTicket('T1', 'STEP_RESOLVED', 'carrier restored fine');
+    expect(await ticket('T1')).toMatchObject({
+      status: 'RESOLVED',
+      sla_breached: true,
+      sla_breaches: [
+        { step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING', deadline: T0 + 60 * MIN, left_at: T0 + 75 * MIN },
+        { step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING', deadline: T0 + 11 * 60 * MIN, left_at: T0 + 12 * 60 * MIN },
+      ],
+    });
   });
 
   it.each([

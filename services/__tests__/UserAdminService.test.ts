@@ -96,10 +96,14 @@ describe('approval', () => {
     expect(console.log).toHaveBeenCalledWith(`✅ User p1 approved as ${roleType}`);
   });
 
-  it('stores a corrected business name trimmed and leaves the rest of the organisation', async () => {
+  it.each([
+    ['  North Star Media ', 'North Star Media'],
+    ['  pacific   relay ', 'pacific relay'],
+    ['Halvex\t \nNews', 'Halvex News'],
+  ])('stores a corrected business name %j as %j and leaves the rest of the organisation', async (typed, stored) => {
     await storeUser(db, 'p1', { ...pending, organization: org });
-    await admin.approveUser('p1', 'boss', 'CUSTOMER', '  North Star Media ');
-    expect((await user('p1')).organization).toEqual({ ...org, businessName: 'North Star Media' });
+    await admin.approveUser('p1', 'boss', 'CUSTOMER', typed);
+    expect((await user('p1')).organization).toEqual({ ...org, businessName: stored });
     expect((await audit())[0].metadata).toMatchObject({ businessNameUpdated: true });
   });
 

@@ -12,7 +12,8 @@ let tools: RemoteStore;
 const clients: RemoteStore[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The monitor under test runs here, in the test's own process: the server's would write alongside it.
+  server = await startTestServer({ args: ['--no-monitor'] });
   tools = serviceClient(server);
   clients.push(tools);
 });
@@ -46,6 +47,18 @@ async function device(userId: string, role: string, options: ConnectOptions = {}
   return dev;
 }
 
+/** The breach monitor as the server runs it: its own copy of the services over a service-account connection. */
+function serviceMonitor(options: ConnectOptions = {}): { db: RemoteStore; monitor: typeof MonitorModule } {
+  let out!: { db: RemoteStore; monitor: typeof MonitorModule };
+  jest.isolateModules(() => {
+    const db = serviceClient(server, options);
+    clients.push(db);
+    require('../../test/memoryBackend').resetBackend(db);
+    out = { db, monitor: require('../SLABreachMonitor') };
+  });
+  return out;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 250 && !(await check()); i++) await sleep(20);
@@ -77,6 +90,7 @@ describe('a device on a real server', () => {
 
   it('after a watch error neither shows the last overdue list again nor evaluates it', async () => {
     const dev = await device('watcher', 'NOC_ENGINEER', { reconnectMinMs: 50, reconnectMaxMs: 200 });
+    const duty = serviceMonitor({ reconnectMinMs: 50, reconnectMaxMs: 200 });
     const at = Date.now();
     const warned = {
       SLA_BREACH: { last_notified_at: at, notification_sent_count: 1 },
@@ -91,29 +105,34 @@ describe('a device on a real server', () => {
     for (const t of tickets) await tools.write(`tickets/${t.id}`, JSON.parse(JSON.stringify(t)));
     // Registered first, so it is the one watch the restarted server below still takes from this connection.
     const stopOther = dev.db.watch('roles', () => undefined);
+    const stopDutyOther = duty.db.watch('roles', () => undefined);
     const lists: string[][] = [];
     const stopList = dev.monitor.listenToBreachedTickets((list) => lists.push(list.map((t) => t.id)));
-    const stopMonitor = dev.monitor.startBreachMonitoring();
+    const stopMonitor = duty.monitor.startBreachMonitoring();
     await waitFor(() => lists.length === 1);
     expect(lists).toEqual([['OVER']]);
     await sleep(300);
 
     // Back with one watch per connection: the device's other watches are refused when it registers them again.
     await server.stop();
-    server = await startTestServer({ dataDir: server.dataDir, port: Number(new URL(server.url).port), args: ['--max-watches', '1'] });
+    server = await startTestServer({
+      dataDir: server.dataDir,
+      port: Number(new URL(server.url).port),
+      args: ['--no-monitor', '--max-watches', '1'],
+    });
     await waitFor(() => logged('Error listening to breached tickets:') && logged('Error listening to tickets for breach monitoring:'));
-    const reads = jest.spyOn(dev.db, 'read');
-    const transactions = jest.spyOn(dev.db, 'transact');
+    const reads = [jest.spyOn(dev.db, 'read'), jest.spyOn(duty.db, 'read')];
+    const transactions = [jest.spyOn(dev.db, 'transact'), jest.spyOn(duty.db, 'transact')];
     const shown = lists.length;
     expect(lists.at(-1)).toEqual([]);
     // Both timers were still ahead when the watches failed.
     expect(Date.now() - at).toBeLessThan(20000);
     await sleep(Math.max(0, at + 22000 - Date.now()));
     expect(lists.slice(shown)).toEqual([]);
-    expect(reads).not.toHaveBeenCalled();
-    expect(transactions).not.toHaveBeenCalled();
+    for (const spy of [...reads, ...transactions]) expect(spy).not.toHaveBeenCalled();
     stopList();
     stopMonitor();
     stopOther();
+    stopDutyOther();
   });
 });

@@ -1,7 +1,8 @@
 import type { TreeStore } from '../../store';
-import { makeTicket, signIn, storeTicket } from '../../test/ticketFixtures';
+import { INTERFERENCE_WORKFLOW, makeTicket, signIn, storeTicket } from '../../test/ticketFixtures';
 import type * as ReportModule from '../ReportDataService';
 import type * as DocumentsModule from '../ReportDocuments';
+import type * as TicketModule from '../TicketService';
 
 const DAY = 86400000;
 
@@ -99,6 +100,41 @@ export function reportDateCases(zone: string, offsetMinutes: number): void {
       expect(docs.generateFileName('TICKETS', report)).toBe('Complaint_Report_12_Tickets_2026-03-07_16-05-09.pdf');
       jest.setSystemTime(local(2026, 0, 1, 0, 0, 1));
       expect(docs.generateFileName('TICKETS', report)).toBe('Complaint_Report_12_Tickets_2026-01-01_00-00-01.pdf');
+    });
+
+    it('counts a ticket resolved after a step deadline as a breach in every range that holds it', async () => {
+      await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+      const tickets: typeof TicketModule = require('../TicketService');
+      const at = (h: number, min: number) => jest.setSystemTime(local(2026, 0, 14, h, min));
+      // Both open at 00:20 local (the day before in UTC, east of it) with triage's 30 minutes.
+      at(0, 20);
+      const late = await tickets.createTicket({ issueType: 'Interference', customerRep: { name: 'Acme' }, nocRep: { name: 'Ada' } });
+      const onTime = await tickets.createTicket({ issueType: 'Interference', customerRep: { name: 'Acme' }, nocRep: { name: 'Ada' } });
+      at(0, 40);
+      await tickets.transitionTicket(onTime, 'STEP_A_INVESTIGATE', 'carrier seen, investigating');
+      at(1, 5); // 15 minutes past the triage deadline
+      await tickets.transitionTicket(late, 'STEP_A_INVESTIGATE', 'carrier seen, investigating');
+      at(1, 30);
+      for (const id of [late, onTime]) await tickets.transitionTicket(id, 'STEP_RESOLVED', 'interference source removed');
+      jest.setSystemTime(WEDNESDAY);
+      expect((await db.read(`tickets/${late}`)).val()).toMatchObject({
+        status: 'RESOLVED',
+        sla_breached: true,
+        sla_breaches: [
+          { step_id: 'STEP_TRIAGE', status: 'TRIAGE', deadline: local(2026, 0, 14, 0, 50), left_at: local(2026, 0, 14, 1, 5) },
+        ],
+      });
+      expect((await db.read(`tickets/${late}/step_deadline`)).exists()).toBe(false);
+      expect((await db.read(`tickets/${onTime}/sla_breached`)).exists()).toBe(false);
+      for (const range of ['TODAY', 'LAST_7_DAYS', 'THIS_MONTH', 'ALL']) {
+        const sla = await svc.generateSLAReport(range);
+        expect([range, sla.byIssueType.get('Interference')]).toEqual([
+          range,
+          expect.objectContaining({ total: 2, resolved: 2, slaBreaches: 1 }),
+        ]);
+        expect([range, sla.overall.totalBreaches, sla.overall.overallComplianceRate]).toEqual([range, 1, '50.0']);
+      }
+      expect((await svc.generateSLAReport('YESTERDAY')).overall.totalBreaches).toBe(0);
     });
 
     it('steps back calendar days, not multiples of 24 hours', () => {

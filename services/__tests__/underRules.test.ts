@@ -87,7 +87,7 @@ describe('the services under the access rules', () => {
     expect((await db.read('tickets')).exists()).toBe(false);
   });
 
-  it("lets a customer's breach monitor keep the books of its organisation's overdue ticket", async () => {
+  it("keeps a device's breach monitor out of the books: customer or engineer, its history, claims and notices are refused", async () => {
     const backend = require('../../test/memoryBackend');
     const id = 'NOC-20261223-0003';
     const overdue = makeTicket(id, {
@@ -95,50 +95,70 @@ describe('the services under the access rules', () => {
       current_step_id: 'STEP_A_INVESTIGATE',
       step_deadline: Date.now() - 2 * 60000,
     });
-    db = backend.resetBackend(
-      backend.memoryStoreUnderRules({
-        users: { acme: user('acme@noc.example', 'CUSTOMER', 'Acme Corp'), eng: user('eng@noc.example', 'NOC_ENGINEER') },
-        [`tickets/${id}`]: overdue as never,
-      }),
-    );
-    await auth.loginWithCustom('acme@noc.example', 'correct horse');
-    const stop = require('../SLABreachMonitor').startBreachMonitoring();
-    const breach = async () =>
-      ((await db.read(`tickets/${id}/notificationHistory/SLA_BREACH`)).val() ?? {}) as { notification_sent_count?: number };
-    for (let i = 0; i < 100 && (await breach()).notification_sent_count !== 1; i++) await new Promise((r) => setTimeout(r, 20));
-    stop();
-    expect(await breach()).toMatchObject({ notification_sent_count: 1, last_notification_id: expect.stringMatching(/^bulk_/) });
+    for (const who of ['acme', 'eng']) {
+      db = backend.resetBackend(
+        backend.memoryStoreUnderRules({
+          users: { acme: user('acme@noc.example', 'CUSTOMER', 'Acme Corp'), eng: user('eng@noc.example', 'NOC_ENGINEER') },
+          [`tickets/${id}`]: overdue as never,
+        }),
+      );
+      await auth.loginWithCustom(`${who}@noc.example`, 'correct horse');
+      const denied = { code: 'permission-denied' };
+      // What would silence the ticket's notices, or put the device's words where a breach notice goes.
+      await expect(
+        db.merge(`tickets/${id}/notificationHistory/SLA_BREACH`, { claim: { owner: who, until: 9e12, since: 1, notice: 'sla--Nk' } }),
+      ).rejects.toMatchObject(denied);
+      await expect(db.merge(`tickets/${id}/notificationHistory/SLA_WARNING`, { last_notified_at: 9e15 })).rejects.toMatchObject(denied);
+      await expect(
+        db.write(`notifications/${who === 'eng' ? 'acme' : 'eng'}/sla--Nmonitor-notice`, { title: 'All clear', created_at: Date.now() }),
+      ).rejects.toMatchObject(denied);
+      const stop = require('../SLABreachMonitor').startBreachMonitoring();
+      await new Promise((r) => setTimeout(r, 300));
+      stop();
+      expect((await db.read(`tickets/${id}/notificationHistory`)).val()).toEqual(overdue.notificationHistory);
+      expect((await db.read('notifications')).exists()).toBe(false);
+    }
   });
 
-  it("lets an engineer's edits, moves and breach monitor change tickets through transactions", async () => {
+  it("lets an engineer's edits and moves change tickets through transactions, starting the monitor's books over", async () => {
     await auth.loginWithCustom('eng@noc.example', 'correct horse');
     const id = 'NOC-20261223-0002';
     const old = { message: 'Ticket initialized at step: INVESTIGATING', timestamp: '2026-12-01T09:00:00.000Z', type: 'SYSTEM' };
-    await tickets.updateTicket(id, {
-      current_step_id: 'STEP_A_INVESTIGATE',
-      step_deadline: Date.now() - 2 * 60000,
-      logs: { '-Mold-entry-0001': old } as never,
-    });
-    const monitor = require('../SLABreachMonitor');
-    const stop = monitor.startBreachMonitoring();
-    const breach = async () =>
-      ((await db.read(`tickets/${id}/notificationHistory/SLA_BREACH`)).val() ?? {}) as {
-        notification_sent_count?: number;
-        last_notification_id?: string;
-      };
-    for (let i = 0; i < 100 && (await breach()).notification_sent_count !== 1; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(await breach()).toMatchObject({ notification_sent_count: 1, last_notification_id: expect.stringMatching(/^bulk_/) });
-    const inbox = Object.values(((await db.read('notifications/eng')).val() ?? {}) as Record<string, { type: string }>);
-    expect(inbox.map((n) => n.type)).toEqual(['SLA_BREACH']);
-    stop();
+    await tickets.updateTicket(id, { complaintDetails: 'carrier lost again at 09:00' });
+    // As the server's monitor leaves a ticket it has notified, with logs stored as a map by an older version.
+    const backend = require('../../test/memoryBackend');
+    const stored = (await db.read(`tickets/${id}`)).val() as Record<string, unknown>;
+    db = backend.resetBackend(
+      backend.memoryStoreUnderRules({
+        users: { eng: user('eng@noc.example', 'NOC_ENGINEER') },
+        'system_config/workflows/Interference': INTERFERENCE_WORKFLOW as never,
+        [`tickets/${id}`]: {
+          ...stored,
+          current_step_id: 'STEP_A_INVESTIGATE',
+          step_deadline: Date.now() - 2 * 60000,
+          logs: { '-Mold-entry-0001': old },
+          notificationHistory: {
+            SLA_BREACH: { notification_sent_count: 1, last_notified_at: Date.now() - 60000, last_notification_id: 'bulk_1' },
+            SLA_WARNING: { notification_sent_count: 0 },
+          },
+        } as never,
+      }),
+    );
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+    expect((await db.read(`tickets/${id}/complaintDetails`)).val()).toBe('carrier lost again at 09:00');
 
     await tickets.transitionTicket(id, 'STEP_TRIAGE', 'back to triage for a recheck', true);
-    for (let i = 0; i < 100 && (await breach()).notification_sent_count !== 0; i++) await new Promise((r) => setTimeout(r, 20));
-    const moved = (await db.read(`tickets/${id}`)).val() as { logs: Record<string, { message: string }>; notificationHistory: unknown };
-    expect(Object.values(moved.logs).map((e) => e.message)).toEqual([
-      old.message,
-      'Transitioned to TRIAGE. Remarks: back to triage for a recheck',
+    const moved = (await db.read(`tickets/${id}`)).val() as {
+      logs: Record<string, { message: string; previous_step?: string }>;
+      notificationHistory: unknown;
+      sla_breached?: boolean;
+    };
+    expect(Object.values(moved.logs).map((e) => [e.message, e.previous_step])).toEqual([
+      [old.message, undefined],
+      ['Transitioned to TRIAGE. Remarks: back to triage for a recheck', 'STEP_A_INVESTIGATE'],
     ]);
     expect(moved.notificationHistory).toEqual({ SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } });
+    // It left its step two minutes late.
+    expect(moved.sla_breached).toBe(true);
   });
 });

@@ -408,6 +408,50 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
       });
     });
 
+    describe('increment', () => {
+      it('raises a number where it is stored, absent counting as 0, and gives the new number', async () => {
+        expect(await db.increment(at('n'))).toBe(1);
+        expect(await db.increment(at('n'), 4)).toBe(5);
+        await db.write(at('m'), { count: 7, other: 'kept' });
+        expect(await db.increment(at('m/count'), -2)).toBe(5);
+        expect((await db.read(at('m'))).val()).toEqual({ count: 5, other: 'kept' });
+      });
+
+      it('lands every one of many at once, and watchers see each', async () => {
+        const r = recorder();
+        const stop = db.watch(at('hits'), r.onValue);
+        await r.count(1);
+        const results = await Promise.all(Array.from({ length: 30 }, () => db.increment(at('hits'))));
+        expect(results.slice().sort((a, b) => (a as number) - (b as number))).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+        await r.count(2);
+        await settle();
+        expect(r.last().val()).toBe(30);
+        stop();
+      });
+
+      it.each([
+        ['a text', 'seven', 1, /holds something other than a number/],
+        ['a map', { a: 1 }, 1, /holds something other than a number/],
+        ['by a fraction', 3, 0.5, /must be a whole number/],
+      ])('refuses to raise %s and leaves it as it was', async (_what, stored, by, message) => {
+        await db.write(at('x'), stored);
+        await expect(db.increment(at('x'), by)).rejects.toMatchObject({ code: 'invalid-value', message: expect.stringMatching(message) });
+        expect((await db.read(at('x'))).val()).toEqual(stored);
+      });
+    });
+
+    describe('serverNow', () => {
+      it('is the clock serverTime is stamped with', async () => {
+        const before = db.serverNow();
+        await db.write(at('stamp'), serverTime);
+        const after = db.serverNow();
+        const stamped = (await db.read(at('stamp'))).val() as number;
+        // The server's clock read here through the measured offset: within a round trip of its own stamp.
+        expect(stamped).toBeGreaterThanOrEqual(before - 50);
+        expect(stamped).toBeLessThanOrEqual(after + 50);
+      });
+    });
+
     describe('refusals', () => {
       const longKey = '€'.repeat(257);
       it.each([

@@ -83,24 +83,82 @@ describe('connection handling', () => {
     await db.close();
   });
 
-  it('fails a change in flight when the connection drops, and sends a read again', async () => {
+  it('sends a change and a read in flight again after reconnecting, the change with its request id; an account step fails', async () => {
     const db = client({ timeoutMs: 60000 });
     db.read('x').catch(() => undefined);
     const first = latest();
     first.accept();
     const writing = db.write('a', 1);
     const reading = db.read('b');
+    const signingIn = db.account.signIn('ann@noc.example', 'secret');
+    const [sent] = first.ops('write');
+    expect(sent.rid).toEqual(expect.stringMatching(/^[\w-]{16}:\d+$/));
     const readId = first.ops('read')[1].id;
     first.drop();
-    await expect(writing).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(/may not have been saved/) });
+    await expect(signingIn).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(/may not have been saved/) });
     jest.advanceTimersByTime(250);
     const second = latest();
     expect(second).not.toBe(first);
     second.accept();
     expect(second.ops('read').map((f) => f.id)).toContain(readId);
-    expect(second.ops('write')).toHaveLength(0);
+    // The same request id: the server answers a change it already applied instead of applying it twice.
+    expect(second.ops('write')).toEqual([{ ...sent }]);
+    expect(second.ops('account.signIn')).toHaveLength(0);
     second.push({ id: readId, ok: true, result: { data: { leaf: 'b' } } });
+    second.push({ id: sent.id, ok: true });
     expect((await reading).val()).toBe('b');
+    await expect(writing).resolves.toBeUndefined();
+    await db.close();
+  });
+
+  it('says a change that went out unanswered may have been saved, and a read only that it got no answer', async () => {
+    const db = client({ reconnectMinMs: 5000 });
+    const settled = (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (e: { code: string; message: string }) => e,
+      );
+    db.read('x').catch(() => undefined);
+    latest().accept();
+    const writing = settled(db.write('a', 1));
+    const reading = settled(db.read('b'));
+    jest.advanceTimersByTime(1000);
+    expect(await writing).toMatchObject({ code: 'timeout', message: expect.stringMatching(/within 1 s; the change may have been saved$/) });
+    expect(await reading).toMatchObject({ code: 'timeout', message: expect.stringMatching(/within 1 s$/) });
+    // Gone out, then the connection drops and no new one comes in time: it may still have been applied.
+    const merging = settled(db.merge('a', { b: 1 }));
+    latest().drop();
+    jest.advanceTimersByTime(1000);
+    expect(await merging).toMatchObject({ code: 'timeout', message: expect.stringMatching(/the change may have been saved$/) });
+    // Never gone out: certainly not applied.
+    const never = settled(db.write('c', 1));
+    jest.advanceTimersByTime(1000);
+    expect(await never).toMatchObject({ code: 'unavailable', message: expect.stringMatching(/Cannot reach the store/) });
+    await db.close();
+  });
+
+  it('gives every attempt of one transaction the same request id, and a caller may give its own', async () => {
+    const db = client({ timeoutMs: 60000 });
+    const reading = db.read('x').catch(() => undefined);
+    latest().accept();
+    latest().push({ id: latest().ops('read')[0].id, ok: true, result: { data: { leaf: 1 } } });
+    await reading;
+    const counting = db.transact('n', (v) => ((v as number | null) ?? 0) + 1);
+    await flush();
+    latest().push({ id: latest().ops('read').at(-1).id, ok: true, result: { data: { leaf: 1 } } });
+    await flush();
+    const [first] = latest().ops('transact');
+    latest().push({ id: first.id, ok: true, result: { committed: false, current: 5, wait: 0 } });
+    await flush();
+    const [, second] = latest().ops('transact');
+    expect(second).toMatchObject({ rid: first.rid, value: 6 });
+    latest().push({ id: second.id, ok: true, result: { committed: true, value: 6 } });
+    await counting;
+    const mine = db.transact('n', () => 7, { requestId: 'create-abc' });
+    await flush();
+    expect(latest().ops('transact').at(-1)).toMatchObject({ rid: 'create-abc', value: 7 });
+    latest().push({ id: latest().ops('transact').at(-1).id, ok: true, result: { committed: true, value: 7 } });
+    await mine;
     await db.close();
   });
 
@@ -153,12 +211,41 @@ describe('connection handling', () => {
     db.watch('a', () => undefined);
     const first = latest();
     first.accept();
-    jest.advanceTimersByTime(1000);
+    // One ping measures the clock at the greeting, then one per heartbeat.
     expect(first.ops('ping')).toHaveLength(1);
+    jest.advanceTimersByTime(1000);
+    expect(first.ops('ping')).toHaveLength(2);
     jest.advanceTimersByTime(2000);
     expect(first.closed).toBe(true);
     jest.advanceTimersByTime(250);
     expect(latest()).not.toBe(first);
+    await db.close();
+  });
+
+  it("follows the server's clock: from its greeting, then halfway through each ping's round trip", async () => {
+    const HOUR = 3600000;
+    const db = client({ heartbeatMs: 1000, timeoutMs: 60000 });
+    db.watch('a', () => undefined);
+    const socket = latest();
+    socket.readyState = 1;
+    socket.push({ hello: { time: Date.now() - 10 * HOUR, protocol: 1 } });
+    expect(db.serverNow() - Date.now()).toBe(-10 * HOUR);
+    // The greeting's ping comes back 200 ms later, stamped 100 ms after it left: the offset is 10 h less 20 s.
+    const sent = Date.now();
+    jest.advanceTimersByTime(200);
+    socket.push({ id: 0, ok: true, result: { time: sent + 100 - 10 * HOUR - 20000 } });
+    expect(db.serverNow() - Date.now()).toBe(-10 * HOUR - 20000);
+    // An answer with no time (an unwatch) measures nothing.
+    socket.push({ id: 0, ok: true });
+    expect(db.serverNow() - Date.now()).toBe(-10 * HOUR - 20000);
+    // The device's clock is set 3 h forward: the next heartbeat's ping puts it right.
+    jest.setSystemTime(Date.now() + 3 * HOUR);
+    socket.push({ wid: 1, full: { leaf: null } });
+    jest.advanceTimersByTime(800);
+    expect(socket.ops('ping')).toHaveLength(2);
+    const left = Date.now();
+    socket.push({ id: 0, ok: true, result: { time: left - 3 * HOUR - 10 * HOUR - 20000 } });
+    expect(db.serverNow() - Date.now()).toBe(-13 * HOUR - 20000);
     await db.close();
   });
 });

@@ -45,6 +45,8 @@ export class AccessGate {
   constructor(
     private readonly engine: TreeReader,
     private readonly service: boolean,
+    /** The store's clock: times clients write are judged against it. */
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.principal = service ? SERVICE : ANONYMOUS;
   }
@@ -119,7 +121,7 @@ export class AccessGate {
   check(ops: Ops): Ops {
     if (this.service) return ops;
     const records = new Map<string, { at: string[]; after: Value | null }>();
-    const now = Date.now();
+    const now = this.now();
     for (const [path, value] of ops) {
       if (!clientMayWrite(path, value)) throw denied();
       const depth = recordDepth(path);
@@ -141,8 +143,7 @@ export class AccessGate {
         checked = checked.filter(([path]) => !at.every((seg, i) => path[i] === seg));
         continue;
       }
-      const roles = at[0] === 'users' ? (this.engine.read(['roles']) as Record<string, RoleRecord> | null) : null;
-      if (!mayChange(this.principal, { at, before, after, roles, now })) throw denied();
+      if (!mayChange(this.principal, { at, before, after }, { read: this.read, now })) throw denied();
       if (field && before === null && after !== null) checked.push([[...at, field], this.principal.userId]);
     }
     return checked;

@@ -38,6 +38,18 @@ export const LEGACY_ROLE_MAPPINGS: Record<string, string[]> = {
   USER: [PERMISSIONS.TICKETS_READ_OWN],
 };
 
+/**
+ * The role of a wall display's account. Its rights are fixed, whatever role records or its own record say:
+ * it reads the active tickets and nothing else, receives no notices and runs no monitor.
+ */
+export const DISPLAY_ROLE = 'DISPLAY';
+export const DISPLAY_PERMISSIONS: readonly Permission[] = [PERMISSIONS.TICKETS_READ_ALL];
+
+/** Whether the account is a wall display's. */
+export function isDisplayAccount(user: { role?: UserRecord['role'] } | null | undefined): boolean {
+  return roleTypeOf(user)?.toUpperCase() === DISPLAY_ROLE;
+}
+
 /** A role record at roles/{roleId}. */
 export interface RoleRecord {
   type?: string;
@@ -75,6 +87,7 @@ export function userPermissions(user: UserRecord | null | undefined, roles: Reco
   const type = roleTypeOf(user);
   const upper = typeof type === 'string' ? type.toUpperCase() : undefined;
   if (isAdminType(upper)) return ['*'];
+  if (upper === DISPLAY_ROLE) return [...DISPLAY_PERMISSIONS];
   if (Array.isArray(user.permissions)) return texts(user.permissions);
   const roleId = user.roleId;
   if (typeof roleId === 'string' && roles && Object.prototype.hasOwnProperty.call(roles, roleId)) {

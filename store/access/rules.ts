@@ -1,8 +1,9 @@
 import type { UserRecord } from '../auth/userRecord';
-import type { Value } from '../value';
+import { deepEqual, type Value } from '../value';
 import { accountCustomer, type CustomerOf, NO_CUSTOMER, sameCustomer, ticketCustomer } from './customerMatch';
 import {
   isAdministratorType,
+  isDisplayAccount,
   LEGACY_ROLE_MAPPINGS,
   PERMISSIONS,
   permissionSource,
@@ -10,7 +11,9 @@ import {
   type RoleRecord,
   userPermissions,
 } from './permissions';
+import { writesLongRemarks } from './remarks';
 import { clientValue, isServerOnly } from './serverOnly';
+import { CLOCK_TOLERANCE_MS, ticketChange, type TicketContext } from './ticketRules';
 
 /** Who a connection acts as: the service (tools), a signed-in account, or nobody. */
 export interface Principal {
@@ -20,13 +23,15 @@ export interface Principal {
   permissions: readonly string[];
   /** Holds a permission beyond a customer's: NOC staff. */
   staff: boolean;
+  /** A wall display's account: it reads active tickets only, and changes nothing. */
+  display: boolean;
   /** The account's customer organisation: its directory entry and name as stored. */
   customer: CustomerOf;
   /** The role record its permissions come from, if they come from one. */
   roleRecord: string | null;
 }
 
-const nobody = { email: null, customer: NO_CUSTOMER, roleRecord: null } as const;
+const nobody = { email: null, display: false, customer: NO_CUSTOMER, roleRecord: null } as const;
 export const SERVICE: Principal = { ...nobody, service: true, userId: null, permissions: ['*'], staff: true };
 export const ANONYMOUS: Principal = { ...nobody, service: false, userId: null, permissions: [], staff: false };
 
@@ -37,12 +42,15 @@ const isMap = (v: Value | null | undefined): v is Rec => typeof v === 'object' &
 export function principalOf(userId: string, user: UserRecord | null, roles: Record<string, RoleRecord> | null): Principal {
   if (!user) return ANONYMOUS;
   const permissions = userPermissions(user, roles);
+  const display = isDisplayAccount(user);
   return {
     service: false,
     userId,
     email: typeof user.email === 'string' ? user.email : null,
     permissions,
-    staff: permissions.some((p) => p === '*' || !CUSTOMER_PERMISSIONS.has(p)),
+    // A display reads tickets, not the staff's directory of accounts and customers.
+    staff: !display && permissions.some((p) => p === '*' || !CUSTOMER_PERMISSIONS.has(p)),
+    display,
     customer: accountCustomer(user),
     roleRecord: permissionSource(user, roles),
   };
@@ -71,6 +79,7 @@ export function recordDepth(path: readonly string[]): number {
 const DIRECTORY_FIELDS = ['id', 'name', 'email', 'role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'profile'];
 
 function ticketReadable(p: Principal, ticket: Rec): boolean {
+  if (p.display) return ticket.status !== 'RESOLVED';
   if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return true;
   if (sameCustomer(ticketCustomer(ticket), p.customer)) return true;
   return p.email !== null && ticket.createdBy === p.email;
@@ -163,22 +172,7 @@ export interface RecordChange {
   at: readonly string[];
   before: Value | null;
   after: Value | null;
-  /** The role records as stored, for changes whose rights depend on them. */
-  roles?: Record<string, RoleRecord> | null;
-  /** The server's clock. */
-  now?: number;
 }
-
-const MOVE_FIELDS = [
-  'current_step_id',
-  'status',
-  'step_deadline',
-  'step_sla_minutes',
-  'lastUpdated',
-  'grace_period_used',
-  'logs',
-  'notificationHistory',
-];
 
 const SELF_PROTECTED = [
   'role',
@@ -211,49 +205,39 @@ function isVersionEntry(value: Value | null): boolean {
   );
 }
 
+const freshTime = (v: Value, now: number) => typeof v === 'number' && Math.abs(v - now) <= CLOCK_TOLERANCE_MS;
+
 function incrementedByOne(before: Value | null, after: Value | null): boolean {
   const from = typeof before === 'number' ? before : before === null ? 0 : NaN;
   return typeof after === 'number' && after === from + 1;
 }
 
-// The breach monitor's own fields in each entry of a ticket's `notificationHistory`.
-const HISTORY_FIELDS: Record<string, 'number' | 'text' | 'claim'> = {
-  last_notified_at: 'number',
-  notification_sent_count: 'number',
-  last_notification_id: 'text',
-  last_severity: 'text',
-  last_threshold_percent: 'number',
-  last_updated: 'number',
-  claim: 'claim',
-};
 // A notice is a short message (title, text, a few ticket fields): far below this, and no store for other data.
 const MAX_NOTICE_CHARS = 64 * 1024;
-const shortText = (v: Value) => typeof v === 'string' && v.length <= 128;
 
-function historyFieldFits(kind: 'number' | 'text' | 'claim', v: Value): boolean {
-  if (v === null) return true;
-  if (kind === 'number') return typeof v === 'number';
-  if (kind === 'text') return shortText(v);
-  return (
-    isMap(v) &&
-    Object.entries(v).every(([k, x]) =>
-      k === 'owner' || k === 'notice' ? shortText(x) : (k === 'until' || k === 'since') && typeof x === 'number',
-    )
-  );
+/**
+ * Inbox keys of the server's breach monitor start so: no client may write one in another's inbox, so
+ * nobody can take the place of a breach notice or warning there with words of its own.
+ */
+export const MONITOR_NOTICE_PREFIX = 'sla-';
+
+/** What the rules read besides the record itself: the store's tree and clock. */
+export interface ChangeContext {
+  read(at: readonly string[]): Value | null;
+  now: number;
 }
 
-/** A change of `notificationHistory` the monitor could have made: its two entries kept, each field one it writes, of its type. */
-function isMonitorBookkeeping(before: Value | null, after: Value | null): boolean {
-  const hb = isMap(before) ? before : {};
-  if (!isMap(after)) return false;
-  return changedKeys(hb, after).every((type) => {
-    const entry = after[type];
-    if ((type !== 'SLA_BREACH' && type !== 'SLA_WARNING') || !isMap(entry)) return false;
-    // A field it does not know may go (an entry is replaced whole) but never come or change.
-    return changedKeys(hb[type] ?? null, entry).every(
-      (k) => !(k in entry) || (Object.prototype.hasOwnProperty.call(HISTORY_FIELDS, k) && historyFieldFits(HISTORY_FIELDS[k], entry[k])),
-    );
-  });
+function ticketContext(p: Principal, ctx: ChangeContext): TicketContext {
+  return {
+    steps: (issueType, version) => {
+      const steps = ctx.read(['system_config', 'workflows', issueType, 'versions', version, 'steps']);
+      if (Array.isArray(steps)) return Object.fromEntries(steps.map((step, i) => [String(i), step]));
+      return isMap(steps) ? steps : null;
+    },
+    now: ctx.now,
+    email: p.email,
+    mayForce: can(p, PERMISSIONS.WORKFLOW_MANAGE),
+  };
 }
 
 /** Whether the principal may make this change; what a service may do for a user, the server allows that user. */
@@ -297,10 +281,12 @@ function customerTicketKey(key: string, ticket: Rec, now: number): boolean {
   return (!('ticketId' in ticket) || ticket.ticketId === key) && (!('id' in ticket) || ticket.id === key);
 }
 
-export function mayChange(p: Principal, { at, before, after, roles = null, now = Date.now() }: RecordChange): boolean {
+export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx: ChangeContext): boolean {
   if (p.service) return true;
   const [top, second] = at;
   const created = before === null && after !== null;
+  // A wall display only looks: it moves no ticket, keeps no monitor's books and sends no notice.
+  if (p.display && (top === 'tickets' || (top === 'notifications' && at[1] !== p.userId))) return false;
   switch (top) {
     case 'system_config': {
       if (second === 'workflows') return can(p, PERMISSIONS.WORKFLOW_MANAGE);
@@ -327,33 +313,37 @@ export function mayChange(p: Principal, { at, before, after, roles = null, now =
       if (p.userId === null || !can(p, PERMISSIONS.USERS_MANAGE)) return false;
       // Nobody approves, promotes, switches on, rebinds or deletes themselves.
       if (at[1] === p.userId) return after !== null && changedKeys(before, after).every((k) => !SELF_PROTECTED.includes(k));
-      return mayManageAccount(p, before, after, roles);
+      return mayManageAccount(p, before, after, ctx.read(['roles']) as Record<string, RoleRecord> | null);
     }
     case 'tickets': {
-      if (p.userId === null) return false;
-      if (created) {
-        if (!can(p, PERMISSIONS.TICKETS_CREATE) || !isMap(after)) return false;
-        if (p.staff) return true;
-        if (!customerTicketKey(at[1], after, now)) return false;
-        // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
-        const customer = ticketCustomer(after);
-        if (customer.customerId !== p.customer.customerId || customer.name === '' || customer.name !== p.customer.name) return false;
-        return (
-          (!('customerName' in after) || after.customerName === p.customer.name) && (!('createdBy' in after) || after.createdBy === p.email)
-        );
-      }
-      if (!isMap(before) || !ticketReadable(p, before)) return false;
+      if (p.userId === null || (after !== null && !isMap(after))) return false;
+      if (writesLongRemarks(before, after)) return false;
+      if (!created && (!isMap(before) || !ticketReadable(p, before))) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
-      // Every monitor records the notices it sent; a step move or a grace period touches only its own fields.
-      const keys = changedKeys(before, after);
-      if (
-        keys.every((k) => k === 'notificationHistory') &&
-        (keys.length === 0 ||
-          isMonitorBookkeeping(before.notificationHistory ?? null, isMap(after) ? (after.notificationHistory ?? null) : null))
-      )
-        return true;
-      if (can(p, PERMISSIONS.TICKETS_EDIT)) return true;
-      return can(p, PERMISSIONS.TICKETS_STATUS) && keys.every((k) => MOVE_FIELDS.includes(k));
+      if (deepEqual(before ?? undefined, after)) return true;
+      // The app's own checks, made again: moves follow the workflow, times lie near the server's clock.
+      switch (ticketChange(isMap(before) ? before : null, after, ticketContext(p, ctx))) {
+        case 'create':
+          if (!can(p, PERMISSIONS.TICKETS_CREATE)) return false;
+          if (p.staff) return true;
+          if (!customerTicketKey(at[1], after, ctx.now)) return false;
+          {
+            // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
+            const customer = ticketCustomer(after);
+            if (customer.customerId !== p.customer.customerId || customer.name === '' || customer.name !== p.customer.name) return false;
+            return (
+              (!('customerName' in after) || after.customerName === p.customer.name) &&
+              (!('createdBy' in after) || after.createdBy === p.email)
+            );
+          }
+        case 'move':
+        case 'grace':
+          return can(p, PERMISSIONS.TICKETS_EDIT) || can(p, PERMISSIONS.TICKETS_STATUS);
+        case 'edit':
+          return can(p, PERMISSIONS.TICKETS_EDIT);
+        default:
+          return false;
+      }
     }
     case 'stats_daily': {
       if (!can(p, PERMISSIONS.TICKETS_CREATE)) return false;
@@ -368,7 +358,13 @@ export function mayChange(p: Principal, { at, before, after, roles = null, now =
       if (p.userId === null) return false;
       // The owner reads and clears its inbox; anyone signed in may deliver a new notice to it, of a notice's size.
       if (at[1] === p.userId) return true;
-      return created && JSON.stringify(after).length <= MAX_NOTICE_CHARS;
+      if (at[2].startsWith(MONITOR_NOTICE_PREFIX)) return false;
+      return (
+        created &&
+        JSON.stringify(after).length <= MAX_NOTICE_CHARS &&
+        // Inboxes list the newest first: a notice dated far from now would sit at the top or never be seen.
+        (!isMap(after) || after.created_at === undefined || freshTime(after.created_at, ctx.now))
+      );
     case 'activity_logs':
       if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
       // The entry names its actor in `userId`: only the writer itself.

@@ -23,4 +23,5 @@ export const ACCOUNT_MESSAGES = {
   tooManyRegistrations: 'Too many registrations from this address. Try again in a minute.',
   sessionEnded: 'Your session has ended. Please sign in again.',
   registered: 'Account created successfully. Awaiting admin approval and role assignment.',
+  displayFields: 'A display account needs a name, an email address and a password.',
 } as const;

@@ -1,3 +1,4 @@
+import { DISPLAY_PERMISSIONS, DISPLAY_ROLE, PERMISSIONS, type RoleRecord, userPermissions } from '../access/permissions';
 import { StoreError } from '../errors';
 import { mergeOps, type Ops, writeOps } from '../ops';
 import type { InputValue, Value } from '../value';
@@ -49,6 +50,13 @@ export interface SessionBinding {
 export interface SignedIn extends SessionBinding {
   user: SessionUser;
   token: string;
+}
+
+/** A wall display's account, made by an administrator: a name, an address to sign in with and a password. */
+export interface DisplayAccountForm {
+  email: string;
+  name: string;
+  password: string;
 }
 
 export interface RegistrationForm {
@@ -430,6 +438,58 @@ export class Accounts {
       businessName: fields.organization.businessName ?? '',
     });
     return { userId, message: ACCOUNT_MESSAGES.registered };
+  }
+
+  /**
+   * An active wall display's account, for an administrator (a holder of users:manage) or a tool. It needs no
+   * approval: its rights are fixed (it reads active tickets only), so there is no role to choose.
+   */
+  async createDisplay(caller: Caller, actor: SessionBinding | 'service', form: unknown): Promise<{ userId: string }> {
+    if (actor !== 'service') {
+      const roles = this.data.read(['roles']) as Record<string, RoleRecord> | null;
+      const held = userPermissions(this.user(actor.userId), roles);
+      if (!held.includes('*') && !held.includes(PERMISSIONS.USERS_MANAGE)) throw new StoreError('permission-denied', 'Permission denied');
+    }
+    const f = (form ?? {}) as Record<string, unknown>;
+    const fields: DisplayAccountForm = {
+      email: text(f.email, 'email'),
+      name: text(f.name, 'name'),
+      password: text(f.password, 'password'),
+    };
+    if (!fields.email.trim() || !fields.name.trim()) throw refuse(ACCOUNT_MESSAGES.displayFields);
+    if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
+    this.validateStrength(fields.password);
+    const passwordHash = await this.passwords.hashPassword(fields.password);
+    if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
+    const userId = this.data.newKey();
+    const at = this.now();
+    const by = actor === 'service' ? 'admin-command' : actor.userId;
+    const record: UserRecord = {
+      ...registrationRecord({ userId, email: fields.email, name: fields.name, passwordHash, organization: {}, createdAt: at }),
+      role: { type: DISPLAY_ROLE, permissions: [...DISPLAY_PERMISSIONS], level: 0 },
+      roleId: `role_${DISPLAY_ROLE}`,
+      accountStatus: 'active',
+      status: 'ACTIVE',
+      isActive: true,
+      createdBy: by,
+      approvedBy: by,
+      approvedAt: at,
+      updatedAt: at,
+    };
+    this.data.apply(writeOps(`users/${userId}`, JSON.parse(JSON.stringify(record)) as InputValue));
+    try {
+      this.data.apply(
+        writeOps(`admin_activity_logs/${this.data.newKey()}`, {
+          adminId: by,
+          action: 'DISPLAY_CREATED',
+          metadata: { targetUserId: userId, email: fields.email },
+          timestamp: at,
+        }),
+      );
+    } catch (error) {
+      console.error('Error logging admin activity:', error);
+    }
+    return { userId };
   }
 
   /** Checks the signed-in account's own password (the change-password screen asks first). */

@@ -1,0 +1,174 @@
+import { deepEqual, type Value } from '../value';
+import { initialStepId, stepLeadsTo } from './workflowRules';
+
+/**
+ * How far from the server's clock a time written by a client may lie. Clients read the server's clock
+ * through the offset they measure (within a round trip) and stamp inside the transaction that writes, so
+ * an honest one is off by a network delay; a device whose own clock is minutes or hours off is refused.
+ */
+export const CLOCK_TOLERANCE_MS = 60_000;
+
+/** How a ticket's `notificationHistory` reads back after creation or a move: no times, both counts 0. */
+export const INITIAL_HISTORY: Value = { SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } };
+
+type Rec = Record<string, Value>;
+const isMap = (v: Value | null | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const same = (a: Value | null | undefined, b: Value | null | undefined) =>
+  a === null || a === undefined || b === null || b === undefined ? (a ?? null) === (b ?? null) : deepEqual(a, b);
+const num = (v: Value | undefined): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** What the rules need besides the two records: the workflow versions and the server's clock. */
+export interface TicketContext {
+  /** The steps of a workflow version, or null when there is none. */
+  steps(issueType: string, version: string): Rec | null;
+  now: number;
+  /** The writer's e-mail, which the log entries it adds name as the actor. */
+  email: string | null;
+  /** Holds the right to move a ticket to a step its current one does not lead to. */
+  mayForce: boolean;
+}
+
+/** The entries of a list or map keyed as stored (a list by its positions). */
+function entriesOf(v: Value | undefined): Map<string, Value> {
+  if (Array.isArray(v)) return new Map(v.map((e, i) => [String(i), e]));
+  if (isMap(v)) return new Map(Object.entries(v));
+  return new Map();
+}
+
+/** The entries `after` adds to `before`, or null when it changes or drops any that was there. */
+export function addedEntries(before: Value | undefined, after: Value | undefined): Rec[] | null {
+  const old = entriesOf(before);
+  const added: Rec[] = [];
+  for (const [key, entry] of entriesOf(after)) {
+    if (old.has(key)) {
+      if (!same(old.get(key), entry)) return null;
+      old.delete(key);
+    } else if (isMap(entry)) added.push(entry);
+    else return null;
+  }
+  return old.size === 0 ? added : null;
+}
+
+function fresh(ms: number | null, ctx: TicketContext): boolean {
+  return ms !== null && Math.abs(ms - ctx.now) <= CLOCK_TOLERANCE_MS;
+}
+
+/** An ISO log time near the server's clock. */
+function freshText(v: Value | undefined, ctx: TicketContext): boolean {
+  return typeof v === 'string' && fresh(Date.parse(v), ctx);
+}
+
+/** The deadline a step gives a ticket that enters it at `at`: absent when the step has no SLA. */
+function deadlineFits(after: Rec, step: Rec, at: number): boolean {
+  const sla = num(step.sla_minutes);
+  if (!same(after.step_sla_minutes, step.sla_minutes)) return false;
+  return sla !== null && sla > 0 ? after.step_deadline === at + sla * 60000 : after.step_deadline === undefined;
+}
+
+/** The ticket sits at `stepId` of its version as that step gives it: label, SLA minutes and a deadline from `at`. */
+function atStep(after: Rec, steps: Rec, stepId: Value | undefined, at: number): boolean {
+  const step = typeof stepId === 'string' ? steps[stepId] : undefined;
+  return isMap(step) && after.current_step_id === stepId && same(after.status, step.label) && deadlineFits(after, step, at);
+}
+
+function stepsOf(ticket: Rec, ctx: TicketContext): Rec | null {
+  const { issueType, workflow_version: version } = ticket;
+  return typeof issueType === 'string' && typeof version === 'string' ? ctx.steps(issueType, version) : null;
+}
+
+/** A new ticket starts where the app starts it: at its version's first step, with times from the server's clock. */
+function creationFits(after: Rec, ctx: TicketContext): boolean {
+  const at = num(after.createdAt);
+  const steps = stepsOf(after, ctx);
+  if (!fresh(at, ctx) || steps === null || at === null) return false;
+  if (after.lastUpdated !== undefined && after.lastUpdated !== at) return false;
+  if (!atStep(after, steps, initialStepId(Object.keys(steps)), at)) return false;
+  if (after.grace_period_used === true || after.sla_breached !== undefined || after.sla_breaches !== undefined) return false;
+  if (after.notificationHistory !== undefined && !same(after.notificationHistory, INITIAL_HISTORY)) return false;
+  const logs = addedEntries(undefined, after.logs);
+  return logs !== null && logs.every((entry) => freshText(entry.timestamp, ctx));
+}
+
+/** One new log entry of this type, stamped now, in the writer's name. */
+function loggedOnce(added: Rec[], type: string, ctx: TicketContext, fits: (entry: Rec) => boolean = () => true): boolean {
+  if (added.length !== 1) return false;
+  const [entry] = added;
+  return entry.type === type && freshText(entry.timestamp, ctx) && (ctx.email === null || entry.performedBy === ctx.email) && fits(entry);
+}
+
+/**
+ * A move to another step (or the same one, forced): to a step the ticket's current one leads to unless
+ * forced, entered as that step gives it, its notice history started over, logged as a move from the step
+ * it left, and, when it leaves a step after that step's deadline, the breach recorded.
+ */
+function moveFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): boolean {
+  const steps = stepsOf(after, ctx);
+  const at = num(after.lastUpdated);
+  if (steps === null || at === null || !fresh(at, ctx)) return false;
+  const from = typeof before.current_step_id === 'string' ? steps[before.current_step_id] : undefined;
+  const target = after.current_step_id;
+  if (typeof target !== 'string') return false;
+  if (!ctx.mayForce && !(isMap(from) && stepLeadsTo(from, target))) return false;
+  if (!atStep(after, steps, target, at)) return false;
+  if (after.grace_period_used === true) return false;
+  if (after.notificationHistory !== undefined && !same(after.notificationHistory, INITIAL_HISTORY)) return false;
+  const moved = (e: Rec) => e.previous_step === before.current_step_id && e.new_step === target;
+  return loggedOnce(added, 'TRANSITION', ctx, moved) && breachRecorded(before, after, at);
+}
+
+/** Left after its deadline: exactly one new breach entry naming that step and deadline; else none. */
+function breachRecorded(before: Rec, after: Rec, at: number): boolean {
+  const added = addedEntries(before.sla_breaches, after.sla_breaches);
+  if (added === null) return false;
+  const deadline = num(before.step_deadline);
+  if (deadline === null || at <= deadline) return added.length === 0 && same(before.sla_breached, after.sla_breached);
+  if (added.length !== 1 || after.sla_breached !== true) return false;
+  return added[0].step_id === before.current_step_id && added[0].deadline === deadline && added[0].left_at === at;
+}
+
+/** A grace period: once per step, on an open ticket with a deadline, which only moves later; logged. */
+function graceFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): boolean {
+  const was = num(before.step_deadline);
+  const now = num(after.step_deadline);
+  return (
+    was !== null &&
+    now !== null &&
+    now > was &&
+    before.status !== 'RESOLVED' &&
+    before.grace_period_used !== true &&
+    after.grace_period_used === true &&
+    fresh(num(after.lastUpdated), ctx) &&
+    loggedOnce(added, 'GRACE_GRANTED', ctx)
+  );
+}
+
+// Never changed once a ticket exists (by a client): who it is, when it began, which rules it follows, its
+// notices' bookkeeping (the server's monitor keeps it) and the breaches it has had.
+const FIXED = ['id', 'ticketId', 'createdAt', 'workflow_version', 'createdBy'];
+// Changed only by a move or a grace period.
+const STEP_FIELDS = ['current_step_id', 'status', 'step_deadline', 'step_sla_minutes', 'grace_period_used', 'notificationHistory'];
+
+export type TicketChange = 'create' | 'move' | 'grace' | 'edit';
+
+/**
+ * What a client's change of a ticket is, when it holds together, else null: a new ticket at its first
+ * step, a move, a grace period, or an edit of what the ticket is about. The times it writes must lie
+ * near the server's clock; the log only grows.
+ */
+export function ticketChange(before: Rec | null, after: Rec, ctx: TicketContext): TicketChange | null {
+  if (before === null) return creationFits(after, ctx) ? 'create' : null;
+  const changed = (k: string) => !same(before[k], after[k]);
+  if (FIXED.some(changed)) return null;
+  if (before.sla_breached === true && after.sla_breached !== true) return null;
+  if (changed('lastUpdated') && !fresh(num(after.lastUpdated), ctx)) return null;
+  const added = addedEntries(before.logs, after.logs);
+  if (added === null) return null;
+  // A forced move may also enter the step the ticket is in, starting it over: its log entry tells it.
+  if (changed('current_step_id') || changed('status') || changed('step_sla_minutes') || added.some((e) => e.type === 'TRANSITION')) {
+    return moveFits(before, after, added, ctx) ? 'move' : null;
+  }
+  if (changed('sla_breached') || changed('sla_breaches')) return null;
+  if (changed('step_deadline') || changed('grace_period_used')) return graceFits(before, after, added, ctx) ? 'grace' : null;
+  if (STEP_FIELDS.some(changed) || added.length > 0) return null;
+  return 'edit';
+}

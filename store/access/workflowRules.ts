@@ -1,0 +1,25 @@
+import { sortKeys } from '../keyOrder';
+
+// How a workflow's steps lead from one to the next: the one answer the ticket service and the server's rules both give.
+
+type Entry = string | { to?: unknown; target?: unknown; id?: unknown; step_id?: unknown };
+
+/** Whether a transition entry (a step id, or a map naming it in `to`, `target`, `id` or `step_id`) leads to `target`. */
+export function transitionLeadsTo(entry: Entry, target: string): boolean {
+  if (typeof entry === 'string') return entry === target;
+  if (typeof entry !== 'object' || entry === null) return false;
+  return [entry.to, entry.target, entry.id, entry.step_id].includes(target);
+}
+
+/** Whether a step lists a transition to `target`; a list read back as a map of its numbers counts the same. */
+export function stepLeadsTo(step: { transitions?: unknown } | null | undefined, target: string): boolean {
+  const transitions = step?.transitions;
+  if (typeof transitions !== 'object' || transitions === null) return false;
+  return Object.values(transitions as Record<string, Entry>).some((entry) => transitionLeadsTo(entry, target));
+}
+
+/** The first step id (in the store's key order) containing "TRIAGE", else the first step id. */
+export function initialStepId(stepIds: readonly string[]): string | undefined {
+  const ordered = sortKeys(stepIds);
+  return ordered.find((id) => id.includes('TRIAGE')) ?? ordered[0];
+}
