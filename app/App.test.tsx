@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StatusBar, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as auth from '../services/AuthService';
 import { appVersion } from '../services/device/appInfo';
 import { NetworkService } from '../services/NetworkService';
 import { UpdateService } from '../services/UpdateService';
 import { storeUser } from '../test/fixtures';
 import { db, resetBackend } from '../test/memoryBackend';
+import { Colors } from '../theme';
 import App from './App';
 
 // Eight simulated seconds of splash animation run every frame's timer: seconds of real time on a busy machine.
@@ -39,6 +42,26 @@ describe('start-up gate', () => {
     await advance(20);
     expect(screen.queryByTestId('orvane-splash')).toBeNull();
     expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
+  });
+
+  it("draws the status bar with light content over the theme's background, the screens below it", async () => {
+    // A phone drawing edge to edge: the status bar lies over the top 28 points of the window.
+    const insets = jest.mocked(useSafeAreaInsets);
+    const usual = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 28, bottom: 0, left: 0, right: 0 }));
+    try {
+      jest.spyOn(auth, 'initializeAuth').mockResolvedValue(undefined);
+      render(<App />);
+      await advance(5010);
+      expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
+      expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
+      expect(StyleSheet.flatten(screen.getByTestId('status-bar-backdrop').props.style)).toMatchObject({
+        height: 28,
+        backgroundColor: Colors.bg,
+      });
+    } finally {
+      insets.mockImplementation(usual);
+    }
   });
 
   it('reaches the sign-in screen when authentication fails to start', async () => {
@@ -124,5 +147,43 @@ describe('start-up checks', () => {
     expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
     expect(screen.queryByText('SYSTEM UPDATE')).toBeNull();
     expect(screen.queryByText('CRITICAL UPDATE')).toBeNull();
+  });
+});
+
+describe('a kept browser screen', () => {
+  const device = require('../services/device/keptScreen');
+
+  it('plays the splash on the first load of a browser session and remembers that it did', async () => {
+    jest.spyOn(device, 'splashSeen').mockReturnValue(false);
+    jest.spyOn(device, 'screenKept').mockReturnValue(true);
+    const marked = jest.spyOn(device, 'markSplashSeen');
+    render(<App />);
+    expect(screen.getByTestId('orvane-splash')).toBeTruthy();
+    await advance(5010);
+    expect(marked).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
+  });
+
+  it.each([
+    ['reloaded in the same browser session: no splash, the session the store resumes', true, true, 0],
+    ['not kept in this tab: the splash as ever, then whatever session the cookie still holds', true, false, 5000],
+  ])('%s', async (_what, seen, kept, openAt) => {
+    jest.spyOn(device, 'splashSeen').mockReturnValue(seen);
+    jest.spyOn(device, 'screenKept').mockReturnValue(kept);
+    jest.replaceProperty(device, 'keepSignedInOffered', true);
+    const db = resetBackend();
+    await storeUser(db, 'u-wall', { name: 'Wall Display' });
+    // The in-memory store has no cookie; it answers as a server does for one that still stands.
+    jest
+      .spyOn(db.account, 'resumeKeptScreen')
+      .mockImplementation(async () => ({ ...((await db.read('users/u-wall')).val() as object), id: 'u-wall' }));
+    render(<App />);
+    await advance(openAt + 10);
+    expect(screen.queryByTestId('orvane-splash')).toBeNull();
+    expect(await screen.findByTestId('dashboard-user-name')).toBeTruthy();
+    expect(auth.getCurrentUser()?.id).toBe('u-wall');
+    await act(async () => {
+      await auth.logoutUser();
+    });
   });
 });

@@ -5,6 +5,7 @@ import DashboardScreen from '../screens/DashboardScreen';
 import TicketDetailScreen from '../screens/TicketDetailScreen';
 import { lazyScreen } from './lazyScreen';
 import type { AppStackParamList } from './routes';
+import { WallScreen } from './wallScreen';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
@@ -34,6 +35,7 @@ export function AppNavigator() {
       <Stack.Screen name="RolesManagement" component={RolesManagementScreen} />
       <Stack.Screen name="ActivityLogs" component={ActivityLogsScreen} />
       <Stack.Screen name="Reports" component={ReportsScreen} />
+      {WallScreen ? <Stack.Screen name="Wall" component={WallScreen} /> : null}
     </Stack.Navigator>
   );
 }

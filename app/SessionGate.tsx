@@ -1,7 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppStatusBar } from '../components/AppStatusBar';
 import { ConnectionBanner } from '../components/ConnectionBanner';
 import UpdateModal from '../components/UpdateModal';
 import type { SessionUser } from '../store/auth/userRecord';
@@ -15,21 +16,28 @@ import type { UpdateCheck } from './useUpdateCheck';
 /** The session gate: sign-in or the signed-in navigator, with the update prompt above either. */
 export function SessionGate({ session, update }: { session: SessionUser | null; update: UpdateCheck }) {
   const { linking, initialState } = useNavigationLinking(session);
+  const navigation = useNavigationContainerRef<Record<string, object | undefined>>();
+  // The wall is left up unattended: it opens no dialog (nor the update prompt) and shows the connection itself.
+  const [onWall, setOnWall] = useState(false);
+  const follow = () => setOnWall(navigation.getCurrentRoute()?.name === 'Wall');
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {/* One container per session: in the browser its addresses and history belong to the navigator shown. */}
       <NavigationContainer
         key={session ? `app-${session.id}` : 'auth'}
+        ref={navigation}
+        onReady={follow}
+        onStateChange={follow}
         theme={SpaceTheme}
         linking={linking}
         initialState={initialState}
         documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}
       >
-        <StatusBar style="light" />
+        <AppStatusBar />
         {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
         {session ? (
           <View style={styles.signedIn}>
-            <ConnectionBanner />
+            {onWall ? null : <ConnectionBanner />}
             <AppNavigator key={`app-${session.id}`} />
           </View>
         ) : (
@@ -37,7 +45,7 @@ export function SessionGate({ session, update }: { session: SessionUser | null; 
         )}
       </NavigationContainer>
 
-      <UpdateModal visible={update.visible} updateInfo={update.updateInfo} onDismiss={update.dismiss} />
+      <UpdateModal visible={update.visible && !onWall} updateInfo={update.updateInfo} onDismiss={update.dismiss} />
     </SafeAreaProvider>
   );
 }

@@ -25,6 +25,7 @@ describe('signed-in addresses', () => {
     ['/workflows/new', 'WorkflowEditor', { isNew: true }],
     ['/workflows/High%20Power/edit', 'WorkflowEditor', { issueType: 'High Power' }],
     ['/workflows/new/edit', 'WorkflowEditor', { issueType: 'new' }],
+    ['/wall', 'Wall', undefined],
   ])('%s is %s and back again', (path, name, params) => {
     const state = appStateFromPath(path, everything);
     expect(state).toEqual(name === 'Dashboard' ? home : above(name, params));
@@ -51,6 +52,7 @@ describe('signed-in addresses', () => {
     ['user management for a customer', '/admin/users', customer],
     ['the workflow editor for a customer', '/workflows/Interference/edit', customer],
     ['a new ticket for an account that may not create one', '/tickets/new', () => false],
+    ['the wall for a customer, who does not read every ticket', '/wall', customer],
   ])('%s opens the dashboard', (_what, path, may) => {
     expect(appStateFromPath(path, may)).toEqual(home);
   });

@@ -19,6 +19,8 @@ const NEEDS: Partial<Record<AppRoute, Permission>> = {
   RolesManagement: PERMISSIONS.ROLES_MANAGE,
   WorkflowList: PERMISSIONS.ROLES_MANAGE,
   WorkflowEditor: PERMISSIONS.ROLES_MANAGE,
+  // The wall shows every active ticket: for those who read them all, as the dashboard's link is.
+  Wall: PERMISSIONS.TICKETS_READ_ALL,
 };
 
 const FIXED: Record<string, AppRoute> = {
@@ -33,6 +35,7 @@ const FIXED: Record<string, AppRoute> = {
   'admin/activity': 'ActivityLogs',
   workflows: 'WorkflowList',
   'workflows/new': 'WorkflowEditor',
+  wall: 'Wall',
 };
 const PATH_OF: Partial<Record<AppRoute, string>> = Object.fromEntries(Object.entries(FIXED).map(([path, name]) => [name, `/${path}`]));
 

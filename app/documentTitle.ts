@@ -9,6 +9,7 @@ const NAMES: Record<string, string> = {
   AdminUserList: 'Users',
   RolesManagement: 'Role Management',
   ActivityLogs: 'Activity Logs',
+  Wall: 'NOC Wall',
 };
 
 type Params = Record<string, unknown> | undefined;

@@ -14,6 +14,8 @@ export type AppStackParamList = {
   AdminDashboard: undefined;
   RolesManagement: undefined;
   ActivityLogs: undefined;
+  /** The NOC wall, in the browser only. */
+  Wall: undefined;
 };
 
 export type AuthStackParamList = {

@@ -8,6 +8,8 @@ const SUITES = [
   'storeBench.ts',
   'peersBench.ts',
   'abuseBench.ts',
+  'floodBench.ts',
+  'backupBench.ts',
   'authBench.ts',
   'rulesBench.ts',
   'monitorBench.ts',

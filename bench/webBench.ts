@@ -5,7 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
-import { startTestServer } from '../test/testServer';
+import { storeUser } from '../test/fixtures';
+import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
 import { lighthouseCli, type LighthouseFigures, runLighthouse } from './lighthouse';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
@@ -59,6 +60,7 @@ async function benchWeb(record: Recorder): Promise<void> {
   const server = await startTestServer({ args: ['--dist', dist] });
   try {
     await benchBrowser(record, server.url);
+    await benchKeptWall(record, server);
     await benchLighthouse(record, server.url);
   } finally {
     await server.stop();
@@ -97,6 +99,44 @@ async function benchBrowser(record: Recorder, url: string): Promise<void> {
   }
   record('navigation → splash drawn (app booted), median of 5', `${percentile(toSplash, 50)} ms`);
   record("splash drawn → sign-in form interactive, less the splash's 5,000 ms, median of 5", `${percentile(afterSplash, 50)} ms`);
+}
+
+/** A wall screen kept signed in, reloaded (a crash, a power blip): until it is back on /wall showing tickets. */
+async function benchKeptWall(record: Recorder, server: TestServer): Promise<void> {
+  const tools = serviceClient(server);
+  await storeUser(tools, 'bench-wall', { email: 'wall@bench.example', role: { type: 'DISPLAY' }, roleId: 'role_DISPLAY' });
+  for (let i = 0; i < 20; i++) {
+    await tools.write(`tickets/BENCH-${i}`, { ticketId: `BENCH-${i}`, status: 'INVESTIGATING', step_deadline: Date.now() + i * 60000 });
+  }
+  await tools.close();
+  const browser = await launchChromium();
+  const reloads: number[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(server.url);
+    await page.getByLabel('Email').waitFor({ timeout: 20000 });
+    await page.getByLabel('Email').fill('wall@bench.example');
+    await page.getByLabel('Password', { exact: true }).fill('correct horse');
+    await page.getByRole('checkbox', { name: 'Keep this screen signed in' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByRole('link', { name: 'Open the NOC wall' }).click();
+    await page
+      .getByRole('group', { name: /^Ticket BENCH-/ })
+      .first()
+      .waitFor({ timeout: 20000 });
+    for (let i = 0; i < 5; i++) {
+      const started = Date.now();
+      await page.reload();
+      await page
+        .getByRole('group', { name: /^Ticket BENCH-/ })
+        .first()
+        .waitFor({ timeout: 20000 });
+      reloads.push(Date.now() - started);
+    }
+  } finally {
+    await browser.close();
+  }
+  record('kept wall screen: reload → back on /wall, signed in, showing tickets, median of 5', `${percentile(reloads, 50)} ms`, '≤ 2000 ms');
 }
 
 async function benchLighthouse(record: Recorder, url: string): Promise<void> {

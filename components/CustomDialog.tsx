@@ -23,7 +23,8 @@ export function CustomDialog({ visible, onDismiss, title, icon, children, action
   return (
     <Modal transparent animationType="fade" visible={visible} onRequestClose={onDismiss}>
       <View style={styles.veil}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Dismiss" />
+        {/* A named element needs a role: the veil is the dialog's dismiss button, first in its tab order. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Dismiss" />
         <View style={[Mixins.dialogCard, styles.card, style]}>
           {icon ? <View style={styles.icon}>{icon}</View> : null}
           {title ? <Text style={styles.title}>{title}</Text> : null}

@@ -15,7 +15,12 @@ export interface CustomInputProps extends Omit<TextInputProps, 'onChangeText' | 
   rightText?: string;
   secureTextEntry?: boolean;
   editable?: boolean;
+  /** Makes the field one button that opens a picker: the value is shown as text, never typed into. */
+  onPress?: () => void;
 }
+
+/** A read-only field is drawn at this opacity; its label stays in full so that it keeps its contrast. */
+export const READ_ONLY_OPACITY = 0.6;
 
 /** A labelled field: focus lights it in the primary colour; a secure field has its own show/hide eye. */
 export function CustomInput({
@@ -31,16 +36,46 @@ export function CustomInput({
   editable = true,
   multiline,
   testID,
+  onPress,
   ...rest
 }: CustomInputProps) {
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(true);
   const left = icon ?? leftIcon;
   const tint = focused ? Colors.primary : Colors.textSecondary;
+  if (onPress) {
+    // A button holds no focusable field, so the picker's field is drawn, not a text input.
+    return (
+      <Pressable
+        style={styles.wrap}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={value ? `${rest.accessibilityLabel ?? label}, ${value}` : (rest.accessibilityLabel ?? label)}
+        testID={testID}
+      >
+        <Text style={[styles.label, { color: Colors.textSecondary }]}>{label.toUpperCase()}</Text>
+        <View style={[styles.field, { borderColor: Colors.border }]}>
+          {left ? <MaterialCommunityIcons name={left} size={20} color={Colors.textTertiary} style={styles.leftIcon} /> : null}
+          <Text style={[styles.input, styles.shown, !value && styles.placeholder]} numberOfLines={1}>
+            {value || rest.placeholder || ''}
+          </Text>
+          {rightText ? <Text style={styles.rightText}>{rightText}</Text> : null}
+          {rightIcon ? <MaterialCommunityIcons name={rightIcon} size={20} color={Colors.textTertiary} /> : null}
+        </View>
+      </Pressable>
+    );
+  }
   return (
-    <View style={[styles.wrap, !editable && styles.readOnly]}>
+    <View style={styles.wrap}>
       <Text style={[styles.label, { color: tint }]}>{label.toUpperCase()}</Text>
-      <View style={[styles.field, { borderColor: focused ? Colors.primary : Colors.border }, multiline && styles.multiline]}>
+      <View
+        style={[
+          styles.field,
+          { borderColor: focused ? Colors.primary : Colors.border },
+          multiline && styles.multiline,
+          !editable && styles.readOnly,
+        ]}
+      >
         {left ? (
           <MaterialCommunityIcons name={left} size={20} color={focused ? Colors.primary : Colors.textTertiary} style={styles.leftIcon} />
         ) : null}
@@ -86,7 +121,7 @@ export function CustomInput({
 
 const styles = StyleSheet.create({
   wrap: { marginBottom: Tokens.spacing.lg },
-  readOnly: { opacity: 0.6 },
+  readOnly: { opacity: READ_ONLY_OPACITY },
   label: { ...Tokens.typography.caption, marginBottom: Tokens.spacing.xs },
   field: {
     flexDirection: 'row',
@@ -101,5 +136,7 @@ const styles = StyleSheet.create({
   leftIcon: { marginRight: Tokens.spacing.sm },
   input: { flex: 1, color: Colors.textPrimary, fontSize: 15, paddingVertical: Tokens.spacing.sm, outlineStyle: 'none' } as object,
   multilineInput: { minHeight: 64, textAlignVertical: 'top' },
+  shown: { paddingVertical: Tokens.spacing.md },
+  placeholder: { color: Colors.textTertiary },
   rightText: { color: Colors.textSecondary, marginLeft: Tokens.spacing.sm, ...Tokens.typography.body2 },
 });

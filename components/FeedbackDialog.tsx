@@ -17,7 +17,8 @@ export function FeedbackDialog({ visible, onDismiss, title, message, isSuccess =
   const tone = isSuccess ? Colors.success : Colors.warning;
   return (
     <Modal transparent animationType="fade" visible={visible} onRequestClose={onDismiss}>
-      <Pressable style={styles.veil} onPress={onDismiss} accessibilityLabel="Dismiss">
+      {/* Taps anywhere dismiss it; keyboards and screen readers have its button. */}
+      <Pressable style={styles.veil} onPress={onDismiss} accessible={false}>
         <Pressable style={[Mixins.dialogCard, styles.card]} onPress={onDismiss} accessibilityRole="alert">
           <View style={[styles.iconCircle, { backgroundColor: isSuccess ? Colors.successMuted : Colors.warningMuted }]}>
             <MaterialCommunityIcons name={icon ?? (isSuccess ? 'check-circle-outline' : 'alert-circle-outline')} size={36} color={tone} />

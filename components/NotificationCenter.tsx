@@ -129,15 +129,23 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
         ) : null}
       </Pressable>
       <Modal transparent animationType="fade" visible={open} onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.veil} onPress={() => setOpen(false)} accessibilityLabel="Close notifications">
+        {/* The veil closes on a tap; keyboards and screen readers have the header's close button. */}
+        <Pressable style={styles.veil} onPress={() => setOpen(false)} accessible={false}>
           <Pressable style={styles.panel} onPress={() => undefined} accessible={false}>
             <View style={styles.head}>
-              <Text style={styles.title}>Notifications</Text>
-              {unread > 0 ? (
-                <Pressable onPress={markAll} accessibilityRole="button">
-                  <Text style={styles.markAll}>Mark all read</Text>
+              <Text style={styles.title} accessibilityRole="header">
+                Notifications
+              </Text>
+              <View style={styles.headActions}>
+                {unread > 0 ? (
+                  <Pressable onPress={markAll} accessibilityRole="button" hitSlop={8}>
+                    <Text style={styles.markAll}>Mark all read</Text>
+                  </Pressable>
+                ) : null}
+                <Pressable onPress={() => setOpen(false)} accessibilityRole="button" accessibilityLabel="Close notifications" hitSlop={8}>
+                  <MaterialCommunityIcons name="close" size={22} color={Colors.textSecondary} />
                 </Pressable>
-              ) : null}
+              </View>
             </View>
             {shown.length === 0 ? (
               <View style={styles.empty}>
@@ -152,28 +160,37 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
                 style={styles.list}
                 renderItem={({ item }) => {
                   const isUnread = item.read !== true;
+                  // The delete button sits beside the entry's button, not inside it: a button holds no other control.
                   return (
-                    <Pressable style={styles.entry} onPress={() => press(item)} accessibilityRole="button" accessibilityLabel={item.title}>
-                      <View>
-                        <MaterialCommunityIcons name={iconFor(item.type)} size={22} color={priorityColour(item.priority)} />
-                        {isUnread ? <View style={styles.dot} /> : null}
-                      </View>
-                      <View style={styles.entryText}>
-                        <Text style={[styles.entryTitle, isUnread && styles.bold]}>{item.title}</Text>
-                        <Text style={styles.muted} numberOfLines={2}>
-                          {item.message}
-                        </Text>
-                        <Text style={styles.age}>{formatTime(item.created_at, at)}</Text>
-                      </View>
+                    <View style={styles.entry}>
+                      <Pressable
+                        style={styles.entryMain}
+                        onPress={() => press(item)}
+                        accessibilityRole="button"
+                        accessibilityLabel={item.title}
+                      >
+                        <View>
+                          <MaterialCommunityIcons name={iconFor(item.type)} size={22} color={priorityColour(item.priority)} />
+                          {isUnread ? <View style={styles.dot} /> : null}
+                        </View>
+                        <View style={styles.entryText}>
+                          <Text style={[styles.entryTitle, isUnread && styles.bold]}>{item.title}</Text>
+                          <Text style={styles.muted} numberOfLines={2}>
+                            {item.message}
+                          </Text>
+                          <Text style={styles.age}>{formatTime(item.created_at, at)}</Text>
+                        </View>
+                      </Pressable>
                       <Pressable
                         onPress={() => remove(item)}
+                        style={styles.remove}
                         accessibilityRole="button"
                         accessibilityLabel={`Delete ${item.title}`}
                         hitSlop={8}
                       >
                         <MaterialCommunityIcons name="close" size={18} color={Colors.textTertiary} />
                       </Pressable>
-                    </Pressable>
+                    </View>
                   );
                 }}
               />
@@ -225,13 +242,15 @@ const styles = StyleSheet.create({
   emptyTitle: { ...Tokens.typography.title2, color: Colors.textPrimary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
   list: { flexGrow: 0 },
+  headActions: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.lg },
   entry: {
     flexDirection: 'row',
-    gap: Tokens.spacing.md,
-    padding: Tokens.spacing.lg,
+    alignItems: 'flex-start',
     borderBottomWidth: 1,
     borderBottomColor: Colors.borderSubtle,
   },
+  entryMain: { flex: 1, flexDirection: 'row', gap: Tokens.spacing.md, padding: Tokens.spacing.lg, paddingRight: Tokens.spacing.sm },
+  remove: { padding: Tokens.spacing.lg, paddingLeft: Tokens.spacing.sm },
   dot: { position: 'absolute', top: -2, right: -2, width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.primary },
   entryText: { flex: 1, gap: 2 },
   entryTitle: { ...Tokens.typography.body1, color: Colors.textPrimary },

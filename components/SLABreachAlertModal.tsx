@@ -1,19 +1,20 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useAsync } from '../hooks/useAsync';
 import { useListen } from '../hooks/useListen';
 import { useScreenFocused } from '../hooks/useScreenFocused';
 import { type BreachedTicket, listenToBreachedTickets } from '../services/SLABreachMonitor';
 import type { WorkflowDefinition } from '../services/ticketRecords';
 import { getWorkflowConfig, MIN_REMARKS, requestGracePeriod, transitionTicket } from '../services/TicketService';
-import { Colors, Mixins, Tokens } from '../theme';
+import { Colors, Tokens } from '../theme';
+import { type BreachActions, BreachAlertPanel } from './breach/BreachAlertPanel';
 import MaterialCommunityIcons from './MaterialCommunityIcons';
+import { RemarksField } from './RemarksField';
 import { showAlert } from './showAlert';
 import { isEditingText } from './textFieldFocus';
 
 const NO_WORKFLOWS: Record<string, WorkflowDefinition> = {};
-const SEVERITY_COLOUR: Record<string, string> = { CRITICAL: Colors.critical, HIGH: Colors.high, MEDIUM: Colors.warning };
 
 interface Pending {
   ticket: BreachedTicket;
@@ -21,24 +22,21 @@ interface Pending {
   targetLabel: string;
 }
 
-/** Targets of the ticket's current step, with their labels (string entries only). */
-export function availableTransitions(
-  ticket: BreachedTicket,
-  workflows: Record<string, WorkflowDefinition>,
-): Array<{ id: string; label: string }> {
-  const steps = ticket.workflow_version ? workflows[ticket.issueType ?? '']?.versions?.[ticket.workflow_version]?.steps : undefined;
-  const current = steps?.[ticket.current_step_id ?? ''];
-  if (!steps || !current) return [];
-  return (current.transitions ?? []).filter((t): t is string => typeof t === 'string').map((id) => ({ id, label: steps[id]?.label || id }));
-}
+export { availableTransitions } from './breach/BreachAlertPanel';
 
-/** Pops up over the dashboard while tickets are overdue; staff move them on, take grace, open or snooze them. */
+/**
+ * Pops up over the dashboard while tickets are overdue; staff move them on, take grace, open or snooze them.
+ * `docked` (a wide dashboard): the same list and actions in a panel beside the board instead, there whenever
+ * tickets are overdue, never taking the focus nor covering the board.
+ */
 export default function SLABreachAlertModal({
   navigation,
   autoShow = true,
+  docked = false,
 }: {
   navigation: NavigationProp<ParamListBase>;
   autoShow?: boolean;
+  docked?: boolean;
 }) {
   const [shown, setShown] = useState(false);
   const [snoozed, setSnoozed] = useState<Set<string>>(new Set());
@@ -61,7 +59,7 @@ export default function SLABreachAlertModal({
   const [displayed, setDisplayed] = useState(false);
 
   useEffect(() => {
-    if (!shown || !focused) {
+    if (!shown || !focused || docked) {
       setDisplayed(false);
       return;
     }
@@ -74,7 +72,7 @@ export default function SLABreachAlertModal({
       if (!isEditingText()) setDisplayed(true);
     }, 500);
     return () => clearInterval(timer);
-  }, [shown, focused, displayed]);
+  }, [shown, focused, displayed, docked]);
 
   const breached = useListen<BreachedTicket[]>(
     (deliver) =>
@@ -141,87 +139,30 @@ export default function SLABreachAlertModal({
     }
   };
 
+  const actions: BreachActions = {
+    busy,
+    onMove: (ticket, target) => openRemarks({ ticket, targetId: target.id, targetLabel: target.label }),
+    onGrace: grace,
+    onView: (ticket) => {
+      setShown(false);
+      navigation.navigate('TicketDetail', { ticketId: ticket.id });
+    },
+    onSnooze: (ticket) => setSnoozed((s) => new Set(s).add(ticket.id)),
+  };
+
   return (
     <>
+      {docked ? (
+        <View style={styles.dock} role="complementary" aria-label="SLA Breach Alert" testID="breach-dock">
+          <BreachAlertPanel overdue={overdue} workflows={workflows} {...actions} />
+        </View>
+      ) : null}
       {/* No fade: a modal fading out hands focus back when it finally goes, which could be into a field
           of the next screen the user is already typing in. */}
       <Modal transparent animationType="none" visible={displayed} onRequestClose={() => setShown(false)} aria-label="SLA Breach Alert">
         <View style={styles.veil}>
           <View style={styles.dialog}>
-            <View style={styles.head}>
-              <MaterialCommunityIcons name="alert-octagon" size={26} color={Colors.critical} />
-              <View style={styles.headText}>
-                <Text style={styles.title}>SLA Breach Alert</Text>
-                <Text style={styles.subtitle}>{`${overdue.length} ticket${overdue.length === 1 ? '' : 's'} overdue`}</Text>
-              </View>
-              <Pressable onPress={() => setShown(false)} accessibilityRole="button" accessibilityLabel="Close breach alert" hitSlop={8}>
-                <MaterialCommunityIcons name="close" size={22} color={Colors.textSecondary} />
-              </Pressable>
-            </View>
-            <ScrollView style={styles.list}>
-              {overdue.map((t) => {
-                const colour = SEVERITY_COLOUR[t.severity] ?? Colors.textSecondary;
-                return (
-                  <View key={t.id} style={[styles.card, { borderLeftColor: colour }]}>
-                    <View style={styles.cardHead}>
-                      <Text style={styles.number}>{t.ticketId || t.id}</Text>
-                      <View style={[styles.severity, { backgroundColor: `${colour}18` }]}>
-                        <Text style={[styles.severityText, { color: colour }]}>{t.severity}</Text>
-                      </View>
-                    </View>
-                    <Text style={styles.customer}>{t.customerRep?.name || 'N/A'}</Text>
-                    <View style={styles.row}>
-                      <MaterialCommunityIcons name="clock-outline" size={14} color={Colors.textSecondary} />
-                      <Text style={styles.muted}>{`${t.status} • ${t.breachDisplay}`}</Text>
-                    </View>
-                    <View style={styles.buttons}>
-                      {availableTransitions(t, workflows).map((tr) => (
-                        <Pressable
-                          key={tr.id}
-                          disabled={busy}
-                          onPress={() => openRemarks({ ticket: t, targetId: tr.id, targetLabel: tr.label })}
-                          style={[styles.button, styles.move, busy && styles.dim]}
-                          accessibilityRole="button"
-                        >
-                          <Text style={styles.moveText}>{tr.label}</Text>
-                        </Pressable>
-                      ))}
-                      {t.grace_period_used !== true ? (
-                        <Pressable
-                          disabled={busy}
-                          onPress={() => grace(t)}
-                          style={[styles.button, busy && styles.dim]}
-                          accessibilityRole="button"
-                          accessibilityLabel={`Grace ${t.id}`}
-                        >
-                          <Text style={styles.buttonText}>+30m Grace</Text>
-                        </Pressable>
-                      ) : null}
-                      <Pressable
-                        onPress={() => {
-                          setShown(false);
-                          navigation.navigate('TicketDetail', { ticketId: t.id });
-                        }}
-                        style={styles.button}
-                        accessibilityRole="button"
-                        accessibilityLabel={`View ${t.id}`}
-                      >
-                        <Text style={styles.buttonText}>View</Text>
-                      </Pressable>
-                      <Pressable
-                        onPress={() => setSnoozed((s) => new Set(s).add(t.id))}
-                        style={styles.button}
-                        accessibilityRole="button"
-                        accessibilityLabel={`Snooze ${t.id}`}
-                      >
-                        <Text style={styles.buttonText}>Snooze</Text>
-                      </Pressable>
-                    </View>
-                  </View>
-                );
-              })}
-            </ScrollView>
-            <Text style={styles.footer}>Snoozed tickets will reappear on next refresh</Text>
+            <BreachAlertPanel overdue={overdue} workflows={workflows} onClose={() => setShown(false)} {...actions} />
           </View>
         </View>
       </Modal>
@@ -247,23 +188,16 @@ export default function SLABreachAlertModal({
             <Text style={styles.label}>
               Transition Remarks <Text style={{ color: Colors.error }}>*</Text>
             </Text>
-            <TextInput
+            <RemarksField
               ref={remarksInput}
               value={remarks}
               onChangeText={setRemarks}
-              multiline
-              numberOfLines={4}
-              maxLength={500}
+              minLength={MIN_REMARKS}
               autoFocus
               placeholder={`Describe the outcome of this step (min. ${MIN_REMARKS} characters)...`}
-              placeholderTextColor={Colors.textTertiary}
-              style={[Mixins.textArea, styles.input]}
+              style={styles.input}
               accessibilityLabel="Transition Remarks"
             />
-            <Text style={styles.counter}>
-              {`${remarks.length}/500 characters`}
-              {trimmed.length < MIN_REMARKS ? <Text style={{ color: Colors.error }}>{` (Minimum ${MIN_REMARKS} required)`}</Text> : null}
-            </Text>
             <View style={styles.remarkButtons}>
               <Pressable onPress={cancel} accessibilityRole="button" style={styles.button}>
                 <Text style={styles.buttonText}>Cancel</Text>
@@ -286,6 +220,13 @@ export default function SLABreachAlertModal({
 }
 
 const styles = StyleSheet.create({
+  dock: {
+    width: 380,
+    backgroundColor: Colors.surface,
+    borderLeftWidth: 1,
+    borderLeftColor: `${Colors.critical}40`,
+    padding: Tokens.spacing.lg,
+  },
   veil: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.7)', justifyContent: 'center', padding: Tokens.spacing.lg },
   dialog: {
     maxHeight: '85%',
@@ -298,27 +239,9 @@ const styles = StyleSheet.create({
     maxWidth: 520,
     alignSelf: 'center',
   },
-  head: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.md, marginBottom: Tokens.spacing.md },
-  headText: { flex: 1 },
   title: { ...Tokens.typography.title1, color: Colors.textPrimary },
-  subtitle: { ...Tokens.typography.caption, color: Colors.critical },
-  list: { flexGrow: 0 },
-  card: {
-    backgroundColor: Colors.surfaceHigh,
-    borderRadius: Tokens.radius.md,
-    borderLeftWidth: 4,
-    padding: Tokens.spacing.md,
-    marginBottom: Tokens.spacing.md,
-    gap: 4,
-  },
   cardHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  number: { ...Tokens.typography.title2, color: Colors.textPrimary },
-  severity: { borderRadius: Tokens.radius.pill, paddingHorizontal: Tokens.spacing.sm, paddingVertical: 2 },
-  severityText: { ...Tokens.typography.micro },
-  customer: { ...Tokens.typography.body2, color: Colors.textPrimary },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: Tokens.spacing.sm, marginTop: Tokens.spacing.sm },
   button: {
     borderWidth: 1,
     borderColor: Colors.border,
@@ -330,7 +253,6 @@ const styles = StyleSheet.create({
   move: { backgroundColor: Colors.primaryDark, borderColor: Colors.primaryDark },
   moveText: { ...Tokens.typography.caption, color: '#FFFFFF', fontWeight: '700' },
   dim: { opacity: 0.5 },
-  footer: { ...Tokens.typography.caption, color: Colors.textTertiary, textAlign: 'center', marginTop: Tokens.spacing.sm },
   remarks: {
     backgroundColor: Colors.surface,
     borderRadius: Tokens.radius.xl,
@@ -344,6 +266,5 @@ const styles = StyleSheet.create({
   },
   label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: Tokens.spacing.sm },
   input: { minHeight: 96 },
-  counter: { ...Tokens.typography.caption, color: Colors.textTertiary },
   remarkButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: Tokens.spacing.md, marginTop: Tokens.spacing.sm },
 });

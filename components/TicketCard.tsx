@@ -8,11 +8,11 @@ interface Props {
   ticket: ListedTicket;
   onPress: () => void;
   now?: number;
-  /** The wall board's card: also the ticket id, the priority in words and the SLA state. */
+  /** The wall board's card: also the priority in words and the SLA state. */
   wide?: boolean;
 }
 
-/** One active ticket: priority strip, satellite, customer, frequency, issue type, status and age. */
+/** One active ticket: priority strip, id, satellite, customer, frequency, issue type, status and age. */
 export function TicketCard({ ticket, onPress, now = clockNow(), wide = false }: Props) {
   const status = getStatusColor(ticket.status);
   const strip = priorityStrip(ticket.priority);
@@ -26,16 +26,16 @@ export function TicketCard({ ticket, onPress, now = clockNow(), wide = false }: 
     >
       <View style={[styles.strip, { backgroundColor: strip }]} />
       <View style={styles.body}>
-        {wide ? (
-          <View style={Mixins.rowBetween}>
-            <Text style={styles.ticketId} numberOfLines={1}>
-              {ticket.ticketId ?? ticket.id}
-            </Text>
+        <View style={Mixins.rowBetween}>
+          <Text style={[styles.ticketId, !wide && styles.phoneId]} numberOfLines={1}>
+            {ticket.ticketId ?? ticket.id}
+          </Text>
+          {wide ? (
             <View style={[styles.badge, { backgroundColor: `${strip}18`, borderColor: `${strip}40`, borderWidth: 1 }]}>
               <Text style={[styles.badgeText, { color: strip }]}>{priorityWord(ticket.priority)}</Text>
             </View>
-          </View>
-        ) : null}
+          ) : null}
+        </View>
         <View style={Mixins.rowBetween}>
           <Text style={styles.satellite}>{ticket.satellite}</Text>
           <Text style={styles.age}>{ageOf(ticket.createdAt, now)}</Text>
@@ -68,6 +68,7 @@ const styles = StyleSheet.create({
   strip: { width: 4 },
   body: { flex: 1, padding: Tokens.spacing.lg, gap: 2 },
   ticketId: { ...Tokens.typography.mono, color: Colors.textPrimary, flexShrink: 1, marginRight: Tokens.spacing.sm },
+  phoneId: { fontSize: 12, lineHeight: 16, color: Colors.textSecondary },
   satellite: { ...Tokens.typography.caption, color: Colors.textSecondary, letterSpacing: 1 },
   age: { ...Tokens.typography.caption, color: Colors.textTertiary },
   customer: { ...Tokens.typography.title2, color: Colors.textPrimary },

@@ -104,7 +104,15 @@ export default function UpdateModal({ visible, updateInfo, onDismiss }: UpdateMo
 
           <View style={styles.buttons}>
             {!forceUpdate ? (
-              <Pressable onPress={onDismiss} style={styles.later} accessibilityRole="button" accessibilityLabel="Remind Later">
+              // Not while downloading: the download would go on behind a hidden prompt and start the installer after "later".
+              <Pressable
+                onPress={onDismiss}
+                disabled={downloading}
+                style={[styles.later, downloading && styles.dim]}
+                accessibilityRole="button"
+                accessibilityLabel="Remind Later"
+                accessibilityState={{ disabled: downloading }}
+              >
                 <Text style={styles.laterText}>Remind</Text>
                 <Text style={styles.laterText}>Later</Text>
               </Pressable>

@@ -1,10 +1,15 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNow } from '../hooks/useNow';
 import type { Ticket, TransitionEntry, WorkflowStep } from '../services/ticketRecords';
+import { MAX_REMARKS, MIN_REMARKS } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { countdown } from './countdown';
 import { CustomDialog } from './CustomDialog';
+import { RemarksField } from './RemarksField';
+
+// Put before a forced move's reason, and counted in the remarks' limit with it.
+const FORCE_PREFIX = 'Force Transition: ';
 
 type StepList = Record<string, WorkflowStep> | Array<WorkflowStep & { id: string }>;
 
@@ -131,14 +136,14 @@ export function WorkflowControlPanel({
           Moving to: <Text style={{ color: Colors.primary }}>{pending?.text}</Text>
         </Text>
         <Text style={styles.label}>Outcome / Remarks (Required)</Text>
-        <TextInput
+        <RemarksField
           autoFocus
           value={remarks}
           onChangeText={setRemarks}
-          multiline
+          minLength={MIN_REMARKS}
+          numberOfLines={3}
           placeholder="e.g. Verified signal, Issue resolved..."
-          placeholderTextColor={Colors.textTertiary}
-          style={[Mixins.textArea, styles.input]}
+          style={styles.input}
           accessibilityLabel="Outcome / Remarks (Required)"
         />
       </CustomDialog>
@@ -154,7 +159,7 @@ export function WorkflowControlPanel({
             color: destination && remarks.trim() ? Colors.error : Colors.textTertiary,
             onPress: () => {
               if (!destination || !remarks.trim()) return;
-              onTransition(destination, `Force Transition: ${remarks}`, true);
+              onTransition(destination, `${FORCE_PREFIX}${remarks}`, true);
               setForceOpen(false);
               setDestination(null);
             },
@@ -168,20 +173,21 @@ export function WorkflowControlPanel({
             onPress={() => setDestination(id)}
             style={[styles.option, destination === id && styles.optionOn]}
             accessibilityRole="radio"
-            accessibilityState={{ selected: destination === id }}
+            aria-checked={destination === id}
             accessibilityLabel={`Destination ${step.label ?? id}`}
           >
             <Text style={[styles.optionText, destination === id && { color: Colors.primary }]}>{step.label ?? id}</Text>
           </Pressable>
         ))}
         <Text style={styles.label}>Override Reason</Text>
-        <TextInput
+        <RemarksField
           autoFocus
           value={remarks}
           onChangeText={setRemarks}
+          maxLength={MAX_REMARKS - FORCE_PREFIX.length}
+          numberOfLines={2}
           placeholder="Justification..."
-          placeholderTextColor={Colors.textTertiary}
-          style={[Mixins.textArea, styles.input]}
+          style={styles.input}
           accessibilityLabel="Override Reason"
         />
       </CustomDialog>

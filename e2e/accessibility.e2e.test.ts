@@ -53,7 +53,7 @@ async function firstRowLength(page: Page): Promise<number> {
 }
 
 describe('accessibility and the wall board in Chromium', () => {
-  it('passes axe on sign-in, shows a live wall board on wide screens, and names every screen in the tab title', async () => {
+  it('passes axe on sign-in and the main screens and dialogs, shows a live wall board on wide screens, and names every screen in the tab title', async () => {
     // Enough of the customer's tickets to fill more than one row of the widest board.
     const priorities = ['Critical', 'High', 'Normal'];
     for (let i = 0; i < 9; i++) {
@@ -99,19 +99,16 @@ describe('accessibility and the wall board in Chromium', () => {
     expect(await wall.title()).toBe('Dashboard — TRELVO');
     await cards(wall).first().waitFor({ timeout: 15000 });
     expect(await firstRowLength(wall)).toBe(3);
-    const overdue = wall.getByText(/^overdue by /).filter({ visible: true });
+    // Lateness in the breach alert's words; time left to the second, ticking.
+    const overdue = wall.getByText(/^(\d+h )?\d+m overdue$/).filter({ visible: true });
     expect(await overdue.count()).toBe(Math.ceil(acme.length / 2));
-    const before = await overdue.first().textContent();
+    const left = wall.getByText(/^\d+m \d\ds left$/).filter({ visible: true });
+    expect(await left.count()).toBe(Math.floor(acme.length / 2));
+    const before = await left.first().textContent();
     await wall.waitForTimeout(2100);
-    expect(await overdue.first().textContent()).not.toBe(before);
-    expect(
-      await wall
-        .getByText(/^\d+m \d\ds left$/)
-        .filter({ visible: true })
-        .count(),
-    ).toBe(Math.floor(acme.length / 2));
+    expect(await left.first().textContent()).not.toBe(before);
     await expect(cards(wall).first().getAttribute('aria-label')).resolves.toMatch(
-      /^Ticket NOC-\d{8}-\d{4}, (Critical|High|Normal), .+, Acme Broadcast, .+, (overdue by .+|.+ left)$/,
+      /^Ticket NOC-\d{8}-\d{4}, (Critical|High|Normal), .+, Acme Broadcast, .+, (.+ overdue|.+ left)$/,
     );
     await shot(wall, 'wall-1440x900');
     await expectNoSeriousAxeViolations(wall, 'dashboard (wall)');
@@ -137,10 +134,64 @@ describe('accessibility and the wall board in Chromium', () => {
     expect(await wall.getByLabel(/^Options NOC-/).count()).toBe(0);
     await expectNoSeriousAxeViolations(wall, 'all tickets (customer)');
 
-    // The administrator, on a phone, with no deadline passing so no breach alert covers the screens.
-    await Promise.all(Object.keys(tickets).map((id) => store.merge(`tickets/${id}`, { step_deadline: Date.now() + 86400000 })));
+    // The administrator, on a phone: the overdue tickets open the breach alert over the dashboard.
     const admin = await signedIn('admin@trelvo.demo', { width: 390, height: 844 });
+    const alert = admin.getByText('SLA Breach Alert', { exact: true }).filter({ visible: true });
+    await alert.waitFor({ timeout: 15000 });
+    await expectNoSeriousAxeViolations(admin, 'breach alert (open)');
+    await shot(admin, 'a11y-breach-alert');
+    await admin.getByRole('button', { name: 'Close breach alert' }).filter({ visible: true }).click();
+    // From here on no deadline passes, so no breach alert covers the screens.
+    await Promise.all(Object.keys(tickets).map((id) => store.merge(`tickets/${id}`, { step_deadline: Date.now() + 86400000 })));
+    await alert.waitFor({ state: 'hidden', timeout: 15000 });
     await expectNoSeriousAxeViolations(admin, 'dashboard (phone)');
+
+    await admin
+      .getByRole('button', { name: /^Notifications, / })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await seen(admin, 'Notifications');
+    await expectNoSeriousAxeViolations(admin, 'notification centre (open)');
+    await shot(admin, 'a11y-notifications');
+    await admin.getByRole('button', { name: 'Close notifications' }).filter({ visible: true }).click();
+
+    await admin.getByRole('button', { name: 'New Ticket' }).filter({ visible: true }).first().click();
+    await admin
+      .getByLabel(/^Issue type /)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 15000 });
+    await expectNoSeriousAxeViolations(admin, 'new ticket');
+    await shot(admin, 'a11y-new-ticket');
+    await admin.goBack();
+    await seen(admin, 'ACTIVE TICKETS');
+
+    await admin.getByRole('button', { name: 'Reports', exact: true }).filter({ visible: true }).click();
+    await admin
+      .getByText(/^Complaint Details \(\d+\)$/)
+      .filter({ visible: true })
+      .waitFor({ timeout: 15000 });
+    await expectNoSeriousAxeViolations(admin, 'reports (complaints)');
+    await admin.getByRole('tab', { name: 'Customers' }).filter({ visible: true }).click();
+    await seen(admin, 'Customer Details');
+    await expectNoSeriousAxeViolations(admin, 'reports (customers)');
+    await shot(admin, 'a11y-reports-customers');
+    await admin.goBack();
+    await seen(admin, 'ACTIVE TICKETS');
+
+    await admin.getByRole('button', { name: 'Workflows', exact: true }).filter({ visible: true }).click();
+    await admin.getByLabel('Interference', { exact: true }).filter({ visible: true }).first().click();
+    await admin
+      .getByLabel(/^Step /)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 15000 });
+    await expectNoSeriousAxeViolations(admin, 'workflow editor');
+    await shot(admin, 'a11y-workflow-editor');
+    await admin.goBack();
+    await admin.goBack();
+    await seen(admin, 'ACTIVE TICKETS');
     // A seeded ticket, which has its workflow and so the control panel.
     await admin
       .getByRole('button', { name: /^Ticket NOC-\d{8}-(?!09)\d{4},/ })

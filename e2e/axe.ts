@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+let axeSource: string | null = null;
 
 export interface AxeFinding {
   id: string;
@@ -14,9 +16,27 @@ interface AxeResult {
   violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }>;
 }
 
-/** Every WCAG 2 A/AA violation axe finds in the page as it stands (screens kept mounted but hidden are skipped by axe). */
+/**
+ * Waits until no finite animation runs (a dialog fading in is judged once it is there; spinners, which run
+ * for ever, are left turning).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    null,
+    { timeout: 5000 },
+  );
+}
+
+/**
+ * Every WCAG 2 A/AA violation axe finds in the page once it has settled (screens kept mounted but hidden are
+ * skipped by axe).
+ */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  await settled(page);
+  // Run through the debugging protocol, not as a <script> tag: the page's Content-Security-Policy refuses inline scripts.
+  axeSource ??= fs.readFileSync(AXE_SCRIPT, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource};true`);
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },

@@ -109,7 +109,7 @@ describe('reports of a seeded demo store', () => {
     const slaText = await renderPdf(docs.generateReportHTML('SLA', sla), 'sla');
     expect(slaText).toContain('ORVANE NOC - SLA PERFORMANCE');
     for (const type of ['Interference', 'High Power', 'Signal Degradation']) expect(slaText).toContain(type);
-    expect(slaText).toContain(`${sla.byIssueType.Interference.complianceRate}%`);
+    expect(slaText).toContain(`${sla.byIssueType.get('Interference')?.complianceRate}%`);
   });
 
   it('shows an administrator four tabs and exports the report on show; a customer sees its own complaints only', async () => {

@@ -16,8 +16,9 @@ import { getConnectionState, isConnectionDown } from '../services/ConnectionServ
 import { type CustomerRecord, searchCustomers } from '../services/CustomerService';
 import type { Ticket } from '../services/ticketRecords';
 import { createTicket, getAvailableIssueTypes, updateTicket } from '../services/TicketService';
+import { toStoredValue } from '../services/toStoredValue';
 import { Colors, Mixins, Tokens } from '../theme';
-import { filterFrequency, frequencyValue, PRIORITIES, SATELLITES } from './ticketForm';
+import { filterFrequency, frequencyProblem, frequencyValue, PRIORITIES, SATELLITES } from './ticketForm';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'AddTicket'>;
 
@@ -35,7 +36,8 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const [saving, setSaving] = useState(false);
   const connection = useConnectionState();
   const offline = isConnectionDown(connection);
-  const [customer, setCustomer] = useState({ name: '', repName: '', station: '', contact: '' });
+  // `customerId`: the directory entry picked (or the customer account's own); typing a name drops it.
+  const [customer, setCustomer] = useState({ name: '', repName: '', station: '', contact: '', customerId: '' });
   const [suggestions, setSuggestions] = useState<CustomerRecord[]>([]);
   const [chosen, setChosen] = useState(false);
   const [satellite, setSatellite] = useState('');
@@ -71,8 +73,14 @@ export default function AddTicketScreen({ navigation, route }: Props) {
       const rep = editing.customerRep;
       setCustomer(
         rep
-          ? { name: rep.name ?? '', repName: rep.repName ?? '', station: rep.station ?? '', contact: rep.contact ?? '' }
-          : { name: editing.customerName ?? '', repName: '', station: '', contact: '' },
+          ? {
+              name: rep.name ?? '',
+              repName: rep.repName ?? '',
+              station: rep.station ?? '',
+              contact: rep.contact ?? '',
+              customerId: rep.customerId ?? '',
+            }
+          : { name: editing.customerName ?? '', repName: '', station: '', contact: '', customerId: '' },
       );
       setSatellite(editing.satellite ?? '');
       setBand(editing.transponder ?? '');
@@ -87,6 +95,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
         repName: org.pocName ?? user.name ?? '',
         station: org.designation ?? '',
         contact: org.phone ?? '',
+        customerId: org.customerId ?? '',
       });
       if (org.businessName) setChosen(true);
     }
@@ -95,7 +104,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   }, []);
 
   const onCustomerName = (name: string) => {
-    setCustomer((c) => ({ ...c, name, station: '', contact: '' }));
+    setCustomer((c) => ({ ...c, name, station: '', contact: '', customerId: '' }));
     setChosen(false);
     if (name.length > 1) {
       searchCustomers(name)
@@ -105,7 +114,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   };
 
   const choose = (entry: CustomerRecord) => {
-    setCustomer((c) => ({ ...c, name: entry.name, station: entry.stationName ?? '', contact: entry.phone ?? '' }));
+    setCustomer((c) => ({ ...c, name: entry.name, station: entry.stationName ?? '', contact: entry.phone ?? '', customerId: entry.id }));
     setChosen(true);
     setSuggestions([]);
   };
@@ -129,7 +138,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
     }
     const freq = frequencyValue(frequency);
     if (freq === null) {
-      showAlert('Invalid Frequency', "Frequency must be numbers only (optionally with a single ':'), e.g. 3700 or 3700:5");
+      showAlert('Invalid Frequency', frequencyProblem(frequency) as string);
       return;
     }
     if (!mayCreate) {
@@ -139,7 +148,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
     setSaving(true);
     try {
       const payload = {
-        customerRep: { ...customer },
+        customerRep: toStoredValue({ ...customer, customerId: customer.customerId || undefined }),
         customerUserId: isCustomer ? user?.id : null,
         nocRep: editing ? editing.nocRep : { name: receiver, id: user?.id ?? 'unknown_id', email: user?.email ?? 'unknown_email' },
         satellite,
@@ -226,18 +235,15 @@ export default function AddTicketScreen({ navigation, route }: Props) {
         />
 
         <Text style={styles.section}>Satellite Configuration</Text>
-        <Pressable onPress={() => setPicker(true)} accessibilityRole="button" accessibilityLabel="Select Satellite">
-          <View pointerEvents="none">
-            <CustomInput
-              label="Select Satellite *"
-              value={satellite}
-              onChangeText={() => undefined}
-              editable={false}
-              icon="satellite-variant"
-              rightIcon="chevron-down"
-            />
-          </View>
-        </Pressable>
+        <CustomInput
+          label="Select Satellite *"
+          value={satellite}
+          onChangeText={() => undefined}
+          onPress={() => setPicker(true)}
+          accessibilityLabel="Select Satellite"
+          icon="satellite-variant"
+          rightIcon="chevron-down"
+        />
         <CustomInput label="Frequency Band" value={band} onChangeText={setBand} icon="sine-wave" />
         <CustomInput
           label="Frequency *"
@@ -257,14 +263,14 @@ export default function AddTicketScreen({ navigation, route }: Props) {
         ) : issueTypes.length === 0 ? (
           <Text style={{ ...Tokens.typography.body2, color: Colors.critical }}>No workflows configured. Please contact admin.</Text>
         ) : (
-          <View style={styles.chips}>
+          <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Issue Type">
             {issueTypes.map((t) => (
               <Pressable
                 key={t}
                 onPress={() => chooseIssueType(t)}
                 style={[styles.chip, issueType === t && styles.chipOn]}
                 accessibilityRole="radio"
-                accessibilityState={{ selected: issueType === t }}
+                aria-checked={issueType === t}
                 accessibilityLabel={`Issue type ${t}`}
               >
                 <Text style={[styles.chipText, issueType === t && { color: Colors.primary }]}>{t}</Text>
@@ -273,7 +279,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
           </View>
         )}
         <Text style={styles.label}>PRIORITY</Text>
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Priority">
           {PRIORITIES.map((p) => {
             const disabled = issueType === 'High Power' && p !== 'Critical';
             const on = priority === p;
@@ -285,7 +291,8 @@ export default function AddTicketScreen({ navigation, route }: Props) {
                 onPress={() => setPriority(p)}
                 style={[styles.chip, on && { borderColor: colour, backgroundColor: `${colour}18` }, disabled && styles.dim]}
                 accessibilityRole="radio"
-                accessibilityState={{ selected: on, disabled }}
+                aria-checked={on}
+                accessibilityState={{ disabled }}
                 accessibilityLabel={`Priority ${p}`}
               >
                 <Text style={[styles.chipText, { color: on ? colour : Colors.textSecondary }]}>{p}</Text>

@@ -3,7 +3,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { AssignRoleDialog, type RoleAssignment } from '../components/admin/AssignRoleDialog';
+import { CHOOSE_CUSTOMER } from '../components/admin/CustomerEntryPicker';
 import { DeleteUserDialog } from '../components/admin/DeleteUserDialog';
+import { DisplayAccountDialog, type DisplayAccountDraft, EMPTY_DISPLAY_ACCOUNT } from '../components/admin/DisplayAccountDialog';
 import { UserCard } from '../components/admin/UserCard';
 import { UserListHead } from '../components/admin/UserListHead';
 import { UserProfileDialog } from '../components/admin/UserProfileDialog';
@@ -19,6 +21,7 @@ import { PERMISSIONS } from '../services/AccessControlEngine';
 import {
   accountStateOf,
   approveUser,
+  createDisplayAccount,
   deleteUser,
   getAllRoles,
   getAllUsers,
@@ -40,7 +43,8 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
   const profile = useDialog<ListedUser>();
   const removal = useDialog<ListedUser>();
   const assignment = useDialog<RoleAssignment>();
-  const [, guard] = useGuardedAction();
+  const display = useDialog<DisplayAccountDraft>();
+  const [busy, guard] = useGuardedAction();
 
   const loadUsers = useCallback(async () => {
     setLoading(true);
@@ -116,13 +120,32 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
     guard(async () => {
       const chosen = assignment.data;
       if (!chosen || !myId) return;
+      const customer = chosen.role === 'CUSTOMER' ? chosen.customer : null;
+      if (chosen.role === 'CUSTOMER' && !customer) {
+        showAlert('Choose the Customer', CHOOSE_CUSTOMER);
+        return;
+      }
       try {
-        await approveUser(chosen.user.id, myId, chosen.role);
+        await approveUser(chosen.user.id, myId, chosen.role, null, customer);
         patch(chosen.user.id, { isActive: true, accountStatus: 'active', status: 'ACTIVE', role: { type: chosen.role, level: 1 } });
         showAlert('Success', `Role assigned: ${chosen.role}`);
         assignment.close();
       } catch {
         showAlert('Error', 'Failed to assign role.');
+      }
+    });
+
+  const createDisplay = () =>
+    guard(async () => {
+      const draft = display.data;
+      if (!draft) return;
+      try {
+        await createDisplayAccount(draft);
+        display.close();
+        showAlert('Success', `Display account created: ${draft.email}`);
+        await loadUsers();
+      } catch (error) {
+        showAlert('Error', (error as Error).message);
       }
     });
 
@@ -135,9 +158,22 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
         subtitle="ACCESS MANAGEMENT"
         onBack={() => navigation.goBack()}
         right={
-          <Pressable onPress={loadUsers} accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={10}>
-            <MaterialCommunityIcons name="refresh" size={24} color={Colors.textSecondary} />
-          </Pressable>
+          <View style={Mixins.row}>
+            {mayManage ? (
+              <Pressable
+                onPress={() => display.open(EMPTY_DISPLAY_ACCOUNT)}
+                accessibilityRole="button"
+                accessibilityLabel="New display account"
+                hitSlop={10}
+                style={styles.headButton}
+              >
+                <MaterialCommunityIcons name="account-plus-outline" size={24} color={Colors.textSecondary} />
+              </Pressable>
+            ) : null}
+            <Pressable onPress={loadUsers} accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={10}>
+              <MaterialCommunityIcons name="refresh" size={24} color={Colors.textSecondary} />
+            </Pressable>
+          </View>
         }
       />
       {loading ? (
@@ -162,7 +198,7 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
               user={item}
               onOpen={() => profile.open(item)}
               onToggle={() => toggle(item)}
-              onAssignRole={() => assignment.open({ user: item, role: 'CUSTOMER' })}
+              onAssignRole={() => assignment.open({ user: item, role: 'CUSTOMER', customer: null })}
               onDelete={() => askDelete(item)}
             />
           )}
@@ -171,12 +207,14 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
       <DeleteUserDialog dialog={removal} onConfirm={confirmDelete} />
       <AssignRoleDialog dialog={assignment} options={roles.value ?? []} onConfirm={confirmRole} />
       <UserProfileDialog dialog={profile} />
+      <DisplayAccountDialog dialog={display} busy={busy} onCreate={createDisplay} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, gap: Tokens.spacing.md },
+  headButton: { marginRight: Tokens.spacing.lg },
   list: { padding: Tokens.spacing.lg, gap: Tokens.spacing.md },
   empty: { paddingTop: 80, gap: Tokens.spacing.sm },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },

@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
+import { WallScreen } from '../app/wallScreen';
 import { ActionTile } from '../components/ActionTile';
 import type { IconName } from '../components/CustomButton';
 import { CustomDialog } from '../components/CustomDialog';
@@ -21,6 +22,9 @@ import { Colors, Mixins, Tokens } from '../theme';
 import { boardColumns, initialsOf, roleBadge } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Dashboard'>;
+// From this width the dashboard is a board with the breach alert docked beside it; narrower, a phone's list.
+const WIDE_DASHBOARD = 1024;
+
 type Route = 'Reports' | 'AllTickets' | 'AdminUserList' | 'AdminDashboard' | 'WorkflowList' | 'RolesManagement';
 
 /** The signed-in home: live active tickets, their counts, the actions the user may take, and the breach alert. */
@@ -29,17 +33,21 @@ export default function DashboardScreen({ navigation }: Props) {
   const listed = useListen<ListedTicket[] | null>((deliver) => listenToActiveTickets(deliver), [], null);
   const tickets = listed ?? [];
   const loading = listed === null;
+  const user = useSession();
   const [confirmSignOut, setConfirmSignOut] = useState(false);
-  // A wall screen gets the board: a grid of wider cards whose SLA state ticks every second.
-  const columns = boardColumns(useWindowDimensions().width);
-  const wall = columns > 1;
+  // A wide screen gets the board: a grid of wider cards whose SLA state ticks every second, with the breach
+  // alert docked beside it; its columns follow the width the board is left.
+  const { width } = useWindowDimensions();
+  const wall = width >= WIDE_DASHBOARD;
+  const [boardWidth, setBoardWidth] = useState<number | null>(null);
+  const columns = wall ? boardColumns(boardWidth ?? width) : 1;
   const tick = useNow(1000, wall);
   const now = wall ? tick : clockNow();
 
-  const user = useSession();
   const mayManageUsers = usePermission(PERMISSIONS.USERS_MANAGE);
   const mayManageRoles = usePermission(PERMISSIONS.ROLES_MANAGE);
   const mayCreate = usePermission(PERMISSIONS.TICKETS_CREATE);
+  const mayReadAll = usePermission(PERMISSIONS.TICKETS_READ_ALL);
   const name = user?.name || 'User';
   const role = roleTypeOf(user);
   const badge = roleBadge(role);
@@ -134,6 +142,17 @@ export default function DashboardScreen({ navigation }: Props) {
           </View>
         </View>
         <View style={Mixins.row}>
+          {WallScreen !== null && wall && mayReadAll ? (
+            <Pressable
+              onPress={() => navigation.navigate('Wall')}
+              accessibilityRole="link"
+              accessibilityLabel="Open the NOC wall"
+              style={styles.wallLink}
+            >
+              <MaterialCommunityIcons name="view-dashboard-outline" size={20} color={Colors.primary} />
+              <Text style={styles.wallLinkText}>Wall</Text>
+            </Pressable>
+          ) : null}
           <NotificationCenter navigation={navigation as never} />
           <View style={styles.avatar} accessibilityLabel={`Signed in as ${name}`}>
             <Text style={styles.avatarText}>{initialsOf(name)}</Text>
@@ -141,55 +160,67 @@ export default function DashboardScreen({ navigation }: Props) {
           </View>
         </View>
       </View>
-      {loading ? (
-        <View style={[Mixins.center, styles.fill]}>
-          <ActivityIndicator size="large" color={Colors.primary} />
-          <Text style={styles.muted}>Connecting to NOC...</Text>
-        </View>
-      ) : (
-        <FlatList
-          key={`board-${columns}`}
-          data={tickets}
-          keyExtractor={(t) => t.id}
-          numColumns={columns}
-          columnWrapperStyle={wall ? styles.row : undefined}
-          ListHeaderComponent={header}
-          contentContainerStyle={styles.list}
-          extraData={now}
-          renderItem={({ item }) =>
-            wall ? (
-              <View style={[styles.cell, { width: `${100 / columns}%` }]}>
-                <TicketCard ticket={item} now={now} wide onPress={() => navigation.navigate('TicketDetail', { ticket: item })} />
-              </View>
-            ) : (
-              <TicketCard ticket={item} now={now} onPress={() => navigation.navigate('TicketDetail', { ticket: item })} />
-            )
-          }
-          ListEmptyComponent={
-            <View style={[Mixins.center, styles.empty]}>
-              <MaterialCommunityIcons name="check-decagram-outline" size={44} color={Colors.success} />
-              <Text style={styles.emptyTitle}>All Clear</Text>
-              <Text style={styles.muted}>No active tickets</Text>
-              {mayCreate ? (
-                <Pressable onPress={() => navigation.navigate('AddTicket')} style={styles.create} accessibilityRole="button">
-                  <Text style={styles.createText}>Create Ticket</Text>
-                </Pressable>
-              ) : null}
-            </View>
-          }
-        />
-      )}
-      {mayCreate ? (
-        <Pressable
-          style={styles.fab}
-          onPress={() => navigation.navigate('AddTicket')}
-          accessibilityRole="button"
-          accessibilityLabel="New Ticket"
+      <View style={styles.body}>
+        <View
+          style={styles.board}
+          onLayout={(e) => {
+            // A screen kept mounted behind another is laid out at no size: nothing to follow then.
+            const w = e.nativeEvent.layout.width;
+            if (w > 0) setBoardWidth(w);
+          }}
+          testID="dashboard-board"
         >
-          <MaterialCommunityIcons name="plus" size={28} color="#FFFFFF" />
-        </Pressable>
-      ) : null}
-      <SLABreachAlertModal navigation={navigation as never} autoShow />
+          {loading ? (
+            <View style={[Mixins.center, styles.fill]}>
+              <ActivityIndicator size="large" color={Colors.primary} />
+              <Text style={styles.muted}>Connecting to NOC...</Text>
+            </View>
+          ) : (
+            <FlatList
+              key={`board-${columns}`}
+              data={tickets}
+              keyExtractor={(t) => t.id}
+              numColumns={columns}
+              columnWrapperStyle={columns > 1 ? styles.row : undefined}
+              ListHeaderComponent={header}
+              contentContainerStyle={styles.list}
+              extraData={now}
+              renderItem={({ item }) =>
+                wall ? (
+                  <View style={[styles.cell, { width: `${100 / columns}%` }]}>
+                    <TicketCard ticket={item} now={now} wide onPress={() => navigation.navigate('TicketDetail', { ticket: item })} />
+                  </View>
+                ) : (
+                  <TicketCard ticket={item} now={now} onPress={() => navigation.navigate('TicketDetail', { ticket: item })} />
+                )
+              }
+              ListEmptyComponent={
+                <View style={[Mixins.center, styles.empty]}>
+                  <MaterialCommunityIcons name="check-decagram-outline" size={44} color={Colors.success} />
+                  <Text style={styles.emptyTitle}>All Clear</Text>
+                  <Text style={styles.muted}>No active tickets</Text>
+                  {mayCreate ? (
+                    <Pressable onPress={() => navigation.navigate('AddTicket')} style={styles.create} accessibilityRole="button">
+                      <Text style={styles.createText}>Create Ticket</Text>
+                    </Pressable>
+                  ) : null}
+                </View>
+              }
+            />
+          )}
+          {mayCreate ? (
+            <Pressable
+              style={styles.fab}
+              onPress={() => navigation.navigate('AddTicket')}
+              accessibilityRole="button"
+              accessibilityLabel="New Ticket"
+            >
+              <MaterialCommunityIcons name="plus" size={28} color="#FFFFFF" />
+            </Pressable>
+          ) : null}
+        </View>
+        <SLABreachAlertModal navigation={navigation as never} autoShow docked={wall} />
+      </View>
       <CustomDialog
         visible={confirmSignOut}
         onDismiss={() => setConfirmSignOut(false)}
@@ -230,6 +261,20 @@ const styles = StyleSheet.create({
     borderColor: Colors.bgDeep,
   },
   fill: { flex: 1, gap: Tokens.spacing.md },
+  body: { flex: 1, flexDirection: 'row' },
+  board: { flex: 1 },
+  wallLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: Tokens.spacing.sm,
+    paddingVertical: Tokens.spacing.xs,
+    marginRight: Tokens.spacing.md,
+    borderRadius: Tokens.radius.md,
+    borderWidth: 1,
+    borderColor: Colors.border,
+  },
+  wallLinkText: { ...Tokens.typography.caption, color: Colors.primary },
   list: { padding: Tokens.spacing.lg, paddingBottom: 96 },
   row: { marginHorizontal: -Tokens.spacing.md / 2 },
   cell: { paddingHorizontal: Tokens.spacing.md / 2, flexDirection: 'row' },

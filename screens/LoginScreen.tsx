@@ -9,6 +9,7 @@ import { OrvaneLogo } from '../components/OrvaneLogo';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { loginWithCustom, registerWithCustom } from '../services/AuthService';
 import { appVersion } from '../services/device/appInfo';
+import { keepSignedInOffered } from '../services/device/keptScreen';
 import { Colors, Mixins, Tokens } from '../theme';
 
 interface DialogContent {
@@ -29,6 +30,8 @@ export default function LoginScreen() {
   // A ref guard: Enter in a field and a press can both arrive before `busy` shows.
   const [busy, guard] = useGuardedAction();
   const [registering, setRegistering] = useState(false);
+  // A wall screen's choice, off unless ticked: the browser then resumes the session after a reload.
+  const [keep, setKeep] = useState(false);
   const [dialogVisible, setDialogVisible] = useState(false);
   const [dialog, setDialog] = useState<DialogContent>({ title: '', message: '', isSuccess: false, icon: 'alert-circle' });
 
@@ -45,7 +48,7 @@ export default function LoginScreen() {
     await guard(async () => {
       try {
         if (!registering) {
-          await loginWithCustom(email, password);
+          await (keep ? loginWithCustom(email, password, { keepSignedIn: true }) : loginWithCustom(email, password));
           return;
         }
         if (!fullName || !organization || !phone || !designation) {
@@ -137,6 +140,24 @@ export default function LoginScreen() {
               placeholder="Enter your password"
               {...enter}
             />
+            {keepSignedInOffered && !registering ? (
+              <Pressable
+                style={styles.keep}
+                disabled={busy}
+                onPress={() => setKeep((k) => !k)}
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: keep, disabled: busy }}
+                aria-checked={keep}
+                accessibilityLabel="Keep this screen signed in"
+              >
+                <MaterialCommunityIcons
+                  name={keep ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                  size={20}
+                  color={keep ? Colors.primary : Colors.textSecondary}
+                />
+                <Text style={styles.keepText}>Keep this screen signed in</Text>
+              </Pressable>
+            ) : null}
             <CustomButton
               title={registering ? 'Create Account' : 'Sign In'}
               icon={registering ? 'account-plus-outline' : 'arrow-right'}
@@ -187,6 +208,8 @@ const styles = StyleSheet.create({
   },
   badgeText: { ...Tokens.typography.micro, color: Colors.success },
   subtitle: { ...Tokens.typography.body2, color: Colors.textSecondary, marginTop: Tokens.spacing.xs, marginBottom: Tokens.spacing.xl },
+  keep: { flexDirection: 'row', alignItems: 'center', gap: Tokens.spacing.sm, marginBottom: Tokens.spacing.lg, alignSelf: 'flex-start' },
+  keepText: { ...Tokens.typography.body2, color: Colors.textSecondary },
   switch: { marginTop: Tokens.spacing.lg, alignItems: 'center' },
   switchText: { ...Tokens.typography.body2, color: Colors.textSecondary },
   switchLink: { color: Colors.primary, fontWeight: '600' },

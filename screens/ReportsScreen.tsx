@@ -6,6 +6,7 @@ import { CustomDialog } from '../components/CustomDialog';
 import MaterialCommunityIcons from '../components/MaterialCommunityIcons';
 import { ComplaintsTab } from '../components/reports/ComplaintsTab';
 import { CustomersTab } from '../components/reports/CustomersTab';
+import { ReportTabs } from '../components/reports/ReportTabs';
 import { SLATab } from '../components/reports/SLATab';
 import { UsersTab } from '../components/reports/UsersTab';
 import { ScreenHeader } from '../components/ScreenHeader';
@@ -45,22 +46,24 @@ const RANGES: Array<[string, string]> = [
   [DATE_RANGES.LAST_MONTH, 'Last Month'],
 ];
 
-type Loaded =
-  | { tab: 'complaints'; report: TicketReport }
-  | { tab: 'users'; report: UserReport }
-  | { tab: 'customers'; report: CustomerReport }
-  | { tab: 'sla'; report: SLAReport };
+interface Slots {
+  complaints?: TicketReport;
+  users?: UserReport;
+  customers?: CustomerReport;
+  sla?: SLAReport;
+}
 
-async function loadReport(tab: TabKey, range: string): Promise<Loaded> {
+/** Loads the tab's report into its own slot; the other slots are left as they are. */
+async function loadInto(tab: TabKey, range: string): Promise<Partial<Slots>> {
   switch (tab) {
     case 'users':
-      return { tab, report: await generateUserReport() };
+      return { users: await generateUserReport() };
     case 'customers':
-      return { tab, report: await generateCustomerReport() };
+      return { customers: await generateCustomerReport() };
     case 'sla':
-      return { tab, report: await generateSLAReport(range) };
+      return { sla: await generateSLAReport(range) };
     default:
-      return { tab: 'complaints', report: await generateTicketReport(range) };
+      return { complaints: await generateTicketReport(range) };
   }
 }
 
@@ -75,12 +78,15 @@ export default function ReportsScreen({ navigation }: Props) {
   const [busy, setBusy] = useState(false);
   const [rangeOpen, setRangeOpen] = useState(false);
   const [showToast, toast] = useToast();
+  // One slot per tab, each kept until the next load of its own tab replaces it (a failed one replaces nothing).
+  const [slots, setSlots] = useState<Slots>({});
 
   const loaded = useAsync(
     async (signal) => {
-      if (tab !== 'complaints' && !privileged) return null;
+      if (tab !== 'complaints' && !privileged) return;
       try {
-        return await loadReport(tab, range);
+        const filled = await loadInto(tab, range);
+        if (!signal.aborted) setSlots((s) => ({ ...s, ...filled }));
       } catch (error) {
         if (!signal.aborted) showToast('Failed to load report data');
         throw error;
@@ -94,12 +100,12 @@ export default function ReportsScreen({ navigation }: Props) {
     setRefreshing(true);
     void loaded.reload().then(() => setRefreshing(false));
   };
-  const current = loaded.value?.tab === tab ? loaded.value : null;
+  const current = slots[tab];
 
   const run = async (action: typeof generateAndSharePDF, empty: string, failed: string) => {
     setBusy(true);
     try {
-      const report: AnyReport | undefined = current?.report;
+      const report: AnyReport | undefined = current;
       if (!report) {
         showToast(empty);
         return;
@@ -131,21 +137,7 @@ export default function ReportsScreen({ navigation }: Props) {
           )
         }
       />
-      <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
-          {tabs.map((t) => (
-            <Pressable
-              key={t.key}
-              onPress={() => setTab(t.key)}
-              style={[styles.tab, t.key === tab && styles.tabOn]}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: t.key === tab }}
-            >
-              <Text style={[styles.tabText, t.key === tab && styles.tabTextOn]}>{t.label}</Text>
-            </Pressable>
-          ))}
-        </ScrollView>
-      </View>
+      <ReportTabs tabs={tabs} selected={tab} onSelect={setTab} />
       {dated ? (
         <View style={styles.dateBar}>
           <Pressable
@@ -163,7 +155,9 @@ export default function ReportsScreen({ navigation }: Props) {
           <BarIcon icon="file-pdf-box" label="Export PDF" onPress={exportPdf} disabled={busy} />
         </View>
       ) : null}
+      {/* Focusable: a tab of figures only (Users, Customers) has nothing else a keyboard could scroll it by. */}
       <ScrollView
+        focusable
         contentContainerStyle={styles.body}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={Colors.primary} />}
       >
@@ -172,18 +166,18 @@ export default function ReportsScreen({ navigation }: Props) {
             <ActivityIndicator size="large" color={Colors.primary} />
             <Text style={styles.loadingText}>Generating Report...</Text>
           </View>
-        ) : current?.tab === 'complaints' ? (
+        ) : tab === 'complaints' && slots.complaints ? (
           <ComplaintsTab
-            report={current.report}
+            report={slots.complaints}
             privileged={privileged}
             onOpenTicket={(ticketId) => navigation.navigate('TicketDetail', { ticketId })}
           />
-        ) : current?.tab === 'users' ? (
-          <UsersTab report={current.report} />
-        ) : current?.tab === 'customers' ? (
-          <CustomersTab report={current.report} />
-        ) : current?.tab === 'sla' ? (
-          <SLATab report={current.report} />
+        ) : tab === 'users' && slots.users ? (
+          <UsersTab report={slots.users} />
+        ) : tab === 'customers' && slots.customers ? (
+          <CustomersTab report={slots.customers} />
+        ) : tab === 'sla' && slots.sla ? (
+          <SLATab report={slots.sla} />
         ) : null}
       </ScrollView>
       <CustomDialog
@@ -201,7 +195,7 @@ export default function ReportsScreen({ navigation }: Props) {
               setRangeOpen(false);
             }}
             accessibilityRole="radio"
-            accessibilityState={{ checked: key === range }}
+            aria-checked={key === range}
             accessibilityLabel={label}
           >
             <MaterialCommunityIcons
@@ -234,18 +228,6 @@ function BarIcon({ icon, label, onPress, disabled = false }: { icon: IconName; l
 }
 
 const styles = StyleSheet.create({
-  tabs: { paddingHorizontal: Tokens.spacing.lg, paddingVertical: Tokens.spacing.md, gap: Tokens.spacing.sm },
-  tab: {
-    paddingHorizontal: Tokens.spacing.lg,
-    paddingVertical: Tokens.spacing.sm,
-    borderRadius: Tokens.radius.pill,
-    backgroundColor: Colors.surface,
-    borderWidth: 1,
-    borderColor: Colors.borderSubtle,
-  },
-  tabOn: { backgroundColor: Colors.primaryDark, borderColor: Colors.primaryDark },
-  tabText: { ...Tokens.typography.body2, color: Colors.textSecondary, fontWeight: '600' },
-  tabTextOn: { color: '#FFFFFF' },
   dateBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -14,7 +14,7 @@ import { useDialog } from '../hooks/useDialog';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { deleteWorkflow, type EditableStep, loadWorkflowSteps, saveWorkflowSteps } from '../services/WorkflowAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
-import { parseSlaMinutes, stepFormProblem, templateSteps, workflowProblem } from './workflowSteps';
+import { inFlowOrder, parseSlaMinutes, stepFormProblem, templateSteps, workflowProblem } from './workflowSteps';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'WorkflowEditor'>;
 
@@ -47,7 +47,7 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
         const loaded = await loadWorkflowSteps(type);
         if (loaded) {
           setActiveVersion(loaded.activeVersion);
-          setSteps(loaded.steps);
+          setSteps(inFlowOrder(loaded.steps));
         }
       } catch {
         openMessage({

@@ -11,6 +11,7 @@ const ACTIONS: Record<string, string> = {
   USER_DELETED: 'User deleted',
   ROLE_SAVED: 'Role saved',
   ROLE_DELETED: 'Role deleted',
+  DISPLAY_CREATED: 'Display account created',
 };
 
 const LABELS: Record<string, string> = {

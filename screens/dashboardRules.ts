@@ -1,3 +1,4 @@
+import { breachDisplay } from '../services/breachedTickets';
 import { Colors, Tokens } from '../theme';
 
 const PALETTE = Tokens.statusPalette;
@@ -74,12 +75,13 @@ export function spanText(ms: number): string {
   return `${Math.floor(s / 86400)}d ${Math.floor((s % 86400) / 3600)}h`;
 }
 
-/** The step deadline as the wall board reads it: time left, or how long it is overdue, in the critical colour. */
+/** The step deadline as the wall board reads it: time left, or how long it is overdue in the critical colour. */
 export function slaState(deadline: number | undefined, now: number): { text: string; color: string; overdue: boolean } {
   if (typeof deadline !== 'number' || !Number.isFinite(deadline))
     return { text: 'No SLA deadline', color: Colors.textSecondary, overdue: false };
   const left = deadline - now;
-  if (left < 0) return { text: `overdue by ${spanText(-left)}`, color: Colors.critical, overdue: true };
+  // Lateness reads as in the breach alert, in whole minutes.
+  if (left < 0) return { text: breachDisplay(Math.floor(-left / 60000)), color: Colors.critical, overdue: true };
   return { text: `${spanText(left)} left`, color: left < 10 * 60000 ? Colors.warning : Colors.success, overdue: false };
 }
 

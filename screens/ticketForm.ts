@@ -1,14 +1,32 @@
-/** Keeps digits and the first separator, ":" or "." (37a00::5 → 3700:5, 3840.5 → 3840.5). */
+/** The most decimals a carrier frequency keeps (kHz steps of a MHz figure). */
+export const FREQUENCY_DECIMALS = 3;
+
+/**
+ * Keeps digits, one "." among the MHz and the first ":" (37a00::5 → 3700:5, 3840..5 → 3840.5); after the ":"
+ * digits only. Extra decimals stay in the field, where the check names them, rather than vanish.
+ */
 export function filterFrequency(text: string): string {
   const kept = text.replace(/[^0-9:.]/g, '');
-  const first = kept.search(/[:.]/);
-  return first < 0 ? kept : kept.slice(0, first + 1) + kept.slice(first + 1).replace(/[:.]/g, '');
+  const colon = kept.indexOf(':');
+  const head = colon < 0 ? kept : kept.slice(0, colon);
+  const tail = colon < 0 ? '' : `:${kept.slice(colon + 1).replace(/[:.]/g, '')}`;
+  const dot = head.indexOf('.');
+  return (dot < 0 ? head : head.slice(0, dot + 1) + head.slice(dot + 1).replace(/\./g, '')) + tail;
 }
 
-/** The stored frequency: the digits before the first separator, or null when there are none. */
+const MHZ = new RegExp(`^[0-9]+(\\.[0-9]{0,${FREQUENCY_DECIMALS}})?$`);
+
+/** Why the frequency text cannot be stored, or null when it can. */
+export function frequencyProblem(text: string): string | null {
+  const head = text.split(':')[0];
+  if (!/^[0-9]/.test(head)) return "Frequency must be numbers only (optionally with a single ':'), e.g. 3700 or 3700:5";
+  if (!MHZ.test(head)) return `Frequency may have at most ${FREQUENCY_DECIMALS} decimals, e.g. 11700.125`;
+  return null;
+}
+
+/** The stored frequency in MHz, decimals kept (what follows a ":" is not stored); null when the text has none. */
 export function frequencyValue(text: string): number | null {
-  const head = text.split(/[:.]/)[0];
-  return /^[0-9]+$/.test(head) ? Number(head) : null;
+  return frequencyProblem(text) === null ? Number(text.split(':')[0]) : null;
 }
 
 export const SATELLITES = ['ORVANE-A7', 'ORVANE-B2', 'ORVANE-A7-HTS'] as const;

@@ -14,9 +14,11 @@ export function localDay(text: string): { start: number; end: number } | null {
   start.setFullYear(year, month, day);
   // 2024-02-30 rolls over into March: not a day of its own.
   if (start.getFullYear() !== year || start.getMonth() !== month || start.getDate() !== day) return null;
-  const end = new Date(start);
-  end.setHours(23, 59, 59, 999);
-  return { start: start.getTime(), end: end.getTime() };
+  // The day ends 1 ms before the next one starts, also when its last hour repeats.
+  const next = new Date(start);
+  next.setDate(day + 1);
+  next.setHours(0, 0, 0, 0);
+  return { start: start.getTime(), end: next.getTime() - 1 };
 }
 
 const customerOf = (t: ListedTicket) => t.customerName || t.customerRep?.name || '';
@@ -76,11 +78,10 @@ th,td{border-bottom:1px solid #CBD5E1;padding:6px 8px;text-align:left}th{backgro
 export function periodFilter(kind: 'daily' | 'monthly', now: Date): TicketFilter {
   const start =
     kind === 'daily' ? new Date(now.getFullYear(), now.getMonth(), now.getDate()) : new Date(now.getFullYear(), now.getMonth(), 1);
-  const end =
-    kind === 'daily'
-      ? new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999)
-      : new Date(now.getFullYear(), now.getMonth() + 1, 0, 23, 59, 59, 999);
-  return { search: '', from: start.getTime(), to: end.getTime() };
+  const next =
+    kind === 'daily' ? new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1) : new Date(now.getFullYear(), now.getMonth() + 1, 1);
+  // A day ends 1 ms before the next one starts (the last hour of a day may come twice).
+  return { search: '', from: start.getTime(), to: next.getTime() - 1 };
 }
 
 /** The tickets of today (local), or of the current month (local), in delivery order. */

@@ -1,5 +1,5 @@
 import type { Message } from '../components/MessageDialog';
-import { type TransitionEntry, transitionLeadsTo } from '../services/ticketRecords';
+import { initialStepId, type TransitionEntry, transitionLeadsTo } from '../services/ticketRecords';
 import { type EditableStep, stepIdProblem, workflowNameProblem } from '../services/WorkflowAdminService';
 
 /** The SLA text read as a whole number from its leading digits (15.5 → 15, -5 → -5), 0 without any. */
@@ -28,6 +28,26 @@ export function transitionStepId(entry: TransitionEntry, steps: readonly Pick<Ed
   if (entry === null || typeof entry !== 'object') return String(entry);
   const named = steps.find((s) => transitionLeadsTo(entry, s.id));
   return named?.id ?? entry.to ?? entry.target ?? entry.id ?? entry.step_id ?? '';
+}
+
+/**
+ * The steps as a ticket meets them: from the entry step along the transitions, breadth first, then the steps
+ * none leads to, in the order given (key order, as loaded).
+ */
+export function inFlowOrder<T extends EditableStep>(steps: readonly T[]): T[] {
+  const byId = new Map(steps.map((s) => [s.id, s]));
+  const first = initialStepId(steps.map((s) => s.id));
+  const seen = new Set<string>();
+  const queue = first === undefined ? [] : [first];
+  const ordered: T[] = [];
+  for (let i = 0; i < queue.length; i++) {
+    const step = byId.get(queue[i]);
+    if (!step || seen.has(step.id)) continue;
+    seen.add(step.id);
+    ordered.push(step);
+    for (const entry of step.transitions) queue.push(transitionStepId(entry, steps));
+  }
+  return [...ordered, ...steps.filter((s) => !seen.has(s.id))];
 }
 
 type Problem = Pick<Message, 'title' | 'message' | 'type'>;

@@ -6,12 +6,17 @@ const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
+// A failure is told once, and again only after checkpoints went on in between (a full disk would fail every turn).
+let failing = false;
 const timer = setInterval(() => {
   try {
     const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (failing) parentPort.postMessage('recovered');
+    failing = false;
     if (workerData.restartFrames !== null && log >= workerData.restartFrames && checkpointed === log) parentPort.postMessage('caughtUp');
   } catch (error) {
-    parentPort.postMessage({ failed: String((error && error.message) || error) });
+    if (!failing) parentPort.postMessage({ failed: String((error && error.message) || error) });
+    failing = true;
   }
 }, workerData.everyMs);
 parentPort.on('message', () => {
@@ -21,7 +26,7 @@ parentPort.on('message', () => {
 });
 `;
 
-type Report = 'caughtUp' | { failed: string };
+type Report = 'caughtUp' | 'recovered' | { failed: string };
 
 /**
  * Copies the write-ahead log into the database file from a thread of its own,
@@ -39,7 +44,8 @@ export function startCheckpointer(file: string, onCaughtUp: (() => void) | null 
   worker.unref();
   worker.on('message', (report: Report) => {
     if (report === 'caughtUp') onCaughtUp?.();
-    else console.error('⚠️ Background checkpoint failed:', report.failed);
+    else if (report === 'recovered') console.log('✅ Background checkpoints go on again');
+    else console.error('⚠️ Background checkpoint failed (told once until they go on again):', report.failed);
   });
   worker.on('error', (error) => console.error('⚠️ Background checkpoints stopped:', error));
   return () => worker.postMessage('stop');

@@ -39,6 +39,8 @@ export class ClientWatch {
   private membership: Membership | null = null;
   private own: OwnView | null = null;
   private stopped = false;
+  /** The last whole view of a record sent, as this reader sees it. */
+  private lastWhole: string | null = null;
 
   constructor(
     private readonly host: WatchHost,
@@ -118,12 +120,29 @@ export class ClientWatch {
   }
 
   private deliver(change: ViewChange): void {
-    if (!this.stopped) this.host.send(this.frame(change));
+    if (this.stopped) return;
+    const frame = this.frame(change);
+    if (this.sameWhole(frame)) return;
+    this.host.send(frame);
+  }
+
+  /**
+   * Inside one record every change comes as the whole view: one that looks to this reader as the last one
+   * sent did (a field hidden from it changed) is not sent again.
+   */
+  private sameWhole(frame: Push): boolean {
+    if (!('full' in frame) || !this.host.gate.wholeViews(this.path)) return false;
+    const seen = JSON.stringify(frame.full);
+    if (seen === this.lastWhole) return true;
+    this.lastWhole = seen;
+    return false;
   }
 
   private whole(): string {
     if (this.membership) return `{"wid":${this.wid},"v":${this.version},${this.membership.fullBody()}}`;
-    return JSON.stringify(this.frame((this.own as OwnView).full()));
+    const frame = this.frame((this.own as OwnView).full());
+    this.sameWhole(frame);
+    return JSON.stringify(frame);
   }
 
   private first(resume: Resume | null): string {

@@ -1,4 +1,5 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { COMMIT_SQL, type JournalRow, type RequestRow } from './commitSql';
 import type { DocumentWrite, Durability } from './persistence';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest or a build.
@@ -10,13 +11,13 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = ' + workerData.synchronous);
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 262144');
-const insertJournal = db.prepare('INSERT INTO journal (seq, ops) VALUES (?, ?)');
-const putDocument = db.prepare(
-  'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
-);
-const deleteDocument = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-const commitGroup = db.transaction((texts, first, documents) => {
-  texts.forEach((text, i) => insertJournal.run(first + i, text));
+const insertJournal = db.prepare(workerData.sql.journal);
+const insertRequest = db.prepare(workerData.sql.request);
+const putDocument = db.prepare(workerData.sql.putDocument);
+const deleteDocument = db.prepare(workerData.sql.deleteDocument);
+const commitGroup = db.transaction((rows, apart, documents) => {
+  for (const row of rows) insertJournal.run(...row);
+  for (const request of apart) insertRequest.run(...request);
   for (const doc of documents) {
     if (doc.fields === null) deleteDocument.run(doc.collection, doc.id);
     else putDocument.run(doc.collection, doc.id, typeof doc.fields.name === 'string' ? doc.fields.name : null, JSON.stringify(doc.fields));
@@ -39,12 +40,14 @@ for (;;) {
       process.exit(0);
     }
     let error = null;
+    let code = null;
     try {
-      commitGroup(message.texts, message.first, message.documents);
+      commitGroup(message.rows, message.apart, message.documents);
     } catch (e) {
       error = String((e && e.message) || e);
+      code = (e && e.code) || null;
     }
-    port.postMessage({ error });
+    port.postMessage({ error, code });
     Atomics.add(done, 0, 1);
     Atomics.notify(done, 0);
   }
@@ -55,6 +58,17 @@ for (;;) {
 const WAIT_LIMIT_MS = 30000;
 
 type Done = (error: Error | null) => void;
+type Answer = { error: string | null; code?: string | null };
+
+/** A failure the commit itself reported (SQLite's code kept): the transaction was rolled back. */
+export class CommitError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Commits groups of journal rows and document writes from a thread of its
@@ -85,6 +99,7 @@ export class CommitThread {
         file,
         synchronous: durability === 'full' ? 'FULL' : 'NORMAL',
         module: require.resolve('better-sqlite3'),
+        sql: COMMIT_SQL,
         port: channel.port2,
         done,
         asked,
@@ -105,18 +120,23 @@ export class CommitThread {
     });
   }
 
+  /** The thread stopped: commits go on elsewhere. */
+  get stopped(): boolean {
+    return this.gone !== null;
+  }
+
   get busy(): boolean {
     return this.pending !== null;
   }
 
-  /** Starts committing one group (its rows numbered from `first`); only one is in flight at a time. */
-  commit(texts: string[], first: number, documents: DocumentWrite[], done: Done): void {
+  /** Starts committing one group; only one is in flight at a time. */
+  commit(rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[], done: Done): void {
     if (this.pending) throw new Error('A commit is already in flight');
     if (this.gone) return queueMicrotask(() => done(new Error(this.gone ?? '')));
     this.pending = done;
     const before = Atomics.load(this.finished, 0);
     this.sent++;
-    this.port.postMessage({ texts, first, documents });
+    this.port.postMessage({ rows, apart, documents });
     this.wake();
     // Waiting on the shared counter hears the end sooner than a message event would; the worker is held meanwhile so the process stays up.
     this.worker.ref();
@@ -135,7 +155,7 @@ export class CommitThread {
     while (Atomics.load(this.finished, 0) < this.sent && Date.now() < deadline)
       Atomics.wait(this.finished, 0, Atomics.load(this.finished, 0), 100);
     const message = receiveMessageOnPort(this.port);
-    if (message) return this.settle(message.message as { error: string | null });
+    if (message) return this.settle(message.message as Answer);
     // A late answer must not be taken for the next group's.
     this.gone = 'The commit thread did not answer';
     this.settle({ error: this.gone });
@@ -146,7 +166,7 @@ export class CommitThread {
     if (!this.pending || Atomics.load(this.finished, 0) < this.sent) return;
     const message = receiveMessageOnPort(this.port);
     // The answer is posted before the counter moves, so it is there; should it lag, it is looked for again.
-    if (message) this.settle(message.message as { error: string | null });
+    if (message) this.settle(message.message as Answer);
     else setImmediate(() => this.take());
   }
 
@@ -155,11 +175,13 @@ export class CommitThread {
     Atomics.notify(this.asked, 0);
   }
 
-  private settle(message: { error: string | null }): void {
+  // Only an answer from the commit itself says what became of the group; a thread that is gone leaves it unknown (a plain Error).
+  private settle(message: Answer): void {
     const done = this.pending;
     this.pending = null;
     this.worker.unref();
-    done?.(message.error === null ? null : new Error(message.error));
+    if (message.error === null) return done?.(null);
+    done?.(message.code === undefined ? new Error(message.error) : new CommitError(message.error, message.code));
   }
 
   close(): void {

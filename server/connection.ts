@@ -1,7 +1,9 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { AccessGate } from '../store/access/accessGate';
+import { ACCOUNT_MESSAGES } from '../store/auth/accountRules';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
+import { addressRange } from '../store/auth/addressRange';
 import { StoreError } from '../store/errors';
 import type { Ops } from '../store/ops';
 import { incrementOps, mergeOps, writeOps } from '../store/ops';
@@ -9,16 +11,21 @@ import { parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
 import type { Value } from '../store/value';
-import { MAX_VALUE_BYTES } from '../store/value';
 import { ClientWatch, type Resume, type WatchHost } from './clientWatch';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
-import type { Engine } from './engine';
-import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
+import type { Engine, RequestNote } from './engine';
+import { frameLimitFor, setFrameLimit } from './frameLimit';
+import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, SIGNED_OUT_WATCHES } from './limits';
 import { OutboundBudget } from './outboundBudget';
 import { PacedWrites } from './pacedWrites';
+import { openToAnyone, reachRefusal } from './reach';
+import { RequestBudget, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
+import { requestIdOf, TransactionOwners } from './requestIds';
 import { type Following, followRights } from './rightsFollowers';
+import type { ScreenGrants } from './screenGrants';
 import type { SessionRegistry } from './sessionRegistry';
 import { TokenBucket } from './tokenBucket';
+import { WatchBudget } from './watchBudget';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
 const RENEW_EVERY_MS = 15 * 60 * 1000;
@@ -29,6 +36,7 @@ const STANDALONE_LIMITS: ConnectionLimits = {
   outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
   newWatchesPerSecond: DEFAULT_LIMITS.newWatchesPerSecond,
   views: new TokenBucket(2 * DEFAULT_LIMITS.viewBytesPerSecond, DEFAULT_LIMITS.viewBytesPerSecond),
+  watchBudget: new WatchBudget(DEFAULT_LIMITS.watchesTotal, DEFAULT_LIMITS.watchesPerAddress),
 };
 
 // Connections that sent a frame this turn, forgotten together at its end (one tick for a fan-out, not one per socket).
@@ -63,6 +71,16 @@ function resumeOf(req: Fields): Resume | null {
   return { since, reader: (req.reader as string | null | undefined) ?? null };
 }
 
+// Refusals decided by the request alone, not by anything in the tree.
+const PLAIN_REFUSALS: ReadonlySet<StoreError['code']> = new Set([
+  'invalid-path',
+  'invalid-key',
+  'invalid-value',
+  'invalid-query',
+  'too-large',
+  'bad-request',
+]);
+
 function toWireError(error: unknown): { code: StoreError['code']; message: string; retryMs?: number } {
   if (error instanceof StoreError) {
     return error.retryMs === undefined
@@ -83,6 +101,10 @@ export interface ConnectionContext {
   caller: Caller;
   /** Readers of one audience share views (the default); off only to compare shared views with readers' own. */
   shareViews?: boolean;
+  /** Grants for sign-ins that keep their screen signed in (absent: none can). */
+  grants?: ScreenGrants;
+  /** The session token of the kept-screen cookie the handshake carried, if any. */
+  screenToken?: string;
 }
 
 /** One client: parses its frames, answers each request, pushes its watches. */
@@ -93,6 +115,11 @@ export class Connection {
   private readonly watchHost: WatchHost;
   private readonly paced = new PacedWrites((texts) => this.writeNow(texts));
   private readonly largeWatches = new Set<number>();
+  /** Each watch's place in the server's watch budget. */
+  private readonly places = new Map<number, () => void>();
+  private readonly range: string;
+  private readonly signedOutBudget = new RequestBudget(SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND);
+  private heldOff = false;
   private closed = false;
   private readonly engine: Engine;
   private session: SessionBinding | null = null;
@@ -103,6 +130,8 @@ export class Connection {
   private readonly leaveBudget: () => void;
   private corked = false;
   private sentThisTurn = false;
+  /** Each transaction sent with a request id waits its own turn in a path's line, apart from this connection's others. */
+  private readonly owners: TransactionOwners;
 
   constructor(
     private readonly socket: WebSocket,
@@ -110,6 +139,8 @@ export class Connection {
     private readonly limits: ConnectionLimits = STANDALONE_LIMITS,
   ) {
     this.engine = ctx.engine;
+    this.range = addressRange(ctx.caller.address);
+    this.owners = new TransactionOwners((who) => ctx.engine.forget(who));
     this.gate = new AccessGate(ctx.engine, ctx.service);
     this.newWatches = new TokenBucket(2 * limits.newWatchesPerSecond, limits.newWatchesPerSecond);
     this.watchHost = {
@@ -119,13 +150,16 @@ export class Connection {
       send: (frame) => this.send(frame, true),
       sendText: (text) => this.sendText(text, true),
     };
+    setFrameLimit(socket, frameLimitFor(ctx.service, false));
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
     // A tool's rights never change, so it does not listen (every change would otherwise call every tool's connection).
     // A role record can change what this account may see of others (who counts as staff), not only its own rights.
     this.rights = ctx.service ? null : followRights(ctx.engine, null, (roles) => this.reviewRights(roles));
     // A failed commit took the tree back to the disk: this client's views and pending requests no longer match it.
-    this.stopLosing = ctx.engine.onLost(() => this.drop('The store could not save a change'));
+    this.stopLosing = ctx.engine.onLost((who) => {
+      if (who === null || who.has(this)) this.drop('The store could not save a change');
+    });
     this.send({ hello: { time: Date.now(), protocol: PROTOCOL_VERSION } });
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -146,16 +180,19 @@ export class Connection {
     setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
-  /** `push`: a watch's frame, which may wait a moment for others to the same socket (see PacedWrites). */
-  private send(frame: Reply | Push, push = false): void {
+  /**
+   * `push`: a watch's frame, which may wait a moment for others to the same socket (see PacedWrites).
+   * `derived`: computed from the tree (all but plain refusals and answers that read nothing).
+   */
+  private send(frame: Reply | Push, push = false, derived = true): void {
     if (this.closed) return;
-    this.sendText(JSON.stringify(frame), push);
+    this.sendText(JSON.stringify(frame), push, derived);
   }
 
   // Every frame may carry what memory holds ahead of the disk: the engine lets it go once that is on disk.
-  private sendText(text: string, push = false): void {
+  private sendText(text: string, push = false, derived = true): void {
     if (this.closed) return;
-    this.engine.emit(() => this.write(text, push));
+    this.engine.emit(() => this.write(text, push), derived, this);
   }
 
   private write(text: string, push: boolean): void {
@@ -204,9 +241,14 @@ export class Connection {
     if (!this.corked) this.sentThisTurn = false;
   }
 
-  private reply(id: RequestId | null, error: unknown, result?: unknown): void {
-    if (error) this.send({ id, ok: false, error: toWireError(error) });
-    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
+  private reply(id: RequestId | null, error: unknown, result?: unknown, derived = true): void {
+    if (error)
+      this.send(
+        { id, ok: false, error: toWireError(error) },
+        false,
+        derived && !(error instanceof StoreError && PLAIN_REFUSALS.has(error.code)),
+      );
+    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result }, false, derived);
   }
 
   private dispose(): void {
@@ -218,9 +260,17 @@ export class Connection {
     this.stopLosing();
     this.unbind();
     this.engine.forget(this);
-    for (const { stop } of this.watches.values()) stop();
-    this.watches.clear();
-    this.largeWatches.clear();
+    this.owners.clear();
+    for (const wid of Array.from(this.watches.keys())) this.forgetWatch(wid);
+  }
+
+  /** Stops a watch and gives back its place. */
+  private forgetWatch(wid: number): void {
+    this.watches.get(wid)?.stop();
+    this.watches.delete(wid);
+    this.largeWatches.delete(wid);
+    this.places.get(wid)?.();
+    this.places.delete(wid);
   }
 
   /** Tools holding the service token may watch the whole tree and hold more large watches. */
@@ -234,17 +284,20 @@ export class Connection {
 
   private bind(binding: SessionBinding): void {
     // A connection signing in afresh gives up the token it held; the client forgets it too.
-    if (this.session && this.session.tokenHash !== binding.tokenHash) this.ctx.accounts.endSession(this.session.tokenHash);
+    const given = this.session && this.session.tokenHash !== binding.tokenHash ? this.session.tokenHash : null;
     this.unbind();
+    if (given) this.ctx.accounts.endSession(given);
     this.session = binding;
     this.renewedAt = Date.now();
     this.ctx.sessions.bind(this, binding.userId);
+    setFrameLimit(this.socket, frameLimitFor(this.ctx.service, true));
     this.reviewRights();
   }
 
   private unbind(): void {
     if (this.session) this.ctx.sessions.unbind(this, this.session.userId);
     this.session = null;
+    setFrameLimit(this.socket, frameLimitFor(this.ctx.service, false));
     this.reviewRights();
   }
 
@@ -262,11 +315,10 @@ export class Connection {
     if (!this.session) return;
     this.unbind();
     this.send({ account: { signedOut: true } });
-    for (const [wid, { stop }] of this.watches) {
-      stop();
+    for (const wid of Array.from(this.watches.keys())) {
+      this.forgetWatch(wid);
       this.send({ wid, error: { code: 'unauthenticated', message: 'Signed out' } });
     }
-    this.watches.clear();
   }
 
   private renewSession(): void {
@@ -284,37 +336,67 @@ export class Connection {
   private seen = (path: readonly string[], value: Value | null): Value | null => this.gate.visible(path, value);
 
   /** Applies a client's change once every part of it is allowed. */
-  private mutate(ops: Ops): void {
-    this.engine.mutate(this.gate.check(ops));
+  private mutate(ops: Ops, request?: RequestNote): void {
+    this.engine.mutate(this.gate.check(ops), request);
+  }
+
+  /** Whom a request id belongs to: ids are the sender's own, so one account cannot answer for another's. */
+  private requestKey(req: Fields): string | null {
+    const rid = requestIdOf(req.rid);
+    if (rid === null) return null;
+    const sender = this.ctx.service ? 'service' : this.session ? `user:${this.session.userId}` : 'anonymous';
+    return JSON.stringify([sender, rid]);
+  }
+
+  /**
+   * Answers a change sent again (after a reconnect, or by a caller retrying
+   * with the same id) with what became of it the first time, instead of
+   * applying it twice; false when it is not remembered. The answer waits for
+   * the first one's commit, and is a refusal if that commit was refused.
+   */
+  private repeated(id: RequestId, key: string | null, answer: (result: unknown) => unknown): boolean {
+    if (key === null || !this.engine.requestOutcome(key)) return false;
+    this.afterCommit(id, () => {
+      const first = this.engine.requestOutcome(key);
+      if (!first) throw new StoreError('storage', 'The store could not save the change; it was not applied');
+      return answer(first.result);
+    });
+    return true;
   }
 
   /** Runs an account step that waits (password hashing) and answers once its writes are durable. */
   private later<T>(id: RequestId, step: Promise<T>, result: (value: T) => unknown): void {
     step.then(
       (value) => {
-        if (!this.closed) this.afterCommit(id, () => result(value));
+        if (!this.closed) this.afterCommit(id, () => result(value), false, true);
       },
       (error: unknown) => this.reply(id, error),
     );
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    if (isBinary) return this.reply(null, new StoreError('bad-request', 'Malformed frame: binary frames are not accepted'));
+    const malformed = (message: string) => this.reply(null, new StoreError('bad-request', message), undefined, false);
+    if (isBinary) return malformed('Malformed frame: binary frames are not accepted');
+    // The socket refuses larger frames as they arrive; this holds should it not know how.
+    const limit = frameLimitFor(this.ctx.service, this.session !== null);
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+    if (size > limit)
+      return this.reply(null, new StoreError('too-large', `Frame of ${size} bytes; at most ${limit} bytes here`), undefined, false);
     const raw = data.toString();
     let frame: unknown;
     try {
       frame = JSON.parse(raw);
     } catch {
-      return this.reply(null, new StoreError('bad-request', 'Malformed frame: not JSON'));
+      return malformed('Malformed frame: not JSON');
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return this.reply(null, new StoreError('bad-request', 'Malformed frame: not a map'));
-    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return malformed('Malformed frame: not a map');
     const req = frame as Fields;
     const id = typeof req.id === 'number' && Number.isSafeInteger(req.id) ? req.id : null;
-    if (id === null) return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'));
-    if (raw.length > MAX_VALUE_BYTES + 64 * 1024) {
-      return this.reply(id, new StoreError('too-large', `Request is ${raw.length} characters; values are limited to 16 MiB`));
+    if (id === null)
+      return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'), undefined, false);
+    if (!this.ctx.service && !this.session && !this.signedOutBudget.take()) {
+      this.holdOff();
+      return this.reply(id, new StoreError('rate-limited', 'Too many requests before sign-in: slow down'), undefined, false);
     }
     try {
       this.handle(id, req);
@@ -323,8 +405,25 @@ export class Connection {
     }
   }
 
-  /** Replies once the changes accepted so far are on disk (`durable`: computed only then, as reads of the disk itself are). */
-  private afterCommit(id: RequestId, result?: () => unknown, durable = false): void {
+  /**
+   * Over its budget, a signed-out socket is not read again until it has a
+   * place: what it sends meanwhile waits in its own buffers, costing nobody else.
+   */
+  private holdOff(): void {
+    if (this.heldOff || this.closed) return;
+    this.heldOff = true;
+    this.socket.pause();
+    setTimeout(() => {
+      this.heldOff = false;
+      if (!this.closed) this.socket.resume();
+    }, this.signedOutBudget.waitMs()).unref();
+  }
+
+  /**
+   * Replies once the changes accepted so far are on disk (`durable`: computed only then, as reads of the disk itself
+   * are). `change`: it acknowledges a change just made, refused if that change's commit is.
+   */
+  private afterCommit(id: RequestId, result?: () => unknown, durable = false, change = false): void {
     const settle = (failure: Error | null) => {
       if (failure) return this.reply(id, failure);
       try {
@@ -334,21 +433,40 @@ export class Connection {
       }
     };
     if (durable) this.engine.afterDurable(settle);
-    else this.engine.afterCommit(settle);
+    else this.engine.afterCommit(settle, change);
   }
 
   /** Refuses a watch past this connection's limits; true when it is a large one. */
   private checkWatchLimits(path: string[], limitToLast: number | undefined): boolean {
-    const { watches, largeWatches } = this.limits;
+    const { largeWatches } = this.limits;
+    const watches = this.privileged || this.session ? this.limits.watches : Math.min(SIGNED_OUT_WATCHES, this.limits.watches);
     if (this.watches.size >= watches) throw new StoreError('too-many', `At most ${watches} watches per connection`);
-    if (path.length === 0 && !this.privileged) {
-      throw new StoreError('too-large', 'Watching the whole store is not allowed: watch the part you need');
-    }
     const large = (limitToLast === undefined || limitToLast > LARGE_VIEW_CHILDREN) && this.engine.childCount(path) > LARGE_VIEW_CHILDREN;
     if (large && !this.privileged && this.largeWatches.size >= largeWatches) {
       throw new StoreError('too-many', `At most ${largeWatches} watches of more than ${LARGE_VIEW_CHILDREN} children per connection`);
     }
     return large;
+  }
+
+  /** Above a collection (the root, all of `system_config`, every inbox at once) only tools read or watch. */
+  private checkReach(path: readonly string[], what: 'read' | 'watch'): void {
+    if (this.privileged) return;
+    const refusal = reachRefusal(path, what);
+    if (refusal) throw new StoreError('too-large', refusal);
+  }
+
+  /** Whether a read or watch here may look at the tree: signed in, or the part open to anyone. */
+  private mayWalk(path: readonly string[]): boolean {
+    return this.privileged || this.session !== null || openToAnyone(path);
+  }
+
+  /** A place for one more watch across the server and this address range; tools need none. */
+  private takePlace(wid: number): void {
+    if (this.privileged) return;
+    const place = this.limits.watchBudget.take(this.range);
+    if (place === 'server') throw new StoreError('too-many', 'The server holds all the watches it can: try again later');
+    if (place === 'address') throw new StoreError('too-many', 'Too many watches from this network: close some and try again');
+    this.places.set(wid, place);
   }
 
   private handle(id: RequestId, req: Fields): void {
@@ -359,54 +477,80 @@ export class Connection {
     this.renewSession();
     switch (req.op) {
       case 'ping':
-        // Every frame up to this version went out before this answer: the client's views all stand there.
-        return this.reply(id, null, { time: Date.now(), v: engine.dispatched });
+        // Every frame up to this version went out before this answer: the client's views all stand there. The answer
+        // keeps its place among the frames, but nothing in it comes from a change the disk may yet refuse.
+        return this.reply(id, null, { time: Date.now(), v: engine.dispatched }, false);
       case 'read': {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
+        this.checkReach(path, 'read');
+        // Before sign-in only the version record is there to read: anywhere else is empty, at no cost.
+        if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ data: { children: [] } }));
         return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
       }
       case 'count': {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
+        this.checkReach(path, 'read');
+        if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ count: 0 }));
         return this.afterCommit(id, () => ({ count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
       }
       case 'write':
-        this.mutate(writeOps(text(req.path, 'path'), req.value));
-        return this.afterCommit(id);
-      case 'merge':
-        this.mutate(mergeOps(text(req.path, 'path'), req.changes));
-        return this.afterCommit(id);
+      case 'merge': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, () => undefined)) return;
+        const path = text(req.path, 'path');
+        this.mutate(
+          req.op === 'write' ? writeOps(path, req.value) : mergeOps(path, req.changes),
+          request ? { key: request, result: undefined } : undefined,
+        );
+        return this.afterCommit(id, undefined, false, true);
+      }
       case 'append': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, (result) => result)) return;
         const base = text(req.path, 'path');
         parsePath(base);
         const key = engine.newKey();
-        this.mutate(writeOps(base === '' ? key : `${base}/${key}`, req.value ?? null));
-        return this.afterCommit(id, () => ({ key }));
+        this.mutate(
+          writeOps(base === '' ? key : `${base}/${key}`, req.value ?? null),
+          request ? { key: request, result: { key } } : undefined,
+        );
+        return this.afterCommit(id, () => ({ key }), false, true);
       }
       case 'transact': {
         const path = text(req.path, 'path');
         const segments = parsePath(path);
+        const request = this.requestKey(req);
+        // A transaction sent again after it committed gets the value as it stands.
+        const committed = () => ({ committed: true, value: this.seen(segments, engine.read(segments)) });
+        if (this.repeated(id, request, committed)) return;
         // Checked as a value now (a malformed one is refused whatever the race), judged by the rules only if it wins.
         const ops = writeOps(path, req.value ?? null);
         const seenAs = (value: Value | null) => this.seen(segments, value);
-        const outcome = engine.transact(path, text(req.expect, 'expect'), () => this.gate.check(ops), this, seenAs);
+        const who = request ? this.owners.of(request) : this;
+        const note = request ? { key: request, result: { committed: true } } : undefined;
+        const outcome = engine.transact(path, text(req.expect, 'expect'), () => this.gate.check(ops), who, seenAs, note);
         if (!outcome.committed && outcome.wait > 0) {
-          return engine.park(path, this, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
+          return engine.park(path, who, (current) => this.reply(id, null, { committed: false, current, wait: 0 }), seenAs);
         }
         if (!outcome.committed) return this.afterCommit(id, () => outcome);
-        return this.afterCommit(id, () => ({ committed: true, value: this.seen(segments, engine.read(segments)) }));
+        if (request) this.owners.done(request);
+        return this.afterCommit(id, committed, false, true);
       }
       case 'increment': {
+        const request = this.requestKey(req);
         const path = text(req.path, 'path');
         const segments = parsePath(path);
+        // The number it made, for a reader who may see it.
+        const shown = (value: number | null) => ({ value: value !== null && this.seen(segments, value) !== null ? value : null });
+        if (this.repeated(id, request, (result) => shown((result as { value: number | null }).value))) return;
         // Raised from the stored number in the same turn, so increments never race; judged as the write it makes.
         const { ops, next } = incrementOps(path, engine.read(segments), req.by);
-        this.mutate(ops);
-        // The number it made, for a reader who may see it.
-        return this.afterCommit(id, () => ({ value: this.seen(segments, next) === null ? null : next }));
+        this.mutate(ops, request ? { key: request, result: { value: next } } : undefined);
+        return this.afterCommit(id, () => shown(next), false, true);
       }
       case 'watch': {
         const wid = int(req.wid, 'wid');
@@ -415,14 +559,16 @@ export class Connection {
         const spec = checkQuery(req.query);
         const resume = resumeOf(req);
         if (this.watches.has(wid)) throw new StoreError('bad-request', `Watch ${wid} is already open`);
+        this.checkReach(path, 'watch');
+        if (!this.mayWalk(path)) throw new StoreError('unauthenticated', 'Not signed in');
         const large = this.checkWatchLimits(path, spec.limitToLast);
+        this.takePlace(wid);
         this.watches.set(wid, { stop: () => {}, refresh: () => {} });
         if (large) this.largeWatches.add(wid);
         return this.engine.afterCommit((failure) => {
           if (this.closed || !this.watches.has(wid)) return;
           if (failure) {
-            this.watches.delete(wid);
-            this.largeWatches.delete(wid);
+            this.forgetWatch(wid);
             return this.reply(id, failure);
           }
           const watch = new ClientWatch(this.watchHost, wid, path, spec, isQuery);
@@ -430,8 +576,7 @@ export class Connection {
           const wait = Math.max(this.newWatches.wait(1), this.limits.views.wait(first.length));
           if (wait > 0) {
             watch.stop();
-            this.watches.delete(wid);
-            this.largeWatches.delete(wid);
+            this.forgetWatch(wid);
             return this.reply(id, new StoreError('busy', `The server is busy: try again in ${wait} ms`, wait));
           }
           this.newWatches.take(1);
@@ -444,11 +589,8 @@ export class Connection {
         });
       }
       case 'unwatch': {
-        const wid = int(req.wid, 'wid');
-        this.watches.get(wid)?.stop();
-        this.watches.delete(wid);
-        this.largeWatches.delete(wid);
-        return this.reply(id, null);
+        this.forgetWatch(int(req.wid, 'wid'));
+        return this.reply(id, null, undefined, false);
       }
       case 'account.signIn': {
         const step = accounts.signIn(caller, req.email, req.password).then((signedIn) => {
@@ -456,18 +598,29 @@ export class Connection {
           if (this.closed) accounts.endSession(signedIn.tokenHash);
           return signedIn;
         });
+        const keep = req.keep === true;
+        if (keep && !this.ctx.grants) throw new StoreError('unavailable', 'This server cannot keep a screen signed in');
         return this.later(id, step, (signedIn) => {
           this.bind(signedIn);
+          // A kept screen never sees its token: the grant buys the cookie that carries it.
+          if (keep && this.ctx.grants) return { user: signedIn.user, grant: this.ctx.grants.issue(signedIn.token) };
           return { user: signedIn.user, token: signedIn.token };
         });
       }
       case 'account.resume': {
-        const resumed = accounts.resume(req.token);
+        // `screen`: the session of the cookie this socket's handshake carried, checked like any token.
+        const token = req.screen === true ? this.ctx.screenToken : req.token;
+        if (req.screen === true && token === undefined) throw new StoreError('unauthenticated', ACCOUNT_MESSAGES.sessionEnded);
+        const resumed = accounts.resume(token);
         this.bind(resumed);
         return this.afterCommit(id, () => ({ user: resumed.user }));
       }
       case 'account.register':
         return this.later(id, accounts.register(caller, req.form), (result) => result);
+      case 'account.createDisplay': {
+        const actor = this.ctx.service ? 'service' : this.signedIn();
+        return this.later(id, accounts.createDisplay(caller, actor, req.form), (result) => result);
+      }
       case 'account.checkPassword':
         return this.later(id, accounts.checkPassword(caller, this.signedIn(), req.password), (matches) => ({ matches }));
       case 'account.changePassword': {
@@ -480,8 +633,8 @@ export class Connection {
       }
       case 'account.signOut': {
         const ending = this.session;
-        accounts.signOut(caller, ending);
         this.unbind();
+        accounts.signOut(caller, ending);
         if (ending) this.ctx.sessions.endToken(ending.userId, ending.tokenHash, this);
         return this.afterCommit(id);
       }
@@ -503,12 +656,18 @@ export class Connection {
     const engine = this.engine;
     switch (req.op) {
       case 'docs.add': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, (result) => result)) return;
         const docId = addDocument(engine, text(req.collection, 'collection'), req.fields);
-        return this.afterCommit(id, () => ({ id: docId }));
+        if (request) engine.noteRequest({ key: request, result: { id: docId } });
+        return this.afterCommit(id, () => ({ id: docId }), false, true);
       }
       case 'docs.import': {
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, (result) => result)) return;
         const count = importDocuments(engine, text(req.collection, 'collection'), req.documents, req.replace === true);
-        return this.afterCommit(id, () => ({ count }));
+        if (request) engine.noteRequest({ key: request, result: { count } });
+        return this.afterCommit(id, () => ({ count }), false, true);
       }
       case 'docs.range': {
         const args = [

@@ -7,18 +7,26 @@ import { parsePath } from '../store/path';
 import { createPushIdGenerator } from '../store/pushId';
 import type { QuerySpec } from '../store/query';
 import type { ViewData } from '../store/snapshot';
-import { Branch, type Node, type Tree } from '../store/tree';
+import { Branch, type Node, type Tree, type UndoLog } from '../store/tree';
 import type { Value } from '../store/value';
 import { type ChildSight as ViewSight, View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
 import { CommitWindow, DEFAULT_WINDOW, type SinceAnswer, type WindowBounds } from './commitWindow';
-import type { DocumentWrite, Persistence, StoredDocument } from './persistence';
+import type { DocumentWrite, Persistence, RequestOutcome, StoredDocument } from './persistence';
 import { rebuildTree } from './rebuildTree';
+import { rolledBack } from './refusedCommit';
+import { RequestLog } from './requestLog';
 import type { SnapshotJob } from './snapshotJob';
 import { TransactionLine } from './transactionLine';
 import { type GroupMember, type Membership, ViewGroups } from './viewGroups';
 
 type Settle = (error: Error | null) => void;
+
+/** A change sent with a request id: remembered with its result, so a repeat is answered from it. */
+export interface RequestNote {
+  key: string;
+  result: unknown;
+}
 
 /** A refused transaction whose answer waits until its client is first in line. */
 interface Parked {
@@ -31,7 +39,9 @@ interface Parked {
 
 // The longest a refused client is kept waiting for its turn before it is answered anyway.
 const PARK_MAX_MS = 20;
-const hasWrites = (group: Group) => group.changes.length > 0 || group.documents.length > 0;
+// After a refused commit, commits are made on the event loop (answers computed only from what is on disk) this long.
+const CAREFUL_MS = 10000;
+const hasWrites = (group: Group) => group.changes.length > 0 || group.documents.length > 0 || group.requests.length > 0;
 type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
 interface Group {
@@ -40,8 +50,19 @@ interface Group {
   first: number;
   changed: string[][];
   documents: DocumentWrite[];
-  /** Run when the group closes, in arrival order, from memory as the disk will hold it: replies, reads and new watches. */
-  after: Settle[];
+  /**
+   * Run when the group closes, in arrival order, from memory as the disk will hold it: replies, reads and new
+   * watches. `change`: it acknowledges a change of this group, so it fails when the group's commit is refused.
+   */
+  after: Array<{ settle: Settle; change: boolean }>;
+  /** Changes sent with a request id, kept with the group's journal rows. */
+  requests: RequestOutcome[];
+  /** How to take the group's changes back out of memory (null: it cannot be, the tree was rebuilt meanwhile). */
+  undo: UndoLog | null;
+  /** Whom the frames computed from memory holding this group's changes (not only plain replies) in its outbox are for. */
+  derivedFor: Set<object>;
+  /** Its commit was refused: its changes are answered with this. */
+  refusal?: Error;
   /** Run once the group is on disk: what reads the disk itself (documents). */
   durable: Settle[];
   /** Frames computed while memory held changes not yet on disk, sent in order once they are. */
@@ -73,7 +94,7 @@ export class Engine {
   private stepWanted = false;
   /** Failed commits so far: what was being computed from a group stops when one fails meanwhile. */
   private losses = 0;
-  private readonly lostListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<(who: ReadonlySet<object> | null) => void>();
   private readonly line = new TransactionLine();
   private snapshotJob: SnapshotJob | null = null;
   /** The version of the last change applied in memory: every change gets the next one, kept with it in the journal. */
@@ -89,6 +110,12 @@ export class Engine {
   private parkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
   readonly newKey = createPushIdGenerator(() => Date.now());
+  /** Outcomes of recent changes sent with a request id. */
+  private readonly requests = new RequestLog();
+  /** Until then commits are made on the event loop, after a refused one (see refused). */
+  private carefulUntil = 0;
+  /** Commits refused in a row, logged once when they start and once when they end. */
+  private refusedInRow = 0;
 
   constructor(
     private readonly persistence: Persistence,
@@ -109,6 +136,7 @@ export class Engine {
     window.raiseFloor(firstReplayed === null ? this.memoryVersion : firstReplayed - 1);
     this.window = window;
     this.groups = new ViewGroups(this.hub, () => this.tree);
+    this.requests.load(persistence.recentRequests());
   }
 
   get watchCount(): number {
@@ -146,6 +174,9 @@ export class Engine {
         changed: [],
         documents: [],
         after: [],
+        requests: [],
+        undo: [],
+        derivedFor: new Set(),
         durable: [],
         outbox: [],
         snapshot: false,
@@ -162,8 +193,8 @@ export class Engine {
    * Runs `then` when the changes accepted so far are settled: from memory as
    * the disk will hold them, with what it sends held until they are (`emit`).
    */
-  afterCommit(then: Settle): void {
-    this.current().after.push(then);
+  afterCommit(then: Settle, change = false): void {
+    this.current().after.push({ settle: then, change });
   }
 
   /** Runs `then` once everything accepted so far is on disk (for what reads the disk itself). */
@@ -174,22 +205,33 @@ export class Engine {
   /**
    * Sends a frame now when memory and disk agree, else once every change now
    * in memory is on disk; frames leave in the order they were computed.
+   * `derived`: computed from what memory holds (not a plain refusal or a ping's answer), for `to`.
    */
-  emit(send: () => void): void {
-    if (this.open?.changes.length) this.open.outbox.push(send);
-    else if (this.flying) this.flying.outbox.push(send);
-    else send();
+  emit(send: () => void, derived = true, to: object = this): void {
+    const group = this.open?.changes.length ? this.open : this.flying;
+    if (!group) return send();
+    group.outbox.push(send);
+    if (derived) group.derivedFor.add(to);
   }
 
-  /** Hears that a commit failed: the tree went back to the disk, and nothing computed since was sent. */
-  onLost(listener: () => void): () => void {
+  /** The first outcome of a change sent under `key` before, if it is remembered. */
+  requestOutcome(key: string): { result: unknown } | undefined {
+    return this.requests.lookup(key);
+  }
+
+  /**
+   * Hears that a commit failed and the tree went back to the disk, nothing computed since having been sent:
+   * `who` holds the clients that were to get frames computed from the failed changes (null: anyone may have).
+   */
+  onLost(listener: (who: ReadonlySet<object> | null) => void): () => void {
     this.lostListeners.add(listener);
     return () => {
       this.lostListeners.delete(listener);
     };
   }
 
-  mutate(ops: Ops): void {
+  /** Applies a change in memory at once; `request`: it was sent with a request id, remembered with its result. */
+  mutate(ops: Ops, request?: RequestNote): void {
     const resolved = resolveOps(ops, Date.now());
     let changed: string[][];
     const before = this.window.capture(
@@ -197,7 +239,7 @@ export class Engine {
       (at) => this.tree.get(at),
     );
     try {
-      changed = this.tree.apply(resolved);
+      changed = this.tree.apply(resolved, this.current().undo ?? undefined);
     } catch (error) {
       // The disk must hold the group in flight before the tree is rebuilt from it.
       this.settling = true;
@@ -208,14 +250,23 @@ export class Engine {
       }
       if (this.open && !this.flying) setImmediate(() => this.close());
       this.tree = rebuildTree(this.persistence, this.open?.changes ?? [], error);
+      // The rebuilt tree holds none of the nodes the undo logs name.
+      if (this.open) this.open.undo = null;
+      if (this.flying) this.flying.undo = null;
       throw new StoreError('internal', 'The change could not be applied; nothing of it was kept');
     }
-    if (changed.length === 0) return;
     const group = this.current();
+    // A change that changed nothing is remembered too: applied again later it could undo what came after it.
+    if (request) this.noteRequest(request, changed.length ? group.changes.length : -1);
+    if (changed.length === 0) return;
     this.memoryVersion++;
     this.window.add(this.memoryVersion, changed, before);
     group.changes.push(resolved);
     for (const path of changed) group.changed.push(path);
+    this.tellApplied(changed);
+  }
+
+  private tellApplied(changed: string[][]): void {
     for (const listener of Array.from(this.appliedListeners)) {
       try {
         listener(changed);
@@ -223,6 +274,15 @@ export class Engine {
         console.error('❌ A change listener failed:', error);
       }
     }
+  }
+
+  /**
+   * Remembers a change sent with a request id, committed with the group:
+   * `change` is its index among the group's changes (-1: none, e.g. documents).
+   */
+  noteRequest(request: RequestNote, change = -1): void {
+    this.current().requests.push({ key: request.key, result: request.result, change });
+    this.requests.remember(request.key, request.result);
   }
 
   /** Hears every change as soon as it is applied in memory (sessions follow account changes this way). */
@@ -251,12 +311,13 @@ export class Engine {
     judged: () => Ops,
     who: object,
     seenAs: (value: Value | null) => Value | null = (v) => v,
+    request?: RequestNote,
   ): { committed: true } | { committed: false; current: Value | null; wait: number } {
     // The client started from the value as it may see it, so that is what its hash is compared with.
     const current = seenAs(this.tree.read(parsePath(path)));
     const turn = this.line.attempt(path, who, expect, valueHash(current), Date.now());
     if (!turn.commit) return { committed: false, current, wait: turn.wait };
-    this.mutate(judged());
+    this.mutate(judged(), request);
     return { committed: true };
   }
 
@@ -278,8 +339,13 @@ export class Engine {
     const wait = Math.max(0, Math.min(...this.parked.map((p) => p.until)) - Date.now());
     this.parkTimer = setTimeout(() => {
       this.parkTimer = null;
-      this.releaseParked();
-      this.armParkTimer();
+      const release = () => {
+        this.releaseParked();
+        this.armParkTimer();
+      };
+      // Answered with the group waiting for its commit rather than ahead of it, so a refused commit takes none of them along.
+      if (this.open?.changes.length) this.afterCommit(release);
+      else release();
     }, wait);
   }
 
@@ -426,15 +492,21 @@ export class Engine {
       group.snapshot = true;
     }
     this.flying = group;
-    this.persistence.commitThen(group.changes, group.first, group.documents, (error) => this.landed(group, error));
+    // After a refused commit, commits are made here until the disk has taken them for a while: then nothing is computed
+    // from a group before its commit has landed, and a refused one is taken back without anyone having been answered from it.
+    const here = Date.now() < this.carefulUntil;
+    this.persistence.commitThen(group.changes, group.first, group.documents, group.requests, (error) => this.landed(group, error), here);
   }
 
   private answer(group: Group): void {
     // A commit is what moves a line on: the next in line hears first, since its retry is what the path waits for.
     this.releaseParked();
-    if (group.changes.length) this.dispatchedVersion = group.first + group.changes.length - 1;
-    this.hub.dispatch(this.tree, group.changed);
-    for (const settle of group.after) settle(null);
+    if (!group.refusal) {
+      if (group.changes.length) this.dispatchedVersion = group.first + group.changes.length - 1;
+      this.hub.dispatch(this.tree, group.changed);
+    }
+    const refusal = group.refusal ?? null;
+    for (const { settle, change } of group.after) settle(change ? refusal : null);
     group.answered = true;
     // A group with nothing to write has no commit to wait for.
     if (group.landed || !hasWrites(group)) this.settleDurable(group);
@@ -453,7 +525,11 @@ export class Engine {
   private landed(group: Group, error: Error | null): void {
     this.flying = null;
     group.landed = true;
-    if (error) return this.lost(error);
+    if (error) return this.refused(group, error);
+    if (this.refusedInRow > 0) {
+      console.log(`✅ Commits are taken again (${this.refusedInRow} refused before)`);
+      this.refusedInRow = 0;
+    }
     // Both read or write the disk, so before the next commit starts: the snapshot's journal position, and a step of it.
     if (group.snapshot) this.startSnapshot(group.frozen);
     const next = this.settling ? null : this.open;
@@ -473,23 +549,77 @@ export class Engine {
   }
 
   /**
-   * Memory went ahead of the disk and the disk refused: the tree goes back to
-   * what the disk holds, and the changes since (this group and the open one)
-   * are dropped with everything computed from them, none of which was sent.
-   * Clients are disconnected (as if the server had restarted), so none keeps
-   * a view or a pending request that no longer matches the tree.
+   * Memory went ahead of the disk and the disk refused. When the commit is
+   * known to have been rolled back, the refused changes (this group's and the
+   * open one's, built on them) are taken back out of memory and refused to
+   * their senders, and every other request is answered as if they had never
+   * come. A client that was to get a frame computed from them (the group was
+   * answered before its commit landed, or a watch was refreshed meanwhile) is
+   * dropped instead, as after a restart: it reconnects, gets fresh views and
+   * sends its changes again. When it is not known what the disk holds, the
+   * tree is reloaded from it and every client is dropped.
    */
-  private lost(error: Error): void {
-    console.error('❌ Commit failed, reloading the stored tree:', error);
+  private refused(group: Group, error: Error): void {
     this.losses++;
-    this.open = null;
-    this.tree = this.persistence.load();
-    this.memoryVersion = this.dispatchedVersion = this.persistence.storedVersion;
-    this.window.truncate(this.memoryVersion);
     this.stepWanted = false;
+    this.carefulUntil = Date.now() + CAREFUL_MS;
+    const built = this.open;
+    this.open = null;
+    const affected = built ? [group, built] : [group];
+    for (const g of affected) this.requests.forget(g.requests.map((r) => r.key));
+    if (!rolledBack(error) || affected.some((g) => g.undo === null)) return this.reload(error);
+    for (const g of [...affected].reverse()) this.tree.undo(g.undo as UndoLog);
+    this.skipVersions(group.first - 1);
+    if (!this.snapshotJob) this.tree.thaw();
+    const dropped = new Set<object>();
+    for (const g of affected) for (const who of g.derivedFor) dropped.add(who);
+    if (dropped.size > 0) {
+      console.error(
+        '❌ Commit refused after answers were computed from it; taking it back and dropping the clients they were for:',
+        error.message,
+      );
+      this.tellLost(dropped);
+    } else if (this.refusedInRow === 0)
+      console.error('❌ Commit refused by the disk; its changes are taken back and refused:', error.message);
+    this.refusedInRow++;
+    // Rights and sessions follow the tree back.
+    this.tellApplied(affected.flatMap((g) => g.changed));
+    const refusal = new StoreError('storage', `The store could not save the change (${error.message}); it was not applied`);
+    for (const g of affected) {
+      // Only plain replies are left for clients still here (a dropped client's frames go nowhere).
+      for (const send of g.outbox) send();
+      g.landed = true;
+      g.refusal = refusal;
+      if (g.answered) this.settleDurable(g);
+      else this.answer(g);
+    }
+  }
+
+  /** The disk may or may not hold what failed: the tree is read back from it, and every client dropped. */
+  private reload(error: Error): void {
+    console.error('❌ Commit failed, reloading the stored tree:', error);
+    this.tree = this.persistence.load();
+    this.skipVersions(this.persistence.storedVersion);
+    // What of it reached the disk after all is remembered again.
+    this.requests.load(this.persistence.recentRequests());
+    this.tellLost(null);
+  }
+
+  /**
+   * Changes after `kept` were taken back. Their versions are never given out again, and one more is passed
+   * over: a client that saw one of them (sent before its commit was refused) comes back from a version the
+   * window no longer reaches and is sent its views whole, while every view sent nothing of them stands as of now.
+   */
+  private skipVersions(kept: number): void {
+    this.window.truncate(kept);
+    this.memoryVersion = this.dispatchedVersion = Math.max(this.memoryVersion, kept) + 1;
+    this.window.raiseFloor(this.memoryVersion);
+  }
+
+  private tellLost(who: ReadonlySet<object> | null): void {
     for (const listener of Array.from(this.lostListeners)) {
       try {
-        listener();
+        listener(who);
       } catch (failure) {
         console.error('❌ A listener of a failed commit failed:', failure);
       }

@@ -14,6 +14,8 @@ const FLAGS = {
   'resume-window-seconds': ['resumeWindowSeconds', false],
   'resume-window-bytes': ['resumeWindowBytes', true],
   'fd-reserve': ['descriptorReserve', false],
+  'max-watches-total': ['watchesTotal', false],
+  'max-watches-per-address': ['watchesPerAddress', false],
 } as const satisfies Record<string, readonly [keyof Limits, boolean]>;
 
 type Flag = keyof typeof FLAGS;

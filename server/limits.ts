@@ -1,5 +1,6 @@
 import type { OutboundBudget } from './outboundBudget';
 import type { TokenBucket } from './tokenBucket';
+import type { WatchBudget } from './watchBudget';
 
 /** What one server lets its clients hold; every number is a server flag. */
 export interface Limits {
@@ -22,6 +23,10 @@ export interface Limits {
   resumeWindowBytes: number;
   /** Open files kept free: past the limit less these, new connections are refused with 503 and /healthz still answers. */
   descriptorReserve: number;
+  /** Open watches on the whole server (tools not counted). */
+  watchesTotal: number;
+  /** Open watches from one client address range (a /24 or /64). */
+  watchesPerAddress: number;
 }
 
 /** A watch over more children than this counts as large. */
@@ -40,7 +45,12 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   resumeWindowSeconds: 600,
   resumeWindowBytes: 64 * MiB,
   descriptorReserve: 64,
+  watchesTotal: 50000,
+  watchesPerAddress: 10000,
 });
+
+/** Watches of a socket that is not signed in: the version record and little else is open to it. */
+export const SIGNED_OUT_WATCHES = 4;
 
 /** What a connection needs of the limits: its own caps and the shared outbound budget. */
 export interface ConnectionLimits {
@@ -51,6 +61,8 @@ export interface ConnectionLimits {
   newWatchesPerSecond: number;
   /** First views, in bytes, shared by all connections. */
   views: TokenBucket;
+  /** Watches across the server and per address range. */
+  watchBudget: WatchBudget;
 }
 
 const UNITS: Record<string, number> = { '': 1, k: 1024, kib: 1024, m: MiB, mib: MiB, g: 1024 * MiB, gib: 1024 * MiB };

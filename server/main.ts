@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { firstAdminHint } from './adminHint';
+import { parseTrustedProxies } from './clientAddress';
 import { LIMIT_FLAGS, limitsFromFlags } from './limitFlags';
 import { startServer } from './storeServer';
 
@@ -16,10 +17,13 @@ const { values } = parseArgs({
     dist: { type: 'string', default: path.resolve(__dirname, '..', 'dist') },
     durability: { type: 'string', default: 'normal' },
     'commit-thread': { type: 'boolean', default: false },
+    // Starts from the newest intact snapshot and the journal (or what is left of them) when the data is damaged.
+    recover: { type: 'boolean', default: false },
     'allow-origin': { type: 'string', multiple: true, default: [] },
     'tls-cert': { type: 'string', default: process.env.TRELVO_TLS_CERT },
     'tls-key': { type: 'string', default: process.env.TRELVO_TLS_KEY },
     'public-host': { type: 'string', multiple: true, default: [] },
+    'trusted-proxy': { type: 'string', multiple: true, default: [] },
     ...LIMIT_FLAGS,
     // The SLA breach monitor runs in the server unless switched off (tests that count every write).
     'no-monitor': { type: 'boolean', default: false },
@@ -62,6 +66,11 @@ const envHosts = (process.env.TRELVO_PUBLIC_HOSTS ?? '')
   .map((s: string) => s.trim())
   .filter(Boolean);
 const limits = limitsFromFlags(values);
+const trustedProxies = parseTrustedProxies([...values['trusted-proxy'], process.env.TRELVO_TRUSTED_PROXIES ?? '']);
+if (typeof trustedProxies === 'string') {
+  console.error(`❌ Invalid --trusted-proxy "${trustedProxies}" (an IP address, such as 127.0.0.1 or ::1)`);
+  process.exit(2);
+}
 
 startServer({
   port,
@@ -70,11 +79,13 @@ startServer({
   distDir: values.dist,
   durability: values.durability,
   commitThread: values['commit-thread'],
+  recover: values.recover,
   snapshotPolicy: { maxRows: snapshotRows, maxBytes: 64 * 1024 * 1024 },
   allowedOrigins: [...values['allow-origin'], ...envOrigins],
   tls,
   publicHosts: [...values['public-host'], ...envHosts],
   limits,
+  trustedProxies,
   monitor: !values['no-monitor'],
 })
   .then((server) => {

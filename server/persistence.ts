@@ -3,11 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ResolvedOps } from '../store/ops';
 import { joinPath } from '../store/path';
-import { fromValue, type Node, Tree } from '../store/tree';
+import { REQUEST_ID_HORIZON_MS } from '../store/protocol';
+import type { Node, Tree } from '../store/tree';
 import type { Value } from '../store/value';
 import { startCheckpointer } from './checkpointer';
+import { COMMIT_SQL, type JournalRow, type RequestRow } from './commitSql';
 import { CommitThread } from './commitThread';
 import { SnapshotJob } from './snapshotJob';
+import { loadStoredTree, rowCheck } from './storedTree';
 
 export type Durability = 'normal' | 'full';
 
@@ -23,6 +26,18 @@ export interface StoredDocument {
   fields: Record<string, unknown>;
 }
 
+/**
+ * What became of a change sent with a request id, kept with it so a repeat is
+ * answered instead of applied again: `key` names the sender and its id,
+ * `result` is the answer's result, `change` the index of the change in its
+ * group (-1: it changed nothing in the tree, e.g. documents or a write of what was there).
+ */
+export interface RequestOutcome {
+  key: string;
+  result: unknown;
+  change: number;
+}
+
 /** Journal length (rows) and size (bytes) after which the tree is written whole. */
 export interface SnapshotPolicy {
   maxRows: number;
@@ -32,7 +47,11 @@ export interface SnapshotPolicy {
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, data TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS snapshot_parts (gen INTEGER NOT NULL, spot TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (gen, spot));
+CREATE TABLE IF NOT EXISTS snapshot_meta (gen INTEGER PRIMARY KEY, parts INTEGER NOT NULL, checksum TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, ops TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS requests (rid TEXT PRIMARY KEY, at INTEGER NOT NULL, result TEXT);
+CREATE INDEX IF NOT EXISTS requests_by_age ON requests (at);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL, id TEXT NOT NULL, name TEXT, fields TEXT NOT NULL,
   PRIMARY KEY (collection, id)
@@ -40,22 +59,41 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_by_name ON documents (collection, name);
 `;
 
-/**
- * A journal row as changes to apply. Paths were checked on their way in, except
- * that journals older than the reserved-key rule may name "__proto__", which no
- * snapshot could keep: those are left out, so replay and snapshot agree.
- */
-function replayable(ops: Array<[string, Value | null]>): Array<[string[], Value | null]> {
-  const out: Array<[string[], Value | null]> = [];
-  for (const [p, v] of ops) {
-    const segments = p === '' ? [] : p.split('/');
-    if (!segments.includes('__proto__')) out.push([segments, v]);
+// Columns that databases of older servers lack; their rows keep null there.
+const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
+  ['journal', 'rid', 'TEXT'],
+  ['journal', 'result', 'TEXT'],
+  ['journal', 'crc', 'INTEGER'],
+  ['snapshot_parts', 'checksum', 'TEXT'],
+];
+
+/** A group's rows, numbered from `first` (the version of its first change). */
+function journalRows(
+  changes: ResolvedOps[],
+  requests: readonly RequestOutcome[],
+  first: number,
+): { rows: JournalRow[]; apart: RequestRow[] } {
+  const rows: JournalRow[] = changes.map((ops, i) => {
+    const text = JSON.stringify(ops.map(([p, v]) => [joinPath(p), v]));
+    return [first + i, text, rowCheck(text), null, null];
+  });
+  const apart: RequestRow[] = [];
+  const at = Date.now();
+  for (const request of requests) {
+    const result = request.result === undefined ? null : JSON.stringify(request.result);
+    const row = rows[request.change];
+    if (row) {
+      row[3] = request.key;
+      row[4] = result;
+    } else apart.push([request.key, at, result]);
   }
-  return out;
+  return { rows, apart };
 }
 
-function journalTexts(changes: ResolvedOps[]): string[] {
-  return changes.map((ops) => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v])));
+export interface PersistenceOptions {
+  /** Starts from what is intact when the data is damaged, instead of refusing (see loadStoredTree). */
+  recover?: boolean;
+  log?: (line: string) => void;
 }
 
 /**
@@ -70,9 +108,12 @@ export class Persistence {
   private journalRows = 0;
   private journalBytes = 0;
   private readonly insertJournal: Database.Statement;
+  private readonly insertRequest: Database.Statement;
   private readonly putDocument: Database.Statement;
   private readonly deleteDocument: Database.Statement;
-  private readonly commitGroup: (texts: string[], first: number, documents: DocumentWrite[]) => void;
+  private readonly commitGroup: (rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[]) => void;
+  private readonly options: PersistenceOptions;
+  readonly dataDir: string;
   /** The version of the last change on disk: journal rows are numbered by version, which never goes back. */
   private version = 0;
   private readonly stopCheckpoints: () => void = () => undefined;
@@ -90,8 +131,11 @@ export class Persistence {
     policy: SnapshotPolicy = { maxRows: 20000, maxBytes: 64 * 1024 * 1024 },
     backgroundCheckpoints = false,
     commitThread = false,
+    options: PersistenceOptions = {},
   ) {
     fs.mkdirSync(dataDir, { recursive: true });
+    this.options = options;
+    this.dataDir = dataDir;
     this.file = path.join(dataDir, 'trelvo.db');
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
@@ -102,6 +146,10 @@ export class Persistence {
     // again (the tree lives in memory): SQLite's own default of 2 MB serves the few reads there are.
     this.db.pragma('cache_size = -2000');
     this.db.exec(SCHEMA);
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      const columns = this.db.pragma(`table_info(${table})`) as Array<{ name: string }>;
+      if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
     if (backgroundCheckpoints) {
       // A backstop only (1 GiB of log): when the checkpoint thread falls behind or dies the log stays
       // bounded; a commit crossing it pays one checkpoint.
@@ -111,15 +159,15 @@ export class Persistence {
       this.stopCheckpoints = startCheckpointer(this.file, durability === 'full' ? () => (this.restartWanted = true) : null);
     }
     this.policy = policy;
-    this.insertJournal = this.db.prepare('INSERT INTO journal (seq, ops) VALUES (?, ?)');
-    this.putDocument = this.db.prepare(
-      'INSERT INTO documents (collection, id, name, fields) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields',
-    );
-    this.deleteDocument = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.insertJournal = this.db.prepare(COMMIT_SQL.journal);
+    this.insertRequest = this.db.prepare(COMMIT_SQL.request);
+    this.putDocument = this.db.prepare(COMMIT_SQL.putDocument);
+    this.deleteDocument = this.db.prepare(COMMIT_SQL.deleteDocument);
     // Started now, so the first write does not wait for the thread.
     if (commitThread) this.thread = new CommitThread(this.file, durability);
-    this.commitGroup = this.db.transaction((texts: string[], first: number, documents: DocumentWrite[]) => {
-      texts.forEach((text, i) => this.insertJournal.run(first + i, text));
+    this.commitGroup = this.db.transaction((rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[]) => {
+      for (const row of rows) this.insertJournal.run(...row);
+      for (const request of apart) this.insertRequest.run(...request);
       for (const doc of documents) {
         if (doc.fields === null) this.deleteDocument.run(doc.collection, doc.id);
         else {
@@ -131,41 +179,28 @@ export class Persistence {
   }
 
   /**
-   * Rebuilds the tree from the snapshot and the journal after it. `replay`, when
-   * given, applies each journal row itself (to see the tree before and after it).
+   * Rebuilds the tree from the snapshot and the journal after it, refusing
+   * (DataRefusal) what does not match its checksums. Recovering, it starts
+   * from what is intact and then writes that down as a new snapshot at once,
+   * so the damaged one is never read again. `replay`, when given, applies each
+   * journal row itself (to see the tree before and after it).
    */
   load(replay?: (version: number, ops: Array<[string[], Value | null]>, tree: Tree) => void): Tree {
-    const tree = new Tree();
-    const snap = this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as { seq: number; data: string } | undefined;
-    if (snap && snap.data !== '') {
-      const value = JSON.parse(snap.data) as Value | null;
-      tree.root = value === null ? undefined : fromValue(value);
-    } else if (snap) {
-      const parts = this.db.prepare('SELECT spot, data FROM snapshot_parts WHERE gen = ?').iterate(snap.seq) as IterableIterator<{
-        spot: string;
-        data: string;
-      }>;
-      for (const part of parts) tree.set(JSON.parse(part.spot) as string[], JSON.parse(part.data) as Value);
+    const log = this.options.log ?? ((line: string) => console.warn(line));
+    const loaded = loadStoredTree(this.db, { file: this.file, dataDir: this.dataDir, recover: this.options.recover, log, replay });
+    this.journalRows = loaded.rows;
+    this.journalBytes = loaded.bytes;
+    this.version = loaded.version;
+    if (loaded.recovered) {
+      // A fresh position, so the new snapshot cannot be taken for the damaged one.
+      const mark = this.db.prepare('INSERT INTO journal (ops, crc) VALUES (?, ?)').run('[]', rowCheck('[]'));
+      this.version = Number(mark.lastInsertRowid);
+      const keep = loaded.recovered.damagedGen === loaded.gen ? null : loaded.gen;
+      const job = this.beginSnapshot(loaded.tree.root, keep);
+      while (!job.step());
+      log(`✅ Recovered: the tree as loaded is now snapshot ${job.seq}`);
     }
-    const rows = this.db.prepare('SELECT seq, ops FROM journal WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0) as IterableIterator<{
-      seq: number;
-      ops: string;
-    }>;
-    this.journalRows = 0;
-    this.journalBytes = 0;
-    this.version = snap?.seq ?? 0;
-    for (const row of rows) {
-      const ops = replayable(JSON.parse(row.ops) as Array<[string, Value | null]>);
-      if (replay) replay(row.seq, ops, tree);
-      else tree.apply(ops);
-      this.version = row.seq;
-      this.journalRows++;
-      this.journalBytes += row.ops.length;
-    }
-    // Rows a snapshot covers may be gone, but their numbers are never given out again.
-    const highest = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'journal'").get() as { seq: number } | undefined;
-    this.version = Math.max(this.version, highest?.seq ?? 0);
-    return tree;
+    return loaded.tree;
   }
 
   /** The version of the last change on disk (0 for a new store). */
@@ -173,35 +208,56 @@ export class Persistence {
     return this.version;
   }
 
-  /** Writes one group of changes in a single transaction, numbered from the next version; returns once it is on disk. */
-  commit(changes: ResolvedOps[], documents: DocumentWrite[]): void {
-    this.commitHere(journalTexts(changes), this.version + 1, documents);
+  /** Outcomes of recent requests with an id, for answering their repeats (from the journal and kept apart). */
+  recentRequests(now = Date.now()): Array<{ key: string; result: unknown }> {
+    const out: Array<{ key: string; result: unknown }> = [];
+    const parse = (text: string | null): unknown => (text === null ? undefined : JSON.parse(text));
+    const apart = this.db.prepare('SELECT rid, result FROM requests WHERE at >= ? ORDER BY at').iterate(now - REQUEST_ID_HORIZON_MS);
+    for (const row of apart as IterableIterator<{ rid: string; result: string | null }>)
+      out.push({ key: row.rid, result: parse(row.result) });
+    const journal = this.db.prepare('SELECT rid, result FROM journal WHERE rid IS NOT NULL ORDER BY seq').iterate();
+    for (const row of journal as IterableIterator<{ rid: string; result: string | null }>)
+      out.push({ key: row.rid, result: parse(row.result) });
+    return out;
   }
 
-  private commitHere(texts: string[], first: number, documents: DocumentWrite[]): void {
-    this.commitGroup(texts, first, documents);
-    this.counted(texts, first);
+  /** Writes one group of changes in a single transaction, numbered from the next version; returns once it is on disk. */
+  commit(changes: ResolvedOps[], documents: DocumentWrite[], requests: readonly RequestOutcome[] = []): void {
+    const { rows, apart } = journalRows(changes, requests, this.version + 1);
+    this.commitHere(rows, apart, documents);
+  }
+
+  private commitHere(rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[]): void {
+    this.commitGroup(rows, apart, documents);
+    this.counted(rows);
     if (this.restartWanted) this.letLogRestart();
   }
 
   /**
    * Writes one group in a single transaction; `done` runs once it is on disk
    * (or with why not): with the commit thread later, from the event loop,
-   * which goes on meanwhile; without it before this returns. One group at a time.
+   * which goes on meanwhile; without it, or `here`, before this returns. One group at a time.
    */
-  commitThen(changes: ResolvedOps[], first: number, documents: DocumentWrite[], done: (error: Error | null) => void): void {
-    const texts = journalTexts(changes);
-    if (!this.thread) {
+  commitThen(
+    changes: ResolvedOps[],
+    first: number,
+    documents: DocumentWrite[],
+    requests: readonly RequestOutcome[],
+    done: (error: Error | null) => void,
+    here = false,
+  ): void {
+    const { rows, apart } = journalRows(changes, requests, first);
+    if (!this.thread || here || this.thread.stopped) {
       let failure: Error | null = null;
       try {
-        this.commitHere(texts, first, documents);
+        this.commitHere(rows, apart, documents);
       } catch (error) {
         failure = error as Error;
       }
       return done(failure);
     }
-    this.thread.commit(texts, first, documents, (error) => {
-      if (!error) this.counted(texts, first);
+    this.thread.commit(rows, apart, documents, (error) => {
+      if (!error) this.counted(rows);
       done(error);
     });
   }
@@ -228,10 +284,10 @@ export class Persistence {
     this.thread?.settleNow();
   }
 
-  private counted(texts: string[], first: number): void {
-    if (texts.length) this.version = first + texts.length - 1;
-    this.journalRows += texts.length;
-    for (const text of texts) this.journalBytes += text.length;
+  private counted(rows: JournalRow[]): void {
+    if (rows.length) this.version = rows[rows.length - 1][0];
+    this.journalRows += rows.length;
+    for (const row of rows) this.journalBytes += row[1].length;
   }
 
   shouldSnapshot(): boolean {
@@ -243,12 +299,16 @@ export class Persistence {
    * snapshot; the caller runs the job's steps. The journal rows it covers stop
    * counting once it has become the snapshot.
    */
-  beginSnapshot(root: Node | undefined): SnapshotJob {
+  beginSnapshot(root: Node | undefined, keep?: number | null): SnapshotJob {
     const last = this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM journal').get() as { seq: number };
-    const prev = this.db.prepare('SELECT seq FROM snapshot WHERE id = 1').get() as { seq: number } | undefined;
+    const prev = this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as { seq: number; data: string } | undefined;
+    // The snapshot it replaces stays, with the journal after it, for starting without a damaged newer one: unless it has no
+    // checksums to be trusted by (an older server's). Before the first snapshot the empty tree plays its part.
+    const checked = prev && this.db.prepare('SELECT 1 FROM snapshot_meta WHERE gen = ?').get(prev.seq) !== undefined;
+    const kept = keep !== undefined ? keep : !prev ? 0 : checked ? prev.seq : null;
     const rows = this.journalRows;
     const bytes = this.journalBytes;
-    return new SnapshotJob(this.db, root, Math.max(last.seq, prev?.seq ?? 0), () => {
+    return new SnapshotJob(this.db, root, Math.max(last.seq, prev?.seq ?? 0), kept, () => {
       this.journalRows = Math.max(0, this.journalRows - rows);
       this.journalBytes = Math.max(0, this.journalBytes - bytes);
     });
@@ -258,6 +318,30 @@ export class Persistence {
   snapshot(tree: Tree): void {
     const job = this.beginSnapshot(tree.root);
     while (!job.step());
+  }
+
+  /** The store this database belongs to (written at its first start), or null for an older one. */
+  identity(): { storeId: string; createdAt: string } | null {
+    const rows = this.db.prepare("SELECT key, value FROM meta WHERE key IN ('store_id', 'created_at')").all() as Array<{
+      key: string;
+      value: string;
+    }>;
+    const get = (key: string) => rows.find((r) => r.key === key)?.value;
+    const storeId = get('store_id');
+    return storeId ? { storeId, createdAt: get('created_at') ?? '' } : null;
+  }
+
+  setIdentity(identity: { storeId: string; createdAt: string }): void {
+    const put = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    this.db.transaction(() => {
+      put.run('store_id', identity.storeId);
+      put.run('created_at', identity.createdAt);
+    })();
+  }
+
+  /** Whether the database holds anything at all (a snapshot, journal rows or documents). */
+  hasData(): boolean {
+    return ['snapshot', 'journal', 'documents'].some((table) => this.db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined);
   }
 
   get closed(): boolean {

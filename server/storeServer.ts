@@ -6,10 +6,14 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { Accounts } from '../store/auth/accounts';
-import { MAX_FRAME_BYTES, STORE_WS_PATH } from '../store/protocol';
+import { addressRange } from '../store/auth/addressRange';
+import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
+import { clientAddress } from './clientAddress';
+import type { WindowBounds } from './commitWindow';
 import { Connection } from './connection';
+import { checkDataFolder, lockDataFolder, secureDataFolder, settleIdentity } from './dataFolder';
 import { DescriptorBudget } from './descriptorBudget';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
@@ -18,10 +22,16 @@ import { type ServerDuty, startMonitorDuty } from './monitorDuty';
 import { nodeCrypto } from './nodeCrypto';
 import { OutboundBudget } from './outboundBudget';
 import { type Durability, Persistence, type SnapshotPolicy } from './persistence';
+import { cookieValue, SCREEN_COOKIE } from './screenCookie';
+import { ScreenGrants } from './screenGrants';
+import { handleScreenSession } from './screenSession';
+import { recordAddress } from './serverAddress';
 import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
+import { DataRefusal } from './storedTree';
 import { TokenBucket } from './tokenBucket';
+import { WatchBudget } from './watchBudget';
 
 export interface ServerOptions {
   port: number;
@@ -40,6 +50,10 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Commits from a thread of their own (worth it where syncing to disk is slow). */
   commitThread?: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses). */
+  trustedProxies?: string[];
+  /** Starts from what is intact when the stored data is damaged, logging what is skipped, instead of refusing. */
+  recover?: boolean;
   /** Runs the SLA breach monitor in this process (on unless switched off). */
   monitor?: boolean;
 }
@@ -72,11 +86,48 @@ export function originAllowed(origin: string | undefined, host: string | undefin
   }
 }
 
+/**
+ * Opens the data folder, refusing what it cannot vouch for: a folder another
+ * server holds, a store whose database is missing, empty or not a database,
+ * or stored data that fails its checks (see loadStoredTree).
+ */
+function openStore(
+  dataDir: string,
+  options: ServerOptions,
+  window: WindowBounds,
+): { persistence: Persistence; engine: Engine; release: () => void } {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const release = lockDataFolder(dataDir);
+  let persistence: Persistence | null = null;
+  try {
+    const marker = checkDataFolder(dataDir);
+    // Only once the folder is known good: securing it makes the database file if there is none.
+    secureDataFolder(dataDir);
+    persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false, {
+      recover: options.recover,
+    });
+    settleIdentity(dataDir, marker, persistence);
+    return { persistence, engine: new Engine(persistence, window), release };
+  } catch (error) {
+    persistence?.close();
+    release();
+    const code = (error as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) {
+      throw new DataRefusal(
+        `${path.join(dataDir, 'trelvo.db')} is damaged (${(error as Error).message}). Restore it from a backup: npm run restore -- --from BACKUP --data ${dataDir}`,
+      );
+    }
+    throw error;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
-  const persistence = new Persistence(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false);
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const engine = new Engine(persistence, { maxAgeMs: limits.resumeWindowSeconds * 1000, maxBytes: limits.resumeWindowBytes });
+  const { persistence, engine, release } = openStore(dataDir, options, {
+    maxAgeMs: limits.resumeWindowSeconds * 1000,
+    maxBytes: limits.resumeWindowBytes,
+  });
   const accounts = new Accounts(
     {
       read: (at) => engine.read([...at]),
@@ -93,6 +144,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweeper = setInterval(() => accounts.sweepSessions(), 3600000);
   sweeper.unref();
   const sessions = new SessionRegistry(accounts, engine);
+  const grants = new ScreenGrants(nodeCrypto);
+  const screenSessions = {
+    accounts,
+    sessions,
+    grants,
+    afterDurable: (then: (failure: Error | null) => void) => engine.afterDurable(then),
+    secure: !!options.tls,
+  };
   const serviceToken = writeServiceToken(dataDir);
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
@@ -104,13 +163,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     outbound,
     newWatchesPerSecond: limits.newWatchesPerSecond,
     views: new TokenBucket(2 * limits.viewBytesPerSecond, limits.viewBytesPerSecond),
+    watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
   };
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
+  const trustedProxies = options.trustedProxies ?? [];
   const descriptors = new DescriptorBudget(limits.descriptorReserve);
   let stopping = false;
 
   const onRequest: http.RequestListener = (req, res) => {
-    setPageHeaders(res);
+    setPageHeaders(res, !!options.tls);
     if (!hostAllowed(req.headers.host, publicHosts)) {
       res
         .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' })
@@ -118,16 +179,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (req.url === '/healthz') {
-      const health = {
-        ok: !stopping,
-        watches: engine.watchCount,
-        connections: outbound.connections,
-        queuedBytes: outbound.queued(),
-        descriptors: descriptors.report,
-        version: engine.version,
-        sharedViews: engine.groupCounts,
-        resumeWindow: engine.window.size,
-      };
+      // How loaded the server is helps whoever plans an attack too: the figures are for tools only.
+      const detail = presentsServiceToken(req.headers.authorization, serviceToken) === true;
+      const health = detail
+        ? {
+            ok: !stopping,
+            watches: engine.watchCount,
+            connections: outbound.connections,
+            queuedBytes: outbound.queued(),
+            descriptors: descriptors.report,
+            version: engine.version,
+            sharedViews: engine.groupCounts,
+            resumeWindow: engine.window.size,
+          }
+        : { ok: !stopping };
       res.writeHead(stopping ? 503 : 200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
       return;
     }
@@ -136,6 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5', Connection: 'close' }).end(BUSY_TEXT);
       return;
     }
+    if ((req.url ?? '').split('?')[0] === SCREEN_SESSION_PATH) return handleScreenSession(req, res, screenSessions);
     if (distDir && fs.existsSync(path.join(distDir, 'index.html'))) return serveStatic(distDir, req, res);
     res
       .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
@@ -179,7 +245,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
-    const release = perAddress.take(req.socket.remoteAddress ?? '');
+    const address = clientAddress(req, trustedProxies);
+    const release = perAddress.take(addressRange(address));
     if (!release) {
       socket.write(
         'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address\n',
@@ -188,11 +255,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     socket.once('close', release);
-    const caller = { address: req.socket.remoteAddress ?? 'unknown', userAgent: req.headers['user-agent'] };
+    const caller = { address, userAgent: req.headers['user-agent'] };
+    // Only a page of this site gets this far with the cookie: other origins were refused above, and the browser
+    // sends a SameSite=Strict cookie with no request another site starts.
+    const screenToken = cookieValue(req.headers.cookie, SCREEN_COOKIE);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, accounts, sessions, service: service === true, caller }, connectionLimits);
+      new Connection(ws, { engine, accounts, sessions, service: service === true, caller, grants, screenToken }, connectionLimits);
     });
   });
 
@@ -213,10 +283,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }, HEARTBEAT_SLICE_MS);
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => resolve());
+    });
+  } catch (error) {
+    clearInterval(heartbeat);
+    clearInterval(sweeper);
+    sessions.stop();
+    persistence.close();
+    release();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
@@ -228,6 +307,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console.error('❌ The SLA breach monitor failed to start:', error);
     }
   }
+  const forgetAddress = recordAddress(dataDir, url, options.host);
 
   return {
     url,
@@ -247,7 +327,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const socket of sockets) socket.destroy();
       // What was accepted is committed (it may not have been acknowledged yet).
       engine.flush();
+      forgetAddress();
       persistence.close();
+      release();
     },
   };
 }

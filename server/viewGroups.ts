@@ -1,4 +1,4 @@
-import { type Audience, routeOf } from '../store/access/audience';
+import { type Audience, routesOf } from '../store/access/audience';
 import type { QuerySpec } from '../store/query';
 import { Branch, encodeNode, type Node, type Tree } from '../store/tree';
 import { BULK_FLOOR, type NodeEvent, View } from '../store/view';
@@ -99,23 +99,27 @@ class Family {
 
   add(group: Group): void {
     this.groups.set(group.audience.key, group);
-    const route = group.audience.route;
-    if (route === null) this.unrouted.add(group);
+    const routes = group.audience.routes;
+    if (routes === null) this.unrouted.add(group);
     else {
-      let set = this.routed.get(route);
-      if (!set) this.routed.set(route, (set = new Set()));
-      set.add(group);
+      for (const route of routes) {
+        let set = this.routed.get(route);
+        if (!set) this.routed.set(route, (set = new Set()));
+        set.add(group);
+      }
     }
   }
 
   remove(group: Group): void {
     this.groups.delete(group.audience.key);
-    const route = group.audience.route;
-    if (route === null) this.unrouted.delete(group);
+    const routes = group.audience.routes;
+    if (routes === null) this.unrouted.delete(group);
     else {
-      const set = this.routed.get(route);
-      set?.delete(group);
-      if (set?.size === 0) this.routed.delete(route);
+      for (const route of routes) {
+        const set = this.routed.get(route);
+        set?.delete(group);
+        if (set?.size === 0) this.routed.delete(route);
+      }
     }
   }
 }
@@ -168,9 +172,9 @@ class FieldIndex {
 /** Every shared view of one path: one hub entry, its route memory and its field indexes. */
 class PathGroups implements HubWatch {
   readonly families = new Map<string, Family>();
-  private readonly route: ((child: Node | undefined) => string | null) | null;
-  /** The route each child took when last seen, so a change also reaches the groups it leaves. */
-  private readonly lastRoute = new Map<string, string | null>();
+  private readonly route: ((child: Node | undefined) => string[]) | null;
+  /** The routes each child took when last seen, so a change also reaches the groups it leaves. */
+  private readonly lastRoute = new Map<string, string[]>();
   /** The other way round: the children last seen on each route, so a new group of a route looks at those alone. */
   private readonly onRoute = new Map<string, Set<string>>();
   private readonly fields = new Map<string, { index: FieldIndex; members: Map<string, Set<GroupMember>> }>();
@@ -181,7 +185,7 @@ class PathGroups implements HubWatch {
     readonly path: readonly string[],
     private readonly tree: () => Tree,
   ) {
-    this.route = routeOf(path);
+    this.route = routesOf(path);
     this.rememberRoutes();
   }
 
@@ -197,31 +201,37 @@ class PathGroups implements HubWatch {
     this.lastRoute.clear();
     this.onRoute.clear();
     const parent = this.parent();
-    if (this.route && parent instanceof Branch) parent.each((key, child) => this.remember(key, this.route?.(child) ?? null));
+    if (this.route && parent instanceof Branch) parent.each((key, child) => this.remember(key, this.route?.(child) ?? []));
   }
 
-  private remember(key: string, route: string | null | undefined): void {
-    const old = this.lastRoute.get(key);
-    if (old !== undefined && old !== null && old !== route) {
-      const keys = this.onRoute.get(old);
+  /** `routes`: the child's routes now (undefined: it is gone). */
+  private remember(key: string, routes: string[] | undefined): void {
+    const old = this.lastRoute.get(key) ?? [];
+    for (const route of old) {
+      if (routes?.includes(route)) continue;
+      const keys = this.onRoute.get(route);
       keys?.delete(key);
-      if (keys?.size === 0) this.onRoute.delete(old);
+      if (keys?.size === 0) this.onRoute.delete(route);
     }
-    if (route === undefined) {
+    if (routes === undefined) {
       this.lastRoute.delete(key);
       return;
     }
-    this.lastRoute.set(key, route);
-    if (route === null) return;
-    let keys = this.onRoute.get(route);
-    if (!keys) this.onRoute.set(route, (keys = new Set()));
-    keys.add(key);
+    this.lastRoute.set(key, routes);
+    for (const route of routes) {
+      let keys = this.onRoute.get(route);
+      if (!keys) this.onRoute.set(route, (keys = new Set()));
+      keys.add(key);
+    }
   }
 
-  /** The children a new group of this audience need look at: those on its route, or every child. */
+  /** The children a new group of this audience need look at: those on its routes, or every child. */
   candidates(audience: Audience): Iterable<string> | null {
-    if (!this.route || audience.route === null) return null;
-    return this.onRoute.get(audience.route) ?? [];
+    if (!this.route || audience.routes === null) return null;
+    if (audience.routes.length === 1) return this.onRoute.get(audience.routes[0]) ?? [];
+    const keys = new Set<string>();
+    for (const route of audience.routes) for (const key of this.onRoute.get(route) ?? []) keys.add(key);
+    return keys;
   }
 
   /** Whether the member sees children its audience does not, as the tree stands. */
@@ -320,9 +330,9 @@ class PathGroups implements HubWatch {
         else touched.set(group, new Set([key]));
       };
       for (const key of keys) {
-        const before = this.lastRoute.get(key) ?? null;
-        const now = this.route ? this.route(child(key)) : null;
-        for (const r of new Set([before, now])) if (r !== null) for (const group of family.routed.get(r) ?? []) reach(group, key);
+        const before = this.lastRoute.get(key) ?? [];
+        const now = this.route ? this.route(child(key)) : [];
+        for (const r of new Set([...before, ...now])) for (const group of family.routed.get(r) ?? []) reach(group, key);
       }
       for (const group of Array.from(family.unrouted)) group.apply(keys);
       for (const [group, subset] of touched) group.apply(subset, keys.size);

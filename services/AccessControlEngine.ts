@@ -2,7 +2,14 @@ import { type Permission, type RoleRecord, userPermissions } from '../store/acce
 import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 import { refs } from './refs';
 
-export { LEGACY_ROLE_MAPPINGS, PERMISSIONS, type Permission, type RoleRecord } from '../store/access/permissions';
+export {
+  DISPLAY_ROLE,
+  isDisplayAccount,
+  LEGACY_ROLE_MAPPINGS,
+  PERMISSIONS,
+  type Permission,
+  type RoleRecord,
+} from '../store/access/permissions';
 
 type UserLike = (UserRecord & { id?: string }) | null | undefined;
 

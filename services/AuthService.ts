@@ -2,6 +2,7 @@ import { db } from '../app/backend';
 import { ACCOUNT_MESSAGES, MIN_PASSWORD_LENGTH } from '../store/auth/accountRules';
 import type { SessionUser } from '../store/auth/userRecord';
 import { AccessControlEngine } from './AccessControlEngine';
+import { keepSignedInOffered, setScreenKept, setSignOutPending, signOutPending } from './device/keptScreen';
 import { logged } from './logged';
 import { refs } from './refs';
 
@@ -14,7 +15,13 @@ export { roleTypeOf, type SessionUser, type UserRecord } from '../store/auth/use
 export type AuthListener = (user: SessionUser | null) => void;
 
 let session: SessionUser | null = null;
+// Whether the session is held by this browser's kept-screen cookie.
+let kept = false;
 let stopSignedOut: (() => void) | null = null;
+// A kept screen that could not reach its server tries again, ever less often.
+const RESUME_RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retries = 0;
 const listeners: AuthListener[] = [];
 
 function notify(): void {
@@ -31,6 +38,29 @@ function endSession(): void {
   stopSignedOut?.();
   stopSignedOut = null;
   session = null;
+  kept = false;
+}
+
+function beginSession(user: SessionUser, keptOnScreen: boolean): void {
+  endSession();
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  retries = 0;
+  session = user;
+  kept = keptOnScreen;
+  if (keptOnScreen) {
+    setScreenKept(true);
+    // This cookie replaced the one whose sign-out never reached the server: nothing is left to finish.
+    setSignOutPending(false);
+  }
+  // The store ends the session itself when an administrator switches the account off or deletes it.
+  stopSignedOut = db.account.onSignedOut(() => {
+    if (session?.id !== user.id) return;
+    if (kept) setScreenKept(false);
+    endSession();
+    notify();
+  });
+  notify();
 }
 
 export const initializeAuth = logged('❌ Auth initialization failed:', async (): Promise<void> => {
@@ -63,22 +93,64 @@ export function validatePasswordStrength(password: string): void {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new Error(ACCOUNT_MESSAGES.weakPassword);
 }
 
+export interface SignInOptions {
+  /** A browser screen stays signed in across reloads (offered only where `keepSignedInOffered`). */
+  keepSignedIn?: boolean;
+}
+
 /** Signs in through the store, which checks the password, the lock and the account state. */
-export const loginWithCustom = logged('Custom login error:', async (email: string, password: string): Promise<SessionUser> => {
-  const user = await db.account.signIn(email, password, userAgent());
-  // Role records are readable only once signed in, so the engine loads them now.
-  await AccessControlEngine.initialize();
-  endSession();
-  session = user;
-  // The store ends the session itself when an administrator switches the account off or deletes it.
-  stopSignedOut = db.account.onSignedOut(() => {
-    if (session?.id !== user.id) return;
-    endSession();
-    notify();
-  });
-  notify();
-  return user;
-});
+export const loginWithCustom = logged(
+  'Custom login error:',
+  async (email: string, password: string, options: SignInOptions = {}): Promise<SessionUser> => {
+    const keep = options.keepSignedIn === true && keepSignedInOffered;
+    const user = keep
+      ? await db.account.signIn(email, password, userAgent(), { keepOnScreen: true })
+      : await db.account.signIn(email, password, userAgent());
+    // Role records are readable only once signed in, so the engine loads them now.
+    await AccessControlEngine.initialize();
+    beginSession(user, keep);
+    return user;
+  },
+);
+
+/**
+ * In a browser, the session this screen's kept cookie still holds (none elsewhere). A sign-out of a kept
+ * screen that never reached the server is finished instead. When the server cannot be reached, it tries
+ * again a little later, and on, so a wall whose browser came up before its server signs itself in.
+ */
+export async function resumeKeptSession(): Promise<SessionUser | null> {
+  if (!keepSignedInOffered || session) return session;
+  try {
+    if (signOutPending()) {
+      await db.account.forgetKeptScreen();
+      setSignOutPending(false);
+      setScreenKept(false);
+      return null;
+    }
+    const user = await db.account.resumeKeptScreen();
+    if (!user) {
+      setScreenKept(false);
+      return null;
+    }
+    await AccessControlEngine.initialize();
+    // Someone signed in by hand meanwhile: theirs stands.
+    if (session) return session;
+    beginSession(user, true);
+    return user;
+  } catch (error) {
+    console.warn('⚠️ Could not resume the kept screen:', error);
+    if (!retryTimer) {
+      retryTimer = setTimeout(
+        () => {
+          retryTimer = null;
+          if (!session) resumeKeptSession().catch(() => undefined);
+        },
+        RESUME_RETRY_MS[Math.min(retries++, RESUME_RETRY_MS.length - 1)],
+      );
+    }
+    return null;
+  }
+}
 
 export interface RegistrationResult {
   success: true;
@@ -130,10 +202,19 @@ export const updatePassword = logged(
  */
 export async function logoutUser(): Promise<void> {
   const had = session !== null;
+  const wasKept = kept;
   endSession();
+  if (wasKept) {
+    setScreenKept(false);
+    // Until the server confirms, the next load of this browser finishes the sign-out instead of resuming.
+    setSignOutPending(true);
+  }
   if (had) {
     try {
-      db.account.signOut(userAgent()).catch((error: unknown) => console.error('Logout error:', error));
+      db.account
+        .signOut(userAgent())
+        .then(() => wasKept && setSignOutPending(false))
+        .catch((error: unknown) => console.error('Logout error:', error));
     } catch (error) {
       console.error('Logout error:', error);
     }

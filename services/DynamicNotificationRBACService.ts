@@ -1,5 +1,5 @@
 import { roleTypeOf, type UserRecord } from '../store/auth/userRecord';
-import { AccessControlEngine, type Permission } from './AccessControlEngine';
+import { AccessControlEngine, isDisplayAccount, type Permission } from './AccessControlEngine';
 import { now } from './clock';
 import { refs } from './refs';
 import type { Ticket } from './ticketRecords';
@@ -241,6 +241,8 @@ class DynamicNotificationRBACServiceClass {
       const ids: string[] = [];
       for (const child of await refs.users().children()) {
         const user = { ...child.value(), id: child.key };
+        // A wall display is looked at by the room; nobody reads its inbox.
+        if (isDisplayAccount(user)) continue;
         if (passesGate(user, rule) && inAudience(user, rule, context)) ids.push(user.id);
       }
       return ids;

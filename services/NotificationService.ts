@@ -35,31 +35,38 @@ export interface NotificationRecord {
  */
 export const createNotification = logged(
   'Error creating notification:',
-  async (userId: string, payload: NotificationPayload, key?: string): Promise<string> => {
-    const inbox = refs.inbox(userId);
-    const id = key ?? (await inbox.append());
-    const data = Object.fromEntries(Object.entries(payload.data ?? {}).filter(([, v]) => v !== null && v !== undefined));
-    // Null leaves a field out, as the store reads it.
-    const record: Writable<NotificationRecord> = {
-      id,
-      user_id: userId,
-      type: payload.type,
-      ticket_id: payload.ticket_id || null,
-      title: payload.title,
-      message: payload.message,
-      data,
-      priority: payload.priority || 'NORMAL',
-      read: false,
-      created_at: now(),
-      expires_at: payload.expires_at || null,
-    };
-    const notice = refs.notification(userId, id);
-    if (key === undefined) await notice.write(record);
-    else if (!(await deliverOnce(userId, id, record))) return id;
-    console.log(`✅ Notification created for user ${userId}:`, payload.type);
-    return id;
-  },
+  async (userId: string, payload: NotificationPayload, key?: string): Promise<string> =>
+    key === undefined ? deliver(userId, payload, await refs.inbox(userId).append(), true) : deliver(userId, payload, key, false),
 );
+
+/**
+ * Delivers one notice under `key`, once. `fresh`: the key was just made, so
+ * nothing can be there yet and the notice is written plainly; a retry of a
+ * delivery whose answer never came gives the same key without `fresh`.
+ */
+export const deliverNotification = logged('Error creating notification:', deliver);
+
+async function deliver(userId: string, payload: NotificationPayload, id: string, fresh = false): Promise<string> {
+  const data = Object.fromEntries(Object.entries(payload.data ?? {}).filter(([, v]) => v !== null && v !== undefined));
+  // Null leaves a field out, as the store reads it.
+  const record: Writable<NotificationRecord> = {
+    id,
+    user_id: userId,
+    type: payload.type,
+    ticket_id: payload.ticket_id || null,
+    title: payload.title,
+    message: payload.message,
+    data,
+    priority: payload.priority || 'NORMAL',
+    read: false,
+    created_at: now(),
+    expires_at: payload.expires_at || null,
+  };
+  if (fresh) await refs.notification(userId, id).write(record);
+  else if (!(await deliverOnce(userId, id, record))) return id;
+  console.log(`✅ Notification created for user ${userId}:`, payload.type);
+  return id;
+}
 
 /** Writes a keyed notice unless it is there; false when it was. */
 async function deliverOnce(userId: string, id: string, record: Writable<NotificationRecord>): Promise<boolean> {

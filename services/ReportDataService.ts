@@ -17,7 +17,7 @@ import {
   type UserReport,
   type UserRow,
 } from './reportRecords';
-import { customerNameOf, isResolved, type Ticket, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
+import { customerNameOf, isCustomersTicket, isResolved, type Ticket, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
 
 export { DATE_RANGES, formatDate, formatDuration, getDateRange } from './reportFormat';
 export type { DateRangeKey, RangeBounds } from './reportFormat';
@@ -101,8 +101,7 @@ export function generateTicketReport(
       rangeKey === DATE_RANGES.CUSTOM ? getDateRange(rangeKey, customStart, customEnd) : getDateRange(rangeKey);
     let tickets = await ticketsCreatedIn(startTime, endTime);
     if (!readsAll) {
-      const business = fold(user?.organization?.businessName);
-      tickets = business === '' ? [] : tickets.filter((t) => fold(customerNameOf(t)) === business);
+      tickets = tickets.filter((t) => isCustomersTicket(t, user));
     }
     const resolved = tickets.filter(isResolved);
     const breakdown = { byStatus: countMap(), byIssueType: countMap(), bySatellite: countMap(), byCustomer: countMap() };
@@ -296,14 +295,14 @@ export function generateSLAReport(rangeKey: string = DATE_RANGES.LAST_30_DAYS): 
     }
 
     const at = now();
-    const byIssueType: Record<string, IssueTypeFigures> = Object.create(null);
+    const byIssueType = new Map<string, IssueTypeFigures>();
     let totalBreaches = 0;
     for (const [type, ofType] of ofTypes) {
       const resolved = ofType.filter(isResolved);
       const breaches = ofType.filter((t) => isBreached(t, at)).length;
       const avg = meanResolutionMs(resolved);
       totalBreaches += breaches;
-      byIssueType[type] = {
+      byIssueType.set(type, {
         total: ofType.length,
         resolved: resolved.length,
         pending: ofType.length - resolved.length,
@@ -314,7 +313,7 @@ export function generateSLAReport(rangeKey: string = DATE_RANGES.LAST_30_DAYS): 
         resolutionRate: rateText(resolved.length, ofType.length, '0.0'),
         complianceRate: rateText(ofType.length - breaches, ofType.length, '100.0'),
         isFromWorkflow: workflows.has(type),
-      };
+      });
     }
     const resolved = tickets.filter(isResolved);
     return {

@@ -19,7 +19,7 @@ const KINDS: Record<string, { kind: DocumentKind; base: string }> = {
 const OTHER = { kind: 'complaints' as DocumentKind, base: 'TRELVO_Report' };
 const kindOf = (key: string) => (Object.prototype.hasOwnProperty.call(KINDS, key) ? KINDS[key] : OTHER);
 
-const entries = (map: CountMap, limit = Infinity) => Object.entries(map).slice(0, limit);
+const entries = (map: CountMap, limit = Infinity) => [...map].slice(0, limit);
 const priorityBadge = (p: string): BadgeKind => (p === 'Critical' ? 'critical' : p === 'High' ? 'high' : 'normal');
 
 export function generateTicketReportHTML(report: TicketReport): string {
@@ -71,7 +71,7 @@ export function generateTicketReportHTML(report: TicketReport): string {
       ),
       section(
         'Breakdown Analysis',
-        boxes(maps.filter(([, map]) => Object.keys(map).length > 0).map(([title, map, limit]) => box(title, entries(map, limit)))),
+        boxes(maps.filter(([, map]) => map.size > 0).map(([title, map, limit]) => box(title, entries(map, limit)))),
       ),
       section(
         `Complaint Details (${report.tickets.length} Records)`,
@@ -180,7 +180,7 @@ export const complianceBadge = (rate: string): BadgeKind => (Number(rate) >= 90 
 
 export function generateSLAReportHTML(report: SLAReport): string {
   const { overall } = report;
-  const rows = Object.entries(report.byIssueType).map(([type, f]) => [
+  const rows = [...report.byIssueType].map(([type, f]) => [
     bold(type),
     text(f.total),
     text(f.resolved),

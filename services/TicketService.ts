@@ -1,3 +1,5 @@
+import { MAX_REMARKS } from '../store/access/remarks';
+import { randomId } from '../store/pushId';
 import { deepEqual, prepareValue, type Value } from '../store/value';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
 import { listenToActiveFeed } from './activeTickets';
@@ -8,9 +10,9 @@ import { type Child, inKeyOrder, refs } from './refs';
 import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
-  customerNameOf,
   initialNotificationHistory,
   initialStepId,
+  isCustomersTicket,
   isResolved,
   isTerminalStep,
   makeTicketId,
@@ -23,10 +25,12 @@ import {
   type WorkflowVersion,
 } from './ticketRecords';
 import { toStoredValue } from './toStoredValue';
+import { keepUnsettled, outcomeUnknown, takeCreation, type UnsettledCreation } from './unsettledCreations';
 
 export type ListedTicket = Ticket & { id: string };
 /** The fewest characters a transition's remarks may have. */
 export const MIN_REMARKS = 10;
+export { MAX_REMARKS };
 // A day has 9,000 numbers; after this many taken ones in a row the day is too full to keep guessing.
 const MAX_ID_ATTEMPTS = 25;
 
@@ -58,6 +62,9 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
   const step = version.steps[stepId];
   if (!payload.customerRep || !payload.nocRep) console.warn('Ticket payload missing structured Rep details');
 
+  const creator = getCurrentUser()?.email || 'System';
+  // An earlier attempt with this payload whose answer never came is finished rather than made again.
+  const creation = takeCreation(creator, payload);
   // Stamped at each attempt, on the store's clock, so the server finds the times current.
   const recordAt = (at: number, ticketId: string): Ticket =>
     toStoredValue({
@@ -71,45 +78,75 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
       step_sla_minutes: step.sla_minutes,
       createdAt: at,
       lastUpdated: at,
-      createdBy: getCurrentUser()?.email || 'System',
+      createdBy: creator,
       notificationHistory: initialNotificationHistory(),
       logs: [
         { message: `Ticket initialized at step: ${step.label}`, timestamp: new Date(at).toISOString(), type: 'SYSTEM', step_id: stepId },
       ],
     });
-  // Ids are drawn at random; an id already in use is never overwritten, another is drawn.
-  const made: { record: Ticket | null } = { record: null };
+  let record: Ticket;
+  try {
+    record = await storeNewTicket(recordAt, creation);
+  } catch (error) {
+    if (outcomeUnknown(error)) keepUnsettled(creator, payload, creation);
+    throw error;
+  }
+  // The ticket is stored: from here on nothing fails its creation (a retry would only make a second one).
+  await countInDay(utcDateKey(record.createdAt as number), `create-${randomId(20)}`);
+  notifyTicketCreated(record).catch((error) => console.error('Failed to send creation notification:', error));
+  return record.ticketId as string;
+});
+
+/** Raises the day's counter; an answer that never came is asked again under the same request id, so it counts once. */
+async function countInDay(day: string, requestId: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await refs.dailyCount(day).increment(1, { requestId });
+      return;
+    } catch (error) {
+      if (attempt < 2 && outcomeUnknown(error)) continue;
+      console.error('Failed to count the ticket in its day:', error);
+      return;
+    }
+  }
+}
+
+/**
+ * Stores the ticket under a random free id; an id already in use is never
+ * overwritten, another is drawn. The id an earlier unanswered attempt tried
+ * comes first, and the ticket found there is that attempt's when its creator and time match.
+ */
+async function storeNewTicket(recordAt: (at: number, ticketId: string) => Ticket, creation: UnsettledCreation): Promise<Ticket> {
   let day = utcDateKey(now());
-  for (let attempt = 0; attempt < MAX_ID_ATTEMPTS && !made.record; attempt++) {
+  for (let attempt = 0; attempt < MAX_ID_ATTEMPTS; attempt++) {
+    const earlier = attempt === 0 ? creation.record : null;
     const at = now();
     day = utcDateKey(at);
-    const ticketId = makeTicketId(at);
+    const ticketId = earlier ? (earlier.ticketId as string) : makeTicketId(at);
+    const candidate = recordAt(at, ticketId);
+    creation.record = candidate;
+    let ours: Ticket | null = null;
     // An id held by a ticket this user may not read is refused by the store: that id is taken too.
     const result = await refs
       .ticket(ticketId)
       .transact((current) => {
-        made.record = current === null ? recordAt(at, ticketId) : null;
-        return made.record ?? undefined;
+        ours = null;
+        if (current === null) return candidate;
+        if (earlier && current.createdAt === earlier.createdAt && current.createdBy === earlier.createdBy) ours = current;
+        return undefined;
       })
       .catch(async (error: unknown) => {
         const code = (error as { code?: string }).code;
         if (code === 'permission-denied') return { committed: false };
         // The connection dropped with the write in flight: stored or not, the ticket itself tells.
-        if (code === 'unavailable' && made.record && (await storedAsWritten(ticketId, made.record))) return { committed: true };
+        if (code === 'unavailable' && (await storedAsWritten(ticketId, candidate))) return { committed: true };
         throw error;
       });
-    if (!result.committed) made.record = null;
+    if (result.committed) return candidate;
+    if (ours) return ours;
   }
-  const record = made.record;
-  if (!record) throw new Error(`Could not find a free ticket number for ${day} after ${MAX_ID_ATTEMPTS} tries; please try again.`);
-  // The ticket is stored: from here on nothing fails its creation (a retry would only make a second one).
-  await refs
-    .dailyCount(day)
-    .increment()
-    .catch((error) => console.error('Failed to count the ticket in its day:', error));
-  notifyTicketCreated(record).catch((error) => console.error('Failed to send creation notification:', error));
-  return record.ticketId as string;
-});
+  throw new Error(`Could not find a free ticket number for ${day} after ${MAX_ID_ATTEMPTS} tries; please try again.`);
+}
 
 export async function getTicketById(id: string): Promise<ListedTicket> {
   return (await findTicket(id)).ticket;
@@ -131,7 +168,6 @@ function listenToTickets(
 ): () => void {
   return logged(lines.setup, () => {
     const user = getCurrentUser();
-    const business = (user?.organization?.businessName ?? '').trim().toLowerCase();
     const readsAll = AccessControlEngine.can(user, PERMISSIONS.TICKETS_READ_ALL);
     const tickets = refs.tickets();
     // The active list shares the one watch of active tickets with the breach alert's overdue list.
@@ -145,7 +181,7 @@ function listenToTickets(
         for (const child of children) {
           if (activeOnly && child.snap.primitiveAt('status') === 'RESOLVED') continue;
           const ticket = child.value();
-          if (!readsAll && !(business !== '' && (customerNameOf(ticket) ?? '').trim().toLowerCase() === business)) continue;
+          if (!readsAll && !isCustomersTicket(ticket, user)) continue;
           list.push(withId(child.key, ticket));
         }
         const byNewest = (a: Ticket, b: Ticket) => (b.createdAt ?? 0) - (a.createdAt ?? 0);
@@ -192,6 +228,7 @@ export const transitionTicket = logged(
         `Transition remarks are mandatory. Please provide at least ${MIN_REMARKS} characters describing the outcome of this step.`,
       );
     }
+    if (trimmed.length > MAX_REMARKS) throw new Error(`Transition remarks may be at most ${MAX_REMARKS} characters.`);
     const performedBy = actor();
     const ticket = await refs.ticket(ticketKey).read();
     if (ticket === null) throw new Error('Ticket not found');

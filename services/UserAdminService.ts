@@ -1,3 +1,4 @@
+import { db } from '../app/backend';
 import { accountStateOf, roleTypeOf, type UserRecord } from '../store/auth/userRecord';
 import { type InputValue, serverTime } from '../store/value';
 import type { RoleRecord } from './AccessControlEngine';
@@ -81,8 +82,25 @@ export async function getUserStatistics(): Promise<UserStatistics> {
   }
 }
 
-export async function approveUser(userId: string, adminId: string, roleType: string, businessName?: string | null): Promise<void> {
-  const correctedName = typeof businessName === 'string' && businessName !== '' ? businessName : null;
+/** The customer directory entry an account is bound to at approval. */
+export interface CustomerBinding {
+  id: string;
+  name: string;
+}
+
+/**
+ * Approves an account with a role. `customer`: the directory entry a customer
+ * account belongs to; its id decides which tickets the account reads. The
+ * business name is the corrected one, else the entry's name as the directory holds it.
+ */
+export async function approveUser(
+  userId: string,
+  adminId: string,
+  roleType: string,
+  businessName?: string | null,
+  customer?: CustomerBinding | null,
+): Promise<void> {
+  const correctedName = typeof businessName === 'string' && businessName !== '' ? businessName.trim() : (customer?.name ?? null);
   try {
     const changes: Changes<UserRecord> = {
       status: 'ACTIVE',
@@ -94,7 +112,9 @@ export async function approveUser(userId: string, adminId: string, roleType: str
       approvedAt: serverTime,
       updatedAt: serverTime,
     };
-    if (correctedName !== null) changes['organization/businessName'] = correctedName.trim();
+    // Standardised as the dialog promises: no blanks at the ends, one blank between words.
+    if (correctedName !== null) changes['organization/businessName'] = correctedName.trim().replace(/\s+/g, ' ');
+    if (customer) changes['organization/customerId'] = customer.id;
     await refs.user(userId).update(changes);
   } catch (error) {
     failWith('Error approving user:', 'Failed to approve user', error);
@@ -104,6 +124,7 @@ export async function approveUser(userId: string, adminId: string, roleType: str
     action: 'approve',
     assignedRole: roleType,
     businessNameUpdated: correctedName !== null,
+    ...(customer ? { customerId: customer.id } : {}),
   });
   console.log(`✅ User ${userId} approved as ${roleType}`);
 }
@@ -215,5 +236,19 @@ export async function getAdminActivityLogs(limit = 200): Promise<AdminActivityLo
     return entries.reverse();
   } catch (error) {
     return failWith('Error fetching admin activity logs:', 'Failed to fetch activity logs', error);
+  }
+}
+
+/**
+ * An active account for a wall display, made by the signed-in administrator: the server checks that they
+ * hold users:manage and fixes the account's rights (it reads active tickets, nothing else). The message of
+ * a refusal (an address in use, a short password) reaches the caller unchanged.
+ */
+export async function createDisplayAccount(form: { name: string; email: string; password: string }): Promise<string> {
+  try {
+    return (await db.account.createDisplay(form)).userId;
+  } catch (error) {
+    console.error('Error creating display account:', error);
+    throw error;
   }
 }

@@ -16,7 +16,8 @@ export type BreachedTicket = Ticket & {
   severity: Severity;
 };
 
-function breachDisplay(minutes: number): string {
+/** "{h}h {m}m overdue", or "{m}m overdue" under an hour: how late a ticket is, wherever that is shown. */
+export function breachDisplay(minutes: number): string {
   return minutes >= 60 ? `${Math.floor(minutes / 60)}h ${minutes % 60}m overdue` : `${minutes}m overdue`;
 }
 

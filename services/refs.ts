@@ -1,5 +1,5 @@
 import { db } from '../app/backend';
-import type { InputValue, Query, Snapshot, TransactionResult, TreeStore, Unsubscribe } from '../store';
+import type { InputValue, Query, Snapshot, TransactionOptions, TransactionResult, TreeStore, Unsubscribe } from '../store';
 import type { RoleRecord } from '../store/access/permissions';
 import type { UserRecord } from '../store/auth/userRecord';
 import { sortKeys } from '../store/keyOrder';
@@ -26,9 +26,12 @@ export interface Ref<T> {
   write(value: T | Writable<T>): Promise<void>;
   update(changes: Changes<T>): Promise<void>;
   /** `change` returns the new record (or its stored form), null to delete, undefined to leave it as it is. */
-  transact(change: (current: T | null) => T | Writable<T> | InputValue | undefined): Promise<TransactionResult>;
+  transact(
+    change: (current: T | null) => T | Writable<T> | InputValue | undefined,
+    options?: TransactionOptions,
+  ): Promise<TransactionResult>;
   /** Raises a stored number where it lives (absent counts as 0); gives the new number, null when hidden. */
-  increment(by?: number): Promise<number | null>;
+  increment(by?: number, options?: TransactionOptions): Promise<number | null>;
   remove(): Promise<void>;
 }
 
@@ -80,8 +83,8 @@ function refAt<T>(store: () => TreeStore, path: string): Ref<T> {
     watch: (onValue, onError) => store().watch(path, (snap) => onValue(asRecord<T>(snap)), onError),
     write: (value) => store().write(path, asInput(value)),
     update: (changes) => store().merge(path, changes as Record<string, InputValue | undefined>),
-    transact: (change) => store().transact(path, (current) => asInput(change(current as T | null))),
-    increment: (by) => store().increment(path, by),
+    transact: (change, options) => store().transact(path, (current) => asInput(change(current as T | null)), options),
+    increment: (by, options) => store().increment(path, by, options),
     remove: () => store().remove(path),
   };
 }

@@ -53,7 +53,8 @@ export function rateText(part: number, whole: number, empty: string): string {
 }
 
 const startOfDay = (y: number, m: number, d: number) => new Date(y, m, d, 0, 0, 0, 0);
-const endOfDay = (y: number, m: number, d: number) => new Date(y, m, d, 23, 59, 59, 999);
+// 1 ms before the next day starts: on a day whose last hour repeats, 23:59:59.999 names its first pass only.
+const endOfDay = (y: number, m: number, d: number) => new Date(new Date(y, m, d + 1, 0, 0, 0, 0).getTime() - 1);
 const dayOf = (d: Date) => [d.getFullYear(), d.getMonth(), d.getDate()] as const;
 
 /** The local calendar bounds of a range key at the current moment; unknown keys mean today. */

@@ -1,5 +1,8 @@
-/** A text counted per occurrence, in the order first met. */
-export type CountMap = Record<string, number>;
+/**
+ * A text counted per occurrence, in the order first met. A `Map`, because a plain object lists texts made of
+ * digits ("2", "404") before all others, whatever the order they came in.
+ */
+export type CountMap = Map<string, number>;
 
 export interface TicketRow {
   id: string;
@@ -108,17 +111,17 @@ export interface SLAReport {
     resolutionRate: string;
     overallComplianceRate: string;
   };
-  byIssueType: Record<string, IssueTypeFigures>;
+  /** Workflow issue types first, then the others in the order first met. */
+  byIssueType: Map<string, IssueTypeFigures>;
   availableWorkflows: number;
 }
 
 export type AnyReport = TicketReport | UserReport | CustomerReport | SLAReport;
 
-/** A map for counting texts: no prototype, so a text such as "__proto__" is counted like any other. */
 export function countMap(): CountMap {
-  return Object.create(null) as CountMap;
+  return new Map();
 }
 
 export function bump(map: CountMap, text: string): void {
-  map[text] = (map[text] ?? 0) + 1;
+  map.set(text, (map.get(text) ?? 0) + 1);
 }

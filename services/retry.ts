@@ -1,6 +1,7 @@
 import type { StoreErrorCode } from '../store';
 import { now } from './clock';
-import { createNotification, type NotificationPayload } from './NotificationService';
+import { deliverNotification, type NotificationPayload } from './NotificationService';
+import { refs } from './refs';
 
 export interface RetryOptions {
   maxRetries?: number;
@@ -61,17 +62,29 @@ export async function createBulkNotificationsWithRetry(
     try {
       const batch = userIds.slice(index, index + BATCH_SIZE);
       const outcomes = await Promise.all(
-        batch.map((userId) =>
-          retryWithBackoff(() => createNotification(userId, payload, key), {
-            maxRetries: 3,
-            initialDelayMs: 1000,
-            onRetry: ({ attempt, delay }) =>
-              console.warn(`[Retry] Notification to ${userId}: attempt ${attempt + 1}, retry in ${Math.round(delay)}ms`),
-          }).then(
+        batch.map((userId) => {
+          // One key for every attempt: a retry after an attempt whose answer was lost (but which may have been
+          // saved) finds the notice there instead of delivering it twice.
+          let id = key;
+          let tried = false;
+          return retryWithBackoff(
+            async () => {
+              id ??= await refs.inbox(userId).append();
+              const fresh = key === undefined && !tried;
+              tried = true;
+              return deliverNotification(userId, payload, id, fresh);
+            },
+            {
+              maxRetries: 3,
+              initialDelayMs: 1000,
+              onRetry: ({ attempt, delay }) =>
+                console.warn(`[Retry] Notification to ${userId}: attempt ${attempt + 1}, retry in ${Math.round(delay)}ms`),
+            },
+          ).then(
             () => true,
             () => false,
-          ),
-        ),
+          );
+        }),
       );
       for (const ok of outcomes) {
         if (ok) success++;

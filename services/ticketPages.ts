@@ -1,4 +1,5 @@
 import type { Query, Unsubscribe } from '../store';
+import { accountCustomer } from '../store/access/customerMatch';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
 import { logged } from './logged';
@@ -29,17 +30,18 @@ const withId = (child: Child<Ticket>): ListedTicket => {
 
 /**
  * The tickets the filter keeps, as a query the store answers itself: by creation, within the range, with
- * the search text in the ticket number or the customer's name. Someone without "tickets:read_all" sees the
- * tickets of their organisation only (the customer's name, trimmed, in any case); without a business name,
- * none (null).
+ * the search text in the ticket number or the customer's name. Someone without "tickets:read_all" is shown
+ * by the store the tickets of their own organisation (by its directory entry, else by its name as stored);
+ * an account bound to no entry is kept to tickets of its organisation's name, as the lists are; an account
+ * of no organisation sees none (null).
  */
 function filtered(filter: TicketFilter): Query | null {
   const user = getCurrentUser();
   let query = refs.tickets().query().orderByChild('createdAt');
   if (!AccessControlEngine.can(user, PERMISSIONS.TICKETS_READ_ALL)) {
-    const business = (user?.organization?.businessName ?? '').trim().toLowerCase();
-    if (business === '') return null;
-    query = query.named(business, ['customerRep/name', 'customerName']);
+    const customer = accountCustomer(user);
+    if (customer.customerId === '' && customer.name === '') return null;
+    if (customer.customerId === '') query = query.named(customer.name.trim().toLowerCase(), ['customerRep/name', 'customerName']);
   }
   if (filter.from !== null) query = query.startAt(filter.from);
   if (filter.to !== null) query = query.endAt(filter.to);

@@ -8,7 +8,15 @@ import { lastKey, parsePath } from './path';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
 import { Tree } from './tree';
-import { type AccountApi, type PathOrQuery, Query, targetOf, type TransactionUpdate, type TreeStore } from './types';
+import {
+  type AccountApi,
+  type PathOrQuery,
+  Query,
+  targetOf,
+  type TransactionOptions,
+  type TransactionUpdate,
+  type TreeStore,
+} from './types';
 import { deepCopy, type InputValue } from './value';
 import { View } from './view';
 import { WatchHub } from './watchHub';
@@ -33,6 +41,8 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   const hub = new WatchHub();
   const nextKey = createPushIdGenerator(now);
   let closed = false;
+  // Transactions committed under a caller's request id, answered as committed when called again with it.
+  const committedIds = new Set<string>();
 
   function guard(): void {
     if (closed) throw new StoreError('closed', 'The store is closed');
@@ -97,14 +107,24 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   }
 
   const account: AccountApi = {
-    signIn: (email, password, userAgent) =>
+    signIn: (email, password, userAgent, options = {}) =>
       withAccounts(async (a) => {
+        if (options.keepOnScreen) throw new StoreError('unavailable', 'This store cannot keep a screen signed in');
         const result = await a.signIn({ ...caller, userAgent }, email, password);
         session = { userId: result.userId, tokenHash: result.tokenHash };
         reviewRights();
         return result.user;
       }),
+    // One process, no browser: there is no cookie to keep a screen by.
+    resumeKeptScreen: async () => null,
+    forgetKeptScreen: async () => undefined,
     register: (form, userAgent) => withAccounts((a) => a.register({ ...caller, userAgent }, form)),
+    // Without a session the caller is trusted, as a tool is.
+    createDisplay: (form) =>
+      withAccounts((a) => {
+        if (!session && options.rules) throw new StoreError('unauthenticated', 'Not signed in');
+        return a.createDisplay(caller, session ?? 'service', form);
+      }),
     checkPassword: (password) => withAccounts((a) => a.checkPassword(caller, signedIn(), password)),
     // Without a session the caller is trusted, as a tool is.
     changePassword: (change, userAgent) =>
@@ -209,13 +229,17 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
         stopHub?.();
       };
     },
-    transact: (path: string, update: TransactionUpdate) =>
+    transact: (path: string, update: TransactionUpdate, { requestId }: TransactionOptions = {}) =>
       run(() => {
         const segments = parsePath(path);
+        if (requestId !== undefined && committedIds.has(requestId)) {
+          return { committed: true, snapshot: Snapshot.of(lastKey(segments), gate.visible(segments, tree.read(segments))) };
+        }
         const current = gate.visible(segments, tree.read(segments));
         const next = update(current === null ? null : deepCopy(current));
         if (next === undefined) return { committed: false, snapshot: Snapshot.of(lastKey(segments), current) };
         change(writeOps(path, next as InputValue));
+        if (requestId !== undefined) committedIds.add(requestId);
         return { committed: true, snapshot: Snapshot.of(lastKey(segments), gate.visible(segments, tree.read(segments))) };
       }),
     increment: (path: string, by = 1) =>

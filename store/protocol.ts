@@ -1,35 +1,52 @@
 import type { StoreErrorCode } from './errors';
 import type { QuerySpec } from './query';
 import type { ViewData } from './snapshot';
-import type { Value } from './value';
+import { MAX_VALUE_BYTES, type Value } from './value';
 import type { ChildEvent } from './view';
 
 export const PROTOCOL_VERSION = 1;
 export const STORE_WS_PATH = '/store';
-/** Frames above this are cut off by the socket itself; values have their own, smaller limit. */
-export const MAX_FRAME_BYTES = 40 * 1024 * 1024;
+/** Plain HTTP beside the socket: a kept screen exchanges its sign-in's grant for its cookie (POST) and clears it (DELETE). */
+export const SCREEN_SESSION_PATH = '/store/screen-session';
+/** Frames above this are refused by the socket as they arrive: the largest value plus room for the request around it. */
+export const MAX_FRAME_BYTES = MAX_VALUE_BYTES + 64 * 1024;
+/** Before sign-in a client signs in, registers, reads the version record and counts a start: a few KB at most. */
+export const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
 
 export type RequestId = number;
+
+/**
+ * How long the server remembers what became of a change by its request id
+ * (`rid`), so a change sent again (after a reconnect, or by a caller retrying
+ * with the same id) is answered instead of applied twice. A client sends a
+ * change again only within this time.
+ */
+export const REQUEST_ID_HORIZON_MS = 5 * 60 * 1000;
+/** A request id: letters, digits, "_", "-", ":" and ".", at most this long. */
+export const MAX_REQUEST_ID_LENGTH = 64;
 
 export type Request =
   | { id: RequestId; op: 'ping' }
   | { id: RequestId; op: 'read'; path: string; query?: QuerySpec }
   /** How many children the reader may see and the query keeps, before any limit: `{ count }`. */
   | { id: RequestId; op: 'count'; path: string; query?: QuerySpec }
-  | { id: RequestId; op: 'write'; path: string; value: unknown }
-  | { id: RequestId; op: 'merge'; path: string; changes: unknown }
-  | { id: RequestId; op: 'append'; path: string; value: unknown }
-  | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown }
-  | { id: RequestId; op: 'increment'; path: string; by: number }
+  | { id: RequestId; op: 'write'; path: string; value: unknown; rid?: string }
+  | { id: RequestId; op: 'merge'; path: string; changes: unknown; rid?: string }
+  | { id: RequestId; op: 'append'; path: string; value: unknown; rid?: string }
+  | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown; rid?: string }
+  | { id: RequestId; op: 'increment'; path: string; by: number; rid?: string }
   /** `since`: the last version the client heard of, read as `reader` (its account, or null); the server then sends only what changed. */
   | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec; since?: number; reader?: string | null }
   | { id: RequestId; op: 'unwatch'; wid: number }
-  | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown }
-  | { id: RequestId; op: 'docs.import'; collection: string; documents: unknown; replace?: boolean }
+  | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown; rid?: string }
+  | { id: RequestId; op: 'docs.import'; collection: string; documents: unknown; replace?: boolean; rid?: string }
   | { id: RequestId; op: 'docs.range'; collection: string; field: string; start: string; end: string; limit: number }
-  | { id: RequestId; op: 'account.signIn'; email: string; password: string; userAgent?: string }
-  | { id: RequestId; op: 'account.resume'; token: string }
+  /** `keep`: the reply carries a one-time grant for the kept-screen cookie instead of the token. */
+  | { id: RequestId; op: 'account.signIn'; email: string; password: string; userAgent?: string; keep?: boolean }
+  /** `screen`: resume the session of the kept-screen cookie the socket's handshake carried. */
+  | { id: RequestId; op: 'account.resume'; token?: string; screen?: boolean }
   | { id: RequestId; op: 'account.register'; form: unknown; userAgent?: string }
+  | { id: RequestId; op: 'account.createDisplay'; form: unknown }
   | { id: RequestId; op: 'account.checkPassword'; password: string }
   | { id: RequestId; op: 'account.changePassword'; next: string; current?: string; userId?: string; userAgent?: string }
   | { id: RequestId; op: 'account.signOut'; userAgent?: string };

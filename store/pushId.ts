@@ -43,3 +43,10 @@ export function createPushIdGenerator(clock: () => number): () => string {
     return time + lastRandom.map((i) => ALPHABET.charAt(i)).join('');
   };
 }
+
+/** A random text of the key alphabet, e.g. for ids that tie a client's requests together. */
+export function randomId(length: number): string {
+  return randomIndexes(length)
+    .map((i) => ALPHABET.charAt(i))
+    .join('');
+}

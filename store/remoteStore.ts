@@ -7,8 +7,16 @@ import { lastKey, parsePath } from './path';
 import type { ReadResult, TransactResult } from './protocol';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
-import { type ConnectOptions, createStoreConnection } from './storeConnection';
-import { type AccountApi, Query, targetOf, type TransactionResult, type TransactionUpdate, type TreeStore } from './types';
+import { type ConnectOptions, createStoreConnection, screenSessionUrl } from './storeConnection';
+import {
+  type AccountApi,
+  Query,
+  targetOf,
+  type TransactionOptions,
+  type TransactionResult,
+  type TransactionUpdate,
+  type TreeStore,
+} from './types';
 import { deepCopy, type Value } from './value';
 
 export { socketUrl, type ConnectOptions, type SocketFactory, type SocketLike } from './storeConnection';
@@ -39,14 +47,52 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
     if (lastSeen.size > 256) lastSeen.delete(lastSeen.keys().next().value as string);
   }
 
+  /** Sets or clears the kept-screen cookie: plain HTTP to the same site, so the browser stores what the answer sets. */
+  async function screenSession(method: 'POST' | 'DELETE', grant?: string): Promise<void> {
+    const send = (globalThis as { fetch?: typeof fetch }).fetch;
+    if (!send) throw new StoreError('unavailable', 'This runtime cannot keep a screen signed in');
+    const response = await send(screenSessionUrl(baseUrl), {
+      method,
+      headers: grant ? { Authorization: `Bearer ${grant}` } : {},
+      credentials: 'same-origin',
+    });
+    if (!response.ok) throw new StoreError('unavailable', (await response.text()).trim() || `HTTP ${response.status}`);
+  }
+
   const account: AccountApi = {
-    async signIn(email, password, userAgent) {
-      const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
+    async signIn(email, password, userAgent, options = {}) {
+      if (!options.keepOnScreen) {
+        const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
+        lastSeen.clear();
+        link.beginSession(result.token, result.user.id);
+        return result.user;
+      }
+      const result = await request<{ user: SessionUser; grant: string }>({ op: 'account.signIn', email, password, userAgent, keep: true });
       lastSeen.clear();
-      link.beginSession(result.token, result.user.id);
+      try {
+        await screenSession('POST', result.grant);
+      } catch (error) {
+        // Signed in on this socket alone, with nothing to resume it by: end it rather than keep half a session.
+        await request({ op: 'account.signOut', userAgent }).catch(() => undefined);
+        throw new StoreError('unavailable', `This screen could not be kept signed in: ${(error as Error).message}`);
+      }
+      link.beginScreenSession(result.user.id);
       return result.user;
     },
+    async resumeKeptScreen() {
+      try {
+        const { user } = await request<{ user: SessionUser }>({ op: 'account.resume', screen: true });
+        lastSeen.clear();
+        link.beginScreenSession(user.id);
+        return user;
+      } catch (error) {
+        if ((error as StoreError).code === 'unauthenticated') return null;
+        throw error;
+      }
+    },
+    forgetKeptScreen: () => screenSession('DELETE'),
     register: (form, userAgent) => request({ op: 'account.register', form, userAgent }),
+    createDisplay: (form) => request({ op: 'account.createDisplay', form }),
     async checkPassword(password) {
       return (await request<{ matches: boolean }>({ op: 'account.checkPassword', password })).matches;
     },
@@ -57,13 +103,18 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       // Forgotten here first, so a sign-out that cannot reach the server still leaves nothing to resume.
       lastSeen.clear();
       const had = link.endSession();
-      if (had) await request({ op: 'account.signOut', userAgent });
+      try {
+        if (had) await request({ op: 'account.signOut', userAgent });
+      } finally {
+        // The browser keeps the cookie until the server expires it; it also ends the session should the socket have failed.
+        if (had === 'screen') await screenSession('DELETE');
+      }
     },
     onSignedOut: (listener) => link.onSignedOut(listener),
   };
 
   async function readValue(path: string): Promise<Value | null> {
-    const result = await request<ReadResult>({ op: 'read', path }, true);
+    const result = await request<ReadResult>({ op: 'read', path }, 'read');
     return new Snapshot(null, result.data).val();
   }
 
@@ -76,7 +127,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       const key = lastKey(parsePath(path));
       const frame: Record<string, unknown> = { op: 'read', path };
       if (isQuery) frame.query = spec;
-      const result = await request<ReadResult>(frame, true);
+      const result = await request<ReadResult>(frame, 'read');
       return new Snapshot(key, result.data);
     },
     async count(target) {
@@ -84,26 +135,26 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       parsePath(path);
       const frame: Record<string, unknown> = { op: 'count', path };
       if (isQuery) frame.query = spec;
-      return (await request<{ count: number }>(frame, true)).count;
+      return (await request<{ count: number }>(frame, 'read')).count;
     },
     async write(path, value) {
       const [[, prepared]] = writeOps(path, value);
-      await request({ op: 'write', path, value: prepared });
+      await request({ op: 'write', path, value: prepared }, 'change');
     },
     async merge(path, changes) {
       mergeOps(path, changes);
-      await request({ op: 'merge', path, changes });
+      await request({ op: 'merge', path, changes }, 'change');
     },
     async append(path, value) {
       parsePath(path);
       if (value === undefined) return nextKey();
       const [[, prepared]] = writeOps(path === '' ? 'k' : `${path}/k`, value);
-      const result = await request<{ key: string }>({ op: 'append', path, value: prepared });
+      const result = await request<{ key: string }>({ op: 'append', path, value: prepared }, 'change');
       return result.key;
     },
     async remove(path) {
       parsePath(path);
-      await request({ op: 'write', path, value: null });
+      await request({ op: 'write', path, value: null }, 'change');
     },
     query: (path) => new Query(path),
     watch(target, onValue, onError) {
@@ -129,8 +180,10 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         onRefused: (error) => onError?.(error),
       });
     },
-    async transact(path: string, update: TransactionUpdate): Promise<TransactionResult> {
+    async transact(path: string, update: TransactionUpdate, options: TransactionOptions = {}): Promise<TransactionResult> {
       const key = lastKey(parsePath(path));
+      // One id for every attempt: the server gives the transaction one place in the path's line, and answers it once.
+      const rid = options.requestId ?? link.newRequestId();
       // A value remembered from an earlier reply may be stale: an abort or an error decided on it is checked on a fresh read.
       let remembered = lastSeen.has(path);
       let current = remembered ? (lastSeen.get(path) as Value | null) : await readValue(path);
@@ -149,7 +202,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         }
         if (next === undefined) return { committed: false, snapshot: Snapshot.of(key, current) };
         const [[, prepared]] = writeOps(path, next);
-        const result = await request<TransactResult>({ op: 'transact', path, expect: valueHash(current), value: prepared });
+        const result = await request<TransactResult>({ op: 'transact', path, expect: valueHash(current), value: prepared, rid }, 'change');
         remember(path, result.committed ? result.value : result.current);
         if (result.committed) return { committed: true, snapshot: Snapshot.of(key, result.value) };
         remembered = false;
@@ -162,15 +215,17 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         `Transaction at "${path}" gave up after ${MAX_TRANSACTION_ATTEMPTS} attempts: too many concurrent changes`,
       );
     },
-    async increment(path: string, by = 1) {
+    async increment(path: string, by = 1, options: TransactionOptions = {}) {
       parsePath(path);
       // Checked here too, for a clear message before anything is sent.
       incrementOps(path, null, by);
-      const result = await request<{ value: number | null }>({ op: 'increment', path, by });
+      const frame: Record<string, unknown> = { op: 'increment', path, by };
+      if (options.requestId !== undefined) frame.rid = options.requestId;
+      const result = await request<{ value: number | null }>(frame, 'change');
       return result.value;
     },
     serverNow: link.serverNow,
-    call: (op, args) => request({ op, ...args }, op === 'docs.range'),
+    call: (op, args) => request({ op, ...args }, op === 'docs.range' ? 'read' : op.startsWith('docs.') ? 'change' : 'once'),
     ready: link.ready,
     async close() {
       link.close();

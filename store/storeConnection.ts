@@ -1,6 +1,15 @@
 import { type ConnectionState, type ConnectionStateHolder, createConnectionState } from './connectionState';
 import { StoreError } from './errors';
-import { type Push, type Reply, STORE_WS_PATH, type WireError } from './protocol';
+import {
+  type Push,
+  type Reply,
+  REQUEST_ID_HORIZON_MS,
+  SCREEN_SESSION_PATH,
+  SIGNED_OUT_FRAME_BYTES,
+  STORE_WS_PATH,
+  type WireError,
+} from './protocol';
+import { randomId } from './pushId';
 import type { Unsubscribe } from './types';
 
 /** The parts of the standard WebSocket that the client uses (browser, React Native, or the `ws` package). */
@@ -13,6 +22,9 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
+/** How a session is presented again: its token, or the kept-screen cookie (whose token this side never sees). */
+export type HeldSession = { kind: 'token'; token: string } | { kind: 'screen' };
+
 export type SocketFactory = new (url: string, protocols?: string | string[], options?: { headers?: Record<string, string> }) => SocketLike;
 
 export interface ConnectOptions {
@@ -25,8 +37,11 @@ export interface ConnectOptions {
   reconnectMaxMs?: number;
   /** Interval of the client's pings; a connection silent for two of them is dropped. */
   heartbeatMs?: number;
-  /** The server's service token (tools in Node): sent as the handshake's Authorization header. */
-  serviceToken?: string;
+  /**
+   * The server's service token (tools in Node): sent as the handshake's Authorization header. A function is
+   * asked again at each connection (a server writes a fresh token at every start).
+   */
+  serviceToken?: string | (() => string);
 }
 
 /** A frame pushed to one registered watch. */
@@ -40,9 +55,23 @@ export interface Registration {
   onRefused(error: Error): void;
 }
 
+/** What may be done with a request in flight when the connection drops. */
+export type RequestKind =
+  /** Changes nothing: sent again after reconnecting. */
+  | 'read'
+  /**
+   * A change: it carries a request id (`rid`; its own unless the frame names one) and is sent again with it
+   * after reconnecting, so the server answers it with its first outcome if it was already applied.
+   */
+  | 'change'
+  /** Fails when the connection drops while it is in flight (the account steps). */
+  | 'once';
+
 export interface StoreConnection {
   readonly state: ConnectionStateHolder;
-  request<T>(frame: Record<string, unknown>, idempotent?: boolean): Promise<T>;
+  request<T>(frame: Record<string, unknown>, kind?: RequestKind): Promise<T>;
+  /** A fresh request id of this client, for a change whose attempts (or retries) belong together. */
+  newRequestId(): string;
   /** Resolves once connected (or rejects after the timeout). */
   ready(): Promise<void>;
   register(registration: Registration): Unsubscribe;
@@ -50,8 +79,10 @@ export interface StoreConnection {
   serverNow(): number;
   /** The session presented again after every reconnect, and the account it signs in (views are resumed only as it). */
   beginSession(token: string, reader: string): void;
-  /** Forgets the session; says whether there was one. */
-  endSession(): boolean;
+  /** The session is the kept-screen cookie's, which the browser sends with every handshake; `reader` as above. */
+  beginScreenSession(reader: string): void;
+  /** Forgets the session; says what kind there was. */
+  endSession(): HeldSession['kind'] | null;
   onSignedOut(listener: () => void): Unsubscribe;
   isClosed(): boolean;
   close(): void;
@@ -79,8 +110,11 @@ interface Pending {
   /** When it fails unanswered (Date.now()). */
   deadline: number;
   sent: boolean;
-  /** Safe to send again after a dropped connection. */
-  idempotent: boolean;
+  /** It went out at least once: a change may then have been applied though no answer came. */
+  everSent: boolean;
+  /** When it was made: a change is sent again only within the server's memory of request ids. */
+  made: number;
+  kind: RequestKind;
   /** A watch registration: made again on every connection, so dropped with the old one. */
   registration?: boolean;
 }
@@ -92,6 +126,29 @@ export function socketUrl(base: string): string {
   url.search = '';
   url.hash = '';
   return url.toString();
+}
+
+/** The plain HTTP address beside the socket where a kept screen's cookie is set and cleared. */
+export function screenSessionUrl(base: string): string {
+  const url = new URL(base);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : url.protocol === 'ws:' ? 'http:' : url.protocol;
+  url.pathname = url.pathname.replace(/\/+$/, '') + SCREEN_SESSION_PATH;
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+/** Bytes of a text in UTF-8. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      bytes += 2;
+      i++;
+    } else if (c > 0x7f) bytes += c > 0x7ff ? 2 : 1;
+  }
+  return bytes;
 }
 
 function fromWire(error: WireError): StoreError {
@@ -124,11 +181,13 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   let pingSentAt = 0;
   let nextId = 1;
   let nextWid = 1;
+  // Names this client's request ids; unguessable, so no one else's change is taken for a repeat of ours.
+  const clientId = randomId(16);
   const pending = new Map<number, Pending>();
   const watches = new Map<number, Registration>();
   const readyWaiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
-  // The session token lives in memory only; it is presented again after a reconnect.
-  let sessionToken: string | null = null;
+  // The session lives in memory only (a token, or the word that the cookie holds it); presented again after a reconnect.
+  let held: HeldSession | null = null;
   let sessionReader: string | null = null;
   // Each watch's place: the version its view shows and the account it was read as, so a reconnect asks only for what changed.
   const places = new Map<number, { v: number; reader: string | null }>();
@@ -158,8 +217,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
 
   function signedOut(): void {
     onReaderChanged();
-    if (sessionToken === null) return;
-    sessionToken = null;
+    if (held === null) return;
+    held = null;
     sessionReader = null;
     readerChanged();
     endedByServer = true;
@@ -178,9 +237,9 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     try {
       const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
       if (!Socket) throw new Error('this runtime has no WebSocket; pass one in the options');
-      s = options.serviceToken
-        ? new Socket(wsUrl, undefined, { headers: { Authorization: `Bearer ${options.serviceToken}` } })
-        : new Socket(wsUrl);
+      // Read at each connection: a server writes a fresh token at every start.
+      const token = typeof options.serviceToken === 'function' ? options.serviceToken() : options.serviceToken;
+      s = token ? new Socket(wsUrl, undefined, { headers: { Authorization: `Bearer ${token}` } }) : new Socket(wsUrl);
     } catch (error) {
       console.warn(`⚠️ Cannot open ${wsUrl}:`, (error as Error).message);
       scheduleReconnect();
@@ -239,11 +298,11 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     // First, so the server answers it before anything queued meanwhile.
     ping();
     // The session first: the server answers frames in order, so everything after it runs signed in.
-    if (sessionToken !== null) resumeSession(sessionToken);
+    if (held !== null) resumeSession(held);
     for (const [wid, w] of watches) registerWatch(wid, w);
     for (const [id, p] of pending) {
       if (!p.sent) {
-        p.sent = true;
+        p.sent = p.everSent = true;
         transmit({ id, ...p.frame });
       }
     }
@@ -307,11 +366,12 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     if (s) {
       s.onmessage = s.onclose = s.onerror = s.onopen = null;
     }
-    // A change in flight may or may not have been applied: tell the caller rather than repeat it.
+    // A change in flight may or may not have been applied: sent again with its request id, the server answers it
+    // from what became of it; a step without one is told to the caller rather than repeated.
     for (const [id, p] of pending) {
       if (!p.sent) continue;
       if (p.registration) pending.delete(id);
-      else if (p.idempotent) p.sent = false;
+      else if (p.kind === 'read' || (p.kind === 'change' && Date.now() - p.made < REQUEST_ID_HORIZON_MS)) p.sent = false;
       else {
         pending.delete(id);
         p.reject(new StoreError('unavailable', `Connection to the store at ${baseUrl} was lost; the change may not have been saved`));
@@ -355,32 +415,51 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
       pending.delete(id);
       // A registration unanswered is only forgotten: only its refusal matters.
       if (p.registration) continue;
-      p.reject(
-        p.sent
-          ? new StoreError('timeout', `No answer from the store at ${baseUrl} within ${timeoutMs / 1000} s`)
-          : new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection within ${timeoutMs / 1000} s)`),
-      );
+      p.reject(unanswered(p));
     }
     if (next !== Infinity && phase !== 'closed') armDeadline(next);
   }
 
-  function request<T>(frame: Record<string, unknown>, idempotent = false): Promise<T> {
+  function unanswered(p: Pending): StoreError {
+    const within = `within ${timeoutMs / 1000} s`;
+    // Once a change has gone out it may have been applied, however its answer was lost.
+    if (p.everSent && p.kind !== 'read') {
+      return new StoreError('timeout', `No answer from the store at ${baseUrl} ${within}; the change may have been saved`);
+    }
+    if (p.sent) return new StoreError('timeout', `No answer from the store at ${baseUrl} ${within}`);
+    return new StoreError('unavailable', `Cannot reach the store at ${baseUrl} (no connection ${within})`);
+  }
+
+  function request<T>(frame: Record<string, unknown>, kind: RequestKind = 'once'): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (phase === 'closed') return reject(new StoreError('closed', 'The store connection is closed'));
+      // Before sign-in the server cuts the socket on a frame past its small limit, unread: said here instead,
+      // so the request fails plainly rather than being sent again after every reconnect.
+      if (!options.serviceToken && held === null) {
+        const bytes = utf8Length(JSON.stringify(frame));
+        if (bytes > SIGNED_OUT_FRAME_BYTES - 1024) {
+          return reject(
+            new StoreError('too-large', `Request of ${bytes} bytes; before sign-in the store takes at most ${SIGNED_OUT_FRAME_BYTES}`),
+          );
+        }
+      }
       const id = nextId++;
+      const now = Date.now();
       const p: Pending = {
-        frame,
+        frame: kind === 'change' && frame.rid === undefined ? { ...frame, rid: `${clientId}:${id}` } : frame,
         resolve: resolve as (r: unknown) => void,
         reject,
-        deadline: Date.now() + timeoutMs,
+        deadline: now + timeoutMs,
         sent: false,
-        idempotent,
+        everSent: false,
+        made: now,
+        kind,
       };
       pending.set(id, p);
       armDeadline(p.deadline);
       if (isConnected() && socket && socket.readyState === OPEN) {
-        p.sent = true;
-        transmit({ id, ...frame });
+        p.sent = p.everSent = true;
+        transmit({ id, ...p.frame });
       } else open();
     });
   }
@@ -389,7 +468,17 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   function sendRegistration(frame: Record<string, unknown>, onRefused: (error: Error) => void): void {
     const id = nextId++;
     const deadline = Date.now() + timeoutMs;
-    pending.set(id, { frame, resolve: () => {}, reject: onRefused, deadline, sent: true, idempotent: false, registration: true });
+    pending.set(id, {
+      frame,
+      resolve: () => {},
+      reject: onRefused,
+      deadline,
+      sent: true,
+      everSent: true,
+      made: Date.now(),
+      kind: 'once',
+      registration: true,
+    });
     armDeadline(deadline);
     transmit({ id, ...frame });
   }
@@ -418,15 +507,17 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     });
   }
 
-  function resumeSession(token: string): void {
-    sendRegistration({ op: 'account.resume', token }, () => {
-      if (sessionToken === token) signedOut();
+  function resumeSession(session: HeldSession): void {
+    const frame = session.kind === 'token' ? { op: 'account.resume', token: session.token } : { op: 'account.resume', screen: true };
+    sendRegistration(frame, () => {
+      if (held === session) signedOut();
     });
   }
 
   return {
     state,
     request,
+    newRequestId: () => `${clientId}:${nextId++}`,
     ready: () =>
       new Promise<void>((resolve, reject) => {
         if (isConnected()) return resolve();
@@ -463,20 +554,27 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     },
     serverNow: () => Date.now() + clockOffset,
     beginSession(token, reader) {
-      sessionToken = token;
+      held = { kind: 'token', token };
+      sessionReader = reader;
+      readerChanged();
+      endedByServer = false;
+      publish();
+    },
+    beginScreenSession(reader) {
+      held = { kind: 'screen' };
       sessionReader = reader;
       readerChanged();
       endedByServer = false;
       publish();
     },
     endSession() {
-      const had = sessionToken !== null;
-      sessionToken = null;
+      const kind = held?.kind ?? null;
+      held = null;
       sessionReader = null;
       readerChanged();
       endedByServer = false;
       publish();
-      return had;
+      return kind;
     },
     onSignedOut(listener) {
       signedOutListeners.add(listener);
@@ -487,7 +585,7 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     isClosed: () => phase === 'closed',
     close() {
       phase = 'closed';
-      sessionToken = null;
+      held = null;
       signedOutListeners.clear();
       state.clear();
       if (reconnectTimer) clearTimeout(reconnectTimer);

@@ -226,6 +226,17 @@ export function encodeNode(node: Node): string {
   return node.json;
 }
 
+/**
+ * What each change of a group replaced, so the group can be taken back out
+ * of memory: per change the highest path it may reshape and the node that was
+ * there (a node replaced whole is never changed again, so it is kept as it is).
+ */
+export type UndoLog = Array<[string[], Node | undefined]>;
+
+function cloneNode(node: Node | undefined): Node | undefined {
+  return node === undefined ? undefined : fromValue(toValue(node));
+}
+
 export function nodeAt(root: Node | undefined, path: readonly string[]): Node | undefined {
   let node = root;
   for (const key of path) {
@@ -380,11 +391,57 @@ export class Tree {
     return path.slice(0, depth + 1);
   }
 
-  /** Applies several replacements as one change. */
-  apply(ops: ReadonlyArray<readonly [readonly string[], Value | null]>): string[][] {
+  /** Applies several replacements as one change; `undo`, when given, hears how to take each back. */
+  apply(ops: ReadonlyArray<readonly [readonly string[], Value | null]>, undo?: UndoLog): string[][] {
     const changed: string[][] = [];
-    // One push per path: spreading a change of 100k+ children into push() overflows the stack.
-    for (const [path, value] of ops) for (const p of this.set(path, value)) changed.push(p);
+    for (const [path, value] of ops) {
+      if (undo) undo.push(this.saved(path));
+      // One push per path: spreading a change of 100k+ children into push() overflows the stack.
+      for (const p of this.set(path, value)) changed.push(p);
+    }
     return changed;
+  }
+
+  /**
+   * The part a change at `path` may reshape, as it is now: below the highest
+   * list, leaf or gap on the way (a list renumbers, a leaf turns into a map),
+   * else the node at `path`, which a change replaces whole and leaves as it was.
+   */
+  private saved(path: readonly string[]): [string[], Node | undefined] {
+    let node = this.root;
+    for (let depth = 0; depth < path.length; depth++) {
+      if (!(node instanceof Branch) || node.list) return [path.slice(0, depth), cloneNode(node)];
+      node = node.get(path[depth]);
+    }
+    return [path.slice(), node];
+  }
+
+  /** Takes back the changes an undo log was filled by, newest first: the tree is as it was before them. */
+  undo(log: UndoLog): void {
+    for (let i = log.length - 1; i >= 0; i--) this.put(log[i][0], log[i][1]);
+  }
+
+  // Every branch above `path` was a map when the entry was saved, so maps are made again where pruned.
+  private put(path: readonly string[], node: Node | undefined): void {
+    if (path.length === 0) {
+      this.root = node;
+      return;
+    }
+    if (node === undefined) {
+      if (this.get(path) !== undefined) this.removeAt(path);
+      return;
+    }
+    if (!(this.root instanceof Branch)) this.root = new Branch();
+    let parent = this.own(null, '', this.root);
+    for (let i = 0; i < path.length - 1; i++) {
+      const child = parent.get(path[i]);
+      if (child instanceof Branch) parent = this.own(parent, path[i], child);
+      else {
+        const made = new Branch();
+        parent.set(path[i], made);
+        parent = made;
+      }
+    }
+    parent.set(path[path.length - 1], node);
   }
 }

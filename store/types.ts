@@ -1,4 +1,4 @@
-import type { RegistrationForm } from './auth/accounts';
+import type { DisplayAccountForm, RegistrationForm } from './auth/accounts';
 import type { SessionUser } from './auth/userRecord';
 import type { ConnectionWatch } from './connectionState';
 import { StoreError } from './errors';
@@ -77,6 +77,15 @@ export type PathOrQuery = string | Query;
 /** The update function of `transact`: return the new value, null to delete, undefined to abort. */
 export type TransactionUpdate = (current: Value | null) => InputValue | undefined;
 
+export interface TransactionOptions {
+  /**
+   * Ties this call to an earlier one whose outcome is unknown (it failed with code "timeout": "the change may
+   * have been saved"): given the same id, a transaction that was applied then is answered as committed instead
+   * of being applied again. The store remembers ids for a few minutes.
+   */
+  requestId?: string;
+}
+
 export interface TransactionResult {
   committed: boolean;
   snapshot: Snapshot;
@@ -88,8 +97,18 @@ export interface TransactionResult {
  * memory and presents it again after a reconnect.
  */
 export interface AccountApi {
-  signIn(email: string, password: string, userAgent?: string): Promise<SessionUser>;
+  /**
+   * `keepOnScreen` (a browser page served by the store's own server): the session is also kept in an
+   * HttpOnly cookie, so a reload of the page resumes it (`resumeKeptScreen`); the page never holds its token.
+   */
+  signIn(email: string, password: string, userAgent?: string, options?: { keepOnScreen?: boolean }): Promise<SessionUser>;
+  /** The session of this screen's kept cookie, or null when it has none that still stands. */
+  resumeKeptScreen(): Promise<SessionUser | null>;
+  /** Ends the kept cookie's session on the server and expires the cookie (sign-out does this itself). */
+  forgetKeptScreen(): Promise<void>;
   register(form: RegistrationForm, userAgent?: string): Promise<{ userId: string; message: string }>;
+  /** An active wall display's account (an administrator, or a tool). */
+  createDisplay(form: DisplayAccountForm): Promise<{ userId: string }>;
   /** Whether this is the signed-in account's current password. */
   checkPassword(password: string): Promise<boolean>;
   /** A signed-in account changes its own password (giving the current one); a tool may name any account. */
@@ -108,7 +127,7 @@ export interface TreeStore {
   remove(path: string): Promise<void>;
   query(path: string): Query;
   watch(target: PathOrQuery, onValue: (snapshot: Snapshot) => void, onError?: (error: Error) => void): Unsubscribe;
-  transact(path: string, update: TransactionUpdate): Promise<TransactionResult>;
+  transact(path: string, update: TransactionUpdate, options?: TransactionOptions): Promise<TransactionResult>;
   /** How many children of a path, or of a query's, the reader may see and the query keeps, before any limit. */
   count(target: PathOrQuery): Promise<number>;
   /**
@@ -116,7 +135,7 @@ export interface TreeStore {
    * lives: no read first and nothing to retry, so any number of writers all count. Gives the new number
    * (null when the reader may not see it).
    */
-  increment(path: string, by?: number): Promise<number | null>;
+  increment(path: string, by?: number, options?: TransactionOptions): Promise<number | null>;
   /** Now on the store's clock (the server's, as measured from its greeting and pings; the engine's own in memory). */
   serverNow(): number;
   readonly account: AccountApi;

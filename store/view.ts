@@ -28,12 +28,29 @@ export type ChildSight =
   /** The reader sees a child whole or not at all. */
   | { admits: (key: string, node: Node) => boolean };
 
+/** A child's place in a view and, where the reader sees only part of it, a fingerprint of that part. */
+interface ViewEntry extends Entry {
+  seen?: string;
+}
+
+/** Two independent 32-bit FNV-1a passes: a collision, which would hide one change, is a 1 in 2^64 chance. */
+function fingerprint(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${text.length}`;
+}
+
 /**
  * The source side of a watch: which children of a path pass the query and in
  * what order. It keeps keys and order values only; values come from the tree.
  */
 export class View {
-  private readonly index: SortedIndex<Entry>;
+  private readonly index: SortedIndex<ViewEntry>;
   private readonly filter: (e: Entry) => boolean;
   private readonly orderPath: string[] | null;
   private readonly sight: ChildSight | null;
@@ -67,7 +84,7 @@ export class View {
   }
 
   /** The child's place in the view, or null when the reader may not see it. */
-  entryFor(key: string, node: Node): Entry | null {
+  entryFor(key: string, node: Node): ViewEntry | null {
     const sight = this.sight;
     if (sight === null || ('admits' in sight && sight.admits(key, node))) {
       if (this.fieldTest && !this.fieldTest((p) => fieldOf(node, p))) return null;
@@ -78,7 +95,15 @@ export class View {
     if (seen === null) return null;
     const stored = fromValue(seen);
     if (this.fieldTest && !this.fieldTest((p) => fieldOf(stored, p))) return null;
-    return { key, order: this.orderPath ? orderValueOf(valueAt(stored, this.orderPath)) : key };
+    return { key, order: this.orderPath ? orderValueOf(valueAt(stored, this.orderPath)) : key, seen: fingerprint(JSON.stringify(seen)) };
+  }
+
+  /**
+   * A child changed only in what this reader may not see (a field hidden from
+   * it): its place and what it shows are as before, so the watcher hears nothing.
+   */
+  private unchangedForReader(e: ViewEntry): boolean {
+    return e.seen !== undefined && this.index.byKey.get(e.key)?.seen === e.seen;
   }
 
   /** Whether a child would be in this view as it stands now (a last-N window aside). */
@@ -114,7 +139,7 @@ export class View {
     const node = tree.get(this.path);
     this.leaf = !(node instanceof Branch) && !this.isQuery;
     this.list = node instanceof Branch && node.list && !this.isQuery;
-    const entries: Entry[] = [];
+    const entries: ViewEntry[] = [];
     const add = (key: string, child: Node) => {
       const e = this.entryFor(key, child);
       if (e && this.filter(e)) entries.push(e);
@@ -173,6 +198,7 @@ export class View {
         const child = parent?.get(key);
         const e = child === undefined ? undefined : this.entryFor(key, child);
         if (e && this.filter(e)) {
+          if (this.unchangedForReader(e)) continue;
           this.index.upsert(e);
           events.push([key, child as Node]);
         } else if (this.index.delete(key)) {
@@ -183,18 +209,22 @@ export class View {
     }
     // With a last-N window, moving one child can push another in or out.
     const before = new Set(this.window().map((e) => e.key));
+    const changed = new Set<string>();
     for (const key of keys) {
       const child = parent?.get(key);
       const e = child === undefined ? undefined : this.entryFor(key, child);
-      if (e && this.filter(e)) this.index.upsert(e);
-      else this.index.delete(key);
+      if (e && this.filter(e)) {
+        if (this.unchangedForReader(e)) continue;
+        this.index.upsert(e);
+      } else this.index.delete(key);
+      changed.add(key);
     }
     const after = this.window();
     const events: NodeEvent[] = [];
     const afterKeys = new Set<string>();
     for (const e of after) {
       afterKeys.add(e.key);
-      if (!before.has(e.key) || keys.has(e.key)) events.push([e.key, parent?.get(e.key) as Node]);
+      if (!before.has(e.key) || changed.has(e.key)) events.push([e.key, parent?.get(e.key) as Node]);
     }
     for (const key of before) if (!afterKeys.has(key)) events.push([key, null]);
     return events.length ? { events } : null;

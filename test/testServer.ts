@@ -92,7 +92,11 @@ export function nodeClient(url: string, options: ConnectOptions = {}): RemoteSto
   return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, ...options });
 }
 
-/** A client acting as the server's service account: it passes every check, as the tools do. */
+/**
+ * A client acting as the server's service account: it passes every check, as the tools do. The token is read
+ * from the data folder at each connection, so the client goes on across a restart of its server.
+ */
 export function serviceClient(server: TestServer, options: ConnectOptions = {}): RemoteStore {
-  return nodeClient(server.url, { serviceToken: server.serviceToken(), ...options });
+  const tokenFile = path.join(server.dataDir, 'service.token');
+  return nodeClient(server.url, { serviceToken: () => fs.readFileSync(tokenFile, 'utf8').trim(), ...options });
 }

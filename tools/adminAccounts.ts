@@ -57,6 +57,11 @@ export function createAdministrator(email: string, name: string, password: strin
   return createActiveAccount(email, name, password, 'ADMIN');
 }
 
+/** A wall display's account: active at once, reading active tickets only (the server fixes its rights). */
+export async function createDisplay(email: string, name: string, password: string): Promise<string> {
+  return (await db.account.createDisplay({ email, name, password })).userId;
+}
+
 /** A new password for a locked-out administrator; the history rule still applies. */
 export async function resetAdministratorPassword(email: string, password: string): Promise<void> {
   const user = await getUserProfileByEmail(email);

@@ -5,6 +5,7 @@ import { type Publication, publicationFields } from './versionPublication';
 
 const USAGE = `Usage:
   npm run admin -- create --email E --name N [--server URL] [--data DIR]
+  npm run admin -- create-display --email E --name N [--server URL] [--data DIR]
   npm run admin -- reset-password --email E [--server URL] [--data DIR]
   npm run admin -- publish-version --latest 1.2.0 --min 1.0.0 --url URL [--notes TEXT] [--force] [--sha256 HEX] [--server URL] [--data DIR]
 --data names the server's data folder, where it keeps the service token (or set TRELVO_SERVICE_TOKEN).
@@ -37,12 +38,13 @@ async function main(): Promise<number> {
   });
   const command = positionals[0];
   const publishing = command === 'publish-version';
-  const complete = publishing ? !!(values.latest && values.min && values.url) : !!values.email && (command !== 'create' || !!values.name);
-  if (!complete || !['create', 'reset-password', 'publish-version'].includes(command)) {
+  const creating = command === 'create' || command === 'create-display';
+  const complete = publishing ? !!(values.latest && values.min && values.url) : !!values.email && (!creating || !!values.name);
+  if (!complete || !['create', 'create-display', 'reset-password', 'publish-version'].includes(command)) {
     console.error(USAGE);
     return 2;
   }
-  const url = serverAddress(values.server);
+  const url = serverAddress(values.server, values.data);
   let publication: Publication | null = null;
   if (publishing) {
     publication = {
@@ -71,12 +73,15 @@ async function main(): Promise<number> {
         `✅ Published android ${publication.latest} (minimum ${publication.min}${publication.force ? ', forced' : ''}) on ${url}`,
       );
     } else {
-      const { createAdministrator, resetAdministratorPassword } = await import('./adminAccounts');
+      const { createAdministrator, createDisplay, resetAdministratorPassword } = await import('./adminAccounts');
       const email = values.email as string;
-      const password = await readPassword(command === 'create');
+      const password = await readPassword(creating);
       if (command === 'create') {
         const id = await createAdministrator(email, values.name as string, password);
         console.log(`✅ Administrator ${values.email} created (${id}) on ${url}`);
+      } else if (command === 'create-display') {
+        const id = await createDisplay(email, values.name as string, password);
+        console.log(`✅ Display account ${values.email} created (${id}) on ${url}: it reads active tickets only`);
       } else {
         await resetAdministratorPassword(email, password);
         console.log(`✅ Password of ${values.email} reset and its sign-in lock cleared on ${url}`);

@@ -1,26 +1,125 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../server/dataFolder';
+import { inspectCopy, megabytes } from './storedCopy';
 
-// SQLite's online backup: a consistent copy even while the server is writing.
+// Plain JavaScript, so the thread starts the same under tsx, jest or a build.
+const COPY = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.source, { fileMustExist: true });
+db.pragma('busy_timeout = 10000');
+try {
+  db.prepare('VACUUM INTO ?').run(workerData.target);
+  parentPort.postMessage({ done: true });
+} catch (error) {
+  parentPort.postMessage({ error: String((error && error.message) || error) });
+} finally {
+  db.close();
+}
+`;
+
 const { values } = parseArgs({
-  options: { data: { type: 'string', default: process.env.TRELVO_DATA ?? './data' }, out: { type: 'string' } },
+  options: {
+    data: { type: 'string', default: process.env.TRELVO_DATA ?? './data' },
+    out: { type: 'string' },
+    'time-limit': { type: 'string', default: '600' },
+  },
 });
-const source = path.join(path.resolve(values.data), 'trelvo.db');
-if (!fs.existsSync(source)) {
-  console.error(`❌ No database at ${source}`);
+
+function fail(message: string): never {
+  console.error(`❌ ${message}`);
   process.exit(1);
 }
+
+const source = path.join(path.resolve(values.data), DATABASE_FILE);
+if (!fs.existsSync(source)) fail(`No database at ${source}`);
+const limitSeconds = Number(values['time-limit']);
+if (!(limitSeconds > 0)) fail(`Invalid --time-limit "${values['time-limit']}" (seconds)`);
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 const target = path.resolve(values.out ?? `trelvo-backup-${stamp}.db`);
-const db = new Database(source, { fileMustExist: true });
-db.backup(target)
-  .then(() => {
-    console.log(`✅ Backed up ${source} to ${target}`);
+if (fs.existsSync(target)) fail(`${target} exists already: name another file with --out`);
+// Written under another name until it has checked out, so no unfinished copy ever goes by the backup's name.
+const partial = `${target}.partial`;
+fs.rmSync(partial, { force: true });
+process.on('exit', () => fs.rmSync(partial, { force: true }));
+
+/** About as large as the copy will be: the database's pages in use (the copy leaves out free ones). */
+function expectedBytes(): number {
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    const pages = (db.pragma('page_count', { simple: true }) as number) - (db.pragma('freelist_count', { simple: true }) as number);
+    return pages * pageSize;
+  } finally {
     db.close();
-  })
-  .catch((error: Error) => {
-    console.error(`❌ Backup failed: ${error.message}`);
-    process.exit(1);
+  }
+}
+
+const sizeOf = (file: string) => {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * A consistent copy of the database while the server runs: VACUUM INTO reads
+ * the whole database inside one read transaction, so commits go on meanwhile
+ * and never make it start over (SQLite's online backup restarts on each of
+ * them). It runs in a thread of its own, so progress is told while it works;
+ * the copy is then checked and its tree hashed like a restore would.
+ */
+async function backup(): Promise<void> {
+  const started = Date.now();
+  const expected = expectedBytes();
+  console.log(`📦 Backing up ${source} (about ${megabytes(expected)}) to ${target}`);
+  const worker = new Worker(COPY, { eval: true, workerData: { source, target: partial, module: require.resolve('better-sqlite3') } });
+  const progress = setInterval(() => {
+    const written = sizeOf(partial);
+    const share = expected > 0 ? ` (${Math.min(99, Math.round((written / expected) * 100))}%)` : '';
+    console.log(`… ${megabytes(written)} of about ${megabytes(expected)} copied${share}`);
+  }, 1000);
+  // The copy is cut off with the process; what it wrote is removed on the way out.
+  const limit = setTimeout(() => {
+    fail(
+      `Backup did not finish within ${limitSeconds} s; the partial copy was removed (raise --time-limit, or back up when the disk is less busy)`,
+    );
+  }, limitSeconds * 1000);
+  const outcome = await new Promise<{ done?: true; error?: string }>((resolve) => {
+    worker.once('message', resolve);
+    worker.once('error', (error) => resolve({ error: error.message }));
   });
+  clearInterval(progress);
+  if (outcome.error) fail(`Backup failed: ${outcome.error}`);
+  console.log(`… copied in ${((Date.now() - started) / 1000).toFixed(1)} s; checking the copy`);
+  let report;
+  try {
+    report = inspectCopy(partial);
+  } catch (error) {
+    fail(`The copy does not check out, so it was removed: ${(error as Error).message}`);
+  }
+  // Checking runs on this thread, where the limit's timer cannot cut in.
+  if (Date.now() - started > limitSeconds * 1000) {
+    fail(`Backup did not finish within ${limitSeconds} s; the partial copy was removed (raise --time-limit)`);
+  }
+  const db = new Database(partial);
+  db.exec('CREATE TABLE IF NOT EXISTS backup_info (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const put = db.prepare('INSERT OR REPLACE INTO backup_info (key, value) VALUES (?, ?)');
+  db.transaction(() => {
+    put.run('hash', report.hash);
+    put.run('made_at', new Date(started).toISOString());
+    put.run('source', source);
+  })();
+  db.close();
+  fs.renameSync(partial, target);
+  clearTimeout(limit);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`✅ Backup written: ${target} (${megabytes(sizeOf(target))}, tree sha256 ${report.hash}, ${seconds} s)`);
+}
+
+backup().catch((error: Error) => fail(`Backup failed: ${error.message}`));

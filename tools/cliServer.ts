@@ -2,14 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { bindBackend } from '../app/backend';
+import { recordedAddress } from '../server/serverAddress';
 import { SERVICE_TOKEN_FILE } from '../server/serviceToken';
 import { connectStore, createRemoteDocStore, type DocStore, type RemoteStore, type SocketFactory } from '../store';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
-/** The server a command talks to: --server, else TRELVO_SERVER, else the local default. */
-export function serverAddress(flag: string | undefined): string {
-  return flag || process.env.TRELVO_SERVER || DEFAULT_SERVER;
+const dataFolder = (dataDir: string | undefined) => path.resolve(dataDir || process.env.TRELVO_DATA || './data');
+
+/**
+ * The server a command talks to: --server, else TRELVO_SERVER, else the one running over the data folder
+ * (--data, else TRELVO_DATA, else ./data, where the token is read too), else the local default.
+ */
+export function serverAddress(flag: string | undefined, dataDir?: string): string {
+  return flag || process.env.TRELVO_SERVER || recordedAddress(dataFolder(dataDir)) || DEFAULT_SERVER;
 }
 
 /**
@@ -19,7 +25,7 @@ export function serverAddress(flag: string | undefined): string {
 export function serviceToken(dataDir: string | undefined): string {
   const fromEnv = process.env.TRELVO_SERVICE_TOKEN?.trim();
   if (fromEnv) return fromEnv;
-  const file = path.join(path.resolve(dataDir || process.env.TRELVO_DATA || './data'), SERVICE_TOKEN_FILE);
+  const file = path.join(dataFolder(dataDir), SERVICE_TOKEN_FILE);
   try {
     return fs.readFileSync(file, 'utf8').trim();
   } catch {

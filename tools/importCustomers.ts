@@ -22,7 +22,7 @@ async function main(): Promise<number> {
     console.error(`❌ ${file}: ${(error as Error).message}`);
     return 1;
   }
-  const url = serverAddress(values.server);
+  const url = serverAddress(values.server, values.data);
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
   const store = connectFromCli(url, token);

@@ -20,7 +20,7 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const url = serverAddress(values.server);
+  const url = serverAddress(values.server, values.data);
   const token = serviceTokenOrReport(values.data);
   if (token === null) return 1;
   const { db, docs } = bindServicesTo(url, token);
@@ -98,14 +98,41 @@ async function seedDemo(db: TreeStore, docs: DocStore, print: (line: string) => 
   // Backdated from the server's clock, as the tickets' times are.
   const base = db.serverNow();
   let made = 0;
+  let open = 0;
   for (let i = 0; i < 36; i++) {
-    // Spread over 60 days; the last few are recent enough to be overdue now.
-    const age = i < 30 ? (60 - i * 2) * 24 * HOUR + random() * 12 * HOUR : (36 - i) * 2 * HOUR + random() * HOUR;
-    let at = base - age;
+    const issueType = pick(issueTypes);
+    const steps = (STARTER_WORKFLOWS[issueType].versions?.v1?.steps ?? {}) as Record<
+      string,
+      { transitions?: string[]; sla_minutes?: number }
+    >;
+    // The way through the workflow first: older tickets move on, most of them to the end; the last few barely start.
+    const path: string[] = [];
+    let current = 'STEP_TRIAGE';
+    const moves = i < 30 ? (random() < 0.8 ? 9 : Math.floor(random() * 2) + 1) : Math.floor(random() * 2);
+    for (let m = 0; m < moves && steps[current]?.transitions?.length; m++) {
+      const options = steps[current].transitions as string[];
+      current = i < 30 && options.includes('STEP_RESOLVED') && random() < 0.6 ? 'STEP_RESOLVED' : options[0];
+      path.push(current);
+    }
+    // Spread over 60 days; the last few within the last half day.
+    let createdAt = base - (i < 30 ? (60 - i * 2) * 24 * HOUR + random() * 12 * HOUR : (36 - i) * 2 * HOUR + random() * HOUR);
+    let times: number[];
+    if (steps[current]?.transitions?.length) {
+      // Still open: its current step started so that the deadline falls, against the seeding time, among a mix
+      // of one in five overdue, one in five at warning (under half the SLA left) and the rest within the SLA.
+      const kind = open++ % 5;
+      const used = kind === 0 ? 1.2 + random() * 1.8 : kind === 1 ? 0.55 + random() * 0.3 : 0.05 + random() * 0.35;
+      const stepStart = base - (steps[current].sla_minutes ?? 60) * 60000 * used;
+      createdAt = path.length === 0 ? stepStart : Math.min(createdAt, stepStart - path.length * 20 * 60000);
+      times = path.map((_, m) => createdAt + ((stepStart - createdAt) * (m + 1)) / path.length);
+    } else {
+      let at = createdAt;
+      times = path.map(() => (at += (20 + random() * 90) * 60000));
+    }
+    let at = createdAt;
     const restore = setClock(() => at);
     try {
       const customer = pick(DEMO_CUSTOMERS);
-      const issueType = pick(issueTypes);
       const id = await tickets.createTicket({
         issueType,
         priority: issueType === 'High Power' ? 'Critical' : pick(priorities),
@@ -117,21 +144,13 @@ async function seedDemo(db: TreeStore, docs: DocStore, print: (line: string) => 
         complaintDetails: pick(complaints),
       });
       made++;
-      // Older tickets move on through their workflow; most of them end resolved.
-      const steps = (STARTER_WORKFLOWS[issueType].versions?.v1?.steps ?? {}) as Record<string, { transitions?: string[] }>;
-      let current = 'STEP_TRIAGE';
-      const moves = i < 30 ? (random() < 0.8 ? 9 : Math.floor(random() * 2) + 1) : Math.floor(random() * 2);
-      for (let m = 0; m < moves && steps[current]?.transitions?.length; m++) {
-        const options = steps[current].transitions as string[];
-        const next = i < 30 && options.includes('STEP_RESOLVED') && random() < 0.6 ? 'STEP_RESOLVED' : options[0];
-        at += (20 + random() * 90) * 60000;
-        if (at > base) break;
+      for (let m = 0; m < path.length; m++) {
+        at = times[m];
         await tickets.transitionTicket(
           id,
-          next,
+          path[m],
           `Step completed: ${pick(['carrier located', 'customer informed', 'power reduced to plan', 'interferer identified', 'link verified'])}`,
         );
-        current = next;
       }
     } finally {
       restore();

@@ -130,6 +130,23 @@ describe('update prompt', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
+  it('cannot be put off while a download runs, and comes back to "Remind Later" when it fails', async () => {
+    const download = controlledDownload();
+    const onDismiss = jest.fn();
+    render(<UpdateModal visible updateInfo={INFO} onDismiss={onDismiss} />);
+    const later = () => screen.getByRole('button', { name: 'Remind Later' });
+    fireEvent.press(mainButton());
+    expect(later().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(later());
+    expect(onDismiss).not.toHaveBeenCalled();
+    await act(async () => download.fail(new Error('Network connection failed. Check your internet.')));
+    // The failure shows in the prompt the user still has in front of them.
+    expect(screen.getByText('Network connection failed. Check your internet.')).toBeTruthy();
+    expect(later().props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.press(later());
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
   it('stays at 100 % with its button disabled once a forced update is handed over', async () => {
     const download = controlledDownload();
     const onDismiss = jest.fn();

@@ -45,6 +45,37 @@ describe('workflow control panel', () => {
     jest.useRealTimers();
   });
 
+  it('holds step remarks and a force reason to the remarks limit, with a counter and a note when a paste was cut', () => {
+    const onTransition = jest.fn();
+    const ticket = makeTicket('T', { current_step_id: 'STEP_A_INVESTIGATE' });
+    render(
+      <WorkflowControlPanel
+        ticket={ticket}
+        workflowConfig={version}
+        onTransition={onTransition}
+        onGraceRequest={() => undefined}
+        canAdvance
+        canForce
+      />,
+    );
+    fireEvent.press(screen.getByText('Park'));
+    expect(screen.getByText('0/500 characters', { exact: false })).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'y'.repeat(10240));
+    expect(screen.getByText('500/500 characters')).toBeTruthy();
+    expect(screen.getByText('Pasted text was cut to 500 characters.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Confirm'));
+    expect(onTransition).toHaveBeenLastCalledWith('STEP_NO_SLA', 'y'.repeat(500));
+
+    // The fixed prefix counts too, so a forced move's remarks stay within the same limit.
+    fireEvent.press(screen.getByText('Force State'));
+    fireEvent.press(screen.getByLabelText('Destination INVESTIGATING'));
+    fireEvent.changeText(screen.getByLabelText('Override Reason'), 'z'.repeat(1000));
+    expect(screen.getByText('482/482 characters')).toBeTruthy();
+    fireEvent.press(screen.getByText('Force Move'));
+    const remarks = onTransition.mock.calls[1][1] as string;
+    expect([remarks.length, remarks.startsWith('Force Transition: z')]).toEqual([500, true]);
+  });
+
   it('moves a ticket out of a terminal step only by force, and offers grace only with SLA rights on an open ticket', () => {
     const onTransition = jest.fn();
     const onGrace = jest.fn();

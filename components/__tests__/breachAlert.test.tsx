@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
+import { slaState } from '../../screens/dashboardRules';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import * as breachedTickets from '../../services/breachedTickets';
 import type { TreeStore } from '../../store';
@@ -42,6 +43,33 @@ describe('SLA breach alert', () => {
     fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored');
     fireEvent.press(screen.getByRole('button', { name: 'Confirm Transition' }));
     await waitFor(async () => expect((await db.read('tickets/NOC-1/status')).val()).toBe('RESOLVED'));
+  });
+
+  it('names the severity badge as such, and says how late a ticket is as the board does', async () => {
+    const deadline = Date.now() - (487 * 60 + 8) * 60000 - 30000;
+    await storeTicket(db, makeTicket('NOC-LATE', { step_deadline: deadline, priority: 'Normal' }));
+    await storeTicket(db, makeTicket('NOC-NEW', { step_deadline: Date.now() - 20 * 60000, priority: 'Critical' }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('2 tickets overdue')).toBeTruthy();
+    // A Critical ticket only just late is of severity MEDIUM: the badge says which of the two it shows.
+    expect(screen.getByText('Severity MEDIUM')).toBeTruthy();
+    expect(screen.getByText('Severity CRITICAL')).toBeTruthy();
+    expect(screen.queryByText('MEDIUM')).toBeNull();
+    expect(screen.getByText('INVESTIGATING • 487h 8m overdue')).toBeTruthy();
+    expect(slaState(deadline, Date.now()).text).toBe('487h 8m overdue');
+  });
+
+  it('cuts pasted remarks to 500 characters and says so, with the counter of the step dialog', async () => {
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3600000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    fireEvent.press(await screen.findByText('RESOLVED'));
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'x'.repeat(5000));
+    expect(screen.getByLabelText('Transition Remarks').props.value).toBe('x'.repeat(500));
+    expect(screen.getByText('500/500 characters')).toBeTruthy();
+    expect(screen.getByText('Pasted text was cut to 500 characters.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored');
+    expect(screen.queryByText('Pasted text was cut to 500 characters.')).toBeNull();
+    expect(screen.getByText('16/500 characters')).toBeTruthy();
   });
 
   it('counts two tickets in the plural, offers no grace after it was used, and hides snoozed ones', async () => {

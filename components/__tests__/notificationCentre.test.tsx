@@ -143,6 +143,24 @@ describe('notification centre', () => {
     expect(Object.values((await db.read('notifications/me')).val() as Record<string, { read: boolean }>)[0].read).toBe(true);
   });
 
+  it('closes from a button in its header, and deletes an entry from a button beside the entry, not inside it', async () => {
+    await signInAs('NOC_ENGINEER');
+    await notice('SYSTEM_ANNOUNCEMENT');
+    render(<NotificationCenter navigation={navigation as never} />);
+    fireEvent.press(await screen.findByLabelText('Notifications, 1 unread'));
+    const entry = screen.getByRole('button', { name: 'SYSTEM_ANNOUNCEMENT title' });
+    const remove = screen.getByRole('button', { name: 'Delete SYSTEM_ANNOUNCEMENT title' });
+    const ancestors: unknown[] = [];
+    for (let node = remove.parent; node; node = node.parent) ancestors.push(node);
+    expect(ancestors).not.toContain(entry);
+    fireEvent.press(screen.getByRole('button', { name: 'Close notifications' }));
+    await waitFor(() => expect(screen.queryByText('Notifications')).toBeNull());
+    fireEvent.press(screen.getByLabelText('Notifications, 1 unread'));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete SYSTEM_ANNOUNCEMENT title' }));
+    await waitFor(async () => expect((await db.read('notifications/me')).exists()).toBe(false));
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+
   it.each([
     [59 * 1000, 'Just now'],
     [90 * 60000, '1h ago'],

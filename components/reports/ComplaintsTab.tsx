@@ -11,7 +11,7 @@ function Chips({ title, map }: { title: string; map: CountMap }) {
     <View>
       <Text style={[partStyles.muted, styles.chipsTitle]}>{title}</Text>
       <View style={styles.chips}>
-        {Object.entries(map).map(([text, count]) => (
+        {[...map].map(([text, count]) => (
           <View key={text} style={styles.chip}>
             <Text style={styles.chipCount}>{count}</Text>
             <Text style={partStyles.muted}>{text}</Text>

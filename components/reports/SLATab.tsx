@@ -18,7 +18,7 @@ export function SLATab({ report }: { report: SLAReport }) {
         ]}
       />
       <Heading text="Performance by Issue Type" />
-      {Object.entries(byIssueType).map(([type, f]) => {
+      {[...byIssueType].map(([type, f]) => {
         const compliant = Number(f.complianceRate) >= 90;
         return (
           <ReportCard key={type}>

@@ -18,7 +18,7 @@ export function UsersTab({ report }: { report: UserReport }) {
         ]}
       />
       <ReportCard title="Users by Role">
-        {Object.entries(breakdown.byRole).map(([role, count]) => (
+        {[...breakdown.byRole].map(([role, count]) => (
           <View key={role} style={styles.bar}>
             <Text style={[partStyles.muted, styles.barLabel]} numberOfLines={1}>
               {role}

@@ -43,10 +43,14 @@ describe('frequency text', () => {
     ['37a00::5', '3700:5', 3700],
     [':5', ':5', null],
     ['12 345', '12345', 12345],
-    ['3840.5', '3840.5', 3840],
+    ['11700.5', '11700.5', 11700.5],
+    ['11700.125', '11700.125', 11700.125],
+    ['3840..5.', '3840.5', 3840.5],
+    ['3840.', '3840.', 3840],
     ['3840:5', '3840:5', 3840],
-    ['38.40:5.1', '38.4051', 38],
+    ['38.40:5.1', '38.40:51', 38.4],
     ['.5', '.5', null],
+    ['11700.1234', '11700.1234', null],
   ])('%j becomes %j and stores %j', (typed, kept, stored) => {
     expect(filterFrequency(typed)).toBe(kept);
     expect(frequencyValue(filterFrequency(typed))).toBe(stored);
@@ -58,11 +62,11 @@ describe('new ticket', () => {
     await signInAs('NOC_ENGINEER');
     open();
     fireEvent.press(await screen.findByLabelText('Issue type High Power'));
-    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.checked).toBe(true);
     expect(screen.getByLabelText('Priority Normal').props.accessibilityState.disabled).toBe(true);
     fireEvent.press(screen.getByLabelText('Issue type Interference'));
     expect(screen.getByLabelText('Priority Normal').props.accessibilityState.disabled).toBe(false);
-    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByLabelText('Priority Critical').props.accessibilityState.checked).toBe(true);
   });
 
   it('refuses missing fields, then logs a ticket with the receiver as NOC representative', async () => {
@@ -75,7 +79,7 @@ describe('new ticket', () => {
     ]);
     type('Customer Name *', 'Acme Broadcast');
     type('Customer Rep. Name *', 'Sam');
-    fireEvent.press(screen.getByLabelText('Select Satellite'));
+    fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
     fireEvent.press(screen.getByLabelText('ORVANE-B2'));
     type('Frequency *', '11a700:3');
     fireEvent.press(screen.getByLabelText('Issue type Interference'));
@@ -94,6 +98,27 @@ describe('new ticket', () => {
     expect(ticket.customerUserId).toBeUndefined();
   });
 
+  it('keeps the decimal part of a carrier, and refuses a fourth decimal with a message', async () => {
+    await signInAs('NOC_ENGINEER');
+    open();
+    fireEvent.press(await screen.findByLabelText('Issue type Interference'));
+    type('Customer Name *', 'Acme Broadcast');
+    type('Customer Rep. Name *', 'Sam');
+    fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
+    fireEvent.press(screen.getByLabelText('ORVANE-B2'));
+    type('Frequency *', '11700.1234');
+    fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
+    expect(Alert.alert).toHaveBeenCalledWith('Invalid Frequency', 'Frequency may have at most 3 decimals, e.g. 11700.125', [
+      { text: 'OK' },
+    ]);
+    type('Frequency *', '11700.5');
+    expect(screen.getByLabelText('Frequency *').props.value).toBe('11700.5');
+    fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    const [ticket] = Object.values((await db.read('tickets')).val() as Record<string, Record<string, unknown>>);
+    expect(ticket.frequency).toBe(11700.5);
+  });
+
   it('fills and locks the customer fields of a customer, storing them as the customer', async () => {
     await signInAs('CUSTOMER', { businessName: 'Acme Broadcast', pocName: 'Sam Reyes', designation: 'North Station', phone: '+1 555' });
     open();
@@ -101,7 +126,7 @@ describe('new ticket', () => {
     expect(screen.getByLabelText('Customer Name *').props.value).toBe('Acme Broadcast');
     expect(screen.getByLabelText('Customer Name *').props.editable).toBe(false);
     fireEvent.press(await screen.findByLabelText('Issue type Interference'));
-    fireEvent.press(screen.getByLabelText('Select Satellite'));
+    fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
     fireEvent.press(screen.getByLabelText('ORVANE-A7'));
     type('Frequency *', '3700');
     fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
@@ -170,7 +195,7 @@ describe('edit ticket', () => {
     fireEvent.press(screen.getByRole('button', { name: 'UPDATE TICKET' }));
     await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
     const saved = (await db.read('tickets/NOC-20261223-1234')).val() as Record<string, unknown>;
-    expect(saved).toMatchObject({ complaintDetails: 'carrier drops at night, also at noon', frequency: 3840 });
+    expect(saved).toMatchObject({ complaintDetails: 'carrier drops at night, also at noon', frequency: 3840.5 });
     for (const field of WORKFLOW_FIELDS) expect([field, saved[field]]).toEqual([field, moved[field]]);
   });
 });

@@ -113,3 +113,34 @@ describe('sign-in card', () => {
     expect(await screen.findByText('Please enter your email and password.')).toBeTruthy();
   });
 });
+
+describe('keeping a browser screen signed in', () => {
+  const device = require('../../services/device/keptScreen') as { keepSignedInOffered: boolean };
+
+  it('is not offered on a phone', () => {
+    render(<LoginScreen />);
+    expect(screen.queryByRole('checkbox', { name: 'Keep this screen signed in' })).toBeNull();
+  });
+
+  it('is offered off in a browser, only for signing in, and asks the store to keep the screen when ticked', async () => {
+    jest.replaceProperty(device, 'keepSignedInOffered', true);
+    const { storeUser } = require('../../test/fixtures');
+    await storeUser(db, 'u-wall', { email: 'wall@noc.example', customAuth: { password: 'wall password 1' } });
+    const signIn = jest.spyOn(db.account, 'signIn');
+    render(<LoginScreen />);
+    const box = () => screen.getByRole('checkbox', { name: 'Keep this screen signed in' });
+    expect(box().props.accessibilityState.checked).toBe(false);
+    fireEvent.press(screen.getByText('Register'));
+    expect(screen.queryByRole('checkbox', { name: 'Keep this screen signed in' })).toBeNull();
+    fireEvent.press(screen.getByText('Sign In', { exact: true, includeHiddenElements: false }));
+    fireEvent.press(box());
+    expect(box().props.accessibilityState.checked).toBe(true);
+    type('Email', 'wall@noc.example');
+    type('Password', 'wall password 1');
+    press('Sign In');
+    // This store has no browser to keep a cookie in: the sign-in says so rather than pretending.
+    expect(await screen.findByText('This store cannot keep a screen signed in', {}, { timeout: 5000 })).toBeTruthy();
+    expect(signIn).toHaveBeenCalledWith('wall@noc.example', 'wall password 1', expect.any(String), { keepOnScreen: true });
+    expect(require('../../services/AuthService').getCurrentUser()).toBeNull();
+  });
+});

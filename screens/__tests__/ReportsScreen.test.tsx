@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import * as reportData from '../../services/ReportDataService';
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
@@ -115,6 +116,27 @@ describe('reports screen', () => {
     device.printHtml.mockRejectedValueOnce(new Error('no printer'));
     fireEvent.press(screen.getByLabelText('Print'));
     expect(await screen.findByText('Could not print report')).toBeTruthy();
+  });
+
+  it('keeps each tab its own report, also when a later load of that tab fails', async () => {
+    await signInAs('ADMIN');
+    await storeTicket(db, makeTicket('KEPT'));
+    open();
+    expect(await screen.findByText('Complaint Details (1)')).toBeTruthy();
+    fireEvent.press(screen.getByText('Users'));
+    expect(await screen.findByText('User Directory (1)')).toBeTruthy();
+    jest.spyOn(reportData, 'generateTicketReport').mockRejectedValueOnce(new Error('store unreachable'));
+    fireEvent.press(screen.getByText('Complaints'));
+    expect(await screen.findByText('Failed to load report data')).toBeTruthy();
+    expect(await screen.findByText('Complaint Details (1)')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Export PDF'));
+    await waitFor(() =>
+      expect(device.sharePdf).toHaveBeenCalledWith('file:///r.pdf', expect.stringMatching(/^Save Complaint_Report_1_Tickets_/)),
+    );
+    // The users report stayed in its own slot meanwhile.
+    jest.spyOn(reportData, 'generateUserReport').mockRejectedValueOnce(new Error('store unreachable'));
+    fireEvent.press(screen.getByText('Users'));
+    expect(await screen.findByText('User Directory (1)')).toBeTruthy();
   });
 
   it('shows a spinner in the header and disables print and PDF while an export runs', async () => {

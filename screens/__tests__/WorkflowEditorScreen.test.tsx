@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { TreeStore } from '../../store';
 import { resetBackend } from '../../test/memoryBackend';
 import WorkflowEditorScreen from '../WorkflowEditorScreen';
-import { parseSlaMinutes } from '../workflowSteps';
+import { inFlowOrder, parseSlaMinutes } from '../workflowSteps';
 
 let db: TreeStore;
 const navigation = { goBack: jest.fn(), navigate: jest.fn() };
@@ -30,7 +30,56 @@ describe('SLA text', () => {
   });
 });
 
+describe('step order', () => {
+  const step = (id: string, transitions: Array<string | { to: string }> = []) => ({ id, label: id, sla_minutes: 0, transitions });
+  it.each([
+    [
+      'from the entry step along the transitions, breadth first',
+      [
+        step('INVESTIGATING', ['MITIGATING', 'RESOLVED']),
+        step('MITIGATING', ['INVESTIGATING', 'RESOLVED']),
+        step('RESOLVED'),
+        step('TRIAGE', ['INVESTIGATING']),
+      ],
+      ['TRIAGE', 'INVESTIGATING', 'MITIGATING', 'RESOLVED'],
+    ],
+    [
+      'then the steps none leads to, by id, and transitions to missing steps skipped',
+      [step('A_SPARE'), step('STEP_TRIAGE', ['GONE', { to: 'STEP_RESOLVED' }]), step('STEP_RESOLVED'), step('B_SPARE', ['STEP_RESOLVED'])],
+      ['STEP_TRIAGE', 'STEP_RESOLVED', 'A_SPARE', 'B_SPARE'],
+    ],
+    ['without a triage step, from the first id in key order', [step('B'), step('A', ['C']), step('C')], ['A', 'C', 'B']],
+    ['nothing for no steps', [], []],
+  ])('lists steps %s', (_what, steps, ids) => {
+    expect(inFlowOrder(steps).map((s) => s.id)).toEqual(ids);
+  });
+});
+
 describe('workflow editor', () => {
+  it('lists a stored workflow in flow order, entry step first', async () => {
+    await db.write('system_config/workflows/Interference', {
+      active_version: 'v1',
+      versions: {
+        v1: {
+          steps: {
+            INVESTIGATING: { label: 'Investigating', sla_minutes: 60, transitions: ['MITIGATING', 'RESOLVED'] },
+            MITIGATING: { label: 'Mitigating', sla_minutes: 60, transitions: ['INVESTIGATING', 'RESOLVED'] },
+            RESOLVED: { label: 'RESOLVED', sla_minutes: 0 },
+            TRIAGE: { label: 'Triage', sla_minutes: 30, transitions: ['INVESTIGATING'] },
+          },
+        },
+      },
+    });
+    open({ issueType: 'Interference' });
+    await screen.findByLabelText('Step Triage');
+    expect(screen.getAllByLabelText(/^Step /).map((card) => card.props.accessibilityLabel)).toEqual([
+      'Step Triage',
+      'Step Investigating',
+      'Step Mitigating',
+      'Step RESOLVED',
+    ]);
+  });
+
   it('saves the two template steps of a new workflow under v1', async () => {
     open({ isNew: true });
     type('Workflow Name', 'Uplink Loss');

@@ -54,13 +54,7 @@ describe('ticket cards', () => {
       'Critical, ',
       '2h 05m left',
     ],
-    [
-      'overdue',
-      { step_deadline: NOW - 90 * 1000, priority: 'High' },
-      'High priority, SLA overdue by 1m 30s',
-      'High, ',
-      'overdue by 1m 30s',
-    ],
+    ['overdue', { step_deadline: NOW - 90 * 1000, priority: 'High' }, 'High priority, SLA 1m overdue', 'High, ', '1m overdue'],
     [
       'without a deadline or priority',
       { step_deadline: undefined, priority: undefined },
@@ -78,16 +72,18 @@ describe('ticket cards', () => {
     expect(screen.getByRole('button').props.accessibilityLabel).toBe(`Ticket T1, ${wallPriority}${shown}, ${wallSla}`);
   });
 
-  it('shows the id, the priority in words and the SLA state on the wall only', () => {
+  it('shows the id on both cards, and the priority in words and the SLA state on the wall only', () => {
     const ticket = listed('T1', { step_deadline: NOW - 3 * 3600000, priority: 'Critical' });
     const { unmount } = render(<TicketCard ticket={ticket} now={NOW} onPress={() => undefined} />);
-    expect(screen.queryByText('T1')).toBeNull();
-    expect(screen.queryByText('overdue by 3h 00m')).toBeNull();
+    // Two tickets of one customer, satellite and frequency differ on the phone by their ids.
+    expect(screen.getByText('T1')).toBeTruthy();
+    expect(screen.queryByText('Critical')).toBeNull();
+    expect(screen.queryByText('3h 0m overdue')).toBeNull();
     unmount();
     render(<TicketCard ticket={ticket} now={NOW} wide onPress={() => undefined} />);
     expect(screen.getByText('T1')).toBeTruthy();
     expect(screen.getByText('Critical')).toBeTruthy();
-    expect(screen.getByText('overdue by 3h 00m').props.style).toEqual(expect.arrayContaining([{ color: Colors.critical }]));
+    expect(screen.getByText('3h 0m overdue').props.style).toEqual(expect.arrayContaining([{ color: Colors.critical }]));
   });
 
   it.each([
@@ -114,7 +110,7 @@ describe('ticket cards', () => {
     await act(async () => {
       jest.advanceTimersByTime(3000);
     });
-    expect(screen.getByText('overdue by 1s')).toBeTruthy();
+    expect(screen.getByText('0m overdue')).toBeTruthy();
     expect(slaState(NOW + 2000, Date.now()).overdue).toBe(true);
     const timers = jest.getTimerCount();
     view.unmount();
@@ -229,5 +225,106 @@ describe('activity log', () => {
     // No raw ids or keys where a name or label can stand.
     expect(screen.queryByText(/targetUserId|assignedRole|^by boss$/)).toBeNull();
     expect(screen.queryByText('u42', { exact: false })).toBeNull();
+  });
+});
+
+describe('the breach alert on a wide dashboard', () => {
+  const wide = () =>
+    act(() =>
+      ReactNative.Dimensions.set({ window: { ...phone, width: 1440, height: 900 }, screen: { ...phone, width: 1440, height: 900 } }),
+    );
+  const modalShown = () => screen.UNSAFE_queryAllByType(ReactNative.Modal).some((m) => m.props.visible === true);
+  const dashboard = () => render(<DashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'Dashboard' } as never} />);
+
+  beforeEach(async () => {
+    // The monitor's notices are no part of this: it would still be sending when the test ends.
+    jest.spyOn(require('../../services/breachMonitor'), 'startBreachMonitoring').mockReturnValue(() => undefined);
+    await db.write('system_config/workflows/Interference', require('../../test/ticketFixtures').INTERFERENCE_WORKFLOW);
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3600000 }));
+    await storeTicket(db, makeTicket('NOC-2', { step_deadline: Date.now() - 7200000 }));
+  });
+
+  it('is docked beside the board from 1024 px, with the same list and actions and no dialog, and a modal below', async () => {
+    wide();
+    await signInAs('eng', 'NOC_ENGINEER');
+    const view = dashboard();
+    const dock = await screen.findByTestId('breach-dock');
+    expect(dock.props['aria-label']).toBe('SLA Breach Alert');
+    expect(screen.getByText('2 tickets overdue')).toBeTruthy();
+    expect(modalShown()).toBe(false);
+    // Shown whenever tickets are overdue: there is nothing to close.
+    expect(screen.queryByLabelText('Close breach alert')).toBeNull();
+    expect(screen.getByText('Snoozed tickets will reappear on next refresh')).toBeTruthy();
+    // The board's columns follow the width the dock leaves it: two of 1440 px, three without the dock.
+    const columns = () => screen.UNSAFE_getByType(ReactNative.FlatList).props.numColumns;
+    expect(columns()).toBe(3);
+    fireEvent(screen.getByTestId('dashboard-board'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 1060, height: 800 } } });
+    expect(columns()).toBe(2);
+    // Hidden behind another screen it is laid out at no size, which changes nothing; at 1024 px one wide column is left.
+    fireEvent(screen.getByTestId('dashboard-board'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 0, height: 0 } } });
+    expect(columns()).toBe(2);
+    fireEvent(screen.getByTestId('dashboard-board'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 644, height: 700 } } });
+    expect(columns()).toBe(1);
+    expect(screen.getByLabelText(/^Ticket NOC-1, /)).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Snooze NOC-2'));
+    expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
+    // A move from the dock asks for remarks in the same dialog as ever, and moves the ticket.
+    fireEvent.press(await screen.findByText('RESOLVED'));
+    expect(screen.getByText('NOC-1 → RESOLVED')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored');
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Transition' }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect((await db.read('tickets/NOC-1/status')).val()).toBe('RESOLVED');
+    // Nothing left overdue but a snoozed ticket: the dock goes and the board has the width.
+    expect(screen.queryByTestId('breach-dock')).toBeNull();
+
+    // Narrowed below 1024 px the same alert, snoozes kept, is the modal again.
+    await act(() => storeTicket(db, makeTicket('NOC-3', { step_deadline: Date.now() - 600000 })));
+    act(() => ReactNative.Dimensions.set({ window: phone, screen: phone }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(modalShown()).toBe(true);
+    expect(screen.queryByTestId('breach-dock')).toBeNull();
+    expect(screen.getByLabelText('Close breach alert')).toBeTruthy();
+    expect(screen.getByText('1 ticket overdue')).toBeTruthy();
+    expect(screen.queryByLabelText('Snooze NOC-2')).toBeNull();
+    view.unmount();
+  });
+
+  it('runs no monitor on a dashboard, for a display or for staff (the server sends the notices), and offers staff the wall on wide screens where it exists', async () => {
+    const monitor = require('../../services/breachMonitor').startBreachMonitoring as jest.Mock;
+    wide();
+    await signInAs('wall', 'DISPLAY', { roleId: 'role_DISPLAY' });
+    const first = dashboard();
+    expect(await screen.findByText('ACTIVE TICKETS')).toBeTruthy();
+    expect(monitor).not.toHaveBeenCalled();
+    // No staff role: no overdue list, so no alert of either kind.
+    expect(screen.queryByTestId('breach-dock')).toBeNull();
+    // The phone build has no wall route, so nothing offers it.
+    expect(screen.queryByLabelText('Open the NOC wall')).toBeNull();
+    first.unmount();
+
+    jest.replaceProperty(require('../../app/wallScreen'), 'WallScreen', () => null);
+    const second = dashboard();
+    fireEvent.press(await screen.findByLabelText('Open the NOC wall'));
+    expect(navigation.navigate).toHaveBeenCalledWith('Wall');
+    second.unmount();
+
+    await logoutUser();
+    await signInAs('eng', 'NOC_ENGINEER');
+    const third = dashboard();
+    expect(await screen.findByLabelText('Open the NOC wall')).toBeTruthy();
+    expect(monitor).not.toHaveBeenCalled();
+    third.unmount();
+    act(() => ReactNative.Dimensions.set({ window: phone, screen: phone }));
+    await signInAs('cust', 'CUSTOMER', { organization: { businessName: 'Acme Broadcast' } });
+    const fourth = dashboard();
+    expect(await screen.findByText('ACTIVE TICKETS')).toBeTruthy();
+    expect(screen.queryByLabelText('Open the NOC wall')).toBeNull();
+    fourth.unmount();
   });
 });

@@ -166,7 +166,7 @@ describe('credentials never reach a client', () => {
     const c = await admin();
     const leaks = (value: unknown) => /customAuth|security|passwordHash|sessions/.test(JSON.stringify(value));
     expect(leaks((await c.read('users')).val())).toBe(false);
-    expect(leaks((await c.read('')).val())).toBe(false);
+    await expect(c.read('')).rejects.toMatchObject({ code: 'too-large' });
     expect((await c.read('users/u-secret')).val()).toMatchObject({ email: 'secret@noc.example' });
     expect((await c.read('users/u-secret/customAuth')).exists()).toBe(false);
     expect((await c.read('sessions')).exists()).toBe(false);
@@ -414,7 +414,7 @@ describe('service token and TLS', () => {
     const health = () =>
       new Promise<{ watches: number; connections: number }>((resolve, reject) => {
         https
-          .get(`${secure.url}/healthz`, { ca }, (res) => {
+          .get(`${secure.url}/healthz`, { ca, headers: { Authorization: `Bearer ${secure.serviceToken()}` } }, (res) => {
             let body = '';
             res.on('data', (chunk) => (body += chunk));
             res.on('end', () => resolve(JSON.parse(body)));

@@ -3,7 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { recorder } from '../../store/__tests__/contract';
-import { serviceClient, startTestServer, tempDir } from '../../test/testServer';
+import { storeUser } from '../../test/fixtures';
+import { nodeClient, serviceClient, startTestServer, tempDir } from '../../test/testServer';
 
 jest.setTimeout(60000);
 
@@ -65,20 +66,25 @@ describe('durability', () => {
     const dataDir = tempDir();
     const first = await startTestServer({ dataDir });
     const port = Number(new URL(first.url).port);
-    const watcher = serviceClient(first, { reconnectMinMs: 50, reconnectMaxMs: 200 });
-    await watcher.write('status', { state: 'before' });
+    const tools = serviceClient(first);
+    await storeUser(tools, 'u-wall', { email: 'wall@noc.example' });
+    await tools.write('roles/role_WALL', { state: 'before' });
+    await tools.close();
+    // A signed-in device: its session outlives the restart (a tool's token does not: each start makes a new one).
+    const watcher = nodeClient(first.url, { reconnectMinMs: 50, reconnectMaxMs: 200 });
+    await watcher.account.signIn('wall@noc.example', 'correct horse');
     const rec = recorder();
-    const stop = watcher.watch('status', rec.onValue);
+    const stop = watcher.watch('roles/role_WALL', rec.onValue);
     await rec.count(1);
     await first.stop('SIGKILL');
 
     const second = await startTestServer({ dataDir, port });
     const writer = serviceClient(second);
     // Back on the new process (a read waits for the reconnect), the view resumed with nothing new to tell.
-    expect((await watcher.read('status')).val()).toEqual({ state: 'before' });
+    expect((await watcher.read('roles/role_WALL')).val()).toEqual({ state: 'before' });
     await new Promise((r) => setTimeout(r, 200));
     expect(rec.seen).toHaveLength(1);
-    await writer.write('status/state', 'after');
+    await writer.write('roles/role_WALL/state', 'after');
     await rec.count(2, 10000);
     expect(rec.last().val()).toEqual({ state: 'after' });
     stop();

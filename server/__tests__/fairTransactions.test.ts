@@ -40,3 +40,30 @@ describe('transactions under a client that fails on purpose', () => {
     await Promise.all(honest.map((db) => db.close()));
   });
 });
+
+describe('transactions in flight together on one connection', () => {
+  it('commit every increment of 8 connections running 4 transactions each at once on one counter', async () => {
+    const server = await startTestServer();
+    const clients = Array.from({ length: 8 }, () => serviceClient(server));
+    try {
+      await Promise.all(clients.map((c) => c.ready()));
+      const ROUNDS = 25;
+      const failures: string[] = [];
+      // Four chains per connection, each one increment after another: four transactions of one connection always in flight.
+      await Promise.all(
+        clients.flatMap((db) =>
+          Array.from({ length: 4 }, async () => {
+            for (let i = 0; i < ROUNDS; i++) {
+              await db.transact('counter', (v) => ((v as number | null) ?? 0) + 1).catch((e: Error) => failures.push(e.message));
+            }
+          }),
+        ),
+      );
+      expect(failures).toEqual([]);
+      expect((await clients[0].read('counter')).val()).toBe(8 * 4 * ROUNDS);
+    } finally {
+      await Promise.all(clients.map((db) => db.close()));
+      await server.stop();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 import { recorder } from '../../store/__tests__/contract';
+import { storeUser } from '../../test/fixtures';
 import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 
 jest.setTimeout(60000);
@@ -34,10 +35,10 @@ const asTool = (server: TestServer) => ({ Authorization: `Bearer ${server.servic
 
 type Health = { watches: number; connections: number; queuedBytes: number; descriptors: { limit: number; open: number; reserve: number } };
 
-function health(url: string): Promise<Health> {
+function health(url: string, token: string): Promise<Health> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${url}/healthz`, (res) => {
+      .get(`${url}/healthz`, { headers: { Authorization: `Bearer ${token}` } }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () => resolve(JSON.parse(body)));
@@ -78,12 +79,12 @@ describe('slow readers', () => {
     await db.write('small', 1);
     await honest.count(2);
     expect(honest.last().val()).toBe(1);
-    await eventually(async () => (await health(server.url)).watches === 1, 'only the honest watch to remain');
+    await eventually(async () => (await health(server.url, server.serviceToken())).watches === 1, 'only the honest watch to remain');
 
     stop();
     await db.close();
     await eventually(async () => {
-      const h = await health(server.url);
+      const h = await health(server.url, server.serviceToken());
       return h.watches === 0 && h.connections === 0;
     }, 'watch and connection counts to return to zero');
   });
@@ -98,19 +99,19 @@ describe('slow readers', () => {
     const seen = recorder();
     const stop = reader.watch('blob/b0', seen.onValue);
     await seen.count(1);
-    await eventually(async () => (await health(server.url)).watches === 6 * 30 + 1, 'every watch to register');
+    await eventually(async () => (await health(server.url, server.serviceToken())).watches === 6 * 30 + 1, 'every watch to register');
 
     let peak = 0;
     // One merge reaches every watch in the same turn: 9 MB for each slow client at once, more than the kernel takes.
     for (let n = 1; n <= 4; n++) {
       await writer.merge('blob', Object.fromEntries(paths.map((p) => [p, blob(n, 300 * 1024)])));
-      peak = Math.max(peak, (await health(server.url)).queuedBytes);
+      peak = Math.max(peak, (await health(server.url, server.serviceToken())).queuedBytes);
     }
     await eventually(() => (seen.last().val() as { n: number } | null)?.n === 4, 'the reading client to see the last change');
     // At most the total plus the one frame that passed it.
     expect(peak).toBeLessThan(2 * 1024 * 1024 + 310 * 1024);
     expect(server.output()).toMatch(/Outbound buffers full \(.* of 2\.0 MiB\): dropping the slowest client/);
-    await eventually(async () => (await health(server.url)).connections === 2, 'the slow clients to be gone');
+    await eventually(async () => (await health(server.url, server.serviceToken())).connections === 2, 'the slow clients to be gone');
 
     stop();
     slow.forEach((s) => s.ws.terminate());
@@ -126,12 +127,15 @@ describe('watch and connection limits', () => {
     });
     const db = serviceClient(server);
     await db.merge('coll', Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`c${i}`, i])));
+    await storeUser(db, 'u-watcher', { email: 'watcher@noc.example' });
     await db.close();
   });
   afterAll(() => server.stop());
 
   it('refuses watches past the limits with a clear error, and keeps serving', async () => {
     const { ws, replyTo } = await rawSocket(server.url);
+    ws.send(JSON.stringify({ id: 999, op: 'account.signIn', email: 'watcher@noc.example', password: 'correct horse' }));
+    expect(await replyTo(999)).toMatchObject({ ok: true });
     const watch = async (wid: number, path: string, query?: object) => {
       ws.send(JSON.stringify({ id: wid, op: 'watch', wid, path, query }));
       return replyTo(wid);
@@ -180,11 +184,11 @@ describe('watch and connection limits', () => {
   });
 
   it('refuses connections past the limit per address until one closes', async () => {
-    await eventually(async () => (await health(server.url)).connections === 0, 'earlier sockets to close');
+    await eventually(async () => (await health(server.url, server.serviceToken())).connections === 0, 'earlier sockets to close');
     const open = await Promise.all(Array.from({ length: 4 }, () => rawSocket(server.url)));
     await expect(rawSocket(server.url)).rejects.toThrow(/429/);
     open[0].ws.close();
-    await eventually(async () => (await health(server.url)).connections === 3, 'one socket to close');
+    await eventually(async () => (await health(server.url, server.serviceToken())).connections === 3, 'one socket to close');
     const again = await rawSocket(server.url);
     [...open.slice(1), again].forEach((s) => s.ws.close());
   });
@@ -211,13 +215,13 @@ describe('the limit of open files', () => {
         ),
       ),
     );
-    const state = await health(server.url);
+    const state = await health(server.url, server.serviceToken());
     expect(state.descriptors).toEqual({ limit: 90, open: expect.any(Number), reserve: 16 });
     expect(state.descriptors.open).toBeGreaterThanOrEqual(90 - 16);
     expect(state.descriptors.open).toBeLessThan(90);
     await eventually(() => server.output().includes('⚠️ Near the limit of open files'), 'the log line');
     open.splice(0, 10).forEach((s) => s.ws.terminate());
-    await eventually(async () => (await health(server.url)).descriptors.open < 90 - 16, 'sockets to close');
+    await eventually(async () => (await health(server.url, server.serviceToken())).descriptors.open < 90 - 16, 'sockets to close');
     open.push(await rawSocket(server.url, false, asTool(server)));
     open.forEach((s) => s.ws.terminate());
     await server.stop();

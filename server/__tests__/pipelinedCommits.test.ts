@@ -81,6 +81,22 @@ describe('pipelined commits (commits from their own thread)', () => {
   });
 });
 
+/** Counts how often a client lost its connection. */
+function drops(client: RemoteStore): () => number {
+  let n = 0;
+  client.connection.subscribe((state) => {
+    if (state.status === 'reconnecting') n++;
+  });
+  return () => n;
+}
+
+// Settled as soon as it is, so no outcome goes unhandled while another is awaited.
+const outcome = (write: Promise<void>) =>
+  write.then(
+    () => 'saved',
+    (error: { code?: string }) => error.code ?? String(error),
+  );
+
 describe('a commit the disk refuses', () => {
   it.each([
     ['from the commit thread', ['--commit-thread'], true],
@@ -90,6 +106,7 @@ describe('a commit the disk refuses', () => {
     const clients = [serviceClient(server), serviceClient(server), serviceClient(server)];
     await Promise.all(clients.map((c) => c.ready()));
     const [writer, other, watcher] = clients;
+    const dropped = clients.map(drops);
     await writer.write('kept', 'before');
     const disk = diskOf(server);
     disk.db.exec(
@@ -100,22 +117,19 @@ describe('a commit the disk refuses', () => {
     while (pushes.length < 1) await pause(10);
 
     if (pipelined) disk.hold();
-    // Settled as soon as it is, so neither outcome goes unhandled while the other is awaited.
-    const outcome = (write: Promise<void>) =>
-      write.then(
-        () => 'saved',
-        (error: { code?: string }) => error.code,
-      );
     const doomed = outcome(writer.write('doomed', 'refused-by-disk'));
     if (pipelined) {
       await pause(50);
-      // Arrives while the refused group is in flight, so it was applied on top of it: it goes too.
+      // Arrives while the refused group is in flight, so it was applied on top of it: it is refused too.
       const following = outcome(other.write('doomed', 'built-on-it'));
       await pause(50);
       disk.release();
-      expect(await following).toBe('unavailable');
+      expect(await following).toBe('storage');
     }
-    expect(await doomed).toBe('unavailable');
+    // A pipelined group was answered from memory before the disk refused it: the clients it answered are dropped,
+    // and the writer sends its change again after reconnecting, when commits wait for the disk: refused, as it should be.
+    expect(await doomed).toBe('storage');
+    expect(dropped.map((n) => n())).toEqual(pipelined ? [1, 0, 1] : [0, 0, 0]);
 
     disk.db.exec('DROP TRIGGER refuse');
     disk.db.close();
@@ -124,11 +138,99 @@ describe('a commit the disk refuses', () => {
     expect((await other.read('doomed')).exists()).toBe(false);
     expect((await other.read('after')).val()).toBe('served');
     expect(pushes.filter((v) => v !== null)).toEqual([]);
-    expect(server.output()).toContain('❌ Commit failed, reloading the stored tree');
+    expect(server.output()).toContain(
+      pipelined
+        ? '❌ Commit refused after answers were computed from it'
+        : '❌ Commit refused by the disk; its changes are taken back and refused',
+    );
+    // Taken back, not reloaded: memory never stopped matching the disk.
+    expect(server.output()).not.toContain('reloading the stored tree');
     await Promise.all(clients.map((c) => c.close()));
     await server.stop();
   });
 });
+
+describe('a full disk', () => {
+  it.each([
+    ['on the event loop', [], 0],
+    ['from the commit thread', ['--commit-thread'], 1],
+  ])(
+    'refuses writes while it lasts, keeps its clients connected and loses nothing acknowledged (commits %s)',
+    async (_how, args, drops0) => {
+      const dataDir = tempDir();
+      const server = await startTestServer({ dataDir, args });
+      const writers = Array.from({ length: 4 }, () => serviceClient(server));
+      const watcher = serviceClient(server);
+      try {
+        await fullDisk(server, dataDir, writers, watcher, drops0);
+      } finally {
+        await Promise.all([...writers, watcher].map((c) => c.close()));
+        await server.stop('SIGKILL');
+      }
+    },
+  );
+});
+
+/**
+ * Four writers write without pause while the disk is full for a while. With a commit thread the first refused group
+ * was already answered from memory: the clients it answered are dropped once (`dropsAtMost`), and from then on commits
+ * wait for the disk, so no later refusal drops anyone.
+ */
+async function fullDisk(server: TestServer, dataDir: string, writers: RemoteStore[], watcher: RemoteStore, dropsAtMost: number) {
+  {
+    await Promise.all([...writers, watcher].map((c) => c.ready()));
+    // Filled up once the first commit is in, so the thread (when there is one) has answered a commit before the disk fills.
+    await writers[0].write('seq/start', 1);
+    const dropped = [...writers, watcher].map(drops);
+    const seen: unknown[] = [];
+    watcher.watch('seq', (s) => seen.push(s.val()));
+    while (seen.length < 1) await pause(10);
+    const disk = diskOf(server);
+    const full = () =>
+      disk.db.exec("CREATE TRIGGER full BEFORE INSERT ON journal BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    const freed = () => disk.db.exec('DROP TRIGGER full');
+
+    const outcomes: Array<{ path: string; result: string }> = [];
+    let running = true;
+    const loops = writers.map(async (w, c) => {
+      for (let i = 0; running; i++) {
+        const path = `seq/c${c}/k${i}`;
+        outcomes.push({ path, result: await outcome(w.write(path, i)) });
+      }
+    });
+    await pause(200);
+    full();
+    await pause(600);
+    freed();
+    await pause(300);
+    running = false;
+    await Promise.all(loops);
+    disk.db.close();
+
+    const counts = (result: string) => outcomes.filter((o) => o.result === result).length;
+    expect(counts('storage')).toBeGreaterThan(0);
+    expect(counts('saved')).toBeGreaterThan(0);
+    expect(outcomes.filter((o) => o.result !== 'saved' && o.result !== 'storage')).toEqual([]);
+    // Every refusal reached its client on its own connection, and nothing was reloaded.
+    expect(Math.max(...dropped.map((n) => n()))).toBeLessThanOrEqual(dropsAtMost);
+    expect(server.output()).not.toContain('reloading the stored tree');
+    expect(server.output()).toContain('✅ Commits are taken again');
+
+    await server.stop('SIGKILL');
+    const again = await startTestServer({ dataDir });
+    const reader = serviceClient(again);
+    try {
+      const stored = (await reader.read('seq')).val() as Record<string, Record<string, number>>;
+      for (const { path, result } of outcomes) {
+        const [, c, k] = path.split('/');
+        expect([path, stored[c]?.[k] !== undefined]).toEqual([path, result === 'saved']);
+      }
+    } finally {
+      await reader.close();
+      await again.stop();
+    }
+  }
+}
 
 describe('pipelined commits through SIGKILL', () => {
   it.each([

@@ -27,7 +27,9 @@ const READERS: Reader[] = [
   { name: 'a tool', userId: null, service: true },
 ];
 
-const ORGS = ['Acme Corp', ' ACME corp ', 'Globex', 'Initech', ''];
+// Names match exactly as stored, so look-alikes are other organisations; directory entries match by id.
+const ORGS = ['Acme Corp', ' ACME corp ', 'acme corp', 'Globex', 'Initech', ''];
+const ENTRIES = ['c-acme', 'c-globex', ''];
 // Customers seldom open a ticket for another organisation (then their views become their own): most tickets are the NOC's.
 const EMAILS = ['eng@x.example', 'System', 'System', 'sup@x.example', 'eng@x.example', 'System', 'System', 'System', 'custN@x.example'];
 const RARE_EMAILS = ['custA2@x.example', 'custB1@x.example', 'custB2@x.example'];
@@ -54,9 +56,9 @@ describe('views shared per audience', () => {
       eng: { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' },
       sup: { role: { type: 'SUPERVISOR' }, roleId: 'role_SUPERVISOR' },
       adm: { role: { type: 'ADMIN' }, roleId: 'role_ADMIN' },
-      custA1: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Acme Corp' } },
+      custA1: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Acme Corp', customerId: 'c-acme' } },
       custA2: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'acme corp' } },
-      custB1: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Globex' } },
+      custB1: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Globex', customerId: 'c-globex' } },
       custB2: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: ' GLOBEX' } },
       custN: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER' },
     };
@@ -70,8 +72,9 @@ describe('views shared per audience', () => {
     const ticket = (): Record<string, InputValue> => {
       const org = pick(ORGS);
       const rep = next() < 0.7;
+      const entry = pick(ENTRIES);
       return {
-        ...(rep ? { customerRep: { name: org } } : { customerName: org }),
+        ...(rep ? { customerRep: entry ? { name: org, customerId: entry } : { name: org } } : { customerName: org }),
         createdBy: next() < 0.04 ? pick(RARE_EMAILS) : pick(EMAILS),
         priority: pick(['High', 'Normal', 'Critical']),
         status: 'OPEN',
@@ -107,13 +110,15 @@ describe('views shared per audience', () => {
       else if (roll < 0.3) change(`tickets/${some()}/priority`, pick(['High', 'Normal', 'Critical']));
       else if (roll < 0.4) change(`tickets/${some()}/createdAt`, Math.floor(next() * 1000));
       else if (roll < 0.5) change(`tickets/${some()}/customerRep/name`, pick(ORGS));
-      else if (roll < 0.55) change(`tickets/${some()}/customerName`, pick(ORGS));
+      else if (roll < 0.53) change(`tickets/${some()}/customerName`, pick(ORGS));
+      else if (roll < 0.55) change(`tickets/${some()}/customerRep/customerId`, pick(ENTRIES) || null);
       else if (roll < 0.6) change(`tickets/${some()}/createdBy`, next() < 0.1 ? pick(RARE_EMAILS) : pick(EMAILS));
       else if (roll < 0.66) change(`tickets/${some()}`, null);
       else if (roll < 0.7) {
         const permissions = next() < 0.5 ? ['tickets:create'] : ['tickets:read_all', 'tickets:create'];
         change('roles/role_NOC_ENGINEER', next() < 0.3 ? null : { type: 'NOC_ENGINEER', permissions });
-      } else if (roll < 0.75) change('users/custA2/organization/businessName', pick(ORGS));
+      } else if (roll < 0.73) change('users/custA2/organization/businessName', pick(ORGS));
+      else if (roll < 0.75) change(`users/${pick(['custA1', 'custA2', 'custB2'])}/organization/customerId`, pick(ENTRIES) || null);
       else if (roll < 0.78) change('users/custB1/role/type', pick(['CUSTOMER', 'NOC_ENGINEER']));
       else if (roll < 0.9) change(`notifications/${pick(Object.keys(users))}/n${step}`, { created_at: step, title: `notice ${step}` });
       else if (roll < 0.93) change('tickets/junk', next() < 0.5 ? 'not a ticket' : null);
@@ -138,7 +143,8 @@ describe('views shared per audience', () => {
     }
     // The stream moved tickets in and out of every kind of view, readers between audiences, and some readers to views of their own;
     // others still share.
-    const counts = pairs.map(({ shared }) => pushes(shared).length);
+    // (Nobody signed in may watch none of these: its watches are refused alike.)
+    const counts = pairs.filter(({ reader }) => reader.userId !== null || reader.service).map(({ shared }) => pushes(shared).length);
     expect(Math.min(...counts)).toBeGreaterThan(20);
     const after = engine.groupCounts;
     expect(after.groups).toBeLessThan(after.members);

@@ -63,7 +63,8 @@ describe('snapshots written a step at a time', () => {
       (s: State) => s.inParts,
       (s: State, changes: number) => expect(s.journal).toBeGreaterThan(changes),
     ],
-    ['once it is finished', (_s: State, done: boolean) => done, (s: State, changes: number) => expect(s.journal).toBe(changes)],
+    // The first snapshot replaces the empty tree, which stays with the whole journal (the seed's 4 rows) for a start that needs it.
+    ['once it is finished', (_s: State, done: boolean) => done, (s: State, changes: number) => expect(s.journal).toBe(changes + 4)],
   ])('leave a data folder that loads as the live tree when the server stops %s', (_when, stop, check) => {
     const dir = tempDir();
     const p = new Persistence(dir);
@@ -98,25 +99,31 @@ describe('snapshots written a step at a time', () => {
     p.close();
   });
 
-  it('drops the journal it covers and the parts of older snapshots once finished', () => {
+  it('keeps the snapshot it replaced with the journal after it, and drops older ones and the journal they cover', () => {
     const dir = tempDir();
     const p = new Persistence(dir, 'normal', { maxRows: 3, maxBytes: 1 << 30 });
     const tree = p.load();
     seed(p, tree);
     expect(p.shouldSnapshot()).toBe(true);
+    const kept = (): { gens: number[]; journal: number } => {
+      const db = new Database(path.join(dir, 'trelvo.db'), { readonly: true });
+      const gens = (db.prepare('SELECT DISTINCT gen FROM snapshot_parts ORDER BY gen').all() as Array<{ gen: number }>).map((r) => r.gen);
+      const journal = (db.prepare('SELECT COUNT(*) AS n FROM journal').get() as { n: number }).n;
+      db.close();
+      return { gens, journal };
+    };
     p.snapshot(tree);
     expect(p.shouldSnapshot()).toBe(false);
-    const change = ops(writeOps('tickets/T0003', null));
-    tree.apply(change);
-    p.commit([change], []);
-    p.snapshot(tree);
+    // It replaced the empty tree: the whole journal stays.
+    expect(kept()).toEqual({ gens: [4], journal: 4 });
+    for (const [i, key] of ['T0003', 'T0004'].entries()) {
+      const change = ops(writeOps(`tickets/${key}`, null));
+      tree.apply(change);
+      p.commit([change], []);
+      p.snapshot(tree);
+      expect(kept()).toEqual({ gens: [4 + i, 5 + i], journal: 1 });
+    }
     p.close();
-    const db = new Database(path.join(dir, 'trelvo.db'));
-    const gens = db.prepare('SELECT DISTINCT gen FROM snapshot_parts').all();
-    const journal = db.prepare('SELECT COUNT(*) AS n FROM journal').get() as { n: number };
-    db.close();
-    expect(gens).toHaveLength(1);
-    expect(journal.n).toBe(0);
     expect(reopen(dir)).toEqual(toValue(tree.root!));
   });
 

@@ -41,6 +41,11 @@ describe('permissions, first rule that applies wins', () => {
     ['the fallback table when no record has the key', u({ role: { type: 'noc_engineer' }, roleId: 'role_MISSING' }), 'NOC_ENGINEER'],
     ['nothing for a type in neither', u({ role: { type: 'SUPERVISOR' }, roleId: 'role_SUPERVISOR' }), []],
     ['nothing while pending', u({ role: { type: 'PENDING_ASSIGNMENT' } }), []],
+    [
+      'a wall display reads tickets, whatever its explicit list or a role record under its key says',
+      u({ role: { type: 'Display' }, roleId: 'role_NOC_ENGINEER', permissions: ['*'] }),
+      ['tickets:read_all'],
+    ],
     ['nothing without a role', u({}), []],
   ])('%s', async (_rule, user, expected) => {
     await engine.initialize();

@@ -119,7 +119,8 @@ describe('sign-in', () => {
     await db.write('sessions', {
       old1: { userId: 'u1', createdAt: 1, expiresAt: at - 1 },
       odd1: { userId: 'u1', createdAt: 1 },
-      live1: { userId: 'u1', createdAt: 1, expiresAt: at + 60000 },
+      // Within its idle end and the sessions' absolute lifetime.
+      live1: { userId: 'u1', createdAt: at - 60000, expiresAt: at + 60000 },
       old2: { userId: 'u2', createdAt: 1, expiresAt: at - 1 },
     });
     await auth.loginWithCustom('ann@noc.example', 'correct horse');

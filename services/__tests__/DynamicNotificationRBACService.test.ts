@@ -21,6 +21,8 @@ beforeEach(async () => {
   await storeUser(db, 'e-cust', { role: { type: 'CUSTOMER' }, roleId: undefined });
   await storeUser(db, 'f-other-cust', { role: { type: 'CUSTOMER' }, roleId: undefined });
   await storeUser(db, 'g-pending', { role: { type: 'NOC_ENGINEER' }, roleId: undefined, isActive: false, accountStatus: 'pending' });
+  // A wall display reads every active ticket, yet is nobody's recipient: every row below leaves it out.
+  await storeUser(db, 'h-wall', { role: { type: 'DISPLAY', permissions: ['tickets:read_all'] }, roleId: 'role_DISPLAY' });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -53,6 +55,22 @@ describe('built-in routing', () => {
     ['NO_SUCH_TYPE', {}, []],
   ])('%s goes to the right users', async (type, context, expected) => {
     expect(await routing.getNotificationRecipients(type, context)).toEqual(expected);
+  });
+});
+
+describe('wall displays', () => {
+  it('receive no notice of any type, even from a stored rule naming their role', async () => {
+    const announcement = {
+      ...CONFIG.SYSTEM_ANNOUNCEMENT,
+      targetRoles: ['DISPLAY', 'NOC_ENGINEER'],
+      fallbackLegacyRoles: ['DISPLAY', 'NOC_ENGINEER'],
+    };
+    await db.write('system_config/notification_rbac', JSON.parse(JSON.stringify({ ...CONFIG, SYSTEM_ANNOUNCEMENT: announcement })));
+    for (const type of Object.keys(CONFIG)) {
+      const ids = await routing.getNotificationRecipients(type, { ticket, customerId: 'e-cust' });
+      expect([type, ids.includes('h-wall')]).toEqual([type, false]);
+    }
+    expect(await routing.getNotificationRecipients('SYSTEM_ANNOUNCEMENT')).toEqual(['c-noc', 'g-pending']);
   });
 });
 

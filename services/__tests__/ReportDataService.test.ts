@@ -65,7 +65,7 @@ describe('ticket report', () => {
       metrics: { avgResolutionTime: 'N/A', avgResolutionTimeMs: 0, resolutionRate: '0.0' },
       tickets: [],
     });
-    expect(Object.keys(report.breakdown.byStatus)).toEqual([]);
+    expect([...report.breakdown.byStatus]).toEqual([]);
   });
 
   it('asks the store for the createdAt range instead of filtering a full read', async () => {
@@ -118,11 +118,25 @@ describe('ticket report', () => {
     });
     const r = await svc.generateTicketReport('TODAY');
     expect(r.summary).toEqual({ total: 3, open: 2, resolved: 1, critical: 1, high: 1, normal: 0 });
-    expect(r.breakdown.byStatus).toEqual({ RESOLVED: 1, Unknown: 1, INVESTIGATING: 1 });
-    expect(Object.keys(r.breakdown.byStatus)).toEqual(['RESOLVED', 'Unknown', 'INVESTIGATING']);
-    expect(r.breakdown.byIssueType).toEqual({ Interference: 2, Other: 1 });
-    expect(r.breakdown.bySatellite).toEqual({ 'ORVANE-A7': 1, 'ASTRA-2F': 1, Unknown: 1 });
-    expect(r.breakdown.byCustomer).toEqual({ 'Acme Broadcast': 1, Unknown: 1, 'Bolt Media': 1 });
+    expect([...r.breakdown.byStatus]).toEqual([
+      ['RESOLVED', 1],
+      ['Unknown', 1],
+      ['INVESTIGATING', 1],
+    ]);
+    expect([...r.breakdown.byIssueType]).toEqual([
+      ['Interference', 2],
+      ['Other', 1],
+    ]);
+    expect([...r.breakdown.bySatellite]).toEqual([
+      ['ORVANE-A7', 1],
+      ['ASTRA-2F', 1],
+      ['Unknown', 1],
+    ]);
+    expect([...r.breakdown.byCustomer]).toEqual([
+      ['Acme Broadcast', 1],
+      ['Unknown', 1],
+      ['Bolt Media', 1],
+    ]);
     expect(r.metrics.resolutionRate).toBe('33.3');
     expect(r.tickets.map((t) => t.id)).toEqual(['B', 'C', 'A']);
     expect(r.tickets[1]).toEqual({
@@ -147,15 +161,16 @@ describe('ticket report', () => {
     expect(r.tickets[0]).toMatchObject({ customer: 'Bolt Media', nocEngineer: 'noc@noc.example', frequency: 'N/A' });
   });
 
-  it('keeps only the own organisation for a user without tickets:read_all, trimmed and in any case', async () => {
-    await signIn(db, 'u-cust', { name: 'Cleo', role: { type: 'CUSTOMER' }, roleId: undefined, organization: { businessName: ' Acme' } });
-    await ticket('MINE-1', { customerRep: { name: 'acme ' } });
-    await ticket('MINE-2', { customerRep: undefined, customerName: 'ACME' });
+  it('keeps only the own organisation for a user without tickets:read_all, by the name exactly as stored', async () => {
+    await signIn(db, 'u-cust', { name: 'Cleo', role: { type: 'CUSTOMER' }, roleId: undefined, organization: { businessName: 'Acme' } });
+    await ticket('MINE-1', { customerRep: { name: 'Acme' } });
+    await ticket('MINE-2', { customerRep: undefined, customerName: 'Acme' });
     await ticket('OTHER', { customerRep: { name: 'Acme Ltd' } });
+    await ticket('LOOKALIKE', { customerRep: { name: ' acme ' } });
     const r = await svc.generateTicketReport('TODAY');
     expect(r.tickets.map((t) => t.id).sort()).toEqual(['MINE-1', 'MINE-2']);
     expect(r.summary.total).toBe(2);
-    expect(r.breakdown.byCustomer).toEqual({});
+    expect(r.breakdown.byCustomer.size).toBe(0);
   });
 
   it('gives a user without tickets:read_all and without a business name no tickets', async () => {
@@ -174,7 +189,33 @@ describe('ticket report', () => {
   it('counts a status named like an object property as any other text', async () => {
     await admin();
     await ticket('P', { status: '__proto__' });
-    expect(Object.entries((await svc.generateTicketReport('TODAY')).breakdown.byStatus)).toEqual([['__proto__', 1]]);
+    expect([...(await svc.generateTicketReport('TODAY')).breakdown.byStatus]).toEqual([['__proto__', 1]]);
+  });
+});
+
+describe('order first met', () => {
+  it('keeps texts made of digits where they were met, in every breakdown and among the SLA issue types', async () => {
+    await admin();
+    await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+    await ticket('A', {
+      createdAt: T0 - 3 * HOUR,
+      satellite: 'INTELSAT-39',
+      customerRep: { name: 'Acme' },
+      issueType: 'Rain',
+      status: 'TRIAGE',
+    });
+    await ticket('B', { createdAt: T0 - 2 * HOUR, satellite: '2', customerRep: { name: '7' }, issueType: '404', status: '10' });
+    await ticket('C', { createdAt: T0 - HOUR, satellite: '10' });
+    const r = await svc.generateTicketReport('TODAY');
+    expect([...r.breakdown.bySatellite.keys()]).toEqual(['INTELSAT-39', '2', '10']);
+    expect([...r.breakdown.byCustomer.keys()]).toEqual(['Acme', '7', 'Acme Broadcast']);
+    expect([...r.breakdown.byIssueType.keys()]).toEqual(['Rain', '404', 'Interference']);
+    expect([...r.breakdown.byStatus.keys()]).toEqual(['TRIAGE', '10', 'INVESTIGATING']);
+    // Workflow types in the order read, then the others as first met.
+    expect([...(await svc.generateSLAReport('TODAY')).byIssueType.keys()]).toEqual(['Interference', 'Rain', '404']);
+    await storeUser(db, 'u1', { organization: { businessName: 'Acme' } });
+    await storeUser(db, 'u2', { organization: { businessName: '42' } });
+    expect([...(await svc.generateUserReport()).breakdown.byOrganization.keys()]).toEqual(['Individual', 'Acme', '42']);
   });
 });
 
@@ -211,8 +252,16 @@ describe('user report', () => {
     await storeUser(db, 'u4', { name: 'Cy', accountStatus: undefined, status: undefined, isActive: false, role: { type: 'SUPERVISOR' } });
     const r = await svc.generateUserReport();
     expect(r.summary).toEqual({ total: 5, active: 3, pending: 1, locked: 1 });
-    expect(r.breakdown.byRole).toEqual({ ADMIN: 1, CUSTOMER: 1, USER: 2, SUPERVISOR: 1 });
-    expect(r.breakdown.byOrganization).toEqual({ Individual: 4, Acme: 1 });
+    expect([...r.breakdown.byRole]).toEqual([
+      ['ADMIN', 1],
+      ['CUSTOMER', 1],
+      ['USER', 2],
+      ['SUPERVISOR', 1],
+    ]);
+    expect([...r.breakdown.byOrganization]).toEqual([
+      ['Individual', 4],
+      ['Acme', 1],
+    ]);
     expect(r.users.map((u) => [u.name, u.status, u.role])).toEqual([
       ['Ada Admin', 'Active', 'ADMIN'],
       ['Bea', 'Active', 'User'],
@@ -296,8 +345,8 @@ describe('SLA report', () => {
       resolutionRate: '0.0',
       overallComplianceRate: '100.0',
     });
-    expect(Object.keys(r.byIssueType)).toEqual(['Interference', 'Rain']);
-    expect(r.byIssueType.Interference).toEqual({
+    expect([...r.byIssueType.keys()]).toEqual(['Interference', 'Rain']);
+    expect(r.byIssueType.get('Interference')).toEqual({
       total: 0,
       resolved: 0,
       pending: 0,
@@ -309,7 +358,7 @@ describe('SLA report', () => {
       complianceRate: '100.0',
       isFromWorkflow: true,
     });
-    expect(r.byIssueType.Rain.targetSLA).toBe('N/A');
+    expect(r.byIssueType.get('Rain')?.targetSLA).toBe('N/A');
   });
 
   it.each([
@@ -332,8 +381,8 @@ describe('SLA report', () => {
     await admin();
     await ticket('T', { createdAt: T0 - 4 * HOUR, ...fields });
     const r = await svc.generateSLAReport('TODAY');
-    expect(r.byIssueType.Interference.slaBreaches).toBe(breached ? 1 : 0);
-    expect(r.byIssueType.Interference.complianceRate).toBe(breached ? '0.0' : '100.0');
+    expect(r.byIssueType.get('Interference')?.slaBreaches).toBe(breached ? 1 : 0);
+    expect(r.byIssueType.get('Interference')?.complianceRate).toBe(breached ? '0.0' : '100.0');
   });
 
   it('adds issue types without a workflow, and counts untyped tickets only in the totals', async () => {
@@ -343,9 +392,9 @@ describe('SLA report', () => {
     await ticket('C', { issueType: 'Jamming', createdAt: T0 - 2 * HOUR });
     await ticket('D', { issueType: undefined, step_deadline: T0 - 1 });
     const r = await svc.generateSLAReport('TODAY');
-    expect(Object.keys(r.byIssueType)).toEqual(['Interference', 'Rain', 'Jamming']);
-    expect(r.byIssueType.Jamming).toMatchObject({ total: 1, isFromWorkflow: false, targetSLA: 'N/A', complianceRate: '100.0' });
-    expect(r.byIssueType.Interference).toMatchObject({
+    expect([...r.byIssueType.keys()]).toEqual(['Interference', 'Rain', 'Jamming']);
+    expect(r.byIssueType.get('Jamming')).toMatchObject({ total: 1, isFromWorkflow: false, targetSLA: 'N/A', complianceRate: '100.0' });
+    expect(r.byIssueType.get('Interference')).toMatchObject({
       total: 2,
       resolved: 1,
       pending: 1,
@@ -371,6 +420,6 @@ describe('SLA report', () => {
       active_version: 'v2',
       versions: { v2: { steps: [{ label: 'A', sla_minutes: 30 }, { label: 'B', sla_minutes: 90 }, { label: 'C' }] } },
     });
-    expect((await svc.generateSLAReport('TODAY')).byIssueType.Rain.targetSLA).toBe('120m');
+    expect((await svc.generateSLAReport('TODAY')).byIssueType.get('Rain')?.targetSLA).toBe('120m');
   });
 });

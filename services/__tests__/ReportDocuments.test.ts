@@ -16,7 +16,7 @@ const ticketReport = (overrides: Partial<TicketReport> = {}): TicketReport => ({
   generatedBy: 'Ada Admin',
   dateRange: { type: 'TODAY', from: 'Mar 7, 2026, 12:00 AM', to: 'Mar 7, 2026, 11:59 PM' },
   summary: { total: 0, open: 0, resolved: 0, critical: 0, high: 0, normal: 0 },
-  breakdown: { byStatus: {}, byIssueType: {}, bySatellite: {}, byCustomer: {} },
+  breakdown: { byStatus: new Map(), byIssueType: new Map(), bySatellite: new Map(), byCustomer: new Map() },
   metrics: { avgResolutionTime: 'N/A', avgResolutionTimeMs: 0, resolutionRate: '0.0' },
   tickets: [],
   ...overrides,
@@ -26,7 +26,7 @@ const userReport = (overrides: Partial<UserReport> = {}): UserReport => ({
   generatedAt: 'now',
   generatedBy: 'me',
   summary: { total: 0, active: 0, pending: 0, locked: 0 },
-  breakdown: { byRole: {}, byOrganization: {} },
+  breakdown: { byRole: new Map(), byOrganization: new Map() },
   users: [],
   ...overrides,
 });
@@ -64,11 +64,11 @@ const slaReport = (overrides: Partial<SLAReport> = {}): SLAReport => ({
     resolutionRate: '0.0',
     overallComplianceRate: '100.0',
   },
-  byIssueType: {},
+  byIssueType: new Map(),
   availableWorkflows: 0,
   ...overrides,
 });
-const counts = (n: number, prefix: string) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i + 1}`, i + 1]));
+const counts = (n: number, prefix: string) => new Map(Array.from({ length: n }, (_, i) => [`${prefix}${i + 1}`, i + 1]));
 /** The lines of the box with this title. */
 const boxLines = (html: string, title: string) => {
   const start = html.indexOf(`<h3>${title}</h3>`);
@@ -120,7 +120,7 @@ describe('documents', () => {
   it('cuts "By Customer" at 10 and "By Organization" at 15, listing the other boxes whole', () => {
     const tickets = docs.generateTicketReportHTML(
       ticketReport({
-        breakdown: { byStatus: counts(12, 'S'), byIssueType: {}, bySatellite: counts(1, 'Sat'), byCustomer: counts(12, 'C') },
+        breakdown: { byStatus: counts(12, 'S'), byIssueType: new Map(), bySatellite: counts(1, 'Sat'), byCustomer: counts(12, 'C') },
       }),
     );
     expect([
@@ -140,13 +140,47 @@ describe('documents', () => {
     ]).toEqual([0, 0]);
   });
 
+  it('keeps texts made of digits where they were first met, so the cut takes the first 10 and 15', () => {
+    const met = ['Acme', ...Array.from({ length: 9 }, (_, i) => `Customer ${i}`), '7', '404'];
+    const byCustomer = new Map(met.map((name) => [name, 1]));
+    const tickets = docs.generateTicketReportHTML(
+      ticketReport({
+        breakdown: {
+          byStatus: new Map(),
+          byIssueType: new Map(),
+          bySatellite: new Map([
+            ['INTELSAT-39', 1],
+            ['2', 1],
+            ['10', 1],
+          ]),
+          byCustomer,
+        },
+      }),
+    );
+    const names = (html: string, title: string) => {
+      const start = html.indexOf(`<h3>${title}</h3>`);
+      return [...html.slice(start, html.indexOf('</div></div>', start)).matchAll(/<span>([^<]*)<\/span>/g)].map((m) => m[1]);
+    };
+    expect(names(tickets, 'By Satellite')).toEqual(['INTELSAT-39', '2', '10']);
+    expect(names(tickets, 'By Customer')).toEqual(met.slice(0, 10));
+    const sla = docs.generateSLAReportHTML(
+      slaReport({
+        byIssueType: new Map([
+          ['Interference', figures('100.0')],
+          ['404', figures('50.0')],
+        ]),
+      }),
+    );
+    expect(sla.indexOf('<b>Interference</b>')).toBeLessThan(sla.indexOf('<b>404</b>'));
+  });
+
   it.each([
     ['90.0', 'normal'],
     ['89.9', 'high'],
     ['100.0', 'normal'],
     ['', 'high'],
   ])('gives a compliance of %p the %s badge', (rate, kind) => {
-    const html = docs.generateSLAReportHTML(slaReport({ byIssueType: { Interference: figures(rate) } }));
+    const html = docs.generateSLAReportHTML(slaReport({ byIssueType: new Map([['Interference', figures(rate)]]) }));
     expect(html).toContain(`<span class="badge ${kind}">${rate}%</span>`);
   });
 
@@ -189,7 +223,9 @@ describe('documents', () => {
     expect(html).toContain('<h3>Tom &amp; Jerry &lt;script&gt;alert(1)&lt;/script&gt;</h3>');
     expect(html).not.toContain('<script>');
     const tickets = docs.generateTicketReportHTML(
-      ticketReport({ breakdown: { byStatus: {}, byIssueType: {}, bySatellite: {}, byCustomer: { [name]: 1 } } }),
+      ticketReport({
+        breakdown: { byStatus: new Map(), byIssueType: new Map(), bySatellite: new Map(), byCustomer: new Map([[name, 1]]) },
+      }),
     );
     expect(tickets).not.toContain('<script>');
     expect(tickets).toContain('Tom &amp; Jerry');

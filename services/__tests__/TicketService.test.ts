@@ -107,6 +107,52 @@ describe('creation', () => {
     expect((await ticket('NOC-20261223-1000')).complaintDetails).toBe('the old one');
   });
 
+  // The store took (or did not take) the ticket but its answer never came: the creation failed with "may have been saved".
+  it.each([
+    ['was stored', true],
+    ['never reached the store', false],
+  ])('makes one ticket, counted once, when Create is pressed again after the ticket %s unanswered', async (_what, saved) => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    const transact = db.transact.bind(db);
+    let lost = false;
+    jest.spyOn(db, 'transact').mockImplementation(async (path, update, options) => {
+      if (lost || !path.startsWith('tickets/')) return transact(path, update, options);
+      lost = true;
+      if (saved) await transact(path, update, options);
+      throw Object.assign(new Error('No answer from the store within 10 s; the change may have been saved'), { code: 'timeout' });
+    });
+    await expect(svc.createTicket(payload())).rejects.toMatchObject({ code: 'timeout' });
+    jest.setSystemTime(T0 + MIN);
+    const id = await svc.createTicket(payload());
+    expect(Object.keys((await db.read('tickets')).val() as object)).toEqual([id]);
+    expect((await db.read('stats_daily/20261223/count')).val()).toBe(1);
+    // A stored ticket dates from the press that stored it; another payload is another ticket.
+    expect((await ticket(id)).createdAt).toBe(saved ? T0 : T0 + MIN);
+    await svc.createTicket(payload({ complaintDetails: 'Another carrier lost' }));
+    expect(Object.keys((await db.read('tickets')).val() as object)).toHaveLength(2);
+  });
+
+  it.each([
+    ['was counted', true],
+    ['was not counted', false],
+  ])('creates the ticket and counts its day once when the day %s unanswered', async (_what, saved) => {
+    await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
+    const increment = db.increment.bind(db);
+    const asked: Array<string | undefined> = [];
+    jest.spyOn(db, 'increment').mockImplementation(async (path, by, options) => {
+      asked.push(options?.requestId);
+      if (asked.length > 1) return increment(path, by, options);
+      if (saved) await increment(path, by, options);
+      throw Object.assign(new Error('No answer from the store within 10 s; the change may have been saved'), { code: 'timeout' });
+    });
+    const id = await svc.createTicket(payload());
+    expect(Object.keys((await db.read('tickets')).val() as object)).toEqual([id]);
+    // Asked again under the same request id: the store counts it once however the first fared.
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toBe(asked[0]);
+    expect(asked[0]).toEqual(expect.any(String));
+  });
+
   it('gives up with a clear error when every number drawn is taken', async () => {
     await signIn(db, 'u-noc', { role: { type: 'NOC_ENGINEER' } });
     await storeTicket(db, makeTicket('NOC-20261223-1000'));
@@ -174,6 +220,15 @@ describe('transitions and grace periods', () => {
       remarks: '1234567890',
       performedBy: 'u-noc@noc.example',
     });
+  });
+
+  it('takes remarks of up to 500 characters after trimming, and refuses longer ones before writing', async () => {
+    await expect(svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', 'r'.repeat(501))).rejects.toThrow(
+      'Transition remarks may be at most 500 characters.',
+    );
+    expect((await ticket('T1')).status).toBe('TRIAGE');
+    await svc.transitionTicket('T1', 'STEP_A_INVESTIGATE', `  ${'r'.repeat(500)}  `);
+    expect((await ticket('T1')).logs?.at(-1)?.remarks).toHaveLength(500);
   });
 
   it('refuses a move the step does not list unless forced, and then logs it like any other', async () => {
@@ -349,11 +404,24 @@ describe('lists', () => {
     });
   });
 
-  it('shows a customer only the tickets of their organisation, ignoring case and blanks', async () => {
-    const seen = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: '  ACME broadcast ' } });
+  it('shows a customer only the tickets of their organisation: by directory entry, else by the name exactly as stored', async () => {
+    const seen = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: 'Acme Broadcast' } });
     expect(seen.all).toEqual(['C-odd', 'A-normal-newer', 'B-high-older', 'D-resolved']);
-    const other = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: 'zed telecom' } });
+    const other = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: 'Zed Telecom' } });
     expect(other.all).toEqual(['E-other-customer']);
+    // A name that only looks like the organisation's is not it.
+    expect((await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: '  ACME broadcast ' } })).all).toEqual([]);
+    // Bound to a directory entry: tickets opened for that entry, whatever their name; tickets of another entry, never.
+    await storeTicket(
+      db,
+      makeTicket('F-entry', { customerRep: { name: 'ACME (renamed)', customerId: 'c-acme' }, createdAt: T0 - 5 * MIN }),
+    );
+    await storeTicket(
+      db,
+      makeTicket('G-other-entry', { customerRep: { name: 'Acme Broadcast', customerId: 'c-zed' }, createdAt: T0 - 6 * MIN }),
+    );
+    const bound = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: 'Acme Broadcast', customerId: 'c-acme' } });
+    expect(bound.all).toEqual(['C-odd', 'A-normal-newer', 'B-high-older', 'D-resolved', 'F-entry']);
   });
 
   it('shows a customer without a business name nothing', async () => {

@@ -96,11 +96,25 @@ describe('approval', () => {
     expect(console.log).toHaveBeenCalledWith(`✅ User p1 approved as ${roleType}`);
   });
 
-  it('stores a corrected business name trimmed and leaves the rest of the organisation', async () => {
+  it.each([
+    ['  North Star Media ', 'North Star Media'],
+    ['  pacific   relay ', 'pacific relay'],
+    ['Halvex\t \nNews', 'Halvex News'],
+  ])('stores a corrected business name %j as %j and leaves the rest of the organisation', async (typed, stored) => {
     await storeUser(db, 'p1', { ...pending, organization: org });
-    await admin.approveUser('p1', 'boss', 'CUSTOMER', '  North Star Media ');
-    expect((await user('p1')).organization).toEqual({ ...org, businessName: 'North Star Media' });
+    await admin.approveUser('p1', 'boss', 'CUSTOMER', typed);
+    expect((await user('p1')).organization).toEqual({ ...org, businessName: stored });
     expect((await audit())[0].metadata).toMatchObject({ businessNameUpdated: true });
+  });
+
+  it.each([
+    ['the entry name as the directory holds it', undefined, 'Acme Broadcast'],
+    ['the corrected name when one is given', ' Acme ', 'Acme'],
+  ])('binds a customer to its directory entry, with %s', async (_what, corrected, stored) => {
+    await storeUser(db, 'p1', { ...pending, organization: org });
+    await admin.approveUser('p1', 'boss', 'CUSTOMER', corrected, { id: 'c-acme', name: 'Acme Broadcast' });
+    expect((await user('p1')).organization).toEqual({ ...org, businessName: stored, customerId: 'c-acme' });
+    expect((await audit())[0].metadata).toMatchObject({ businessNameUpdated: true, customerId: 'c-acme' });
   });
 
   it('still completes when the audit entry cannot be written', async () => {

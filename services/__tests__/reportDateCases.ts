@@ -128,7 +128,10 @@ export function reportDateCases(zone: string, offsetMinutes: number): void {
       expect((await db.read(`tickets/${onTime}/sla_breached`)).exists()).toBe(false);
       for (const range of ['TODAY', 'LAST_7_DAYS', 'THIS_MONTH', 'ALL']) {
         const sla = await svc.generateSLAReport(range);
-        expect([range, sla.byIssueType.Interference]).toEqual([range, expect.objectContaining({ total: 2, resolved: 2, slaBreaches: 1 })]);
+        expect([range, sla.byIssueType.get('Interference')]).toEqual([
+          range,
+          expect.objectContaining({ total: 2, resolved: 2, slaBreaches: 1 }),
+        ]);
         expect([range, sla.overall.totalBreaches, sla.overall.overallComplianceRate]).toEqual([range, 1, '50.0']);
       }
       expect((await svc.generateSLAReport('YESTERDAY')).overall.totalBreaches).toBe(0);

@@ -106,6 +106,20 @@ describe('createBulkNotificationsWithRetry', () => {
     expect(console.warn).toHaveBeenCalledWith('[Retry] Notification to bad: attempt 1, retry in 1000ms');
   });
 
+  it('delivers a notice once when an attempt was saved though its answer never came', async () => {
+    const realWrite = db.write.bind(db);
+    // The store takes the first write but its answer is lost, as when the server stalls past the client's timeout.
+    const write = jest.spyOn(db, 'write').mockImplementationOnce(async (path, value) => {
+      await realWrite(path, value);
+      throw Object.assign(new Error('No answer from the store within 10 s; the change may have been saved'), { code: 'timeout' });
+    });
+    const done = retry.createBulkNotificationsWithRetry(['u1'], payload);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(await done).toEqual({ success: 1, failed: 0 });
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(Object.keys(((await db.read('notifications/u1')).val() ?? {}) as object)).toHaveLength(1);
+  });
+
   it('yields nothing sent for nobody', async () => {
     expect(await retry.createBulkNotificationsWithRetry([], payload)).toEqual({ success: 0, failed: 0 });
   });

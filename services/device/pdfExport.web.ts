@@ -7,13 +7,20 @@ function printInFrame(html: string, title: string): void {
   frame.style.border = '0';
   frame.title = title;
   document.body.appendChild(frame);
-  const doc = frame.contentDocument;
-  if (!doc || !frame.contentWindow) throw new Error('Cannot open a print frame');
-  doc.open();
-  doc.write(html);
-  doc.close();
-  frame.contentWindow.focus();
-  frame.contentWindow.print();
+  try {
+    const doc = frame.contentDocument;
+    const view = frame.contentWindow;
+    if (!doc || !view) throw new Error('Cannot open a print frame');
+    doc.open();
+    doc.write(html);
+    doc.close();
+    view.focus();
+    view.print();
+  } catch (error) {
+    // No dialog holds it: it would only stay in the page.
+    frame.remove();
+    throw error;
+  }
   // The print dialog holds the frame until it closes; remove it afterwards.
   setTimeout(() => frame.remove(), 60000);
 }

@@ -83,24 +83,82 @@ describe('connection handling', () => {
     await db.close();
   });
 
-  it('fails a change in flight when the connection drops, and sends a read again', async () => {
+  it('sends a change and a read in flight again after reconnecting, the change with its request id; an account step fails', async () => {
     const db = client({ timeoutMs: 60000 });
     db.read('x').catch(() => undefined);
     const first = latest();
     first.accept();
     const writing = db.write('a', 1);
     const reading = db.read('b');
+    const signingIn = db.account.signIn('ann@noc.example', 'secret');
+    const [sent] = first.ops('write');
+    expect(sent.rid).toEqual(expect.stringMatching(/^[\w-]{16}:\d+$/));
     const readId = first.ops('read')[1].id;
     first.drop();
-    await expect(writing).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(/may not have been saved/) });
+    await expect(signingIn).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(/may not have been saved/) });
     jest.advanceTimersByTime(250);
     const second = latest();
     expect(second).not.toBe(first);
     second.accept();
     expect(second.ops('read').map((f) => f.id)).toContain(readId);
-    expect(second.ops('write')).toHaveLength(0);
+    // The same request id: the server answers a change it already applied instead of applying it twice.
+    expect(second.ops('write')).toEqual([{ ...sent }]);
+    expect(second.ops('account.signIn')).toHaveLength(0);
     second.push({ id: readId, ok: true, result: { data: { leaf: 'b' } } });
+    second.push({ id: sent.id, ok: true });
     expect((await reading).val()).toBe('b');
+    await expect(writing).resolves.toBeUndefined();
+    await db.close();
+  });
+
+  it('says a change that went out unanswered may have been saved, and a read only that it got no answer', async () => {
+    const db = client({ reconnectMinMs: 5000 });
+    const settled = (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (e: { code: string; message: string }) => e,
+      );
+    db.read('x').catch(() => undefined);
+    latest().accept();
+    const writing = settled(db.write('a', 1));
+    const reading = settled(db.read('b'));
+    jest.advanceTimersByTime(1000);
+    expect(await writing).toMatchObject({ code: 'timeout', message: expect.stringMatching(/within 1 s; the change may have been saved$/) });
+    expect(await reading).toMatchObject({ code: 'timeout', message: expect.stringMatching(/within 1 s$/) });
+    // Gone out, then the connection drops and no new one comes in time: it may still have been applied.
+    const merging = settled(db.merge('a', { b: 1 }));
+    latest().drop();
+    jest.advanceTimersByTime(1000);
+    expect(await merging).toMatchObject({ code: 'timeout', message: expect.stringMatching(/the change may have been saved$/) });
+    // Never gone out: certainly not applied.
+    const never = settled(db.write('c', 1));
+    jest.advanceTimersByTime(1000);
+    expect(await never).toMatchObject({ code: 'unavailable', message: expect.stringMatching(/Cannot reach the store/) });
+    await db.close();
+  });
+
+  it('gives every attempt of one transaction the same request id, and a caller may give its own', async () => {
+    const db = client({ timeoutMs: 60000 });
+    const reading = db.read('x').catch(() => undefined);
+    latest().accept();
+    latest().push({ id: latest().ops('read')[0].id, ok: true, result: { data: { leaf: 1 } } });
+    await reading;
+    const counting = db.transact('n', (v) => ((v as number | null) ?? 0) + 1);
+    await flush();
+    latest().push({ id: latest().ops('read').at(-1).id, ok: true, result: { data: { leaf: 1 } } });
+    await flush();
+    const [first] = latest().ops('transact');
+    latest().push({ id: first.id, ok: true, result: { committed: false, current: 5, wait: 0 } });
+    await flush();
+    const [, second] = latest().ops('transact');
+    expect(second).toMatchObject({ rid: first.rid, value: 6 });
+    latest().push({ id: second.id, ok: true, result: { committed: true, value: 6 } });
+    await counting;
+    const mine = db.transact('n', () => 7, { requestId: 'create-abc' });
+    await flush();
+    expect(latest().ops('transact').at(-1)).toMatchObject({ rid: 'create-abc', value: 7 });
+    latest().push({ id: latest().ops('transact').at(-1).id, ok: true, result: { committed: true, value: 7 } });
+    await mine;
     await db.close();
   });
 

@@ -1,5 +1,5 @@
 import { compareKeys } from '../keyOrder';
-import { Branch, encodeNode, SMALL_BRANCH, toValue, Tree } from '../tree';
+import { Branch, encodeNode, SMALL_BRANCH, toValue, Tree, type UndoLog } from '../tree';
 import type { Value } from '../value';
 
 const read = (tree: Tree): Value | null => (tree.root === undefined ? null : toValue(tree.root));
@@ -144,5 +144,99 @@ describe('key order and text kept in the tree', () => {
     tree.thaw();
     tree.set(['t', 'T1', 'logs', '1'], 'b');
     expect(JSON.parse(encodeNode(record())).logs).toEqual(['a', 'b']);
+  });
+});
+
+describe('a group of changes taken back out', () => {
+  const start: Value = {
+    tickets: { T1: { status: 'OPEN', logs: ['a', 'b', 'c'] }, T2: { status: 'NEW' } },
+    list: ['x', 'y', 'z'],
+    leaf: 5,
+    lone: { only: { child: 1 } },
+  };
+  const p = (text: string) => (text === '' ? [] : text.split('/'));
+  // Each group reshapes the tree in its own way: list removals that renumber, a list turned into a map, a leaf
+  // turned into a map, pruned parents, a whole replacement, and changes that land inside an earlier one of the group.
+  const groups: Array<[string, Array<[string, Value | null]>]> = [
+    [
+      'edits and additions',
+      [
+        ['tickets/T1/status', 'CLOSED'],
+        ['tickets/T3', { status: 'NEW' }],
+        ['fresh/deep/er', 1],
+      ],
+    ],
+    [
+      'list removals that renumber',
+      [
+        ['list/0', null],
+        ['tickets/T1/logs/1', null],
+        ['list/0', 'q'],
+      ],
+    ],
+    ['a list given a key that is not an index', [['list/name', 'n']]],
+    [
+      'a leaf turned into a map',
+      [
+        ['leaf/inner', 1],
+        ['leaf/inner/more', 2],
+      ],
+    ],
+    [
+      'removals that prune parents',
+      [
+        ['lone/only/child', null],
+        ['tickets/T2', null],
+      ],
+    ],
+    [
+      'changes inside an earlier change of the group',
+      [
+        ['tickets/T9', { a: { b: 1 } }],
+        ['tickets/T9/a/c', 2],
+        ['tickets/T9/a/b', null],
+      ],
+    ],
+    [
+      'the whole tree replaced, then removed',
+      [
+        ['', { other: 1 }],
+        ['other', null],
+      ],
+    ],
+    [
+      'a write equal to what is there, then a change inside it',
+      [
+        ['tickets/T2', { status: 'NEW' }],
+        ['tickets/T2/status', 'GONE'],
+      ],
+    ],
+  ];
+
+  it.each(groups)('leaves the tree as before after %s', (_what, changes) => {
+    for (const frozen of [false, true]) {
+      const tree = new Tree();
+      tree.set([], start);
+      const snapshot = frozen ? tree.freeze() : undefined;
+      // Texts kept in the tree before the group: the undo must not leave a changed one standing.
+      const texts = () =>
+        [tree.root, tree.get(['tickets']), tree.get(['tickets', 'T1'])].map((n) => (n === undefined ? null : encodeNode(n)));
+      const before = texts();
+      const undo: UndoLog = [];
+      tree.apply(
+        changes.map(([path, value]) => [p(path), value]),
+        undo,
+      );
+      expect(read(tree)).not.toEqual(start);
+      texts();
+      tree.undo(undo);
+      expect(read(tree)).toEqual(start);
+      expect(texts()).toEqual(before);
+      // A frozen copy read meanwhile (a snapshot being written) is never touched by the undo either.
+      if (frozen) expect(toValue(snapshot!)).toEqual(start);
+      // The tree takes later changes as usual.
+      tree.set(['after'], 1);
+      expect(read(tree)).toEqual({ ...(start as object), after: 1 });
+    }
   });
 });

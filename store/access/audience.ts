@@ -1,5 +1,5 @@
-import { Branch, type Node, nodeAt } from '../tree';
-import { organizationOf, type Principal, recordDepth, type TicketFacts, ticketSight } from './rules';
+import { Branch, type Node } from '../tree';
+import { customerRoutes, type Principal, recordDepth, type TicketFacts, ticketSight } from './rules';
 
 /**
  * Readers of one path whose rights show them the same children: they can
@@ -11,10 +11,10 @@ export interface Audience {
   readonly key: string;
   sees(key: string, child: Node): boolean;
   /**
-   * The audience's place in the path's index (an organisation): a change of a
-   * child reaches only the audiences of its route, before and after, and those without one.
+   * The audience's places in the path's index (its customer's keys): a change of a child
+   * reaches only the audiences on one of its routes, before and after, and those with none (null).
    */
-  readonly route: string | null;
+  readonly routes: readonly string[] | null;
   /**
    * Besides, this reader alone sees children whose `field` holds `value` (tickets it
    * opened for another organisation): while it has any, it needs a view of its own.
@@ -22,24 +22,29 @@ export interface Audience {
   readonly own: { field: string; value: string } | null;
 }
 
-const EVERYTHING: Audience = { key: '*', sees: () => true, route: null, own: null };
-const NOTHING: Audience = { key: 'none', sees: () => false, route: null, own: null };
+const EVERYTHING: Audience = { key: '*', sees: () => true, routes: null, own: null };
+const NOTHING: Audience = { key: 'none', sees: () => false, routes: null, own: null };
+
+const textOf = (node: Node | undefined): string => (typeof node === 'string' ? node : '');
 
 /** What the rules read of a stored ticket, without copying it; null when it is no ticket (not a map). */
 export function ticketFactsOf(node: Node | undefined): TicketFacts | null {
   if (!(node instanceof Branch) || node.list) return null;
   const rep = node.get('customerRep');
-  const name = rep instanceof Branch && !rep.list ? rep.get('name') : undefined;
+  const map = rep instanceof Branch && !rep.list ? rep : null;
   const createdBy = node.get('createdBy');
+  const status = node.get('status');
   return {
-    organization: organizationOf(typeof name === 'string' ? name : nodeAt(node, ['customerName'])),
+    customer: { customerId: textOf(map?.get('customerId')), name: textOf(map?.get('name')) || textOf(node.get('customerName')) },
     createdBy: createdBy instanceof Branch ? null : createdBy,
+    status: status instanceof Branch ? null : status,
   };
 }
 
-/** The route a ticket's change takes: its organisation. */
-export function ticketRoute(node: Node | undefined): string | null {
-  return ticketFactsOf(node)?.organization ?? null;
+/** The routes a ticket's change takes: its customer's keys. */
+export function ticketRoutes(node: Node | undefined): string[] {
+  const facts = ticketFactsOf(node);
+  return facts ? customerRoutes(facts.customer) : [];
 }
 
 /**
@@ -54,11 +59,10 @@ export function audienceOf(p: Principal, path: readonly string[]): Audience | nu
     if (p.userId === null) return NOTHING;
     const sight = ticketSight(p);
     const sees = (facts: TicketFacts | null) => facts !== null && sight.sees(facts);
-    const route = sight.audience.startsWith('org:') ? p.organization : null;
     return {
       key: `tickets:${sight.audience}`,
       sees: (_key, child) => sees(ticketFactsOf(child)),
-      route,
+      routes: sight.routes,
       own: sight.own === null ? null : { field: 'createdBy', value: sight.own },
     };
   }
@@ -67,7 +71,7 @@ export function audienceOf(p: Principal, path: readonly string[]): Audience | nu
   return null;
 }
 
-/** How changes of a path's children are routed to audiences (see `Audience.route`); null: every audience hears them. */
-export function routeOf(path: readonly string[]): ((child: Node | undefined) => string | null) | null {
-  return path.length === 1 && path[0] === 'tickets' ? ticketRoute : null;
+/** How changes of a path's children are routed to audiences (see `Audience.routes`); null: every audience hears them. */
+export function routesOf(path: readonly string[]): ((child: Node | undefined) => string[]) | null {
+  return path.length === 1 && path[0] === 'tickets' ? ticketRoutes : null;
 }

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type * as AuthModule from '../../services/AuthService';
@@ -72,5 +73,34 @@ describe('first administrator, against a real server', () => {
     const again = await startTestServer({ dataDir });
     expect(again.output()).not.toContain(NOTICE);
     await again.stop();
+  });
+});
+
+describe('the server address in the data folder', () => {
+  // As the README has it: no --server, no TRELVO_SERVER, only the data folder, and a server on a port of its own.
+  const fromFolder = (dataDir: string) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_ADMIN_PASSWORD: 'folder admin pw' };
+    delete env.TRELVO_SERVER;
+    delete env.TRELVO_SERVICE_TOKEN;
+    const args = ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'folder@noc.example', '--name', 'F', '--data', dataDir];
+    return run(process.execPath, args, { cwd: ROOT, env, timeout: 30000 }).then(
+      (r) => ({ code: 0, out: r.stdout + r.stderr }),
+      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
+    );
+  };
+
+  it('is recorded at start and found by a tool given only --data, and removed when the server stops', async () => {
+    const server = await startTestServer();
+    try {
+      expect(server.url).not.toBe('http://127.0.0.1:8787');
+      const recorded = JSON.parse(fs.readFileSync(path.join(server.dataDir, 'server.json'), 'utf8'));
+      expect(recorded).toEqual({ url: server.url, pid: server.process.pid });
+      const created = await fromFolder(server.dataDir);
+      expect(created).toMatchObject({ code: 0, out: expect.stringContaining(`✅ Administrator folder@noc.example created (`) });
+      expect(created.out).toContain(`on ${server.url}`);
+    } finally {
+      await server.stop();
+    }
+    expect(fs.existsSync(path.join(server.dataDir, 'server.json'))).toBe(false);
   });
 });

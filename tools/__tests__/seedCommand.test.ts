@@ -31,7 +31,20 @@ describe('first-run data', () => {
     const tickets = Object.values((await db.read('tickets')).val() as Record<string, Ticket>);
     expect(tickets.length).toBeGreaterThanOrEqual(30);
     expect(tickets.some((t) => t.status === 'RESOLVED')).toBe(true);
-    expect(tickets.some((t) => t.status !== 'RESOLVED' && (t.step_deadline ?? Infinity) < Date.now())).toBe(true);
+    // Relative to the seeding time: a few overdue, a few at warning (half their step's SLA or less left), most within.
+    const at = Date.now();
+    const active = tickets.filter((t) => t.status !== 'RESOLVED' && typeof t.step_deadline === 'number');
+    const state = (t: Ticket) => {
+      const left = (t.step_deadline as number) - at;
+      if (left < 0) return 'overdue';
+      return left <= ((t.step_sla_minutes as number) * 60000) / 2 ? 'warning' : 'within';
+    };
+    const mix = { overdue: 0, warning: 0, within: 0 };
+    for (const t of active) mix[state(t)]++;
+    expect(mix.overdue).toBeGreaterThan(0);
+    expect(mix.warning).toBeGreaterThan(0);
+    expect(mix.within).toBeGreaterThan(active.length / 2);
+    expect(tickets.every((t) => (t.createdAt as number) <= at && (t.lastUpdated as number) <= at)).toBe(true);
     const oldest = Math.min(...tickets.map((t) => t.createdAt as number));
     expect(Date.now() - oldest).toBeGreaterThan(50 * 24 * 3600000);
     const counts = Object.values((await db.read('stats_daily')).val() as Record<string, { count: number }>).reduce(
