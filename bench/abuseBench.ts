@@ -20,10 +20,10 @@ function residentMb(pid: number): number {
   return kb / 1024;
 }
 
-function health(url: string): Promise<{ queuedBytes: number; watches: number }> {
+function health(url: string, token: string): Promise<{ queuedBytes: number; watches: number }> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${url}/healthz`, (res) => {
+      .get(`${url}/healthz`, { headers: { Authorization: `Bearer ${token}` } }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () => resolve(JSON.parse(body)));
@@ -95,7 +95,7 @@ export async function benchAbuse(record: Recorder): Promise<void> {
   let peakQueued = 0;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, residentMb(pid));
-    health(server.url).then(
+    health(server.url, server.serviceToken()).then(
       (h) => (peakQueued = Math.max(peakQueued, h.queuedBytes)),
       () => {},
     );

@@ -30,7 +30,8 @@ export async function benchAuth(record: Recorder): Promise<void> {
   const passwords = createPasswords(nodeCrypto);
   const quiet = console.log;
   console.log = () => undefined;
-  const plain = nodeClient(server.url);
+  // A tool passes no rules and holds no session: what a signed-in account's reads cost beyond that is the check.
+  const plain = nodeClient(server.url, { serviceToken: server.serviceToken() });
   const signedIn = nodeClient(server.url);
   try {
     const stored = await passwords.hashPassword('correct horse battery');
@@ -48,13 +49,28 @@ export async function benchAuth(record: Recorder): Promise<void> {
       await auth.loginWithCustom('bench@noc.example', 'correct horse battery');
       logins.push(performance.now() - started);
     }
-    await db.write('bench/item', { status: 'OPEN', note: 'a short ticket field' });
+    // Failed sign-ins, an address no account has beside a wrong password: the same hash, so the same time.
+    const failures = async (email: string) => {
+      const times: number[] = [];
+      // Four, so the account never locks (a locked account answers at once, and says so).
+      for (let i = 0; i < 4; i++) {
+        const started = performance.now();
+        await signedIn.account.signIn(email, 'not the password').catch(() => undefined);
+        times.push(performance.now() - started);
+      }
+      return percentile(times, 50);
+    };
+    const unknown = await failures('nobody@noc.example');
+    const wrong = await failures('bench@noc.example');
+    await db.merge(`users/${userId}/security`, { failedLoginAttempts: 0, lastFailedLogin: null });
+    const item = 'system_config/app_versions/android';
+    await db.write(item, { latest_version: '1.0.1', release_notes: 'a short note' });
     await signedIn.account.signIn('bench@noc.example', 'correct horse battery');
     // Warm both connections before measuring.
-    await readsPerSecond(plain, 'bench/item');
-    await readsPerSecond(signedIn, 'bench/item');
-    const without = await readsPerSecond(plain, 'bench/item');
-    const withSession = await readsPerSecond(signedIn, 'bench/item');
+    await readsPerSecond(plain, item);
+    await readsPerSecond(signedIn, item);
+    const without = await readsPerSecond(plain, item);
+    const withSession = await readsPerSecond(signedIn, item);
     console.log = quiet;
     record(
       `scrypt N=2^${Math.log2(SCRYPT_PARAMS.N)} r=8 p=1 verification on the server, median of 20`,
@@ -62,11 +78,16 @@ export async function benchAuth(record: Recorder): Promise<void> {
       '≤ 250 ms',
     );
     record('sign-in through the server on loopback (account.signIn), median of 20', `${percentile(logins, 50).toFixed(1)} ms`);
-    record(`reads/s, one client, ${IN_FLIGHT} in flight, no session`, without.toFixed(0));
     record(
-      `reads/s, one client, ${IN_FLIGHT} in flight, signed in`,
+      'failed sign-in, unknown address / wrong password, median of 4 each',
+      `${unknown.toFixed(1)} / ${wrong.toFixed(1)} ms`,
+      'alike (one hash each)',
+    );
+    record(`reads/s, one client, ${IN_FLIGHT} in flight, a tool (no session, no rules)`, without.toFixed(0));
+    record(
+      `reads/s, one client, ${IN_FLIGHT} in flight, signed in (session and rules)`,
       `${withSession.toFixed(0)} (${((withSession / without - 1) * 100).toFixed(1)} %)`,
-      'within a few % of no session',
+      'within 15 % of the tool',
     );
   } finally {
     console.log = quiet;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
+import { createRemoteDocStore } from '../store/docStore';
 import type { TestServer } from '../test/testServer';
 import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
 
@@ -58,6 +59,8 @@ describe('administration in Chromium against a real server', () => {
     await register(visitor, 'Lee Quinn', 'Quinn Ops', 'lee@quinn.example', 'engineer password 1');
     await visitor.close();
 
+    const northStar = await createRemoteDocStore(store).add('customers', { name: 'North Star Media', stationName: 'Keldran' });
+    await createRemoteDocStore(store).add('customers', { name: 'Northwind Relay' });
     const page = await signIn('root@noc.example', 'admin password 1');
     await page.getByLabel('Role Management').click();
     await page.getByLabel('New role').click();
@@ -78,8 +81,15 @@ describe('administration in Chromium against a real server', () => {
     await page.screenshot({ path: path.join(SHOTS, 'admin-dashboard.png') });
     await page.getByLabel('Approve Sam Reyes').click();
     await page.getByText('Select role for Sam Reyes:').waitFor();
-    // The new role is offered; CUSTOMER stays selected, with the business name to review.
+    // The new role is offered; CUSTOMER stays selected, with the business name to review and the directory entry to pick.
     await page.getByLabel('SHIFT_LEAD').waitFor();
+    await page.getByText('Confirm Approval').click();
+    await page.getByText("Pick the customer's entry in the directory", { exact: false }).waitFor();
+    await page.getByText('OK', { exact: true }).click();
+    // The approval dialog stays, as it was.
+    await page.getByLabel('Search the customer directory').fill('North');
+    await page.getByLabel('Customer North Star Media').click();
+    await page.getByText('Bound to: North Star Media').waitFor();
     await page.getByLabel('Business Name').fill(' North Star Media ');
     await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(SHOTS, 'approve-dialog.png') });
@@ -145,8 +155,11 @@ describe('administration in Chromium against a real server', () => {
     >;
     expect(Object.keys(stored).sort()).toEqual(['STEP_RESOLVED', 'STEP_RESTORE', 'STEP_TRIAGE']);
     expect(stored.STEP_TRIAGE.transitions).toEqual(['STEP_RESOLVED', 'STEP_RESTORE']);
-    const samRecord = (await store.read(`users`)).val() as Record<string, { email: string; organization?: { businessName?: string } }>;
-    expect(Object.values(samRecord).find((u) => u.email === 'sam@northstar.example')?.organization?.businessName).toBe('North Star Media');
+    const samRecord = (await store.read(`users`)).val() as Record<string, { email: string; organization?: Record<string, string> }>;
+    expect(Object.values(samRecord).find((u) => u.email === 'sam@northstar.example')?.organization).toMatchObject({
+      businessName: 'North Star Media',
+      customerId: northStar,
+    });
     await again.close();
   });
 });

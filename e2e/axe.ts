@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+let axeSource: string | null = null;
 
 export interface AxeFinding {
   id: string;
@@ -32,7 +34,9 @@ export async function settled(page: Page): Promise<void> {
  */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   await settled(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Run through the debugging protocol, not as a <script> tag: the page's Content-Security-Policy refuses inline scripts.
+  axeSource ??= fs.readFileSync(AXE_SCRIPT, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource};true`);
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },

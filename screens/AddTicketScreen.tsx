@@ -16,6 +16,7 @@ import { getConnectionState, isConnectionDown } from '../services/ConnectionServ
 import { type CustomerRecord, searchCustomers } from '../services/CustomerService';
 import type { Ticket } from '../services/ticketRecords';
 import { createTicket, getAvailableIssueTypes, updateTicket } from '../services/TicketService';
+import { toStoredValue } from '../services/toStoredValue';
 import { Colors, Mixins, Tokens } from '../theme';
 import { filterFrequency, frequencyProblem, frequencyValue, PRIORITIES, SATELLITES } from './ticketForm';
 
@@ -35,7 +36,8 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const [saving, setSaving] = useState(false);
   const connection = useConnectionState();
   const offline = isConnectionDown(connection);
-  const [customer, setCustomer] = useState({ name: '', repName: '', station: '', contact: '' });
+  // `customerId`: the directory entry picked (or the customer account's own); typing a name drops it.
+  const [customer, setCustomer] = useState({ name: '', repName: '', station: '', contact: '', customerId: '' });
   const [suggestions, setSuggestions] = useState<CustomerRecord[]>([]);
   const [chosen, setChosen] = useState(false);
   const [satellite, setSatellite] = useState('');
@@ -71,8 +73,14 @@ export default function AddTicketScreen({ navigation, route }: Props) {
       const rep = editing.customerRep;
       setCustomer(
         rep
-          ? { name: rep.name ?? '', repName: rep.repName ?? '', station: rep.station ?? '', contact: rep.contact ?? '' }
-          : { name: editing.customerName ?? '', repName: '', station: '', contact: '' },
+          ? {
+              name: rep.name ?? '',
+              repName: rep.repName ?? '',
+              station: rep.station ?? '',
+              contact: rep.contact ?? '',
+              customerId: rep.customerId ?? '',
+            }
+          : { name: editing.customerName ?? '', repName: '', station: '', contact: '', customerId: '' },
       );
       setSatellite(editing.satellite ?? '');
       setBand(editing.transponder ?? '');
@@ -87,6 +95,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
         repName: org.pocName ?? user.name ?? '',
         station: org.designation ?? '',
         contact: org.phone ?? '',
+        customerId: org.customerId ?? '',
       });
       if (org.businessName) setChosen(true);
     }
@@ -95,7 +104,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   }, []);
 
   const onCustomerName = (name: string) => {
-    setCustomer((c) => ({ ...c, name, station: '', contact: '' }));
+    setCustomer((c) => ({ ...c, name, station: '', contact: '', customerId: '' }));
     setChosen(false);
     if (name.length > 1) {
       searchCustomers(name)
@@ -105,7 +114,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   };
 
   const choose = (entry: CustomerRecord) => {
-    setCustomer((c) => ({ ...c, name: entry.name, station: entry.stationName ?? '', contact: entry.phone ?? '' }));
+    setCustomer((c) => ({ ...c, name: entry.name, station: entry.stationName ?? '', contact: entry.phone ?? '', customerId: entry.id }));
     setChosen(true);
     setSuggestions([]);
   };
@@ -139,7 +148,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
     setSaving(true);
     try {
       const payload = {
-        customerRep: { ...customer },
+        customerRep: toStoredValue({ ...customer, customerId: customer.customerId || undefined }),
         customerUserId: isCustomer ? user?.id : null,
         nocRep: editing ? editing.nocRep : { name: receiver, id: user?.id ?? 'unknown_id', email: user?.email ?? 'unknown_email' },
         satellite,

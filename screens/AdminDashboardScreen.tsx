@@ -4,6 +4,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import type { AppStackParamList } from '../app/routes';
 import { ActionTile } from '../components/ActionTile';
 import { type ApprovalDecision, ApprovalDialog, decisionFor } from '../components/admin/ApprovalDialog';
+import { CHOOSE_CUSTOMER } from '../components/admin/CustomerEntryPicker';
 import { type Outcome, OutcomeDialog } from '../components/admin/OutcomeDialog';
 import { PendingApprovalCard } from '../components/admin/PendingApprovalCard';
 import { RoleDistribution } from '../components/admin/RoleDistribution';
@@ -104,7 +105,11 @@ export default function AdminDashboardScreen({ navigation }: Props) {
           await rejectUser(d.user.id, me.id, d.reason);
           tell({ title: 'Success', message: `${d.user.name} has been rejected.`, kind: 'success' });
         } else {
-          await approveUser(d.user.id, me.id, d.role, d.businessName);
+          if (d.role === 'CUSTOMER' && !d.customer) {
+            tell({ title: 'Choose the Customer', message: CHOOSE_CUSTOMER, kind: 'error' });
+            return;
+          }
+          await approveUser(d.user.id, me.id, d.role, d.businessName, d.role === 'CUSTOMER' ? d.customer : null);
           tell({ title: 'Success', message: `${d.user.name} approved as ${d.role}!`, kind: 'success' });
         }
         decision.close();

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { AssignRoleDialog, type RoleAssignment } from '../components/admin/AssignRoleDialog';
+import { CHOOSE_CUSTOMER } from '../components/admin/CustomerEntryPicker';
 import { DeleteUserDialog } from '../components/admin/DeleteUserDialog';
 import { DisplayAccountDialog, type DisplayAccountDraft, EMPTY_DISPLAY_ACCOUNT } from '../components/admin/DisplayAccountDialog';
 import { UserCard } from '../components/admin/UserCard';
@@ -119,8 +120,13 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
     guard(async () => {
       const chosen = assignment.data;
       if (!chosen || !myId) return;
+      const customer = chosen.role === 'CUSTOMER' ? chosen.customer : null;
+      if (chosen.role === 'CUSTOMER' && !customer) {
+        showAlert('Choose the Customer', CHOOSE_CUSTOMER);
+        return;
+      }
       try {
-        await approveUser(chosen.user.id, myId, chosen.role);
+        await approveUser(chosen.user.id, myId, chosen.role, null, customer);
         patch(chosen.user.id, { isActive: true, accountStatus: 'active', status: 'ACTIVE', role: { type: chosen.role, level: 1 } });
         showAlert('Success', `Role assigned: ${chosen.role}`);
         assignment.close();
@@ -192,7 +198,7 @@ export default function AdminUserListScreen({ navigation, route }: Props) {
               user={item}
               onOpen={() => profile.open(item)}
               onToggle={() => toggle(item)}
-              onAssignRole={() => assignment.open({ user: item, role: 'CUSTOMER' })}
+              onAssignRole={() => assignment.open({ user: item, role: 'CUSTOMER', customer: null })}
               onDelete={() => askDelete(item)}
             />
           )}

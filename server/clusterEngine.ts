@@ -1,4 +1,5 @@
 import { StoreError } from '../store/errors';
+import { type CommitWindow, DEFAULT_WINDOW, type WindowBounds } from './commitWindow';
 import { Engine, type Group, hasWrites, type Work } from './engine';
 import { JournalGap } from './storage/postgresStorage';
 import type { CommitContent, JournalEntry, SharedStorage } from './storage/storage';
@@ -28,6 +29,8 @@ export class ClusterEngine extends Engine {
   private deciding: Group | null = null;
   /** Reading the journal between commits: what it reads is let go if a commit started meanwhile (the commit read it at the head). */
   private following = false;
+  /** Changes made outside the head, waiting for the versions their group gets there. */
+  private readonly unnumbered = new WeakMap<Group, Array<[string[][], ReturnType<CommitWindow['capture']>]>>();
   /** Groups whose requests have run at the head (none joins them after that). */
   private readonly decided = new WeakSet<Group>();
   /** Reading the newest snapshot again: commits wait for it. */
@@ -38,8 +41,8 @@ export class ClusterEngine extends Engine {
   /** The head as last seen (for how far behind this server is). */
   private seenHead: number;
 
-  constructor(journal: SharedStorage, followEveryMs = 1000) {
-    super(journal);
+  constructor(journal: SharedStorage, window: WindowBounds = DEFAULT_WINDOW, followEveryMs = 1000) {
+    super(journal, window);
     this.journal = journal;
     this.seenHead = journal.storedVersion;
     this.stopFollowing = journal.follow(() => this.follow(), followEveryMs);
@@ -133,19 +136,32 @@ export class ClusterEngine extends Engine {
     this.deciding = group;
     this.decided.add(group);
     try {
+      const own = group.changes.slice();
+      const held = this.unnumbered.get(group) ?? [];
+      this.unnumbered.delete(group);
       if (foreign.length) {
-        const own = group.changes.slice();
         if (own.length && group.undo) this.tree.undo(group.undo);
         group.foreign = this.applyRows(foreign, false);
-        if (own.length) {
-          group.undo = [];
-          group.changed = [];
-          for (const ops of own) for (const path of this.tree.apply(ops, group.undo)) group.changed.push(path);
-        }
-        // Told once the tree is as it will stay: what a listener changes in turn joins this group.
-        this.tellApplied(own.length ? [...group.foreign, ...group.changed] : group.foreign);
         this.seenHead = Math.max(this.seenHead, foreign[foreign.length - 1].version);
       }
+      // The group's rows follow the head, one version each.
+      this.memoryVersion = this.journal.storedVersion;
+      group.first = this.memoryVersion + 1;
+      if (foreign.length && own.length) {
+        group.undo = [];
+        group.changed = [];
+        for (const ops of own) {
+          const before = this.window.capture(
+            ops.map(([p]) => p),
+            (at) => this.tree.get(at),
+          );
+          const changed = this.tree.apply(ops, group.undo);
+          for (const path of changed) group.changed.push(path);
+          super.numbered(changed, before);
+        }
+      } else for (const [changed, before] of held) super.numbered(changed, before);
+      // Told once the tree is as it will stay: what a listener changes in turn joins this group.
+      if (foreign.length) this.tellApplied(own.length ? [...(group.foreign ?? []), ...group.changed] : (group.foreign ?? []));
       const work = group.work ?? [];
       group.work = [];
       for (const item of work) {
@@ -161,21 +177,47 @@ export class ClusterEngine extends Engine {
     }
   }
 
-  /** Applies rows of other servers: the tree, what listeners follow, the request outcomes. Returns what they changed. */
+  /**
+   * Applies rows of other servers: the tree, the window of recent changes
+   * (at their own versions, so a client coming from another server resumes
+   * here), what listeners follow, the request outcomes. Returns what they changed.
+   */
   private applyRows(entries: JournalEntry[], tell = true): string[][] {
     const changed: string[][] = [];
     for (const entry of entries) {
-      for (const path of this.tree.apply(entry.ops)) changed.push(path);
+      const before = this.window.capture(
+        entry.ops.map(([p]) => p),
+        (at) => this.tree.get(at),
+      );
+      const paths = this.tree.apply(entry.ops);
+      for (const path of paths) changed.push(path);
+      if (paths.length) this.window.add(entry.version, paths, before);
+      this.memoryVersion = Math.max(this.memoryVersion, entry.version);
       if (entry.rid !== null) this.requests.remember(entry.rid, entry.result);
     }
     if (tell && changed.length) this.tellApplied(changed);
     return changed;
   }
 
+  /**
+   * A change made outside the head (an account step after its password check) has no version yet: its
+   * version is the journal's, given when its group reaches the head.
+   */
+  protected numbered(changed: string[][], before: ReturnType<CommitWindow['capture']>): void {
+    if (this.deciding) return super.numbered(changed, before);
+    const group = this.current();
+    let held = this.unnumbered.get(group);
+    if (!held) this.unnumbered.set(group, (held = []));
+    held.push([changed, before]);
+  }
+
   private landedAtHead(group: Group, last: number): void {
     this.flying = null;
     group.landed = true;
     this.seenHead = Math.max(this.seenHead, last);
+    // Rows of requests that changed nothing take versions too.
+    this.memoryVersion = Math.max(this.memoryVersion, last);
+    this.dispatchedVersion = Math.max(this.dispatchedVersion, last);
     this.reached();
     const losses = this.losses;
     for (const send of group.outbox) send();
@@ -209,6 +251,9 @@ export class ClusterEngine extends Engine {
       if (g.changes.length && g.undo) this.tree.undo(g.undo);
     }
     const taken = affected.flatMap((g) => g.changed);
+    // Back to the journal as this server has it (with the rows of others read at the head).
+    this.window.truncate(this.journal.storedVersion);
+    this.memoryVersion = this.dispatchedVersion = this.journal.storedVersion;
     if (taken.length) this.tellApplied(taken);
     const refusal = answeredBy(error)
       ? new StoreError('unavailable', `The store could not save the change (${(error as Error).message}); it was not applied`)
@@ -221,6 +266,7 @@ export class ClusterEngine extends Engine {
       later.changed = [];
       later.requests = [];
       later.undo = [];
+      this.unnumbered.delete(later);
     }
     this.refuse(group, refusal, group.foreign ?? []);
     if (later) setImmediate(() => this.close());
@@ -247,6 +293,13 @@ export class ClusterEngine extends Engine {
   // Requests of a group that never reached the head go first, in their order, before the group that came after it.
   private merged(first: Group, then: Group | null): Group {
     if (!then) return first;
+    const offset = first.changes.length;
+    first.changes.push(...then.changes);
+    first.changed.push(...then.changed);
+    first.requests.push(...then.requests.map((r) => ({ ...r, change: r.change >= 0 ? r.change + offset : -1 })));
+    first.undo = first.undo && then.undo ? [...first.undo, ...then.undo] : null;
+    const held = [...(this.unnumbered.get(first) ?? []), ...(this.unnumbered.get(then) ?? [])];
+    if (held.length) this.unnumbered.set(first, held);
     first.work = [...(first.work ?? []), ...(then.work ?? [])];
     first.after.push(...then.after);
     first.durable.push(...then.durable);
@@ -273,7 +326,10 @@ export class ClusterEngine extends Engine {
         const overtaken = this.flying !== null || this.journal.storedVersion !== from || !!this.open?.changes.length;
         if (entries.length && !overtaken) {
           const changed = this.applyRows(entries);
-          this.journal.noteApplied(entries[entries.length - 1].version);
+          const last = entries[entries.length - 1].version;
+          this.journal.noteApplied(last);
+          // Frames computed now show this version.
+          this.dispatchedVersion = Math.max(this.dispatchedVersion, last);
           if (changed.length) this.hub.dispatch(this.tree, changed);
           // More than one page behind: the next page at once.
           if (entries[entries.length - 1].version < head) setImmediate(() => this.follow());
@@ -303,12 +359,25 @@ export class ClusterEngine extends Engine {
         this.reloading = false;
         this.tree = state.tree;
         this.requests.load(state.requests);
+        // A client holding a view from before comes back to it whole.
+        this.memoryVersion = this.dispatchedVersion = state.version;
+        this.window.raiseFloor(state.version);
         // Changes made here meanwhile go on top of the tree as read.
         const waiting = this.open;
         if (waiting?.changes.length) {
           waiting.undo = [];
           waiting.changed = [];
-          for (const ops of waiting.changes) for (const path of this.tree.apply(ops, waiting.undo)) waiting.changed.push(path);
+          const held: Array<[string[][], ReturnType<CommitWindow['capture']>]> = [];
+          for (const ops of waiting.changes) {
+            const before = this.window.capture(
+              ops.map(([p]) => p),
+              (at) => this.tree.get(at),
+            );
+            const changed = this.tree.apply(ops, waiting.undo);
+            for (const path of changed) waiting.changed.push(path);
+            held.push([changed, before]);
+          }
+          this.unnumbered.set(waiting, held);
         }
         this.seenHead = Math.max(this.seenHead, state.version);
         this.tellApplied([[]]);

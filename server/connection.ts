@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { AccessGate } from '../store/access/accessGate';
 import { ACCOUNT_MESSAGES } from '../store/auth/accountRules';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
+import { addressRange } from '../store/auth/addressRange';
 import { StoreError } from '../store/errors';
 import type { Ops } from '../store/ops';
 import { incrementOps, mergeOps, writeOps } from '../store/ops';
@@ -10,15 +11,21 @@ import { parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
 import type { Value } from '../store/value';
-import { MAX_VALUE_BYTES } from '../store/value';
-import type { ViewChange } from '../store/view';
+import { ClientWatch, type Resume, type WatchHost } from './clientWatch';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine, RequestNote } from './engine';
-import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN } from './limits';
+import { frameLimitFor, setFrameLimit } from './frameLimit';
+import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, SIGNED_OUT_WATCHES } from './limits';
 import { OutboundBudget } from './outboundBudget';
+import { PacedWrites } from './pacedWrites';
+import { openToAnyone, reachRefusal } from './reach';
+import { RequestBudget, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
 import { requestIdOf, TransactionOwners } from './requestIds';
+import { type Following, followRights } from './rightsFollowers';
 import type { ScreenGrants } from './screenGrants';
 import type { SessionRegistry } from './sessionRegistry';
+import { TokenBucket } from './tokenBucket';
+import { WatchBudget } from './watchBudget';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
 const RENEW_EVERY_MS = 15 * 60 * 1000;
@@ -27,18 +34,10 @@ const STANDALONE_LIMITS: ConnectionLimits = {
   watches: DEFAULT_LIMITS.watchesPerConnection,
   largeWatches: DEFAULT_LIMITS.largeWatchesPerConnection,
   outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
+  newWatchesPerSecond: DEFAULT_LIMITS.newWatchesPerSecond,
+  views: new TokenBucket(2 * DEFAULT_LIMITS.viewBytesPerSecond, DEFAULT_LIMITS.viewBytesPerSecond),
+  watchBudget: new WatchBudget(DEFAULT_LIMITS.watchesTotal, DEFAULT_LIMITS.watchesPerAddress),
 };
-// A change of a shared view, encoded once for every connection that receives it unfiltered.
-const encodedChanges = new WeakMap<ViewChange, string>();
-
-function encodedChange(change: ViewChange): string {
-  let text = encodedChanges.get(change);
-  if (text === undefined) {
-    text = 'full' in change ? `"full":${JSON.stringify(change.full)}` : `"events":${JSON.stringify(change.events)}`;
-    encodedChanges.set(change, text);
-  }
-  return text;
-}
 
 // Connections that sent a frame this turn, forgotten together at its end (one tick for a fan-out, not one per socket).
 const sentThisTurn: Connection[] = [];
@@ -62,6 +61,16 @@ function int(v: unknown, name: string): number {
   return v;
 }
 
+/** Where a client says it left off, when it says so. */
+function resumeOf(req: Fields): Resume | null {
+  if (req.since === undefined) return null;
+  const since = int(req.since, 'since');
+  if (req.reader !== undefined && req.reader !== null && typeof req.reader !== 'string') {
+    throw new StoreError('bad-request', '"reader" must be a text or null');
+  }
+  return { since, reader: (req.reader as string | null | undefined) ?? null };
+}
+
 // Refusals decided by the request alone, not by anything in the tree.
 const PLAIN_REFUSALS: ReadonlySet<StoreError['code']> = new Set([
   'invalid-path',
@@ -72,8 +81,12 @@ const PLAIN_REFUSALS: ReadonlySet<StoreError['code']> = new Set([
   'bad-request',
 ]);
 
-function toWireError(error: unknown): { code: StoreError['code']; message: string } {
-  if (error instanceof StoreError) return { code: error.code, message: error.message };
+function toWireError(error: unknown): { code: StoreError['code']; message: string; retryMs?: number } {
+  if (error instanceof StoreError) {
+    return error.retryMs === undefined
+      ? { code: error.code, message: error.message }
+      : { code: error.code, message: error.message, retryMs: error.retryMs };
+  }
   console.error('❌ Unexpected server error:', error);
   return { code: 'internal', message: 'Internal server error' };
 }
@@ -86,6 +99,8 @@ export interface ConnectionContext {
   /** Presented the service token: a tool, which passes every check. */
   service: boolean;
   caller: Caller;
+  /** Readers of one audience share views (the default); off only to compare shared views with readers' own. */
+  shareViews?: boolean;
   /** Grants for sign-ins that keep their screen signed in (absent: none can). */
   grants?: ScreenGrants;
   /** The session token of the kept-screen cookie the handshake carried, if any. */
@@ -95,13 +110,22 @@ export interface ConnectionContext {
 /** One client: parses its frames, answers each request, pushes its watches. */
 export class Connection {
   private readonly watches = new Map<number, { stop: () => void; refresh: () => void }>();
+  /** New watches admitted to this connection: a client that opens them without end is told to wait. */
+  private readonly newWatches: TokenBucket;
+  private readonly watchHost: WatchHost;
+  private readonly paced = new PacedWrites((texts) => this.writeNow(texts));
   private readonly largeWatches = new Set<number>();
+  /** Each watch's place in the server's watch budget. */
+  private readonly places = new Map<number, () => void>();
+  private readonly range: string;
+  private readonly signedOutBudget = new RequestBudget(SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND);
+  private heldOff = false;
   private closed = false;
   private readonly engine: Engine;
   private session: SessionBinding | null = null;
   private renewedAt = 0;
   private readonly gate: AccessGate;
-  private readonly stopHearing: () => void;
+  private readonly rights: Following | null;
   private readonly stopLosing: () => void;
   private readonly leaveBudget: () => void;
   private corked = false;
@@ -117,18 +141,23 @@ export class Connection {
     private readonly limits: ConnectionLimits = STANDALONE_LIMITS,
   ) {
     this.engine = ctx.engine;
+    this.range = addressRange(ctx.caller.address);
     this.owners = new TransactionOwners((who) => ctx.engine.forget(who));
     this.gate = new AccessGate(ctx.engine, ctx.service);
+    this.newWatches = new TokenBucket(2 * limits.newWatchesPerSecond, limits.newWatchesPerSecond);
+    this.watchHost = {
+      engine: ctx.engine,
+      gate: this.gate,
+      shareViews: ctx.shareViews ?? true,
+      send: (frame) => this.send(frame, true),
+      sendText: (text) => this.sendText(text, true),
+    };
+    setFrameLimit(socket, frameLimitFor(ctx.service, false));
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
     // A tool's rights never change, so it does not listen (every change would otherwise call every tool's connection).
-    this.stopHearing = ctx.service
-      ? () => undefined
-      : ctx.engine.onApplied((changed) => {
-          if (!this.gate.concerns(changed, this.session?.userId ?? null)) return;
-          // A role record can change what this account may see of others (who counts as staff), not only its own rights.
-          this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
-        });
+    // A role record can change what this account may see of others (who counts as staff), not only its own rights.
+    this.rights = ctx.service ? null : followRights(ctx.engine, null, (roles) => this.reviewRights(roles));
     // A failed commit took the tree back to the disk: this client's views and pending requests no longer match it.
     this.stopLosing = ctx.engine.onLost((who) => {
       if (who === null || who.has(this)) this.drop('The store could not save a change');
@@ -142,7 +171,7 @@ export class Connection {
   }
 
   get bufferedAmount(): number {
-    return this.socket.bufferedAmount;
+    return this.socket.bufferedAmount + this.paced.bytes;
   }
 
   /** Ends a client too far behind; it reconnects and gets fresh views. */
@@ -153,23 +182,39 @@ export class Connection {
     setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
-  /** `derived`: computed from the tree (all but plain refusals and answers that read nothing). */
-  private send(frame: Reply | Push, derived = true): void {
+  /**
+   * `push`: a watch's frame, which may wait a moment for others to the same socket (see PacedWrites).
+   * `derived`: computed from the tree (all but plain refusals and answers that read nothing).
+   */
+  private send(frame: Reply | Push, push = false, derived = true): void {
     if (this.closed) return;
-    this.sendText(JSON.stringify(frame), derived);
+    this.sendText(JSON.stringify(frame), push, derived);
   }
 
   // Every frame may carry what memory holds ahead of the disk: the engine lets it go once that is on disk.
-  private sendText(text: string, derived = true): void {
+  private sendText(text: string, push = false, derived = true): void {
     if (this.closed) return;
-    this.engine.emit(() => this.write(text), derived, this);
+    this.engine.emit(() => this.write(text, push), derived, this);
   }
 
-  private write(text: string): void {
+  private write(text: string, push: boolean): void {
     if (this.closed) return;
     if (!this.limits.outbound.admit(this, text.length)) return;
-    this.cork();
-    this.socket.send(text);
+    this.paced.write(text, push);
+  }
+
+  private writeNow(texts: string[]): void {
+    if (this.closed) return;
+    if (texts.length === 1) {
+      this.cork();
+      this.socket.send(texts[0]);
+      return;
+    }
+    // Frames that waited for each other leave in one write.
+    const raw = (this.socket as unknown as { _socket?: Duplex | null })._socket;
+    raw?.cork();
+    for (const text of texts) this.socket.send(text);
+    raw?.uncork();
   }
 
   // The first frame of a turn leaves at once (a fan-out reaches the first watchers without waiting for the
@@ -200,22 +245,34 @@ export class Connection {
 
   private reply(id: RequestId | null, error: unknown, result?: unknown, derived = true): void {
     if (error)
-      this.send({ id, ok: false, error: toWireError(error) }, derived && !(error instanceof StoreError && PLAIN_REFUSALS.has(error.code)));
-    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result }, derived);
+      this.send(
+        { id, ok: false, error: toWireError(error) },
+        false,
+        derived && !(error instanceof StoreError && PLAIN_REFUSALS.has(error.code)),
+      );
+    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result }, false, derived);
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.paced.drop();
     this.leaveBudget();
-    this.stopHearing();
+    this.rights?.stop();
     this.stopLosing();
     this.unbind();
     this.engine.forget(this);
     this.owners.clear();
-    for (const { stop } of this.watches.values()) stop();
-    this.watches.clear();
-    this.largeWatches.clear();
+    for (const wid of Array.from(this.watches.keys())) this.forgetWatch(wid);
+  }
+
+  /** Stops a watch and gives back its place. */
+  private forgetWatch(wid: number): void {
+    this.watches.get(wid)?.stop();
+    this.watches.delete(wid);
+    this.largeWatches.delete(wid);
+    this.places.get(wid)?.();
+    this.places.delete(wid);
   }
 
   /** Tools holding the service token may watch the whole tree and hold more large watches. */
@@ -229,23 +286,27 @@ export class Connection {
 
   private bind(binding: SessionBinding): void {
     // A connection signing in afresh gives up the token it held; the client forgets it too.
-    if (this.session && this.session.tokenHash !== binding.tokenHash) this.ctx.accounts.endSession(this.session.tokenHash);
+    const given = this.session && this.session.tokenHash !== binding.tokenHash ? this.session.tokenHash : null;
     this.unbind();
+    if (given) this.ctx.accounts.endSession(given);
     this.session = binding;
     this.renewedAt = Date.now();
     this.ctx.sessions.bind(this, binding.userId);
+    setFrameLimit(this.socket, frameLimitFor(this.ctx.service, true));
     this.reviewRights();
   }
 
   private unbind(): void {
     if (this.session) this.ctx.sessions.unbind(this, this.session.userId);
     this.session = null;
+    setFrameLimit(this.socket, frameLimitFor(this.ctx.service, false));
     this.reviewRights();
   }
 
   /** Re-reads who this connection acts as; open views are recomputed when that changed. */
   private reviewRights(refreshAnyway = false): void {
     if (this.closed) return;
+    this.rights?.follow(this.session?.userId ?? null);
     if (this.gate.update(this.session?.userId ?? null) || (refreshAnyway && !this.ctx.service)) {
       for (const watch of this.watches.values()) watch.refresh();
     }
@@ -256,11 +317,10 @@ export class Connection {
     if (!this.session) return;
     this.unbind();
     this.send({ account: { signedOut: true } });
-    for (const [wid, { stop }] of this.watches) {
-      stop();
+    for (const wid of Array.from(this.watches.keys())) {
+      this.forgetWatch(wid);
       this.send({ wid, error: { code: 'unauthenticated', message: 'Signed out' } });
     }
-    this.watches.clear();
   }
 
   private renewSession(): void {
@@ -319,6 +379,11 @@ export class Connection {
   private onFrame(data: RawData, isBinary: boolean): void {
     const malformed = (message: string) => this.reply(null, new StoreError('bad-request', message), undefined, false);
     if (isBinary) return malformed('Malformed frame: binary frames are not accepted');
+    // The socket refuses larger frames as they arrive; this holds should it not know how.
+    const limit = frameLimitFor(this.ctx.service, this.session !== null);
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+    if (size > limit)
+      return this.reply(null, new StoreError('too-large', `Frame of ${size} bytes; at most ${limit} bytes here`), undefined, false);
     const raw = data.toString();
     let frame: unknown;
     try {
@@ -331,13 +396,9 @@ export class Connection {
     const id = typeof req.id === 'number' && Number.isSafeInteger(req.id) ? req.id : null;
     if (id === null)
       return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'), undefined, false);
-    if (raw.length > MAX_VALUE_BYTES + 64 * 1024) {
-      return this.reply(
-        id,
-        new StoreError('too-large', `Request is ${raw.length} characters; values are limited to 16 MiB`),
-        undefined,
-        false,
-      );
+    if (!this.ctx.service && !this.session && !this.signedOutBudget.take()) {
+      this.holdOff();
+      return this.reply(id, new StoreError('rate-limited', 'Too many requests before sign-in: slow down'), undefined, false);
     }
     // Judged at the head of a shared journal, after what came before it from this client.
     if (this.waitingAtHead > 0 || this.engine.judgedAtHead(req)) {
@@ -362,6 +423,20 @@ export class Connection {
     } catch (error) {
       this.reply(id, error);
     }
+  }
+
+  /**
+   * Over its budget, a signed-out socket is not read again until it has a
+   * place: what it sends meanwhile waits in its own buffers, costing nobody else.
+   */
+  private holdOff(): void {
+    if (this.heldOff || this.closed) return;
+    this.heldOff = true;
+    this.socket.pause();
+    setTimeout(() => {
+      this.heldOff = false;
+      if (!this.closed) this.socket.resume();
+    }, this.signedOutBudget.waitMs()).unref();
   }
 
   /**
@@ -390,16 +465,35 @@ export class Connection {
 
   /** Refuses a watch past this connection's limits; true when it is a large one. */
   private checkWatchLimits(path: string[], limitToLast: number | undefined): boolean {
-    const { watches, largeWatches } = this.limits;
+    const { largeWatches } = this.limits;
+    const watches = this.privileged || this.session ? this.limits.watches : Math.min(SIGNED_OUT_WATCHES, this.limits.watches);
     if (this.watches.size >= watches) throw new StoreError('too-many', `At most ${watches} watches per connection`);
-    if (path.length === 0 && !this.privileged) {
-      throw new StoreError('too-large', 'Watching the whole store is not allowed: watch the part you need');
-    }
     const large = (limitToLast === undefined || limitToLast > LARGE_VIEW_CHILDREN) && this.engine.childCount(path) > LARGE_VIEW_CHILDREN;
     if (large && !this.privileged && this.largeWatches.size >= largeWatches) {
       throw new StoreError('too-many', `At most ${largeWatches} watches of more than ${LARGE_VIEW_CHILDREN} children per connection`);
     }
     return large;
+  }
+
+  /** Above a collection (the root, all of `system_config`, every inbox at once) only tools read or watch. */
+  private checkReach(path: readonly string[], what: 'read' | 'watch'): void {
+    if (this.privileged) return;
+    const refusal = reachRefusal(path, what);
+    if (refusal) throw new StoreError('too-large', refusal);
+  }
+
+  /** Whether a read or watch here may look at the tree: signed in, or the part open to anyone. */
+  private mayWalk(path: readonly string[]): boolean {
+    return this.privileged || this.session !== null || openToAnyone(path);
+  }
+
+  /** A place for one more watch across the server and this address range; tools need none. */
+  private takePlace(wid: number): void {
+    if (this.privileged) return;
+    const place = this.limits.watchBudget.take(this.range);
+    if (place === 'server') throw new StoreError('too-many', 'The server holds all the watches it can: try again later');
+    if (place === 'address') throw new StoreError('too-many', 'Too many watches from this network: close some and try again');
+    this.places.set(wid, place);
   }
 
   private handle(id: RequestId, req: Fields): void {
@@ -410,12 +504,25 @@ export class Connection {
     this.renewSession();
     switch (req.op) {
       case 'ping':
-        return this.reply(id, null, { time: Date.now() }, false);
+        // Every frame up to this version went out before this answer: the client's views all stand there. The answer
+        // keeps its place among the frames, but nothing in it comes from a change the disk may yet refuse.
+        return this.reply(id, null, { time: Date.now(), v: engine.dispatched }, false);
       case 'read': {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
+        this.checkReach(path, 'read');
+        // Before sign-in only the version record is there to read: anywhere else is empty, at no cost.
+        if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ data: { children: [] } }));
         return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
+      }
+      case 'count': {
+        const path = parsePath(text(req.path, 'path'));
+        const isQuery = req.query !== undefined;
+        const spec = checkQuery(req.query);
+        this.checkReach(path, 'read');
+        if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ count: 0 }));
+        return this.afterCommit(id, () => ({ count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
       }
       case 'write':
       case 'merge': {
@@ -477,44 +584,39 @@ export class Connection {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
+        const resume = resumeOf(req);
         if (this.watches.has(wid)) throw new StoreError('bad-request', `Watch ${wid} is already open`);
+        this.checkReach(path, 'watch');
+        if (!this.mayWalk(path)) throw new StoreError('unauthenticated', 'Not signed in');
         const large = this.checkWatchLimits(path, spec.limitToLast);
+        this.takePlace(wid);
         this.watches.set(wid, { stop: () => {}, refresh: () => {} });
         if (large) this.largeWatches.add(wid);
         return this.engine.afterCommit((failure) => {
           if (this.closed || !this.watches.has(wid)) return;
           if (failure) {
-            this.watches.delete(wid);
-            this.largeWatches.delete(wid);
+            this.forgetWatch(wid);
             return this.reply(id, failure);
           }
-          this.reply(id, null);
-          if (this.closed) return;
-          const watch = engine.watch(
-            path,
-            spec,
-            isQuery,
-            // Tools see everything: their watches share views and the encoded changes; anyone else's pass its own gate.
-            this.ctx.service
-              ? (change: ViewChange) => this.sendText(`{"wid":${wid},${encodedChange(change)}}`)
-              : (change: ViewChange) =>
-                  this.send(
-                    'full' in change
-                      ? { wid, full: this.gate.view(path, change.full) }
-                      : { wid, events: this.gate.events(path, change.events) },
-                  ),
-            { see: this.gate.seeFor(path), whole: this.gate.wholeViews(path), shared: this.ctx.service },
-          );
-          // Sending the reply or the first view may have dropped this client: then nobody would stop it.
-          if (this.closed || !this.watches.has(wid)) return watch.stop();
+          const watch = new ClientWatch(this.watchHost, wid, path, spec, isQuery);
+          const first = watch.start(resume);
+          const wait = Math.max(this.newWatches.wait(1), this.limits.views.wait(first.length));
+          if (wait > 0) {
+            watch.stop();
+            this.forgetWatch(wid);
+            return this.reply(id, new StoreError('busy', `The server is busy: try again in ${wait} ms`, wait));
+          }
+          this.newWatches.take(1);
+          this.limits.views.take(first.length);
           this.watches.set(wid, watch);
+          this.reply(id, null);
+          this.sendText(first);
+          // Sending the reply or the first view may have dropped this client: then nobody would stop it.
+          if (this.closed || this.watches.get(wid) !== watch) watch.stop();
         });
       }
       case 'unwatch': {
-        const wid = int(req.wid, 'wid');
-        this.watches.get(wid)?.stop();
-        this.watches.delete(wid);
-        this.largeWatches.delete(wid);
+        this.forgetWatch(int(req.wid, 'wid'));
         return this.reply(id, null, undefined, false);
       }
       case 'account.signIn': {
@@ -558,8 +660,8 @@ export class Connection {
       }
       case 'account.signOut': {
         const ending = this.session;
-        accounts.signOut(caller, ending);
         this.unbind();
+        accounts.signOut(caller, ending);
         if (ending) this.ctx.sessions.endToken(ending.userId, ending.tokenHash, this);
         return this.afterCommit(id);
       }

@@ -21,9 +21,29 @@ export function hostAllowed(host: string | undefined, publicHosts: readonly stri
   return publicHosts.some((allowed) => hostName(allowed) === name);
 }
 
-/** Headers every page and answer carries: never framed by another site, never type-sniffed. */
-export function setPageHeaders(res: ServerResponse): void {
-  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+/**
+ * The page runs only its own scripts (no inline script, no eval, no plugins, no
+ * other base for relative addresses) and is never framed by another site.
+ * Styles may be inline: react-native-web and the printed reports write theirs
+ * into the page; no script comes that way.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** Headers every page and answer carries: never framed by another site, never type-sniffed, HTTPS kept once used. */
+export function setPageHeaders(res: ServerResponse, tls = false): void {
+  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  // Served over TLS: the browser goes on using HTTPS for this host for half a year, so a network cannot strip it.
+  if (tls) res.setHeader('Strict-Transport-Security', 'max-age=15552000');
 }

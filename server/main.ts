@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { firstAdminHint } from './adminHint';
+import { parseTrustedProxies } from './clientAddress';
 import { LIMIT_FLAGS, limitsFromFlags } from './limitFlags';
 import { startServer } from './storeServer';
+
+// A stopping server exits within this long, whatever it still had to send.
+const SHUTDOWN_LIMIT_MS = 4500;
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +23,7 @@ const { values } = parseArgs({
     'tls-cert': { type: 'string', default: process.env.TRELVO_TLS_CERT },
     'tls-key': { type: 'string', default: process.env.TRELVO_TLS_KEY },
     'public-host': { type: 'string', multiple: true, default: [] },
+    'trusted-proxy': { type: 'string', multiple: true, default: [] },
     ...LIMIT_FLAGS,
     // The SLA breach monitor runs in the server unless switched off (tests that count every write).
     'no-monitor': { type: 'boolean', default: false },
@@ -74,6 +79,11 @@ const envHosts = (process.env.TRELVO_PUBLIC_HOSTS ?? '')
   .map((s: string) => s.trim())
   .filter(Boolean);
 const limits = limitsFromFlags(values);
+const trustedProxies = parseTrustedProxies([...values['trusted-proxy'], process.env.TRELVO_TRUSTED_PROXIES ?? '']);
+if (typeof trustedProxies === 'string') {
+  console.error(`❌ Invalid --trusted-proxy "${trustedProxies}" (an IP address, such as 127.0.0.1 or ::1)`);
+  process.exit(2);
+}
 
 startServer({
   port,
@@ -88,6 +98,7 @@ startServer({
   tls,
   publicHosts: [...values['public-host'], ...envHosts],
   limits,
+  trustedProxies,
   monitor: !values['no-monitor'],
   postgres: values.postgres || undefined,
   leaseMs: leaseSeconds * 1000,
@@ -99,7 +110,15 @@ startServer({
     console.log(
       `✅ TRELVO store listening on ${server.url} (data: ${server.dataDir}${server.storedIn ? `, store in ${server.storedIn}` : ''})`,
     );
+    let stopped = false;
     const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      // Whatever is still queued, the process is gone within 5 s.
+      setTimeout(() => {
+        console.error('⚠️ Shutdown did not finish in time; exiting');
+        process.exit(1);
+      }, SHUTDOWN_LIMIT_MS);
       server.close().then(() => process.exit(0));
     };
     process.on('SIGINT', stop);

@@ -5,23 +5,16 @@ import path from 'node:path';
 export const SERVICE_TOKEN_FILE = 'service.token';
 
 /**
- * The tools' token, readable by the server's own user only. It is kept across
- * restarts so a running tool reconnects; delete the file to make a new one.
+ * The tools' token, readable by the server's own user only, made afresh at
+ * every start: a token copied out of the data folder works only until the
+ * server restarts. Tools read it again each time they run.
  */
 export function writeServiceToken(dataDir: string): string {
   const file = path.join(dataDir, SERVICE_TOKEN_FILE);
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(kept)) {
-      fs.chmodSync(file, 0o600);
-      return kept;
-    }
-  } catch {
-    // None yet: make one.
-  }
   const token = randomBytes(32).toString('hex');
+  // Removed first, so a file someone made more open (or a link elsewhere) is replaced, not written through.
   fs.rmSync(file, { force: true });
-  fs.writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  fs.writeFileSync(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
   return token;
 }
 

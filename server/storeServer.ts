@@ -1,17 +1,21 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { Accounts } from '../store/auth/accounts';
+import { addressRange } from '../store/auth/addressRange';
 import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
+import { clientAddress } from './clientAddress';
 import { startClusterDuties, SWEEP_LOCK } from './clusterDuties';
 import { ClusterEngine } from './clusterEngine';
+import type { WindowBounds } from './commitWindow';
 import { Connection } from './connection';
+import { DescriptorBudget } from './descriptorBudget';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
@@ -27,6 +31,8 @@ import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
 import { openPostgresStorage, openSqliteStorage } from './storage/openStorage';
 import type { Durability, SnapshotPolicy } from './storage/storage';
+import { TokenBucket } from './tokenBucket';
+import { WatchBudget } from './watchBudget';
 
 export interface ServerOptions {
   port: number;
@@ -45,6 +51,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Commits from a thread of their own (worth it where syncing to disk is slow). */
   commitThread?: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses). */
+  trustedProxies?: string[];
   /** Starts from what is intact when the stored data is damaged, logging what is skipped, instead of refusing. */
   recover?: boolean;
   /** Runs the SLA breach monitor in this process (on unless switched off). */
@@ -67,6 +75,8 @@ export interface RunningServer {
 }
 
 const HEARTBEAT_MS = 30000;
+const HEARTBEAT_SLICE_MS = 1000;
+const BUSY_TEXT = 'The server is at its limit of open connections: try again shortly\n';
 
 /**
  * A page from another site must not reach the store through the user's
@@ -90,10 +100,12 @@ function refuseUnauthorized(socket: Duplex): void {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const window: WindowBounds = { maxAgeMs: limits.resumeWindowSeconds * 1000, maxBytes: limits.resumeWindowBytes };
   const cluster = options.postgres
-    ? await openPostgresStorage({ ...options, dataDir, postgresUrl: options.postgres }, (storage) => new ClusterEngine(storage))
+    ? await openPostgresStorage({ ...options, dataDir, postgresUrl: options.postgres }, (storage) => new ClusterEngine(storage, window))
     : null;
-  const opened = cluster ?? openSqliteStorage({ ...options, dataDir }, (storage) => new Engine(storage));
+  const opened = cluster ?? openSqliteStorage({ ...options, dataDir }, (storage) => new Engine(storage, window));
   const { storage: persistence, built: engine, release, serviceToken } = opened;
   const accounts = new Accounts(
     {
@@ -108,12 +120,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     nodeCrypto,
   );
   // With several servers, one of them sweeps at a time.
-  const sweep = () => {
+  const sweepSessions = () => {
     if (!cluster) return accounts.sweepSessions();
     cluster.storage.once(SWEEP_LOCK, () => accounts.sweepSessions()).catch(() => undefined);
   };
-  sweep();
-  const sweeper = setInterval(sweep, 3600000);
+  sweepSessions();
+  const sweeper = setInterval(sweepSessions, 3600000);
   sweeper.unref();
   const sessions = new SessionRegistry(accounts, engine);
   const grants = new ScreenGrants(nodeCrypto);
@@ -127,17 +139,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
   const publicHosts = options.publicHosts ?? [];
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const outbound = new OutboundBudget(limits.queuedBytesTotal, limits.queuedBytesPerConnection);
   const connectionLimits: ConnectionLimits = {
     watches: limits.watchesPerConnection,
     largeWatches: limits.largeWatchesPerConnection,
     outbound,
+    newWatchesPerSecond: limits.newWatchesPerSecond,
+    views: new TokenBucket(2 * limits.viewBytesPerSecond, limits.viewBytesPerSecond),
+    watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
   };
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
+  const trustedProxies = options.trustedProxies ?? [];
+  const descriptors = new DescriptorBudget(limits.descriptorReserve);
+  let stopping = false;
 
   const onRequest: http.RequestListener = (req, res) => {
-    setPageHeaders(res);
+    setPageHeaders(res, !!options.tls);
     if (!hostAllowed(req.headers.host, publicHosts)) {
       res
         .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' })
@@ -145,13 +162,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (req.url === '/healthz') {
-      const health = { ok: true, watches: engine.watchCount, connections: outbound.connections, queuedBytes: outbound.queued() };
+      // How loaded the server is helps whoever plans an attack too: the figures are for tools only.
+      const detail = presentsServiceToken(req.headers.authorization, serviceToken, duties?.tokenHashes) === true;
       const place = duties?.health();
       // A server cut off from the database says so, so a load balancer sends clients elsewhere.
-      const ok = !place || place.postgres.reachable;
-      res
-        .writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json' })
-        .end(JSON.stringify(place ? { ...health, ok, cluster: place } : health));
+      const ok = !stopping && (!place || place.postgres.reachable);
+      const health = detail
+        ? {
+            ok,
+            watches: engine.watchCount,
+            connections: outbound.connections,
+            queuedBytes: outbound.queued(),
+            descriptors: descriptors.report,
+            version: engine.version,
+            sharedViews: engine.groupCounts,
+            resumeWindow: engine.window.size,
+            ...(place ? { cluster: place } : {}),
+          }
+        : { ok };
+      res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
+      return;
+    }
+    if (descriptors.full) {
+      descriptors.refuse();
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5', Connection: 'close' }).end(BUSY_TEXT);
       return;
     }
     if ((req.url ?? '').split('?')[0] === SCREEN_SESSION_PATH) return handleScreenSession(req, res, screenSessions);
@@ -167,7 +201,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const duties = cluster ? startClusterDuties(cluster.built, cluster.storage, wss, cluster.storage.serverId) : null;
   const alive = new WeakMap<object, boolean>();
+  // Every socket, upgraded or not: counted against the limit of open files, and cut at once on shutdown.
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket: Socket) => {
+    descriptors.track(socket);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   server.on('upgrade', (req, socket, head) => {
+    if (stopping || descriptors.full) {
+      if (!stopping) descriptors.refuse();
+      socket.write(
+        `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Type: text/plain\r\n\r\n${BUSY_TEXT}`,
+      );
+      socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (
       url.pathname !== STORE_WS_PATH ||
@@ -180,7 +229,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (duties && !duties.admitting) {
       socket.write(
-        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nThe store cannot reach its database\n',
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Type: text/plain\r\n\r\nThe store cannot reach its database\n',
       );
       socket.destroy();
       return;
@@ -199,7 +248,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const admit = (req: http.IncomingMessage, socket: Duplex, head: Buffer, service: boolean) => {
-    const release = perAddress.take(req.socket.remoteAddress ?? '');
+    const address = clientAddress(req, trustedProxies);
+    const release = perAddress.take(addressRange(address));
     if (!release) {
       socket.write(
         'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address\n',
@@ -208,7 +258,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     socket.once('close', release);
-    const caller = { address: req.socket.remoteAddress ?? 'unknown', userAgent: req.headers['user-agent'] };
+    const caller = { address, userAgent: req.headers['user-agent'] };
     // Only a page of this site gets this far with the cookie: other origins were refused above, and the browser
     // sends a SameSite=Strict cookie with no request another site starts.
     const screenToken = cookieValue(req.headers.cookie, SCREEN_COOKIE);
@@ -219,16 +269,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   };
 
-  // Sockets that stop answering pings are closed, which releases their watches.
+  // Sockets that stop answering pings are closed, which releases their watches. Each socket is pinged once
+  // per HEARTBEAT_MS, a slice of them every second: ten thousand pings at once would hold up every push for a while.
+  let sweep: WebSocket[] = [];
   const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
+    if (sweep.length === 0) sweep = Array.from(wss.clients);
+    const slice = sweep.splice(0, Math.ceil(wss.clients.size / (HEARTBEAT_MS / HEARTBEAT_SLICE_MS)));
+    for (const ws of slice) {
+      if (ws.readyState !== ws.OPEN) continue;
       if (!alive.get(ws)) ws.terminate();
       else {
         alive.set(ws, false);
         ws.ping();
       }
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_SLICE_MS);
   heartbeat.unref();
 
   try {
@@ -266,16 +321,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hasAdministrator: hasAdministrator(engine.read(['users'])),
     storedIn: cluster ? cluster.storage.location : null,
     close: async () => {
+      if (stopping) return;
+      // Nothing more is admitted; whatever waits to be sent is dropped with its socket (clients come back and resume).
+      stopping = true;
       await duty?.stop();
       clearInterval(heartbeat);
       clearInterval(sweeper);
       sessions.stop();
+      server.close();
       for (const ws of wss.clients) ws.terminate();
+      for (const socket of sockets) socket.destroy();
+      // What was accepted is committed (it may not have been acknowledged yet).
       engine.flush();
       await cluster?.built.drain();
       duties?.stop();
       forgetAddress();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
       await persistence.close();
       release();
     },

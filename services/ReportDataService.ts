@@ -17,7 +17,7 @@ import {
   type UserReport,
   type UserRow,
 } from './reportRecords';
-import { customerNameOf, isResolved, type Ticket, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
+import { customerNameOf, isCustomersTicket, isResolved, type Ticket, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
 
 export { DATE_RANGES, formatDate, formatDuration, getDateRange } from './reportFormat';
 export type { DateRangeKey, RangeBounds } from './reportFormat';
@@ -101,8 +101,7 @@ export function generateTicketReport(
       rangeKey === DATE_RANGES.CUSTOM ? getDateRange(rangeKey, customStart, customEnd) : getDateRange(rangeKey);
     let tickets = await ticketsCreatedIn(startTime, endTime);
     if (!readsAll) {
-      const business = fold(user?.organization?.businessName);
-      tickets = business === '' ? [] : tickets.filter((t) => fold(customerNameOf(t)) === business);
+      tickets = tickets.filter((t) => isCustomersTicket(t, user));
     }
     const resolved = tickets.filter(isResolved);
     const breakdown = { byStatus: countMap(), byIssueType: countMap(), bySatellite: countMap(), byCustomer: countMap() };

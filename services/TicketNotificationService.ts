@@ -9,7 +9,7 @@ import type { NotificationPayload } from './NotificationService';
 import { refs } from './refs';
 import { CircuitBreaker, createBulkNotificationsWithRetry } from './retry';
 import { SoundManager } from './SoundManager';
-import { customerNameOf, type Ticket, ticketNumberOf } from './ticketRecords';
+import { customerNameOf, isCustomersTicket, type Ticket, ticketNumberOf } from './ticketRecords';
 
 export type Severity = 'CRITICAL' | 'HIGH' | 'MEDIUM';
 
@@ -41,16 +41,13 @@ function payload(
 export async function getCustomerUserId(ticket: Ticket): Promise<string | null> {
   try {
     if (ticket.customerUserId) return ticket.customerUserId;
-    const name = customerNameOf(ticket);
-    if (!name) return null;
+    if (!customerNameOf(ticket)) return null;
     const users = await refs.users().children();
     if (users.length === 0) return null;
-    const wanted = name.trim().toLowerCase();
     let match: string | null = null;
     for (const child of users) {
       const user = child.value();
-      const business = user.organization?.businessName?.trim().toLowerCase();
-      if (AccessControlEngine.hasRole(user, 'CUSTOMER') && business && business === wanted) match = child.key;
+      if (AccessControlEngine.hasRole(user, 'CUSTOMER') && isCustomersTicket(ticket, user)) match = child.key;
     }
     return match;
   } catch (error) {

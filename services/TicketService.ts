@@ -2,16 +2,17 @@ import { MAX_REMARKS } from '../store/access/remarks';
 import { randomId } from '../store/pushId';
 import { deepEqual, prepareValue, type Value } from '../store/value';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
+import { listenToActiveFeed } from './activeTickets';
 import { getCurrentUser } from './AuthService';
 import { now } from './clock';
 import { logged } from './logged';
-import { inKeyOrder, refs } from './refs';
+import { type Child, inKeyOrder, refs } from './refs';
 import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
-  customerNameOf,
   initialNotificationHistory,
   initialStepId,
+  isCustomersTicket,
   isResolved,
   isTerminalStep,
   makeTicketId,
@@ -167,17 +168,20 @@ function listenToTickets(
 ): () => void {
   return logged(lines.setup, () => {
     const user = getCurrentUser();
-    const business = (user?.organization?.businessName ?? '').trim().toLowerCase();
     const readsAll = AccessControlEngine.can(user, PERMISSIONS.TICKETS_READ_ALL);
     const tickets = refs.tickets();
-    return tickets.watchChildren(
-      tickets.query().orderByChild('createdAt'),
+    // The active list shares the one watch of active tickets with the breach alert's overdue list.
+    const watch = (deliver: (children: Array<Child<Ticket>>) => void, onError: (error: Error) => void) =>
+      activeOnly
+        ? listenToActiveFeed(deliver, onError)
+        : tickets.watchChildren(tickets.query().orderByChild('createdAt'), deliver, onError);
+    return watch(
       (children) => {
         const list: ListedTicket[] = [];
         for (const child of children) {
           if (activeOnly && child.snap.primitiveAt('status') === 'RESOLVED') continue;
           const ticket = child.value();
-          if (!readsAll && !(business !== '' && (customerNameOf(ticket) ?? '').trim().toLowerCase() === business)) continue;
+          if (!readsAll && !isCustomersTicket(ticket, user)) continue;
           list.push(withId(child.key, ticket));
         }
         const byNewest = (a: Ticket, b: Ticket) => (b.createdAt ?? 0) - (a.createdAt ?? 0);

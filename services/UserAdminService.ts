@@ -82,8 +82,25 @@ export async function getUserStatistics(): Promise<UserStatistics> {
   }
 }
 
-export async function approveUser(userId: string, adminId: string, roleType: string, businessName?: string | null): Promise<void> {
-  const correctedName = typeof businessName === 'string' && businessName !== '' ? businessName : null;
+/** The customer directory entry an account is bound to at approval. */
+export interface CustomerBinding {
+  id: string;
+  name: string;
+}
+
+/**
+ * Approves an account with a role. `customer`: the directory entry a customer
+ * account belongs to; its id decides which tickets the account reads. The
+ * business name is the corrected one, else the entry's name as the directory holds it.
+ */
+export async function approveUser(
+  userId: string,
+  adminId: string,
+  roleType: string,
+  businessName?: string | null,
+  customer?: CustomerBinding | null,
+): Promise<void> {
+  const correctedName = typeof businessName === 'string' && businessName !== '' ? businessName.trim() : (customer?.name ?? null);
   try {
     const changes: Changes<UserRecord> = {
       status: 'ACTIVE',
@@ -97,6 +114,7 @@ export async function approveUser(userId: string, adminId: string, roleType: str
     };
     // Standardised as the dialog promises: no blanks at the ends, one blank between words.
     if (correctedName !== null) changes['organization/businessName'] = correctedName.trim().replace(/\s+/g, ' ');
+    if (customer) changes['organization/customerId'] = customer.id;
     await refs.user(userId).update(changes);
   } catch (error) {
     failWith('Error approving user:', 'Failed to approve user', error);
@@ -106,6 +124,7 @@ export async function approveUser(userId: string, adminId: string, roleType: str
     action: 'approve',
     assignedRole: roleType,
     businessNameUpdated: correctedName !== null,
+    ...(customer ? { customerId: customer.id } : {}),
   });
   console.log(`✅ User ${userId} approved as ${roleType}`);
 }

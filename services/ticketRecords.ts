@@ -1,3 +1,5 @@
+import { accountCustomer, sameCustomer, ticketCustomer } from '../store/access/customerMatch';
+import type { UserRecord } from '../store/auth/userRecord';
 // The step rules the server's access rules apply too, so app and server give one answer.
 export { initialStepId, stepLeadsTo, transitionLeadsTo } from '../store/access/workflowRules';
 
@@ -52,7 +54,8 @@ export interface Ticket {
   step_sla_minutes?: number;
   grace_period_used?: boolean;
   priority?: string;
-  customerRep?: { name?: string; repName?: string; station?: string; contact?: string };
+  /** `customerId`: the customer directory entry the ticket was opened for, when one was picked. */
+  customerRep?: { name?: string; repName?: string; station?: string; contact?: string; customerId?: string };
   customerUserId?: string;
   nocRep?: { name?: string; id?: string; email?: string };
   satellite?: string;
@@ -133,6 +136,11 @@ export function transitionTarget(entry: TransitionEntry): string | undefined {
 /** The customer name for matching, notices and reports: customerRep.name, else customerName. */
 export function customerNameOf(ticket: Ticket): string | undefined {
   return ticket.customerRep?.name || ticket.customerName || undefined;
+}
+
+/** Whether the ticket is this account's organisation's: by directory entry, else by the name exactly as stored. */
+export function isCustomersTicket(ticket: Ticket, user: UserRecord | null | undefined): boolean {
+  return sameCustomer(ticketCustomer(ticket), accountCustomer(user));
 }
 
 /** The number users see: ticketId, else the record key. */

@@ -72,7 +72,7 @@ export function connectStore(addresses: string | readonly string[], options: Con
       if (!options.keepOnScreen) {
         const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
         lastSeen.clear();
-        link.beginSession(result.token);
+        link.beginSession(result.token, result.user.id);
         return result.user;
       }
       const result = await request<{ user: SessionUser; grant: string }>({ op: 'account.signIn', email, password, userAgent, keep: true });
@@ -84,14 +84,14 @@ export function connectStore(addresses: string | readonly string[], options: Con
         await request({ op: 'account.signOut', userAgent }).catch(() => undefined);
         throw new StoreError('unavailable', `This screen could not be kept signed in: ${(error as Error).message}`);
       }
-      link.beginScreenSession();
+      link.beginScreenSession(result.user.id);
       return result.user;
     },
     async resumeKeptScreen() {
       try {
         const { user } = await request<{ user: SessionUser }>({ op: 'account.resume', screen: true });
         lastSeen.clear();
-        link.beginScreenSession();
+        link.beginScreenSession(user.id);
         return user;
       } catch (error) {
         if ((error as StoreError).code === 'unauthenticated') return null;
@@ -141,6 +141,13 @@ export function connectStore(addresses: string | readonly string[], options: Con
       const result = await request<ReadResult>(frame, 'read');
       return new Snapshot(key, result.data);
     },
+    async count(target) {
+      const { path, spec, isQuery } = targetOf(target);
+      parsePath(path);
+      const frame: Record<string, unknown> = { op: 'count', path };
+      if (isQuery) frame.query = spec;
+      return (await request<{ count: number }>(frame, 'read')).count;
+    },
     async write(path, value) {
       const [[, prepared]] = writeOps(path, value);
       await request({ op: 'write', path, value: prepared }, 'change');
@@ -172,6 +179,8 @@ export function connectStore(addresses: string | readonly string[], options: Con
         frame,
         onPush(push) {
           if ('full' in push) view.applyFull(push.full);
+          // Nothing changed since the version this view shows (a view resumed after a reconnect): the watcher has heard it all.
+          else if (push.events.length === 0) return;
           else view.applyEvents(push.events);
           try {
             onValue(new Snapshot(key, view.data()));

@@ -1,6 +1,14 @@
 import { type ConnectionState, type ConnectionStateHolder, createConnectionState } from './connectionState';
 import { StoreError } from './errors';
-import { type Push, type Reply, REQUEST_ID_HORIZON_MS, SCREEN_SESSION_PATH, STORE_WS_PATH, type WireError } from './protocol';
+import {
+  type Push,
+  type Reply,
+  REQUEST_ID_HORIZON_MS,
+  SCREEN_SESSION_PATH,
+  SIGNED_OUT_FRAME_BYTES,
+  STORE_WS_PATH,
+  type WireError,
+} from './protocol';
 import { randomId } from './pushId';
 import { storeAddresses } from './storeAddresses';
 import type { Unsubscribe } from './types';
@@ -30,8 +38,11 @@ export interface ConnectOptions {
   reconnectMaxMs?: number;
   /** Interval of the client's pings; a connection silent for two of them is dropped. */
   heartbeatMs?: number;
-  /** The server's service token (tools in Node): sent as the handshake's Authorization header. */
-  serviceToken?: string;
+  /**
+   * The server's service token (tools in Node): sent as the handshake's Authorization header. A function is
+   * asked again at each connection (a server writes a fresh token at every start).
+   */
+  serviceToken?: string | (() => string);
 }
 
 /** A frame pushed to one registered watch. */
@@ -69,10 +80,10 @@ export interface StoreConnection {
   register(registration: Registration): Unsubscribe;
   /** Now on the server's clock. */
   serverNow(): number;
-  /** The session presented again after every reconnect. */
-  beginSession(token: string): void;
-  /** The session is the kept-screen cookie's, which the browser sends with every handshake. */
-  beginScreenSession(): void;
+  /** The session presented again after every reconnect, and the account it signs in (views are resumed only as it). */
+  beginSession(token: string, reader: string): void;
+  /** The session is the kept-screen cookie's, which the browser sends with every handshake; `reader` as above. */
+  beginScreenSession(reader: string): void;
   /** Forgets the session; says what kind there was. */
   endSession(): HeldSession['kind'] | null;
   onSignedOut(listener: () => void): Unsubscribe;
@@ -130,8 +141,21 @@ export function screenSessionUrl(base: string): string {
   return url.toString();
 }
 
+/** Bytes of a text in UTF-8. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      bytes += 2;
+      i++;
+    } else if (c > 0x7f) bytes += c > 0x7ff ? 2 : 1;
+  }
+  return bytes;
+}
+
 function fromWire(error: WireError): StoreError {
-  return new StoreError(error.code, error.message);
+  return new StoreError(error.code, error.message, typeof error.retryMs === 'number' ? error.retryMs : undefined);
 }
 
 /**
@@ -175,6 +199,12 @@ export function createStoreConnection(
   const readyWaiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
   // The session lives in memory only (a token, or the word that the cookie holds it); presented again after a reconnect.
   let held: HeldSession | null = null;
+  let sessionReader: string | null = null;
+  // Each watch's place: the version its view shows and the account it was read as, so a reconnect asks only for what changed.
+  const places = new Map<number, { v: number; reader: string | null }>();
+  // Watches whose first frame came on this socket: only they stand where a heartbeat's version says.
+  const fresh = new Set<number>();
+  const retryTimers = new Set<ReturnType<typeof setTimeout>>();
   // The server ended the session (account switched off, session refused on resume).
   let endedByServer = false;
   const signedOutListeners = new Set<() => void>();
@@ -191,10 +221,17 @@ export function createStoreConnection(
     state.set(next);
   }
 
+  /** Answers may come for someone else now: no view is resumed as it was. */
+  function readerChanged(): void {
+    places.clear();
+  }
+
   function signedOut(): void {
     onReaderChanged();
     if (held === null) return;
     held = null;
+    sessionReader = null;
+    readerChanged();
     endedByServer = true;
     publish();
     for (const listener of Array.from(signedOutListeners)) listener();
@@ -212,9 +249,9 @@ export function createStoreConnection(
     try {
       const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
       if (!Socket) throw new Error('this runtime has no WebSocket; pass one in the options');
-      s = options.serviceToken
-        ? new Socket(wsUrl, undefined, { headers: { Authorization: `Bearer ${options.serviceToken}` } })
-        : new Socket(wsUrl);
+      // Read at each connection: a server writes a fresh token at every start.
+      const token = typeof options.serviceToken === 'function' ? options.serviceToken() : options.serviceToken;
+      s = token ? new Socket(wsUrl, undefined, { headers: { Authorization: `Bearer ${token}` } }) : new Socket(wsUrl);
     } catch (error) {
       console.warn(`⚠️ Cannot open ${wsUrl}:`, (error as Error).message);
       scheduleReconnect();
@@ -293,13 +330,25 @@ export function createStoreConnection(
       if (!w) return;
       if ('error' in frame) {
         watches.delete(frame.wid);
+        places.delete(frame.wid);
         w.onRefused(fromWire(frame.error));
         return;
       }
+      if (typeof frame.v === 'number') place(frame.wid, frame.v, 'full' in frame);
       w.onPush(frame);
       return;
     }
-    if (frame.id === 0) return onPong(frame.ok ? (frame.result as { time?: unknown } | undefined)?.time : undefined);
+    // A heartbeat's answer: the server's clock, and every frame up to its version has come, so every view stands there.
+    if (frame.id === 0) {
+      const result = frame.ok ? (frame.result as { time?: unknown; v?: unknown } | undefined) : undefined;
+      if (typeof result?.v === 'number') {
+        for (const wid of fresh) {
+          const at = places.get(wid);
+          if (at && at.v < result.v) at.v = result.v;
+        }
+      }
+      return onPong(result?.time);
+    }
     if (frame.id === null) {
       console.warn('⚠️ The store refused a frame:', frame.ok ? '' : frame.error.message);
       return;
@@ -311,9 +360,18 @@ export function createStoreConnection(
     else p.reject(fromWire(frame.error));
   }
 
+  /** A view now shows version `v`; a whole view was read as the account signed in now. */
+  function place(wid: number, v: number, whole: boolean): void {
+    fresh.add(wid);
+    const at = places.get(wid);
+    if (whole) places.set(wid, { v, reader: sessionReader });
+    else if (at) at.v = Math.max(at.v, v);
+  }
+
   function lost(): void {
     const s = socket;
     socket = null;
+    fresh.clear();
     if (phase === 'connected') phase = 'reconnecting';
     if (heartbeat) clearInterval(heartbeat);
     heartbeat = null;
@@ -392,6 +450,16 @@ export function createStoreConnection(
   function request<T>(frame: Record<string, unknown>, kind: RequestKind = 'once'): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (phase === 'closed') return reject(new StoreError('closed', 'The store connection is closed'));
+      // Before sign-in the server cuts the socket on a frame past its small limit, unread: said here instead,
+      // so the request fails plainly rather than being sent again after every reconnect.
+      if (!options.serviceToken && held === null) {
+        const bytes = utf8Length(JSON.stringify(frame));
+        if (bytes > SIGNED_OUT_FRAME_BYTES - 1024) {
+          return reject(
+            new StoreError('too-large', `Request of ${bytes} bytes; before sign-in the store takes at most ${SIGNED_OUT_FRAME_BYTES}`),
+          );
+        }
+      }
       const id = nextId++;
       const now = Date.now();
       const p: Pending = {
@@ -442,9 +510,25 @@ export function createStoreConnection(
   }
 
   function registerWatch(wid: number, w: Registration): void {
-    sendRegistration({ op: 'watch', wid, ...w.frame }, (error) => {
+    const at = places.get(wid);
+    const resume = at ? { since: at.v, reader: at.reader } : {};
+    sendRegistration({ op: 'watch', wid, ...w.frame, ...resume }, (error) => {
       if (watches.get(wid) !== w || movedOn(error)) return;
+      const retryMs = (error as StoreError).retryMs;
+      if ((error as StoreError).code === 'busy' && retryMs !== undefined) {
+        // The server has no room for it now: ask again when it says, give or take, so refused clients do not come back together.
+        const timer = setTimeout(
+          () => {
+            retryTimers.delete(timer);
+            if (watches.get(wid) === w && isConnected()) registerWatch(wid, w);
+          },
+          retryMs * (1 + Math.random()),
+        );
+        retryTimers.add(timer);
+        return;
+      }
       watches.delete(wid);
+      places.delete(wid);
       w.onRefused(error);
     });
   }
@@ -490,23 +574,31 @@ export function createStoreConnection(
       return () => {
         if (watches.get(wid) !== registration) return;
         watches.delete(wid);
+        places.delete(wid);
+        fresh.delete(wid);
         if (isConnected()) transmit({ id: 0, op: 'unwatch', wid });
       };
     },
     serverNow: () => Date.now() + clockOffset,
-    beginSession(token) {
+    beginSession(token, reader) {
       held = { kind: 'token', token };
+      sessionReader = reader;
+      readerChanged();
       endedByServer = false;
       publish();
     },
-    beginScreenSession() {
+    beginScreenSession(reader) {
       held = { kind: 'screen' };
+      sessionReader = reader;
+      readerChanged();
       endedByServer = false;
       publish();
     },
     endSession() {
       const kind = held?.kind ?? null;
       held = null;
+      sessionReader = null;
+      readerChanged();
       endedByServer = false;
       publish();
       return kind;
@@ -526,8 +618,11 @@ export function createStoreConnection(
       if (reconnectTimer) clearTimeout(reconnectTimer);
       if (heartbeat) clearInterval(heartbeat);
       if (deadlineTimer) clearTimeout(deadlineTimer);
+      for (const timer of retryTimers) clearTimeout(timer);
+      retryTimers.clear();
       reconnectTimer = heartbeat = deadlineTimer = null;
       watches.clear();
+      places.clear();
       for (const p of pending.values()) {
         p.reject(new StoreError('closed', 'The store connection is closed'));
       }

@@ -12,6 +12,10 @@ export interface RawSocket {
   request(op: string, fields?: Record<string, unknown>): Promise<RawReply>;
   /** Every pushed frame (watch views and events, session ends) received so far. */
   pushes: Array<Record<string, unknown>>;
+  /** Sends a frame as it is, whatever it holds. */
+  sendRaw(text: string): void;
+  /** The close code once the socket has closed (1009: a frame too large). */
+  closed: Promise<number>;
   close(): void;
 }
 
@@ -28,12 +32,16 @@ export async function rawSocket(url: string, options: WebSocket.ClientOptions = 
       resolve(frame as unknown as RawReply);
     } else if (!('hello' in frame)) pushes.push(frame);
   });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  ws.on('error', () => {});
   return {
     pushes,
+    closed,
+    sendRaw: (text) => ws.send(text),
     request: (op, fields = {}) =>
       new Promise((resolve) => {
         const id = nextId++;

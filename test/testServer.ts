@@ -32,23 +32,31 @@ function serverEnv(): NodeJS.ProcessEnv {
 }
 
 /** Starts the real server process on an ephemeral port (or `port`) over `dataDir`. */
-export async function startTestServer(options: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: {
+    dataDir?: string;
+    port?: number;
+    args?: string[];
+    /** The process's limit of open files (ulimit -n). */ openFiles?: number;
+  } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const child = spawn(
+  const command = [
     process.execPath,
-    [
-      ...serverNodeFlags,
-      '--import',
-      'tsx',
-      path.join(ROOT, 'server/main.ts'),
-      '--port',
-      String(options.port ?? 0),
-      '--data',
-      dataDir,
-      ...(options.args ?? []),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: serverEnv() },
-  );
+    ...serverNodeFlags,
+    // A CPU profile of the server, for looking into a benchmark.
+    ...(process.env.TRELVO_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TRELVO_PROFILE_DIR}`] : []),
+    '--import',
+    'tsx',
+    path.join(ROOT, 'server/main.ts'),
+    '--port',
+    String(options.port ?? 0),
+    '--data',
+    dataDir,
+    ...(options.args ?? []),
+  ];
+  const [file, ...args] = options.openFiles ? ['/bin/sh', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'sh', ...command] : command;
+  const child = spawn(file, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: serverEnv() });
   let output = '';
   let resolvedOnce = false;
   const url = await new Promise<string>((resolve, reject) => {
@@ -91,7 +99,11 @@ export function nodeClient(url: string | readonly string[], options: ConnectOpti
   return connectStore(url, { WebSocket: WebSocket as unknown as SocketFactory, ...options });
 }
 
-/** A client acting as the server's service account: it passes every check, as the tools do. */
+/**
+ * A client acting as the server's service account: it passes every check, as the tools do. The token is read
+ * from the data folder at each connection, so the client goes on across a restart of its server.
+ */
 export function serviceClient(server: TestServer, options: ConnectOptions = {}): RemoteStore {
-  return nodeClient(server.url, { serviceToken: server.serviceToken(), ...options });
+  const tokenFile = path.join(server.dataDir, 'service.token');
+  return nodeClient(server.url, { serviceToken: () => fs.readFileSync(tokenFile, 'utf8').trim(), ...options });
 }

@@ -74,6 +74,31 @@ export const INTERFERENCE_WORKFLOW = {
   },
 };
 
+/**
+ * A new ticket as the app creates it under INTERFERENCE_WORKFLOW: at the first step, stamped `at` (the test
+ * server runs on this machine's clock, so now is near the server's).
+ */
+export function newTicketRecord(customer: string, createdBy = 'someone@noc.example', at = Date.now()) {
+  return {
+    customerName: customer,
+    customerRep: { name: customer },
+    priority: 'High',
+    createdBy,
+    issueType: 'Interference',
+    workflow_version: 'v1',
+    current_step_id: 'STEP_TRIAGE',
+    status: 'TRIAGE',
+    step_sla_minutes: 30,
+    step_deadline: at + 30 * 60000,
+    createdAt: at,
+    lastUpdated: at,
+    notificationHistory: { SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } },
+    logs: [
+      { message: 'Ticket initialized at step: TRIAGE', timestamp: new Date(at).toISOString(), type: 'SYSTEM', step_id: 'STEP_TRIAGE' },
+    ],
+  };
+}
+
 /** Stores a user with a plain-text password and signs it in (the first sign-in hashes it). */
 export async function signIn(db: TreeStore, id: string, overrides: Parameters<typeof storeUser>[2] = {}): Promise<void> {
   const email = `${id}@noc.example`;

@@ -6,6 +6,7 @@ import { Colors, Tokens } from '../../theme';
 import { CustomDialog } from '../CustomDialog';
 import { CustomInput } from '../CustomInput';
 import MaterialCommunityIcons from '../MaterialCommunityIcons';
+import { type CustomerEntry, CustomerEntryPicker } from './CustomerEntryPicker';
 import { IconCircle } from './IconCircle';
 
 export interface ApprovalDecision {
@@ -14,15 +15,18 @@ export interface ApprovalDecision {
   reason: string;
   role: string;
   businessName: string;
+  /** The directory entry a customer account is bound to; a customer is approved only with one. */
+  customer: CustomerEntry | null;
 }
 
-/** A decision's opening state: CUSTOMER chosen, the business name as registered, no reason yet. */
+/** A decision's opening state: CUSTOMER chosen, the business name as registered, no entry or reason yet. */
 export const decisionFor = (kind: ApprovalDecision['kind'], user: ListedUser): ApprovalDecision => ({
   kind,
   user,
   reason: '',
   role: 'CUSTOMER',
   businessName: user.organization?.businessName ?? '',
+  customer: null,
 });
 
 // Offered while the role records are not (or cannot be) read.
@@ -87,6 +91,13 @@ export function ApprovalDialog({ dialog, roleTypes, knownNames, onConfirm }: App
                 </Pressable>
               ))}
             </View>
+          ) : null}
+          {decision.role === 'CUSTOMER' ? (
+            <CustomerEntryPicker
+              registeredName={decision.user.organization?.businessName ?? ''}
+              chosen={decision.customer}
+              onChoose={(customer) => set({ customer, businessName: customer.name })}
+            />
           ) : null}
           {(roleTypes.length ? roleTypes : DEFAULT_ROLE_TYPES).map((type) => {
             const selected = decision.role === type;

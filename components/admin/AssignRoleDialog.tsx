@@ -5,6 +5,7 @@ import { Colors, Tokens } from '../../theme';
 import type { IconName } from '../CustomButton';
 import { CustomDialog } from '../CustomDialog';
 import MaterialCommunityIcons from '../MaterialCommunityIcons';
+import { type CustomerEntry, CustomerEntryPicker } from './CustomerEntryPicker';
 import { IconCircle } from './IconCircle';
 
 export interface RoleOption {
@@ -16,6 +17,8 @@ export interface RoleOption {
 export interface RoleAssignment {
   user: ListedUser;
   role: string;
+  /** The directory entry a customer account is bound to; a customer is approved only with one. */
+  customer: CustomerEntry | null;
 }
 
 // Offered while the role records are not (or cannot be) read.
@@ -72,6 +75,13 @@ export function AssignRoleDialog({
           </Pressable>
         );
       })}
+      {dialog.data?.role === 'CUSTOMER' ? (
+        <CustomerEntryPicker
+          registeredName={org?.businessName ?? ''}
+          chosen={dialog.data.customer}
+          onChoose={(customer) => dialog.update((a) => ({ ...a, customer }))}
+        />
+      ) : null}
     </CustomDialog>
   );
 }

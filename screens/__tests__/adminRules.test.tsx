@@ -2,11 +2,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
+import { CHOOSE_CUSTOMER } from '../../components/admin/CustomerEntryPicker';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import * as userAdmin from '../../services/UserAdminService';
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
-import { resetBackend } from '../../test/memoryBackend';
+import { docs, resetBackend } from '../../test/memoryBackend';
 import AdminDashboardScreen from '../AdminDashboardScreen';
 import AdminUserListScreen from '../AdminUserListScreen';
 import { businessNameSuggestions } from '../businessNames';
@@ -136,10 +137,24 @@ describe('admin screens', () => {
     );
     expect(await screen.findByText('2 users registered')).toBeTruthy();
     expect(screen.getByText('PENDING ASSIGNMENT')).toBeTruthy();
+    const acme = await docs.add('customers', { name: 'Acme Broadcast', stationName: 'North' });
+    await docs.add('customers', { name: 'Acme Broadcasting Ltd' });
     fireEvent.press(screen.getByLabelText('Assign Role Newcomer'));
+    // A customer is approved only with its directory entry: that, not a typed name, decides which tickets it sees.
+    fireEvent.press(screen.getByText('Confirm'));
+    expect(Alert.alert).toHaveBeenCalledWith('Choose the Customer', CHOOSE_CUSTOMER, [{ text: 'OK' }]);
+    expect((await db.read('users/new/isActive')).val()).toBe(false);
+    fireEvent.changeText(screen.getByLabelText('Search the customer directory'), 'Acme B');
+    fireEvent.press(await screen.findByLabelText('Customer Acme Broadcast'));
+    expect(screen.getByText('Bound to: Acme Broadcast')).toBeTruthy();
     fireEvent.press(screen.getByText('Confirm'));
     await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Success', 'Role assigned: CUSTOMER', [{ text: 'OK' }]));
-    expect((await db.read('users/new')).val()).toMatchObject({ accountStatus: 'active', isActive: true, roleId: 'role_CUSTOMER' });
+    expect((await db.read('users/new')).val()).toMatchObject({
+      accountStatus: 'active',
+      isActive: true,
+      roleId: 'role_CUSTOMER',
+      organization: { businessName: 'Acme Broadcast', customerId: acme },
+    });
     expect(screen.queryByLabelText('Assign Role Newcomer')).toBeNull();
   });
 

@@ -9,7 +9,7 @@ import * as userAdmin from '../../services/UserAdminService';
 import * as workflows from '../../services/WorkflowAdminService';
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
-import { resetBackend } from '../../test/memoryBackend';
+import { docs, resetBackend } from '../../test/memoryBackend';
 import { makeTicket, storeTicket } from '../../test/ticketFixtures';
 import AdminDashboardScreen from '../AdminDashboardScreen';
 import AdminUserListScreen from '../AdminUserListScreen';
@@ -55,9 +55,10 @@ const cases: Array<[string, Case]> = [
   [
     '"Confirm Approval"',
     {
-      seed: (db) => storeUser(db, 'new', { ...waiting, role: { type: 'CUSTOMER' } }),
+      seed: (db) =>
+        Promise.all([storeUser(db, 'new', { ...waiting, role: { type: 'CUSTOMER' } }), docs.add('customers', { name: 'Acme' })]),
       screen: AdminDashboardScreen as ComponentType<never>,
-      steps: [{ label: 'Approve Newcomer' }],
+      steps: [{ label: 'Approve Newcomer' }, { label: 'Customer Acme' }],
       action: 'Confirm Approval',
       service: [userAdmin as unknown as Service, 'approveUser'],
     },
@@ -65,9 +66,10 @@ const cases: Array<[string, Case]> = [
   [
     'the role dialog\'s "Confirm"',
     {
-      seed: (db) => storeUser(db, 'new', { ...waiting, role: { type: 'PENDING_ASSIGNMENT' } }),
+      seed: (db) =>
+        Promise.all([storeUser(db, 'new', { ...waiting, role: { type: 'PENDING_ASSIGNMENT' } }), docs.add('customers', { name: 'Acme' })]),
       screen: AdminUserListScreen as ComponentType<never>,
-      steps: [{ label: 'Assign Role Newcomer' }],
+      steps: [{ label: 'Assign Role Newcomer' }, { label: 'Customer Acme' }],
       action: 'Confirm',
       service: [userAdmin as unknown as Service, 'approveUser'],
     },

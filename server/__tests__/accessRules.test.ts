@@ -1,7 +1,7 @@
 import type { RemoteStore, Snapshot } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
-import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
+import { INTERFERENCE_WORKFLOW, newTicketRecord } from '../../test/ticketFixtures';
 
 jest.setTimeout(60000);
 
@@ -17,23 +17,7 @@ const HOUR = 60 * MIN;
 const iso = (ms: number) => new Date(ms).toISOString();
 type Fields = Record<string, unknown>;
 
-/** A ticket as the app creates it: at its workflow's first step, stamped now (this machine is the server's). */
-const ticket = (customer: string, createdBy = 'someone@noc.example', at = Date.now()) => ({
-  customerName: customer,
-  customerRep: { name: customer },
-  priority: 'High',
-  createdBy,
-  issueType: 'Interference',
-  workflow_version: 'v1',
-  current_step_id: 'STEP_TRIAGE',
-  status: 'TRIAGE',
-  step_sla_minutes: 30,
-  step_deadline: at + 30 * MIN,
-  createdAt: at,
-  lastUpdated: at,
-  notificationHistory: { SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } },
-  logs: [{ message: 'Ticket initialized at step: TRIAGE', timestamp: iso(at), type: 'SYSTEM', step_id: 'STEP_TRIAGE' }],
-});
+const ticket = newTicketRecord;
 
 /** The ticket as the app's move from its step to `to` leaves it, made by `who` at `at`; `change` bends it. */
 function moved(t: Fields, to: 'STEP_A_INVESTIGATE' | 'STEP_RESOLVED', who: Who, at = Date.now(), change: Fields = {}): Fields {
@@ -118,8 +102,10 @@ beforeAll(async () => {
     ['admin', { role: { type: 'ADMIN' }, roleId: 'role_ADMIN' }],
   ];
   for (const [who, fields] of accounts) await storeUser(service, who, { email: `${who}@noc.example`, ...fields });
-  await service.write('tickets/T-A', ticket(' acme corp '));
+  await service.write('tickets/T-A', ticket('Acme Corp'));
   await service.write('tickets/T-B', ticket('Globex'));
+  // A name like the organisation's is not the organisation: names match exactly as stored.
+  await service.write('tickets/T-lookalike', ticket('  ACME corp '));
   await service.write('notifications/customerA/n1', { title: 'yours', read: false });
   await service.write('activity_logs/a1', { userId: 'x', type: 'LOGIN_SUCCESS' });
   await service.write('system_config/app_versions/android', { latestVersion: '1.0.1', stats: { installs: 4 } });
@@ -128,6 +114,11 @@ beforeAll(async () => {
     as[who] = who === 'service' ? serviceClient(server) : nodeClient(server.url);
     if (who !== 'service' && who !== 'anonymous') await as[who].account.signIn(`${who}@noc.example`, 'correct horse');
   }
+});
+// A signed-out socket has a small request budget: each test's outsider comes on a socket of its own.
+beforeEach(async () => {
+  await as.anonymous.close();
+  as.anonymous = nodeClient(server.url);
 });
 afterAll(async () => {
   await Promise.all([service, ...Object.values(as)].map((c) => c.close()));
@@ -145,12 +136,16 @@ describe('reads, filtered per child', () => {
         anonymous: [],
         customerA: ['T-A'],
         customerB: ['T-B'],
-        engineer: ['T-A', 'T-B'],
-        supervisor: ['T-A', 'T-B'],
-        admin: ['T-A', 'T-B'],
+        engineer: ['T-A', 'T-B', 'T-lookalike'],
+        supervisor: ['T-A', 'T-B', 'T-lookalike'],
+        admin: ['T-A', 'T-B', 'T-lookalike'],
       },
     ],
-    ['inboxes by owner', 'notifications', { anonymous: [], customerA: ['customerA'], customerB: [], engineer: [], admin: [] }],
+    [
+      'an inbox for its owner only',
+      'notifications/customerA',
+      { anonymous: [], customerA: ['n1'], customerB: [], engineer: [], admin: [] },
+    ],
     [
       'daily counters for those who open tickets',
       'stats_daily',
@@ -206,7 +201,7 @@ describe('reads, filtered per child', () => {
     expect(await keys(as.engineer, 'tickets')).toEqual([]);
     expect((await as.customerA.read('users')).exists()).toBe(true);
     await service.remove('roles/role_NOC_ENGINEER');
-    expect(await keys(as.engineer, 'tickets')).toEqual(['T-A', 'T-B']);
+    expect(await keys(as.engineer, 'tickets')).toEqual(['T-A', 'T-B', 'T-lookalike']);
   });
 
   it('applies a limit after filtering', async () => {
@@ -218,20 +213,24 @@ describe('reads, filtered per child', () => {
 describe('writes', () => {
   const denied = { code: 'permission-denied', message: 'Permission denied' };
   let fresh = 0;
-  it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]]>([
+  const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+  const newTicketKey = () => `tickets/NOC-${today}-${1000 + fresh++}`;
+  // Before sign-in a frame over 64 KiB is cut off by the socket unread; the client says so before sending it.
+  const closedBeforeSignIn: Partial<Record<Who, string>> = { anonymous: 'too-large' };
+  it.each<[string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[], Partial<Record<Who, string>>?]>([
     [
       'create a ticket for Acme',
-      (c, who) => c.transact(`tickets/T-new-${fresh++}`, (v) => (v === null ? ticket('Acme Corp', `${who}@noc.example`) : undefined)),
+      (c, who) => c.transact(newTicketKey(), (v) => (v === null ? ticket('Acme Corp', `${who}@noc.example`) : undefined)),
       ['customerA', 'engineer', 'admin', 'service'],
     ],
     [
       "create a ticket for Acme under another customer's name",
-      (c, who) => c.write(`tickets/T-new-${fresh++}`, { ...ticket('Acme Corp', `${who}@noc.example`), customerName: 'Globex' }),
+      (c, who) => c.write(newTicketKey(), { ...ticket('Acme Corp', `${who}@noc.example`), customerName: 'Globex' }),
       ['engineer', 'admin', 'service'],
     ],
     [
       "create a ticket for Acme in another account's name",
-      (c) => c.write(`tickets/T-new-${fresh++}`, ticket('Acme Corp', 'engineer@noc.example')),
+      (c) => c.write(newTicketKey(), ticket('Acme Corp', 'engineer@noc.example')),
       ['engineer', 'admin', 'service'],
     ],
     ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['service']],
@@ -362,6 +361,7 @@ describe('writes', () => {
       'record a notice id of any size',
       (c) => c.merge('tickets/T-A/notificationHistory/SLA_BREACH', { last_notification_id: 'x'.repeat(100000) }),
       ['service'],
+      closedBeforeSignIn,
     ],
     [
       'remove the notice bookkeeping, so every notice goes out again',
@@ -414,6 +414,7 @@ describe('writes', () => {
       'deliver a notice of 100,000 characters to another inbox',
       (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000) }),
       ['customerB', 'service'],
+      closedBeforeSignIn,
     ],
     [
       "take the key of the monitor's breach notice in an engineer's inbox first",
@@ -505,14 +506,14 @@ describe('writes', () => {
       ['customerA', 'customerB', 'engineer', 'admin', 'service'],
     ],
     ['write anywhere else', (c) => c.write('scratch/x', 1), ['service']],
-  ])('%s', async (_what, attempt, allowed) => {
+  ])('%s', async (_what, attempt, allowed, otherwise = {}) => {
     await service.write('tickets/T-gone', ticket('Acme Corp'));
     for (const who of WHO) {
       const outcome = await attempt(as[who], who).then(
         () => 'ok',
-        (e: { code: string; message: string }) => ({ code: e.code, message: e.message }),
+        (e: { code: string; message: string }) => (otherwise[who] ? e.code : { code: e.code, message: e.message }),
       );
-      expect([who, outcome]).toEqual([who, allowed.includes(who) ? 'ok' : denied]);
+      expect([who, outcome]).toEqual([who, allowed.includes(who) ? 'ok' : (otherwise[who] ?? denied)]);
     }
   });
 

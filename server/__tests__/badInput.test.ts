@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { connectStore, type SocketFactory } from '../../store';
 import { recorder } from '../../store/__tests__/contract';
 import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
+import { CONTENT_SECURITY_POLICY } from '../hostCheck';
 
 jest.setTimeout(30000);
 
@@ -275,7 +276,11 @@ describe('host names', () => {
 
   it('tells browsers never to frame the pages or guess their types', async () => {
     const { headers } = await get(server.url, '127.0.0.1');
-    expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(headers['content-security-policy']).toMatch(/default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'/);
+    expect(headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    // Only over TLS does the server tell the browser to keep to HTTPS.
+    expect(headers['strict-transport-security']).toBeUndefined();
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['x-frame-options']).toBe('DENY');
   });

@@ -81,7 +81,7 @@ describe('the SLA monitor as a duty of the server', () => {
   it('stops with the server, and is left off with --no-monitor', async () => {
     const quiet = await startTestServer({ args: ['--no-monitor'] });
     try {
-      const health = await (await fetch(`${quiet.url}/healthz`)).json();
+      const health = await (await fetch(`${quiet.url}/healthz`, { headers: { Authorization: `Bearer ${quiet.serviceToken()}` } })).json();
       expect(health).toMatchObject({ watches: 0, connections: 0 });
       expect(quiet.output()).not.toContain('SLA breach monitor');
     } finally {
@@ -90,7 +90,10 @@ describe('the SLA monitor as a duty of the server', () => {
     const own = await startTestServer();
     await waitFor(() => own.output().includes('✅ SLA breach monitor running on the server'));
     // Its connection and its two watches (tickets with a deadline, role records).
-    await waitFor(async () => (await (await fetch(`${own.url}/healthz`)).json()).watches === 2);
+    await waitFor(
+      async () =>
+        (await (await fetch(`${own.url}/healthz`, { headers: { Authorization: `Bearer ${own.serviceToken()}` } })).json()).watches === 2,
+    );
     const exited = new Promise<number | null>((resolve) => own.process.once('exit', (code) => resolve(code)));
     own.process.kill('SIGTERM');
     expect(await exited).toBe(0);

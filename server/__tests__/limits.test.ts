@@ -1,6 +1,7 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 import { recorder } from '../../store/__tests__/contract';
+import { storeUser } from '../../test/fixtures';
 import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 
 jest.setTimeout(60000);
@@ -32,10 +33,12 @@ async function rawSocket(url: string, slow = false, headers: Record<string, stri
 // Slow readers read as tools: the budget holds for every connection, and a tool sees data to be slow with.
 const asTool = (server: TestServer) => ({ Authorization: `Bearer ${server.serviceToken()}` });
 
-function health(url: string): Promise<{ watches: number; connections: number; queuedBytes: number }> {
+type Health = { watches: number; connections: number; queuedBytes: number; descriptors: { limit: number; open: number; reserve: number } };
+
+function health(url: string, token: string): Promise<Health> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${url}/healthz`, (res) => {
+      .get(`${url}/healthz`, { headers: { Authorization: `Bearer ${token}` } }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () => resolve(JSON.parse(body)));
@@ -76,12 +79,12 @@ describe('slow readers', () => {
     await db.write('small', 1);
     await honest.count(2);
     expect(honest.last().val()).toBe(1);
-    await eventually(async () => (await health(server.url)).watches === 1, 'only the honest watch to remain');
+    await eventually(async () => (await health(server.url, server.serviceToken())).watches === 1, 'only the honest watch to remain');
 
     stop();
     await db.close();
     await eventually(async () => {
-      const h = await health(server.url);
+      const h = await health(server.url, server.serviceToken());
       return h.watches === 0 && h.connections === 0;
     }, 'watch and connection counts to return to zero');
   });
@@ -96,19 +99,19 @@ describe('slow readers', () => {
     const seen = recorder();
     const stop = reader.watch('blob/b0', seen.onValue);
     await seen.count(1);
-    await eventually(async () => (await health(server.url)).watches === 6 * 30 + 1, 'every watch to register');
+    await eventually(async () => (await health(server.url, server.serviceToken())).watches === 6 * 30 + 1, 'every watch to register');
 
     let peak = 0;
     // One merge reaches every watch in the same turn: 9 MB for each slow client at once, more than the kernel takes.
     for (let n = 1; n <= 4; n++) {
       await writer.merge('blob', Object.fromEntries(paths.map((p) => [p, blob(n, 300 * 1024)])));
-      peak = Math.max(peak, (await health(server.url)).queuedBytes);
+      peak = Math.max(peak, (await health(server.url, server.serviceToken())).queuedBytes);
     }
     await eventually(() => (seen.last().val() as { n: number } | null)?.n === 4, 'the reading client to see the last change');
     // At most the total plus the one frame that passed it.
     expect(peak).toBeLessThan(2 * 1024 * 1024 + 310 * 1024);
     expect(server.output()).toMatch(/Outbound buffers full \(.* of 2\.0 MiB\): dropping the slowest client/);
-    await eventually(async () => (await health(server.url)).connections === 2, 'the slow clients to be gone');
+    await eventually(async () => (await health(server.url, server.serviceToken())).connections === 2, 'the slow clients to be gone');
 
     stop();
     slow.forEach((s) => s.ws.terminate());
@@ -124,12 +127,15 @@ describe('watch and connection limits', () => {
     });
     const db = serviceClient(server);
     await db.merge('coll', Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`c${i}`, i])));
+    await storeUser(db, 'u-watcher', { email: 'watcher@noc.example' });
     await db.close();
   });
   afterAll(() => server.stop());
 
   it('refuses watches past the limits with a clear error, and keeps serving', async () => {
     const { ws, replyTo } = await rawSocket(server.url);
+    ws.send(JSON.stringify({ id: 999, op: 'account.signIn', email: 'watcher@noc.example', password: 'correct horse' }));
+    expect(await replyTo(999)).toMatchObject({ ok: true });
     const watch = async (wid: number, path: string, query?: object) => {
       ws.send(JSON.stringify({ id: wid, op: 'watch', wid, path, query }));
       return replyTo(wid);
@@ -152,13 +158,72 @@ describe('watch and connection limits', () => {
     ws.close();
   });
 
+  it.each<[string, string[], (wid: number) => string, number]>([
+    ['new watches on one connection past its rate', ['--watch-rate', '5'], (wid) => `p/${wid}`, 10],
+    ['whole views past the bytes all connections may be sent a second', ['--view-rate', '64k'], () => 'big', 1],
+  ])('answers %s with a time to try again, and takes them once that has passed', async (_what, args, pathOf, admitted) => {
+    const own = await startTestServer({ args });
+    const db = serviceClient(own);
+    await db.write('big', blob(0, 100 * 1024));
+    const { ws, replyTo } = await rawSocket(own.url, false, asTool(own));
+    for (let wid = 1; wid <= admitted + 1; wid++) ws.send(JSON.stringify({ id: wid, op: 'watch', wid, path: pathOf(wid) }));
+    for (let wid = 1; wid <= admitted; wid++) expect(await replyTo(wid)).toMatchObject({ ok: true });
+    const refused = await replyTo(admitted + 1);
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: 'busy', message: expect.stringMatching(/^The server is busy: try again in \d+ ms$/) },
+    });
+    const retryMs = (refused.error as unknown as { retryMs: number }).retryMs;
+    expect(retryMs).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, retryMs));
+    ws.send(JSON.stringify({ id: 100, op: 'watch', wid: admitted + 1, path: pathOf(admitted + 1) }));
+    expect(await replyTo(100)).toMatchObject({ ok: true });
+    ws.close();
+    await db.close();
+    await own.stop();
+  });
+
   it('refuses connections past the limit per address until one closes', async () => {
-    await eventually(async () => (await health(server.url)).connections === 0, 'earlier sockets to close');
+    await eventually(async () => (await health(server.url, server.serviceToken())).connections === 0, 'earlier sockets to close');
     const open = await Promise.all(Array.from({ length: 4 }, () => rawSocket(server.url)));
     await expect(rawSocket(server.url)).rejects.toThrow(/429/);
     open[0].ws.close();
-    await eventually(async () => (await health(server.url)).connections === 3, 'one socket to close');
+    await eventually(async () => (await health(server.url, server.serviceToken())).connections === 3, 'one socket to close');
     const again = await rawSocket(server.url);
     [...open.slice(1), again].forEach((s) => s.ws.close());
+  });
+});
+
+describe('the limit of open files', () => {
+  it('refuses new sockets with 503 and a log line before the limit, keeps /healthz answering, and lets sockets in again once some close', async () => {
+    const server = await startTestServer({ openFiles: 90, args: ['--fd-reserve', '16'] });
+    const open: Array<Awaited<ReturnType<typeof rawSocket>>> = [];
+    let refusal: Error | null = null;
+    while (!refusal && open.length < 100) {
+      await rawSocket(server.url, false, asTool(server)).then(
+        (s) => open.push(s),
+        (e: Error) => (refusal = e),
+      );
+    }
+    expect(String(refusal)).toMatch(/503/);
+    // Several more asks at once still leave /healthz its reserve.
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        rawSocket(server.url).then(
+          (s) => open.push(s),
+          () => undefined,
+        ),
+      ),
+    );
+    const state = await health(server.url, server.serviceToken());
+    expect(state.descriptors).toEqual({ limit: 90, open: expect.any(Number), reserve: 16 });
+    expect(state.descriptors.open).toBeGreaterThanOrEqual(90 - 16);
+    expect(state.descriptors.open).toBeLessThan(90);
+    await eventually(() => server.output().includes('⚠️ Near the limit of open files'), 'the log line');
+    open.splice(0, 10).forEach((s) => s.ws.terminate());
+    await eventually(async () => (await health(server.url, server.serviceToken())).descriptors.open < 90 - 16, 'sockets to close');
+    open.push(await rawSocket(server.url, false, asTool(server)));
+    open.forEach((s) => s.ws.terminate());
+    await server.stop();
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeServiceToken } from '../serviceToken';
-import { checkDataFolder, DATABASE_FILE, lockDataFolder, settleIdentity } from './dataFolder';
+import { checkDataFolder, DATABASE_FILE, lockDataFolder, secureDataFolder, settleIdentity } from './dataFolder';
 import { PostgresStorage } from './postgresStorage';
 import { SqliteStorage } from './sqliteStorage';
 import type { Durability, SnapshotPolicy, Storage } from './storage';
@@ -38,11 +38,13 @@ export interface OpenedStorage<T> {
  */
 export function openSqliteStorage<T>(options: StorageOptions, build: (storage: Storage) => T): OpenedStorage<T> {
   const { dataDir } = options;
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = lockDataFolder(dataDir);
   let storage: SqliteStorage | null = null;
   try {
     const marker = checkDataFolder(dataDir);
+    // Only once the folder is known good: securing it makes the database file if there is none.
+    secureDataFolder(dataDir);
     storage = new SqliteStorage(dataDir, options.durability, options.snapshotPolicy, true, options.commitThread ?? false, {
       recover: options.recover,
     });
@@ -103,7 +105,7 @@ export async function openPostgresStorage<T>(
   build: (storage: PostgresStorage) => T,
 ): Promise<OpenedStorage<T> & { storage: PostgresStorage }> {
   const { dataDir } = options;
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = lockDataFolder(dataDir);
   let storage: PostgresStorage | null = null;
   try {

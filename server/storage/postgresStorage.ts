@@ -566,6 +566,7 @@ export class PostgresStorage implements SharedStorage {
   // The SQLite-shaped commit: a group judged here, written only when nothing came before it (see commitAtHead).
   commitThen(
     changes: ResolvedOps[],
+    _first: number,
     documents: DocumentWrite[],
     requests: readonly RequestOutcome[],
     done: (error: Error | null) => void,

@@ -64,17 +64,24 @@ export interface Storage {
   readonly shared: boolean;
   /** Where the data lives, as messages name it (a file, or a database address without its password). */
   readonly location: string;
-  /** Rebuilds the tree from the snapshot and the journal after it, refusing (DataRefusal) what fails its checks. */
-  load(): Tree;
+  /**
+   * Rebuilds the tree from the snapshot and the journal after it, refusing
+   * (DataRefusal) what fails its checks; `replay`, when given, applies each
+   * journal row itself (to see the tree before and after it).
+   */
+  load(replay?: (version: number, ops: Array<[string[], Value | null]>, tree: Tree) => void): Tree;
+  /** The version of the last change stored (0 for a new store). */
+  readonly storedVersion: number;
   /** Outcomes of recent requests with an id, for answering their repeats. */
   recentRequests(now?: number): Array<{ key: string; result: unknown }>;
   /**
-   * Writes one group of changes in a single transaction; `done` runs once it
+   * Writes one group of changes, numbered from `first`, in a single transaction; `done` runs once it
    * is durable (or with why not), before this returns unless the commit is
    * made elsewhere (a thread, a database server). `here`: before this returns. One group at a time.
    */
   commitThen(
     changes: ResolvedOps[],
+    first: number,
     documents: DocumentWrite[],
     requests: readonly RequestOutcome[],
     done: (error: Error | null) => void,

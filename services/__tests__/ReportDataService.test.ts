@@ -161,11 +161,12 @@ describe('ticket report', () => {
     expect(r.tickets[0]).toMatchObject({ customer: 'Bolt Media', nocEngineer: 'noc@noc.example', frequency: 'N/A' });
   });
 
-  it('keeps only the own organisation for a user without tickets:read_all, trimmed and in any case', async () => {
-    await signIn(db, 'u-cust', { name: 'Cleo', role: { type: 'CUSTOMER' }, roleId: undefined, organization: { businessName: ' Acme' } });
-    await ticket('MINE-1', { customerRep: { name: 'acme ' } });
-    await ticket('MINE-2', { customerRep: undefined, customerName: 'ACME' });
+  it('keeps only the own organisation for a user without tickets:read_all, by the name exactly as stored', async () => {
+    await signIn(db, 'u-cust', { name: 'Cleo', role: { type: 'CUSTOMER' }, roleId: undefined, organization: { businessName: 'Acme' } });
+    await ticket('MINE-1', { customerRep: { name: 'Acme' } });
+    await ticket('MINE-2', { customerRep: undefined, customerName: 'Acme' });
     await ticket('OTHER', { customerRep: { name: 'Acme Ltd' } });
+    await ticket('LOOKALIKE', { customerRep: { name: ' acme ' } });
     const r = await svc.generateTicketReport('TODAY');
     expect(r.tickets.map((t) => t.id).sort()).toEqual(['MINE-1', 'MINE-2']);
     expect(r.summary.total).toBe(2);

@@ -114,8 +114,9 @@ describe('ticket event notices', () => {
     expect((await notices())[0][1].message).toBe('+30 minutes granted. Reason: Waiting for site');
   });
 
-  it('picks the last matching customer account in key order', async () => {
-    await storeUser(db, 'u-cust-2', { role: { type: 'customer' }, organization: { businessName: '  acme broadcast ' } });
+  it('picks the last matching customer account in key order, never one whose name only looks alike', async () => {
+    await storeUser(db, 'u-cust-2', { role: { type: 'customer' }, organization: { businessName: 'Acme Broadcast' } });
+    await storeUser(db, 'u-cust-3', { role: { type: 'customer' }, organization: { businessName: '  acme broadcast ' } });
     expect(await notify.getCustomerUserId(makeTicket('NOC-1'))).toBe('u-cust-2');
     expect(await notify.getCustomerUserId(makeTicket('NOC-1', { customerRep: undefined, customerName: 'Acme Broadcast' }))).toBe(
       'u-cust-2',

@@ -404,11 +404,24 @@ describe('lists', () => {
     });
   });
 
-  it('shows a customer only the tickets of their organisation, ignoring case and blanks', async () => {
-    const seen = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: '  ACME broadcast ' } });
+  it('shows a customer only the tickets of their organisation: by directory entry, else by the name exactly as stored', async () => {
+    const seen = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: 'Acme Broadcast' } });
     expect(seen.all).toEqual(['C-odd', 'A-normal-newer', 'B-high-older', 'D-resolved']);
-    const other = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: 'zed telecom' } });
+    const other = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: 'Zed Telecom' } });
     expect(other.all).toEqual(['E-other-customer']);
+    // A name that only looks like the organisation's is not it.
+    expect((await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: '  ACME broadcast ' } })).all).toEqual([]);
+    // Bound to a directory entry: tickets opened for that entry, whatever their name; tickets of another entry, never.
+    await storeTicket(
+      db,
+      makeTicket('F-entry', { customerRep: { name: 'ACME (renamed)', customerId: 'c-acme' }, createdAt: T0 - 5 * MIN }),
+    );
+    await storeTicket(
+      db,
+      makeTicket('G-other-entry', { customerRep: { name: 'Acme Broadcast', customerId: 'c-zed' }, createdAt: T0 - 6 * MIN }),
+    );
+    const bound = await lists({ role: { type: 'CUSTOMER' }, organization: { businessName: 'Acme Broadcast', customerId: 'c-acme' } });
+    expect(bound.all).toEqual(['C-odd', 'A-normal-newer', 'B-high-older', 'D-resolved', 'F-entry']);
   });
 
   it('shows a customer without a business name nothing', async () => {

@@ -107,6 +107,16 @@ describe('approval', () => {
     expect((await audit())[0].metadata).toMatchObject({ businessNameUpdated: true });
   });
 
+  it.each([
+    ['the entry name as the directory holds it', undefined, 'Acme Broadcast'],
+    ['the corrected name when one is given', ' Acme ', 'Acme'],
+  ])('binds a customer to its directory entry, with %s', async (_what, corrected, stored) => {
+    await storeUser(db, 'p1', { ...pending, organization: org });
+    await admin.approveUser('p1', 'boss', 'CUSTOMER', corrected, { id: 'c-acme', name: 'Acme Broadcast' });
+    expect((await user('p1')).organization).toEqual({ ...org, businessName: stored, customerId: 'c-acme' });
+    expect((await audit())[0].metadata).toMatchObject({ businessNameUpdated: true, customerId: 'c-acme' });
+  });
+
   it('still completes when the audit entry cannot be written', async () => {
     await storeUser(db, 'p1', pending);
     jest.spyOn(db, 'append').mockRejectedValue(new Error('audit store down'));

@@ -30,8 +30,14 @@ describe('the store client reports its connection', () => {
     const seen: ConnectionState[] = [];
     const stop = c.connection.subscribe((s) => seen.push(s));
     const deliveries: unknown[] = [];
-    c.watch('system_config', (snap) => deliveries.push(snap.val()));
     await c.account.signIn('wall@noc.example', 'correct horse');
+    // An open watch keeps the client reconnecting.
+    await new Promise<void>((resolve) =>
+      c.watch('system_config/workflows', (snap) => {
+        deliveries.push(snap.val());
+        resolve();
+      }),
+    );
     expect(c.connection.current()).toEqual({ status: 'connected' });
 
     const beforeStop = Date.now();

@@ -62,12 +62,31 @@ export interface RoleRecord {
 // Stored lists can hold anything a writer put there; only texts count as permissions.
 const texts = (list: unknown): string[] => (Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []);
 
+const isAdminType = (type: string | undefined) => type === 'ADMIN' || type === 'SUPER_ADMIN';
+
+/** Role types that hold every permission whatever the role records say. */
+export function isAdministratorType(type: unknown): boolean {
+  return typeof type === 'string' && isAdminType(type.toUpperCase());
+}
+
+/** The key of the role record a user's permissions come from; null when they come from elsewhere. */
+export function permissionSource(user: UserRecord | null | undefined, roles: Record<string, RoleRecord> | null): string | null {
+  if (!user || isAdministratorType(roleTypeOf(user)) || Array.isArray(user.permissions)) return null;
+  const roleId = user.roleId;
+  return typeof roleId === 'string' && roles && Object.prototype.hasOwnProperty.call(roles, roleId) ? roleId : null;
+}
+
+/** The permission texts a role record lists. */
+export function rolePermissions(role: unknown): string[] {
+  return typeof role === 'object' && role !== null && !Array.isArray(role) ? texts((role as RoleRecord).permissions) : [];
+}
+
 /** A user's permissions: the one answer the app's engine and the server's rules both give. */
 export function userPermissions(user: UserRecord | null | undefined, roles: Record<string, RoleRecord> | null): string[] {
   if (!user) return [];
   const type = roleTypeOf(user);
   const upper = typeof type === 'string' ? type.toUpperCase() : undefined;
-  if (upper === 'ADMIN' || upper === 'SUPER_ADMIN') return ['*'];
+  if (isAdminType(upper)) return ['*'];
   if (upper === DISPLAY_ROLE) return [...DISPLAY_PERMISSIONS];
   if (Array.isArray(user.permissions)) return texts(user.permissions);
   const roleId = user.roleId;

@@ -1,6 +1,16 @@
 import type { UserRecord } from '../auth/userRecord';
 import { deepEqual, type Value } from '../value';
-import { isDisplayAccount, LEGACY_ROLE_MAPPINGS, PERMISSIONS, type RoleRecord, userPermissions } from './permissions';
+import { accountCustomer, type CustomerOf, NO_CUSTOMER, sameCustomer, ticketCustomer } from './customerMatch';
+import {
+  isAdministratorType,
+  isDisplayAccount,
+  LEGACY_ROLE_MAPPINGS,
+  PERMISSIONS,
+  permissionSource,
+  rolePermissions,
+  type RoleRecord,
+  userPermissions,
+} from './permissions';
 import { writesLongRemarks } from './remarks';
 import { clientValue, isServerOnly } from './serverOnly';
 import { CLOCK_TOLERANCE_MS, ticketChange, type TicketContext } from './ticketRules';
@@ -15,31 +25,17 @@ export interface Principal {
   staff: boolean;
   /** A wall display's account: it reads active tickets only, and changes nothing. */
   display: boolean;
-  /** The account's organisation, trimmed and in lower case; empty when none. */
-  organization: string;
+  /** The account's customer organisation: its directory entry and name as stored. */
+  customer: CustomerOf;
+  /** The role record its permissions come from, if they come from one. */
+  roleRecord: string | null;
 }
 
-export const SERVICE: Principal = {
-  service: true,
-  userId: null,
-  email: null,
-  permissions: ['*'],
-  staff: true,
-  display: false,
-  organization: '',
-};
-export const ANONYMOUS: Principal = {
-  service: false,
-  userId: null,
-  email: null,
-  permissions: [],
-  staff: false,
-  display: false,
-  organization: '',
-};
+const nobody = { email: null, display: false, customer: NO_CUSTOMER, roleRecord: null } as const;
+export const SERVICE: Principal = { ...nobody, service: true, userId: null, permissions: ['*'], staff: true };
+export const ANONYMOUS: Principal = { ...nobody, service: false, userId: null, permissions: [], staff: false };
 
 const CUSTOMER_PERMISSIONS = new Set(LEGACY_ROLE_MAPPINGS.CUSTOMER);
-const norm = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 type Rec = Record<string, Value>;
 const isMap = (v: Value | null | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -55,7 +51,8 @@ export function principalOf(userId: string, user: UserRecord | null, roles: Reco
     // A display reads tickets, not the staff's directory of accounts and customers.
     staff: !display && permissions.some((p) => p === '*' || !CUSTOMER_PERMISSIONS.has(p)),
     display,
-    organization: norm(user.organization?.businessName),
+    customer: accountCustomer(user),
+    roleRecord: permissionSource(user, roles),
   };
 }
 
@@ -81,18 +78,59 @@ export function recordDepth(path: readonly string[]): number {
 
 const DIRECTORY_FIELDS = ['id', 'name', 'email', 'role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'profile'];
 
-/** The customer organisation a ticket belongs to: its customer's name. */
-export function ticketOrganization(ticket: Rec): string {
-  const rep = ticket.customerRep;
-  return norm(isMap(rep) && typeof rep.name === 'string' ? rep.name : ticket.customerName);
+/** What the rules read of a ticket to decide who sees it, whichever form the ticket is held in. */
+export interface TicketFacts {
+  customer: CustomerOf;
+  createdBy: unknown;
+  status: unknown;
 }
 
-function ticketReadable(p: Principal, ticket: Rec): boolean {
-  if (p.display) return ticket.status !== 'RESOLVED';
-  if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return true;
-  if (p.organization !== '' && ticketOrganization(ticket) === p.organization) return true;
-  return p.email !== null && ticket.createdBy === p.email;
+/**
+ * Who sees a ticket, in two parts: readers with the same `audience` see the
+ * same tickets (`sees`); besides, a reader sees the tickets it opened itself
+ * (`createdBy` equal to `own`), whatever their organisation. `routes`: the
+ * customer keys (`ticketRoutes`) of every ticket it may see, or null when any ticket may be one.
+ */
+export interface TicketSight {
+  audience: string;
+  sees(facts: TicketFacts): boolean;
+  own: string | null;
+  routes: readonly string[] | null;
 }
+
+const SEES_ALL: TicketSight = { audience: 'all', sees: () => true, own: null, routes: null };
+// A wall display reads the active tickets, and nothing of its own.
+const SEES_ACTIVE: TicketSight = { audience: 'active', sees: (facts) => facts.status !== 'RESOLVED', own: null, routes: null };
+
+/** The keys a ticket is filed under by its customer: its directory entry and its name, as stored. */
+export function customerRoutes(customer: CustomerOf): string[] {
+  const routes: string[] = [];
+  if (customer.customerId !== '') routes.push(`id:${customer.customerId}`);
+  if (customer.name !== '') routes.push(`name:${customer.name}`);
+  return routes;
+}
+
+export function ticketSight(p: Principal): TicketSight {
+  if (p.display) return SEES_ACTIVE;
+  if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return SEES_ALL;
+  const customer = p.customer;
+  if (customer.customerId === '' && customer.name === '') return { audience: 'none', sees: () => false, own: p.email, routes: [] };
+  return {
+    // Readers bound to the same entry under the same name see the same tickets (a ticket without an entry is matched by name).
+    audience: `customer:${JSON.stringify([customer.customerId, customer.name])}`,
+    sees: (facts) => sameCustomer(facts.customer, customer),
+    own: p.email,
+    // A ticket it sees names its entry, or has none and names its name: either way it is filed under one of these.
+    routes: customerRoutes(customer),
+  };
+}
+
+export function ticketReadable(p: Principal, facts: TicketFacts): boolean {
+  const sight = ticketSight(p);
+  return sight.sees(facts) || (sight.own !== null && facts.createdBy === sight.own);
+}
+
+const factsOf = (ticket: Rec): TicketFacts => ({ customer: ticketCustomer(ticket), createdBy: ticket.createdBy, status: ticket.status });
 
 /**
  * A whole record as this principal may read it: null when it may not, or
@@ -118,13 +156,13 @@ export function readRecord(
       if (!isMap(record) || p.userId === null) return null;
       const seen = clientValue(at, JSON.parse(JSON.stringify(record)) as Value) as Rec;
       if (at[1] === p.userId || p.staff) return seen;
-      if (p.organization !== '' && isMap(record.organization) && norm(record.organization.businessName) === p.organization) return seen;
+      if (sameCustomer(accountCustomer(record), p.customer)) return seen;
       const theirs = principalOf(at[1], record as UserRecord, roles);
       if (!theirs.staff) return null;
       return Object.fromEntries(DIRECTORY_FIELDS.filter((f) => f in seen).map((f) => [f, seen[f]]));
     }
     case 'tickets':
-      return isMap(record) && ticketReadable(p, record) ? record : null;
+      return isMap(record) && ticketReadable(p, factsOf(record)) ? record : null;
     case 'stats_daily':
       // Whoever opens tickets raises the day's counter with a transaction, which starts from the stored count.
       return p.staff || can(p, PERMISSIONS.TICKETS_CREATE) ? record : null;
@@ -195,6 +233,8 @@ const SELF_PROTECTED = [
   'rejectedBy',
   'rejectedAt',
   'rejectionReason',
+  // The organisation decides which customer's tickets an account reads.
+  'organization',
 ];
 
 function changedKeys(before: Value | null, after: Value | null): string[] {
@@ -248,6 +288,46 @@ function ticketContext(p: Principal, ctx: ChangeContext): TicketContext {
 }
 
 /** Whether the principal may make this change; what a service may do for a user, the server allows that user. */
+/**
+ * Whether the principal holds every one of these permissions. "*" is held
+ * only by those who hold "*": a delegate never hands out more than it has.
+ */
+function holdsAll(p: Principal, wanted: readonly string[]): boolean {
+  return p.permissions.includes('*') || wanted.every((w) => w !== '*' && p.permissions.includes(w));
+}
+
+const asUser = (v: Value | null) => (isMap(v) ? (v as UserRecord) : null);
+
+/** An account changed by someone without "*": its rights, before and after, within the actor's own. */
+function mayManageAccount(p: Principal, before: Value | null, after: Value | null, roles: Record<string, RoleRecord> | null): boolean {
+  if (p.permissions.includes('*')) return true;
+  return holdsAll(p, userPermissions(asUser(before), roles)) && holdsAll(p, userPermissions(asUser(after), roles));
+}
+
+/** A role record changed by someone without "*": what it grants, before and after, within the actor's own. */
+function mayManageRole(p: Principal, before: Value | null, after: Value | null): boolean {
+  if (p.permissions.includes('*')) return true;
+  const administrator = (v: Value | null) => isMap(v) && isAdministratorType(v.type);
+  if (administrator(before) || administrator(after)) return false;
+  return holdsAll(p, rolePermissions(before)) && holdsAll(p, rolePermissions(after));
+}
+
+const TICKET_KEY = /^NOC-(\d{4})(\d{2})(\d{2})-\d{4}$/;
+const DAY_MS = 86400000;
+
+/**
+ * Keys a customer may open a ticket under: today's ticket numbers (a day
+ * either side, for clocks near midnight), each naming itself. Any other key
+ * is refused whether or not a ticket holds it, so a refusal tells nothing.
+ */
+function customerTicketKey(key: string, ticket: Rec, now: number): boolean {
+  const match = TICKET_KEY.exec(key);
+  if (!match) return false;
+  const day = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (!(day >= now - 2 * DAY_MS && day <= now + DAY_MS)) return false;
+  return (!('ticketId' in ticket) || ticket.ticketId === key) && (!('id' in ticket) || ticket.id === key);
+}
+
 export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx: ChangeContext): boolean {
   if (p.service) return true;
   const [top, second] = at;
@@ -273,17 +353,19 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
       );
     }
     case 'roles':
-      return can(p, PERMISSIONS.ROLES_MANAGE);
+      // Nobody edits the role record its own rights come from.
+      if (!can(p, PERMISSIONS.ROLES_MANAGE) || at[1] === p.roleRecord) return false;
+      return mayManageRole(p, before, after);
     case 'users': {
       if (p.userId === null || !can(p, PERMISSIONS.USERS_MANAGE)) return false;
-      // Nobody approves, promotes, switches on or deletes themselves.
+      // Nobody approves, promotes, switches on, rebinds or deletes themselves.
       if (at[1] === p.userId) return after !== null && changedKeys(before, after).every((k) => !SELF_PROTECTED.includes(k));
-      return true;
+      return mayManageAccount(p, before, after, ctx.read(['roles']) as Record<string, RoleRecord> | null);
     }
     case 'tickets': {
       if (p.userId === null || (after !== null && !isMap(after))) return false;
       if (writesLongRemarks(before, after)) return false;
-      if (!created && (!isMap(before) || !ticketReadable(p, before))) return false;
+      if (!created && (!isMap(before) || !ticketReadable(p, factsOf(before)))) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
       if (deepEqual(before ?? undefined, after)) return true;
       // The app's own checks, made again: moves follow the workflow, times lie near the server's clock.
@@ -291,12 +373,16 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
         case 'create':
           if (!can(p, PERMISSIONS.TICKETS_CREATE)) return false;
           if (p.staff) return true;
-          // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
-          if (p.organization === '' || ticketOrganization(after) !== p.organization) return false;
-          return (
-            (!('customerName' in after) || norm(after.customerName) === p.organization) &&
-            (!('createdBy' in after) || after.createdBy === p.email)
-          );
+          if (!customerTicketKey(at[1], after, ctx.now)) return false;
+          {
+            // A customer opens tickets for its own organisation only, in its own name: the NOC's lists show both fields.
+            const customer = ticketCustomer(after);
+            if (customer.customerId !== p.customer.customerId || customer.name === '' || customer.name !== p.customer.name) return false;
+            return (
+              (!('customerName' in after) || after.customerName === p.customer.name) &&
+              (!('createdBy' in after) || after.createdBy === p.email)
+            );
+          }
         case 'move':
         case 'grace':
           return can(p, PERMISSIONS.TICKETS_EDIT) || can(p, PERMISSIONS.TICKETS_STATUS);

@@ -3,7 +3,10 @@ export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_FAILED_LOGINS = 5;
 export const LOCK_DURATION_MS = 900000;
 export const PASSWORD_HISTORY_SIZE = 5;
+/** A session unused this long ends; using it pushes the end out again, up to SESSION_MAX_AGE_MS after sign-in. */
 export const SESSION_TTL_MS = 12 * 3600 * 1000;
+/** No session outlives this, however much it is used: a stolen token stops working within a week. */
+export const SESSION_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
 export const ADDRESS_FAILURES_PER_MINUTE = 20;
 
 export const ACCOUNT_MESSAGES = {

@@ -9,9 +9,12 @@ import {
   MAX_FAILED_LOGINS,
   MIN_PASSWORD_LENGTH,
   PASSWORD_HISTORY_SIZE,
+  SESSION_MAX_AGE_MS,
   SESSION_TTL_MS,
 } from './accountRules';
 import { AddressLimiter } from './addressLimiter';
+import { addressRange } from './addressRange';
+import { lockedDelay, Lockouts } from './lockouts';
 import { type AccountCrypto, createPasswords, isPasswordHash, type Passwords } from './passwordHash';
 import { accountStateOf, type CustomAuth, registrationRecord, type SessionUser, type UserRecord } from './userRecord';
 
@@ -105,9 +108,12 @@ export const sessionPath = (tokenHash: string) => ['sessions', tokenHash];
  */
 export class Accounts {
   private readonly passwords: Passwords;
+  private sessionsByUser: Map<string, Set<string>> | null = null;
+  private readonly sessionOwner = new Map<string, string>();
   private readonly limiter: AddressLimiter;
   // Each registration costs a password hash and a stored record, so every attempt counts.
   private readonly registrations: AddressLimiter;
+  private readonly lockouts: Lockouts;
 
   constructor(
     private readonly data: AccountData,
@@ -117,6 +123,7 @@ export class Accounts {
     this.passwords = createPasswords(crypto);
     this.limiter = new AddressLimiter(ADDRESS_FAILURES_PER_MINUTE, now);
     this.registrations = new AddressLimiter(ADDRESS_FAILURES_PER_MINUTE, now);
+    this.lockouts = new Lockouts(now);
   }
 
   private user(userId: string): UserRecord | null {
@@ -153,11 +160,13 @@ export class Accounts {
     }
   }
 
+  /** Every check costs one hash, whatever the record holds, so the time taken tells nothing about it. */
   async verifyPassword(record: CustomAuth | null | undefined, candidate: string): Promise<boolean> {
-    if (!record) return false;
-    if (typeof record.passwordHash === 'string') return this.passwords.matchesHash(record.passwordHash, candidate);
-    if (typeof record.password === 'string') return record.password === candidate;
-    return false;
+    if (record && typeof record.passwordHash === 'string' && isPasswordHash(record.passwordHash)) {
+      return this.passwords.matchesHash(record.passwordHash, candidate);
+    }
+    await this.passwords.burn(candidate);
+    return !!record && typeof record.passwordHash !== 'string' && typeof record.password === 'string' && record.password === candidate;
   }
 
   private remainingLock(user: UserRecord): number {
@@ -165,8 +174,9 @@ export class Accounts {
     return typeof until === 'number' ? until - this.now() : 0;
   }
 
-  private failedLogin(caller: Caller, userId: string, user: UserRecord): void {
+  private failedLogin(caller: Caller, userId: string, user: UserRecord, range: string): void {
     const at = this.now();
+    this.lockouts.failed(userId, range);
     const count = (user.security?.failedLoginAttempts ?? 0) + 1;
     const changes: Record<string, InputValue> = { failedLoginAttempts: count, lastFailedLogin: at };
     if (count >= MAX_FAILED_LOGINS) changes.accountLockedUntil = at + LOCK_DURATION_MS;
@@ -177,30 +187,35 @@ export class Accounts {
   async signIn(caller: Caller, emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
     const email = text(emailInput, 'email');
     const password = text(passwordInput, 'password');
-    const end = this.limiter.begin(caller.address);
+    const range = addressRange(caller.address);
+    const end = await this.limiter.begin(range);
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
     let failed = true;
+    let endTurn = () => {};
     try {
       const found = this.findByEmail(email);
       if (!found) {
+        // As long as a wrong password on an account that exists, so the answer's time tells nothing.
+        await this.passwords.burn(password);
         this.logActivity(caller, null, 'LOGIN_FAILED', { method: 'custom', email, reason: 'user_not_found' });
         throw refuse(ACCOUNT_MESSAGES.invalidCredentials);
       }
       const [userId, atStart] = found;
       const remaining = this.remainingLock(atStart);
-      if (remaining > 0) throw refuse(lockMessage(remaining));
-      if (typeof atStart.security?.accountLockedUntil === 'number') {
+      if (remaining > 0) endTurn = await this.lockedTurn(userId, range, atStart);
+      else if (typeof atStart.security?.accountLockedUntil === 'number') {
         this.merge(`users/${userId}/security`, { accountLockedUntil: null, failedLoginAttempts: 0 });
+        this.lockouts.clear(userId);
       }
       const matches = await this.verifyPassword(atStart.customAuth, password);
       // Other attempts may have run while the password was checked: go on from the record as it is now,
-      // and never let a guess that started before a lock get past it.
+      // and never let a guess that started before a lock (from a range it holds out) get past it.
       const user = this.user(userId);
       if (!user) throw refuse(ACCOUNT_MESSAGES.invalidCredentials);
       const lockedMeanwhile = this.remainingLock(user);
-      if (lockedMeanwhile > 0) throw refuse(lockMessage(lockedMeanwhile));
+      if (lockedMeanwhile > 0 && this.lockouts.lockedOut(userId, range)) throw refuse(lockMessage(lockedMeanwhile));
       if (!matches) {
-        this.failedLogin(caller, userId, user);
+        this.failedLogin(caller, userId, user, range);
         throw refuse(ACCOUNT_MESSAGES.invalidCredentials);
       }
       failed = false;
@@ -209,7 +224,12 @@ export class Accounts {
       if (state === 'SUSPENDED') throw refuse(ACCOUNT_MESSAGES.suspended);
       if (user.isActive !== true || state === 'REJECTED') throw refuse(ACCOUNT_MESSAGES.inactive);
 
-      this.merge(`users/${userId}/security`, { failedLoginAttempts: 0, lastFailedLogin: null });
+      this.merge(`users/${userId}/security`, {
+        failedLoginAttempts: 0,
+        lastFailedLogin: null,
+        ...(typeof user.security?.accountLockedUntil === 'number' ? { accountLockedUntil: null } : {}),
+      });
+      this.lockouts.clear(userId);
       await this.upgradeLegacyPassword(userId, user.customAuth ?? {}, password);
       this.logActivity(caller, userId, 'LOGIN_SUCCESS', { method: 'custom' });
       const at = this.now();
@@ -227,8 +247,29 @@ export class Accounts {
       const { token, tokenHash } = this.openSession(userId);
       return { user: withoutCredentials(userId, this.user(userId) as UserRecord), userId, token, tokenHash };
     } finally {
+      endTurn();
       end(failed);
     }
+  }
+
+  /**
+   * An attempt on a locked account. A range that failed on it meets the lock;
+   * any other waits its turn (one at a time, longer after every failure) and
+   * then has its password checked like any sign-in.
+   */
+  private async lockedTurn(userId: string, range: string, atStart: UserRecord): Promise<() => void> {
+    const refuseLocked = () => {
+      const now = this.user(userId);
+      return refuse(lockMessage(Math.max(1, now ? this.remainingLock(now) : 0)));
+    };
+    if (this.lockouts.lockedOut(userId, range)) throw refuseLocked();
+    const endTurn = await this.lockouts.turn(userId, lockedDelay(atStart.security?.failedLoginAttempts ?? MAX_FAILED_LOGINS));
+    // A guess from the same range may have failed while this one waited.
+    if (this.lockouts.lockedOut(userId, range)) {
+      endTurn();
+      throw refuseLocked();
+    }
+    return endTurn;
   }
 
   /** Rewrites a plain-text password record in hashed form once the password has been verified. */
@@ -248,12 +289,60 @@ export class Accounts {
     const at = this.now();
     const record: SessionRecord = { userId, createdAt: at, expiresAt: at + SESSION_TTL_MS };
     this.data.apply(writeOps(sessionPath(tokenHash).join('/'), { ...record }));
+    this.index();
+    this.indexed(tokenHash, userId);
     return { token, tokenHash };
+  }
+
+  /**
+   * Which sessions each account holds: built from the stored sessions when first needed and kept as these
+   * steps open and end them (nothing else writes sessions), so a sign-in sweeps its own account's sessions
+   * instead of reading every session there is. A key listed here but no longer stored costs nothing to
+   * end; a full sweep builds it afresh.
+   */
+  private index(): Map<string, Set<string>> {
+    if (this.sessionsByUser) return this.sessionsByUser;
+    this.sessionsByUser = new Map();
+    this.sessionOwner.clear();
+    for (const [key, s] of this.sessionEntries()) if (typeof s.userId === 'string') this.indexed(key, s.userId);
+    return this.sessionsByUser;
+  }
+
+  private indexed(key: string, userId: string): void {
+    if (!this.sessionsByUser) return;
+    let keys = this.sessionsByUser.get(userId);
+    if (!keys) this.sessionsByUser.set(userId, (keys = new Set()));
+    keys.add(key);
+    this.sessionOwner.set(key, userId);
+  }
+
+  private unindexed(key: string): void {
+    const userId = this.sessionOwner.get(key);
+    if (userId === undefined) return;
+    this.sessionOwner.delete(key);
+    const keys = this.sessionsByUser?.get(userId);
+    keys?.delete(key);
+    if (keys?.size === 0) this.sessionsByUser?.delete(userId);
+  }
+
+  private sessionsOf(userId: string): string[] {
+    return Array.from(this.index().get(userId) ?? []);
   }
 
   private session(tokenHash: string): SessionRecord | null {
     const value = this.data.read(sessionPath(tokenHash)) as Partial<SessionRecord> | null;
-    return value && typeof value.userId === 'string' && typeof value.expiresAt === 'number' ? (value as SessionRecord) : null;
+    return value && typeof value.userId === 'string' && typeof value.expiresAt === 'number' && typeof value.createdAt === 'number'
+      ? (value as SessionRecord)
+      : null;
+  }
+
+  /** When a session ends if it is not used again: its idle end, never past its absolute end. */
+  private endOf(session: Pick<SessionRecord, 'createdAt' | 'expiresAt'>): number {
+    return Math.min(session.expiresAt, session.createdAt + SESSION_MAX_AGE_MS);
+  }
+
+  private live(session: SessionRecord | null): session is SessionRecord {
+    return session !== null && this.endOf(session) > this.now();
   }
 
   /** Binds a token presented again (after a reconnect) to its account, and renews it. */
@@ -262,26 +351,27 @@ export class Accounts {
     const tokenHash = this.crypto.sha256Hex(token);
     const session = this.session(tokenHash);
     const user = session ? this.user(session.userId) : null;
-    if (!session || session.expiresAt <= this.now() || !canHoldSession(user)) {
-      if (session) this.data.apply(writeOps(sessionPath(tokenHash).join('/'), null));
+    if (!this.live(session) || !canHoldSession(user)) {
+      if (session) this.removeSessions([tokenHash]);
       throw refuse(ACCOUNT_MESSAGES.sessionEnded, 'unauthenticated');
     }
     this.renew(tokenHash);
     return { user: withoutCredentials(session.userId, user as UserRecord), userId: session.userId, token, tokenHash };
   }
 
-  /** Pushes a session's expiry out again; false when it is gone or over. */
+  /** Pushes a session's idle end out again, never past its absolute end; false when it is gone or over. */
   renew(tokenHash: string): boolean {
     const session = this.session(tokenHash);
-    if (!session || session.expiresAt <= this.now()) return false;
-    this.merge(sessionPath(tokenHash).join('/'), { expiresAt: this.now() + SESSION_TTL_MS });
+    if (!this.live(session)) return false;
+    const expiresAt = Math.min(this.now() + SESSION_TTL_MS, session.createdAt + SESSION_MAX_AGE_MS);
+    if (expiresAt > session.expiresAt) this.merge(sessionPath(tokenHash).join('/'), { expiresAt });
     return true;
   }
 
   /** Whether a bound session still stands (not revoked, not expired). */
   sessionValid(binding: SessionBinding): boolean {
     const session = this.session(binding.tokenHash);
-    return !!session && session.userId === binding.userId && session.expiresAt > this.now();
+    return this.live(session) && session.userId === binding.userId;
   }
 
   private sessionEntries(): Array<[string, Partial<SessionRecord>]> {
@@ -292,6 +382,7 @@ export class Accounts {
 
   private removeSessions(keys: string[]): void {
     if (keys.length) this.data.apply(mergeOps('sessions', Object.fromEntries(keys.map((k) => [k, null]))));
+    for (const key of keys) this.unindexed(key);
   }
 
   /** Ends one session (signed out, or opened for a connection that is gone). */
@@ -299,13 +390,10 @@ export class Accounts {
     this.removeSessions([tokenHash]);
   }
 
-  /** Ends every session of an account (switched off, rejected or deleted). */
-  revokeSessions(userId: string): void {
-    this.removeSessions(
-      this.sessionEntries()
-        .filter(([, s]) => s.userId === userId)
-        .map(([k]) => k),
-    );
+  /** Ends every session of an account (switched off, rejected or deleted), or every one but `keep` (a new password). */
+  revokeSessions(userId: string, keep?: string): void {
+    const owner = (key: string) => (this.data.read(sessionPath(key)) as Partial<SessionRecord> | null)?.userId;
+    this.removeSessions(this.sessionsOf(userId).filter((key) => key !== keep && owner(key) === userId));
   }
 
   /** Ends the sessions of every account that may no longer hold one; gives their ids. */
@@ -318,19 +406,30 @@ export class Accounts {
       if (typeof s.userId === 'string') fallen.add(s.userId);
     }
     this.removeSessions(keys);
+    this.sessionsByUser = null;
     return Array.from(fallen);
   }
 
   /** Drops expired sessions: of one account, or of all when none is named. */
   sweepSessions(userId?: string): void {
     const at = this.now();
-    const expired = ([, s]: [string, Partial<SessionRecord>]) =>
-      (userId === undefined || s.userId === userId) && !(typeof s.expiresAt === 'number' && s.expiresAt > at);
+    const over = (s: Partial<SessionRecord> | null) =>
+      !(s && typeof s.expiresAt === 'number' && typeof s.createdAt === 'number' && this.endOf(s as SessionRecord) > at);
+    if (userId !== undefined) {
+      const stored = (key: string) => this.data.read(sessionPath(key)) as Partial<SessionRecord> | null;
+      for (const key of this.sessionsOf(userId)) {
+        const s = stored(key);
+        if (s === null) this.unindexed(key);
+        else if (s.userId === userId && over(s)) this.removeSessions([key]);
+      }
+      return;
+    }
     this.removeSessions(
       this.sessionEntries()
-        .filter(expired)
+        .filter(([, s]) => over(s))
         .map(([k]) => k),
     );
+    this.sessionsByUser = null;
   }
 
   /** Whether the stored account may still hold sessions. */
@@ -362,7 +461,7 @@ export class Accounts {
         designation: optionalText(org.designation, 'designation'),
       },
     };
-    const end = this.registrations.begin(caller.address);
+    const end = await this.registrations.begin(addressRange(caller.address));
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyRegistrations, 'rate-limited');
     end(true);
     if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
@@ -443,7 +542,7 @@ export class Accounts {
   /** Checks the signed-in account's own password (the change-password screen asks first). */
   async checkPassword(caller: Caller, binding: SessionBinding, candidateInput: unknown): Promise<boolean> {
     const candidate = text(candidateInput, 'password');
-    const end = this.limiter.begin(caller.address);
+    const end = await this.limiter.begin(addressRange(caller.address));
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
     let matches = false;
     try {
@@ -488,6 +587,9 @@ export class Accounts {
       passwordHistory: [passwordHash, ...older],
       password: null,
     });
+    // Whoever knew the old password (or stole a token) is out: every other session of the account ends;
+    // the one that asked for the change stays. A reset by a tool ends them all.
+    this.revokeSessions(userId, actor === 'service' ? undefined : actor.tokenHash);
     this.logActivity(caller, userId, 'PASSWORD_CHANGED', {});
   }
 }

@@ -98,6 +98,8 @@ export interface Passwords {
   matchesHash(stored: string, candidate: string): Promise<boolean>;
   /** A stored text that may be a hash or a legacy plain password (history entries). */
   matchesStored(stored: string, candidate: string): Promise<boolean>;
+  /** Costs what checking a candidate against a current hash costs, and matches nothing. */
+  burn(candidate: string): Promise<false>;
 }
 
 export function createPasswords(crypto: AccountCrypto): Passwords {
@@ -119,5 +121,11 @@ export function createPasswords(crypto: AccountCrypto): Passwords {
   const matchesStored = (stored: string, candidate: string) =>
     isPasswordHash(stored) ? matchesHash(stored, candidate) : Promise.resolve(stored === candidate);
 
-  return { hashPassword, matchesHash, matchesStored };
+  const BURN_SALT = new Uint8Array(SALT_BYTES);
+  async function burn(candidate: string): Promise<false> {
+    await crypto.scrypt(utf8(candidate), BURN_SALT, { ...SCRYPT_PARAMS, dkLen: KEY_BYTES });
+    return false;
+  }
+
+  return { hashPassword, matchesHash, matchesStored, burn };
 }

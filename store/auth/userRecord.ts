@@ -14,6 +14,8 @@ export interface UserRole {
 
 export interface Organization {
   businessName?: string;
+  /** The customer directory entry an administrator bound the account to at approval. */
+  customerId?: string;
   phone?: string;
   designation?: string;
   pocName?: string;

@@ -1,0 +1,406 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { nodeCrypto } from '../../server/nodeCrypto';
+import type { RemoteStore } from '../../store';
+import { createMemoryStore } from '../../store/memoryStore';
+import { storeUser } from '../../test/fixtures';
+import { type RawReply, type RawSocket, rawSocket } from '../../test/rawSocket';
+import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
+import { INTERFERENCE_WORKFLOW, newTicketRecord } from '../../test/ticketFixtures';
+
+jest.setTimeout(120000);
+
+// Attacks an outsider, a customer, an engineer and delegated roles tried, each with what the server answers.
+
+const INVALID = 'Invalid credentials. Please check your email and password.';
+const LOCKED = /^Account locked due to multiple failed login attempts\. Try again in \d+ minutes\.$/;
+const TOO_MANY = 'Too many sign-in attempts. Try again in a minute.';
+const ENDED = { code: 'unauthenticated', message: 'Your session has ended. Please sign in again.' };
+const DENIED = { code: 'permission-denied', message: 'Permission denied' };
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+
+let server: TestServer;
+let tools: RemoteStore;
+const clients: RemoteStore[] = [];
+const sockets: RawSocket[] = [];
+
+/** 'ok', or the refusal's code and message. */
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
+  );
+const answer = (r: RawReply) => (r.ok ? 'ok' : r.error);
+
+async function as(email: string): Promise<RemoteStore> {
+  const c = nodeClient(server.url);
+  clients.push(c);
+  await c.account.signIn(email, 'correct horse');
+  return c;
+}
+
+/** A bare socket; through the trusted proxy, as the client `forwardedFor`, or from the local address `from`. */
+async function raw(options: { forwardedFor?: string; from?: string } = {}): Promise<RawSocket> {
+  const socket = await rawSocket(server.url, {
+    headers: options.forwardedFor ? { 'X-Forwarded-For': options.forwardedFor } : {},
+    localAddress: options.from,
+  });
+  sockets.push(socket);
+  return socket;
+}
+
+async function signInRaw(socket: RawSocket, email: string, password = 'correct horse'): Promise<string> {
+  const reply = await socket.request('account.signIn', { email, password });
+  return reply.ok ? 'in' : (reply.error?.message ?? '?');
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ args: ['--trusted-proxy', '127.0.0.1'] });
+  tools = serviceClient(server);
+  await tools.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+  await tools.write('roles', {
+    role_USER_DELEGATE: { type: 'USER_DELEGATE', permissions: ['users:manage', 'tickets:read_all'] },
+    role_ROLE_DELEGATE: { type: 'ROLE_DELEGATE', permissions: ['roles:manage', 'tickets:read_all'] },
+    role_READER: { type: 'READER', permissions: ['tickets:read_all'] },
+  });
+  const accounts: Array<[string, Parameters<typeof storeUser>[2]]> = [
+    ['userDelegate', { role: { type: 'USER_DELEGATE' }, roleId: 'role_USER_DELEGATE' }],
+    ['roleDelegate', { role: { type: 'ROLE_DELEGATE' }, roleId: 'role_ROLE_DELEGATE' }],
+    ['admin', { role: { type: 'ADMIN' }, roleId: 'role_ADMIN' }],
+    ['engineer', { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' }],
+    ['pending', { role: { type: 'PENDING_ASSIGNMENT' }, accountStatus: 'pending', status: undefined, isActive: false }],
+    [
+      'acme',
+      { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Acme Broadcast', customerId: 'c-acme' } },
+    ],
+    ['lookalike', { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: '  ACME broadcast ' } }],
+    ['victim', {}],
+    ['rotated', {}],
+  ];
+  for (const [id, fields] of accounts) await storeUser(tools, id, { email: `${id}@noc.example`, ...fields });
+  const ticket = (customerRep: Record<string, string>) => ({ customerRep, status: 'OPEN', createdAt: 1 });
+  await tools.write('tickets', {
+    'T-acme-entry': ticket({ name: 'Acme Broadcasting Ltd', customerId: 'c-acme' }),
+    'T-acme-by-name': ticket({ name: 'Acme Broadcast' }),
+    'T-globex': ticket({ name: 'Globex', customerId: 'c-globex' }),
+    'T-named-acme-for-globex': ticket({ name: 'Acme Broadcast', customerId: 'c-globex' }),
+  });
+  await tools.write('system_config/app_versions/android', { latest_version: '1.0.1' });
+});
+afterEach(async () => {
+  sockets.splice(0).forEach((s) => s.close());
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await tools.close();
+  await server.stop();
+});
+
+describe('no granting what one does not hold', () => {
+  it.each<[string, string, (c: RemoteStore) => Promise<unknown>, unknown]>([
+    [
+      'users:manage makes another account SUPER_ADMIN',
+      'userDelegate',
+      (c) => c.merge('users/pending', { 'role/type': 'SUPER_ADMIN' }),
+      DENIED,
+    ],
+    ['users:manage hands out "*" directly', 'userDelegate', (c) => c.merge('users/pending', { permissions: ['*'] }), DENIED],
+    [
+      'users:manage approves an account as an engineer, with rights it lacks',
+      'userDelegate',
+      (c) => c.merge('users/pending', { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER', isActive: true }),
+      DENIED,
+    ],
+    [
+      'users:manage approves an account with a role within its own rights',
+      'userDelegate',
+      (c) => c.merge('users/pending', { role: { type: 'READER' }, roleId: 'role_READER', isActive: true, accountStatus: 'active' }),
+      'ok',
+    ],
+    ['users:manage switches an administrator off', 'userDelegate', (c) => c.merge('users/admin', { isActive: false }), DENIED],
+    ['users:manage deletes an administrator', 'userDelegate', (c) => c.remove('users/admin'), DENIED],
+    [
+      'users:manage rebinds its own organisation',
+      'userDelegate',
+      (c) => c.merge('users/userDelegate', { 'organization/customerId': 'c-globex' }),
+      DENIED,
+    ],
+    ['roles:manage gives its own role "*"', 'roleDelegate', (c) => c.merge('roles/role_ROLE_DELEGATE', { permissions: ['*'] }), DENIED],
+    [
+      'roles:manage adds a right it holds to its own role',
+      'roleDelegate',
+      (c) => c.merge('roles/role_ROLE_DELEGATE', { permissions: ['roles:manage', 'tickets:read_all'], level: 9 }),
+      DENIED,
+    ],
+    ['roles:manage gives another role "*"', 'roleDelegate', (c) => c.merge('roles/role_READER', { permissions: ['*'] }), DENIED],
+    [
+      'roles:manage gives another role users:manage',
+      'roleDelegate',
+      (c) => c.merge('roles/role_READER', { permissions: ['users:manage'] }),
+      DENIED,
+    ],
+    [
+      'roles:manage creates a role named ADMIN',
+      'roleDelegate',
+      (c) => c.write('roles/role_BOSS', { type: 'ADMIN', permissions: [] }),
+      DENIED,
+    ],
+    [
+      'roles:manage gives another role a right it holds',
+      'roleDelegate',
+      (c) => c.merge('roles/role_READER', { permissions: ['tickets:read_all', 'roles:manage'] }),
+      'ok',
+    ],
+    ['an administrator saves any role', 'admin', (c) => c.write('roles/role_SPARE', { type: 'SPARE', permissions: ['*'] }), 'ok'],
+  ])('%s', async (_what, who, attempt, expected) => {
+    expect(await outcome(attempt(await as(`${who}@noc.example`)))).toEqual(expected);
+  });
+});
+
+describe('a new password ends every other session; no session outlives a week', () => {
+  it('a stolen token stops at the owner\u2019s password change, the changer stays in, and a reset ends everything', async () => {
+    // A session of an earlier device, whose token was copied off it.
+    const token = (await (await raw()).request('account.signIn', { email: 'victim@noc.example', password: 'correct horse' })).result
+      ?.token as string;
+    const thief = await raw();
+    expect(answer(await thief.request('account.resume', { token }))).toBe('ok');
+
+    const owner = await raw();
+    expect(await signInRaw(owner, 'victim@noc.example')).toBe('in');
+    const changed = await owner.request('account.changePassword', { current: 'correct horse', next: 'a brand new one' });
+    expect(answer(changed)).toBe('ok');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(thief.pushes).toContainEqual({ account: { signedOut: true } });
+    expect(answer(await (await raw()).request('account.resume', { token }))).toEqual(ENDED);
+    expect(answer(await owner.request('account.checkPassword', { password: 'a brand new one' }))).toBe('ok');
+
+    // The administrators' reset (a tool) leaves no session standing, not even the changer's.
+    await tools.account.changePassword({ userId: 'victim', next: 'reset by the noc' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(owner.pushes).toContainEqual({ account: { signedOut: true } });
+    expect(answer(await owner.request('account.checkPassword', { password: 'reset by the noc' }))).toMatchObject({
+      code: 'unauthenticated',
+    });
+  });
+
+  it('a session used all week ends seven days after sign-in', async () => {
+    const socket = await raw();
+    const reply = await socket.request('account.signIn', { email: 'rotated@noc.example', password: 'correct horse' });
+    const token = reply.result?.token as string;
+    const week = 7 * 24 * 3600 * 1000;
+    await tools.merge(`sessions/${sha256(token)}`, { createdAt: Date.now() - week + 60000, expiresAt: Date.now() + 3600000 });
+    expect(answer(await (await raw()).request('account.resume', { token }))).toBe('ok');
+    await tools.merge(`sessions/${sha256(token)}`, { createdAt: Date.now() - week - 1 });
+    expect(answer(await (await raw()).request('account.resume', { token }))).toEqual(ENDED);
+  });
+});
+
+describe('a lock-out that does not lock the NOC out; limits per network', () => {
+  it('five wrong guesses lock out the guessing network; the NOC, elsewhere, still signs in after a short wait', async () => {
+    await storeUser(tools, 'noc-admin', { email: 'noc-admin@noc.example', role: { type: 'ADMIN' } });
+    const attacker = await raw({ forwardedFor: '203.0.113.7' });
+    const guesses: string[] = [];
+    for (let i = 0; i < 5; i++) guesses.push(await signInRaw(attacker, 'noc-admin@noc.example', `guess ${i}`));
+    expect(guesses).toEqual(Array(5).fill(INVALID));
+    expect(await signInRaw(attacker, 'noc-admin@noc.example')).toMatch(LOCKED);
+    // Another address of the same /24 is the same network.
+    expect(await signInRaw(await raw({ forwardedFor: '203.0.113.200' }), 'noc-admin@noc.example')).toMatch(LOCKED);
+
+    const started = Date.now();
+    expect(await signInRaw(await raw({ forwardedFor: '198.51.100.20' }), 'noc-admin@noc.example')).toBe('in');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  });
+
+  it('counts guesses per /24 and per /64, and believes X-Forwarded-For only from the trusted proxy', async () => {
+    const guesses = async (addresses: (i: number) => { forwardedFor?: string; from?: string }, count: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < count; i++) out.push(await signInRaw(await raw(addresses(i)), `nobody${i}@noc.example`, 'x'));
+      return out;
+    };
+    const v4 = await guesses((i) => ({ forwardedFor: `192.0.2.${2 + (i % 3)}` }), 21);
+    expect(v4.slice(0, 20)).toEqual(Array(20).fill(INVALID));
+    expect(v4[20]).toBe(TOO_MANY);
+    const v6 = await guesses((i) => ({ forwardedFor: `2001:db8:0:5::${(i + 1).toString(16)}` }), 21);
+    expect(v6[20]).toBe(TOO_MANY);
+    expect(await guesses(() => ({ forwardedFor: '2001:db8:0:6::1' }), 1)).toEqual([INVALID]);
+    // A client that is not the proxy names whatever it likes: it is counted as itself.
+    const spoofed = await guesses((i) => ({ from: '127.0.1.9', forwardedFor: `10.${i}.0.1` }), 21);
+    expect(spoofed[20]).toBe(TOO_MANY);
+  });
+});
+
+describe('customers bound to a directory entry', () => {
+  const keys = async (c: RemoteStore) => Object.keys(((await c.read('tickets')).val() ?? {}) as object).sort();
+
+  it.each<[string, string, string[]]>([
+    ['a customer bound to its entry reads its own tickets and no other', 'acme', ['T-acme-by-name', 'T-acme-entry']],
+    ['a registration named "  ACME broadcast ", approved by name, reads nothing of Acme', 'lookalike', []],
+  ])('%s', async (_what, who, expected) => {
+    expect(await keys(await as(`${who}@noc.example`))).toEqual(expected);
+  });
+
+  it("refuses a customer's ticket for another entry, or under its entry with another name", async () => {
+    const acme = await as('acme@noc.example');
+    const rep = (customerId: string, name: string) => {
+      const { customerName: _name, ...ticket } = newTicketRecord(name, 'acme@noc.example');
+      return { ...ticket, customerRep: { name, customerId } };
+    };
+    expect(await outcome(acme.write(`tickets/NOC-${today}-1001`, rep('c-globex', 'Globex')))).toEqual(DENIED);
+    expect(await outcome(acme.write(`tickets/NOC-${today}-1002`, rep('c-acme', 'Globex')))).toEqual(DENIED);
+    expect(await outcome(acme.write(`tickets/NOC-${today}-1003`, rep('c-acme', 'Acme Broadcast')))).toBe('ok');
+  });
+});
+
+describe('the smaller ones', () => {
+  it('answers a key a customer may not create alike, free or held by another organisation', async () => {
+    const acme = await as('acme@noc.example');
+    const junk = { customerRep: { name: 'Acme Broadcast', customerId: 'c-acme' }, x: 1 };
+    expect(await outcome(acme.write('tickets/T-free-key', junk))).toEqual(DENIED);
+    expect(await outcome(acme.write('tickets/T-globex', junk))).toEqual(DENIED);
+    expect(await outcome(acme.write('tickets/NOC-20200101-1234', junk))).toEqual(DENIED);
+    expect((await tools.read('tickets/T-free-key')).exists()).toBe(false);
+  });
+
+  it("pushes nothing to a customer's users watch when a staff member signs in or is guessed at", async () => {
+    const acme = await as('acme@noc.example');
+    let deliveries = 0;
+    const stop = acme.watch('users', () => deliveries++);
+    await new Promise((r) => setTimeout(r, 200));
+    const before = deliveries;
+    await (await as('engineer@noc.example')).close();
+    await signInRaw(await raw(), 'engineer@noc.example', 'not it');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(deliveries).toBe(before);
+    await tools.merge('users/engineer', { name: 'Renamed Engineer' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(deliveries).toBe(before + 1);
+    stop();
+  });
+
+  it('tells /healthz figures to tools only', async () => {
+    expect(JSON.parse((await get(`${server.url}/healthz`)).body)).toEqual({ ok: true });
+    const detail = JSON.parse((await get(`${server.url}/healthz`, { Authorization: `Bearer ${server.serviceToken()}` })).body);
+    expect(detail).toMatchObject({ ok: true, watches: expect.any(Number), connections: expect.any(Number) });
+  });
+
+  it('keeps the data folder to the server user: folder 0700, database 0600, and a fresh service token each start', async () => {
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    const own = await startTestServer();
+    const first = own.serviceToken();
+    await own.stop();
+    fs.chmodSync(own.dataDir, 0o755);
+    fs.chmodSync(path.join(own.dataDir, 'trelvo.db'), 0o644);
+    const again = await startTestServer({ dataDir: own.dataDir });
+    expect(mode(own.dataDir)).toBe(0o700);
+    expect(mode(path.join(own.dataDir, 'trelvo.db'))).toBe(0o600);
+    expect(mode(path.join(own.dataDir, 'service.token'))).toBe(0o600);
+    expect(again.serviceToken()).not.toBe(first);
+    await expect(rawSocket(again.url, { headers: { Authorization: `Bearer ${first}` } })).rejects.toThrow(/401/);
+    await again.stop();
+  });
+});
+
+describe('every request within a budget', () => {
+  const frame = (bytes: number) => JSON.stringify({ id: 7, op: 'ping', pad: 'x'.repeat(bytes) });
+
+  it('refuses a large frame before sign-in, and one over the value limit after, as the frame arrives', async () => {
+    const anonymous = await raw();
+    anonymous.sendRaw(frame(100 * 1024));
+    expect(await anonymous.closed).toBe(1009);
+    const signedIn = await raw();
+    expect(await signInRaw(signedIn, 'engineer@noc.example')).toBe('in');
+    expect(answer(await signedIn.request('ping', { pad: 'x'.repeat(100 * 1024) }))).toBe('ok');
+    signedIn.sendRaw(frame(17 * 1024 * 1024));
+    expect(await signedIn.closed).toBe(1009);
+  });
+
+  it('keeps reads above a collection to tools, and anonymous sockets to the version record', async () => {
+    const admin = await as('admin@noc.example');
+    expect(await outcome(admin.read(''))).toMatchObject({ code: 'too-large' });
+    expect(await outcome(admin.read('notifications'))).toMatchObject({ code: 'too-large' });
+    expect(await outcome(admin.read('system_config'))).toMatchObject({ code: 'too-large' });
+    expect(await outcome(tools.read(''))).toBe('ok');
+
+    const anonymous = await raw();
+    expect(await anonymous.request('read', { path: 'tickets' })).toMatchObject({ ok: true, result: { data: { children: [] } } });
+    expect((await anonymous.request('read', { path: 'system_config/app_versions/android' })).result).toMatchObject({
+      data: { children: [['latest_version', '1.0.1']] },
+    });
+    expect(answer(await anonymous.request('watch', { wid: 1, path: 'tickets' }))).toMatchObject({ code: 'unauthenticated' });
+    const watches = [];
+    for (let wid = 2; wid <= 6; wid++) watches.push(answer(await anonymous.request('watch', { wid, path: 'system_config/app_versions' })));
+    expect(watches.slice(0, 4)).toEqual(Array(4).fill('ok'));
+    expect(watches[4]).toMatchObject({ code: 'too-many' });
+  });
+
+  it('answers a signed-out socket past its budget with a refusal and reads no more from it for a while', async () => {
+    const anonymous = await raw();
+    const answers = await Promise.all(Array.from({ length: 60 }, () => anonymous.request('ping')));
+    const refused = answers.filter((r) => r.error?.code === 'rate-limited');
+    expect(answers.length - refused.length).toBeGreaterThanOrEqual(40);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0].error?.message).toBe('Too many requests before sign-in: slow down');
+    // Signed in, the same socket is no longer held to it.
+    const signedIn = await raw();
+    expect(await signInRaw(signedIn, 'engineer@noc.example')).toBe('in');
+    const many = await Promise.all(Array.from({ length: 100 }, () => signedIn.request('ping')));
+    expect(many.every((r) => r.ok)).toBe(true);
+  });
+
+  it('caps watches per network and across the server', async () => {
+    const small = await startTestServer({ args: ['--max-watches-per-address', '3', '--max-watches-total', '5'] });
+    const seed = serviceClient(small);
+    await storeUser(seed, 'w', { email: 'w@noc.example' });
+    await seed.close();
+    const watcher = async (from: string) => {
+      const s = await rawSocket(small.url, { localAddress: from });
+      sockets.push(s);
+      await s.request('account.signIn', { email: 'w@noc.example', password: 'correct horse' });
+      return s;
+    };
+    let wid = 0;
+    const watch = async (s: RawSocket) => answer(await s.request('watch', { wid: ++wid, path: 'roles' }));
+    const [a, b] = [await watcher('127.0.0.1'), await watcher('127.0.0.2')];
+    expect([await watch(a), await watch(a), await watch(b)]).toEqual(['ok', 'ok', 'ok']);
+    expect(await watch(b)).toEqual({ code: 'too-many', message: 'Too many watches from this network: close some and try again' });
+    const c = await watcher('127.0.2.1');
+    expect([await watch(c), await watch(c)]).toEqual(['ok', 'ok']);
+    expect(await watch(c)).toEqual({ code: 'too-many', message: 'The server holds all the watches it can: try again later' });
+    a.close();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await watch(c)).toBe('ok');
+    await small.stop();
+  });
+});
+
+describe('one hash for every failed sign-in', () => {
+  it('costs an unknown address and a plain-text record as much as a wrong password', async () => {
+    let hashes = 0;
+    const crypto = { ...nodeCrypto, scrypt: (...args: Parameters<typeof nodeCrypto.scrypt>) => (hashes++, nodeCrypto.scrypt(...args)) };
+    const db = createMemoryStore({ crypto });
+    await storeUser(db, 'hashed', { email: 'hashed@noc.example', customAuth: { passwordHash: 'scrypt$N=16384,r=8,p=1$AAAA$AAAA' } });
+    await storeUser(db, 'plain', { email: 'plain@noc.example', customAuth: { password: 'correct horse' } });
+    const costs: number[] = [];
+    for (const email of ['nobody@noc.example', 'plain@noc.example', 'hashed@noc.example']) {
+      hashes = 0;
+      await expect(db.account.signIn(email, 'wrong one')).rejects.toThrow(INVALID);
+      costs.push(hashes);
+    }
+    expect(costs).toEqual([1, 1, 1]);
+  });
+});
