@@ -20,11 +20,14 @@ export interface Health {
   cluster: { serverId: string; appliedVersion: number; headVersion: number; lag: number; postgres: { reachable: boolean } };
 }
 
-/** One request on a connection of its own (a kept-alive one may be closed by the server just as it is reused). */
+/**
+ * What the server tells a tool of itself (the figures are for tools only), on a connection of its own
+ * (a kept-alive one may be closed by the server just as it is reused).
+ */
 export function health(server: TestServer): Promise<Health> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${server.url}/healthz`, { agent: false }, (response) => {
+      .get(`${server.url}/healthz`, { agent: false, headers: { Authorization: `Bearer ${server.serviceToken()}` } }, (response) => {
         let body = '';
         response.on('data', (chunk: Buffer) => (body += chunk.toString()));
         response.on('end', () => {

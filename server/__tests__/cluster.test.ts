@@ -3,6 +3,7 @@ import { clusterClient, health, startCluster, type TestCluster } from '../../tes
 import { waitFor } from '../../test/devices';
 import { storeUser } from '../../test/fixtures';
 import { describeWithPostgres } from '../../test/postgres';
+import { rawSocket } from '../../test/rawSocket';
 import { nodeClient, serviceClient } from '../../test/testServer';
 
 jest.setTimeout(90000);
@@ -92,6 +93,38 @@ describeWithPostgres('three servers on one database', () => {
       await waitFor(async () => (await reader.read('counters')).val() !== null);
       expect((await reader.read('counters')).val()).toEqual({ inc: 200, tx: 200 });
     }
+  });
+
+  test('a watch moved to another server resumes from its version there: only what changed since, never from behind it', async () => {
+    const [a, b, c] = cluster.servers;
+    const writer = service(0);
+    await writer.write('resume/t1', 1);
+    const onA = await rawSocket(a.url, { headers: { Authorization: `Bearer ${a.serviceToken()}` } });
+    expect((await onA.request('watch', { wid: 1, path: 'resume' })).ok).toBe(true);
+    await waitFor(() => onA.pushes.length > 0);
+    for (let i = 2; i <= 4; i++) await writer.write(`resume/t${i}`, i);
+    await waitFor(() => onA.pushes.some((p) => JSON.stringify(p).includes('"t4"')));
+    const last = Math.max(...onA.pushes.map((p) => p.v as number));
+    onA.close();
+    // Comes over to B holding its view as of `last`: nothing changed since, so nothing but the version comes.
+    const onB = await rawSocket(b.url, { headers: { Authorization: `Bearer ${b.serviceToken()}` } });
+    expect((await onB.request('watch', { wid: 1, path: 'resume', since: last, reader: null })).ok).toBe(true);
+    await waitFor(() => onB.pushes.length > 0);
+    expect(onB.pushes[0]).toMatchObject({ wid: 1, events: [] });
+    expect(onB.pushes[0].v).toBeGreaterThanOrEqual(last);
+    // A change on C arrives at B as that change alone.
+    await service(2).write('resume/t5', 5);
+    await waitFor(() => onB.pushes.length > 1);
+    expect(onB.pushes[1]).toMatchObject({ wid: 1, events: [expect.arrayContaining(['t5'])] });
+    onB.close();
+    // Written on A and watched on C at once, from the version it made: C answers once it has that version, not before.
+    await writer.write('resume/t6', 6);
+    const made = (await health(a)).cluster.appliedVersion;
+    const onC = await rawSocket(c.url, { headers: { Authorization: `Bearer ${c.serviceToken()}` } });
+    await onC.request('watch', { wid: 1, path: 'resume', since: made, reader: null });
+    await waitFor(() => onC.pushes.length > 0);
+    expect(onC.pushes[0].v).toBeGreaterThanOrEqual(made);
+    onC.close();
   });
 
   test('a client given every address moves to another server when its own stops, with its session and watches', async () => {
