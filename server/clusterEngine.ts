@@ -74,11 +74,14 @@ export class ClusterEngine extends Engine {
 
   /**
    * Changes and account steps are judged at the head; so is a watch resumed
-   * from a version this server has not applied yet (a client coming over from
-   * a server further on): at the head this one has caught up, so nobody sees time go backwards.
+   * from a version this server has not applied yet, or a client's ping naming
+   * such a version (a client coming over from a server further on): at the
+   * head this one has caught up, so nobody sees time go backwards.
    */
-  judgedAtHead(frame: { op?: unknown; since?: unknown }): boolean {
+  judgedAtHead(frame: { op?: unknown; since?: unknown; seen?: unknown }): boolean {
     if (frame.op === 'watch' && typeof frame.since === 'number' && frame.since > this.journal.storedVersion) return true;
+    // A client that saw a newer version on another server: it waits (and what it sends after) for this one to catch up.
+    if (frame.op === 'ping' && typeof frame.seen === 'number' && frame.seen > this.journal.storedVersion) return true;
     return !ANSWERED_FROM_MEMORY.has(frame.op as string);
   }
 

@@ -190,6 +190,8 @@ export function createStoreConnection(
   let clockOffset = 0;
   // When the ping whose answer is awaited left (0: none): its answer measures the clock offset again.
   let pingSentAt = 0;
+  // The newest version of the store any frame has shown this client.
+  let seenVersion = 0;
   let nextId = 1;
   let nextWid = 1;
   // Names this client's request ids; unguessable, so no one else's change is taken for a repeat of ours.
@@ -280,9 +282,11 @@ export function createStoreConnection(
   }
 
   // Answers come in order, so an answer met while a ping is awaited is that ping's; a later ping's waits its turn.
+  // The ping names the newest version this client has heard of: a server of the cluster behind it answers this client
+  // only once it has caught up, so nothing it shows is older than what the client saw elsewhere.
   function ping(): void {
     if (pingSentAt === 0) pingSentAt = Date.now();
-    transmit({ id: 0, op: 'ping' });
+    transmit(seenVersion > 0 ? { id: 0, op: 'ping', seen: seenVersion } : { id: 0, op: 'ping' });
   }
 
   // The server read its clock about halfway through the round trip; the greeting alone is late by the way here.
@@ -334,7 +338,10 @@ export function createStoreConnection(
         w.onRefused(fromWire(frame.error));
         return;
       }
-      if (typeof frame.v === 'number') place(frame.wid, frame.v, 'full' in frame);
+      if (typeof frame.v === 'number') {
+        place(frame.wid, frame.v, 'full' in frame);
+        seenVersion = Math.max(seenVersion, frame.v);
+      }
       w.onPush(frame);
       return;
     }
@@ -342,6 +349,7 @@ export function createStoreConnection(
     if (frame.id === 0) {
       const result = frame.ok ? (frame.result as { time?: unknown; v?: unknown } | undefined) : undefined;
       if (typeof result?.v === 'number') {
+        seenVersion = Math.max(seenVersion, result.v);
         for (const wid of fresh) {
           const at = places.get(wid);
           if (at && at.v < result.v) at.v = result.v;

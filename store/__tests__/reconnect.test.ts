@@ -271,6 +271,23 @@ describe('connection handling', () => {
     await db.close();
   });
 
+  it('names the newest version it has seen in its first ping on a new socket, so a server behind it catches up first', async () => {
+    const db = client({ timeoutMs: 60000 });
+    db.watch('tickets', () => undefined);
+    const first = latest();
+    first.accept();
+    expect(first.ops('ping')[0]).not.toHaveProperty('seen');
+    first.push({ wid: first.ops('watch')[0].wid, v: 41, full: { children: [], list: false } });
+    first.drop();
+    jest.advanceTimersByTime(250);
+    const second = latest();
+    second.accept();
+    expect(second.ops('ping')[0]).toMatchObject({ seen: 41 });
+    // Sent first, before the watch is registered again.
+    expect(second.sent[0]).toMatchObject({ op: 'ping', seen: 41 });
+    await db.close();
+  });
+
   it('takes addresses as a list or comma-separated, leaving out blanks and repeats, refusing what is no address', () => {
     expect(storeAddresses(' http://a:1, https://b:2 ,,http://a:1')).toEqual(['http://a:1', 'https://b:2']);
     expect(storeAddresses(['http://a:1', 'ws://c:3'])).toEqual(['http://a:1', 'ws://c:3']);
