@@ -1,11 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import pg, { type ClientConfig, type PoolClient } from 'pg';
 import type { ResolvedOps } from '../../store/ops';
-import { joinPath } from '../../store/path';
 import { REQUEST_ID_HORIZON_MS } from '../../store/protocol';
 import type { Node, Tree } from '../../store/tree';
 import type { Value } from '../../store/value';
+import { JournalListener, WAKE_CHANNEL } from './postgresListener';
 import { JOURNAL_COLUMNS, journalEntry, type LoadedState, loadState, type RawJournalRow } from './postgresLoad';
+import { journalInsert, netDocuments, row, writeDocuments } from './postgresRows';
 import { migrateSchema, SCHEMA } from './postgresSchema';
 import { PostgresSnapshotWriter, SNAPSHOT_LOCK } from './postgresSnapshot';
 import type {
@@ -27,9 +28,6 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-/** The channel a commit wakes the other servers on; it carries nothing (they read the journal). */
-export const WAKE_CHANNEL = 'trelvo_journal';
 
 /** A commit that failed; `rolledBack`: it is known to have left the database as it was (else it may have landed). */
 export class PostgresCommitError extends Error {
@@ -83,72 +81,6 @@ export function redactedUrl(url: string): string {
 
 export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-const row = (ops: ResolvedOps): string => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v]));
-
-/** The statement appending a group's rows after `head` and moving the head past them; texts as escaped literals. */
-function journalInsert(
-  client: pg.Client,
-  head: number,
-  texts: string[],
-  crcs: number[],
-  rids: Array<string | null>,
-  results: Array<string | null>,
-  serverId: string,
-): string {
-  const literal = (text: string | null) => (text === null ? 'NULL' : client.escapeLiteral(text));
-  const server = client.escapeLiteral(serverId);
-  const values = texts.map((text, i) => {
-    const version = head + 1 + i;
-    const crc = crcs[i];
-    if (!Number.isSafeInteger(version) || !Number.isSafeInteger(crc)) throw new Error('A journal row number is out of range');
-    return `(${version}, ${literal(text)}, ${crc}, ${literal(rids[i])}, ${literal(results[i])}, ${server})`;
-  });
-  return (
-    `INSERT INTO ${SCHEMA}.journal (version, ops, crc, rid, result, server) VALUES ${values.join(', ')}; ` +
-    `UPDATE ${SCHEMA}.head SET version = ${head + texts.length} WHERE id = 1`
-  );
-}
-
-async function writeDocuments(client: pg.Client, docs: ReturnType<typeof netDocuments>): Promise<void> {
-  if (docs.cleared.length) await client.query(`DELETE FROM ${SCHEMA}.documents WHERE collection = ANY($1::text[])`, [docs.cleared]);
-  if (docs.removed.length) {
-    await client.query(
-      `DELETE FROM ${SCHEMA}.documents d USING unnest($1::text[], $2::text[]) AS t(c, i) WHERE d.collection = t.c AND d.id = t.i`,
-      [docs.removed.map((d) => d[0]), docs.removed.map((d) => d[1])],
-    );
-  }
-  if (docs.stored.length) {
-    await client.query(
-      `INSERT INTO ${SCHEMA}.documents (collection, id, name, fields) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
-       ON CONFLICT (collection, id) DO UPDATE SET name = excluded.name, fields = excluded.fields`,
-      [docs.stored.map((d) => d[0]), docs.stored.map((d) => d[1]), docs.stored.map((d) => d[2]), docs.stored.map((d) => d[3])],
-    );
-  }
-}
-
-/** The documents a group leaves behind, whatever order it wrote them in: collections emptied first, then each document's last state. */
-function netDocuments(writes: readonly DocumentWrite[]): {
-  cleared: string[];
-  removed: Array<[string, string]>;
-  stored: Array<[string, string, string | null, string]>;
-} {
-  const cleared = new Set<string>();
-  const last = new Map<string, { collection: string; id: string; fields: Record<string, unknown> | null }>();
-  for (const doc of writes) {
-    if ('clear' in doc) {
-      cleared.add(doc.collection);
-      for (const [key, d] of last) if (d.collection === doc.collection) last.delete(key);
-    } else last.set(JSON.stringify([doc.collection, doc.id]), doc);
-  }
-  const removed: Array<[string, string]> = [];
-  const stored: Array<[string, string, string | null, string]> = [];
-  for (const d of last.values()) {
-    if (d.fields === null) removed.push([d.collection, d.id]);
-    else stored.push([d.collection, d.id, typeof d.fields.name === 'string' ? d.fields.name : null, JSON.stringify(d.fields)]);
-  }
-  return { cleared: Array.from(cleared), removed, stored };
-}
-
 /**
  * The durable layer on PostgreSQL, shared by every server of a cluster: one
  * journal whose versions are the commit order (each commit locks the head,
@@ -176,8 +108,7 @@ export class PostgresStorage implements SharedStorage {
   private lastContact = 0;
   private lastFailure: string | null = null;
   private readonly wakeListeners = new Set<() => void>();
-  private listener: pg.Client | null = null;
-  private listenTimer: ReturnType<typeof setTimeout> | null = null;
+  private listener: JournalListener | null = null;
   private tokenHashValue: string | null = null;
   private addressValue: string | null = null;
   readonly startedAt = new Date();
@@ -469,7 +400,13 @@ export class PostgresStorage implements SharedStorage {
    */
   follow(wake: () => void, everyMs = 1000): () => void {
     this.wakeListeners.add(wake);
-    if (this.wakeListeners.size === 1) this.listen();
+    this.listener ??= new JournalListener(
+      () => this.config(),
+      this.options.serverId,
+      () => this.wakeAll(),
+      () => this.contact(),
+      (error) => this.failed(error),
+    );
     const timer = setInterval(wake, everyMs);
     timer.unref();
     return () => {
@@ -480,37 +417,6 @@ export class PostgresStorage implements SharedStorage {
 
   private wakeAll(): void {
     for (const wake of Array.from(this.wakeListeners)) wake();
-  }
-
-  private listen(delay = 0): void {
-    if (this.isClosed || this.listener || this.listenTimer) return;
-    this.listenTimer = setTimeout(() => {
-      this.listenTimer = null;
-      if (this.isClosed) return;
-      const client = new pg.Client(this.config());
-      this.listener = client;
-      const lost = (error?: unknown) => {
-        if (this.listener !== client) return;
-        this.listener = null;
-        if (error) this.failed(error);
-        client.end().catch(() => undefined);
-        this.listen(Math.min(5000, Math.max(250, delay * 2)));
-      };
-      client.on('error', lost);
-      client.on('end', () => lost());
-      client.on('notification', (notice) => {
-        if (notice.payload !== this.options.serverId) this.wakeAll();
-      });
-      client
-        .connect()
-        .then(() => client.query(`LISTEN ${WAKE_CHANNEL}`))
-        .then(() => {
-          this.contact();
-          // Whatever was appended while nobody listened is read now.
-          this.wakeAll();
-        }, lost);
-    }, delay);
-    this.listenTimer.unref?.();
   }
 
   /** Records this server's heartbeat: how far it has applied, where it listens, its tools' token. */
@@ -710,10 +616,11 @@ export class PostgresStorage implements SharedStorage {
     if (this.isClosed) return;
     this.isClosed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
-    if (this.listenTimer) clearTimeout(this.listenTimer);
     this.wakeListeners.clear();
-    const clients = [this.commitClient, this.readClient, this.listener].filter((c): c is pg.Client => c !== null);
-    this.commitClient = this.readClient = this.listener = null;
+    await this.listener?.close();
+    this.listener = null;
+    const clients = [this.commitClient, this.readClient].filter((c): c is pg.Client => c !== null);
+    this.commitClient = this.readClient = null;
     await Promise.all(clients.map((c) => c.end().catch(() => undefined)));
     await this.pool.end().catch(() => undefined);
   }
