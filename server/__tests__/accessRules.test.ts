@@ -319,7 +319,7 @@ describe('writes', () => {
     ],
     [
       'edit what a ticket is about',
-      (c, who) => c.merge('tickets/T-A', { details: `rewritten by ${who}` }),
+      (c, who) => c.merge('tickets/T-A', { complaintDetails: `rewritten by ${who}` }),
       ['engineer', 'admin', 'service'],
     ],
     ['rewrite a log entry', (c) => c.merge('tickets/T-A/logs/0', { message: 'Ticket initialized at step: RESOLVED' }), ['service']],

@@ -77,12 +77,14 @@ beforeAll(async () => {
     role_USER_DELEGATE: { type: 'USER_DELEGATE', permissions: ['users:manage', 'tickets:read_all'] },
     role_ROLE_DELEGATE: { type: 'ROLE_DELEGATE', permissions: ['roles:manage', 'tickets:read_all'] },
     role_READER: { type: 'READER', permissions: ['tickets:read_all'] },
+    role_MOVER: { type: 'MOVER', permissions: ['tickets:read_all', 'tickets:status_update'] },
   });
   const accounts: Array<[string, Parameters<typeof storeUser>[2]]> = [
     ['userDelegate', { role: { type: 'USER_DELEGATE' }, roleId: 'role_USER_DELEGATE' }],
     ['roleDelegate', { role: { type: 'ROLE_DELEGATE' }, roleId: 'role_ROLE_DELEGATE' }],
     ['admin', { role: { type: 'ADMIN' }, roleId: 'role_ADMIN' }],
     ['engineer', { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' }],
+    ['mover', { role: { type: 'MOVER' }, roleId: 'role_MOVER' }],
     ['pending', { role: { type: 'PENDING_ASSIGNMENT' }, accountStatus: 'pending', status: undefined, isActive: false }],
     [
       'acme',
@@ -169,6 +171,93 @@ describe('no granting what one does not hold', () => {
     ['an administrator saves any role', 'admin', (c) => c.write('roles/role_SPARE', { type: 'SPARE', permissions: ['*'] }), 'ok'],
   ])('%s', async (_what, who, attempt, expected) => {
     expect(await outcome(attempt(await as(`${who}@noc.example`)))).toEqual(expected);
+  });
+});
+
+describe('edit is not delete', () => {
+  type Ticket = ReturnType<typeof newTicketRecord>;
+  let n = 0;
+  /** A fresh Acme ticket at its first step, stored by the tools. */
+  async function stored(): Promise<{ key: string; ticket: Ticket }> {
+    const key = `T-edit-${n++}`;
+    const ticket = { ...newTicketRecord('Acme Broadcast'), customerRep: { name: 'Acme Broadcast', customerId: 'c-acme', repName: 'Sam' } };
+    await tools.write(`tickets/${key}`, ticket as never);
+    return { key, ticket };
+  }
+  const edit = (fields: Record<string, unknown>) => (c: RemoteStore, key: string) =>
+    c.merge(`tickets/${key}`, { ...fields, lastUpdated: Date.now() } as never);
+  const move = (extra: Record<string, unknown>, who: string) => (c: RemoteStore, key: string, t: Ticket) => {
+    const at = Date.now();
+    const entry = {
+      message: 'Transitioned to INVESTIGATING. Remarks: checked it',
+      timestamp: new Date(at).toISOString(),
+      type: 'TRANSITION',
+    };
+    return c.write(`tickets/${key}`, {
+      ...t,
+      current_step_id: 'STEP_A_INVESTIGATE',
+      status: 'INVESTIGATING',
+      step_sla_minutes: 60,
+      step_deadline: at + 3600000,
+      lastUpdated: at,
+      logs: [...t.logs, { ...entry, previous_step: 'STEP_TRIAGE', new_step: 'STEP_A_INVESTIGATE', performedBy: `${who}@noc.example` }],
+      ...extra,
+    } as never);
+  };
+
+  it.each<[string, string, (c: RemoteStore, key: string, t: Ticket) => Promise<unknown>, unknown]>([
+    [
+      'an engineer without tickets:delete overwrites a ticket with {x: 1}',
+      'engineer',
+      (c, key) => c.write(`tickets/${key}`, { x: 1 }),
+      DENIED,
+    ],
+    [
+      'an engineer blanks a ticket but for its identity',
+      'engineer',
+      (c, key, t) => c.write(`tickets/${key}`, { ...t, customerRep: null, issueType: null } as never),
+      DENIED,
+    ],
+    ['an engineer renames the ticket', 'engineer', edit({ ticketId: 'NOC-20200101-1000' }), DENIED],
+    ['an engineer redates it', 'engineer', edit({ createdAt: Date.now() }), DENIED],
+    ['an engineer names another creator', 'engineer', edit({ createdBy: 'admin@noc.example' }), DENIED],
+    ['an engineer empties its log', 'engineer', edit({ logs: null }), DENIED],
+    ['an engineer changes who received it', 'engineer', edit({ nocRep: { name: 'Someone else' } }), DENIED],
+    ['an engineer stores a field nothing edits', 'engineer', edit({ details: 'x'.repeat(1000) }), DENIED],
+    ['an engineer stores the frequency as a text', 'engineer', edit({ frequency: 'high' }), DENIED],
+    [
+      'an engineer gives the ticket to another customer',
+      'engineer',
+      edit({ customerRep: { name: 'Globex', customerId: 'c-globex' } }),
+      DENIED,
+    ],
+    ['an engineer names a customer account as its filer', 'engineer', edit({ customerUserId: 'acme' }), DENIED],
+    ['an engineer moves it by an edit', 'engineer', edit({ status: 'RESOLVED' }), DENIED],
+    ['a mover rewrites the complaint along with a move', 'mover', move({ complaintDetails: 'nothing wrong' }, 'mover'), DENIED],
+    ['a mover moves it', 'mover', move({}, 'mover'), 'ok'],
+    [
+      'an engineer edits what it is about, the caller and the filer cleared',
+      'engineer',
+      edit({
+        complaintDetails: 'carrier lost',
+        priority: 'Critical',
+        satellite: 'ORVANE-B2',
+        frequency: 3700.5,
+        customerUserId: null,
+        'customerRep/repName': 'Kim',
+      }),
+      'ok',
+    ],
+    [
+      'an administrator (who may delete it) gives it to the right customer',
+      'admin',
+      edit({ customerRep: { name: 'Globex', customerId: 'c-globex' } }),
+      'ok',
+    ],
+  ])('%s', async (_what, who, attempt, expected) => {
+    const { key, ticket } = await stored();
+    expect(await outcome(attempt(await as(`${who}@noc.example`), key, ticket))).toEqual(expected);
+    if (expected !== 'ok') expect((await tools.read(`tickets/${key}`)).val()).toEqual(ticket);
   });
 });
 

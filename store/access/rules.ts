@@ -237,6 +237,8 @@ function ticketContext(p: Principal, ctx: ChangeContext): TicketContext {
     now: ctx.now,
     email: p.email,
     mayForce: can(p, PERMISSIONS.WORKFLOW_MANAGE),
+    userId: p.userId,
+    mayChangeCustomer: can(p, PERMISSIONS.TICKETS_DELETE),
   };
 }
 
