@@ -5,6 +5,7 @@ import { ACCOUNT_MESSAGES } from '../store/auth/accountRules';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
 import { addressRange } from '../store/auth/addressRange';
 import { StoreError } from '../store/errors';
+import type { KeyedBudget } from '../store/keyedBudget';
 import type { Ops } from '../store/ops';
 import { incrementOps, mergeOps, writeOps } from '../store/ops';
 import { parsePath } from '../store/path';
@@ -95,6 +96,8 @@ export interface ConnectionContext {
   grants?: ScreenGrants;
   /** The session token of the kept-screen cookie the handshake carried, if any. */
   screenToken?: string;
+  /** The server's budget of notices per customer sender (absent: this connection's own). */
+  notices?: KeyedBudget;
 }
 
 /** One client: parses its frames, answers each request, pushes its watches. */
@@ -127,7 +130,7 @@ export class Connection {
     this.engine = ctx.engine;
     this.range = addressRange(ctx.caller.address);
     this.owners = new TransactionOwners((who) => ctx.engine.forget(who));
-    this.gate = new AccessGate(ctx.engine, ctx.service);
+    this.gate = new AccessGate(ctx.engine, ctx.service, Date.now, ctx.notices);
     setFrameLimit(socket, frameLimitFor(ctx.service, false));
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.

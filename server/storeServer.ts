@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
+import { customerNoticeQuota } from '../store/access/accessGate';
 import { Accounts } from '../store/auth/accounts';
 import { addressRange } from '../store/auth/addressRange';
 import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
@@ -131,6 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   sweeper.unref();
   const sessions = new SessionRegistry(accounts, engine);
   const grants = new ScreenGrants(nodeCrypto);
+  const notices = customerNoticeQuota();
   const screenSessions = {
     accounts,
     sessions,
@@ -216,7 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, accounts, sessions, service: service === true, caller, grants, screenToken }, connectionLimits);
+      new Connection(ws, { engine, accounts, sessions, service: service === true, caller, grants, screenToken, notices }, connectionLimits);
     });
   });
 

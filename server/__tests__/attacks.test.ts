@@ -177,6 +177,8 @@ describe('no granting what one does not hold', () => {
 describe('edit is not delete', () => {
   type Ticket = ReturnType<typeof newTicketRecord>;
   let n = 0;
+  // Each row's ticket goes with it: the customers' rows read the tickets there are.
+  afterEach(() => tools.remove(`tickets/T-edit-${n - 1}`));
   /** A fresh Acme ticket at its first step, stored by the tools. */
   async function stored(): Promise<{ key: string; ticket: Ticket }> {
     const key = `T-edit-${n++}`;
@@ -258,6 +260,123 @@ describe('edit is not delete', () => {
     const { key, ticket } = await stored();
     expect(await outcome(attempt(await as(`${who}@noc.example`), key, ticket))).toEqual(expected);
     if (expected !== 'ok') expect((await tools.read(`tickets/${key}`)).val()).toEqual(ticket);
+  });
+});
+
+describe('notices with the server\u2019s time and a fixed shape', () => {
+  const HOUR = 3600000;
+  /** A ticket's creation notice as the app delivers it. */
+  const notice = (ticketId: string, change: Record<string, unknown> = {}) => ({
+    type: 'TICKET_CREATED',
+    ticket_id: ticketId,
+    title: `🎫 New Ticket: ${ticketId}`,
+    message: 'Interference ticket created with High priority',
+    data: { ticket_id: ticketId, ticket_number: ticketId, issue_type: 'Interference', priority: 'High', customer: 'Acme Broadcast' },
+    priority: 'NORMAL',
+    read: false,
+    created_at: Date.now(),
+    expires_at: Date.now() + 168 * HOUR,
+    ...change,
+  });
+
+  it('keeps the newest real notice on top of an engineer\u2019s inbox however a customer dates its own', async () => {
+    const acme = await as('acme@noc.example');
+    await acme.merge(
+      'notifications/engineer',
+      Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`dated-${i}`, notice('T-acme-entry', { created_at: 9e15 })])) as never,
+    );
+    const real = await tools.append('notifications/engineer', {
+      title: 'A real one',
+      created_at: Date.now(),
+      expires_at: Date.now() + HOUR,
+    });
+    const engineer = await as('engineer@noc.example');
+    const newest = (
+      await engineer.read(engineer.query('notifications/engineer').orderByChild('created_at').limitToLast(50))
+    ).val() as Record<string, { created_at: number }>;
+    expect(Object.keys(newest)).toContain(real);
+    expect(Math.max(...Object.values(newest).map((n) => n.created_at))).toBeLessThan(Date.now() + 1000);
+  });
+
+  it.each<[string, string, string, Record<string, unknown>, unknown]>([
+    [
+      'a customer delivers a notice of 64 KiB',
+      'acme',
+      'engineer',
+      notice('T-acme-entry', { message: 'x'.repeat(64 * 1024 - 1000) }),
+      DENIED,
+    ],
+    [
+      'a customer delivers a notice of a resolution it never made',
+      'acme',
+      'engineer',
+      notice('T-acme-entry', { type: 'TICKET_RESOLVED' }),
+      DENIED,
+    ],
+    ['a customer delivers a notice of another customer\u2019s ticket', 'acme', 'engineer', notice('T-globex'), DENIED],
+    [
+      'a customer delivers a notice with a link of its own',
+      'acme',
+      'engineer',
+      notice('T-acme-entry', { link: 'https://x.example' }),
+      DENIED,
+    ],
+    [
+      'a customer delivers a notice that stays a year',
+      'acme',
+      'engineer',
+      notice('T-acme-entry', { expires_at: Date.now() + 365 * 24 * HOUR }),
+      DENIED,
+    ],
+    ['a customer delivers a notice that never expires', 'acme', 'engineer', notice('T-acme-entry', { expires_at: null }), DENIED],
+    [
+      'an engineer delivers a notice that stays a year',
+      'engineer',
+      'acme',
+      { title: 'x', expires_at: Date.now() + 365 * 24 * HOUR },
+      DENIED,
+    ],
+    ['a customer keeps 1 MiB in its own inbox', 'acme', 'acme', { title: 'x'.repeat(1024 * 1024) }, DENIED],
+    ['a customer delivers the creation notice of its ticket', 'acme', 'engineer', notice('T-acme-entry'), 'ok'],
+    ['an engineer delivers a notice of its own words', 'engineer', 'acme', { title: 'Call us', expires_at: Date.now() + HOUR }, 'ok'],
+  ])('%s', async (_what, who, inbox, value, expected) => {
+    expect(await outcome((await as(`${who}@noc.example`)).append(`notifications/${inbox}`, value as never))).toEqual(expected);
+  });
+
+  it('marks read and deletes in its own inbox, and changes nothing else there', async () => {
+    const key = await tools.append('notifications/acme', { title: 'Yours', read: false, created_at: 5, expires_at: Date.now() + HOUR });
+    const acme = await as('acme@noc.example');
+    expect(await outcome(acme.merge(`notifications/acme/${key}`, { title: 'Rewritten' }))).toEqual(DENIED);
+    expect(await outcome(acme.merge(`notifications/acme/${key}`, { created_at: 9e15 }))).toEqual(DENIED);
+    expect(await outcome(acme.merge(`notifications/acme/${key}`, { read: true, read_at: Date.now() }))).toBe('ok');
+    expect(await outcome(acme.remove(`notifications/acme/${key}`))).toBe('ok');
+  });
+
+  it('holds a customer sender to its quota of notices across its connections', async () => {
+    const quota = await startTestServer();
+    const seed = serviceClient(quota);
+    await storeUser(seed, 'loud', { email: 'loud@noc.example', role: { type: 'CUSTOMER' }, organization: { businessName: 'Loud' } });
+    await storeUser(seed, 'eng', { email: 'eng@noc.example', role: { type: 'NOC_ENGINEER' } });
+    await seed.write('tickets/T-loud', newTicketRecord('Loud') as never);
+    const sockets = [nodeClient(quota.url), nodeClient(quota.url), nodeClient(quota.url)];
+    for (const c of sockets) await c.account.signIn('loud@noc.example', 'correct horse');
+    // A merge delivers many notices at once, each counted.
+    const burst = (c: RemoteStore, n: number, from: number) =>
+      c.merge('notifications/eng', Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${from + i}`, notice('T-loud')])) as never);
+    await burst(sockets[0], 600, 0);
+    await burst(sockets[1], 400, 600);
+    await expect(burst(sockets[2], 1, 1000)).rejects.toMatchObject({
+      code: 'rate-limited',
+      message: 'Too many notices sent: try again later',
+    });
+    await expect(burst(sockets[0], 1, 1001)).rejects.toMatchObject({ code: 'rate-limited' });
+    expect(Object.keys((await seed.read('notifications/eng')).val() as object)).toHaveLength(1000);
+    // Staff are not held to it.
+    const eng = nodeClient(quota.url);
+    await eng.account.signIn('eng@noc.example', 'correct horse');
+    await eng.merge('notifications/loud', Object.fromEntries(Array.from({ length: 1200 }, (_, i) => [`e${i}`, notice('T-loud')])) as never);
+    await Promise.all([seed, eng, ...sockets].map((c) => c.close()));
+    await quota.stop();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { UserRecord } from '../auth/userRecord';
 import { deepEqual, type Value } from '../value';
 import { accountCustomer, type CustomerOf, NO_CUSTOMER, sameCustomer, ticketCustomer } from './customerMatch';
+import { noticeChangeFits } from './noticeRules';
 import {
   isAdministratorType,
   isDisplayAccount,
@@ -13,7 +14,7 @@ import {
 } from './permissions';
 import { writesLongRemarks } from './remarks';
 import { clientValue, isServerOnly } from './serverOnly';
-import { CLOCK_TOLERANCE_MS, ticketChange, type TicketContext } from './ticketRules';
+import { ticketChange, type TicketContext } from './ticketRules';
 
 /** Who a connection acts as: the service (tools), a signed-in account, or nobody. */
 export interface Principal {
@@ -205,21 +206,10 @@ function isVersionEntry(value: Value | null): boolean {
   );
 }
 
-const freshTime = (v: Value, now: number) => typeof v === 'number' && Math.abs(v - now) <= CLOCK_TOLERANCE_MS;
-
 function incrementedByOne(before: Value | null, after: Value | null): boolean {
   const from = typeof before === 'number' ? before : before === null ? 0 : NaN;
   return typeof after === 'number' && after === from + 1;
 }
-
-// A notice is a short message (title, text, a few ticket fields): far below this, and no store for other data.
-const MAX_NOTICE_CHARS = 64 * 1024;
-
-/**
- * Inbox keys of the server's breach monitor start so: no client may write one in another's inbox, so
- * nobody can take the place of a breach notice or warning there with words of its own.
- */
-export const MONITOR_NOTICE_PREFIX = 'sla-';
 
 /** What the rules read besides the record itself: the store's tree and clock. */
 export interface ChangeContext {
@@ -358,15 +348,15 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
     }
     case 'notifications':
       if (p.userId === null) return false;
-      // The owner reads and clears its inbox; anyone signed in may deliver a new notice to it, of a notice's size.
-      if (at[1] === p.userId) return true;
-      if (at[2].startsWith(MONITOR_NOTICE_PREFIX)) return false;
-      return (
-        created &&
-        JSON.stringify(after).length <= MAX_NOTICE_CHARS &&
-        // Inboxes list the newest first: a notice dated far from now would sit at the top or never be seen.
-        (!isMap(after) || after.created_at === undefined || freshTime(after.created_at, ctx.now))
-      );
+      return noticeChangeFits(at[2], at[1], before, after, {
+        now: ctx.now,
+        own: at[1] === p.userId,
+        staff: p.staff,
+        readsTicket: (id) => {
+          const ticket = ctx.read(['tickets', id]);
+          return isMap(ticket) && ticketReadable(p, ticket);
+        },
+      });
     case 'activity_logs':
       if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
       // The entry names its actor in `userId`: only the writer itself.
@@ -386,4 +376,12 @@ export function stampFor(p: Principal, at: readonly string[]): string | null {
   if (at[0] === 'notifications' && at[1] !== p.userId) return 'sentBy';
   if (at[0] === 'activity_logs' || at[0] === 'admin_activity_logs') return 'accountId';
   return null;
+}
+
+/**
+ * A time the server writes into a new record from its own clock, whatever the writer sent; null when none.
+ * Inboxes list the newest first, by this: a notice cannot be dated to the top of one, or out of sight.
+ */
+export function clockStampFor(p: Principal, at: readonly string[]): string | null {
+  return !p.service && p.userId !== null && at[0] === 'notifications' ? 'created_at' : null;
 }
