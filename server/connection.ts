@@ -11,6 +11,7 @@ import { incrementOps, mergeOps, writeOps } from '../store/ops';
 import { parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
+import type { UsageCounter } from '../store/usage/usageCounter';
 import type { Value } from '../store/value';
 import type { ViewChange } from '../store/view';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
@@ -98,6 +99,8 @@ export interface ConnectionContext {
   screenToken?: string;
   /** The server's budget of notices per customer sender (absent: this connection's own). */
   notices?: KeyedBudget;
+  /** Counts the app's starts and downloads (absent: this connection cannot). */
+  usage?: UsageCounter;
 }
 
 /** One client: parses its frames, answers each request, pushes its watches. */
@@ -505,6 +508,14 @@ export class Connection {
         const { ops, next } = incrementOps(path, engine.read(segments), req.by);
         this.mutate(ops, request ? { key: request, result: { value: next } } : undefined);
         return this.afterCommit(id, () => shown(next), false, true);
+      }
+      case 'count': {
+        if (!this.ctx.usage) throw new StoreError('unavailable', 'This server does not count starts and downloads');
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, () => undefined)) return;
+        // Never an append to the logs: the server makes the entry, within its budget for this client's network.
+        engine.mutate(this.ctx.usage.count(this.range, req, Date.now()).ops, request ? { key: request, result: undefined } : undefined);
+        return this.afterCommit(id, undefined, false, true);
       }
       case 'watch': {
         const wid = int(req.wid, 'wid');

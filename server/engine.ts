@@ -331,6 +331,12 @@ export class Engine {
     return node instanceof Branch ? node.size : 0;
   }
 
+  /** The keys of the node at `path` (none for a leaf or nothing). */
+  childKeys(path: string[]): string[] {
+    const node = this.tree.get(path);
+    return node instanceof Branch ? node.keys() : [];
+  }
+
   view(path: string[], spec: QuerySpec, isQuery: boolean, see: ChildSight = null): ViewData {
     return new View(path, spec, isQuery, see).reset(this.tree);
   }

@@ -8,6 +8,7 @@ import { customerNoticeQuota } from '../store/access/accessGate';
 import { Accounts } from '../store/auth/accounts';
 import { addressRange } from '../store/auth/addressRange';
 import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
+import { UsageCounter } from '../store/usage/usageCounter';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
 import { clientAddress } from './clientAddress';
@@ -133,6 +134,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessions = new SessionRegistry(accounts, engine);
   const grants = new ScreenGrants(nodeCrypto);
   const notices = customerNoticeQuota();
+  const usage = new UsageCounter({
+    read: (at) => engine.read([...at]),
+    childCount: (at) => engine.childCount([...at]),
+    childKeys: (at) => engine.childKeys([...at]),
+  });
   const screenSessions = {
     accounts,
     sessions,
@@ -218,7 +224,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, accounts, sessions, service: service === true, caller, grants, screenToken, notices }, connectionLimits);
+      new Connection(
+        ws,
+        { engine, accounts, sessions, service: service === true, caller, grants, screenToken, notices, usage },
+        connectionLimits,
+      );
     });
   });
 

@@ -33,6 +33,8 @@ export type Request =
   | { id: RequestId; op: 'append'; path: string; value: unknown; rid?: string }
   | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown; rid?: string }
   | { id: RequestId; op: 'increment'; path: string; by: number; rid?: string }
+  /** A start or download of the app, counted by the server (see UsageCounter). */
+  | { id: RequestId; op: 'count'; kind: string; platform: string; version: string; device: string; rid?: string }
   | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec }
   | { id: RequestId; op: 'unwatch'; wid: number }
   | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown; rid?: string }

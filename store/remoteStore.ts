@@ -215,6 +215,9 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       const result = await request<{ value: number | null }>(frame, 'change');
       return result.value;
     },
+    async countUse({ kind, platform, version, device }) {
+      await request({ op: 'count', kind, platform, version, device }, 'change');
+    },
     serverNow: link.serverNow,
     call: (op, args) => request({ op, ...args }, op === 'docs.range' ? 'read' : op.startsWith('docs.') ? 'change' : 'once'),
     ready: link.ready,

@@ -175,9 +175,15 @@ describe('reads, filtered per child', () => {
     for (const [who, want] of Object.entries(expected)) expect([who, await keys(as[who as Who], path)]).toEqual([who, want]);
   });
 
-  it('shows audit entries to holders of the admin dashboard only', async () => {
+  it('shows audit entries to holders of the admin dashboard only, and the logs of starts and downloads to tools only', async () => {
+    await as.anonymous.countUse({ kind: 'installs', platform: 'android', version: '1.0.1', device: 'a-device-counted-once' });
     for (const who of ['anonymous', 'customerA', 'engineer'] as Who[]) expect(await keys(as[who], 'activity_logs')).toEqual([]);
-    expect(await keys(as.supervisor, 'activity_logs')).toContain('a1');
+    for (const who of ['supervisor', 'admin'] as Who[]) {
+      expect(await keys(as[who], 'activity_logs')).toContain('a1');
+      expect(await keys(as[who], 'activity_logs')).not.toContain('app_installs');
+      expect(await keys(as[who], 'activity_logs/app_installs')).toEqual([]);
+    }
+    expect(await keys(service, 'activity_logs')).toEqual(expect.arrayContaining(['a1', 'app_installs']));
   });
 
   it('shows a customer its own organisation and only the directory fields of staff', async () => {
@@ -505,8 +511,27 @@ describe('writes', () => {
       ['service'],
     ],
     ['rewrite an audit entry', (c) => c.merge('activity_logs/a1', { type: 'FORGED' }), ['service']],
-    ['count one install', (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1), WHO],
-    ['count one download', (c) => c.transact('system_config/app_versions/android/stats/downloads', (n) => ((n as number) ?? 0) + 1), WHO],
+    [
+      'count a start by raising the installs counter',
+      (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1),
+      ['admin', 'service'],
+    ],
+    [
+      'count a download by raising the downloads counter',
+      (c) => c.increment('system_config/app_versions/android/stats/downloads'),
+      ['admin', 'service'],
+    ],
+    [
+      'count a start as the app does',
+      (c, who) => c.countUse({ kind: 'installs', platform: 'android', version: '1.0.1', device: `device-of-${who}-0001` }),
+      WHO,
+    ],
+    [
+      'count a start of a platform never published',
+      (c, who) => c.countUse({ kind: 'installs', platform: 'evil', version: '1.0.1', device: `device-of-${who}-0001` }),
+      [],
+      Object.fromEntries(WHO.map((who) => [who, 'permission-denied'])),
+    ],
     [
       'publish a version',
       (c) =>
@@ -545,7 +570,7 @@ describe('writes', () => {
     [
       'log an install',
       (c) => c.append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: '2026-12-23T09:00:00Z' }),
-      WHO,
+      ['service'],
     ],
     [
       'log an install with more than a version entry',

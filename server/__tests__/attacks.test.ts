@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { nodeCrypto } from '../../server/nodeCrypto';
 import type { RemoteStore } from '../../store';
+import { valueHash } from '../../store/hash';
 import { createMemoryStore } from '../../store/memoryStore';
 import { storeUser } from '../../test/fixtures';
 import { type RawReply, type RawSocket, rawSocket } from '../../test/rawSocket';
@@ -171,6 +172,67 @@ describe('no granting what one does not hold', () => {
     ['an administrator saves any role', 'admin', (c) => c.write('roles/role_SPARE', { type: 'SPARE', permissions: ['*'] }), 'ok'],
   ])('%s', async (_what, who, attempt, expected) => {
     expect(await outcome(attempt(await as(`${who}@noc.example`)))).toEqual(expected);
+  });
+});
+
+describe('no anonymous growth: starts and downloads counted by the server', () => {
+  const start = (device: string) => ({ kind: 'installs', platform: 'android', version: '1.0.1', device });
+  const installs = async () => Object.keys(((await tools.read('activity_logs/app_installs')).val() ?? {}) as object).length;
+  const counter = async () => (await tools.read('system_config/app_versions/android/stats/installs')).val() as number | null;
+  afterAll(async () => {
+    await tools.remove('system_config/app_versions/android/stats');
+    await tools.remove('activity_logs/app_installs');
+  });
+
+  it.each<[string, (s: RawSocket) => Promise<RawReply>]>([
+    [
+      'an outsider appends to the log of starts',
+      (s) => s.request('append', { path: 'activity_logs/app_installs', value: { version: '1.0.1', platform: 'android', timestamp: 'x' } }),
+    ],
+    [
+      'an outsider raises the installs counter',
+      (s) => s.request('increment', { path: 'system_config/app_versions/android/stats/installs', by: 1 }),
+    ],
+    [
+      'an outsider raises the downloads counter by a transaction',
+      (s) => s.request('transact', { path: 'system_config/app_versions/android/stats/downloads', expect: valueHash(null), value: 1 }),
+    ],
+  ])('%s: refused', async (_what, attempt) => {
+    const before = [await installs(), await counter()];
+    expect((await attempt(await raw())).error).toEqual(DENIED);
+    expect([await installs(), await counter()]).toEqual(before);
+  });
+
+  it('counts one entry a day per device, and no more than its budget from one network, however many sockets it opens', async () => {
+    const network = () => raw({ forwardedFor: '198.18.7.9' });
+    const phone = await network();
+    const counted = await Promise.all(Array.from({ length: 30 }, () => phone.request('count', start('the-same-phone-0001'))));
+    expect(counted.every((r) => r.ok)).toBe(true);
+    expect(await installs()).toBe(1);
+    expect(await counter()).toBe(30);
+
+    // A flood of fresh device ids from the same /24, spread over sockets so no socket's own budget stops it first.
+    const flood = await Promise.all([network(), network(), network(), network()]);
+    const replies = (
+      await Promise.all(
+        flood.map((s, i) => Promise.all(Array.from({ length: 35 }, (_, j) => s.request('count', start(`fresh-device-${i}-${j}-0000`))))),
+      )
+    ).flat();
+    const refused = replies.filter((r) => !r.ok);
+    expect(replies.length - refused.length).toBe(90);
+    expect(refused[0].error).toEqual({ code: 'rate-limited', message: 'Too many counts from this network: try again later' });
+    expect(await installs()).toBe(91);
+    // Another network still counts.
+    expect(answer(await (await raw({ forwardedFor: '198.18.8.9' })).request('count', start('elsewhere-phone-0001')))).toBe('ok');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a device id of a single letter', start('x'), 'invalid-value'],
+    ['a megabyte of version', { ...start('a-proper-device-0001'), version: 'v'.repeat(1000) }, 'invalid-value'],
+    ['a platform never published', { ...start('a-proper-device-0001'), platform: 'ios' }, 'permission-denied'],
+    ['something else to count', { ...start('a-proper-device-0001'), kind: 'tickets' }, 'invalid-value'],
+  ])('refuses a count with %s', async (_what, report, code) => {
+    expect((await (await raw({ forwardedFor: '198.18.9.9' })).request('count', report)).error?.code).toBe(code);
   });
 });
 

@@ -77,6 +77,14 @@ export function recordDepth(path: readonly string[]): number {
   }
 }
 
+/**
+ * The logs of the app's starts and downloads (written by the store's count, read by tools): not activity
+ * entries, so whoever reads the activity log never walks them.
+ */
+function isUsageLog(path: readonly string[]): boolean {
+  return path[0] === 'activity_logs' && (path[1] === 'app_installs' || path[1] === 'app_downloads');
+}
+
 const DIRECTORY_FIELDS = ['id', 'name', 'email', 'role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'profile'];
 
 function ticketReadable(p: Principal, ticket: Rec): boolean {
@@ -124,7 +132,7 @@ export function readRecord(
       return p.userId !== null && at[1] === p.userId ? record : null;
     case 'activity_logs':
     case 'admin_activity_logs':
-      return can(p, PERMISSIONS.ADMIN_DASHBOARD_VIEW) ? record : null;
+      return can(p, PERMISSIONS.ADMIN_DASHBOARD_VIEW) && !isUsageLog(at) ? record : null;
     default:
       return null;
   }
@@ -151,7 +159,7 @@ export function visibleAt(
   read: (at: readonly string[]) => Value | null,
 ): Value | null {
   if (p.service) return value;
-  if (value === null || isServerOnly(path)) return null;
+  if (value === null || isServerOnly(path) || isUsageLog(path)) return null;
   const depth = recordDepth(path);
   if (path.length >= depth) {
     const at = path.slice(0, depth);
@@ -195,15 +203,6 @@ function changedKeys(before: Value | null, after: Value | null): string[] {
   const b = isMap(before) ? before : {};
   const a = isMap(after) ? after : {};
   return Array.from(new Set([...Object.keys(b), ...Object.keys(a)])).filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]));
-}
-
-/** Exactly the fields of a download or install entry, each a short text. */
-function isVersionEntry(value: Value | null): boolean {
-  if (!isMap(value)) return false;
-  const keys = Object.keys(value).sort();
-  return (
-    keys.join() === 'platform,timestamp,version' && keys.every((k) => typeof value[k] === 'string' && (value[k] as string).length <= 64)
-  );
 }
 
 function incrementedByOne(before: Value | null, after: Value | null): boolean {
@@ -283,19 +282,8 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
     case 'system_config': {
       if (second === 'workflows') return can(p, PERMISSIONS.WORKFLOW_MANAGE);
       if (second === 'notification_rbac') return can(p, PERMISSIONS.SETTINGS_MANAGE);
-      if (second !== 'app_versions') return false;
-      if (can(p, PERMISSIONS.SETTINGS_MANAGE)) return true;
-      // Starts and downloads of a published platform are counted by anyone, one at a time.
-      if (before === null) return false;
-      const keys = changedKeys(before, after);
-      if (keys.length !== 1 || keys[0] !== 'stats') return false;
-      const stats = (v: Value | null) => (isMap(v) && isMap(v.stats) ? v.stats : {});
-      const statKeys = changedKeys(stats(before), stats(after));
-      return (
-        statKeys.length === 1 &&
-        ['installs', 'downloads'].includes(statKeys[0]) &&
-        incrementedByOne(stats(before)[statKeys[0]] ?? null, stats(after)[statKeys[0]] ?? null)
-      );
+      // Starts and downloads are counted by the store's own operation (countUse), never written by a client.
+      return second === 'app_versions' && can(p, PERMISSIONS.SETTINGS_MANAGE);
     }
     case 'roles':
       // Nobody edits the role record its own rights come from.
@@ -358,7 +346,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
         },
       });
     case 'activity_logs':
-      if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
+      if (isUsageLog(at)) return false;
       // The entry names its actor in `userId`: only the writer itself.
       return created && p.userId !== null && isMap(after) && (!('userId' in after) || after.userId === p.userId);
     case 'admin_activity_logs':
