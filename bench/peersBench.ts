@@ -300,9 +300,11 @@ async function benchPeers(record: Recorder): Promise<void> {
   // What Node and ws allow at all, in this run and layout: ours cannot pass it, whatever the peers reach.
   console.error('peers: the transport alone…');
   const ceiling = await bare();
+  let echo: Writes;
+  let relay: { p50: number; p99: number };
   try {
-    const echo = await w1(ceiling);
-    const relay = await w2(ceiling);
+    echo = await w1(ceiling);
+    relay = await w2(ceiling);
     record('ceiling: a WebSocket server on Node (ws) keeping nothing, W1 layout', `${f0(echo.rate)} answers/s`, 'reference for W1');
     record(
       'ceiling: the same server passing each text on, W2 layout, p50 / p99',
@@ -312,11 +314,6 @@ async function benchPeers(record: Recorder): Promise<void> {
   } finally {
     await ceiling.stop();
   }
-  const missing = [postgresBin() ? '' : 'postgresql', redisBin() ? '' : 'redis-server'].filter(Boolean);
-  if (missing.length) {
-    record('peers (Postgres, Redis)', `skipped: ${missing.join(' and ')} not installed (apt-get install -y postgresql redis-server)`);
-    return;
-  }
   const run = async <T>(open: () => Promise<Subject>, work: (s: Subject) => Promise<T>): Promise<[string, T]> => {
     const s = await open();
     try {
@@ -325,6 +322,27 @@ async function benchPeers(record: Recorder): Promise<void> {
       await s.stop();
     }
   };
+  // Ours judged against what the transport itself allows in this run.
+  const againstCeiling = (writes: Writes, fan: { p50: number; p99: number }) => {
+    record(
+      'W1 ours (kill-safe) against the ceiling',
+      `${f0(writes.rate)} of ${f0(echo.rate)} answers/s (${f2(writes.rate / echo.rate)} ×)`,
+      `≥ 0.8 × ceiling: ${verdict(writes.rate >= 0.8 * echo.rate)}`,
+    );
+    record(
+      "W2 ours against the ceiling's relay, p50 / p99",
+      `${f2(fan.p50)} / ${f2(fan.p99)} ms against ${f2(relay.p50)} / ${f2(relay.p99)} ms (${f2(fan.p50 / relay.p50)} × / ${f2(fan.p99 / relay.p99)} ×)`,
+      `≤ 1.25 × relay: ${verdict(fan.p50 <= 1.25 * relay.p50 && fan.p99 <= 1.25 * relay.p99)}`,
+    );
+  };
+  const missing = [postgresBin() ? '' : 'postgresql', redisBin() ? '' : 'redis-server'].filter(Boolean);
+  if (missing.length) {
+    record('peers (Postgres, Redis)', `skipped: ${missing.join(' and ')} not installed (apt-get install -y postgresql redis-server)`);
+    const [, writes] = await run(() => ours('normal'), w1);
+    const [, fan] = await run(() => ours('normal'), w2);
+    againstCeiling(writes, fan);
+    return;
+  }
   const cell = <T>(results: Array<[string, T]>, show: (r: T) => string) => results.map(([label, r]) => `${label} ${show(r)}`).join(' · ');
 
   console.error('peers: W1 writes, kill-safe…');
@@ -362,6 +380,7 @@ async function benchPeers(record: Recorder): Promise<void> {
   record('W1 acknowledged writes, 8 processes, kill-safe', cell(killSafe, writes), `≥ Postgres fsync=off: ${verdict(ks.rate >= ps.rate)}`);
   record('W1 acknowledged writes, 8 processes, fsync per commit', cell(synced, writes), `≥ Redis always: ${verdict(kf.rate >= rf.rate)}`);
   const [of, ...pf] = fanout.map(([, r]) => r);
+  againstCeiling(ks, of);
   record(
     `W2 change → ${WATCH_PROCESSES * WATCHERS_EACH} watchers in ${WATCH_PROCESSES} processes, p50 / p99`,
     cell(fanout, (r) => `${f2(r.p50)} / ${f2(r.p99)} ms`),

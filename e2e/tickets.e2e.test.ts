@@ -136,5 +136,29 @@ describe('tickets in Chromium: an engineer and a customer on one server', () => 
     expect(text).toContain('Acme Broadcast');
     expect(text).not.toContain('NOC-20261101-0001');
     expect(text).toMatch(/Records:\s*1/);
+
+    // Pages come from the store one at a time, live while shown: a change on the page shown goes back to the first.
+    const older: Record<string, unknown> = {};
+    for (let n = 1; n <= 20; n++) {
+      const id = `NOC-20261102-${String(n).padStart(4, '0')}`;
+      older[id] = {
+        id,
+        ticketId: id,
+        customerName: 'Older Co',
+        status: 'RESOLVED',
+        satellite: 'ORVANE-A7',
+        createdAt: Date.now() - 2 * 86400000 - n * 60000,
+      };
+    }
+    await store.merge('tickets', older as never);
+    await engineer.getByLabel('Search').fill('');
+    await seen(engineer, '22 Records');
+    await seen(engineer, 'Page 1 / 3');
+    await visible(engineer, 'Next page').click();
+    await seen(engineer, 'Page 2 / 3');
+    await seen(engineer, 'NOC-20261102-0010');
+    await engineer.screenshot({ path: path.join(SHOTS, 'all-tickets-page-2.png') });
+    await store.merge('tickets/NOC-20261102-0010', { satellite: 'ORVANE-C3' });
+    await seen(engineer, 'Page 1 / 3');
   });
 });

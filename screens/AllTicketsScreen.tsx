@@ -13,10 +13,11 @@ import { usePermission } from '../hooks/usePermission';
 import { PERMISSIONS } from '../services/AccessControlEngine';
 import { now as clockNow } from '../services/clock';
 import { exportPdf } from '../services/device/pdfExport';
-import { deleteTicket, type ListedTicket, listenToAllTickets } from '../services/TicketService';
+import { listenToTicketPage, readFilteredTickets, type TicketPage } from '../services/ticketPages';
+import { deleteTicket, type ListedTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { priorityStrip } from './dashboardRules';
-import { filterTickets, PAGE_SIZE, statusColour, ticketListHtml, ticketsInPeriod } from './ticketList';
+import { filterTickets, PAGE_SIZE, periodFilter, statusColour, ticketFilter, ticketListHtml, ticketsInPeriod } from './ticketList';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'AllTickets'>;
 
@@ -26,43 +27,57 @@ const stamp = (ms: number | undefined) => {
   return `${d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} · ${d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`;
 };
 
-/** Every ticket the user may see, newest first, with search, date range, pages, options and exports. */
+/**
+ * Every ticket the user may see, newest first, with search, date range, pages, options and exports. The
+ * store filters and pages: only the page shown crosses the wire, live while it is shown.
+ */
 export default function AllTicketsScreen({ navigation }: Props) {
-  const all = useListen<ListedTicket[]>((deliver) => listenToAllTickets(deliver), [], []);
   const [search, setSearch] = useState('');
   const [start, setStart] = useState('');
   const [end, setEnd] = useState('');
   const [page, setPage] = useState(0);
+  const filter = useMemo(() => ticketFilter(search, start, end), [search, start, end]);
+  // A change of the page shown, as any change of the filters, goes back to the first page.
+  const view = useListen<TicketPage | null>(
+    (deliver) =>
+      listenToTicketPage(filter, page, (next, fresh) => {
+        deliver(next);
+        if (!fresh) setPage(0);
+      }),
+    [filter, page],
+    null,
+  );
   const [menu, setMenu] = useState(false);
   const [options, setOptions] = useState<ListedTicket | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<ListedTicket | null>(null);
   const [, guard] = useGuardedAction();
 
-  const filtered = useMemo(() => filterTickets(all, search, start, end), [all, search, start, end]);
-  useEffect(() => setPage(0), [all, search, start, end]);
+  useEffect(() => setPage(0), [filter]);
 
   // Only the options this account may use are offered; with none, there is no options menu at all.
   const mayEdit = usePermission(PERMISSIONS.TICKETS_EDIT);
   const mayDelete = usePermission(PERMISSIONS.TICKETS_DELETE);
   const hasOptions = mayEdit || mayDelete;
 
-  const pages = Math.ceil(filtered.length / PAGE_SIZE);
-  const shown = filtered.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
+  const total = view?.total ?? 0;
+  const pages = Math.ceil(total / PAGE_SIZE);
+  const shown = useMemo(() => filterTickets(view?.tickets ?? [], search, start, end), [view, search, start, end]);
 
   const generatePdf = async (kind: 'current' | 'daily' | 'monthly') => {
     setMenu(false);
     const now = new Date(clockNow());
-    const [tickets, title, period] =
+    const [title, period] =
       kind === 'current'
-        ? [filtered, 'Ticket Registry Report', 'Custom Export']
+        ? ['Ticket Registry Report', 'Custom Export']
         : kind === 'daily'
-          ? [ticketsInPeriod(all, 'daily', now), 'Daily Ticket Report', now.toLocaleDateString()]
-          : [
-              ticketsInPeriod(all, 'monthly', now),
-              'Monthly Ticket Report',
-              now.toLocaleDateString(undefined, { month: 'long', year: 'numeric' }),
-            ];
+          ? ['Daily Ticket Report', now.toLocaleDateString()]
+          : ['Monthly Ticket Report', now.toLocaleDateString(undefined, { month: 'long', year: 'numeric' })];
     try {
+      // The lists are read when asked for: the screen holds only the page it shows.
+      const tickets =
+        kind === 'current'
+          ? await readFilteredTickets(filter)
+          : ticketsInPeriod(await readFilteredTickets(periodFilter(kind, now)), kind, now);
       await exportPdf(ticketListHtml(tickets, title, period, now), `${title}.pdf`);
     } catch (error) {
       console.error('PDF generation error', error);
@@ -86,7 +101,7 @@ export default function AllTicketsScreen({ navigation }: Props) {
     <View style={Mixins.screen}>
       <ScreenHeader
         title="Complaint Log"
-        subtitle={`${filtered.length} Records`}
+        subtitle={`${total} Records`}
         subtitleKind="caption"
         onBack={() => navigation.goBack()}
         right={

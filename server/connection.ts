@@ -13,17 +13,20 @@ import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../stor
 import { checkQuery } from '../store/query';
 import type { UsageCounter } from '../store/usage/usageCounter';
 import type { Value } from '../store/value';
-import type { ViewChange } from '../store/view';
+import { ClientWatch, type Resume, type WatchHost } from './clientWatch';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine, RequestNote } from './engine';
 import { frameLimitFor, setFrameLimit } from './frameLimit';
 import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, SIGNED_OUT_WATCHES } from './limits';
 import { OutboundBudget } from './outboundBudget';
+import { PacedWrites } from './pacedWrites';
 import { openToAnyone, reachRefusal } from './reach';
 import { RequestBudget, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
 import { requestIdOf, TransactionOwners } from './requestIds';
+import { type Following, followRights } from './rightsFollowers';
 import type { ScreenGrants } from './screenGrants';
 import type { SessionRegistry } from './sessionRegistry';
+import { TokenBucket } from './tokenBucket';
 import { WatchBudget } from './watchBudget';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
@@ -33,19 +36,10 @@ const STANDALONE_LIMITS: ConnectionLimits = {
   watches: DEFAULT_LIMITS.watchesPerConnection,
   largeWatches: DEFAULT_LIMITS.largeWatchesPerConnection,
   outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
+  newWatchesPerSecond: DEFAULT_LIMITS.newWatchesPerSecond,
+  views: new TokenBucket(2 * DEFAULT_LIMITS.viewBytesPerSecond, DEFAULT_LIMITS.viewBytesPerSecond),
   watchBudget: new WatchBudget(DEFAULT_LIMITS.watchesTotal, DEFAULT_LIMITS.watchesPerAddress),
 };
-// A change of a shared view, encoded once for every connection that receives it unfiltered.
-const encodedChanges = new WeakMap<ViewChange, string>();
-
-function encodedChange(change: ViewChange): string {
-  let text = encodedChanges.get(change);
-  if (text === undefined) {
-    text = 'full' in change ? `"full":${JSON.stringify(change.full)}` : `"events":${JSON.stringify(change.events)}`;
-    encodedChanges.set(change, text);
-  }
-  return text;
-}
 
 // Connections that sent a frame this turn, forgotten together at its end (one tick for a fan-out, not one per socket).
 const sentThisTurn: Connection[] = [];
@@ -69,6 +63,16 @@ function int(v: unknown, name: string): number {
   return v;
 }
 
+/** Where a client says it left off, when it says so. */
+function resumeOf(req: Fields): Resume | null {
+  if (req.since === undefined) return null;
+  const since = int(req.since, 'since');
+  if (req.reader !== undefined && req.reader !== null && typeof req.reader !== 'string') {
+    throw new StoreError('bad-request', '"reader" must be a text or null');
+  }
+  return { since, reader: (req.reader as string | null | undefined) ?? null };
+}
+
 // Refusals decided by the request alone, not by anything in the tree.
 const PLAIN_REFUSALS: ReadonlySet<StoreError['code']> = new Set([
   'invalid-path',
@@ -79,8 +83,12 @@ const PLAIN_REFUSALS: ReadonlySet<StoreError['code']> = new Set([
   'bad-request',
 ]);
 
-function toWireError(error: unknown): { code: StoreError['code']; message: string } {
-  if (error instanceof StoreError) return { code: error.code, message: error.message };
+function toWireError(error: unknown): { code: StoreError['code']; message: string; retryMs?: number } {
+  if (error instanceof StoreError) {
+    return error.retryMs === undefined
+      ? { code: error.code, message: error.message }
+      : { code: error.code, message: error.message, retryMs: error.retryMs };
+  }
   console.error('❌ Unexpected server error:', error);
   return { code: 'internal', message: 'Internal server error' };
 }
@@ -93,6 +101,8 @@ export interface ConnectionContext {
   /** Presented the service token: a tool, which passes every check. */
   service: boolean;
   caller: Caller;
+  /** Readers of one audience share views (the default); off only to compare shared views with readers' own. */
+  shareViews?: boolean;
   /** Grants for sign-ins that keep their screen signed in (absent: none can). */
   grants?: ScreenGrants;
   /** The session token of the kept-screen cookie the handshake carried, if any. */
@@ -106,6 +116,10 @@ export interface ConnectionContext {
 /** One client: parses its frames, answers each request, pushes its watches. */
 export class Connection {
   private readonly watches = new Map<number, { stop: () => void; refresh: () => void }>();
+  /** New watches admitted to this connection: a client that opens them without end is told to wait. */
+  private readonly newWatches: TokenBucket;
+  private readonly watchHost: WatchHost;
+  private readonly paced = new PacedWrites((texts) => this.writeNow(texts));
   private readonly largeWatches = new Set<number>();
   /** Each watch's place in the server's watch budget. */
   private readonly places = new Map<number, () => void>();
@@ -117,7 +131,7 @@ export class Connection {
   private session: SessionBinding | null = null;
   private renewedAt = 0;
   private readonly gate: AccessGate;
-  private readonly stopHearing: () => void;
+  private readonly rights: Following | null;
   private readonly stopLosing: () => void;
   private readonly leaveBudget: () => void;
   private corked = false;
@@ -134,17 +148,20 @@ export class Connection {
     this.range = addressRange(ctx.caller.address);
     this.owners = new TransactionOwners((who) => ctx.engine.forget(who));
     this.gate = new AccessGate(ctx.engine, ctx.service, Date.now, ctx.notices);
+    this.newWatches = new TokenBucket(2 * limits.newWatchesPerSecond, limits.newWatchesPerSecond);
+    this.watchHost = {
+      engine: ctx.engine,
+      gate: this.gate,
+      shareViews: ctx.shareViews ?? true,
+      send: (frame) => this.send(frame, true),
+      sendText: (text) => this.sendText(text, true),
+    };
     setFrameLimit(socket, frameLimitFor(ctx.service, false));
     this.leaveBudget = limits.outbound.join(this);
     // Rights follow live data: a role record or this account changing takes effect on the next operation and in open views.
     // A tool's rights never change, so it does not listen (every change would otherwise call every tool's connection).
-    this.stopHearing = ctx.service
-      ? () => undefined
-      : ctx.engine.onApplied((changed) => {
-          if (!this.gate.concerns(changed, this.session?.userId ?? null)) return;
-          // A role record can change what this account may see of others (who counts as staff), not only its own rights.
-          this.reviewRights(changed.some((c) => c.length === 0 || c[0] === 'roles'));
-        });
+    // A role record can change what this account may see of others (who counts as staff), not only its own rights.
+    this.rights = ctx.service ? null : followRights(ctx.engine, null, (roles) => this.reviewRights(roles));
     // A failed commit took the tree back to the disk: this client's views and pending requests no longer match it.
     this.stopLosing = ctx.engine.onLost((who) => {
       if (who === null || who.has(this)) this.drop('The store could not save a change');
@@ -158,7 +175,7 @@ export class Connection {
   }
 
   get bufferedAmount(): number {
-    return this.socket.bufferedAmount;
+    return this.socket.bufferedAmount + this.paced.bytes;
   }
 
   /** Ends a client too far behind; it reconnects and gets fresh views. */
@@ -169,23 +186,39 @@ export class Connection {
     setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
-  /** `derived`: computed from the tree (all but plain refusals and answers that read nothing). */
-  private send(frame: Reply | Push, derived = true): void {
+  /**
+   * `push`: a watch's frame, which may wait a moment for others to the same socket (see PacedWrites).
+   * `derived`: computed from the tree (all but plain refusals and answers that read nothing).
+   */
+  private send(frame: Reply | Push, push = false, derived = true): void {
     if (this.closed) return;
-    this.sendText(JSON.stringify(frame), derived);
+    this.sendText(JSON.stringify(frame), push, derived);
   }
 
   // Every frame may carry what memory holds ahead of the disk: the engine lets it go once that is on disk.
-  private sendText(text: string, derived = true): void {
+  private sendText(text: string, push = false, derived = true): void {
     if (this.closed) return;
-    this.engine.emit(() => this.write(text), derived, this);
+    this.engine.emit(() => this.write(text, push), derived, this);
   }
 
-  private write(text: string): void {
+  private write(text: string, push: boolean): void {
     if (this.closed) return;
     if (!this.limits.outbound.admit(this, text.length)) return;
-    this.cork();
-    this.socket.send(text);
+    this.paced.write(text, push);
+  }
+
+  private writeNow(texts: string[]): void {
+    if (this.closed) return;
+    if (texts.length === 1) {
+      this.cork();
+      this.socket.send(texts[0]);
+      return;
+    }
+    // Frames that waited for each other leave in one write.
+    const raw = (this.socket as unknown as { _socket?: Duplex | null })._socket;
+    raw?.cork();
+    for (const text of texts) this.socket.send(text);
+    raw?.uncork();
   }
 
   // The first frame of a turn leaves at once (a fan-out reaches the first watchers without waiting for the
@@ -216,15 +249,20 @@ export class Connection {
 
   private reply(id: RequestId | null, error: unknown, result?: unknown, derived = true): void {
     if (error)
-      this.send({ id, ok: false, error: toWireError(error) }, derived && !(error instanceof StoreError && PLAIN_REFUSALS.has(error.code)));
-    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result }, derived);
+      this.send(
+        { id, ok: false, error: toWireError(error) },
+        false,
+        derived && !(error instanceof StoreError && PLAIN_REFUSALS.has(error.code)),
+      );
+    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result }, false, derived);
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.paced.drop();
     this.leaveBudget();
-    this.stopHearing();
+    this.rights?.stop();
     this.stopLosing();
     this.unbind();
     this.engine.forget(this);
@@ -272,6 +310,7 @@ export class Connection {
   /** Re-reads who this connection acts as; open views are recomputed when that changed. */
   private reviewRights(refreshAnyway = false): void {
     if (this.closed) return;
+    this.rights?.follow(this.session?.userId ?? null);
     if (this.gate.update(this.session?.userId ?? null) || (refreshAnyway && !this.ctx.service)) {
       for (const watch of this.watches.values()) watch.refresh();
     }
@@ -444,7 +483,9 @@ export class Connection {
     this.renewSession();
     switch (req.op) {
       case 'ping':
-        return this.reply(id, null, { time: Date.now() }, false);
+        // Every frame up to this version went out before this answer: the client's views all stand there. The answer
+        // keeps its place among the frames, but nothing in it comes from a change the disk may yet refuse.
+        return this.reply(id, null, { time: Date.now(), v: engine.dispatched }, false);
       case 'read': {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
@@ -453,6 +494,14 @@ export class Connection {
         // Before sign-in only the version record is there to read: anywhere else is empty, at no cost.
         if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ data: { children: [] } }));
         return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
+      }
+      case 'count': {
+        const path = parsePath(text(req.path, 'path'));
+        const isQuery = req.query !== undefined;
+        const spec = checkQuery(req.query);
+        this.checkReach(path, 'read');
+        if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ count: 0 }));
+        return this.afterCommit(id, () => ({ count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
       }
       case 'write':
       case 'merge': {
@@ -509,7 +558,7 @@ export class Connection {
         this.mutate(ops, request ? { key: request, result: { value: next } } : undefined);
         return this.afterCommit(id, () => shown(next), false, true);
       }
-      case 'count': {
+      case 'countUse': {
         if (!this.ctx.usage) throw new StoreError('unavailable', 'This server does not count starts and downloads');
         const request = this.requestKey(req);
         if (this.repeated(id, request, () => undefined)) return;
@@ -522,6 +571,7 @@ export class Connection {
         const path = parsePath(text(req.path, 'path'));
         const isQuery = req.query !== undefined;
         const spec = checkQuery(req.query);
+        const resume = resumeOf(req);
         if (this.watches.has(wid)) throw new StoreError('bad-request', `Watch ${wid} is already open`);
         this.checkReach(path, 'watch');
         if (!this.mayWalk(path)) throw new StoreError('unauthenticated', 'Not signed in');
@@ -535,30 +585,21 @@ export class Connection {
             this.forgetWatch(wid);
             return this.reply(id, failure);
           }
-          this.reply(id, null);
-          if (this.closed) return;
-          const whole = this.gate.wholeViews(path);
-          // Inside one record every change comes as the whole view: one that looks as before to this reader is not sent.
-          let lastWhole: string | null = null;
-          const watch = engine.watch(
-            path,
-            spec,
-            isQuery,
-            // Tools see everything: their watches share views and the encoded changes; anyone else's pass its own gate.
-            this.ctx.service
-              ? (change: ViewChange) => this.sendText(`{"wid":${wid},${encodedChange(change)}}`)
-              : (change: ViewChange) => {
-                  if (!('full' in change)) return this.send({ wid, events: this.gate.events(path, change.events) });
-                  const text = JSON.stringify({ wid, full: this.gate.view(path, change.full) });
-                  if (whole && text === lastWhole) return;
-                  if (whole) lastWhole = text;
-                  this.sendText(text);
-                },
-            { see: this.gate.seeFor(path), whole, shared: this.ctx.service },
-          );
-          // Sending the reply or the first view may have dropped this client: then nobody would stop it.
-          if (this.closed || !this.watches.has(wid)) return watch.stop();
+          const watch = new ClientWatch(this.watchHost, wid, path, spec, isQuery);
+          const first = watch.start(resume);
+          const wait = Math.max(this.newWatches.wait(1), this.limits.views.wait(first.length));
+          if (wait > 0) {
+            watch.stop();
+            this.forgetWatch(wid);
+            return this.reply(id, new StoreError('busy', `The server is busy: try again in ${wait} ms`, wait));
+          }
+          this.newWatches.take(1);
+          this.limits.views.take(first.length);
           this.watches.set(wid, watch);
+          this.reply(id, null);
+          this.sendText(first);
+          // Sending the reply or the first view may have dropped this client: then nobody would stop it.
+          if (this.closed || this.watches.get(wid) !== watch) watch.stop();
         });
       }
       case 'unwatch': {

@@ -1,3 +1,5 @@
+import type { Audience } from '../store/access/audience';
+import { recordDepth } from '../store/access/rules';
 import { StoreError } from '../store/errors';
 import { valueHash } from '../store/hash';
 import { type Ops, type ResolvedOps, resolveOps } from '../store/ops';
@@ -7,14 +9,16 @@ import type { QuerySpec } from '../store/query';
 import type { ViewData } from '../store/snapshot';
 import { Branch, type Node, type Tree, type UndoLog } from '../store/tree';
 import type { Value } from '../store/value';
-import { View, type ViewChange } from '../store/view';
+import { type ChildSight as ViewSight, View, type ViewChange } from '../store/view';
 import { WatchHub } from '../store/watchHub';
+import { CommitWindow, DEFAULT_WINDOW, type SinceAnswer, type WindowBounds } from './commitWindow';
 import type { DocumentWrite, Persistence, RequestOutcome, StoredDocument } from './persistence';
 import { rebuildTree } from './rebuildTree';
 import { rolledBack } from './refusedCommit';
 import { RequestLog } from './requestLog';
 import type { SnapshotJob } from './snapshotJob';
 import { TransactionLine } from './transactionLine';
+import { type GroupMember, type Membership, ViewGroups } from './viewGroups';
 
 type Settle = (error: Error | null) => void;
 
@@ -42,6 +46,8 @@ type ChildSight = ((key: string, value: Value) => Value | null) | null;
 
 interface Group {
   changes: ResolvedOps[];
+  /** The version of the first change (the rest follow, one each). */
+  first: number;
   changed: string[][];
   documents: DocumentWrite[];
   /**
@@ -91,8 +97,15 @@ export class Engine {
   private readonly lostListeners = new Set<(who: ReadonlySet<object> | null) => void>();
   private readonly line = new TransactionLine();
   private snapshotJob: SnapshotJob | null = null;
-  /** Unfiltered watches of the same path and query share one view, so each change is computed once for all. */
-  private readonly sharedViews = new Map<string, { view: View; subscribers: Set<(change: ViewChange) => void>; stop: () => void }>();
+  /** The version of the last change applied in memory: every change gets the next one, kept with it in the journal. */
+  private memoryVersion: number;
+  /** The version up to which every watch has been given its frames (later ones are still being committed or computed). */
+  private dispatchedVersion: number;
+  /** Recent changes, for clients that come back holding a view as of some version. */
+  readonly window: CommitWindow;
+  /** Views shared by readers of one audience. */
+  private readonly groups: ViewGroups;
+  private ownViews = 0;
   private parked: Parked[] = [];
   private parkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
@@ -104,21 +117,60 @@ export class Engine {
   /** Commits refused in a row, logged once when they start and once when they end. */
   private refusedInRow = 0;
 
-  constructor(private readonly persistence: Persistence) {
-    this.tree = persistence.load();
+  constructor(
+    private readonly persistence: Persistence,
+    windowBounds: WindowBounds = DEFAULT_WINDOW,
+  ) {
+    const window = new CommitWindow(0, recordDepth, windowBounds);
+    let firstReplayed: number | null = null;
+    // The changes since the snapshot fill the window, so clients of the server that stopped can come back from where they were.
+    this.tree = persistence.load((version, ops, tree) => {
+      firstReplayed ??= version;
+      const before = window.capture(
+        ops.map(([p]) => p),
+        (at) => tree.get(at),
+      );
+      window.add(version, tree.apply(ops), before);
+    });
+    this.memoryVersion = this.dispatchedVersion = persistence.storedVersion;
+    window.raiseFloor(firstReplayed === null ? this.memoryVersion : firstReplayed - 1);
+    this.window = window;
+    this.groups = new ViewGroups(this.hub, () => this.tree);
     this.requests.load(persistence.recentRequests());
   }
 
   get watchCount(): number {
-    let n = this.hub.size;
-    for (const group of this.sharedViews.values()) n += group.subscribers.size - 1;
-    return n;
+    return this.ownViews + this.groups.counts.members;
+  }
+
+  /** Shared views and their readers. */
+  get groupCounts(): { members: number; groups: number } {
+    return this.groups.counts;
+  }
+
+  /** The version of the last change in memory. */
+  get version(): number {
+    return this.memoryVersion;
+  }
+
+  /**
+   * The version up to which every frame has been handed to its connection: a
+   * frame computed now that shows this version, or a client told it, misses nothing before it.
+   */
+  get dispatched(): number {
+    return this.dispatchedVersion;
+  }
+
+  /** What changed under `path` since `version`, for resuming a view (see CommitWindow.since). */
+  since(version: number, path: readonly string[], rights: (changed: readonly string[]) => boolean): SinceAnswer {
+    return this.window.since(version, this.memoryVersion, path, rights);
   }
 
   private current(): Group {
     if (!this.open) {
       this.open = {
         changes: [],
+        first: this.memoryVersion + 1,
         changed: [],
         documents: [],
         after: [],
@@ -182,6 +234,10 @@ export class Engine {
   mutate(ops: Ops, request?: RequestNote): void {
     const resolved = resolveOps(ops, Date.now());
     let changed: string[][];
+    const before = this.window.capture(
+      resolved.map(([p]) => p),
+      (at) => this.tree.get(at),
+    );
     try {
       changed = this.tree.apply(resolved, this.current().undo ?? undefined);
     } catch (error) {
@@ -203,6 +259,8 @@ export class Engine {
     // A change that changed nothing is remembered too: applied again later it could undo what came after it.
     if (request) this.noteRequest(request, changed.length ? group.changes.length : -1);
     if (changed.length === 0) return;
+    this.memoryVersion++;
+    this.window.add(this.memoryVersion, changed, before);
     group.changes.push(resolved);
     for (const path of changed) group.changed.push(path);
     this.tellApplied(changed);
@@ -337,63 +395,67 @@ export class Engine {
     return node instanceof Branch ? node.keys() : [];
   }
 
+  /** How many children pass the query and the reader's sight, before any limit. */
+  count(path: string[], spec: QuerySpec, isQuery: boolean, sight: ViewSight | null): number {
+    const view = new View(path, spec, isQuery, sight);
+    view.resetIndex(this.tree);
+    return view.size;
+  }
+
   view(path: string[], spec: QuerySpec, isQuery: boolean, see: ChildSight = null): ViewData {
     return new View(path, spec, isQuery, see).reset(this.tree);
   }
 
   /**
-   * Opens a watch; `deliver` first gets the whole view, then changes. `refresh`
-   * recomputes it whole (the reader's rights changed); `whole` makes every change a whole view.
+   * Opens a reader's own view: `deliver` gets each change, computed against
+   * the tree (`whole`: every change as the whole view); `from`, when given, is
+   * where the view starts (else it is computed now, and nothing is delivered yet).
    */
-  watch(
-    path: string[],
+  ownView(
+    path: readonly string[],
     spec: QuerySpec,
     isQuery: boolean,
-    deliver: (change: ViewChange) => void,
-    options: { see?: ChildSight; whole?: boolean; shared?: boolean } = {},
-  ): { stop: () => void; refresh: () => void } {
-    if (options.shared && !options.see && !options.whole) return this.sharedWatch(path, spec, isQuery, deliver);
+    deliver: (change: ViewChange, view: View) => void,
+    options: { see?: ChildSight; whole?: boolean; from?: View } = {},
+  ): { view: View; stop: () => void; full: () => ViewChange } {
     const view = new View(path, spec, isQuery, options.see ?? null);
-    const refresh = () => deliver({ full: view.reset(this.tree) });
-    refresh();
-    const stop = this.hub.add({ view, deliver: options.whole ? refresh : deliver });
-    return { stop, refresh };
+    if (options.from) view.copyFrom(options.from);
+    else view.resetIndex(this.tree);
+    const full = (): ViewChange => {
+      if (options.whole) view.resetIndex(this.tree);
+      return { full: view.data(this.tree) };
+    };
+    this.ownViews++;
+    const stopHub = this.hub.add({
+      path,
+      changed: (tree, keys) => {
+        if (!options.whole) {
+          const change = view.update(tree, keys);
+          if (change) deliver(change, view);
+        } else if (view.updateNodes(tree, keys)) deliver(full(), view);
+      },
+    });
+    let stopped = false;
+    return {
+      view,
+      full,
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        this.ownViews--;
+        stopHub();
+      },
+    };
   }
 
-  /**
-   * A watch on a view shared by every unfiltered watcher of the same path and
-   * query: all of them get the same change object, so a connection can encode it once for all.
-   */
-  private sharedWatch(
-    path: string[],
-    spec: QuerySpec,
-    isQuery: boolean,
-    deliver: (change: ViewChange) => void,
-  ): { stop: () => void; refresh: () => void } {
-    const key = JSON.stringify([path, spec, isQuery]);
-    let group = this.sharedViews.get(key);
-    if (!group) {
-      const view = new View(path, spec, isQuery, null);
-      view.reset(this.tree);
-      const subscribers = new Set<(change: ViewChange) => void>();
-      const stop = this.hub.add({ view, deliver: (change) => Array.from(subscribers).forEach((s) => s(change)) });
-      group = { view, subscribers, stop };
-      this.sharedViews.set(key, group);
-    }
-    const shared = group;
-    // The shared view is as up to date as the others' copies: a newcomer gets its data without recomputing it.
-    const refresh = () => deliver({ full: shared.view.data(this.tree) });
-    refresh();
-    const own = (change: ViewChange) => deliver(change);
-    shared.subscribers.add(own);
-    return {
-      stop: () => {
-        if (!shared.subscribers.delete(own) || shared.subscribers.size > 0) return;
-        shared.stop();
-        this.sharedViews.delete(key);
-      },
-      refresh,
-    };
+  /** Joins the view shared by `audience` on this path and query; null when this member needs a view of its own. */
+  joinGroup(path: readonly string[], spec: QuerySpec, isQuery: boolean, audience: Audience, member: GroupMember): Membership | null {
+    return this.groups.join(path, spec, isQuery, audience, member);
+  }
+
+  /** The tree as it stands, for computing a view's changes from outside. */
+  get treeNow(): Tree {
+    return this.tree;
   }
 
   documentRange(collection: string, start: string, end: string, limit: number): StoredDocument[] {
@@ -439,13 +501,16 @@ export class Engine {
     // After a refused commit, commits are made here until the disk has taken them for a while: then nothing is computed
     // from a group before its commit has landed, and a refused one is taken back without anyone having been answered from it.
     const here = Date.now() < this.carefulUntil;
-    this.persistence.commitThen(group.changes, group.documents, group.requests, (error) => this.landed(group, error), here);
+    this.persistence.commitThen(group.changes, group.first, group.documents, group.requests, (error) => this.landed(group, error), here);
   }
 
   private answer(group: Group): void {
     // A commit is what moves a line on: the next in line hears first, since its retry is what the path waits for.
     this.releaseParked();
-    if (!group.refusal) this.hub.dispatch(this.tree, group.changed);
+    if (!group.refusal) {
+      if (group.changes.length) this.dispatchedVersion = group.first + group.changes.length - 1;
+      this.hub.dispatch(this.tree, group.changed);
+    }
     const refusal = group.refusal ?? null;
     for (const { settle, change } of group.after) settle(change ? refusal : null);
     group.answered = true;
@@ -510,6 +575,7 @@ export class Engine {
     for (const g of affected) this.requests.forget(g.requests.map((r) => r.key));
     if (!rolledBack(error) || affected.some((g) => g.undo === null)) return this.reload(error);
     for (const g of [...affected].reverse()) this.tree.undo(g.undo as UndoLog);
+    this.skipVersions(group.first - 1);
     if (!this.snapshotJob) this.tree.thaw();
     const dropped = new Set<object>();
     for (const g of affected) for (const who of g.derivedFor) dropped.add(who);
@@ -539,9 +605,21 @@ export class Engine {
   private reload(error: Error): void {
     console.error('❌ Commit failed, reloading the stored tree:', error);
     this.tree = this.persistence.load();
+    this.skipVersions(this.persistence.storedVersion);
     // What of it reached the disk after all is remembered again.
     this.requests.load(this.persistence.recentRequests());
     this.tellLost(null);
+  }
+
+  /**
+   * Changes after `kept` were taken back. Their versions are never given out again, and one more is passed
+   * over: a client that saw one of them (sent before its commit was refused) comes back from a version the
+   * window no longer reaches and is sent its views whole, while every view sent nothing of them stands as of now.
+   */
+  private skipVersions(kept: number): void {
+    this.window.truncate(kept);
+    this.memoryVersion = this.dispatchedVersion = Math.max(this.memoryVersion, kept) + 1;
+    this.window.raiseFloor(this.memoryVersion);
   }
 
   private tellLost(who: ReadonlySet<object> | null): void {

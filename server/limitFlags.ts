@@ -9,6 +9,11 @@ const FLAGS = {
   'max-large-watches': ['largeWatchesPerConnection', false],
   'max-queued-per-connection': ['queuedBytesPerConnection', true],
   'max-queued-bytes': ['queuedBytesTotal', true],
+  'watch-rate': ['newWatchesPerSecond', false],
+  'view-rate': ['viewBytesPerSecond', true],
+  'resume-window-seconds': ['resumeWindowSeconds', false],
+  'resume-window-bytes': ['resumeWindowBytes', true],
+  'fd-reserve': ['descriptorReserve', false],
   'max-watches-total': ['watchesTotal', false],
   'max-watches-per-address': ['watchesPerAddress', false],
 } as const satisfies Record<string, readonly [keyof Limits, boolean]>;

@@ -1,4 +1,5 @@
 import type { OutboundBudget } from './outboundBudget';
+import type { TokenBucket } from './tokenBucket';
 import type { WatchBudget } from './watchBudget';
 
 /** What one server lets its clients hold; every number is a server flag. */
@@ -13,6 +14,15 @@ export interface Limits {
   queuedBytesPerConnection: number;
   /** Bytes queued for all clients together; past it the slowest are dropped first. */
   queuedBytesTotal: number;
+  /** New watches one connection may open a second (twice as many at once); past it, it is told when to try again. */
+  newWatchesPerSecond: number;
+  /** Bytes of first views (whole views, or the changes since a version) sent a second over all connections (twice as many at once). */
+  viewBytesPerSecond: number;
+  /** Recent changes kept for clients that come back: this many seconds of them, unless they pass `resumeWindowBytes` first. */
+  resumeWindowSeconds: number;
+  resumeWindowBytes: number;
+  /** Open files kept free: past the limit less these, new connections are refused with 503 and /healthz still answers. */
+  descriptorReserve: number;
   /** Open watches on the whole server (tools not counted). */
   watchesTotal: number;
   /** Open watches from one client address range (a /24 or /64). */
@@ -30,6 +40,11 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   largeWatchesPerConnection: 16,
   queuedBytesPerConnection: 64 * MiB,
   queuedBytesTotal: 256 * MiB,
+  newWatchesPerSecond: 32,
+  viewBytesPerSecond: 64 * MiB,
+  resumeWindowSeconds: 600,
+  resumeWindowBytes: 64 * MiB,
+  descriptorReserve: 64,
   watchesTotal: 50000,
   watchesPerAddress: 10000,
 });
@@ -42,6 +57,10 @@ export interface ConnectionLimits {
   watches: number;
   largeWatches: number;
   outbound: OutboundBudget;
+  /** New watches a second for each connection (its own bucket). */
+  newWatchesPerSecond: number;
+  /** First views, in bytes, shared by all connections. */
+  views: TokenBucket;
   /** Watches across the server and per address range. */
   watchBudget: WatchBudget;
 }

@@ -6,6 +6,9 @@ import { parseTrustedProxies } from './clientAddress';
 import { LIMIT_FLAGS, limitsFromFlags } from './limitFlags';
 import { startServer } from './storeServer';
 
+// A stopping server exits within this long, whatever it still had to send.
+const SHUTDOWN_LIMIT_MS = 4500;
+
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: process.env.TRELVO_PORT ?? '8787' },
@@ -90,7 +93,15 @@ startServer({
       console.log(firstAdminHint(server.url, values.data));
     }
     console.log(`✅ TRELVO store listening on ${server.url} (data: ${server.dataDir})`);
+    let stopped = false;
     const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      // Whatever is still queued, the process is gone within 5 s.
+      setTimeout(() => {
+        console.error('⚠️ Shutdown did not finish in time; exiting');
+        process.exit(1);
+      }, SHUTDOWN_LIMIT_MS);
       server.close().then(() => process.exit(0));
     };
     process.on('SIGINT', stop);

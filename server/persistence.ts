@@ -5,6 +5,7 @@ import type { ResolvedOps } from '../store/ops';
 import { joinPath } from '../store/path';
 import { REQUEST_ID_HORIZON_MS } from '../store/protocol';
 import type { Node, Tree } from '../store/tree';
+import type { Value } from '../store/value';
 import { startCheckpointer } from './checkpointer';
 import { COMMIT_SQL, type JournalRow, type RequestRow } from './commitSql';
 import { CommitThread } from './commitThread';
@@ -66,10 +67,15 @@ const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
   ['snapshot_parts', 'checksum', 'TEXT'],
 ];
 
-function journalRows(changes: ResolvedOps[], requests: readonly RequestOutcome[]): { rows: JournalRow[]; apart: RequestRow[] } {
-  const rows: JournalRow[] = changes.map((ops) => {
+/** A group's rows, numbered from `first` (the version of its first change). */
+function journalRows(
+  changes: ResolvedOps[],
+  requests: readonly RequestOutcome[],
+  first: number,
+): { rows: JournalRow[]; apart: RequestRow[] } {
+  const rows: JournalRow[] = changes.map((ops, i) => {
     const text = JSON.stringify(ops.map(([p, v]) => [joinPath(p), v]));
-    return [text, rowCheck(text), null, null];
+    return [first + i, text, rowCheck(text), null, null];
   });
   const apart: RequestRow[] = [];
   const at = Date.now();
@@ -77,8 +83,8 @@ function journalRows(changes: ResolvedOps[], requests: readonly RequestOutcome[]
     const result = request.result === undefined ? null : JSON.stringify(request.result);
     const row = rows[request.change];
     if (row) {
-      row[2] = request.key;
-      row[3] = result;
+      row[3] = request.key;
+      row[4] = result;
     } else apart.push([request.key, at, result]);
   }
   return { rows, apart };
@@ -108,6 +114,8 @@ export class Persistence {
   private readonly commitGroup: (rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[]) => void;
   private readonly options: PersistenceOptions;
   readonly dataDir: string;
+  /** The version of the last change on disk: journal rows are numbered by version, which never goes back. */
+  private version = 0;
   private readonly stopCheckpoints: () => void = () => undefined;
   private thread: CommitThread | null = null;
   private restartWanted = false;
@@ -174,22 +182,30 @@ export class Persistence {
    * Rebuilds the tree from the snapshot and the journal after it, refusing
    * (DataRefusal) what does not match its checksums. Recovering, it starts
    * from what is intact and then writes that down as a new snapshot at once,
-   * so the damaged one is never read again.
+   * so the damaged one is never read again. `replay`, when given, applies each
+   * journal row itself (to see the tree before and after it).
    */
-  load(): Tree {
+  load(replay?: (version: number, ops: Array<[string[], Value | null]>, tree: Tree) => void): Tree {
     const log = this.options.log ?? ((line: string) => console.warn(line));
-    const loaded = loadStoredTree(this.db, { file: this.file, dataDir: this.dataDir, recover: this.options.recover, log });
+    const loaded = loadStoredTree(this.db, { file: this.file, dataDir: this.dataDir, recover: this.options.recover, log, replay });
     this.journalRows = loaded.rows;
     this.journalBytes = loaded.bytes;
+    this.version = loaded.version;
     if (loaded.recovered) {
       // A fresh position, so the new snapshot cannot be taken for the damaged one.
-      this.db.prepare('INSERT INTO journal (ops, crc) VALUES (?, ?)').run('[]', rowCheck('[]'));
+      const mark = this.db.prepare('INSERT INTO journal (ops, crc) VALUES (?, ?)').run('[]', rowCheck('[]'));
+      this.version = Number(mark.lastInsertRowid);
       const keep = loaded.recovered.damagedGen === loaded.gen ? null : loaded.gen;
       const job = this.beginSnapshot(loaded.tree.root, keep);
       while (!job.step());
       log(`✅ Recovered: the tree as loaded is now snapshot ${job.seq}`);
     }
     return loaded.tree;
+  }
+
+  /** The version of the last change on disk (0 for a new store). */
+  get storedVersion(): number {
+    return this.version;
   }
 
   /** Outcomes of recent requests with an id, for answering their repeats (from the journal and kept apart). */
@@ -205,9 +221,9 @@ export class Persistence {
     return out;
   }
 
-  /** Writes one group of changes in a single transaction; returns once it is on disk. */
+  /** Writes one group of changes in a single transaction, numbered from the next version; returns once it is on disk. */
   commit(changes: ResolvedOps[], documents: DocumentWrite[], requests: readonly RequestOutcome[] = []): void {
-    const { rows, apart } = journalRows(changes, requests);
+    const { rows, apart } = journalRows(changes, requests, this.version + 1);
     this.commitHere(rows, apart, documents);
   }
 
@@ -224,12 +240,13 @@ export class Persistence {
    */
   commitThen(
     changes: ResolvedOps[],
+    first: number,
     documents: DocumentWrite[],
     requests: readonly RequestOutcome[],
     done: (error: Error | null) => void,
     here = false,
   ): void {
-    const { rows, apart } = journalRows(changes, requests);
+    const { rows, apart } = journalRows(changes, requests, first);
     if (!this.thread || here || this.thread.stopped) {
       let failure: Error | null = null;
       try {
@@ -268,8 +285,9 @@ export class Persistence {
   }
 
   private counted(rows: JournalRow[]): void {
+    if (rows.length) this.version = rows[rows.length - 1][0];
     this.journalRows += rows.length;
-    for (const row of rows) this.journalBytes += row[0].length;
+    for (const row of rows) this.journalBytes += row[1].length;
   }
 
   shouldSnapshot(): boolean {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { customerNoticeQuota } from '../store/access/accessGate';
 import { Accounts } from '../store/auth/accounts';
 import { addressRange } from '../store/auth/addressRange';
@@ -12,8 +13,10 @@ import { UsageCounter } from '../store/usage/usageCounter';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
 import { clientAddress } from './clientAddress';
+import type { WindowBounds } from './commitWindow';
 import { Connection } from './connection';
 import { checkDataFolder, lockDataFolder, secureDataFolder, settleIdentity } from './dataFolder';
+import { DescriptorBudget } from './descriptorBudget';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
 import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
@@ -29,6 +32,7 @@ import { presentsServiceToken, writeServiceToken } from './serviceToken';
 import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
 import { DataRefusal } from './storedTree';
+import { TokenBucket } from './tokenBucket';
 import { WatchBudget } from './watchBudget';
 
 export interface ServerOptions {
@@ -66,6 +70,8 @@ export interface RunningServer {
 }
 
 const HEARTBEAT_MS = 30000;
+const HEARTBEAT_SLICE_MS = 1000;
+const BUSY_TEXT = 'The server is at its limit of open connections: try again shortly\n';
 
 /**
  * A page from another site must not reach the store through the user's
@@ -87,7 +93,11 @@ export function originAllowed(origin: string | undefined, host: string | undefin
  * server holds, a store whose database is missing, empty or not a database,
  * or stored data that fails its checks (see loadStoredTree).
  */
-function openStore(dataDir: string, options: ServerOptions): { persistence: Persistence; engine: Engine; release: () => void } {
+function openStore(
+  dataDir: string,
+  options: ServerOptions,
+  window: WindowBounds,
+): { persistence: Persistence; engine: Engine; release: () => void } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = lockDataFolder(dataDir);
   let persistence: Persistence | null = null;
@@ -99,7 +109,7 @@ function openStore(dataDir: string, options: ServerOptions): { persistence: Pers
       recover: options.recover,
     });
     settleIdentity(dataDir, marker, persistence);
-    return { persistence, engine: new Engine(persistence), release };
+    return { persistence, engine: new Engine(persistence, window), release };
   } catch (error) {
     persistence?.close();
     release();
@@ -115,7 +125,11 @@ function openStore(dataDir: string, options: ServerOptions): { persistence: Pers
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
-  const { persistence, engine, release } = openStore(dataDir, options);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const { persistence, engine, release } = openStore(dataDir, options, {
+    maxAgeMs: limits.resumeWindowSeconds * 1000,
+    maxBytes: limits.resumeWindowBytes,
+  });
   const accounts = new Accounts(
     {
       read: (at) => engine.read([...at]),
@@ -150,16 +164,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
   const publicHosts = options.publicHosts ?? [];
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const outbound = new OutboundBudget(limits.queuedBytesTotal, limits.queuedBytesPerConnection);
   const connectionLimits: ConnectionLimits = {
     watches: limits.watchesPerConnection,
     largeWatches: limits.largeWatchesPerConnection,
     outbound,
+    newWatchesPerSecond: limits.newWatchesPerSecond,
+    views: new TokenBucket(2 * limits.viewBytesPerSecond, limits.viewBytesPerSecond),
     watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
   };
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
   const trustedProxies = options.trustedProxies ?? [];
+  const descriptors = new DescriptorBudget(limits.descriptorReserve);
+  let stopping = false;
 
   const onRequest: http.RequestListener = (req, res) => {
     setPageHeaders(res, !!options.tls);
@@ -173,9 +190,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // How loaded the server is helps whoever plans an attack too: the figures are for tools only.
       const detail = presentsServiceToken(req.headers.authorization, serviceToken) === true;
       const health = detail
-        ? { ok: true, watches: engine.watchCount, connections: outbound.connections, queuedBytes: outbound.queued() }
-        : { ok: true };
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
+        ? {
+            ok: !stopping,
+            watches: engine.watchCount,
+            connections: outbound.connections,
+            queuedBytes: outbound.queued(),
+            descriptors: descriptors.report,
+            version: engine.version,
+            sharedViews: engine.groupCounts,
+            resumeWindow: engine.window.size,
+          }
+        : { ok: !stopping };
+      res.writeHead(stopping ? 503 : 200, { 'Content-Type': 'application/json' }).end(JSON.stringify(health));
+      return;
+    }
+    if (descriptors.full) {
+      descriptors.refuse();
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5', Connection: 'close' }).end(BUSY_TEXT);
       return;
     }
     if ((req.url ?? '').split('?')[0] === SCREEN_SESSION_PATH) return handleScreenSession(req, res, screenSessions);
@@ -190,7 +221,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakMap<object, boolean>();
+  // Every socket, upgraded or not: counted against the limit of open files, and cut at once on shutdown.
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket: Socket) => {
+    descriptors.track(socket);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   server.on('upgrade', (req, socket, head) => {
+    if (stopping || descriptors.full) {
+      if (!stopping) descriptors.refuse();
+      socket.write(
+        `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Type: text/plain\r\n\r\n${BUSY_TEXT}`,
+      );
+      socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (
       url.pathname !== STORE_WS_PATH ||
@@ -232,16 +278,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  // Sockets that stop answering pings are closed, which releases their watches.
+  // Sockets that stop answering pings are closed, which releases their watches. Each socket is pinged once
+  // per HEARTBEAT_MS, a slice of them every second: ten thousand pings at once would hold up every push for a while.
+  let sweep: WebSocket[] = [];
   const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
+    if (sweep.length === 0) sweep = Array.from(wss.clients);
+    const slice = sweep.splice(0, Math.ceil(wss.clients.size / (HEARTBEAT_MS / HEARTBEAT_SLICE_MS)));
+    for (const ws of slice) {
+      if (ws.readyState !== ws.OPEN) continue;
       if (!alive.get(ws)) ws.terminate();
       else {
         alive.set(ws, false);
         ws.ping();
       }
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_SLICE_MS);
   heartbeat.unref();
 
   try {
@@ -276,20 +327,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir,
     hasAdministrator: hasAdministrator(engine.read(['users'])),
     close: async () => {
+      if (stopping) return;
+      // Nothing more is admitted; whatever waits to be sent is dropped with its socket (clients come back and resume).
+      stopping = true;
       await duty?.stop();
       clearInterval(heartbeat);
       clearInterval(sweeper);
       sessions.stop();
+      server.close();
       for (const ws of wss.clients) ws.terminate();
+      for (const socket of sockets) socket.destroy();
+      // What was accepted is committed (it may not have been acknowledged yet).
       engine.flush();
       forgetAddress();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      // A browser keeps sockets it opened ahead of need and never sent a request on; close waits for every socket,
-      // so whatever is still open shortly after is cut (a request still being answered gets a moment first).
-      server.closeIdleConnections();
-      const cut = setTimeout(() => server.closeAllConnections(), 1000);
-      await closed;
-      clearTimeout(cut);
       persistence.close();
       release();
     },

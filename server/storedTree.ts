@@ -35,6 +35,8 @@ export interface LoadOptions {
   /** Starts from what can be trusted (an older snapshot, the good parts) instead of refusing, saying what was skipped. */
   recover?: boolean;
   log?: (line: string) => void;
+  /** Applies each journal row itself instead (to see the tree before and after it). */
+  replay?: (version: number, ops: Array<[string[], Value | null]>, tree: Tree) => void;
 }
 
 export interface LoadedTree {
@@ -44,6 +46,8 @@ export interface LoadedTree {
   bytes: number;
   /** The snapshot generation loaded (0: none). */
   gen: number;
+  /** The version of the last change stored: numbers a snapshot took over (rows since folded away) are never given out again. */
+  version: number;
   /** Recovering skipped something: the damaged snapshot (its generation), parts or rows. */
   recovered: { damagedGen: number | null } | null;
 }
@@ -97,10 +101,15 @@ function snapshotProblem(db: Database.Database, gen: number): { problem: string;
   return null;
 }
 
-/** Whether the journal still holds every row after `gen` (rows are numbered without gaps). */
+/**
+ * Whether the journal still holds every row after `gen`. Rows are folded away oldest first, so the rows
+ * left after `gen` start right after it unless some were. (Versions of changes the disk refused are never
+ * given out again, which leaves a gap that reads as folded away: recovery then starts further back.)
+ */
 function journalFollows(db: Database.Database, gen: number, newest: number): boolean {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM journal WHERE seq > ? AND seq <= ?').get(gen, newest) as { n: number };
-  return n === newest - gen;
+  if (newest <= gen) return true;
+  const { lo } = db.prepare('SELECT MIN(seq) AS lo FROM journal WHERE seq > ?').get(gen) as { lo: number | null };
+  return lo === gen + 1;
 }
 
 function readParts(
@@ -208,11 +217,15 @@ export function loadStoredTree(db: Database.Database, options: LoadOptions): Loa
       recovered ??= { damagedGen: null };
       continue;
     }
-    tree.apply(replayable(ops));
+    if (options.replay) options.replay(row.seq, replayable(ops), tree);
+    else tree.apply(replayable(ops));
     rows++;
     bytes += row.ops.length;
   }
-  return { tree, rows, bytes, gen, recovered };
+  const highest = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'journal'").get() as { seq: number } | undefined;
+  const last = db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM journal').get() as { seq: number };
+  const version = Math.max(gen, last.seq, highest?.seq ?? 0);
+  return { tree, rows, bytes, gen, version, recovered };
 }
 
 /**

@@ -2,10 +2,11 @@ import { MAX_REMARKS } from '../store/access/remarks';
 import { randomId } from '../store/pushId';
 import { deepEqual, prepareValue, type Value } from '../store/value';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
+import { listenToActiveFeed } from './activeTickets';
 import { getCurrentUser } from './AuthService';
 import { now } from './clock';
 import { logged } from './logged';
-import { inKeyOrder, refs } from './refs';
+import { type Child, inKeyOrder, refs } from './refs';
 import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
@@ -169,8 +170,12 @@ function listenToTickets(
     const user = getCurrentUser();
     const readsAll = AccessControlEngine.can(user, PERMISSIONS.TICKETS_READ_ALL);
     const tickets = refs.tickets();
-    return tickets.watchChildren(
-      tickets.query().orderByChild('createdAt'),
+    // The active list shares the one watch of active tickets with the breach alert's overdue list.
+    const watch = (deliver: (children: Array<Child<Ticket>>) => void, onError: (error: Error) => void) =>
+      activeOnly
+        ? listenToActiveFeed(deliver, onError)
+        : tickets.watchChildren(tickets.query().orderByChild('createdAt'), deliver, onError);
+    return watch(
       (children) => {
         const list: ListedTicket[] = [];
         for (const child of children) {

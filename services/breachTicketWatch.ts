@@ -1,5 +1,5 @@
+import { listenToActiveFeed } from './activeTickets';
 import { type Light, lighten } from './breachSchedule';
-import { refs } from './refs';
 
 const MAX_TIMER_MS = 3600000;
 
@@ -10,14 +10,9 @@ export function armTimer(at: number, next: number | null, run: () => void): Retu
 }
 
 /**
- * Watches every ticket with a deadline, by deadline, and hands on the monitor's light form of each. The
- * others (resolved tickets among them, which are most of a long-running store) never reach the watcher.
+ * The active tickets, in the monitor's light form: from the one watch the dashboard's list shares, so
+ * resolved tickets (most of a long-running store) never reach the watcher.
  */
 export function watchTickets(onList: (list: Light[]) => void, onError: (error: Error) => void): () => void {
-  const tickets = refs.tickets();
-  return tickets.watchChildren(
-    tickets.query().orderByChild('step_deadline').startAt(0),
-    (children) => onList(children.map(lighten)),
-    onError,
-  );
+  return listenToActiveFeed((children) => onList(children.map(lighten)), onError);
 }

@@ -49,6 +49,8 @@ export interface CollectionRef<T> extends Omit<Ref<Record<string, T>>, 'update'>
   query(): Query;
   /** The children of the collection, or of a query of it, in the store's order. */
   children(target?: Query): Promise<Array<Child<T>>>;
+  /** How many children the collection, or a query of it, holds for this reader (before any limit). */
+  count(target?: Query): Promise<number>;
   /** Calls back with the children at every change; returns its stop function. */
   watchChildren(target: Query | undefined, onChildren: (children: Array<Child<T>>) => void, onError?: (error: Error) => void): Unsubscribe;
   /** A new child under a fresh key, or only the key when no value is given. */
@@ -93,6 +95,7 @@ function collectionAt<T>(store: () => TreeStore, path: string): CollectionRef<T>
     update: (changes) => store().merge(path, changes),
     query: () => store().query(path),
     children: async (target) => childrenOf<T>(await store().read(target ?? path)),
+    count: (target) => store().count(target ?? path),
     watchChildren: (target, onChildren, onError) => store().watch(target ?? path, (snap) => onChildren(childrenOf<T>(snap)), onError),
     append: (value) => (value === undefined ? store().append(path) : store().append(path, asInput(value))),
   };

@@ -20,13 +20,18 @@ export type StoreErrorCode =
   /** A sign-in, registration or password step said no; the message is for the user. */
   | 'account'
   | 'wrong-password'
-  | 'rate-limited';
+  | 'rate-limited'
+  /** The server has no room for this now; the error says when to ask again. */
+  | 'busy';
 
 export class StoreError extends Error {
   readonly code: StoreErrorCode;
-  constructor(code: StoreErrorCode, message: string) {
+  /** With "busy": when to ask again, in milliseconds. */
+  readonly retryMs?: number;
+  constructor(code: StoreErrorCode, message: string, retryMs?: number) {
     super(message);
     this.name = 'StoreError';
     this.code = code;
+    if (retryMs !== undefined) this.retryMs = retryMs;
   }
 }

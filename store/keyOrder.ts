@@ -3,6 +3,9 @@ const INT32_MAX = 2147483647;
 
 /** A key counts as numeric only in its canonical decimal form ("7", "-3"), never "07" or "+7". */
 export function keyAsInt(key: string): number | null {
+  // Most keys start with a letter: they are told apart without the pattern.
+  const first = key.charCodeAt(0);
+  if (key.length > 11 || (first !== 45 && (first < 48 || first > 57))) return null;
   if (!/^-?(0|[1-9][0-9]{0,9})$/.test(key) || key === '-0') return null;
   const n = Number(key);
   return n >= INT32_MIN && n <= INT32_MAX ? n : null;

@@ -176,6 +176,14 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   return {
     account,
     read: (target) => run(() => snapshotOf(target)),
+    count: (target) =>
+      run(() => {
+        const { path, spec, isQuery } = targetOf(target);
+        const segments = parsePath(path);
+        const view = new View(segments, spec, isQuery, gate.seeFor(segments) ?? null);
+        view.resetIndex(tree);
+        return view.size;
+      }),
     write: (path, value) => run(() => change(writeOps(path, value))),
     merge: (path, changes) => run(() => change(mergeOps(path, changes))),
     append: (path, value) =>
@@ -221,7 +229,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
       queueMicrotask(() => {
         if (!active) return;
         view.reset(tree);
-        stopHub = hub.add({ view, deliver });
+        stopHub = hub.add({ path: segments, changed: (_tree, keys) => view.updateNodes(tree, keys) && deliver() });
         refreshers.add(refresh);
         deliver();
       });

@@ -28,14 +28,17 @@ export const MAX_REQUEST_ID_LENGTH = 64;
 export type Request =
   | { id: RequestId; op: 'ping' }
   | { id: RequestId; op: 'read'; path: string; query?: QuerySpec }
+  /** How many children the reader may see and the query keeps, before any limit: `{ count }`. */
+  | { id: RequestId; op: 'count'; path: string; query?: QuerySpec }
   | { id: RequestId; op: 'write'; path: string; value: unknown; rid?: string }
   | { id: RequestId; op: 'merge'; path: string; changes: unknown; rid?: string }
   | { id: RequestId; op: 'append'; path: string; value: unknown; rid?: string }
   | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown; rid?: string }
   | { id: RequestId; op: 'increment'; path: string; by: number; rid?: string }
   /** A start or download of the app, counted by the server (see UsageCounter). */
-  | { id: RequestId; op: 'count'; kind: string; platform: string; version: string; device: string; rid?: string }
-  | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec }
+  | { id: RequestId; op: 'countUse'; kind: string; platform: string; version: string; device: string; rid?: string }
+  /** `since`: the last version the client heard of, read as `reader` (its account, or null); the server then sends only what changed. */
+  | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec; since?: number; reader?: string | null }
   | { id: RequestId; op: 'unwatch'; wid: number }
   | { id: RequestId; op: 'docs.add'; collection: string; fields: unknown; rid?: string }
   | { id: RequestId; op: 'docs.import'; collection: string; documents: unknown; replace?: boolean; rid?: string }
@@ -55,15 +58,17 @@ export type Op = Request['op'];
 export interface WireError {
   code: StoreErrorCode;
   message: string;
+  /** With "busy": when to ask again, in milliseconds. */
+  retryMs?: number;
 }
 
 export type Reply = { id: RequestId | null; ok: true; result?: unknown } | { id: RequestId | null; ok: false; error: WireError };
 
-/** Pushed by the server: a whole view, a change to it, or its end. */
+/** Pushed by the server: a whole view, a change to it, or its end. `v`: the version of the store that the view now shows. */
 export type Push =
   | { hello: { time: number; protocol: number } }
-  | { wid: number; full: ViewData }
-  | { wid: number; events: ChildEvent[] }
+  | { wid: number; v?: number; full: ViewData }
+  | { wid: number; v?: number; events: ChildEvent[] }
   | { wid: number; error: WireError }
   /** The server ended this connection's session (account switched off or deleted). */
   | { account: { signedOut: true } };

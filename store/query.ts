@@ -5,14 +5,35 @@ import type { Value } from './value';
 
 export type QueryBound = string | number | boolean | null;
 
+/**
+ * Children kept by the text of some of their fields, compared in lower case: `contains`, when any of
+ * `children` holds `text`; `equals`, when the first of them that is a text, trimmed, is `text`.
+ */
+export interface TextMatch {
+  text: string;
+  children: string[];
+  how: 'contains' | 'equals';
+}
+// `equals` reads the first field holding a text that is not empty, as a ticket's customer is its representative's name, else its customer name.
+
 /** A query as it travels: order, filters and limit, all optional. */
 export interface QuerySpec {
   orderBy?: { child: string } | 'key';
   equalTo?: QueryBound;
   startAt?: QueryBound;
   endAt?: QueryBound;
+  /** Leaves out the children whose field `child` is exactly `equalTo` (resolved tickets out of an active list). */
+  exclude?: { child: string; equalTo: QueryBound };
+  /** Keeps the children that pass every one of these. */
+  match?: TextMatch[];
   limitToLast?: number;
+  /** With `limitToLast`: the window ends this many children before the last (a page further back). */
+  skipLast?: number;
 }
+
+const MAX_MATCH_TEXT = 200;
+const MAX_MATCHES = 4;
+const MAX_MATCH_CHILDREN = 8;
 
 /** What a child sorts by: its field's value (absent is null), a map, or its key. */
 export type OrderValue = QueryBound | { map: true };
@@ -54,7 +75,7 @@ export function checkQuery(spec: unknown): QuerySpec {
   const q = spec as Record<string, unknown>;
   const out: QuerySpec = {};
   for (const key of Object.keys(q)) {
-    if (!['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToLast'].includes(key)) {
+    if (!['orderBy', 'equalTo', 'startAt', 'endAt', 'exclude', 'match', 'limitToLast', 'skipLast'].includes(key)) {
       throw new StoreError('invalid-query', `Invalid query: unknown part "${key}"`);
     }
   }
@@ -92,7 +113,86 @@ export function checkQuery(spec: unknown): QuerySpec {
     }
     out.limitToLast = n;
   }
+  if (q.skipLast !== undefined) {
+    const n = q.skipLast;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) {
+      throw new StoreError('invalid-query', 'Invalid query: skipLast takes a whole number of at least 0');
+    }
+    if (out.limitToLast === undefined) throw new StoreError('invalid-query', 'Invalid query: skipLast goes with limitToLast');
+    if (n > 0) out.skipLast = n;
+  }
+  if (q.exclude !== undefined) {
+    const e = q.exclude as { child?: unknown; equalTo?: unknown } | null;
+    if (typeof e !== 'object' || e === null || !isBound(e.equalTo)) {
+      throw new StoreError('invalid-query', 'Invalid query: exclude takes { child, equalTo } with a text, number, boolean or null');
+    }
+    out.exclude = { child: childName(e.child, 'exclude'), equalTo: e.equalTo };
+  }
+  if (q.match !== undefined) {
+    if (!Array.isArray(q.match) || q.match.length > MAX_MATCHES) {
+      throw new StoreError('invalid-query', `Invalid query: match takes a list of at most ${MAX_MATCHES} conditions`);
+    }
+    out.match = q.match.map((m: unknown) => checkMatch(m));
+  }
   return out;
+}
+
+function childName(child: unknown, part: string): string {
+  try {
+    if (typeof child !== 'string' || parsePath(child).length === 0) throw new Error('not a child');
+  } catch {
+    throw new StoreError('invalid-query', `Invalid query: ${part} must name a child`);
+  }
+  return child;
+}
+
+function checkMatch(m: unknown): TextMatch {
+  const { text, children, how } = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>;
+  if (typeof text !== 'string' || text.length > MAX_MATCH_TEXT) {
+    throw new StoreError('invalid-query', `Invalid query: a match takes a text of at most ${MAX_MATCH_TEXT} characters`);
+  }
+  if (how !== 'contains' && how !== 'equals') throw new StoreError('invalid-query', 'Invalid query: a match is "contains" or "equals"');
+  if (!Array.isArray(children) || children.length === 0 || children.length > MAX_MATCH_CHILDREN) {
+    throw new StoreError('invalid-query', `Invalid query: a match names 1 to ${MAX_MATCH_CHILDREN} children`);
+  }
+  return { text: text.toLowerCase(), children: children.map((c) => childName(c, 'match')), how };
+}
+
+/** A child's fields, as the judge of a query reads them: the text, number or boolean at a path, else undefined. */
+export type FieldReader = (path: readonly string[]) => QueryBound | undefined;
+
+/**
+ * Whether a child passes the parts of a query that read fields other than its order (`exclude`,
+ * `match`); null when the query has none. The order and the limit are the views' own.
+ */
+export function makeFieldTest(spec: QuerySpec): ((field: FieldReader) => boolean) | null {
+  const { exclude, match } = spec;
+  if (!exclude && !match?.length) return null;
+  const excludePath = exclude ? parsePath(exclude.child) : null;
+  const matches = (match ?? []).map((m) => ({ ...m, paths: m.children.map(parsePath) }));
+  return (field) => {
+    if (
+      exclude &&
+      excludePath &&
+      compareOrderValues(field(excludePath) ?? null, exclude.equalTo) === 0 &&
+      field(excludePath) !== undefined
+    ) {
+      return false;
+    }
+    for (const m of matches) {
+      if (m.how === 'contains') {
+        if (!m.paths.some((p) => textOf(field(p))?.includes(m.text))) return false;
+      } else {
+        const first = m.paths.map((p) => textOf(field(p))).find((t) => t !== undefined && t !== '');
+        if ((first ?? '').trim() !== m.text.trim()) return false;
+      }
+    }
+    return true;
+  };
+}
+
+function textOf(v: QueryBound | undefined): string | undefined {
+  return typeof v === 'string' ? v.toLowerCase() : undefined;
 }
 
 export interface Entry {

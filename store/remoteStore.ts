@@ -64,7 +64,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       if (!options.keepOnScreen) {
         const result = await request<{ user: SessionUser; token: string }>({ op: 'account.signIn', email, password, userAgent });
         lastSeen.clear();
-        link.beginSession(result.token);
+        link.beginSession(result.token, result.user.id);
         return result.user;
       }
       const result = await request<{ user: SessionUser; grant: string }>({ op: 'account.signIn', email, password, userAgent, keep: true });
@@ -76,14 +76,14 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         await request({ op: 'account.signOut', userAgent }).catch(() => undefined);
         throw new StoreError('unavailable', `This screen could not be kept signed in: ${(error as Error).message}`);
       }
-      link.beginScreenSession();
+      link.beginScreenSession(result.user.id);
       return result.user;
     },
     async resumeKeptScreen() {
       try {
         const { user } = await request<{ user: SessionUser }>({ op: 'account.resume', screen: true });
         lastSeen.clear();
-        link.beginScreenSession();
+        link.beginScreenSession(user.id);
         return user;
       } catch (error) {
         if ((error as StoreError).code === 'unauthenticated') return null;
@@ -130,6 +130,13 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       const result = await request<ReadResult>(frame, 'read');
       return new Snapshot(key, result.data);
     },
+    async count(target) {
+      const { path, spec, isQuery } = targetOf(target);
+      parsePath(path);
+      const frame: Record<string, unknown> = { op: 'count', path };
+      if (isQuery) frame.query = spec;
+      return (await request<{ count: number }>(frame, 'read')).count;
+    },
     async write(path, value) {
       const [[, prepared]] = writeOps(path, value);
       await request({ op: 'write', path, value: prepared }, 'change');
@@ -161,6 +168,8 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
         frame,
         onPush(push) {
           if ('full' in push) view.applyFull(push.full);
+          // Nothing changed since the version this view shows (a view resumed after a reconnect): the watcher has heard it all.
+          else if (push.events.length === 0) return;
           else view.applyEvents(push.events);
           try {
             onValue(new Snapshot(key, view.data()));
@@ -216,7 +225,7 @@ export function connectStore(baseUrl: string, options: ConnectOptions = {}): Rem
       return result.value;
     },
     async countUse({ kind, platform, version, device }) {
-      await request({ op: 'count', kind, platform, version, device }, 'change');
+      await request({ op: 'countUse', kind, platform, version, device }, 'change');
     },
     serverNow: link.serverNow,
     call: (op, args) => request({ op, ...args }, op === 'docs.range' ? 'read' : op.startsWith('docs.') ? 'change' : 'once'),

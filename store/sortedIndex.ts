@@ -38,16 +38,20 @@ export class SortedIndex<E extends Entry> {
     this.byKey.set(e.key, e);
   }
 
-  /** The last `limit` entries, or all. */
-  window(limit?: number): E[] {
-    return limit === undefined || this.entries.length <= limit ? this.entries : this.entries.slice(-limit);
+  /** The last `limit` entries (or all), leaving out the last `skip` first. */
+  window(limit?: number, skip = 0): E[] {
+    if (limit === undefined) return this.entries;
+    const end = Math.max(0, this.entries.length - skip);
+    return end <= limit && skip === 0 ? this.entries : this.entries.slice(Math.max(0, end - limit), end);
   }
 
   /** Position of a key counted from the end, to tell whether it falls inside a last-N window. */
-  inWindow(key: string, limit?: number): boolean {
+  inWindow(key: string, limit?: number, skip = 0): boolean {
     const e = this.byKey.get(key);
     if (!e) return false;
-    if (limit === undefined || this.entries.length <= limit) return true;
-    return this.position(e) >= this.entries.length - limit;
+    if (limit === undefined || (skip === 0 && this.entries.length <= limit)) return true;
+    const at = this.position(e);
+    const end = this.entries.length - skip;
+    return at < end && at >= end - limit;
   }
 }

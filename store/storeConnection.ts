@@ -32,7 +32,7 @@ export interface ConnectOptions {
   WebSocket?: SocketFactory;
   /** How long an operation may wait for an answer, connection included. */
   timeoutMs?: number;
-  /** Pause before reconnecting grows from min to max, with jitter. */
+  /** Pause before reconnecting: a random time up to min, then up to twice that after each failure, up to max (full jitter). */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
   /** Interval of the client's pings; a connection silent for two of them is dropped. */
@@ -77,10 +77,10 @@ export interface StoreConnection {
   register(registration: Registration): Unsubscribe;
   /** Now on the server's clock. */
   serverNow(): number;
-  /** The session presented again after every reconnect. */
-  beginSession(token: string): void;
-  /** The session is the kept-screen cookie's, which the browser sends with every handshake. */
-  beginScreenSession(): void;
+  /** The session presented again after every reconnect, and the account it signs in (views are resumed only as it). */
+  beginSession(token: string, reader: string): void;
+  /** The session is the kept-screen cookie's, which the browser sends with every handshake; `reader` as above. */
+  beginScreenSession(reader: string): void;
   /** Forgets the session; says what kind there was. */
   endSession(): HeldSession['kind'] | null;
   onSignedOut(listener: () => void): Unsubscribe;
@@ -152,7 +152,7 @@ function utf8Length(text: string): number {
 }
 
 function fromWire(error: WireError): StoreError {
-  return new StoreError(error.code, error.message);
+  return new StoreError(error.code, error.message, typeof error.retryMs === 'number' ? error.retryMs : undefined);
 }
 
 /**
@@ -164,7 +164,8 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   const wsUrl = socketUrl(baseUrl);
   const timeoutMs = options.timeoutMs ?? 10000;
   const minDelay = options.reconnectMinMs ?? 250;
-  const maxDelay = options.reconnectMaxMs ?? 10000;
+  // Short enough that clients dropped by a restart are all back within seconds of the server; full jitter spreads them.
+  const maxDelay = options.reconnectMaxMs ?? 5000;
   const heartbeatMs = options.heartbeatMs ?? 15000;
 
   let phase: Phase = 'connecting';
@@ -187,6 +188,12 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   const readyWaiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
   // The session lives in memory only (a token, or the word that the cookie holds it); presented again after a reconnect.
   let held: HeldSession | null = null;
+  let sessionReader: string | null = null;
+  // Each watch's place: the version its view shows and the account it was read as, so a reconnect asks only for what changed.
+  const places = new Map<number, { v: number; reader: string | null }>();
+  // Watches whose first frame came on this socket: only they stand where a heartbeat's version says.
+  const fresh = new Set<number>();
+  const retryTimers = new Set<ReturnType<typeof setTimeout>>();
   // The server ended the session (account switched off, session refused on resume).
   let endedByServer = false;
   const signedOutListeners = new Set<() => void>();
@@ -203,10 +210,17 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     state.set(next);
   }
 
+  /** Answers may come for someone else now: no view is resumed as it was. */
+  function readerChanged(): void {
+    places.clear();
+  }
+
   function signedOut(): void {
     onReaderChanged();
     if (held === null) return;
     held = null;
+    sessionReader = null;
+    readerChanged();
     endedByServer = true;
     publish();
     for (const listener of Array.from(signedOutListeners)) listener();
@@ -304,13 +318,25 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
       if (!w) return;
       if ('error' in frame) {
         watches.delete(frame.wid);
+        places.delete(frame.wid);
         w.onRefused(fromWire(frame.error));
         return;
       }
+      if (typeof frame.v === 'number') place(frame.wid, frame.v, 'full' in frame);
       w.onPush(frame);
       return;
     }
-    if (frame.id === 0) return onPong(frame.ok ? (frame.result as { time?: unknown } | undefined)?.time : undefined);
+    // A heartbeat's answer: the server's clock, and every frame up to its version has come, so every view stands there.
+    if (frame.id === 0) {
+      const result = frame.ok ? (frame.result as { time?: unknown; v?: unknown } | undefined) : undefined;
+      if (typeof result?.v === 'number') {
+        for (const wid of fresh) {
+          const at = places.get(wid);
+          if (at && at.v < result.v) at.v = result.v;
+        }
+      }
+      return onPong(result?.time);
+    }
     if (frame.id === null) {
       console.warn('⚠️ The store refused a frame:', frame.ok ? '' : frame.error.message);
       return;
@@ -322,9 +348,18 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
     else p.reject(fromWire(frame.error));
   }
 
+  /** A view now shows version `v`; a whole view was read as the account signed in now. */
+  function place(wid: number, v: number, whole: boolean): void {
+    fresh.add(wid);
+    const at = places.get(wid);
+    if (whole) places.set(wid, { v, reader: sessionReader });
+    else if (at) at.v = Math.max(at.v, v);
+  }
+
   function lost(): void {
     const s = socket;
     socket = null;
+    fresh.clear();
     if (phase === 'connected') phase = 'reconnecting';
     if (heartbeat) clearInterval(heartbeat);
     heartbeat = null;
@@ -348,9 +383,10 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
 
   function scheduleReconnect(): void {
     if (phase === 'closed' || reconnectTimer) return;
+    // Full jitter from the first try on: clients dropped together (a server restart) come back spread out.
     const base = Math.min(maxDelay, minDelay * 2 ** attempts);
     attempts++;
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = Math.random() * base;
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
       open();
@@ -448,9 +484,25 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
   }
 
   function registerWatch(wid: number, w: Registration): void {
-    sendRegistration({ op: 'watch', wid, ...w.frame }, (error) => {
+    const at = places.get(wid);
+    const resume = at ? { since: at.v, reader: at.reader } : {};
+    sendRegistration({ op: 'watch', wid, ...w.frame, ...resume }, (error) => {
       if (watches.get(wid) !== w) return;
+      const retryMs = (error as StoreError).retryMs;
+      if ((error as StoreError).code === 'busy' && retryMs !== undefined) {
+        // The server has no room for it now: ask again when it says, give or take, so refused clients do not come back together.
+        const timer = setTimeout(
+          () => {
+            retryTimers.delete(timer);
+            if (watches.get(wid) === w && isConnected()) registerWatch(wid, w);
+          },
+          retryMs * (1 + Math.random()),
+        );
+        retryTimers.add(timer);
+        return;
+      }
       watches.delete(wid);
+      places.delete(wid);
       w.onRefused(error);
     });
   }
@@ -495,23 +547,31 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
       return () => {
         if (watches.get(wid) !== registration) return;
         watches.delete(wid);
+        places.delete(wid);
+        fresh.delete(wid);
         if (isConnected()) transmit({ id: 0, op: 'unwatch', wid });
       };
     },
     serverNow: () => Date.now() + clockOffset,
-    beginSession(token) {
+    beginSession(token, reader) {
       held = { kind: 'token', token };
+      sessionReader = reader;
+      readerChanged();
       endedByServer = false;
       publish();
     },
-    beginScreenSession() {
+    beginScreenSession(reader) {
       held = { kind: 'screen' };
+      sessionReader = reader;
+      readerChanged();
       endedByServer = false;
       publish();
     },
     endSession() {
       const kind = held?.kind ?? null;
       held = null;
+      sessionReader = null;
+      readerChanged();
       endedByServer = false;
       publish();
       return kind;
@@ -531,8 +591,11 @@ export function createStoreConnection(baseUrl: string, options: ConnectOptions, 
       if (reconnectTimer) clearTimeout(reconnectTimer);
       if (heartbeat) clearInterval(heartbeat);
       if (deadlineTimer) clearTimeout(deadlineTimer);
+      for (const timer of retryTimers) clearTimeout(timer);
+      retryTimers.clear();
       reconnectTimer = heartbeat = deadlineTimer = null;
       watches.clear();
+      places.clear();
       for (const p of pending.values()) {
         p.reject(new StoreError('closed', 'The store connection is closed'));
       }

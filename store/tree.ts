@@ -17,8 +17,14 @@ type Slots = Array<string | Node>;
 
 /** A map or list in the tree. Lists keep keys "0".."n-1" so they read back in order. */
 export class Branch {
-  /** [key, node, key, node…] in insertion order, or a Map once large. */
+  /** [key, node, key, node…] in key order, or a Map once large. */
   private slots: Slots | Map<string, Node>;
+  /** A large branch's keys in key order, kept once asked for (a read never sorts them again). */
+  private order: string[] | null = null;
+  /** This branch as JSON, kept until it changes (every watcher of a record gets the same text). */
+  json: string | undefined = undefined;
+  /** Kept as it is by someone (an earlier version of a record): a change copies it instead. */
+  pinned = false;
   list: boolean;
   readonly epoch = epoch;
 
@@ -49,6 +55,7 @@ export class Branch {
 
   set(key: string, node: Node): void {
     if (this.slots instanceof Map) {
+      if (!this.slots.has(key) && this.order) this.order.splice(sortedPosition(this.order, key), 0, key);
       this.slots.set(key, node);
       return;
     }
@@ -60,20 +67,27 @@ export class Branch {
     const old = this.slots;
     if (old.length / 2 >= SMALL_BRANCH) {
       this.slots = mapOf(old).set(key, node);
+      this.order = null;
       return;
     }
-    // A fresh array of the exact size: push() would leave spare room in every branch.
+    // A fresh array of the exact size (push() would leave spare room in every branch), the new key in its place.
+    let at = 0;
+    while (at < old.length && compareKeys(old[at] as string, key) < 0) at += 2;
     const grown: Slots = new Array<string | Node>(old.length + 2);
-    for (let j = 0; j < old.length; j++) grown[j] = old[j];
-    grown[old.length] = key;
-    grown[old.length + 1] = node;
+    for (let j = 0; j < at; j++) grown[j] = old[j];
+    grown[at] = key;
+    grown[at + 1] = node;
+    for (let j = at; j < old.length; j++) grown[j + 2] = old[j];
     this.slots = grown;
   }
 
   delete(key: string): boolean {
     if (this.slots instanceof Map) {
       if (!this.slots.delete(key)) return false;
-      if (this.slots.size <= BACK_TO_SMALL) this.slots = slotsOf(this.slots);
+      if (this.slots.size <= BACK_TO_SMALL) {
+        this.slots = slotsOf(this.slots);
+        this.order = null;
+      } else if (this.order) this.order.splice(sortedPosition(this.order, key), 1);
       return true;
     }
     const i = this.find(key);
@@ -85,7 +99,7 @@ export class Branch {
     return true;
   }
 
-  /** Children in insertion order; return true to stop. */
+  /** Children (in key order while small); return true to stop. */
   each(visit: (key: string, node: Node) => boolean | void): void {
     if (this.slots instanceof Map) {
       for (const [k, v] of this.slots) if (visit(k, v) === true) return;
@@ -102,9 +116,20 @@ export class Branch {
     return out;
   }
 
+  /** The keys in key order; the caller must not change the array. */
+  sortedKeys(): readonly string[] {
+    if (!(this.slots instanceof Map)) return this.keys();
+    if (!this.order) this.order = Array.from(this.slots.keys()).sort(compareKeys);
+    return this.order;
+  }
+
   /** A branch of the current epoch with the same children (copy-on-write). */
   copy(): Branch {
-    return new Branch(this.list, this.slots instanceof Map ? new Map(this.slots) : this.slots.slice());
+    const copy = new Branch(this.list, this.slots instanceof Map ? new Map(this.slots) : this.slots.slice());
+    copy.order = this.order && this.order.slice();
+    // The children are now shared with a branch that must stay as it is: they are copied in turn before a change.
+    if (this.pinned) this.each((_key, node) => void (node instanceof Branch && (node.pinned = true)));
+    return copy;
   }
 
   /** Replaces every child by `nodes`, keyed "0".."n-1" (a list closing its gaps). */
@@ -115,7 +140,19 @@ export class Branch {
       slots[2 * i + 1] = node;
     });
     this.slots = sized(slots);
+    this.order = null;
   }
+}
+
+function sortedPosition(keys: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 // Shared by every empty branch; never written to (set and delete make fresh arrays).
@@ -152,6 +189,13 @@ export function fromValue(value: Value): Node {
     return list;
   }
   const keys = Object.keys(value).filter((key) => key !== '__proto__');
+  // Stored values come with their keys in order already; anything else (whole numbers past 32 bits) is put in order.
+  for (let i = 1; i < keys.length; i++) {
+    if (compareKeys(keys[i - 1], keys[i]) > 0) {
+      keys.sort(compareKeys);
+      break;
+    }
+  }
   const slots: Slots = new Array<string | Node>(keys.length * 2);
   for (let i = 0; i < keys.length; i++) {
     slots[2 * i] = keys[i];
@@ -160,8 +204,8 @@ export function fromValue(value: Value): Node {
   return new Branch(false, sized(slots));
 }
 
-export function sortedKids(branch: Branch): string[] {
-  return branch.keys().sort(compareKeys);
+export function sortedKids(branch: Branch): readonly string[] {
+  return branch.sortedKeys();
 }
 
 /** Plain value with map keys inserted in key order; always a fresh object. */
@@ -173,6 +217,13 @@ export function toValue(node: Node): Value {
   // Assigning "__proto__" would set the prototype instead of a member (only journals older than the key rule hold one).
   for (const k of keys) if (k !== '__proto__') out[k] = toValue(node.get(k) as Node);
   return out;
+}
+
+/** A node as JSON text, keys in key order; a branch keeps its text until it changes. */
+export function encodeNode(node: Node): string {
+  if (!(node instanceof Branch)) return JSON.stringify(node);
+  if (node.json === undefined) node.json = JSON.stringify(toValue(node));
+  return node.json;
 }
 
 /**
@@ -257,7 +308,11 @@ export class Tree {
 
   /** `node` itself when it may be changed in place, else a copy put in its place under `parent`. */
   private own(parent: Branch | null, key: string, node: Branch): Branch {
-    if (node.epoch >= this.sealedBelow) return node;
+    if (node.epoch >= this.sealedBelow && !node.pinned) {
+      // Every branch on the way to a change is about to change: its text is out of date.
+      node.json = undefined;
+      return node;
+    }
     const copy = node.copy();
     if (parent) parent.set(key, copy);
     else this.root = copy;

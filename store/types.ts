@@ -46,6 +46,26 @@ export class Query {
   limitToLast(n: number): Query {
     return this.with({ limitToLast: n });
   }
+
+  /** With `limitToLast`: the window ends `n` children before the last (a page further back). */
+  skipLast(n: number): Query {
+    return this.with({ skipLast: n });
+  }
+
+  /** Leaves out the children whose field `child` is exactly `value`. */
+  excluding(child: string, value: QueryBound): Query {
+    return this.with({ exclude: { child, equalTo: bound('exclude', value) } });
+  }
+
+  /** Keeps the children in one of whose fields `children` the text occurs, in any letter case. */
+  containing(text: string, children: string[]): Query {
+    return this.with({ match: [...(this.spec.match ?? []), { text, children, how: 'contains' }] });
+  }
+
+  /** Keeps the children whose first field of `children` holding a text is `text`, trimmed, in any letter case. */
+  named(text: string, children: string[]): Query {
+    return this.with({ match: [...(this.spec.match ?? []), { text, children, how: 'equals' }] });
+  }
 }
 
 function bound(name: string, value: unknown): QueryBound {
@@ -109,6 +129,8 @@ export interface TreeStore {
   query(path: string): Query;
   watch(target: PathOrQuery, onValue: (snapshot: Snapshot) => void, onError?: (error: Error) => void): Unsubscribe;
   transact(path: string, update: TransactionUpdate, options?: TransactionOptions): Promise<TransactionResult>;
+  /** How many children of a path, or of a query's, the reader may see and the query keeps, before any limit. */
+  count(target: PathOrQuery): Promise<number>;
   /**
    * Raises the number at `path` by `by` (1 unless told), an absent value counting as 0, where the data
    * lives: no read first and nothing to retry, so any number of writers all count. Gives the new number

@@ -1,12 +1,32 @@
-import { type Entry, makeComparator, makeFilter, orderChildPath, orderValueOf, type QuerySpec } from './query';
+import {
+  type Entry,
+  type FieldReader,
+  makeComparator,
+  makeFieldTest,
+  makeFilter,
+  orderChildPath,
+  orderValueOf,
+  type QuerySpec,
+} from './query';
 import type { ViewData } from './snapshot';
 import { SortedIndex } from './sortedIndex';
 import { Branch, fromValue, type Node, nodeAt, toValue, type Tree } from './tree';
-import type { Value } from './value';
+import type { Primitive, Value } from './value';
 
 /** One child that came, changed or went (null) in a view. */
 export type ChildEvent = readonly [string, Value | null];
 export type ViewChange = { full: ViewData } | { events: ChildEvent[] };
+/** The same, as stored nodes: nothing is copied until someone needs a value or its text. */
+export type NodeEvent = readonly [string, Node | null];
+export type NodeChange = { full: true } | { events: NodeEvent[] };
+/** What a view holds, as stored nodes. */
+export type NodeData = { leaf: Node | undefined } | { children: Array<readonly [string, Node]>; list: boolean };
+
+/** How a view judges a child: what the reader may see of it (a copy, or null), or on the stored node alone. */
+export type ChildSight =
+  | { see: (key: string, value: Value) => Value | null }
+  /** The reader sees a child whole or not at all. */
+  | { admits: (key: string, node: Node) => boolean };
 
 /** A child's place in a view and, where the reader sees only part of it, a fingerprint of that part. */
 interface ViewEntry extends Entry {
@@ -33,6 +53,8 @@ export class View {
   private readonly index: SortedIndex<ViewEntry>;
   private readonly filter: (e: Entry) => boolean;
   private readonly orderPath: string[] | null;
+  private readonly sight: ChildSight | null;
+  private readonly fieldTest: ((field: FieldReader) => boolean) | null;
   private leaf = false;
   private list = false;
 
@@ -44,23 +66,36 @@ export class View {
      * What the reader may see of a child (access rules), null when nothing; the
      * order and the filters use only that, and limits apply after it.
      */
-    private readonly see: ((key: string, value: Value) => Value | null) | null = null,
+    sight: ((key: string, value: Value) => Value | null) | ChildSight | null = null,
   ) {
     this.index = new SortedIndex(makeComparator(spec));
     this.filter = makeFilter(spec);
     this.orderPath = orderChildPath(spec);
+    this.sight = typeof sight === 'function' ? { see: sight } : sight;
+    this.fieldTest = makeFieldTest(spec);
+  }
+
+  private get limit(): number | undefined {
+    return this.spec.limitToLast;
+  }
+
+  private window(): Entry[] {
+    return this.index.window(this.spec.limitToLast, this.spec.skipLast);
   }
 
   /** The child's place in the view, or null when the reader may not see it. */
-  private entryFor(key: string, node: Node): ViewEntry | null {
-    if (this.see === null) return { key, order: this.orderPath ? orderValueOf(valueAt(node, this.orderPath)) : key };
-    const seen = this.see(key, toValue(node));
+  entryFor(key: string, node: Node): ViewEntry | null {
+    const sight = this.sight;
+    if (sight === null || ('admits' in sight && sight.admits(key, node))) {
+      if (this.fieldTest && !this.fieldTest((p) => fieldOf(node, p))) return null;
+      return { key, order: this.orderPath ? orderValueOf(valueAt(node, this.orderPath)) : key };
+    }
+    if ('admits' in sight) return null;
+    const seen = sight.see(key, toValue(node));
     if (seen === null) return null;
-    return {
-      key,
-      order: this.orderPath ? orderValueOf(valueAt(fromValue(seen), this.orderPath)) : key,
-      seen: fingerprint(JSON.stringify(seen)),
-    };
+    const stored = fromValue(seen);
+    if (this.fieldTest && !this.fieldTest((p) => fieldOf(stored, p))) return null;
+    return { key, order: this.orderPath ? orderValueOf(valueAt(stored, this.orderPath)) : key, seen: fingerprint(JSON.stringify(seen)) };
   }
 
   /**
@@ -71,29 +106,65 @@ export class View {
     return e.seen !== undefined && this.index.byKey.get(e.key)?.seen === e.seen;
   }
 
+  /** Whether a child would be in this view as it stands now (a last-N window aside). */
+  passes(key: string, node: Node | undefined): boolean {
+    const e = node === undefined ? null : this.entryFor(key, node);
+    return e !== null && this.filter(e);
+  }
+
+  /** Whether the key is in the view now. */
+  has(key: string): boolean {
+    return this.index.inWindow(key, this.spec.limitToLast, this.spec.skipLast);
+  }
+
+  get size(): number {
+    return this.index.entries.length;
+  }
+
+  /** Takes over another view's children as they stand (same path, query and sight, judged before a change). */
+  copyFrom(other: View): void {
+    this.leaf = other.leaf;
+    this.list = other.list;
+    this.index.reset(other.index.entries.slice());
+  }
+
   /** Recomputes everything from the tree and says what the watcher now sees. */
   reset(tree: Tree): ViewData {
+    this.resetIndex(tree);
+    return this.data(tree);
+  }
+
+  /** `only`: the children that can be in the view at all, when the caller knows (the rest are not looked at). */
+  resetIndex(tree: Tree, only?: Iterable<string>): void {
     const node = tree.get(this.path);
     this.leaf = !(node instanceof Branch) && !this.isQuery;
     this.list = node instanceof Branch && node.list && !this.isQuery;
     const entries: ViewEntry[] = [];
+    const add = (key: string, child: Node) => {
+      const e = this.entryFor(key, child);
+      if (e && this.filter(e)) entries.push(e);
+    };
     if (node instanceof Branch) {
-      node.each((key, child) => {
-        const e = this.entryFor(key, child);
-        if (e && this.filter(e)) entries.push(e);
-      });
+      if (only) {
+        for (const key of only) {
+          const child = node.get(key);
+          if (child !== undefined) add(key, child);
+        }
+      } else node.each(add);
     }
     this.index.reset(entries);
-    return this.data(tree);
   }
 
   data(tree: Tree): ViewData {
-    if (this.leaf) {
-      const node = tree.get(this.path);
-      return { leaf: node === undefined ? null : toValue(node) };
-    }
+    const nodes = this.nodes(tree);
+    if ('leaf' in nodes) return { leaf: nodes.leaf === undefined ? null : toValue(nodes.leaf) };
+    return { children: nodes.children.map(([k, n]) => [k, toValue(n)] as const), list: nodes.list };
+  }
+
+  nodes(tree: Tree): NodeData {
+    if (this.leaf) return { leaf: tree.get(this.path) };
     const parent = tree.get(this.path) as Branch | undefined;
-    const children = this.index.window(this.spec.limitToLast).map((e) => [e.key, toValue(parent?.get(e.key) as Node)] as const);
+    const children = this.window().map((e) => [e.key, parent?.get(e.key) as Node] as const);
     return { children, list: this.list };
   }
 
@@ -102,27 +173,34 @@ export class View {
    * changed, or 'all' when the path itself or a parent was written.
    */
   update(tree: Tree, keys: Set<string> | 'all'): ViewChange | null {
+    const change = this.updateNodes(tree, keys);
+    if (change === null) return null;
+    if ('full' in change) return { full: this.data(tree) };
+    return { events: change.events.map(([k, n]) => [k, n === null ? null : toValue(n)] as const) };
+  }
+
+  /** `batch`: how many children the change touched in all (a view told of only some of them starts over as one told of all would). */
+  updateNodes(tree: Tree, keys: Set<string> | 'all', batch = keys === 'all' ? 0 : keys.size): NodeChange | null {
     const node = tree.get(this.path);
     const nowLeaf = !(node instanceof Branch) && !this.isQuery;
     const nowList = node instanceof Branch && node.list && !this.isQuery;
-    if (keys === 'all' || isBulk(keys.size, this.index.entries.length) || this.leaf || nowLeaf || nowList !== this.list) {
-      const before = this.leaf ? null : this.index.window(this.spec.limitToLast).map((e) => e.key);
-      const data = this.reset(tree);
+    if (keys === 'all' || isBulk(batch, this.index.entries.length) || this.leaf || nowLeaf || nowList !== this.list) {
+      const before = this.leaf ? null : this.window().length;
+      this.resetIndex(tree);
       // Nothing was there before and nothing is now: the watcher has nothing new to see.
-      if (before && before.length === 0 && 'children' in data && data.children.length === 0) return null;
-      return { full: data };
+      if (before === 0 && !this.leaf && this.window().length === 0) return null;
+      return { full: true };
     }
     const parent = node as Branch | undefined;
-    const limit = this.spec.limitToLast;
-    if (limit === undefined) {
-      const events: ChildEvent[] = [];
+    if (this.limit === undefined) {
+      const events: NodeEvent[] = [];
       for (const key of keys) {
         const child = parent?.get(key);
         const e = child === undefined ? undefined : this.entryFor(key, child);
         if (e && this.filter(e)) {
           if (this.unchangedForReader(e)) continue;
           this.index.upsert(e);
-          events.push([key, toValue(child as Node)]);
+          events.push([key, child as Node]);
         } else if (this.index.delete(key)) {
           events.push([key, null]);
         }
@@ -130,7 +208,7 @@ export class View {
       return events.length ? { events } : null;
     }
     // With a last-N window, moving one child can push another in or out.
-    const before = new Set(this.index.window(limit).map((e) => e.key));
+    const before = new Set(this.window().map((e) => e.key));
     const changed = new Set<string>();
     for (const key of keys) {
       const child = parent?.get(key);
@@ -141,25 +219,33 @@ export class View {
       } else this.index.delete(key);
       changed.add(key);
     }
-    const after = this.index.window(limit);
-    const events: ChildEvent[] = [];
+    const after = this.window();
+    const events: NodeEvent[] = [];
     const afterKeys = new Set<string>();
     for (const e of after) {
       afterKeys.add(e.key);
-      if (!before.has(e.key) || changed.has(e.key)) events.push([e.key, toValue(parent?.get(e.key) as Node)]);
+      if (!before.has(e.key) || changed.has(e.key)) events.push([e.key, parent?.get(e.key) as Node]);
     }
     for (const key of before) if (!afterKeys.has(key)) events.push([key, null]);
     return events.length ? { events } : null;
   }
 }
 
+/** A change of at most this many children never makes a view start over. */
+export const BULK_FLOOR = 64;
+
 /** One splice per changed child is quadratic when most of a large view changes at once: start over instead. */
 function isBulk(changed: number, size: number): boolean {
-  return changed > 4096 || changed > Math.max(64, size / 8);
+  return changed > 4096 || changed > Math.max(BULK_FLOOR, size / 8);
 }
 
 function valueAt(node: Node, path: readonly string[]): Value | undefined {
   const target = nodeAt(node, path);
   if (target === undefined) return undefined;
   return target instanceof Branch ? {} : target;
+}
+
+function fieldOf(node: Node, path: readonly string[]): Primitive | undefined {
+  const target = nodeAt(node, path);
+  return target instanceof Branch ? undefined : target;
 }

@@ -25,23 +25,31 @@ export function tempDir(prefix = 'trelvo-'): string {
 }
 
 /** Starts the real server process on an ephemeral port (or `port`) over `dataDir`. */
-export async function startTestServer(options: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: {
+    dataDir?: string;
+    port?: number;
+    args?: string[];
+    /** The process's limit of open files (ulimit -n). */ openFiles?: number;
+  } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const child = spawn(
+  const command = [
     process.execPath,
-    [
-      ...serverNodeFlags,
-      '--import',
-      'tsx',
-      path.join(ROOT, 'server/main.ts'),
-      '--port',
-      String(options.port ?? 0),
-      '--data',
-      dataDir,
-      ...(options.args ?? []),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: 'UTC' } },
-  );
+    ...serverNodeFlags,
+    // A CPU profile of the server, for looking into a benchmark.
+    ...(process.env.TRELVO_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TRELVO_PROFILE_DIR}`] : []),
+    '--import',
+    'tsx',
+    path.join(ROOT, 'server/main.ts'),
+    '--port',
+    String(options.port ?? 0),
+    '--data',
+    dataDir,
+    ...(options.args ?? []),
+  ];
+  const [file, ...args] = options.openFiles ? ['/bin/sh', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'sh', ...command] : command;
+  const child = spawn(file, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: 'UTC' } });
   let output = '';
   let resolvedOnce = false;
   const url = await new Promise<string>((resolve, reject) => {

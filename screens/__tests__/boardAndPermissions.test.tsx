@@ -144,6 +144,59 @@ describe('ticket options in the complaint log', () => {
   });
 });
 
+describe('complaint log pages', () => {
+  const id = (n: number) => `NOC-20261223-${String(n).padStart(4, '0')}`;
+  const ids = () => screen.getAllByText(/^NOC-20261223-\d{4}$/).map((node) => node.props.children as string);
+
+  it('shows one page at a time, newest first, live while shown; a change on it or a filter goes back to the first', async () => {
+    await signInAs('eng', 'NOC_ENGINEER');
+    const batch: Record<string, object> = {};
+    for (let n = 1; n <= 25; n++)
+      batch[id(n)] = makeTicket(id(n), { createdAt: NOW - (100 - n) * 60000, customerName: n % 5 ? 'Acme' : 'Globex' });
+    await db.merge('tickets', batch as never);
+    const read = jest.spyOn(db, 'read');
+    render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    expect(await screen.findByText('25 Records')).toBeTruthy();
+    expect(ids()).toEqual(Array.from({ length: 10 }, (_, i) => id(25 - i)));
+    expect(screen.getByText('Page 1 / 3')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Next page')));
+    expect(await screen.findByText('Page 2 / 3')).toBeTruthy();
+    expect(ids()).toEqual(Array.from({ length: 10 }, (_, i) => id(15 - i)));
+    // Live for the page shown: a change of one of its tickets shows, and the log goes back to the first page.
+    await act(async () => {
+      await db.merge(`tickets/${id(12)}`, { satellite: 'ORVANE-B2' });
+    });
+    expect(await screen.findByText('Page 1 / 3')).toBeTruthy();
+    expect(ids()[0]).toBe(id(25));
+    await act(async () => fireEvent.press(screen.getByLabelText('Next page')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Next page')));
+    expect(await screen.findByText('Page 3 / 3')).toBeTruthy();
+    expect(ids()).toEqual(Array.from({ length: 5 }, (_, i) => id(5 - i)));
+    await act(async () => fireEvent.changeText(screen.getByPlaceholderText('Search Ticket ID or Customer...'), 'globex'));
+    expect(await screen.findByText('5 Records')).toBeTruthy();
+    expect(ids()).toEqual([id(25), id(20), id(15), id(10), id(5)]);
+    expect(screen.queryByText(/^Page /)).toBeNull();
+    // Nothing read the whole collection: every list came from a page of it.
+    expect(read.mock.calls.filter(([target]) => target === 'tickets')).toHaveLength(0);
+  });
+
+  it('exports the whole filtered list, not only the page shown', async () => {
+    await signInAs('eng', 'NOC_ENGINEER');
+    const batch: Record<string, object> = {};
+    for (let n = 1; n <= 12; n++) batch[id(n)] = makeTicket(id(n), { createdAt: NOW - n * 60000, customerName: 'Acme' });
+    await db.merge('tickets', batch as never);
+    const exported = jest.spyOn(require('../../services/device/pdfExport'), 'exportPdf').mockResolvedValue(undefined);
+    render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    expect(await screen.findByText('12 Records')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Export')));
+    await act(async () => fireEvent.press(screen.getByText('Current List')));
+    expect(exported).toHaveBeenCalledTimes(1);
+    const html = exported.mock.calls[0][0] as string;
+    expect(html).toContain('<b>Records:</b> 12');
+    expect(html.indexOf(id(1))).toBeLessThan(html.indexOf(id(12)));
+  });
+});
+
 describe('activity log', () => {
   it('names the administrator and the account acted on, and labels the details', async () => {
     await signInAs('boss', 'ADMIN', { name: 'Nia Okafor', email: 'boss@noc.example' });

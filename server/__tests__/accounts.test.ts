@@ -339,6 +339,34 @@ describe('sign-in limit per address', () => {
   });
 });
 
+describe('parallel sign-ins from one address', () => {
+  it('let every correct one through, and check no more wrong ones at once than the limit leaves', async () => {
+    const own = await startTestServer();
+    const tools = serviceClient(own);
+    for (let i = 0; i < 8; i++) await storeUser(tools, `u-nat${i}`, { email: `nat${i}@noc.example` });
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => rawSocket(own.url)));
+    // A shift change behind one NAT: 40 sign-ins at once, all correct.
+    const correct = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        sockets[i % 8].request('account.signIn', { email: `nat${i % 8}@noc.example`, password: 'correct horse' }),
+      ),
+    );
+    expect(correct.filter((r) => r.ok)).toHaveLength(40);
+    // 40 guesses at once: 20 are checked and fail, the rest wait for them and are refused.
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        sockets[i % 8].request('account.signIn', { email: `nat${i % 8}@noc.example`, password: 'wrong' }),
+      ),
+    );
+    const messages = guesses.map((r) => r.error?.message);
+    expect(messages.filter((m) => m === INVALID)).toHaveLength(20);
+    expect(messages.filter((m) => m === 'Too many sign-in attempts. Try again in a minute.')).toHaveLength(20);
+    sockets.forEach((s) => s.close());
+    await tools.close();
+    await own.stop();
+  });
+});
+
 describe('service token and TLS', () => {
   it('writes the token for the server user only, and refuses a handshake with a wrong one', async () => {
     const file = path.join(server.dataDir, 'service.token');

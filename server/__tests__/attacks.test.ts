@@ -206,7 +206,7 @@ describe('no anonymous growth: starts and downloads counted by the server', () =
   it('counts one entry a day per device, and no more than its budget from one network, however many sockets it opens', async () => {
     const network = () => raw({ forwardedFor: '198.18.7.9' });
     const phone = await network();
-    const counted = await Promise.all(Array.from({ length: 30 }, () => phone.request('count', start('the-same-phone-0001'))));
+    const counted = await Promise.all(Array.from({ length: 30 }, () => phone.request('countUse', start('the-same-phone-0001'))));
     expect(counted.every((r) => r.ok)).toBe(true);
     expect(await installs()).toBe(1);
     expect(await counter()).toBe(30);
@@ -215,7 +215,7 @@ describe('no anonymous growth: starts and downloads counted by the server', () =
     const flood = await Promise.all([network(), network(), network(), network()]);
     const replies = (
       await Promise.all(
-        flood.map((s, i) => Promise.all(Array.from({ length: 35 }, (_, j) => s.request('count', start(`fresh-device-${i}-${j}-0000`))))),
+        flood.map((s, i) => Promise.all(Array.from({ length: 35 }, (_, j) => s.request('countUse', start(`fresh-device-${i}-${j}-0000`))))),
       )
     ).flat();
     const refused = replies.filter((r) => !r.ok);
@@ -223,7 +223,7 @@ describe('no anonymous growth: starts and downloads counted by the server', () =
     expect(refused[0].error).toEqual({ code: 'rate-limited', message: 'Too many counts from this network: try again later' });
     expect(await installs()).toBe(91);
     // Another network still counts.
-    expect(answer(await (await raw({ forwardedFor: '198.18.8.9' })).request('count', start('elsewhere-phone-0001')))).toBe('ok');
+    expect(answer(await (await raw({ forwardedFor: '198.18.8.9' })).request('countUse', start('elsewhere-phone-0001')))).toBe('ok');
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -232,7 +232,7 @@ describe('no anonymous growth: starts and downloads counted by the server', () =
     ['a platform never published', { ...start('a-proper-device-0001'), platform: 'ios' }, 'permission-denied'],
     ['something else to count', { ...start('a-proper-device-0001'), kind: 'tickets' }, 'invalid-value'],
   ])('refuses a count with %s', async (_what, report, code) => {
-    expect((await (await raw({ forwardedFor: '198.18.9.9' })).request('count', report)).error?.code).toBe(code);
+    expect((await (await raw({ forwardedFor: '198.18.9.9' })).request('countUse', report)).error?.code).toBe(code);
   });
 });
 

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { recorder } from '../../store/__tests__/contract';
 import { storeUser } from '../../test/fixtures';
 import { nodeClient, serviceClient, startTestServer, tempDir } from '../../test/testServer';
@@ -60,7 +62,7 @@ describe('durability', () => {
     await server.stop();
   });
 
-  it('delivers again to a watch after the server restarts', async () => {
+  it('keeps a watch through a server restart: it hears nothing again until its value changes, then the change', async () => {
     const dataDir = tempDir();
     const first = await startTestServer({ dataDir });
     const port = Number(new URL(first.url).port);
@@ -78,13 +80,66 @@ describe('durability', () => {
 
     const second = await startTestServer({ dataDir, port });
     const writer = serviceClient(second);
-    await rec.count(2, 10000);
-    expect(rec.last().val()).toEqual({ state: 'before' });
+    // Back on the new process (a read waits for the reconnect), the view resumed with nothing new to tell.
+    expect((await watcher.read('roles/role_WALL')).val()).toEqual({ state: 'before' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rec.seen).toHaveLength(1);
     await writer.write('roles/role_WALL/state', 'after');
-    await rec.count(3, 10000);
+    await rec.count(2, 10000);
     expect(rec.last().val()).toEqual({ state: 'after' });
     stop();
     await Promise.all([watcher.close(), writer.close()]);
     await second.stop();
+  });
+});
+
+describe('shutting down', () => {
+  it('exits within 5 s of SIGTERM under a backlog, dropping queued pushes and keeping every acknowledged write', async () => {
+    const dataDir = tempDir();
+    const server = await startTestServer({ dataDir, args: ['--max-queued-bytes', '2GiB', '--max-queued-per-connection', '1GiB'] });
+    const db = serviceClient(server, { timeoutMs: 60000 });
+    await db.write('big', { text: 'x'.repeat(2 * 1024 * 1024) });
+    // Clients that never read, each with many whole views of a large value queued for it.
+    const slow = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const ws = new WebSocket(server.url.replace('http', 'ws') + '/store', {
+          headers: { Authorization: `Bearer ${server.serviceToken()}` },
+        });
+        ws.on('error', () => undefined);
+        await new Promise((resolve) => ws.once('open', resolve));
+        ws.pause();
+        for (let wid = 1; wid <= 30; wid++) ws.send(JSON.stringify({ id: wid, op: 'watch', wid, path: 'big' }));
+        return ws;
+      }),
+    );
+    // A client halfway through its request, as many are while a crowd reconnects.
+    const halfway = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    halfway.on('error', () => undefined);
+    await new Promise((resolve) => halfway.once('connect', resolve));
+    halfway.write('GET /store HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const acknowledged: number[] = [];
+    // And writes arriving without pause until the end.
+    for (let i = 0; i < 3000; i++)
+      db.write(`flood/w${i}`, i).then(
+        () => acknowledged.push(i),
+        () => undefined,
+      );
+    await new Promise((r) => setTimeout(r, 300));
+    const exited = new Promise<number | null>((resolve) => server.process.once('exit', resolve));
+    const started = Date.now();
+    server.process.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    slow.forEach((ws) => ws.terminate());
+    halfway.destroy();
+    await db.close();
+    expect(acknowledged.length).toBeGreaterThan(0);
+
+    const again = await startTestServer({ dataDir });
+    const check = serviceClient(again);
+    const flood = ((await check.read('flood')).val() ?? {}) as Record<string, number>;
+    for (const i of acknowledged) expect(flood[`w${i}`]).toBe(i);
+    await check.close();
+    await again.stop();
   });
 });

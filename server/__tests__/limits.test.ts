@@ -33,7 +33,9 @@ async function rawSocket(url: string, slow = false, headers: Record<string, stri
 // Slow readers read as tools: the budget holds for every connection, and a tool sees data to be slow with.
 const asTool = (server: TestServer) => ({ Authorization: `Bearer ${server.serviceToken()}` });
 
-function health(url: string, token: string): Promise<{ watches: number; connections: number; queuedBytes: number }> {
+type Health = { watches: number; connections: number; queuedBytes: number; descriptors: { limit: number; open: number; reserve: number } };
+
+function health(url: string, token: string): Promise<Health> {
   return new Promise((resolve, reject) => {
     http
       .get(`${url}/healthz`, { headers: { Authorization: `Bearer ${token}` } }, (res) => {
@@ -156,6 +158,31 @@ describe('watch and connection limits', () => {
     ws.close();
   });
 
+  it.each<[string, string[], (wid: number) => string, number]>([
+    ['new watches on one connection past its rate', ['--watch-rate', '5'], (wid) => `p/${wid}`, 10],
+    ['whole views past the bytes all connections may be sent a second', ['--view-rate', '64k'], () => 'big', 1],
+  ])('answers %s with a time to try again, and takes them once that has passed', async (_what, args, pathOf, admitted) => {
+    const own = await startTestServer({ args });
+    const db = serviceClient(own);
+    await db.write('big', blob(0, 100 * 1024));
+    const { ws, replyTo } = await rawSocket(own.url, false, asTool(own));
+    for (let wid = 1; wid <= admitted + 1; wid++) ws.send(JSON.stringify({ id: wid, op: 'watch', wid, path: pathOf(wid) }));
+    for (let wid = 1; wid <= admitted; wid++) expect(await replyTo(wid)).toMatchObject({ ok: true });
+    const refused = await replyTo(admitted + 1);
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: 'busy', message: expect.stringMatching(/^The server is busy: try again in \d+ ms$/) },
+    });
+    const retryMs = (refused.error as unknown as { retryMs: number }).retryMs;
+    expect(retryMs).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, retryMs));
+    ws.send(JSON.stringify({ id: 100, op: 'watch', wid: admitted + 1, path: pathOf(admitted + 1) }));
+    expect(await replyTo(100)).toMatchObject({ ok: true });
+    ws.close();
+    await db.close();
+    await own.stop();
+  });
+
   it('refuses connections past the limit per address until one closes', async () => {
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 0, 'earlier sockets to close');
     const open = await Promise.all(Array.from({ length: 4 }, () => rawSocket(server.url)));
@@ -164,5 +191,39 @@ describe('watch and connection limits', () => {
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 3, 'one socket to close');
     const again = await rawSocket(server.url);
     [...open.slice(1), again].forEach((s) => s.ws.close());
+  });
+});
+
+describe('the limit of open files', () => {
+  it('refuses new sockets with 503 and a log line before the limit, keeps /healthz answering, and lets sockets in again once some close', async () => {
+    const server = await startTestServer({ openFiles: 90, args: ['--fd-reserve', '16'] });
+    const open: Array<Awaited<ReturnType<typeof rawSocket>>> = [];
+    let refusal: Error | null = null;
+    while (!refusal && open.length < 100) {
+      await rawSocket(server.url, false, asTool(server)).then(
+        (s) => open.push(s),
+        (e: Error) => (refusal = e),
+      );
+    }
+    expect(String(refusal)).toMatch(/503/);
+    // Several more asks at once still leave /healthz its reserve.
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        rawSocket(server.url).then(
+          (s) => open.push(s),
+          () => undefined,
+        ),
+      ),
+    );
+    const state = await health(server.url, server.serviceToken());
+    expect(state.descriptors).toEqual({ limit: 90, open: expect.any(Number), reserve: 16 });
+    expect(state.descriptors.open).toBeGreaterThanOrEqual(90 - 16);
+    expect(state.descriptors.open).toBeLessThan(90);
+    await eventually(() => server.output().includes('⚠️ Near the limit of open files'), 'the log line');
+    open.splice(0, 10).forEach((s) => s.ws.terminate());
+    await eventually(async () => (await health(server.url, server.serviceToken())).descriptors.open < 90 - 16, 'sockets to close');
+    open.push(await rawSocket(server.url, false, asTool(server)));
+    open.forEach((s) => s.ws.terminate());
+    await server.stop();
   });
 });

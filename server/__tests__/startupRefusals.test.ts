@@ -12,7 +12,8 @@ const ticket = (i: number) => ({ id: `T${String(i).padStart(4, '0')}`, status: '
 
 function options(dataDir: string, extra: Partial<ServerOptions> = {}): ServerOptions {
   // Small snapshots, so the folder holds a snapshot, the one before it, and journal rows after both.
-  return { port: 0, host: '127.0.0.1', dataDir, snapshotPolicy: { maxRows: 25, maxBytes: 1 << 30 }, ...extra };
+  // No breach monitor: these are about the stored data, and the monitor loads the app's services, which need more than jest's module loader here.
+  return { port: 0, host: '127.0.0.1', dataDir, snapshotPolicy: { maxRows: 25, maxBytes: 1 << 30 }, monitor: false, ...extra };
 }
 
 async function withServer<T>(dataDir: string, run: (server: RunningServer) => Promise<T>, extra: Partial<ServerOptions> = {}): Promise<T> {

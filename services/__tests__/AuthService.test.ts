@@ -112,6 +112,28 @@ describe('sign-in', () => {
     expect(await activityTypes()).toEqual([['LOGIN_FAILED', 'anonymous', { method: 'custom', email: typed, reason: 'user_not_found' }]]);
   });
 
+  it("ends its own account's expired sessions on sign-in, and keeps its live ones and everyone else's", async () => {
+    await storeUser(db, 'u1', { customAuth: { password: 'correct horse' } });
+    await storeUser(db, 'u2', { email: 'bo@noc.example' });
+    const at = Date.now();
+    await db.write('sessions', {
+      old1: { userId: 'u1', createdAt: 1, expiresAt: at - 1 },
+      odd1: { userId: 'u1', createdAt: 1 },
+      // Within its idle end and the sessions' absolute lifetime.
+      live1: { userId: 'u1', createdAt: at - 60000, expiresAt: at + 60000 },
+      old2: { userId: 'u2', createdAt: 1, expiresAt: at - 1 },
+    });
+    await auth.loginWithCustom('ann@noc.example', 'correct horse');
+    const left = Object.keys(((await db.read('sessions')).val() ?? {}) as object);
+    expect(left.filter((k) => !k.startsWith('old') && !k.startsWith('odd') && !k.startsWith('live'))).toHaveLength(1);
+    expect(left.filter((k) => k.length < 10).sort()).toEqual(['live1', 'old2']);
+    // A second sign-in finds the session the first opened, and sweeps again.
+    await db.merge('sessions/live1', { expiresAt: at - 1 });
+    await auth.logoutUser();
+    await auth.loginWithCustom('ann@noc.example', 'correct horse');
+    expect(Object.keys(((await db.read('sessions')).val() ?? {}) as object).filter((k) => k.length < 10)).toEqual(['old2']);
+  });
+
   it('uses the newest of several records with the same address', async () => {
     await storeUser(db, 'a-old', { customAuth: { password: 'old password' } });
     await storeUser(db, 'b-new', { customAuth: { password: 'new password' } });

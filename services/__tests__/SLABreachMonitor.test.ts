@@ -1,4 +1,4 @@
-import type { TreeStore } from '../../store';
+import type { Query, TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { inboxes, INTERFERENCE_WORKFLOW, makeTicket, storeStaff, storeTicket } from '../../test/ticketFixtures';
 import type * as MonitorModule from '../SLABreachMonitor';
@@ -282,6 +282,38 @@ describe('overdue list', () => {
     await run(2 * MIN + 5);
     expect(lists.at(-1)?.map((t) => t.id)).toEqual(['CRIT-5M', 'NORMAL-5H', 'NORMAL-30S', 'LATER']);
     stop();
+  });
+
+  it('shares the one watch of active tickets with the dashboard, and shows a deadline passing with no write', async () => {
+    const auth = require('../AuthService');
+    const { storeUser } = require('../../test/fixtures');
+    const { listenToActiveTickets } = require('../TicketService');
+    await storeUser(db, 'u-noc', { role: { type: 'NOC_ENGINEER' }, customAuth: { password: 'pw for noc' } });
+    await auth.loginWithCustom('ann@noc.example', 'pw for noc');
+    await storeTicket(db, makeTicket('DONE', { status: 'RESOLVED', step_deadline: T0 - 10 * MIN }));
+    await storeTicket(db, makeTicket('SOON', { step_deadline: T0 + MIN }));
+    await storeTicket(db, makeTicket('LATE', { step_deadline: T0 - 2 * MIN }));
+    const watch = jest.spyOn(db, 'watch');
+    const listed: string[][] = [];
+    const overdue: string[][] = [];
+    const stopList = listenToActiveTickets((list: Array<{ id: string }>) => listed.push(list.map((t) => t.id)));
+    const stopOverdue = monitor.listenToBreachedTickets((list) => overdue.push(list.map((t) => t.id)));
+    await run();
+    expect(watch).toHaveBeenCalledTimes(1);
+    // The store leaves resolved tickets out: they never reach this device.
+    expect((watch.mock.calls[0][0] as Query).spec.exclude).toEqual({ child: 'status', equalTo: 'RESOLVED' });
+    expect(listed.at(-1)?.sort()).toEqual(['LATE', 'SOON']);
+    expect(overdue.at(-1)).toEqual(['LATE']);
+    // Nothing is written; the overdue list's own timer brings the next deadline.
+    await run(MIN + 5);
+    expect(overdue.at(-1)).toEqual(['LATE', 'SOON']);
+    stopOverdue();
+    // The dashboard's list goes on hearing changes over the same watch once the alert has stopped listening.
+    await db.merge('tickets/SOON', { status: 'RESOLVED' });
+    await run();
+    expect(listed.at(-1)).toEqual(['LATE']);
+    stopList();
+    expect(watch).toHaveBeenCalledTimes(1);
   });
 
   it('is empty for a customer', async () => {

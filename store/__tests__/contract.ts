@@ -244,10 +244,43 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
         ['filter then limit', (q: any) => q.orderByChild('status').equalTo('OPEN').limitToLast(2), ['t4', 't5']],
         ['orderByKey range', (q: any) => q.orderByKey().startAt('t2').endAt('t4'), ['t2', 't3', 't4']],
         ['orderByKey limit', (q: any) => q.orderByKey().limitToLast(1), ['t5']],
+        ['a page further back', (q: any) => q.orderByChild('createdAt').limitToLast(2).skipLast(2), ['t4', 't5']],
+        ['a page past the first child', (q: any) => q.orderByChild('createdAt').limitToLast(4).skipLast(4), ['t3', 't2']],
+        ['a page past every child', (q: any) => q.orderByChild('createdAt').limitToLast(2).skipLast(9), []],
+        ['excluding a value', (q: any) => q.orderByChild('createdAt').excluding('status', 'RESOLVED'), ['t3', 't4', 't5', 't1', 't0']],
+        ['containing a text, in any case', (q: any) => q.orderByKey().containing('zE', ['rep/name', 'status']), ['t4']],
+        [
+          'containing texts in more than one field',
+          (q: any) => q.orderByKey().containing('E', ['status', 'createdAt']),
+          ['t0', 't1', 't2', 't3', 't4', 't5'],
+        ],
+        ['named, the first text that is there', (q: any) => q.orderByKey().named(' amy', ['rep/name', 'status']), ['t5']],
+        ['named, falling back to a later field', (q: any) => q.orderByKey().named('open', ['rep/name', 'status']), ['t1', 't3']],
+        [
+          'every part together, then a page',
+          (q: any) =>
+            q
+              .orderByChild('createdAt')
+              .startAt(0)
+              .excluding('status', 'RESOLVED')
+              .containing('open', ['status'])
+              .limitToLast(1)
+              .skipLast(1),
+          ['t5'],
+        ],
       ])('%s', async (_name, build, expected) => {
-        const snap = await db.read(build(db.query(at('tickets'))));
+        const query = build(db.query(at('tickets')));
+        const snap = await db.read(query);
         expect(keysOf(snap)).toEqual(expected);
         expect(Object.keys(snap.val() ?? {}).sort()).toEqual([...expected].sort());
+      });
+
+      it('counts the children a query keeps, before its limit', async () => {
+        const q = db.query(at('tickets')).orderByChild('createdAt');
+        expect(await db.count(at('tickets'))).toBe(6);
+        expect(await db.count(q.excluding('status', 'RESOLVED'))).toBe(5);
+        expect(await db.count(q.limitToLast(2).skipLast(1))).toBe(6);
+        expect(await db.count(at('nothing/here'))).toBe(0);
       });
 
       it('refuses malformed queries when they are built', () => {
@@ -256,6 +289,10 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
         expect(() => q.orderByChild('a.b')).toThrow(/orderByChild/);
         expect(() => q.orderByKey().startAt(5)).toThrow(/on keys takes a text/);
         expect(() => q.startAt(NaN)).toThrow(StoreError);
+        expect(() => q.skipLast(2)).toThrow(/skipLast goes with limitToLast/);
+        expect(() => q.excluding('a.b', 1)).toThrow(/exclude must name a child/);
+        expect(() => q.containing('x'.repeat(201), ['a'])).toThrow(/at most 200 characters/);
+        expect(() => q.containing('x', [])).toThrow(/names 1 to 8 children/);
       });
     });
 
@@ -325,6 +362,39 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
         await db.write(at('q/z'), { at: 0 });
         await settle();
         expect(rec.seen.length).toBe(3);
+        stop();
+      });
+
+      it('keeps a page of a query in place as children come and go before and after it', async () => {
+        await db.write(at('p'), { a: { at: 1 }, b: { at: 2 }, c: { at: 3 }, d: { at: 4 }, e: { at: 5 } });
+        const rec = recorder();
+        // The second page of two, newest last: c and b.
+        const stop = db.watch(db.query(at('p')).orderByChild('at').limitToLast(2).skipLast(2), rec.onValue);
+        await rec.count(1);
+        expect(keysOf(rec.last())).toEqual(['b', 'c']);
+        await db.write(at('p/f'), { at: 6 });
+        await rec.count(2);
+        expect(keysOf(rec.last())).toEqual(['c', 'd']);
+        await db.remove(at('p/a'));
+        await settle();
+        expect(rec.seen.length).toBe(2);
+        await db.write(at('p/c/status'), 'RESOLVED');
+        await rec.count(3);
+        expect(rec.last().val()).toEqual({ c: { at: 3, status: 'RESOLVED' }, d: { at: 4 } });
+        stop();
+      });
+
+      it('follows a child out of a view that excludes it, and back in', async () => {
+        await db.write(at('x'), { a: { s: 'OPEN', at: 1 }, b: { s: 'OPEN', at: 2 } });
+        const rec = recorder();
+        const stop = db.watch(db.query(at('x')).orderByChild('at').excluding('s', 'RESOLVED'), rec.onValue);
+        await rec.count(1);
+        await db.write(at('x/a/s'), 'RESOLVED');
+        await rec.count(2);
+        expect(keysOf(rec.last())).toEqual(['b']);
+        await db.write(at('x/a/s'), 'REOPENED');
+        await rec.count(3);
+        expect(keysOf(rec.last())).toEqual(['a', 'b']);
         stop();
       });
 

@@ -174,7 +174,7 @@ describe('connection handling', () => {
       times.push(Date.now() - previous);
       previous = Date.now();
     }
-    expect(times).toEqual([250, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
+    expect(times).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
     latest().accept();
     latest().drop();
     const count = FakeSocket.made.length;
@@ -203,6 +203,90 @@ describe('connection handling', () => {
     second.push({ wid: reg.wid, full: { leaf: 'AFTER STOP' } });
     expect(seen).toEqual(['OPEN', 'RESOLVED']);
     expect(second.ops('unwatch')).toEqual([expect.objectContaining({ wid: reg.wid })]);
+    await db.close();
+  });
+
+  it('waits a random part of each pause, the first one too, so clients dropped together come back spread out', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.3);
+    const db = client({ timeoutMs: 600000 });
+    db.read('a').catch(() => undefined);
+    const times: number[] = [];
+    let previous = Date.now();
+    for (let i = 0; i < 4; i++) {
+      latest().drop();
+      const count = FakeSocket.made.length;
+      while (FakeSocket.made.length === count) jest.advanceTimersByTime(5);
+      times.push(Date.now() - previous);
+      previous = Date.now();
+    }
+    expect(times).toEqual([75, 150, 300, 600]);
+    await db.close();
+  });
+
+  it('asks again for only what changed since the version its view shows, as the account it read as', async () => {
+    const db = client({ heartbeatMs: 1000, timeoutMs: 60000 });
+    const seen: unknown[] = [];
+    db.watch('tickets', (s) => seen.push(s.val()));
+    const quiet = db.watch('inbox', () => undefined);
+    const first = latest();
+    first.accept();
+    const [reg, inbox] = first.ops('watch');
+    expect(reg).not.toHaveProperty('since');
+    first.push({ wid: reg.wid, v: 7, full: { children: [['T1', { s: 'OPEN' }]], list: false } });
+    first.push({ wid: inbox.wid, v: 7, full: { children: [], list: false } });
+    first.push({ wid: reg.wid, v: 9, events: [['T2', { s: 'NEW' }]] });
+    // A heartbeat's answer: every frame up to version 12 has come, so both views stand there.
+    jest.advanceTimersByTime(1000);
+    first.push({ id: 0, ok: true, result: { time: Date.now(), v: 12 } });
+    first.drop();
+    jest.advanceTimersByTime(250);
+    const second = latest();
+    second.accept();
+    expect(second.ops('watch')).toEqual([
+      expect.objectContaining({ wid: reg.wid, since: 12, reader: null }),
+      expect.objectContaining({ wid: inbox.wid, since: 12, reader: null }),
+    ]);
+    // Nothing changed: the watcher is not called again; a change arrives as one more delivery.
+    second.push({ wid: reg.wid, v: 14, events: [] });
+    second.push({ wid: reg.wid, v: 15, events: [['T1', null]] });
+    expect(seen).toEqual([{ T1: { s: 'OPEN' } }, { T1: { s: 'OPEN' }, T2: { s: 'NEW' } }, { T2: { s: 'NEW' } }]);
+    // A watch whose frame has not come on this socket stays where it was, whatever the heartbeat says.
+    jest.advanceTimersByTime(1000);
+    second.push({ id: 0, ok: true, result: { time: Date.now(), v: 20 } });
+    second.drop();
+    jest.advanceTimersByTime(250);
+    latest().accept();
+    expect(latest().ops('watch')).toEqual([
+      expect.objectContaining({ wid: reg.wid, since: 20 }),
+      expect.objectContaining({ wid: inbox.wid, since: 12 }),
+    ]);
+    quiet();
+    await db.close();
+  });
+
+  it('asks again for a watch the server has no room for after the time it names, without telling the watcher', async () => {
+    const db = client({ timeoutMs: 60000 });
+    const errors: Error[] = [];
+    const seen: unknown[] = [];
+    db.watch(
+      'a',
+      (s) => seen.push(s.val()),
+      (e) => errors.push(e),
+    );
+    const socket = latest();
+    socket.accept();
+    const [reg] = socket.ops('watch');
+    socket.push({ id: reg.id, ok: false, error: { code: 'busy', message: 'The server is busy: try again in 300 ms', retryMs: 300 } });
+    // Math.random is 1 here: twice the hint.
+    jest.advanceTimersByTime(599);
+    expect(socket.ops('watch')).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    const [, again] = socket.ops('watch');
+    expect(again).toMatchObject({ wid: reg.wid, path: 'a' });
+    socket.push({ id: again.id, ok: true });
+    socket.push({ wid: reg.wid, v: 3, full: { leaf: 5 } });
+    expect(seen).toEqual([5]);
+    expect(errors).toEqual([]);
     await db.close();
   });
 

@@ -1,5 +1,5 @@
 import { compareKeys } from '../keyOrder';
-import { Branch, SMALL_BRANCH, toValue, Tree, type UndoLog } from '../tree';
+import { Branch, encodeNode, SMALL_BRANCH, toValue, Tree, type UndoLog } from '../tree';
 import type { Value } from '../value';
 
 const read = (tree: Tree): Value | null => (tree.root === undefined ? null : toValue(tree.root));
@@ -105,6 +105,48 @@ describe('branches held in an array while small and in a Map once large', () => 
   });
 });
 
+describe('key order and text kept in the tree', () => {
+  it('hands out keys in key order through any mix of additions and removals, on both sides of the switch', () => {
+    const tree = new Tree();
+    const model = new Set<string>();
+    // A fixed shuffle: every step adds or removes a key, so the kept order is patched rather than rebuilt.
+    for (let step = 0; step < 400; step++) {
+      const key = keyOf((step * 37) % 101);
+      if (model.has(key) && step % 3 === 0) {
+        model.delete(key);
+        tree.set(['m', key], null);
+      } else {
+        model.add(key);
+        tree.set(['m', key], step);
+      }
+      const branch = at(tree, 'm');
+      if (branch) expect([...branch.sortedKeys()]).toEqual([...model].sort(compareKeys));
+    }
+  });
+
+  it('puts keys of a value in key order even where plain objects order them otherwise', () => {
+    const tree = new Tree();
+    tree.set(['m'], { b: 1, '3000000000': 2, '-1': 3, '7': 4, a: 5 });
+    expect([...at(tree, 'm').sortedKeys()]).toEqual(['-1', '7', '3000000000', 'a', 'b']);
+  });
+
+  it('gives a record the same text until something below it changes, and a frozen copy keeps its own', () => {
+    const tree = new Tree();
+    tree.set(['t', 'T1'], { status: 'OPEN', rep: { name: 'Acme' }, logs: ['a'] });
+    const record = () => tree.get(['t', 'T1']) as Branch;
+    const first = encodeNode(record());
+    expect(first).toBe(JSON.stringify({ logs: ['a'], rep: { name: 'Acme' }, status: 'OPEN' }));
+    expect(encodeNode(record())).toBe(first);
+    const frozen = tree.freeze();
+    tree.set(['t', 'T1', 'rep', 'name'], 'Globex');
+    expect(encodeNode(record())).toBe(JSON.stringify({ logs: ['a'], rep: { name: 'Globex' }, status: 'OPEN' }));
+    expect(encodeNode((frozen as Branch).get('t') as Branch)).toBe(JSON.stringify({ T1: JSON.parse(first) }));
+    tree.thaw();
+    tree.set(['t', 'T1', 'logs', '1'], 'b');
+    expect(JSON.parse(encodeNode(record())).logs).toEqual(['a', 'b']);
+  });
+});
+
 describe('a group of changes taken back out', () => {
   const start: Value = {
     tickets: { T1: { status: 'OPEN', logs: ['a', 'b', 'c'] }, T2: { status: 'NEW' } },
@@ -176,14 +218,20 @@ describe('a group of changes taken back out', () => {
       const tree = new Tree();
       tree.set([], start);
       const snapshot = frozen ? tree.freeze() : undefined;
+      // Texts kept in the tree before the group: the undo must not leave a changed one standing.
+      const texts = () =>
+        [tree.root, tree.get(['tickets']), tree.get(['tickets', 'T1'])].map((n) => (n === undefined ? null : encodeNode(n)));
+      const before = texts();
       const undo: UndoLog = [];
       tree.apply(
         changes.map(([path, value]) => [p(path), value]),
         undo,
       );
       expect(read(tree)).not.toEqual(start);
+      texts();
       tree.undo(undo);
       expect(read(tree)).toEqual(start);
+      expect(texts()).toEqual(before);
       // A frozen copy read meanwhile (a snapshot being written) is never touched by the undo either.
       if (frozen) expect(toValue(snapshot!)).toEqual(start);
       // The tree takes later changes as usual.

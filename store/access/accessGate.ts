@@ -3,8 +3,10 @@ import { StoreError } from '../errors';
 import { KeyedBudget } from '../keyedBudget';
 import type { Ops } from '../ops';
 import type { ViewData } from '../snapshot';
+import { Branch } from '../tree';
 import { canonicalJson, resolveServerTime, type Value } from '../value';
-import type { ChildEvent } from '../view';
+import type { ChildEvent, ChildSight } from '../view';
+import { type Audience, audienceOf } from './audience';
 import type { RoleRecord } from './permissions';
 import { ANONYMOUS, clockStampFor, mayChange, type Principal, principalOf, recordDepth, SERVICE, stampFor, visibleAt } from './rules';
 import { clientMayWrite } from './serverOnly';
@@ -110,6 +112,23 @@ export class AccessGate {
   seeFor(path: readonly string[]): ((key: string, value: Value) => Value | null) | undefined {
     if (this.service) return undefined;
     return (key, value) => this.visible([...path, key], value);
+  }
+
+  /** How this client's views judge the children of `path`: on the stored node where its audience allows, else on its own copy. */
+  judgeFor(path: readonly string[]): ChildSight | null {
+    if (this.service) return null;
+    const audience = this.audience(path);
+    if (!audience) return { see: (key, value) => this.visible([...path, key], value) };
+    const own = audience.own;
+    return {
+      admits: (key, node) =>
+        audience.sees(key, node) || (own !== null && node instanceof Branch && !node.list && node.get(own.field) === own.value),
+    };
+  }
+
+  /** The readers this client sees the children of `path` like, or null when its view is its own. */
+  audience(path: readonly string[]): Audience | null {
+    return audienceOf(this.principal, path);
   }
 
   /** Inside one record a change to any field can change what may be seen: send such views whole. */

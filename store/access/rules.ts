@@ -87,12 +87,59 @@ function isUsageLog(path: readonly string[]): boolean {
 
 const DIRECTORY_FIELDS = ['id', 'name', 'email', 'role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'profile'];
 
-function ticketReadable(p: Principal, ticket: Rec): boolean {
-  if (p.display) return ticket.status !== 'RESOLVED';
-  if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return true;
-  if (sameCustomer(ticketCustomer(ticket), p.customer)) return true;
-  return p.email !== null && ticket.createdBy === p.email;
+/** What the rules read of a ticket to decide who sees it, whichever form the ticket is held in. */
+export interface TicketFacts {
+  customer: CustomerOf;
+  createdBy: unknown;
+  status: unknown;
 }
+
+/**
+ * Who sees a ticket, in two parts: readers with the same `audience` see the
+ * same tickets (`sees`); besides, a reader sees the tickets it opened itself
+ * (`createdBy` equal to `own`), whatever their organisation. `routes`: the
+ * customer keys (`ticketRoutes`) of every ticket it may see, or null when any ticket may be one.
+ */
+export interface TicketSight {
+  audience: string;
+  sees(facts: TicketFacts): boolean;
+  own: string | null;
+  routes: readonly string[] | null;
+}
+
+const SEES_ALL: TicketSight = { audience: 'all', sees: () => true, own: null, routes: null };
+// A wall display reads the active tickets, and nothing of its own.
+const SEES_ACTIVE: TicketSight = { audience: 'active', sees: (facts) => facts.status !== 'RESOLVED', own: null, routes: null };
+
+/** The keys a ticket is filed under by its customer: its directory entry and its name, as stored. */
+export function customerRoutes(customer: CustomerOf): string[] {
+  const routes: string[] = [];
+  if (customer.customerId !== '') routes.push(`id:${customer.customerId}`);
+  if (customer.name !== '') routes.push(`name:${customer.name}`);
+  return routes;
+}
+
+export function ticketSight(p: Principal): TicketSight {
+  if (p.display) return SEES_ACTIVE;
+  if (can(p, PERMISSIONS.TICKETS_READ_ALL)) return SEES_ALL;
+  const customer = p.customer;
+  if (customer.customerId === '' && customer.name === '') return { audience: 'none', sees: () => false, own: p.email, routes: [] };
+  return {
+    // Readers bound to the same entry under the same name see the same tickets (a ticket without an entry is matched by name).
+    audience: `customer:${JSON.stringify([customer.customerId, customer.name])}`,
+    sees: (facts) => sameCustomer(facts.customer, customer),
+    own: p.email,
+    // A ticket it sees names its entry, or has none and names its name: either way it is filed under one of these.
+    routes: customerRoutes(customer),
+  };
+}
+
+export function ticketReadable(p: Principal, facts: TicketFacts): boolean {
+  const sight = ticketSight(p);
+  return sight.sees(facts) || (sight.own !== null && facts.createdBy === sight.own);
+}
+
+const factsOf = (ticket: Rec): TicketFacts => ({ customer: ticketCustomer(ticket), createdBy: ticket.createdBy, status: ticket.status });
 
 /**
  * A whole record as this principal may read it: null when it may not, or
@@ -124,7 +171,7 @@ export function readRecord(
       return Object.fromEntries(DIRECTORY_FIELDS.filter((f) => f in seen).map((f) => [f, seen[f]]));
     }
     case 'tickets':
-      return isMap(record) && ticketReadable(p, record) ? record : null;
+      return isMap(record) && ticketReadable(p, factsOf(record)) ? record : null;
     case 'stats_daily':
       // Whoever opens tickets raises the day's counter with a transaction, which starts from the stored count.
       return p.staff || can(p, PERMISSIONS.TICKETS_CREATE) ? record : null;
@@ -298,7 +345,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
     case 'tickets': {
       if (p.userId === null || (after !== null && !isMap(after))) return false;
       if (writesLongRemarks(before, after)) return false;
-      if (!created && (!isMap(before) || !ticketReadable(p, before))) return false;
+      if (!created && (!isMap(before) || !ticketReadable(p, factsOf(before)))) return false;
       if (after === null) return can(p, PERMISSIONS.TICKETS_DELETE);
       if (deepEqual(before ?? undefined, after)) return true;
       // The app's own checks, made again: moves follow the workflow, times lie near the server's clock.
@@ -342,7 +389,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
         staff: p.staff,
         readsTicket: (id) => {
           const ticket = ctx.read(['tickets', id]);
-          return isMap(ticket) && ticketReadable(p, ticket);
+          return isMap(ticket) && ticketReadable(p, factsOf(ticket));
         },
       });
     case 'activity_logs':

@@ -108,6 +108,8 @@ export const sessionPath = (tokenHash: string) => ['sessions', tokenHash];
  */
 export class Accounts {
   private readonly passwords: Passwords;
+  private sessionsByUser: Map<string, Set<string>> | null = null;
+  private readonly sessionOwner = new Map<string, string>();
   private readonly limiter: AddressLimiter;
   // Each registration costs a password hash and a stored record, so every attempt counts.
   private readonly registrations: AddressLimiter;
@@ -186,7 +188,7 @@ export class Accounts {
     const email = text(emailInput, 'email');
     const password = text(passwordInput, 'password');
     const range = addressRange(caller.address);
-    const end = this.limiter.begin(range);
+    const end = await this.limiter.begin(range);
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
     let failed = true;
     let endTurn = () => {};
@@ -287,7 +289,44 @@ export class Accounts {
     const at = this.now();
     const record: SessionRecord = { userId, createdAt: at, expiresAt: at + SESSION_TTL_MS };
     this.data.apply(writeOps(sessionPath(tokenHash).join('/'), { ...record }));
+    this.index();
+    this.indexed(tokenHash, userId);
     return { token, tokenHash };
+  }
+
+  /**
+   * Which sessions each account holds: built from the stored sessions when first needed and kept as these
+   * steps open and end them (nothing else writes sessions), so a sign-in sweeps its own account's sessions
+   * instead of reading every session there is. A key listed here but no longer stored costs nothing to
+   * end; a full sweep builds it afresh.
+   */
+  private index(): Map<string, Set<string>> {
+    if (this.sessionsByUser) return this.sessionsByUser;
+    this.sessionsByUser = new Map();
+    this.sessionOwner.clear();
+    for (const [key, s] of this.sessionEntries()) if (typeof s.userId === 'string') this.indexed(key, s.userId);
+    return this.sessionsByUser;
+  }
+
+  private indexed(key: string, userId: string): void {
+    if (!this.sessionsByUser) return;
+    let keys = this.sessionsByUser.get(userId);
+    if (!keys) this.sessionsByUser.set(userId, (keys = new Set()));
+    keys.add(key);
+    this.sessionOwner.set(key, userId);
+  }
+
+  private unindexed(key: string): void {
+    const userId = this.sessionOwner.get(key);
+    if (userId === undefined) return;
+    this.sessionOwner.delete(key);
+    const keys = this.sessionsByUser?.get(userId);
+    keys?.delete(key);
+    if (keys?.size === 0) this.sessionsByUser?.delete(userId);
+  }
+
+  private sessionsOf(userId: string): string[] {
+    return Array.from(this.index().get(userId) ?? []);
   }
 
   private session(tokenHash: string): SessionRecord | null {
@@ -313,7 +352,7 @@ export class Accounts {
     const session = this.session(tokenHash);
     const user = session ? this.user(session.userId) : null;
     if (!this.live(session) || !canHoldSession(user)) {
-      if (session) this.data.apply(writeOps(sessionPath(tokenHash).join('/'), null));
+      if (session) this.removeSessions([tokenHash]);
       throw refuse(ACCOUNT_MESSAGES.sessionEnded, 'unauthenticated');
     }
     this.renew(tokenHash);
@@ -343,6 +382,7 @@ export class Accounts {
 
   private removeSessions(keys: string[]): void {
     if (keys.length) this.data.apply(mergeOps('sessions', Object.fromEntries(keys.map((k) => [k, null]))));
+    for (const key of keys) this.unindexed(key);
   }
 
   /** Ends one session (signed out, or opened for a connection that is gone). */
@@ -352,11 +392,8 @@ export class Accounts {
 
   /** Ends every session of an account (switched off, rejected or deleted), or every one but `keep` (a new password). */
   revokeSessions(userId: string, keep?: string): void {
-    this.removeSessions(
-      this.sessionEntries()
-        .filter(([k, s]) => s.userId === userId && k !== keep)
-        .map(([k]) => k),
-    );
+    const owner = (key: string) => (this.data.read(sessionPath(key)) as Partial<SessionRecord> | null)?.userId;
+    this.removeSessions(this.sessionsOf(userId).filter((key) => key !== keep && owner(key) === userId));
   }
 
   /** Ends the sessions of every account that may no longer hold one; gives their ids. */
@@ -369,20 +406,30 @@ export class Accounts {
       if (typeof s.userId === 'string') fallen.add(s.userId);
     }
     this.removeSessions(keys);
+    this.sessionsByUser = null;
     return Array.from(fallen);
   }
 
   /** Drops expired sessions: of one account, or of all when none is named. */
   sweepSessions(userId?: string): void {
     const at = this.now();
-    const expired = ([, s]: [string, Partial<SessionRecord>]) =>
-      (userId === undefined || s.userId === userId) &&
-      !(typeof s.expiresAt === 'number' && typeof s.createdAt === 'number' && this.endOf(s as SessionRecord) > at);
+    const over = (s: Partial<SessionRecord> | null) =>
+      !(s && typeof s.expiresAt === 'number' && typeof s.createdAt === 'number' && this.endOf(s as SessionRecord) > at);
+    if (userId !== undefined) {
+      const stored = (key: string) => this.data.read(sessionPath(key)) as Partial<SessionRecord> | null;
+      for (const key of this.sessionsOf(userId)) {
+        const s = stored(key);
+        if (s === null) this.unindexed(key);
+        else if (s.userId === userId && over(s)) this.removeSessions([key]);
+      }
+      return;
+    }
     this.removeSessions(
       this.sessionEntries()
-        .filter(expired)
+        .filter(([, s]) => over(s))
         .map(([k]) => k),
     );
+    this.sessionsByUser = null;
   }
 
   /** Whether the stored account may still hold sessions. */
@@ -414,7 +461,7 @@ export class Accounts {
         designation: optionalText(org.designation, 'designation'),
       },
     };
-    const end = this.registrations.begin(addressRange(caller.address));
+    const end = await this.registrations.begin(addressRange(caller.address));
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyRegistrations, 'rate-limited');
     end(true);
     if (this.findByEmail(fields.email)) throw refuse(ACCOUNT_MESSAGES.exists);
@@ -495,7 +542,7 @@ export class Accounts {
   /** Checks the signed-in account's own password (the change-password screen asks first). */
   async checkPassword(caller: Caller, binding: SessionBinding, candidateInput: unknown): Promise<boolean> {
     const candidate = text(candidateInput, 'password');
-    const end = this.limiter.begin(addressRange(caller.address));
+    const end = await this.limiter.begin(addressRange(caller.address));
     if (!end) throw refuse(ACCOUNT_MESSAGES.tooManyAttempts, 'rate-limited');
     let matches = false;
     try {

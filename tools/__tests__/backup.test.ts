@@ -55,7 +55,8 @@ describe('backup and restore', () => {
         await tick;
       }
     })();
-    await new Promise((r) => setTimeout(r, 500));
+    // Enough acknowledged before the copy begins for the check below to mean something, however busy the machine.
+    while (acked.length < 200) await new Promise((r) => setTimeout(r, 25));
     backup = path.join(tempDir(), 'trelvo-backup.db');
     const started = Date.now();
     const run = await runTool('backup.ts', ['--data', folder, '--out', backup]);

@@ -1,0 +1,155 @@
+import { writeOps } from '../../store/ops';
+import type { InputValue } from '../../store/value';
+import { makeUser } from '../../test/fixtures';
+import { inProcessServer, type MemoryClient } from '../../test/inProcessServer';
+
+/** A fixed stream of pseudo-random numbers, so a failure repeats. */
+function random(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+}
+
+type Reader = { name: string; userId: string | null; service?: boolean };
+
+const READERS: Reader[] = [
+  { name: 'engineer', userId: 'eng' },
+  { name: 'supervisor', userId: 'sup' },
+  { name: 'admin', userId: 'adm' },
+  { name: 'acme customer', userId: 'custA1' },
+  { name: 'another acme customer', userId: 'custA2' },
+  { name: 'globex customer', userId: 'custB1' },
+  { name: 'another globex customer', userId: 'custB2' },
+  { name: 'customer without organisation', userId: 'custN' },
+  { name: 'nobody', userId: null },
+  { name: 'a tool', userId: null, service: true },
+];
+
+// Names match exactly as stored, so look-alikes are other organisations; directory entries match by id.
+const ORGS = ['Acme Corp', ' ACME corp ', 'acme corp', 'Globex', 'Initech', ''];
+const ENTRIES = ['c-acme', 'c-globex', ''];
+// Customers seldom open a ticket for another organisation (then their views become their own): most tickets are the NOC's.
+const EMAILS = ['eng@x.example', 'System', 'System', 'sup@x.example', 'eng@x.example', 'System', 'System', 'System', 'custN@x.example'];
+const RARE_EMAILS = ['custA2@x.example', 'custB1@x.example', 'custB2@x.example'];
+const WATCHES = (inbox: string) => [
+  { path: 'tickets', query: { orderBy: { child: 'createdAt' } } },
+  { path: 'tickets', query: { orderBy: { child: 'priority' }, equalTo: 'High' } },
+  { path: 'tickets', query: { orderBy: { child: 'createdAt' }, limitToLast: 3 } },
+  { path: `notifications/${inbox}`, query: { orderBy: { child: 'created_at' }, limitToLast: 4 } },
+  { path: 'users' },
+];
+
+/** A frame as a client applies it: events of one frame in any order are the same frame. */
+function normal(frame: Record<string, unknown>): unknown {
+  if (!Array.isArray(frame.events)) return frame;
+  const events = [...(frame.events as Array<[string, unknown]>)].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return { ...frame, events };
+}
+
+describe('views shared per audience', () => {
+  it('send every reader, frame by frame, what a view of its own sends, over a random stream of changes', async () => {
+    const server = inProcessServer();
+    const { change, settled, engine } = server;
+    const users: Record<string, Record<string, InputValue>> = {
+      eng: { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' },
+      sup: { role: { type: 'SUPERVISOR' }, roleId: 'role_SUPERVISOR' },
+      adm: { role: { type: 'ADMIN' }, roleId: 'role_ADMIN' },
+      custA1: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Acme Corp', customerId: 'c-acme' } },
+      custA2: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'acme corp' } },
+      custB1: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Globex', customerId: 'c-globex' } },
+      custB2: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: ' GLOBEX' } },
+      custN: { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER' },
+    };
+    change('roles/role_SUPERVISOR', { type: 'SUPERVISOR', permissions: ['tickets:read_all', 'users:read'] });
+    for (const [id, fields] of Object.entries(users)) {
+      change(`users/${id}`, JSON.parse(JSON.stringify({ ...makeUser({ email: `${id}@x.example` }), ...fields })) as InputValue);
+    }
+    const next = random(2812);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    let made = 0;
+    const ticket = (): Record<string, InputValue> => {
+      const org = pick(ORGS);
+      const rep = next() < 0.7;
+      const entry = pick(ENTRIES);
+      return {
+        ...(rep ? { customerRep: entry ? { name: org, customerId: entry } : { name: org } } : { customerName: org }),
+        createdBy: next() < 0.04 ? pick(RARE_EMAILS) : pick(EMAILS),
+        priority: pick(['High', 'Normal', 'Critical']),
+        status: 'OPEN',
+        createdAt: Math.floor(next() * 1000),
+      };
+    };
+    for (; made < 12; made++) change(`tickets/T${made}`, ticket());
+    // A ticket the Acme customer opened for another organisation: its views are its own from the start.
+    change('tickets/T-own', { customerName: 'Globex', createdBy: 'custA1@x.example', priority: 'High', createdAt: 5 });
+    await settled();
+
+    const pairs: Array<{ reader: Reader; shared: MemoryClient; own: MemoryClient }> = [];
+    for (const reader of READERS) {
+      const [shared, own] = [true, false].map((shareViews) => {
+        const client = server.connect({ service: reader.service, shareViews });
+        if (reader.userId) client.request({ op: 'account.resume', token: server.sessionFor(reader.userId) });
+        WATCHES(reader.userId ?? 'custA1').forEach((w, i) => client.request({ op: 'watch', wid: i + 1, ...w }));
+        return client;
+      });
+      pairs.push({ reader, shared, own });
+    }
+    await settled();
+    const { members, groups } = engine.groupCounts;
+    // Readers really share: far fewer views than watches.
+    expect(groups).toBeLessThan(members);
+
+    const keys = () => Object.keys((engine.read(['tickets']) ?? {}) as object);
+    for (let step = 0; step < 400; step++) {
+      const roll = next();
+      const existing = keys();
+      const some = () => pick(existing.length ? existing : ['T0']);
+      if (roll < 0.15) change(`tickets/T${made++}`, ticket());
+      else if (roll < 0.3) change(`tickets/${some()}/priority`, pick(['High', 'Normal', 'Critical']));
+      else if (roll < 0.4) change(`tickets/${some()}/createdAt`, Math.floor(next() * 1000));
+      else if (roll < 0.5) change(`tickets/${some()}/customerRep/name`, pick(ORGS));
+      else if (roll < 0.53) change(`tickets/${some()}/customerName`, pick(ORGS));
+      else if (roll < 0.55) change(`tickets/${some()}/customerRep/customerId`, pick(ENTRIES) || null);
+      else if (roll < 0.6) change(`tickets/${some()}/createdBy`, next() < 0.1 ? pick(RARE_EMAILS) : pick(EMAILS));
+      else if (roll < 0.66) change(`tickets/${some()}`, null);
+      else if (roll < 0.7) {
+        const permissions = next() < 0.5 ? ['tickets:create'] : ['tickets:read_all', 'tickets:create'];
+        change('roles/role_NOC_ENGINEER', next() < 0.3 ? null : { type: 'NOC_ENGINEER', permissions });
+      } else if (roll < 0.73) change('users/custA2/organization/businessName', pick(ORGS));
+      else if (roll < 0.75) change(`users/${pick(['custA1', 'custA2', 'custB2'])}/organization/customerId`, pick(ENTRIES) || null);
+      else if (roll < 0.78) change('users/custB1/role/type', pick(['CUSTOMER', 'NOC_ENGINEER']));
+      else if (roll < 0.9) change(`notifications/${pick(Object.keys(users))}/n${step}`, { created_at: step, title: `notice ${step}` });
+      else if (roll < 0.93) change('tickets/junk', next() < 0.5 ? 'not a ticket' : null);
+      else if (roll < 0.96) change(`users/${pick(Object.keys(users))}/name`, `name ${step}`);
+      else if (roll < 0.98) {
+        // Many tickets of one organisation in one change: every view starts over, as a reader's own would, even where none shows.
+        const org = pick(ORGS);
+        const many = Array.from({ length: 70 }, () => writeOps(`tickets/T${made++}`, { ...ticket(), customerRep: { name: org } })).flat();
+        engine.mutate(many);
+      } else change('tickets', null);
+      await settled();
+    }
+
+    await server.drained();
+    const pushes = (c: MemoryClient) => c.frames.filter((f) => 'wid' in f);
+    for (const { reader, shared: s, own: o } of pairs) {
+      const [shared, own] = [{ frames: pushes(s) }, { frames: pushes(o) }];
+      const length = Math.max(shared.frames.length, own.frames.length);
+      for (let i = 0; i < length; i++) {
+        expect([reader.name, i, normal(shared.frames[i] ?? {})]).toEqual([reader.name, i, normal(own.frames[i] ?? {})]);
+      }
+    }
+    // The stream moved tickets in and out of every kind of view, readers between audiences, and some readers to views of their own;
+    // others still share.
+    // (Nobody signed in may watch none of these: its watches are refused alike.)
+    const counts = pairs.filter(({ reader }) => reader.userId !== null || reader.service).map(({ shared }) => pushes(shared).length);
+    expect(Math.min(...counts)).toBeGreaterThan(20);
+    const after = engine.groupCounts;
+    expect(after.groups).toBeLessThan(after.members);
+    expect(after.members).toBeLessThan(members);
+    for (const { shared, own } of pairs) [shared, own].forEach((c) => c.close());
+    server.stop();
+  });
+});
