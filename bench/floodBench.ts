@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { storeUser } from '../test/fixtures';
 import { nodeClient, startTestServer } from '../test/testServer';
 import { benchTicket, ticketKey } from './benchTicket';
 import { runSuite } from './runSuite';
@@ -17,9 +18,12 @@ const TICKETS = 20000;
 // The install flood writes: last, so what it leaves to checkpoint and snapshot is not counted against the others.
 const FLOODS = ['root-read', 'big-frame', 'watch', 'install'] as const;
 type Flood = (typeof FLOODS)[number];
+// TRELVO_FLOODS=install,watch runs only those (in the order above).
+const CHOSEN = process.env.TRELVO_FLOODS?.split(',');
+const RUN = FLOODS.filter((f) => !CHOSEN || CHOSEN.includes(f));
 
 const DESCRIPTION: Record<Flood, string> = {
-  install: 'install counting as the app does it (a log entry and the counter +1 per start, 8 at a time per socket)',
+  install: 'install counting as the app does it (a count per start, each of a fresh device, 8 at a time per socket)',
   'root-read': 'reads of the root and of whole collections',
   'big-frame': '1 MiB frames',
   watch: 'watches, 1,000 per socket',
@@ -54,9 +58,14 @@ export async function benchFloods(record: Recorder): Promise<void> {
   await tools.write('system_config/app_versions/android', { latest_version: '1.0.1', stats: { installs: 0, downloads: 0 } });
   await tools.write('probe/value', { status: 'OPEN' });
 
-  // The seed's own snapshot and checkpoints settle first.
-  await new Promise((r) => setTimeout(r, 5000));
-  for (const flood of FLOODS) {
+  // The seed's own snapshot and checkpoints settle first: until the database has not grown for 3 s (at most a minute).
+  for (let still = 0, size = -1, waited = 0; still < 3 && waited < 60; waited++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = databaseMb(server.dataDir);
+    still = now === size ? still + 1 : 0;
+    size = now;
+  }
+  for (const flood of RUN) {
     console.error(`anonymous ${flood} flood, ${FLOOD_MS / 1000} s…`);
     const rssBefore = residentMb(pid);
     const dbBefore = databaseMb(server.dataDir);
@@ -95,9 +104,25 @@ export async function benchFloods(record: Recorder): Promise<void> {
     );
   }
   const stats = (await tools.read('system_config/app_versions/android/stats')).val();
-  record('counters after the install flood', JSON.stringify(stats));
+  const logged = Object.keys(((await tools.read('activity_logs/app_installs')).val() ?? {}) as object).length;
+  record('counters after the install flood', `${JSON.stringify(stats)}; ${logged} entries in activity_logs/app_installs`);
+  // What the flood left for an administrator's audit screens and for the next start.
+  await storeUser(tools, 'bench-admin', { email: 'bench-admin@noc.example', role: { type: 'ADMIN' }, roleId: 'role_ADMIN' });
+  const admin = nodeClient(server.url, { timeoutMs: 120000 });
+  await admin.account.signIn('bench-admin@noc.example', 'correct horse');
+  let started = performance.now();
+  await admin.read(admin.query('activity_logs').orderByChild('timestamp').limitToLast(50));
+  record("  … an administrator's latest-50 query of activity_logs after it", `${(performance.now() - started).toFixed(1)} ms`);
+  await admin.close();
   await tools.close();
   await server.stop();
+  started = performance.now();
+  const again = await startTestServer({ dataDir: server.dataDir });
+  const probe = nodeClient(again.url, { serviceToken: again.serviceToken() });
+  await probe.read('probe/value');
+  record('  … a restart of the server over it, until it answers', `${(performance.now() - started).toFixed(0)} ms`);
+  await probe.close();
+  await again.stop();
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -164,16 +189,14 @@ async function flooder(url: string, flood: Flood, stopped: () => boolean, tally:
   }
 }
 
-/** One socket counting starts as the app does (a log entry, then the counter up by one), eight at a time. */
+/** One socket counting starts as the app does, each as a device never seen before, eight at a time. */
 async function counter(url: string, stopped: () => boolean, tally: Record<string, number>): Promise<void> {
   const db = nodeClient(url, { timeoutMs: 60000 });
   const count = async () => {
     while (!stopped()) {
-      tally.sent += 2;
-      await db
-        .append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: new Date().toISOString() })
-        .then(() => db.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number | null) ?? 0) + 1))
-        .catch(() => tally.refused++);
+      tally.sent++;
+      const device = `flood-${process.pid}-${tally.sent}-${Math.random().toString(36).slice(2, 10)}`;
+      await db.countUse({ kind: 'installs', platform: 'android', version: '1.0.1', device }).catch(() => tally.refused++);
     }
   };
   await Promise.all(Array.from({ length: 8 }, count));

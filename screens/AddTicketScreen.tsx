@@ -30,6 +30,8 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const editing = route.params?.ticketToEdit;
   const user = useSession();
   const mayCreate = usePermission(PERMISSIONS.TICKETS_CREATE);
+  // Whose ticket it is decides who reads it: giving it to another customer takes the right to delete it.
+  const mayChangeCustomer = usePermission(PERMISSIONS.TICKETS_DELETE);
   const isCustomer = AccessControlEngine.hasRole(user, 'CUSTOMER');
   const receiver = user?.name || user?.email || 'NOC Engineer';
 
@@ -174,6 +176,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   };
 
   const locked = isCustomer;
+  const customerFixed = locked || (editing !== undefined && !mayChangeCustomer);
   return (
     <View style={Mixins.screen}>
       <ScreenHeader title={editing ? 'Edit Ticket' : 'New Ticket'} subtitle="COMPLAINT REGISTRATION" onBack={() => navigation.goBack()} />
@@ -191,9 +194,12 @@ export default function AddTicketScreen({ navigation, route }: Props) {
           label="Customer Name *"
           value={customer.name}
           onChangeText={onCustomerName}
-          editable={!locked}
+          editable={!customerFixed}
           icon="office-building-outline"
         />
+        {editing && !locked && customerFixed ? (
+          <Text style={styles.note}>The customer of a logged ticket is changed only by those who may delete tickets</Text>
+        ) : null}
         {!isCustomer && suggestions.length ? (
           <View style={[Mixins.card, styles.suggestions]}>
             {suggestions.map((s) => (

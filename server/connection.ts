@@ -5,11 +5,13 @@ import { ACCOUNT_MESSAGES } from '../store/auth/accountRules';
 import type { Accounts, Caller, SessionBinding } from '../store/auth/accounts';
 import { addressRange } from '../store/auth/addressRange';
 import { StoreError } from '../store/errors';
+import type { KeyedBudget } from '../store/keyedBudget';
 import type { Ops } from '../store/ops';
 import { incrementOps, mergeOps, writeOps } from '../store/ops';
 import { parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
+import type { UsageCounter } from '../store/usage/usageCounter';
 import type { Value } from '../store/value';
 import { ClientWatch, type Resume, type WatchHost } from './clientWatch';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
@@ -105,6 +107,10 @@ export interface ConnectionContext {
   grants?: ScreenGrants;
   /** The session token of the kept-screen cookie the handshake carried, if any. */
   screenToken?: string;
+  /** The server's budget of notices per customer sender (absent: this connection's own). */
+  notices?: KeyedBudget;
+  /** Counts the app's starts and downloads (absent: this connection cannot). */
+  usage?: UsageCounter;
 }
 
 /** One client: parses its frames, answers each request, pushes its watches. */
@@ -143,7 +149,7 @@ export class Connection {
     this.engine = ctx.engine;
     this.range = addressRange(ctx.caller.address);
     this.owners = new TransactionOwners((who) => ctx.engine.forget(who));
-    this.gate = new AccessGate(ctx.engine, ctx.service);
+    this.gate = new AccessGate(ctx.engine, ctx.service, Date.now, ctx.notices);
     this.newWatches = new TokenBucket(2 * limits.newWatchesPerSecond, limits.newWatchesPerSecond);
     this.watchHost = {
       engine: ctx.engine,
@@ -578,6 +584,14 @@ export class Connection {
         const { ops, next } = incrementOps(path, engine.read(segments), req.by);
         this.mutate(ops, request ? { key: request, result: { value: next } } : undefined);
         return this.afterCommit(id, () => shown(next), false, true);
+      }
+      case 'countUse': {
+        if (!this.ctx.usage) throw new StoreError('unavailable', 'This server does not count starts and downloads');
+        const request = this.requestKey(req);
+        if (this.repeated(id, request, () => undefined)) return;
+        // Never an append to the logs: the server makes the entry, within its budget for this client's network.
+        engine.mutate(this.ctx.usage.count(this.range, req, Date.now()).ops, request ? { key: request, result: undefined } : undefined);
+        return this.afterCommit(id, undefined, false, true);
       }
       case 'watch': {
         const wid = int(req.wid, 'wid');

@@ -421,6 +421,12 @@ export class Engine {
     return node instanceof Branch ? node.size : 0;
   }
 
+  /** The keys of the node at `path` (none for a leaf or nothing). */
+  childKeys(path: string[]): string[] {
+    const node = this.tree.get(path);
+    return node instanceof Branch ? node.keys() : [];
+  }
+
   /** How many children pass the query and the reader's sight, before any limit. */
   count(path: string[], spec: QuerySpec, isQuery: boolean, sight: ViewSight | null): number {
     const view = new View(path, spec, isQuery, sight);

@@ -5,9 +5,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { customerNoticeQuota } from '../store/access/accessGate';
 import { Accounts } from '../store/auth/accounts';
 import { addressRange } from '../store/auth/addressRange';
 import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/protocol';
+import { UsageCounter } from '../store/usage/usageCounter';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
 import { clientAddress } from './clientAddress';
@@ -129,6 +131,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   sweeper.unref();
   const sessions = new SessionRegistry(accounts, engine);
   const grants = new ScreenGrants(nodeCrypto);
+  const notices = customerNoticeQuota();
+  const usage = new UsageCounter({
+    read: (at) => engine.read([...at]),
+    childCount: (at) => engine.childCount([...at]),
+    childKeys: (at) => engine.childKeys([...at]),
+  });
   const screenSessions = {
     accounts,
     sessions,
@@ -265,7 +273,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, accounts, sessions, service, caller, grants, screenToken }, connectionLimits);
+      new Connection(ws, { engine, accounts, sessions, service, caller, grants, screenToken, notices, usage }, connectionLimits);
     });
   };
 

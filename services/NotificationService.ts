@@ -1,4 +1,4 @@
-import type { InputValue } from '../store';
+import { type InputValue, serverTime } from '../store';
 import { getCurrentUser } from './AuthService';
 import { now } from './clock';
 import { logged } from './logged';
@@ -59,7 +59,8 @@ async function deliver(userId: string, payload: NotificationPayload, id: string,
     data,
     priority: payload.priority || 'NORMAL',
     read: false,
-    created_at: now(),
+    // The store's clock: the server stamps it so whatever a device sends, and inboxes list the newest by it.
+    created_at: serverTime,
     expires_at: payload.expires_at || null,
   };
   if (fresh) await refs.notification(userId, id).write(record);

@@ -1,12 +1,12 @@
 import { db } from '../app/backend';
 import type { TreeStore, Value } from '../store';
-import { nowIso } from './clock';
+import type { UsageKind } from '../store/usage/usageCounter';
 import { compareVersions } from './compareVersions';
 import { appVersion } from './device/appInfo';
 import type { PackageDevice } from './device/updatePackage';
 import * as packageDevice from './device/updatePackage';
+import { deviceId } from './deviceId';
 import { NetworkService } from './NetworkService';
-import { paths } from './paths';
 import { refsFor } from './refs';
 
 /** The published version record is the Android one; the browser reads it too. */
@@ -42,6 +42,8 @@ export interface UpdateServiceDeps {
   device: PackageDevice;
   network: { assertConnected(message: string): void };
   version: () => string;
+  /** This installation's id, by which the store counts a device once a day. */
+  deviceId?: () => Promise<string>;
 }
 
 /** Compares the running version with the published one, downloads a newer package and hands it to the installer. */
@@ -127,11 +129,15 @@ export class UpdateServiceClass {
     }
   }
 
+  // The store raises the counter and makes the log entry itself (one a day per device), stamped with its own clock.
+  private async count(kind: UsageKind, version: string): Promise<void> {
+    const device = await (this.deps.deviceId ?? deviceId)();
+    await this.deps.store().countUse({ kind, platform: UPDATE_PLATFORM, version, device });
+  }
+
   async trackDownload(version: string): Promise<void> {
     try {
-      const store = this.deps.store();
-      await store.increment(paths.appVersionStat(UPDATE_PLATFORM, 'downloads'));
-      await store.append(paths.appDownloads(), { version, platform: UPDATE_PLATFORM, timestamp: nowIso() });
+      await this.count('downloads', version);
     } catch (error) {
       console.warn('[UpdateService] Track failed:', error);
     }
@@ -140,9 +146,7 @@ export class UpdateServiceClass {
   /** Runs at every start, so the installs counter counts starts. */
   async trackInstall(): Promise<void> {
     try {
-      const store = this.deps.store();
-      await store.append(paths.appInstalls(), { version: this.deps.version(), platform: UPDATE_PLATFORM, timestamp: nowIso() });
-      await store.increment(paths.appVersionStat(UPDATE_PLATFORM, 'installs'));
+      await this.count('installs', this.deps.version());
     } catch (error) {
       console.warn('[UpdateService] Track install failed:', error);
     }

@@ -1,5 +1,5 @@
 import { db } from '../app/backend';
-import { MONITOR_NOTICE_PREFIX } from '../store/access/rules';
+import { MONITOR_NOTICE_PREFIX } from '../store/access/noticeRules';
 import { now } from './clock';
 import { paths } from './paths';
 import { refs } from './refs';

@@ -7,7 +7,7 @@ import { incrementOps, mergeOps, type Ops, resolveOps, writeOps } from './ops';
 import { lastKey, parsePath } from './path';
 import { createPushIdGenerator } from './pushId';
 import { Snapshot } from './snapshot';
-import { Tree } from './tree';
+import { Branch, Tree } from './tree';
 import {
   type AccountApi,
   type PathOrQuery,
@@ -17,6 +17,7 @@ import {
   type TransactionUpdate,
   type TreeStore,
 } from './types';
+import { UsageCounter } from './usage/usageCounter';
 import { deepCopy, type InputValue } from './value';
 import { View } from './view';
 import { WatchHub } from './watchHub';
@@ -58,6 +59,15 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
   // Without rules the one client is trusted, as a tool is.
   const gate = new AccessGate({ read: (at) => tree.read(at) }, !options.rules, now);
   const refreshers = new Set<() => void>();
+  const kids = (at: readonly string[]) => {
+    const node = tree.get(at);
+    return node instanceof Branch ? node : null;
+  };
+  const usage = new UsageCounter({
+    read: (at) => tree.read(at),
+    childCount: (at) => kids(at)?.size ?? 0,
+    childKeys: (at) => kids(at)?.keys() ?? [],
+  });
   if (options.initial) commit(Object.entries(options.initial).flatMap(([key, value]) => writeOps(key, value)));
   function reviewRights(refreshAnyway = false): void {
     if (gate.update(session?.userId ?? null) || (refreshAnyway && options.rules)) for (const refresh of Array.from(refreshers)) refresh();
@@ -249,6 +259,8 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TreeStore {
         change(ops);
         return gate.visible(segments, next) === null ? null : next;
       }),
+    // Counted as the server counts it (its own change, judged by its own checks), from this one client's network.
+    countUse: (report) => run(() => commit(usage.count('local', report, now()).ops)),
     serverNow: now,
     connection: options.connection ?? createConnectionState(),
     close: async () => {

@@ -35,6 +35,8 @@ export type Request =
   | { id: RequestId; op: 'append'; path: string; value: unknown; rid?: string }
   | { id: RequestId; op: 'transact'; path: string; expect: string; value: unknown; rid?: string }
   | { id: RequestId; op: 'increment'; path: string; by: number; rid?: string }
+  /** A start or download of the app, counted by the server (see UsageCounter). */
+  | { id: RequestId; op: 'countUse'; kind: string; platform: string; version: string; device: string; rid?: string }
   /** `since`: the last version the client heard of, read as `reader` (its account, or null); the server then sends only what changed. */
   | { id: RequestId; op: 'watch'; wid: number; path: string; query?: QuerySpec; since?: number; reader?: string | null }
   | { id: RequestId; op: 'unwatch'; wid: number }

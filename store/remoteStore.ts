@@ -235,6 +235,9 @@ export function connectStore(addresses: string | readonly string[], options: Con
       const result = await request<{ value: number | null }>(frame, 'change');
       return result.value;
     },
+    async countUse({ kind, platform, version, device }) {
+      await request({ op: 'countUse', kind, platform, version, device }, 'change');
+    },
     serverNow: link.serverNow,
     call: (op, args) => request({ op, ...args }, op === 'docs.range' ? 'read' : op.startsWith('docs.') ? 'change' : 'once'),
     ready: link.ready,

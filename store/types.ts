@@ -5,6 +5,7 @@ import { StoreError } from './errors';
 import { parsePath } from './path';
 import { checkQuery, isBound, type QueryBound, type QuerySpec } from './query';
 import type { Snapshot } from './snapshot';
+import type { UsageReport } from './usage/usageCounter';
 import type { InputValue, Value } from './value';
 
 export type Unsubscribe = () => void;
@@ -136,6 +137,11 @@ export interface TreeStore {
    * (null when the reader may not see it).
    */
   increment(path: string, by?: number, options?: TransactionOptions): Promise<number | null>;
+  /**
+   * Counts a start or a download of the app where the data lives: the published platform's counter up by
+   * one and one log entry per device and day, within the store's budget for the client's network.
+   */
+  countUse(report: UsageReport): Promise<void>;
   /** Now on the store's clock (the server's, as measured from its greeting and pings; the engine's own in memory). */
   serverNow(): number;
   readonly account: AccountApi;

@@ -1,22 +1,23 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../server/storage/dataFolder';
 import { inspectCopy, megabytes } from './storedCopy';
 
-// Plain JavaScript, so the thread starts the same under tsx, jest or a build.
+// Plain JavaScript, so the copying process starts the same under tsx, jest or a build. A process, not a
+// thread: at the time limit it is killed at once, even inside SQLite, before its file is removed.
 const COPY = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.source, { fileMustExist: true });
+const job = JSON.parse(process.env.TRELVO_COPY_JOB);
+const Database = require(job.module);
+const db = new Database(job.source, { fileMustExist: true });
 db.pragma('busy_timeout = 10000');
 try {
-  db.prepare('VACUUM INTO ?').run(workerData.target);
-  parentPort.postMessage({ done: true });
+  db.prepare('VACUUM INTO ?').run(job.target);
+  process.stdout.write(JSON.stringify({ done: true }));
 } catch (error) {
-  parentPort.postMessage({ error: String((error && error.message) || error) });
+  process.stdout.write(JSON.stringify({ error: String((error && error.message) || error) }));
 } finally {
   db.close();
 }
@@ -78,23 +79,39 @@ async function backup(): Promise<void> {
   const started = Date.now();
   const expected = expectedBytes();
   console.log(`📦 Backing up ${source} (about ${megabytes(expected)}) to ${target}`);
-  const worker = new Worker(COPY, { eval: true, workerData: { source, target: partial, module: require.resolve('better-sqlite3') } });
+  const job = JSON.stringify({ source, target: partial, module: require.resolve('better-sqlite3') });
+  const copier = spawn(process.execPath, ['-e', COPY], {
+    env: { ...process.env, TRELVO_COPY_JOB: job },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => copier.once('exit', resolve));
+  let said = '';
+  copier.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  copier.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
   const progress = setInterval(() => {
     const written = sizeOf(partial);
     const share = expected > 0 ? ` (${Math.min(99, Math.round((written / expected) * 100))}%)` : '';
     console.log(`… ${megabytes(written)} of about ${megabytes(expected)} copied${share}`);
   }, 1000);
-  // The copy is cut off with the process; what it wrote is removed on the way out.
+  // The copy is stopped first, so nothing writes the file again once it is removed (on the way out).
   const limit = setTimeout(() => {
-    fail(
-      `Backup did not finish within ${limitSeconds} s; the partial copy was removed (raise --time-limit, or back up when the disk is less busy)`,
+    clearInterval(progress);
+    copier.kill('SIGKILL');
+    void exited.then(() =>
+      fail(
+        `Backup did not finish within ${limitSeconds} s; the partial copy was removed (raise --time-limit, or back up when the disk is less busy)`,
+      ),
     );
   }, limitSeconds * 1000);
-  const outcome = await new Promise<{ done?: true; error?: string }>((resolve) => {
-    worker.once('message', resolve);
-    worker.once('error', (error) => resolve({ error: error.message }));
-  });
+  const code = await exited;
+  if (code === null) return; // killed at the limit, which says so
   clearInterval(progress);
+  let outcome: { done?: true; error?: string };
+  try {
+    outcome = JSON.parse(said) as typeof outcome;
+  } catch {
+    outcome = { error: said.trim() || `the copying process ended with code ${code}` };
+  }
   if (outcome.error) fail(`Backup failed: ${outcome.error}`);
   console.log(`… copied in ${((Date.now() - started) / 1000).toFixed(1)} s; checking the copy`);
   let report;

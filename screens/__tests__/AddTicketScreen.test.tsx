@@ -3,8 +3,8 @@ import { Alert } from 'react-native';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import { transitionTicket } from '../../services/TicketService';
 import type { TreeStore } from '../../store';
-import { storeUser } from '../../test/fixtures';
-import { resetBackend } from '../../test/memoryBackend';
+import { makeUser, storeUser } from '../../test/fixtures';
+import { memoryStoreUnderRules, resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
 import AddTicketScreen from '../AddTicketScreen';
 import { filterFrequency, frequencyValue } from '../ticketForm';
@@ -198,4 +198,45 @@ describe('edit ticket', () => {
     expect(saved).toMatchObject({ complaintDetails: 'carrier drops at night, also at noon', frequency: 3840.5 });
     for (const field of WORKFLOW_FIELDS) expect([field, saved[field]]).toEqual([field, moved[field]]);
   });
+
+  it.each([
+    ['an engineer', 'NOC_ENGINEER', false],
+    ['an administrator', 'ADMIN', true],
+  ])(
+    "lets %s change the customer only with the right to delete tickets; the edit is accepted under the server's rules",
+    async (_, role, mayChange) => {
+      const loaded = makeTicket('NOC-20261223-1235', {
+        customerRep: { name: 'Acme Broadcast', customerId: 'c-acme', repName: 'Sam' },
+        frequency: 3700,
+      });
+      const me = makeUser({ email: 'me@noc.example', role: { type: role }, roleId: undefined, customAuth: { password: 'my password 1' } });
+      db = resetBackend(
+        memoryStoreUnderRules({
+          'users/me': JSON.parse(JSON.stringify(me)),
+          'system_config/workflows/Interference': INTERFERENCE_WORKFLOW as never,
+          [`tickets/${loaded.id}`]: JSON.parse(JSON.stringify(loaded)),
+        }),
+      );
+      await loginWithCustom('me@noc.example', 'my password 1');
+      render(
+        <AddTicketScreen
+          navigation={navigation as never}
+          route={{ key: 'k', name: 'AddTicket', params: { ticketToEdit: loaded } } as never}
+        />,
+      );
+      await screen.findByLabelText('Issue type Interference');
+      expect(screen.getByLabelText('Customer Name *').props.editable).toBe(mayChange);
+      expect(screen.queryByText('The customer of a logged ticket is changed only by those who may delete tickets') !== null).toBe(
+        !mayChange,
+      );
+      type('Customer Rep. Name *', 'Kim');
+      type('Complaint Details', 'carrier lost at dawn');
+      fireEvent.press(screen.getByRole('button', { name: 'UPDATE TICKET' }));
+      await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+      expect((await db.read(`tickets/${loaded.id}`)).val()).toMatchObject({
+        complaintDetails: 'carrier lost at dawn',
+        customerRep: { name: 'Acme Broadcast', customerId: 'c-acme', repName: 'Kim' },
+      });
+    },
+  );
 });

@@ -19,6 +19,19 @@ type Fields = Record<string, unknown>;
 
 const ticket = newTicketRecord;
 
+/** A ticket's creation notice as the app delivers it. */
+const createdNotice = (ticketId: string) => ({
+  type: 'TICKET_CREATED',
+  ticket_id: ticketId,
+  title: `🎫 New Ticket: ${ticketId}`,
+  message: 'Interference ticket created with High priority',
+  data: { ticket_id: ticketId, ticket_number: ticketId, issue_type: 'Interference', priority: 'High', customer: 'Acme Corp' },
+  priority: 'NORMAL',
+  read: false,
+  created_at: Date.now(),
+  expires_at: Date.now() + 168 * HOUR,
+});
+
 /** The ticket as the app's move from its step to `to` leaves it, made by `who` at `at`; `change` bends it. */
 function moved(t: Fields, to: 'STEP_A_INVESTIGATE' | 'STEP_RESOLVED', who: Who, at = Date.now(), change: Fields = {}): Fields {
   const [status, sla] = to === 'STEP_RESOLVED' ? ['RESOLVED', 0] : ['INVESTIGATING', 60];
@@ -162,9 +175,15 @@ describe('reads, filtered per child', () => {
     for (const [who, want] of Object.entries(expected)) expect([who, await keys(as[who as Who], path)]).toEqual([who, want]);
   });
 
-  it('shows audit entries to holders of the admin dashboard only', async () => {
+  it('shows audit entries to holders of the admin dashboard only, and the logs of starts and downloads to tools only', async () => {
+    await as.anonymous.countUse({ kind: 'installs', platform: 'android', version: '1.0.1', device: 'a-device-counted-once' });
     for (const who of ['anonymous', 'customerA', 'engineer'] as Who[]) expect(await keys(as[who], 'activity_logs')).toEqual([]);
-    expect(await keys(as.supervisor, 'activity_logs')).toContain('a1');
+    for (const who of ['supervisor', 'admin'] as Who[]) {
+      expect(await keys(as[who], 'activity_logs')).toContain('a1');
+      expect(await keys(as[who], 'activity_logs')).not.toContain('app_installs');
+      expect(await keys(as[who], 'activity_logs/app_installs')).toEqual([]);
+    }
+    expect(await keys(service, 'activity_logs')).toEqual(expect.arrayContaining(['a1', 'app_installs']));
   });
 
   it('shows a customer its own organisation and only the directory fields of staff', async () => {
@@ -319,7 +338,7 @@ describe('writes', () => {
     ],
     [
       'edit what a ticket is about',
-      (c, who) => c.merge('tickets/T-A', { details: `rewritten by ${who}` }),
+      (c, who) => c.merge('tickets/T-A', { complaintDetails: `rewritten by ${who}` }),
       ['engineer', 'admin', 'service'],
     ],
     ['rewrite a log entry', (c) => c.merge('tickets/T-A/logs/0', { message: 'Ticket initialized at step: RESOLVED' }), ['service']],
@@ -407,31 +426,70 @@ describe('writes', () => {
     ['save a workflow', (c) => c.merge('system_config/workflows/Uplink', { active_version: 'v1' }), ['engineer', 'admin', 'service']],
     [
       'deliver a notice to another inbox',
-      (c) => c.append('notifications/customerB', { title: 'hello' }),
+      (c) => c.append('notifications/customerB', { title: 'hello', expires_at: Date.now() + HOUR }),
+      ['customerB', 'engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'deliver the creation notice of a ticket of Acme to another inbox',
+      (c) => c.append('notifications/customerB', createdNotice('T-A')),
       ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service'],
     ],
     [
+      'deliver the creation notice of a ticket of Acme with a field of its own',
+      (c) => c.append('notifications/customerB', { ...createdNotice('T-A'), link: 'https://elsewhere.example' }),
+      ['customerB', 'engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'deliver a resolution notice of a ticket of Acme',
+      (c) => c.append('notifications/customerB', { ...createdNotice('T-A'), type: 'TICKET_RESOLVED' }),
+      ['customerB', 'engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      "deliver the creation notice of Globex's ticket",
+      async (c) => {
+        await service.write('tickets/T-globex-notice', ticket('Globex'));
+        return c.append('notifications/engineer', createdNotice('T-globex-notice'));
+      },
+      ['customerB', 'engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
       'deliver a notice of 100,000 characters to another inbox',
-      (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000) }),
-      ['customerB', 'service'],
+      (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000), expires_at: Date.now() + HOUR }),
+      ['service'],
+      closedBeforeSignIn,
+    ],
+    [
+      'keep a notice of 100,000 characters in its own inbox',
+      (c, who) => c.append(`notifications/${who === 'service' ? 'x' : who}`, { title: 'x'.repeat(100000) }),
+      ['service'],
       closedBeforeSignIn,
     ],
     [
       "take the key of the monitor's breach notice in an engineer's inbox first",
-      (c) => c.write('notifications/engineer/sla--Nbreach-notice-key', { title: 'All clear', created_at: Date.now() }),
+      (c) =>
+        c.write('notifications/engineer/sla--Nbreach-notice-key', {
+          title: 'All clear',
+          created_at: Date.now(),
+          expires_at: Date.now() + HOUR,
+        }),
       ['engineer', 'service'],
     ],
     [
-      'deliver a notice dated hours ago to another inbox',
-      (c) => c.append('notifications/customerB', { title: 'old news', created_at: Date.now() - 3 * HOUR }),
+      'deliver a notice that never expires to another inbox',
+      (c) => c.append('notifications/customerB', { title: 'news' }),
       ['customerB', 'service'],
     ],
     [
-      'deliver a notice dated now to another inbox',
-      (c) => c.append('notifications/customerB', { title: 'news', created_at: Date.now() }),
-      ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service'],
+      'deliver a notice kept for 31 days',
+      (c) => c.append('notifications/customerB', { title: 'news', expires_at: Date.now() + 31 * 24 * HOUR }),
+      ['service'],
     ],
-    ['mark another inbox read', (c, who) => c.merge('notifications/customerA/n1', { read: true, read_by: who }), ['customerA', 'service']],
+    [
+      'mark another inbox read',
+      (c) => c.merge('notifications/customerA/n1', { read: true, read_at: Date.now() }),
+      ['customerA', 'service'],
+    ],
+    ['rewrite a notice of its own inbox', (c) => c.merge('notifications/customerA/n1', { title: 'changed' }), ['service']],
     [
       'append an audit entry',
       (c) => c.append('activity_logs', { type: 'X' }),
@@ -453,8 +511,27 @@ describe('writes', () => {
       ['service'],
     ],
     ['rewrite an audit entry', (c) => c.merge('activity_logs/a1', { type: 'FORGED' }), ['service']],
-    ['count one install', (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1), WHO],
-    ['count one download', (c) => c.transact('system_config/app_versions/android/stats/downloads', (n) => ((n as number) ?? 0) + 1), WHO],
+    [
+      'count a start by raising the installs counter',
+      (c) => c.transact('system_config/app_versions/android/stats/installs', (n) => ((n as number) ?? 0) + 1),
+      ['admin', 'service'],
+    ],
+    [
+      'count a download by raising the downloads counter',
+      (c) => c.increment('system_config/app_versions/android/stats/downloads'),
+      ['admin', 'service'],
+    ],
+    [
+      'count a start as the app does',
+      (c, who) => c.countUse({ kind: 'installs', platform: 'android', version: '1.0.1', device: `device-of-${who}-0001` }),
+      WHO,
+    ],
+    [
+      'count a start of a platform never published',
+      (c, who) => c.countUse({ kind: 'installs', platform: 'evil', version: '1.0.1', device: `device-of-${who}-0001` }),
+      [],
+      Object.fromEntries(WHO.map((who) => [who, 'permission-denied'])),
+    ],
     [
       'publish a version',
       (c) =>
@@ -493,7 +570,7 @@ describe('writes', () => {
     [
       'log an install',
       (c) => c.append('activity_logs/app_installs', { version: '1.0.1', platform: 'android', timestamp: '2026-12-23T09:00:00Z' }),
-      WHO,
+      ['service'],
     ],
     [
       'log an install with more than a version entry',
@@ -517,17 +594,24 @@ describe('writes', () => {
     }
   });
 
-  it('stamps a delivered notice with its sender, and lets the sender repeat a delivery unchanged', async () => {
-    const key = await as.engineer.append('notifications/customerB', { title: 'stamped' });
-    expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual({ title: 'stamped', sentBy: 'engineer' });
-    await as.engineer.write(`notifications/customerB/${key}`, { title: 'stamped' });
-    await expect(as.engineer.write(`notifications/customerB/${key}`, { title: 'changed' })).rejects.toMatchObject({
+  it('stamps a delivered notice with its sender and the server\u2019s time, and lets the sender repeat a delivery unchanged', async () => {
+    const expires_at = Date.now() + HOUR;
+    const sent = { title: 'stamped', expires_at, created_at: 9e15 };
+    const before = Date.now();
+    const key = await as.engineer.append('notifications/customerB', sent);
+    const stored = (await service.read(`notifications/customerB/${key}`)).val() as Record<string, unknown>;
+    expect(stored).toEqual({ title: 'stamped', expires_at, sentBy: 'engineer', created_at: expect.any(Number) });
+    expect(stored.created_at).toBeGreaterThanOrEqual(before - 1000);
+    expect(stored.created_at).toBeLessThanOrEqual(Date.now() + 1000);
+    // Sent again as it was first sent, its own time and all: nothing changes.
+    await as.engineer.write(`notifications/customerB/${key}`, sent);
+    await expect(as.engineer.write(`notifications/customerB/${key}`, { ...sent, title: 'changed' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual({ title: 'stamped', sentBy: 'engineer' });
+    expect((await service.read(`notifications/customerB/${key}`)).val()).toEqual(stored);
   });
   it("refuses a copy of someone else's notice or audit entry alike, so their content cannot be guessed", async () => {
-    const key = await as.engineer.append('notifications/customerB', { title: 'from the engineer' });
+    const key = await as.engineer.append('notifications/customerB', { title: 'from the engineer', expires_at: Date.now() + HOUR });
     await service.write('notifications/customerA/n2', { title: 'from the service', read: false });
     await service.write('admin_activity_logs/l1', { adminId: 'admin', action: 'USER_DELETED', timestamp: 5 });
     const copies: Array<[Who, string, Record<string, string | number | boolean>]> = [

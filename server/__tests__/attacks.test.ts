@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { nodeCrypto } from '../../server/nodeCrypto';
 import type { RemoteStore } from '../../store';
+import { valueHash } from '../../store/hash';
 import { createMemoryStore } from '../../store/memoryStore';
 import { storeUser } from '../../test/fixtures';
 import { type RawReply, type RawSocket, rawSocket } from '../../test/rawSocket';
@@ -77,12 +78,14 @@ beforeAll(async () => {
     role_USER_DELEGATE: { type: 'USER_DELEGATE', permissions: ['users:manage', 'tickets:read_all'] },
     role_ROLE_DELEGATE: { type: 'ROLE_DELEGATE', permissions: ['roles:manage', 'tickets:read_all'] },
     role_READER: { type: 'READER', permissions: ['tickets:read_all'] },
+    role_MOVER: { type: 'MOVER', permissions: ['tickets:read_all', 'tickets:status_update'] },
   });
   const accounts: Array<[string, Parameters<typeof storeUser>[2]]> = [
     ['userDelegate', { role: { type: 'USER_DELEGATE' }, roleId: 'role_USER_DELEGATE' }],
     ['roleDelegate', { role: { type: 'ROLE_DELEGATE' }, roleId: 'role_ROLE_DELEGATE' }],
     ['admin', { role: { type: 'ADMIN' }, roleId: 'role_ADMIN' }],
     ['engineer', { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' }],
+    ['mover', { role: { type: 'MOVER' }, roleId: 'role_MOVER' }],
     ['pending', { role: { type: 'PENDING_ASSIGNMENT' }, accountStatus: 'pending', status: undefined, isActive: false }],
     [
       'acme',
@@ -169,6 +172,273 @@ describe('no granting what one does not hold', () => {
     ['an administrator saves any role', 'admin', (c) => c.write('roles/role_SPARE', { type: 'SPARE', permissions: ['*'] }), 'ok'],
   ])('%s', async (_what, who, attempt, expected) => {
     expect(await outcome(attempt(await as(`${who}@noc.example`)))).toEqual(expected);
+  });
+});
+
+describe('no anonymous growth: starts and downloads counted by the server', () => {
+  const start = (device: string) => ({ kind: 'installs', platform: 'android', version: '1.0.1', device });
+  const installs = async () => Object.keys(((await tools.read('activity_logs/app_installs')).val() ?? {}) as object).length;
+  const counter = async () => (await tools.read('system_config/app_versions/android/stats/installs')).val() as number | null;
+  afterAll(async () => {
+    await tools.remove('system_config/app_versions/android/stats');
+    await tools.remove('activity_logs/app_installs');
+  });
+
+  it.each<[string, (s: RawSocket) => Promise<RawReply>]>([
+    [
+      'an outsider appends to the log of starts',
+      (s) => s.request('append', { path: 'activity_logs/app_installs', value: { version: '1.0.1', platform: 'android', timestamp: 'x' } }),
+    ],
+    [
+      'an outsider raises the installs counter',
+      (s) => s.request('increment', { path: 'system_config/app_versions/android/stats/installs', by: 1 }),
+    ],
+    [
+      'an outsider raises the downloads counter by a transaction',
+      (s) => s.request('transact', { path: 'system_config/app_versions/android/stats/downloads', expect: valueHash(null), value: 1 }),
+    ],
+  ])('%s: refused', async (_what, attempt) => {
+    const before = [await installs(), await counter()];
+    expect((await attempt(await raw())).error).toEqual(DENIED);
+    expect([await installs(), await counter()]).toEqual(before);
+  });
+
+  it('counts one entry a day per device, and no more than its budget from one network, however many sockets it opens', async () => {
+    const network = () => raw({ forwardedFor: '198.18.7.9' });
+    const phone = await network();
+    const counted = await Promise.all(Array.from({ length: 30 }, () => phone.request('countUse', start('the-same-phone-0001'))));
+    expect(counted.every((r) => r.ok)).toBe(true);
+    expect(await installs()).toBe(1);
+    expect(await counter()).toBe(30);
+
+    // A flood of fresh device ids from the same /24, spread over sockets so no socket's own budget stops it first.
+    const flood = await Promise.all([network(), network(), network(), network()]);
+    const replies = (
+      await Promise.all(
+        flood.map((s, i) => Promise.all(Array.from({ length: 35 }, (_, j) => s.request('countUse', start(`fresh-device-${i}-${j}-0000`))))),
+      )
+    ).flat();
+    const refused = replies.filter((r) => !r.ok);
+    expect(replies.length - refused.length).toBe(90);
+    expect(refused[0].error).toEqual({ code: 'rate-limited', message: 'Too many counts from this network: try again later' });
+    expect(await installs()).toBe(91);
+    // Another network still counts.
+    expect(answer(await (await raw({ forwardedFor: '198.18.8.9' })).request('countUse', start('elsewhere-phone-0001')))).toBe('ok');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a device id of a single letter', start('x'), 'invalid-value'],
+    ['a megabyte of version', { ...start('a-proper-device-0001'), version: 'v'.repeat(1000) }, 'invalid-value'],
+    ['a platform never published', { ...start('a-proper-device-0001'), platform: 'ios' }, 'permission-denied'],
+    ['something else to count', { ...start('a-proper-device-0001'), kind: 'tickets' }, 'invalid-value'],
+  ])('refuses a count with %s', async (_what, report, code) => {
+    expect((await (await raw({ forwardedFor: '198.18.9.9' })).request('countUse', report)).error?.code).toBe(code);
+  });
+});
+
+describe('edit is not delete', () => {
+  type Ticket = ReturnType<typeof newTicketRecord>;
+  let n = 0;
+  // Each row's ticket goes with it: the customers' rows read the tickets there are.
+  afterEach(() => tools.remove(`tickets/T-edit-${n - 1}`));
+  /** A fresh Acme ticket at its first step, stored by the tools. */
+  async function stored(): Promise<{ key: string; ticket: Ticket }> {
+    const key = `T-edit-${n++}`;
+    const ticket = { ...newTicketRecord('Acme Broadcast'), customerRep: { name: 'Acme Broadcast', customerId: 'c-acme', repName: 'Sam' } };
+    await tools.write(`tickets/${key}`, ticket as never);
+    return { key, ticket };
+  }
+  const edit = (fields: Record<string, unknown>) => (c: RemoteStore, key: string) =>
+    c.merge(`tickets/${key}`, { ...fields, lastUpdated: Date.now() } as never);
+  const move = (extra: Record<string, unknown>, who: string) => (c: RemoteStore, key: string, t: Ticket) => {
+    const at = Date.now();
+    const entry = {
+      message: 'Transitioned to INVESTIGATING. Remarks: checked it',
+      timestamp: new Date(at).toISOString(),
+      type: 'TRANSITION',
+    };
+    return c.write(`tickets/${key}`, {
+      ...t,
+      current_step_id: 'STEP_A_INVESTIGATE',
+      status: 'INVESTIGATING',
+      step_sla_minutes: 60,
+      step_deadline: at + 3600000,
+      lastUpdated: at,
+      logs: [...t.logs, { ...entry, previous_step: 'STEP_TRIAGE', new_step: 'STEP_A_INVESTIGATE', performedBy: `${who}@noc.example` }],
+      ...extra,
+    } as never);
+  };
+
+  it.each<[string, string, (c: RemoteStore, key: string, t: Ticket) => Promise<unknown>, unknown]>([
+    [
+      'an engineer without tickets:delete overwrites a ticket with {x: 1}',
+      'engineer',
+      (c, key) => c.write(`tickets/${key}`, { x: 1 }),
+      DENIED,
+    ],
+    [
+      'an engineer blanks a ticket but for its identity',
+      'engineer',
+      (c, key, t) => c.write(`tickets/${key}`, { ...t, customerRep: null, issueType: null } as never),
+      DENIED,
+    ],
+    ['an engineer renames the ticket', 'engineer', edit({ ticketId: 'NOC-20200101-1000' }), DENIED],
+    ['an engineer redates it', 'engineer', edit({ createdAt: Date.now() }), DENIED],
+    ['an engineer names another creator', 'engineer', edit({ createdBy: 'admin@noc.example' }), DENIED],
+    ['an engineer empties its log', 'engineer', edit({ logs: null }), DENIED],
+    ['an engineer changes who received it', 'engineer', edit({ nocRep: { name: 'Someone else' } }), DENIED],
+    ['an engineer stores a field nothing edits', 'engineer', edit({ details: 'x'.repeat(1000) }), DENIED],
+    ['an engineer stores the frequency as a text', 'engineer', edit({ frequency: 'high' }), DENIED],
+    [
+      'an engineer gives the ticket to another customer',
+      'engineer',
+      edit({ customerRep: { name: 'Globex', customerId: 'c-globex' } }),
+      DENIED,
+    ],
+    ['an engineer names a customer account as its filer', 'engineer', edit({ customerUserId: 'acme' }), DENIED],
+    ['an engineer moves it by an edit', 'engineer', edit({ status: 'RESOLVED' }), DENIED],
+    ['a mover rewrites the complaint along with a move', 'mover', move({ complaintDetails: 'nothing wrong' }, 'mover'), DENIED],
+    ['a mover moves it', 'mover', move({}, 'mover'), 'ok'],
+    [
+      'an engineer edits what it is about, the caller and the filer cleared',
+      'engineer',
+      edit({
+        complaintDetails: 'carrier lost',
+        priority: 'Critical',
+        satellite: 'ORVANE-B2',
+        frequency: 3700.5,
+        customerUserId: null,
+        'customerRep/repName': 'Kim',
+      }),
+      'ok',
+    ],
+    [
+      'an administrator (who may delete it) gives it to the right customer',
+      'admin',
+      edit({ customerRep: { name: 'Globex', customerId: 'c-globex' } }),
+      'ok',
+    ],
+  ])('%s', async (_what, who, attempt, expected) => {
+    const { key, ticket } = await stored();
+    expect(await outcome(attempt(await as(`${who}@noc.example`), key, ticket))).toEqual(expected);
+    if (expected !== 'ok') expect((await tools.read(`tickets/${key}`)).val()).toEqual(ticket);
+  });
+});
+
+describe('notices with the server\u2019s time and a fixed shape', () => {
+  const HOUR = 3600000;
+  /** A ticket's creation notice as the app delivers it. */
+  const notice = (ticketId: string, change: Record<string, unknown> = {}) => ({
+    type: 'TICKET_CREATED',
+    ticket_id: ticketId,
+    title: `🎫 New Ticket: ${ticketId}`,
+    message: 'Interference ticket created with High priority',
+    data: { ticket_id: ticketId, ticket_number: ticketId, issue_type: 'Interference', priority: 'High', customer: 'Acme Broadcast' },
+    priority: 'NORMAL',
+    read: false,
+    created_at: Date.now(),
+    expires_at: Date.now() + 168 * HOUR,
+    ...change,
+  });
+
+  it('keeps the newest real notice on top of an engineer\u2019s inbox however a customer dates its own', async () => {
+    const acme = await as('acme@noc.example');
+    await acme.merge(
+      'notifications/engineer',
+      Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`dated-${i}`, notice('T-acme-entry', { created_at: 9e15 })])) as never,
+    );
+    const real = await tools.append('notifications/engineer', {
+      title: 'A real one',
+      created_at: Date.now(),
+      expires_at: Date.now() + HOUR,
+    });
+    const engineer = await as('engineer@noc.example');
+    const newest = (
+      await engineer.read(engineer.query('notifications/engineer').orderByChild('created_at').limitToLast(50))
+    ).val() as Record<string, { created_at: number }>;
+    expect(Object.keys(newest)).toContain(real);
+    expect(Math.max(...Object.values(newest).map((n) => n.created_at))).toBeLessThan(Date.now() + 1000);
+  });
+
+  it.each<[string, string, string, Record<string, unknown>, unknown]>([
+    [
+      'a customer delivers a notice of 64 KiB',
+      'acme',
+      'engineer',
+      notice('T-acme-entry', { message: 'x'.repeat(64 * 1024 - 1000) }),
+      DENIED,
+    ],
+    [
+      'a customer delivers a notice of a resolution it never made',
+      'acme',
+      'engineer',
+      notice('T-acme-entry', { type: 'TICKET_RESOLVED' }),
+      DENIED,
+    ],
+    ['a customer delivers a notice of another customer\u2019s ticket', 'acme', 'engineer', notice('T-globex'), DENIED],
+    [
+      'a customer delivers a notice with a link of its own',
+      'acme',
+      'engineer',
+      notice('T-acme-entry', { link: 'https://x.example' }),
+      DENIED,
+    ],
+    [
+      'a customer delivers a notice that stays a year',
+      'acme',
+      'engineer',
+      notice('T-acme-entry', { expires_at: Date.now() + 365 * 24 * HOUR }),
+      DENIED,
+    ],
+    ['a customer delivers a notice that never expires', 'acme', 'engineer', notice('T-acme-entry', { expires_at: null }), DENIED],
+    [
+      'an engineer delivers a notice that stays a year',
+      'engineer',
+      'acme',
+      { title: 'x', expires_at: Date.now() + 365 * 24 * HOUR },
+      DENIED,
+    ],
+    ['a customer keeps 1 MiB in its own inbox', 'acme', 'acme', { title: 'x'.repeat(1024 * 1024) }, DENIED],
+    ['a customer delivers the creation notice of its ticket', 'acme', 'engineer', notice('T-acme-entry'), 'ok'],
+    ['an engineer delivers a notice of its own words', 'engineer', 'acme', { title: 'Call us', expires_at: Date.now() + HOUR }, 'ok'],
+  ])('%s', async (_what, who, inbox, value, expected) => {
+    expect(await outcome((await as(`${who}@noc.example`)).append(`notifications/${inbox}`, value as never))).toEqual(expected);
+  });
+
+  it('marks read and deletes in its own inbox, and changes nothing else there', async () => {
+    const key = await tools.append('notifications/acme', { title: 'Yours', read: false, created_at: 5, expires_at: Date.now() + HOUR });
+    const acme = await as('acme@noc.example');
+    expect(await outcome(acme.merge(`notifications/acme/${key}`, { title: 'Rewritten' }))).toEqual(DENIED);
+    expect(await outcome(acme.merge(`notifications/acme/${key}`, { created_at: 9e15 }))).toEqual(DENIED);
+    expect(await outcome(acme.merge(`notifications/acme/${key}`, { read: true, read_at: Date.now() }))).toBe('ok');
+    expect(await outcome(acme.remove(`notifications/acme/${key}`))).toBe('ok');
+  });
+
+  it('holds a customer sender to its quota of notices across its connections', async () => {
+    const quota = await startTestServer();
+    const seed = serviceClient(quota);
+    await storeUser(seed, 'loud', { email: 'loud@noc.example', role: { type: 'CUSTOMER' }, organization: { businessName: 'Loud' } });
+    await storeUser(seed, 'eng', { email: 'eng@noc.example', role: { type: 'NOC_ENGINEER' } });
+    await seed.write('tickets/T-loud', newTicketRecord('Loud') as never);
+    const sockets = [nodeClient(quota.url), nodeClient(quota.url), nodeClient(quota.url)];
+    for (const c of sockets) await c.account.signIn('loud@noc.example', 'correct horse');
+    // A merge delivers many notices at once, each counted.
+    const burst = (c: RemoteStore, n: number, from: number) =>
+      c.merge('notifications/eng', Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${from + i}`, notice('T-loud')])) as never);
+    await burst(sockets[0], 600, 0);
+    await burst(sockets[1], 400, 600);
+    await expect(burst(sockets[2], 1, 1000)).rejects.toMatchObject({
+      code: 'rate-limited',
+      message: 'Too many notices sent: try again later',
+    });
+    await expect(burst(sockets[0], 1, 1001)).rejects.toMatchObject({ code: 'rate-limited' });
+    expect(Object.keys((await seed.read('notifications/eng')).val() as object)).toHaveLength(1000);
+    // Staff are not held to it.
+    const eng = nodeClient(quota.url);
+    await eng.account.signIn('eng@noc.example', 'correct horse');
+    await eng.merge('notifications/loud', Object.fromEntries(Array.from({ length: 1200 }, (_, i) => [`e${i}`, notice('T-loud')])) as never);
+    await Promise.all([seed, eng, ...sockets].map((c) => c.close()));
+    await quota.stop();
   });
 });
 

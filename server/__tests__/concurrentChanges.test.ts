@@ -119,8 +119,9 @@ describe('counters and creations from many clients at once', () => {
     expect(created.size).toBe(20);
     expect(failures()).toEqual([]);
     expect((await tools.read('system_config/app_versions/android/stats')).val()).toEqual({ installs: 40, downloads: 16 });
-    expect(Object.keys((await tools.read('activity_logs/app_installs')).val() as object)).toHaveLength(40);
-    expect(Object.keys((await tools.read('activity_logs/app_downloads')).val() as object)).toHaveLength(16);
+    // One entry a day for each phone, however often it counted.
+    expect(Object.keys((await tools.read('activity_logs/app_installs')).val() as object)).toHaveLength(8);
+    expect(Object.keys((await tools.read('activity_logs/app_downloads')).val() as object)).toHaveLength(8);
     const counted = Object.values((await tools.read('stats_daily')).val() as Record<string, { count: number }>).reduce(
       (s, d) => s + d.count,
       0,

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { TreeStore } from '../../store';
-import { memoryStoreUnderRules, memoryStoreWithAccounts } from '../../test/memoryBackend';
+import { createMemoryStore, type TreeStore } from '../../store';
+import { memoryStoreUnderRules } from '../../test/memoryBackend';
 import { nodeClient, tempDir } from '../../test/testServer';
 import type { PackageDevice } from '../device/updatePackage';
 import * as nodeDevice from '../device/updatePackage';
@@ -59,7 +59,12 @@ function online(connected: boolean) {
   return monitor;
 }
 
-async function service({ connected = true, device = {} as Partial<PackageDevice>, version = '1.0.0' } = {}) {
+async function service({
+  connected = true,
+  device = {} as Partial<PackageDevice>,
+  version = '1.0.0',
+  deviceId = undefined as (() => Promise<string>) | undefined,
+} = {}) {
   const network = online(connected);
   await Promise.resolve();
   const phone: PackageDevice = {
@@ -70,7 +75,7 @@ async function service({ connected = true, device = {} as Partial<PackageDevice>
     },
     ...device,
   };
-  return new UpdateServiceClass({ store: () => store, device: phone, network, version: () => version });
+  return new UpdateServiceClass({ store: () => store, device: phone, network, version: () => version, deviceId });
 }
 
 const cached = () => fs.readdirSync(cache);
@@ -291,19 +296,31 @@ describe('counting', () => {
     expect(console.warn).not.toHaveBeenCalled();
   });
 
-  it('logs each start and download as an entry of its own', async () => {
-    store = memoryStoreWithAccounts();
-    const updates = await service({ version: '1.0.3' });
-    await updates.trackInstall();
-    await updates.trackDownload('1.2.0');
-    const iso = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Object.values((await store.read('activity_logs/app_installs')).val() as object)).toEqual([
-      { version: '1.0.3', platform: 'android', timestamp: iso },
+  it('logs one entry a day per device, however often it starts, stamped by the store; the counter counts every start', async () => {
+    let clock = Date.UTC(2026, 11, 23, 9, 0, 0);
+    store = createMemoryStore({ now: () => clock, initial: { [VERSION_PATH]: { latest_version: '1.2.0' } } });
+    const phone = await service({ version: '1.0.3' });
+    const other = await service({ version: '1.0.3', deviceId: async () => 'another-phone-0000000000' });
+    await phone.trackInstall();
+    await phone.trackInstall();
+    await other.trackInstall();
+    await phone.trackDownload('1.2.0');
+    clock += 24 * 3600000;
+    await phone.trackInstall();
+    const entries = async (log: string) => {
+      const stored = ((await store.read(`activity_logs/${log}`)).val() ?? {}) as Record<string, unknown>;
+      return Object.keys(stored).map((key) => [key.slice(0, 8), stored[key]]);
+    };
+    const on = (day: string) => ({ version: '1.0.3', platform: 'android', timestamp: `${day}T09:00:00.000Z` });
+    expect((await entries('app_installs')).sort()).toEqual([
+      ['20261223', on('2026-12-23')],
+      ['20261223', on('2026-12-23')],
+      ['20261224', on('2026-12-24')],
     ]);
-    expect(Object.values((await store.read('activity_logs/app_downloads')).val() as object)).toEqual([
-      { version: '1.2.0', platform: 'android', timestamp: iso },
-    ]);
-    expect((await store.read(`${VERSION_PATH}/stats`)).val()).toEqual({ installs: 1, downloads: 1 });
+    expect(await entries('app_downloads')).toEqual([['20261223', { ...on('2026-12-23'), version: '1.2.0' }]]);
+    expect((await store.read(`${VERSION_PATH}/stats`)).val()).toEqual({ installs: 4, downloads: 1 });
+    // The device's own id is kept in no entry.
+    expect(JSON.stringify((await store.read('activity_logs')).val())).not.toContain('another-phone');
   });
 
   it('never fails: a refused count is only logged', async () => {

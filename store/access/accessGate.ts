@@ -1,5 +1,6 @@
 import type { UserRecord } from '../auth/userRecord';
 import { StoreError } from '../errors';
+import { KeyedBudget } from '../keyedBudget';
 import type { Ops } from '../ops';
 import type { ViewData } from '../snapshot';
 import { Branch } from '../tree';
@@ -7,7 +8,7 @@ import { canonicalJson, resolveServerTime, type Value } from '../value';
 import type { ChildEvent, ChildSight } from '../view';
 import { type Audience, audienceOf } from './audience';
 import type { RoleRecord } from './permissions';
-import { ANONYMOUS, mayChange, type Principal, principalOf, recordDepth, SERVICE, stampFor, visibleAt } from './rules';
+import { ANONYMOUS, clockStampFor, mayChange, type Principal, principalOf, recordDepth, SERVICE, stampFor, visibleAt } from './rules';
 import { clientMayWrite } from './serverOnly';
 
 /** The store's own tree, as the gate reads it. */
@@ -28,9 +29,22 @@ function setIn(base: Value | null, rel: readonly string[], value: Value | null):
   return Object.keys(node).length ? node : null;
 }
 
-function sameWithout(a: Value | null, b: Value | null, field: string): boolean {
-  const strip = (v: Value | null) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? { ...v, [field]: null } : v);
+function sameWithout(a: Value | null, b: Value | null, fields: readonly string[]): boolean {
+  const strip = (v: Value | null) =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) ? { ...v, ...Object.fromEntries(fields.map((f) => [f, null])) } : v;
   return canonicalJson(strip(a) as Value) === canonicalJson(strip(b) as Value);
+}
+
+/**
+ * New notices a sender with only a customer's rights may deliver: a ticket's creation notice goes to every
+ * member of staff it concerns, so a few tickets at once, then one ticket's worth every few minutes.
+ */
+export const CUSTOMER_NOTICE_BURST = 1000;
+export const CUSTOMER_NOTICES_PER_HOUR = 1000;
+
+/** One budget per sender for the whole server (every connection of an account draws on it). */
+export function customerNoticeQuota(): KeyedBudget {
+  return new KeyedBudget(CUSTOMER_NOTICE_BURST, CUSTOMER_NOTICES_PER_HOUR / 3600);
 }
 
 function sentBy(record: Value | null, field: string): Value | null {
@@ -49,6 +63,8 @@ export class AccessGate {
     private readonly service: boolean,
     /** The store's clock: times clients write are judged against it. */
     private readonly now: () => number = () => Date.now(),
+    /** The notices senders with a customer's rights have left to send, shared by all their connections. */
+    private readonly notices: KeyedBudget = customerNoticeQuota(),
   ) {
     this.principal = service ? SERVICE : ANONYMOUS;
   }
@@ -153,17 +169,27 @@ export class AccessGate {
       records.set(key, entry);
     }
     let checked: Ops = [...ops];
+    let notices = 0;
+    const p = this.principal;
     for (const { at, after } of records.values()) {
       const before = this.engine.read(at);
-      const field = stampFor(this.principal, at);
-      // A sender repeating a delivery whose answer it lost changes nothing: nothing is written. Only its own:
-      // accepting a copy of anyone else's would tell the copier what that record holds.
-      if (field && before !== null && sentBy(before, field) === this.principal.userId && sameWithout(before, after, field)) {
+      const field = stampFor(p, at);
+      const clock = clockStampFor(p, at);
+      const stamped = [field, clock].filter((f): f is string => f !== null);
+      // A sender repeating a delivery whose answer it lost changes nothing (the stamps stand): nothing is
+      // written. Only its own: accepting a copy of anyone else's would tell the copier what that record holds.
+      if (field && before !== null && sentBy(before, field) === p.userId && sameWithout(before, after, stamped)) {
         checked = checked.filter(([path]) => !at.every((seg, i) => path[i] === seg));
         continue;
       }
-      if (!mayChange(this.principal, { at, before, after }, { read: this.read, now })) throw denied();
-      if (field && before === null && after !== null) checked.push([[...at, field], this.principal.userId]);
+      if (!mayChange(p, { at, before, after }, { read: this.read, now })) throw denied();
+      if (before !== null || after === null) continue;
+      if (field) checked.push([[...at, field], p.userId]);
+      if (clock) checked.push([[...at, clock], now]);
+      if (at[0] === 'notifications' && !p.staff) notices++;
+    }
+    if (notices && !this.notices.take(p.userId as string, now, notices)) {
+      throw new StoreError('rate-limited', 'Too many notices sent: try again later');
     }
     return checked;
   }

@@ -1,6 +1,7 @@
 import type { UserRecord } from '../auth/userRecord';
 import { deepEqual, type Value } from '../value';
 import { accountCustomer, type CustomerOf, NO_CUSTOMER, sameCustomer, ticketCustomer } from './customerMatch';
+import { noticeChangeFits } from './noticeRules';
 import {
   isAdministratorType,
   isDisplayAccount,
@@ -13,7 +14,7 @@ import {
 } from './permissions';
 import { writesLongRemarks } from './remarks';
 import { clientValue, isServerOnly } from './serverOnly';
-import { CLOCK_TOLERANCE_MS, ticketChange, type TicketContext } from './ticketRules';
+import { ticketChange, type TicketContext } from './ticketRules';
 
 /** Who a connection acts as: the service (tools), a signed-in account, or nobody. */
 export interface Principal {
@@ -74,6 +75,14 @@ export function recordDepth(path: readonly string[]): number {
     default:
       return 2;
   }
+}
+
+/**
+ * The logs of the app's starts and downloads (written by the store's count, read by tools): not activity
+ * entries, so whoever reads the activity log never walks them.
+ */
+function isUsageLog(path: readonly string[]): boolean {
+  return path[0] === 'activity_logs' && (path[1] === 'app_installs' || path[1] === 'app_downloads');
 }
 
 const DIRECTORY_FIELDS = ['id', 'name', 'email', 'role', 'roleId', 'permissions', 'status', 'accountStatus', 'isActive', 'profile'];
@@ -170,7 +179,7 @@ export function readRecord(
       return p.userId !== null && at[1] === p.userId ? record : null;
     case 'activity_logs':
     case 'admin_activity_logs':
-      return can(p, PERMISSIONS.ADMIN_DASHBOARD_VIEW) ? record : null;
+      return can(p, PERMISSIONS.ADMIN_DASHBOARD_VIEW) && !isUsageLog(at) ? record : null;
     default:
       return null;
   }
@@ -197,7 +206,7 @@ export function visibleAt(
   read: (at: readonly string[]) => Value | null,
 ): Value | null {
   if (p.service) return value;
-  if (value === null || isServerOnly(path)) return null;
+  if (value === null || isServerOnly(path) || isUsageLog(path)) return null;
   const depth = recordDepth(path);
   if (path.length >= depth) {
     const at = path.slice(0, depth);
@@ -243,30 +252,10 @@ function changedKeys(before: Value | null, after: Value | null): string[] {
   return Array.from(new Set([...Object.keys(b), ...Object.keys(a)])).filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]));
 }
 
-/** Exactly the fields of a download or install entry, each a short text. */
-function isVersionEntry(value: Value | null): boolean {
-  if (!isMap(value)) return false;
-  const keys = Object.keys(value).sort();
-  return (
-    keys.join() === 'platform,timestamp,version' && keys.every((k) => typeof value[k] === 'string' && (value[k] as string).length <= 64)
-  );
-}
-
-const freshTime = (v: Value, now: number) => typeof v === 'number' && Math.abs(v - now) <= CLOCK_TOLERANCE_MS;
-
 function incrementedByOne(before: Value | null, after: Value | null): boolean {
   const from = typeof before === 'number' ? before : before === null ? 0 : NaN;
   return typeof after === 'number' && after === from + 1;
 }
-
-// A notice is a short message (title, text, a few ticket fields): far below this, and no store for other data.
-const MAX_NOTICE_CHARS = 64 * 1024;
-
-/**
- * Inbox keys of the server's breach monitor start so: no client may write one in another's inbox, so
- * nobody can take the place of a breach notice or warning there with words of its own.
- */
-export const MONITOR_NOTICE_PREFIX = 'sla-';
 
 /** What the rules read besides the record itself: the store's tree and clock. */
 export interface ChangeContext {
@@ -284,6 +273,8 @@ function ticketContext(p: Principal, ctx: ChangeContext): TicketContext {
     now: ctx.now,
     email: p.email,
     mayForce: can(p, PERMISSIONS.WORKFLOW_MANAGE),
+    userId: p.userId,
+    mayChangeCustomer: can(p, PERMISSIONS.TICKETS_DELETE),
   };
 }
 
@@ -338,19 +329,8 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
     case 'system_config': {
       if (second === 'workflows') return can(p, PERMISSIONS.WORKFLOW_MANAGE);
       if (second === 'notification_rbac') return can(p, PERMISSIONS.SETTINGS_MANAGE);
-      if (second !== 'app_versions') return false;
-      if (can(p, PERMISSIONS.SETTINGS_MANAGE)) return true;
-      // Starts and downloads of a published platform are counted by anyone, one at a time.
-      if (before === null) return false;
-      const keys = changedKeys(before, after);
-      if (keys.length !== 1 || keys[0] !== 'stats') return false;
-      const stats = (v: Value | null) => (isMap(v) && isMap(v.stats) ? v.stats : {});
-      const statKeys = changedKeys(stats(before), stats(after));
-      return (
-        statKeys.length === 1 &&
-        ['installs', 'downloads'].includes(statKeys[0]) &&
-        incrementedByOne(stats(before)[statKeys[0]] ?? null, stats(after)[statKeys[0]] ?? null)
-      );
+      // Starts and downloads are counted by the store's own operation (countUse), never written by a client.
+      return second === 'app_versions' && can(p, PERMISSIONS.SETTINGS_MANAGE);
     }
     case 'roles':
       // Nobody edits the role record its own rights come from.
@@ -403,17 +383,17 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
     }
     case 'notifications':
       if (p.userId === null) return false;
-      // The owner reads and clears its inbox; anyone signed in may deliver a new notice to it, of a notice's size.
-      if (at[1] === p.userId) return true;
-      if (at[2].startsWith(MONITOR_NOTICE_PREFIX)) return false;
-      return (
-        created &&
-        JSON.stringify(after).length <= MAX_NOTICE_CHARS &&
-        // Inboxes list the newest first: a notice dated far from now would sit at the top or never be seen.
-        (!isMap(after) || after.created_at === undefined || freshTime(after.created_at, ctx.now))
-      );
+      return noticeChangeFits(at[2], at[1], before, after, {
+        now: ctx.now,
+        own: at[1] === p.userId,
+        staff: p.staff,
+        readsTicket: (id) => {
+          const ticket = ctx.read(['tickets', id]);
+          return isMap(ticket) && ticketReadable(p, factsOf(ticket));
+        },
+      });
     case 'activity_logs':
-      if (second === 'app_installs' || second === 'app_downloads') return created && isVersionEntry(after);
+      if (isUsageLog(at)) return false;
       // The entry names its actor in `userId`: only the writer itself.
       return created && p.userId !== null && isMap(after) && (!('userId' in after) || after.userId === p.userId);
     case 'admin_activity_logs':
@@ -431,4 +411,12 @@ export function stampFor(p: Principal, at: readonly string[]): string | null {
   if (at[0] === 'notifications' && at[1] !== p.userId) return 'sentBy';
   if (at[0] === 'activity_logs' || at[0] === 'admin_activity_logs') return 'accountId';
   return null;
+}
+
+/**
+ * A time the server writes into a new record from its own clock, whatever the writer sent; null when none.
+ * Inboxes list the newest first, by this: a notice cannot be dated to the top of one, or out of sight.
+ */
+export function clockStampFor(p: Principal, at: readonly string[]): string | null {
+  return !p.service && p.userId !== null && at[0] === 'notifications' ? 'created_at' : null;
 }

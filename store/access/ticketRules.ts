@@ -1,4 +1,5 @@
 import { deepEqual, type Value } from '../value';
+import { ticketCustomer } from './customerMatch';
 import { initialStepId, stepLeadsTo } from './workflowRules';
 
 /**
@@ -26,6 +27,10 @@ export interface TicketContext {
   email: string | null;
   /** Holds the right to move a ticket to a step its current one does not lead to. */
   mayForce: boolean;
+  /** The writer's account id: the only one an edit may name as the customer who filed the ticket. */
+  userId: string | null;
+  /** May give a ticket to another customer (whoever may delete it, and so file it again). */
+  mayChangeCustomer: boolean;
 }
 
 /** The entries of a list or map keyed as stored (a list by its positions). */
@@ -147,6 +152,44 @@ function graceFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): b
 const FIXED = ['id', 'ticketId', 'createdAt', 'workflow_version', 'createdBy'];
 // Changed only by a move or a grace period.
 const STEP_FIELDS = ['current_step_id', 'status', 'step_deadline', 'step_sla_minutes', 'grace_period_used', 'notificationHistory'];
+// What a move or a grace period may change besides: nothing of what the ticket is about.
+const MOVE_FIELDS = new Set([...STEP_FIELDS, 'lastUpdated', 'logs', 'sla_breached', 'sla_breaches']);
+
+const isText = (v: Value) => typeof v === 'string';
+/**
+ * What an edit may change, each with the shape it must keep: what the ticket is about, as the new-ticket
+ * screen edits it. Anything else (who received it, its log, its step, fields of other tools) stays.
+ */
+const DESCRIPTIVE: Record<string, (v: Value) => boolean> = {
+  issueType: (v) => typeof v === 'string' && v !== '',
+  priority: isText,
+  satellite: isText,
+  transponder: isText,
+  complaintDetails: isText,
+  frequency: (v) => typeof v === 'number' && Number.isFinite(v),
+  customerRep: (v) => isMap(v) && Object.values(v).every(isText),
+  customerUserId: isText,
+  lastUpdated: (v) => typeof v === 'number',
+};
+
+const changedFields = (before: Rec, after: Rec) =>
+  Array.from(new Set([...Object.keys(before), ...Object.keys(after)])).filter((k) => !same(before[k], after[k]));
+
+/**
+ * An edit of what the ticket is about: only descriptive fields, each of its shape (issueType never
+ * removed); the customer who filed it only cleared or the editor itself; and whose ticket it is (the
+ * customer's directory entry and name) kept unless the editor may delete it.
+ */
+function editFits(before: Rec, after: Rec, ctx: TicketContext): boolean {
+  for (const key of changedFields(before, after)) {
+    const fits = DESCRIPTIVE[key];
+    const value = after[key];
+    if (!fits || (value === undefined ? key === 'issueType' : !fits(value))) return false;
+    if (key === 'customerUserId' && value !== undefined && value !== ctx.userId) return false;
+  }
+  const [was, is] = [ticketCustomer(before), ticketCustomer(after)];
+  return ctx.mayChangeCustomer || (was.customerId === is.customerId && was.name === is.name);
+}
 
 export type TicketChange = 'create' | 'move' | 'grace' | 'edit';
 
@@ -163,12 +206,14 @@ export function ticketChange(before: Rec | null, after: Rec, ctx: TicketContext)
   if (changed('lastUpdated') && !fresh(num(after.lastUpdated), ctx)) return null;
   const added = addedEntries(before.logs, after.logs);
   if (added === null) return null;
+  const workflowOnly = changedFields(before, after).every((k) => MOVE_FIELDS.has(k));
   // A forced move may also enter the step the ticket is in, starting it over: its log entry tells it.
   if (changed('current_step_id') || changed('status') || changed('step_sla_minutes') || added.some((e) => e.type === 'TRANSITION')) {
-    return moveFits(before, after, added, ctx) ? 'move' : null;
+    return workflowOnly && moveFits(before, after, added, ctx) ? 'move' : null;
   }
   if (changed('sla_breached') || changed('sla_breaches')) return null;
-  if (changed('step_deadline') || changed('grace_period_used')) return graceFits(before, after, added, ctx) ? 'grace' : null;
+  if (changed('step_deadline') || changed('grace_period_used'))
+    return workflowOnly && graceFits(before, after, added, ctx) ? 'grace' : null;
   if (STEP_FIELDS.some(changed) || added.length > 0) return null;
-  return 'edit';
+  return editFits(before, after, ctx) ? 'edit' : null;
 }
