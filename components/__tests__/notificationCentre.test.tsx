@@ -22,6 +22,8 @@ beforeEach(async () => {
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
   play = jest.fn(async () => undefined as void);
   jest.spyOn(audio, 'loadNotificationSound').mockResolvedValue({ play, release: () => undefined });
+  // The breach alarm plays on for a second after its test has ended: kept out of the players counted here.
+  jest.spyOn(SoundManager, 'playSound').mockResolvedValue(undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -94,7 +96,7 @@ describe('notification centre', () => {
   });
 
   it('sounds the breach alarm, even with sounds off, once for each breach notice that has just arrived', async () => {
-    const alarm = jest.spyOn(SoundManager, 'playSound').mockResolvedValue(undefined);
+    const alarm = jest.mocked(SoundManager.playSound);
     await signInAs('NOC_ENGINEER');
     // Sent before this inbox was opened: an hour-old breach rings nothing, nor does a warning.
     await db.write('notifications/me/old', {
