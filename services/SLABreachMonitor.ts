@@ -10,7 +10,7 @@ export {
   type HeldClaim,
 } from './breachHistory';
 export { BREACH_WINDOW_MS, getSeverity, nextDueMoment, WARNING_LEVELS, WARNING_WINDOW_MS } from './breachSchedule';
-export { checkAndNotifyBreach, checkAndNotifyWarnings, startBreachMonitoring } from './breachMonitor';
+export { checkAndNotifyBreach, checkAndNotifyWarnings, MONITOR_CONCURRENCY, startBreachMonitoring } from './breachMonitor';
 export { listenToBreachedTickets, type BreachedTicket } from './breachedTickets';
 
 export default { startBreachMonitoring, listenToBreachedTickets, resetBreachTracking };

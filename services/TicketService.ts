@@ -173,7 +173,7 @@ function listenToTickets(
     // The active list shares the one watch of active tickets with the breach alert's overdue list.
     const watch = (deliver: (children: Array<Child<Ticket>>) => void, onError: (error: Error) => void) =>
       activeOnly
-        ? listenToActiveFeed(deliver, onError)
+        ? listenToActiveFeed((children) => deliver(children()), onError)
         : tickets.watchChildren(tickets.query().orderByChild('createdAt'), deliver, onError);
     return watch(
       (children) => {

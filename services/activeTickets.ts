@@ -7,7 +7,8 @@ import type { Ticket } from './ticketRecords';
 export const activeTicketsQuery = () => refs.tickets().query().orderByChild('createdAt').excluding('status', 'RESOLVED');
 
 interface Listener {
-  onChildren(children: Array<Child<Ticket>>): void;
+  /** The children of one delivery, built at the first call (a busy listener may never ask). */
+  onChildren(children: () => Array<Child<Ticket>>): void;
   onError(error: Error): void;
 }
 
@@ -15,7 +16,7 @@ interface Feed {
   /** The store it watches: a store bound since (another session of tests, say) gets a feed of its own. */
   store: TreeStore;
   listeners: Set<Listener>;
-  latest: Array<Child<Ticket>> | null;
+  latest: (() => Array<Child<Ticket>>) | null;
   stop: Unsubscribe;
 }
 
@@ -33,7 +34,7 @@ export function listenToActiveFeed(onChildren: Listener['onChildren'], onError: 
   if (!feed) {
     const fresh: Feed = { store: db, listeners: new Set(), latest: null, stop: () => undefined };
     open = feed = fresh;
-    fresh.stop = refs.tickets().watchChildren(
+    fresh.stop = refs.tickets().watchChildrenLazily(
       activeTicketsQuery(),
       (children) => {
         fresh.latest = children;

@@ -104,43 +104,70 @@ export async function checkAndNotifyWarnings(
   }
 }
 
+/**
+ * Tickets worked on at once. Each is a few round trips to the store; thousands falling due together (a
+ * restart after a long outage) must not queue ahead of every other client's requests.
+ */
+export const MONITOR_CONCURRENCY = 8;
+/** Tickets looked at in one go: a pass over more yields between slices. */
+export const EVALUATION_SLICE = 2000;
+/** While tickets are being worked on, the feed's deliveries (mostly the monitor's own writes) are looked at this often. */
+export const BUSY_EVALUATION_MS = 1000;
+
 /** Watches every ticket and sends breach notices and warnings in their windows; returns its stop function. */
 export function startBreachMonitoring(): () => void {
   try {
     let stopped = false;
-    let latest: Light[] = [];
+    let latest: () => Light[] = () => [];
     let timer: ReturnType<typeof setTimeout> | null = null;
     const owner = newOwnerId();
     const running = new Set<string>();
-    const queued = new Map<string, () => Promise<void>>();
+    // Waiting work in arrival order, one per ticket: a newer request replaces a waiting one.
+    const waiting = new Map<string, () => Promise<void>>();
+    // A delivery that came while busy: looked at once the work is done (or at the next busy pass).
+    let deliveredWhileBusy = false;
+    let busyPass: ReturnType<typeof setTimeout> | null = null;
+    const busy = () => passing || running.size > 0 || waiting.size > 0;
 
-    // One evaluation per ticket at a time on this device; a newer request replaces a waiting one.
-    const serialise = (key: string, work: () => Promise<void>) => {
-      if (running.has(key)) {
-        queued.set(key, work);
-        return;
+    const pump = () => {
+      for (const [key, work] of waiting) {
+        if (stopped || running.size >= MONITOR_CONCURRENCY) return;
+        if (running.has(key)) continue;
+        waiting.delete(key);
+        running.add(key);
+        work()
+          .catch((error) => console.error(`Error processing ticket ${key}:`, error))
+          .finally(() => {
+            running.delete(key);
+            if (stopped) return;
+            pump();
+            if (!busy() && deliveredWhileBusy) {
+              deliveredWhileBusy = false;
+              evaluate();
+            }
+          });
       }
-      running.add(key);
-      work()
-        .catch((error) => console.error(`Error processing ticket ${key}:`, error))
-        .finally(() => {
-          running.delete(key);
-          const next = queued.get(key);
-          queued.delete(key);
-          if (next && !stopped) serialise(key, next);
-        });
+    };
+    // One evaluation per ticket at a time on this device, and no more than MONITOR_CONCURRENCY in all.
+    const serialise = (key: string, work: () => Promise<void>) => {
+      waiting.set(key, work);
+      pump();
     };
 
+    // A pass over many tickets goes in slices, so the store's other clients are answered in between.
+    let pass = 0;
+    let passing = false;
     const evaluate = () => {
       if (stopped) return;
       const at = now();
+      const mine = ++pass;
       // A window another device is sending in under a live claim would refuse this one's claim anyway.
       const heldElsewhere = (t: Light, type: Kind) => {
         const claim = claimAt(t.snap, type);
         return claim.owner !== '' && claim.owner !== owner && claim.until > at;
       };
-      for (const t of latest) {
-        if (!watched(t)) continue;
+      const consider = (t: Light) => {
+        if (!watched(t)) return;
         const msLeft = t.deadline - at;
         const minutesLate = Math.floor((at - t.deadline) / 60000);
         // Tickets inside their window, or not yet at a warning level, would stop at once: skip them here.
@@ -152,32 +179,58 @@ export function startBreachMonitoring(): () => void {
             serialise(t.key, () => checkAndNotifyWarnings(t.ticket(), t.key, msLeft, at, owner));
           }
         }
-      }
-      if (timer) clearTimeout(timer);
-      timer = armTimer(at, nextDueMoment(latest, at), () => {
-        timer = null;
-        evaluate();
-      });
+      };
+      const list = latest();
+      let next = 0;
+      const slice = () => {
+        if (stopped || mine !== pass) return;
+        const end = Math.min(list.length, next + EVALUATION_SLICE);
+        for (; next < end; next++) consider(list[next]);
+        if (next < list.length) {
+          setTimeout(slice, 0);
+          return;
+        }
+        passing = false;
+        if (timer) clearTimeout(timer);
+        timer = armTimer(at, nextDueMoment(list, at), () => {
+          timer = null;
+          evaluate();
+        });
+        if (!busy() && deliveredWhileBusy) {
+          deliveredWhileBusy = false;
+          evaluate();
+        }
+      };
+      passing = true;
+      slice();
     };
 
     const stopWatch = watchTickets(
       (list) => {
         latest = list;
-        evaluate();
+        if (!busy()) return evaluate();
+        deliveredWhileBusy = true;
+        busyPass ??= setTimeout(() => {
+          busyPass = null;
+          if (stopped || !deliveredWhileBusy) return;
+          deliveredWhileBusy = false;
+          evaluate();
+        }, BUSY_EVALUATION_MS);
       },
       (error) => {
         console.error('Error listening to tickets for breach monitoring:', error);
         // The last list may no longer hold (tickets resolved since): nothing more until the watch delivers again.
-        latest = [];
-        queued.clear();
+        latest = () => [];
+        waiting.clear();
         if (timer) clearTimeout(timer);
         timer = null;
       },
     );
     return () => {
       stopped = true;
-      queued.clear();
+      waiting.clear();
       if (timer) clearTimeout(timer);
+      if (busyPass) clearTimeout(busyPass);
       timer = null;
       stopWatch();
     };

@@ -11,8 +11,12 @@ export function armTimer(at: number, next: number | null, run: () => void): Retu
 
 /**
  * The active tickets, in the monitor's light form: from the one watch the dashboard's list shares, so
- * resolved tickets (most of a long-running store) never reach the watcher.
+ * resolved tickets (most of a long-running store) never reach the watcher. Made light only when asked
+ * for: a busy monitor lets most deliveries pass unread.
  */
-export function watchTickets(onList: (list: Light[]) => void, onError: (error: Error) => void): () => void {
-  return listenToActiveFeed((children) => onList(children.map(lighten)), onError);
+export function watchTickets(onList: (list: () => Light[]) => void, onError: (error: Error) => void): () => void {
+  return listenToActiveFeed((children) => {
+    let light: Light[] | null = null;
+    onList(() => (light ??= children().map(lighten)));
+  }, onError);
 }

@@ -65,7 +65,7 @@ export function listenToBreachedTickets(callback: (list: BreachedTicket[]) => vo
     };
     const stopWatch = watchTickets(
       (list) => {
-        latest = list;
+        latest = list();
         deliver();
       },
       (error) => {

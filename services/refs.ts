@@ -53,6 +53,12 @@ export interface CollectionRef<T> extends Omit<Ref<Record<string, T>>, 'update'>
   count(target?: Query): Promise<number>;
   /** Calls back with the children at every change; returns its stop function. */
   watchChildren(target: Query | undefined, onChildren: (children: Array<Child<T>>) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** As watchChildren, each delivery's children built only when asked for, once: for listeners that let most deliveries pass. */
+  watchChildrenLazily(
+    target: Query | undefined,
+    onChildren: (children: () => Array<Child<T>>) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
   /** A new child under a fresh key, or only the key when no value is given. */
   append(value?: T | Writable<T>): Promise<string>;
 }
@@ -97,6 +103,15 @@ function collectionAt<T>(store: () => TreeStore, path: string): CollectionRef<T>
     children: async (target) => childrenOf<T>(await store().read(target ?? path)),
     count: (target) => store().count(target ?? path),
     watchChildren: (target, onChildren, onError) => store().watch(target ?? path, (snap) => onChildren(childrenOf<T>(snap)), onError),
+    watchChildrenLazily: (target, onChildren, onError) =>
+      store().watch(
+        target ?? path,
+        (snap) => {
+          let built: Array<Child<T>> | null = null;
+          onChildren(() => (built ??= childrenOf<T>(snap)));
+        },
+        onError,
+      ),
     append: (value) => (value === undefined ? store().append(path) : store().append(path, asInput(value))),
   };
 }

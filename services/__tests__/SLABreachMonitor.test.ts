@@ -132,6 +132,38 @@ function slowInboxes(ms: number) {
   });
 }
 
+describe('many tickets due at once', () => {
+  it('works on a few at a time, so the store is not flooded, and still notifies every one within its window', async () => {
+    await storeStaff(db);
+    const count = 3 * monitor.MONITOR_CONCURRENCY;
+    for (let i = 0; i < count; i++) {
+      await storeTicket(db, makeTicket(`NOC-20261223-${3000 + i}`, { step_deadline: T0 - (10 + i) * MIN }));
+    }
+    let inFlight = 0;
+    let most = 0;
+    const transact = db.transact.bind(db);
+    // Claims and history are transactions on the ticket, one at a time per ticket: as many at once as tickets worked on.
+    jest.spyOn(db, 'transact').mockImplementation(async (...args) => {
+      const ticketWork = /^tickets\/[^/]+$/.test(String(args[0]));
+      if (ticketWork) most = Math.max(most, ++inFlight);
+      try {
+        return await transact(...args);
+      } finally {
+        if (ticketWork) inFlight--;
+      }
+    });
+    const stop = monitor.startBreachMonitoring();
+    for (let i = 0; i < 20 && (await inboxes(db)).length < 3 * count; i++) await run(100);
+    expect(await inboxes(db)).toHaveLength(3 * count);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(monitor.MONITOR_CONCURRENCY);
+    // Its own writes while it worked brought no second round inside the window.
+    await run(2 * MIN);
+    expect(await inboxes(db)).toHaveLength(3 * count);
+    stop();
+  });
+});
+
 describe('history after a send', () => {
   it.each([
     ['a breach notice', T0 - 2 * MIN],
