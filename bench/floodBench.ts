@@ -15,6 +15,7 @@ import { percentile, type Recorder } from './table';
 const FLOOD_MS = Number(process.env.TRELVO_FLOOD_MS ?? 30000);
 const SOCKETS = 16;
 const TICKETS = 20000;
+const ACTIVE = 300;
 // The install flood writes: last, so what it leaves to checkpoint and snapshot is not counted against the others.
 const FLOODS = ['root-read', 'big-frame', 'watch', 'install'] as const;
 type Flood = (typeof FLOODS)[number];
@@ -52,7 +53,13 @@ export async function benchFloods(record: Recorder): Promise<void> {
   const tools = nodeClient(server.url, { timeoutMs: 120000, serviceToken: server.serviceToken() });
   for (let start = 0; start < TICKETS; start += 2000) {
     const batch: Record<string, unknown> = {};
-    for (let i = start; i < start + 2000; i++) batch[ticketKey(i)] = benchTicket(i, Date.now() - i * 1000);
+    // As a NOC's store is: most tickets resolved, a few hundred active, none overdue yet (the breach monitor idle).
+    for (let i = start; i < start + 2000; i++) {
+      batch[ticketKey(i)] = {
+        ...benchTicket(i, Date.now() - i * 1000),
+        ...(i < ACTIVE ? {} : { status: 'RESOLVED', current_step_id: 'resolved' }),
+      };
+    }
     await tools.merge('tickets', batch as never);
   }
   await tools.write('system_config/app_versions/android', { latest_version: '1.0.1', stats: { installs: 0, downloads: 0 } });

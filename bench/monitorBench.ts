@@ -1,7 +1,7 @@
 // SLA monitor cost: one evaluation over 10,000 active tickets, and the same with 100 newly overdue; then the
 // server's own monitor over the same tickets: the memory it adds to the server, and its 100 notices.
 import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { bindBackend } from '../app/backend';
 import { createRemoteDocStore, type RemoteStore } from '../store';
 import { nodeClient, startTestServer } from '../test/testServer';
@@ -24,19 +24,19 @@ function residentMb(pid: number): number {
 }
 
 async function benchMonitor(record: Recorder): Promise<void> {
-  // Time how long the monitor's own delivery handler runs here, over a connection to a real server (whose own is off).
+  // The monitor runs here, over a connection to a real server (whose own is off): how long it holds this
+  // event loop (a pass over many tickets goes in slices), and how soon it notifies.
   const server = await startTestServer({ args: ['--no-monitor'] });
   const inner = nodeClient(server.url, { timeoutMs: 60000, serviceToken: server.serviceToken() });
-  const timings: number[] = [];
+  let deliveries = 0;
   const store: RemoteStore = {
     ...inner,
     watch: (target, onValue, onError) =>
       inner.watch(
         target,
         (snap) => {
-          const started = performance.now();
+          deliveries++;
           onValue(snap);
-          timings.push(performance.now() - started);
         },
         onError,
       ),
@@ -75,28 +75,28 @@ async function benchMonitor(record: Recorder): Promise<void> {
   const entries = Object.entries(tickets);
   for (let i = 0; i < entries.length; i += 1000) await store.merge('tickets', Object.fromEntries(entries.slice(i, i + 1000)) as never);
   const stop = monitor.startBreachMonitoring();
-  await waitFor(() => timings.length >= 1);
+  await waitFor(() => deliveries >= 1);
+  await new Promise((r) => setTimeout(r, 500));
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
   for (let n = 0; n < 30; n++) {
-    const before = timings.length;
+    const before = deliveries;
     await store.write(`tickets/NOC-20261223-${String(n * 7).padStart(5, '0')}/lastUpdated`, Date.now());
-    await waitFor(() => timings.length > before);
+    await waitFor(() => deliveries > before);
+    await new Promise((r) => setTimeout(r, 50));
   }
-  const quietRuns = timings.slice(1);
+  stalls.disable();
   record(
-    'monitor delivery, 10,000 active tickets, none due: evaluation, median of 30',
-    `${percentile(quietRuns, 50).toFixed(1)} ms`,
-    '≤ 20 ms',
+    'monitor over 10,000 active tickets, none due, 30 changes: event-loop delay p50 / max',
+    `${(stalls.percentile(50) / 1e6).toFixed(1)} / ${(stalls.max / 1e6).toFixed(1)} ms`,
+    'p50 ≤ 20 ms',
   );
-  record('monitor delivery, 10,000 active tickets, none due: evaluation, max of 30', `${Math.max(...quietRuns).toFixed(1)} ms`);
 
   const overdue: Record<string, number> = {};
   const keys = Array.from({ length: 100 }, (_, i) => `NOC-20261223-${String(i * 100 + 1).padStart(5, '0')}`);
   for (const key of keys) overdue[`${key}/step_deadline`] = Date.now() - 2 * MIN;
-  const before = timings.length;
   const started = performance.now();
   await store.merge('tickets', overdue);
-  await waitFor(() => timings.length > before);
-  const evaluation = timings[before];
   await waitFor(async () => {
     const counts = await Promise.all(
       keys.map(async (k) => (await store.read(`tickets/${k}/notificationHistory/SLA_BREACH/notification_sent_count`)).val()),
@@ -104,8 +104,7 @@ async function benchMonitor(record: Recorder): Promise<void> {
     return counts.every((c) => c === 1);
   });
   const allSent = performance.now() - started;
-  record('monitor delivery with 100 newly overdue tickets: evaluation', `${evaluation.toFixed(1)} ms`);
-  record('  … until all 100 breach notices (4 staff each) are sent and recorded', `${allSent.toFixed(0)} ms`);
+  record('monitor, 100 newly overdue tickets: until all breach notices (4 staff each) are sent and recorded', `${allSent.toFixed(0)} ms`);
   stop();
   await new Promise((r) => setTimeout(r, 1000));
   const without = residentMb(server.process.pid as number);
@@ -115,7 +114,8 @@ async function benchMonitor(record: Recorder): Promise<void> {
   // The same data folder under a server that runs its monitor: what that costs it, and how soon it notifies.
   const own = await startTestServer({ dataDir: server.dataDir });
   const tools = nodeClient(own.url, { timeoutMs: 60000, serviceToken: own.serviceToken() });
-  await waitFor(async () => (await (await fetch(`${own.url}/healthz`)).json()).watches === 2);
+  const health = { headers: { authorization: `Bearer ${own.serviceToken()}` } };
+  await waitFor(async () => (await (await fetch(`${own.url}/healthz`, health)).json()).watches === 2);
   await new Promise((r) => setTimeout(r, 3000));
   record(
     'server resident memory, 10,000 tickets, its own monitor off → on',
@@ -135,6 +135,32 @@ async function benchMonitor(record: Recorder): Promise<void> {
   record(
     "  … the server's own monitor: 100 newly overdue tickets until all their notices are sent and recorded",
     `${(performance.now() - due).toFixed(0)} ms`,
+  );
+
+  // A restart after a long outage: thousands due at once. The monitor works through them a few at a time,
+  // and everyone else is still answered meanwhile.
+  const many: Record<string, number> = {};
+  const flood = Array.from({ length: 5000 }, (_, i) => `NOC-20261223-${String(i * 2 + 1).padStart(5, '0')}`);
+  for (const key of flood) many[`${key}/step_deadline`] = Date.now() - 10 * MIN;
+  await tools.write('probe/value', 1);
+  await tools.merge('tickets', many);
+  const probe: number[] = [];
+  const until = Date.now() + 20000;
+  while (Date.now() < until) {
+    const asked = performance.now();
+    await tools.read('probe/value');
+    probe.push(performance.now() - asked);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  probe.sort((a, b) => a - b);
+  const stored = (await tools.read('tickets')).val() as Record<
+    string,
+    { notificationHistory?: { SLA_BREACH?: { notification_sent_count?: number } } }
+  >;
+  const notified = flood.filter((k) => stored[k]?.notificationHistory?.SLA_BREACH?.notification_sent_count === 1).length;
+  record(
+    "  … 5,000 tickets falling due at once: a probe reader's p50 / p99 over the next 20 s",
+    `${percentile(probe, 50).toFixed(2)} / ${percentile(probe, 99).toFixed(2)} ms; ${notified} of 5,000 notified by then`,
   );
   console.log = quiet;
   await tools.close();
