@@ -105,6 +105,42 @@ export async function checkAndNotifyWarnings(
 }
 
 /**
+ * Waiting work, made out here so it holds the ticket's key and figures only (a closure made inside a pass
+ * would keep that pass's whole ticket list alive while thousands wait), reading the ticket when its turn comes.
+ */
+interface Seen {
+  key: string;
+  step: unknown;
+  deadline: number;
+}
+
+/** The ticket as it stands, if still in the step and under the deadline the work was decided on (else the next pass decides again). */
+async function stillAsSeen(seen: Seen): Promise<Ticket | null> {
+  const ticket = await refs.ticket(seen.key).read();
+  return ticket && (ticket.current_step_id ?? null) === seen.step && ticket.step_deadline === seen.deadline ? ticket : null;
+}
+
+function breachWork(seen: Seen, minutesLate: number, at: number, owner: string): () => Promise<void> {
+  return async () => {
+    const ticket = await stillAsSeen(seen);
+    if (ticket) await checkAndNotifyBreach(ticket, seen.key, minutesLate, at, owner);
+  };
+}
+
+function warningWork(seen: Seen, msLeft: number, at: number, owner: string): () => Promise<void> {
+  return async () => {
+    const ticket = await stillAsSeen(seen);
+    if (ticket) await checkAndNotifyWarnings(ticket, seen.key, msLeft, at, owner);
+  };
+}
+
+const seenOf = (t: Light & { deadline: number }): Seen => ({
+  key: t.key,
+  step: t.snap.primitiveAt('current_step_id') ?? null,
+  deadline: t.deadline,
+});
+
+/**
  * Tickets worked on at once. Each is a few round trips to the store; thousands falling due together (a
  * restart after a long outage) must not queue ahead of every other client's requests.
  */
@@ -173,10 +209,10 @@ export function startBreachMonitoring(): () => void {
         // Tickets inside their window, or not yet at a warning level, would stop at once: skip them here.
         if (msLeft < 0 && minutesLate > 0) {
           if (at - t.breachAt >= BREACH_WINDOW_MS && !heldElsewhere(t, 'SLA_BREACH'))
-            serialise(t.key, () => checkAndNotifyBreach(t.ticket(), t.key, minutesLate, at, owner));
+            serialise(t.key, breachWork(seenOf(t), minutesLate, at, owner));
         } else if (msLeft > 0) {
           if ((msLeft / t.sla) * 100 <= WARNING_LEVELS[0] && at - t.warningAt >= WARNING_WINDOW_MS && !heldElsewhere(t, 'SLA_WARNING')) {
-            serialise(t.key, () => checkAndNotifyWarnings(t.ticket(), t.key, msLeft, at, owner));
+            serialise(t.key, warningWork(seenOf(t), msLeft, at, owner));
           }
         }
       };
