@@ -336,8 +336,15 @@ async function benchPeers(record: Recorder): Promise<void> {
     );
   };
   const missing = [postgresBin() ? '' : 'postgresql', redisBin() ? '' : 'redis-server'].filter(Boolean);
-  if (missing.length) {
-    record('peers (Postgres, Redis)', `skipped: ${missing.join(' and ')} not installed (apt-get install -y postgresql redis-server)`);
+  // TRELVO_PEERS=ceiling: only the ceiling and ours against it, for comparing two builds of ours quickly.
+  const ceilingOnly = process.env.TRELVO_PEERS === 'ceiling';
+  if (missing.length || ceilingOnly) {
+    record(
+      'peers (Postgres, Redis)',
+      ceilingOnly
+        ? 'skipped: TRELVO_PEERS=ceiling'
+        : `skipped: ${missing.join(' and ')} not installed (apt-get install -y postgresql redis-server)`,
+    );
     const [, writes] = await run(() => ours('normal'), w1);
     const [, fan] = await run(() => ours('normal'), w2);
     againstCeiling(writes, fan);
