@@ -10,6 +10,8 @@ import { inspectCopy, megabytes } from './storedCopy';
 // thread: at the time limit it is killed at once, even inside SQLite, before its file is removed.
 const COPY = `
 const job = JSON.parse(process.env.TRELVO_COPY_JOB);
+// The copy holds what the database does (password hashes, sessions): readable by its owner only, from its first byte.
+process.umask(0o077);
 const Database = require(job.module);
 const db = new Database(job.source, { fileMustExist: true });
 db.pragma('busy_timeout = 10000');

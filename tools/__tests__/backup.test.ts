@@ -67,6 +67,7 @@ describe('backup and restore', () => {
     const [, file, size, written] = WRITTEN.exec(run.out) ?? [];
     expect(file).toBe(backup);
     expect(Number(size)).toBeGreaterThan(90);
+    expect(fs.statSync(backup).mode & 0o777).toBe(0o600);
     expect(run.out).toMatch(/📦 Backing up .+trelvo\.db \(about [\d.]+ MB\) to /);
     expect(run.out).toMatch(/… copied in [\d.]+ s; checking the copy/);
     hash = written;
