@@ -208,11 +208,16 @@ async function benchCluster(record: Recorder): Promise<void> {
   }
   // As a production database runs: every commit synced to disk.
   const pgServer = await startScratchPostgres({ fast: false });
+  // TRELVO_CLUSTER_ROWS=throughput,cross (or failover, startup) runs only those parts.
+  const only = process.env.TRELVO_CLUSTER_ROWS?.split(',').map((name: string) => name.trim());
+  const parts: Array<[string, (record: Recorder, pgServer: ScratchPostgres) => Promise<void>]> = [
+    ['throughput', throughput],
+    ['cross', crossServer],
+    ['failover', failover],
+    ['startup', startup],
+  ];
   try {
-    await throughput(record, pgServer);
-    await crossServer(record, pgServer);
-    await failover(record, pgServer);
-    await startup(record, pgServer);
+    for (const [name, part] of parts) if (!only || only.includes(name)) await part(record, pgServer);
   } finally {
     await pgServer.stop();
   }
