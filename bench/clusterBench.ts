@@ -102,9 +102,18 @@ async function crossServer(record: Recorder, pgServer: ScratchPostgres): Promise
   });
   await writer.ready();
   await waitFor(() => views > 0);
-  // 10 changes every 10 ms, each to a slot of its own, for 5 s; acknowledged or not, each is timed on arrival at C.
+  // 10 changes every 10 ms, each to a slot of its own: 1 s while the servers warm up, then 5 s measured;
+  // acknowledged or not, each is timed on arrival at C.
   const pending: Promise<unknown>[] = [];
-  for (let tick = 0, n = 0; tick < 500; tick++) {
+  let measuring = false;
+  const warmup: number[] = [];
+  for (let tick = 0, n = 0; tick < 600; tick++) {
+    if (tick === 100) {
+      await Promise.all(pending);
+      await sleep(200);
+      warmup.push(...latencies.splice(0));
+      measuring = true;
+    }
     const due = performance.now() + 10;
     for (let k = 0; k < 10; k++, n++) {
       sentAt[n] = performance.now();
@@ -114,8 +123,13 @@ async function crossServer(record: Recorder, pgServer: ScratchPostgres): Promise
   }
   await Promise.all(pending);
   await sleep(500);
+  if (!measuring) throw new Error('the warm-up never ended');
   record('change on server A → watcher on server C, 1,000 changes/s, p50', `${percentile(latencies, 50).toFixed(1)} ms`);
   record('change on server A → watcher on server C, 1,000 changes/s, p99', `${percentile(latencies, 99).toFixed(1)} ms`, '≤ 20 ms');
+  record(
+    '  … its first second, servers just started (not in the rows above), p50 / p99',
+    `${percentile(warmup, 50).toFixed(1)} / ${percentile(warmup, 99).toFixed(1)} ms`,
+  );
   await writer.close();
   await watcher.close();
   await stopAll(servers);
