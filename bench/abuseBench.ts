@@ -1,12 +1,12 @@
 // Abuse benchmark: a probe client's read latency and the server's memory while slow readers and a watch flood run,
 // beside the same probe on a quiet server.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { RemoteStore } from '../store';
 import { nodeClient, startTestServer } from '../test/testServer';
+import { residentMb } from './residentMb';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
@@ -14,11 +14,6 @@ const SLOW_READERS = 20;
 const FLOOD_SOCKETS = 10;
 const WATCHES_PER_SOCKET = 1000;
 const BLOB_PATHS = 30;
-
-function residentMb(pid: number): number {
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-  return kb / 1024;
-}
 
 function health(url: string, token: string): Promise<{ queuedBytes: number; watches: number }> {
   return new Promise((resolve, reject) => {

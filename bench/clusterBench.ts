@@ -1,6 +1,4 @@
 // Cluster benchmark: several servers over one PostgreSQL against one SQLite server, cross-server delivery, failover, a new server's start.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { importStore } from '../server/storage/postgresImport';
@@ -10,6 +8,7 @@ import { fromValue } from '../store/tree';
 import { postgresBinaries, type ScratchPostgres, startScratchPostgres } from '../test/postgres';
 import { nodeClient, startTestServer, type TestServer } from '../test/testServer';
 import { benchTicket, ticketKey } from './benchTicket';
+import { eightDevices } from './eightDevices';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 import { waitFor } from './waitFor';
@@ -18,32 +17,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** 8 client processes writing `count` keys each, spread over `urls` (each with the whole list to fail over); writes/s. */
 async function eightWriters(urls: string[], token: string, count: number, prefix: string): Promise<number> {
-  const children = Array.from({ length: 8 }, (_, n) => {
-    const order = urls.map((_, i) => urls[(n + i) % urls.length]).join(',');
-    return spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(__dirname, '..', 'test', 'deviceClient.ts'), order, 'write', String(count), `${prefix}/c${n}`],
-      {
-        stdio: ['pipe', 'pipe', 'inherit'],
-        env: { ...process.env, TRELVO_SERVICE_TOKEN: token },
-      },
-    );
-  });
-  const lineFrom = (child: (typeof children)[number], text: string) =>
-    new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        if (out.includes(text)) resolve();
-      });
-      child.once('exit', (code) => (code ? reject(new Error(`bench client exited ${code}`)) : undefined));
-    });
-  await Promise.all(children.map((c) => lineFrom(c, 'ready')));
-  const done = Promise.all(children.map((c) => lineFrom(c, 'done')));
-  const started = performance.now();
-  children.forEach((c) => c.stdin.write('go\n'));
-  await done;
-  return (8 * count) / ((performance.now() - started) / 1000);
+  const order = (n: number) => urls.map((_, i) => urls[(n + i) % urls.length]).join(',');
+  return (8 * count) / (await eightDevices(order, token, 'write', count, (n) => `${prefix}/c${n}`));
 }
 
 async function cluster(pgServer: ScratchPostgres, count: number, args: string[] = []): Promise<{ url: string; servers: TestServer[] }> {

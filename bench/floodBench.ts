@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { storeUser } from '../test/fixtures';
 import { nodeClient, startTestServer } from '../test/testServer';
 import { benchTicket, ticketKey } from './benchTicket';
+import { residentMb } from './residentMb';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
@@ -29,11 +30,6 @@ const DESCRIPTION: Record<Flood, string> = {
   'big-frame': '1 MiB frames',
   watch: 'watches, 1,000 per socket',
 };
-
-function residentMb(pid: number): number {
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-  return kb / 1024;
-}
 
 function databaseMb(dataDir: string): number {
   let bytes = 0;

@@ -1,10 +1,10 @@
 // SLA monitor cost: one evaluation over 10,000 active tickets, and the same with 100 newly overdue; then the
 // server's own monitor over the same tickets: the memory it adds to the server, and its 100 notices.
-import fs from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { bindBackend } from '../app/backend';
 import { createRemoteDocStore, type RemoteStore } from '../store';
 import { nodeClient, startTestServer } from '../test/testServer';
+import { residentMb } from './residentMb';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 
@@ -16,11 +16,6 @@ async function waitFor(check: () => Promise<boolean> | boolean, timeoutMs = 6000
     if (Date.now() > deadline) throw new Error('bench wait timed out');
     await new Promise((r) => setTimeout(r, 5));
   }
-}
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
 async function benchMonitor(record: Recorder): Promise<void> {

@@ -1,6 +1,5 @@
 // Our store beside Postgres and Redis from the system's packages, same workloads, same client processes,
 // at the same durability: W1 writes, W2 fan-out, W3 contended counter, W4 latest-50 query watch, memory.
-import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { RemoteStore } from '../store';
 import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
@@ -12,6 +11,7 @@ import { type PeerServer, postgresBin, postgresVersion, redisBin, redisVersion, 
 import { literal, PgClient } from './peers/pgClient';
 import { RedisClient } from './peers/redisClient';
 import { rawSqliteLimit } from './rawSqlite';
+import { residentMb } from './residentMb';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 import { waitFor } from './waitFor';
@@ -44,11 +44,6 @@ interface Subject {
   /** Memory held for the tickets, as text. */
   ticketMemory(idleRssMb: number): Promise<string>;
   stop(): Promise<void>;
-}
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
 const base = Date.now() - 60 * 86400000;

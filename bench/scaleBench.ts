@@ -9,6 +9,7 @@ import type { Readable, Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { socketUrl } from '../store/storeConnection';
 import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
+import { residentMb } from './residentMb';
 import { runSuite } from './runSuite';
 import { accountOf, ACTIVE, ORGS, PASSWORD, seed, ticketKey, ticketOrg } from './scaleData';
 import { dashboardWatch } from './scaleQueries';
@@ -71,11 +72,6 @@ function cpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
 const f0 = (n: number) => Math.round(n).toLocaleString('en-US');

@@ -1,12 +1,11 @@
 // Store benchmark: durable writes, contended transactions, watch latency, a large query watch, server memory.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { RemoteStore } from '../store';
 import { serviceClient, startTestServer } from '../test/testServer';
 import { benchTicket as ticket } from './benchTicket';
+import { eightDevices } from './eightDevices';
 import { rawSqliteLimit } from './rawSqlite';
+import { residentMb } from './residentMb';
 import { runSuite } from './runSuite';
 import { percentile, type Recorder } from './table';
 import { waitFor } from './waitFor';
@@ -15,47 +14,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
   return (performance.now() - started) / 1000;
-}
-
-/** Runs 8 client processes at once and returns the wall time from "go" to the last "done". */
-async function eightDevices(
-  url: string,
-  token: string,
-  mode: 'write' | 'transact' | 'increment',
-  count: number,
-  target: (n: number) => string,
-): Promise<number> {
-  const children = Array.from({ length: 8 }, (_, n) =>
-    spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(__dirname, '..', 'test', 'deviceClient.ts'), url, mode, String(count), target(n)],
-      {
-        stdio: ['pipe', 'pipe', 'inherit'],
-        env: { ...process.env, TRELVO_SERVICE_TOKEN: token },
-      },
-    ),
-  );
-  const lineFrom = (child: (typeof children)[number], text: string) =>
-    new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        if (out.includes(text)) resolve();
-      });
-      child.once('exit', (code) => (code ? reject(new Error(`bench client exited ${code}`)) : undefined));
-    });
-  await Promise.all(children.map((c) => lineFrom(c, 'ready')));
-  const done = Promise.all(children.map((c) => lineFrom(c, 'done')));
-  const started = performance.now();
-  children.forEach((c) => c.stdin.write('go\n'));
-  await done;
-  return (performance.now() - started) / 1000;
-}
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
 }
 
 export async function benchStore(record: Recorder): Promise<void> {
@@ -73,7 +31,13 @@ export async function benchStore(record: Recorder): Promise<void> {
     for (let i = 0; i < seqCount; i++) await clients[0].write(`seq/k${i}`, value);
   });
   const parCount = 2000;
-  const parSeconds = await eightDevices(server.url, server.serviceToken(), 'write', parCount, (n) => `par/c${n}`);
+  const parSeconds = await eightDevices(
+    () => server.url,
+    server.serviceToken(),
+    'write',
+    parCount,
+    (n) => `par/c${n}`,
+  );
   const parRate = (8 * parCount) / parSeconds;
   record('raw better-sqlite3, one commit per write (limit)', `${limit.toFixed(0)} writes/s`);
   record('acknowledged durable writes, 1 client sequential', `${(seqCount / seqSeconds).toFixed(0)} writes/s`);
@@ -85,11 +49,23 @@ export async function benchStore(record: Recorder): Promise<void> {
 
   console.error('contended transactions…');
   const perClient = 500;
-  const txSeconds = await eightDevices(server.url, server.serviceToken(), 'transact', perClient, () => 'bench/counter');
+  const txSeconds = await eightDevices(
+    () => server.url,
+    server.serviceToken(),
+    'transact',
+    perClient,
+    () => 'bench/counter',
+  );
   const counter = (await clients[0].read('bench/counter')).val();
   if (counter !== 8 * perClient) throw new Error(`counter ended at ${counter}`);
   record('transact increments, 1 counter, 8 client processes', `${((8 * perClient) / txSeconds).toFixed(0)} commits/s`);
-  const incSeconds = await eightDevices(server.url, server.serviceToken(), 'increment', perClient, () => 'bench/raised');
+  const incSeconds = await eightDevices(
+    () => server.url,
+    server.serviceToken(),
+    'increment',
+    perClient,
+    () => 'bench/raised',
+  );
   const raised = (await clients[0].read('bench/raised')).val();
   if (raised !== 8 * perClient) throw new Error(`increment counter ended at ${raised}`);
   record('increment op, 1 counter, 8 client processes', `${((8 * perClient) / incSeconds).toFixed(0)} commits/s`);
