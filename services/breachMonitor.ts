@@ -164,6 +164,12 @@ export function startBreachMonitoring(): () => void {
     let deliveredWhileBusy = false;
     let busyPass: ReturnType<typeof setTimeout> | null = null;
     const busy = () => passing || running.size > 0 || waiting.size > 0;
+    // Looks at the feed again if it delivered while the monitor was busy.
+    const lookAgain = () => {
+      if (stopped || !deliveredWhileBusy) return;
+      deliveredWhileBusy = false;
+      evaluate();
+    };
 
     const pump = () => {
       for (const [key, work] of waiting) {
@@ -177,10 +183,7 @@ export function startBreachMonitoring(): () => void {
             running.delete(key);
             if (stopped) return;
             pump();
-            if (!busy() && deliveredWhileBusy) {
-              deliveredWhileBusy = false;
-              evaluate();
-            }
+            if (!busy()) lookAgain();
           });
       }
     };
@@ -232,10 +235,7 @@ export function startBreachMonitoring(): () => void {
           timer = null;
           evaluate();
         });
-        if (!busy() && deliveredWhileBusy) {
-          deliveredWhileBusy = false;
-          evaluate();
-        }
+        if (!busy()) lookAgain();
       };
       passing = true;
       slice();
@@ -248,9 +248,7 @@ export function startBreachMonitoring(): () => void {
         deliveredWhileBusy = true;
         busyPass ??= setTimeout(() => {
           busyPass = null;
-          if (stopped || !deliveredWhileBusy) return;
-          deliveredWhileBusy = false;
-          evaluate();
+          lookAgain();
         }, BUSY_EVALUATION_MS);
       },
       (error) => {
