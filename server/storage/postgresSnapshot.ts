@@ -1,9 +1,9 @@
 import type { PoolClient } from 'pg';
-import { type Node, toValue } from '../../store/tree';
+import type { Node } from '../../store/tree';
 import { SCHEMA } from './postgresSchema';
-import { nodeAtSpot, spotsOf } from './snapshotJob';
+import { spotsOf, takeParts } from './snapshotJob';
 import type { SnapshotWriter } from './storage';
-import { partChecksum, snapshotChecksum } from './storedTree';
+import { snapshotChecksum } from './storedTree';
 
 // About this much JSON goes to the database per step.
 const STEP_BYTES = 256 * 1024;
@@ -75,23 +75,11 @@ export class PostgresSnapshotWriter implements SnapshotWriter {
   }
 
   private async writeParts(): Promise<void> {
-    const spots: string[] = [];
-    const datas: string[] = [];
-    const checksums: string[] = [];
-    let bytes = 0;
-    while (this.next < this.spots.length && bytes < STEP_BYTES) {
-      const spot = this.spots[this.next++];
-      const node = nodeAtSpot(this.root, spot);
-      if (node === undefined) continue;
-      const data = JSON.stringify(toValue(node));
-      const text = JSON.stringify(spot);
-      const checksum = partChecksum(data);
-      spots.push(text);
-      datas.push(data);
-      checksums.push(checksum);
-      this.sums.push([text, checksum]);
-      bytes += data.length;
-    }
+    const { parts, next } = takeParts(this.root, this.spots, this.next, STEP_BYTES, this.sums);
+    this.next = next;
+    const spots = parts.map((p) => p[0]);
+    const datas = parts.map((p) => p[1]);
+    const checksums = parts.map((p) => p[2]);
     if (spots.length) {
       // A part left by an earlier attempt at the same generation is written again.
       await (this.client as PoolClient).query(

@@ -29,6 +29,37 @@ export function nodeAtSpot(root: Node | undefined, spot: string[]): Node | undef
   return node;
 }
 
+/** One part of a snapshot as stored: its spot and data as JSON text, and the data's checksum. */
+export type SnapshotPart = [spot: string, data: string, checksum: string];
+
+/**
+ * The parts from `spots[from]` on, until about `stepBytes` of data (spots no longer in the tree are
+ * skipped); each part's checksum is added to `sums`. `next`: where the following step starts.
+ */
+export function takeParts(
+  root: Node | undefined,
+  spots: string[][],
+  from: number,
+  stepBytes: number,
+  sums: Array<[string, string]>,
+): { parts: SnapshotPart[]; next: number } {
+  const parts: SnapshotPart[] = [];
+  let next = from;
+  let bytes = 0;
+  while (next < spots.length && bytes < stepBytes) {
+    const spot = spots[next++];
+    const node = nodeAtSpot(root, spot);
+    if (node === undefined) continue;
+    const data = JSON.stringify(toValue(node));
+    const text = JSON.stringify(spot);
+    const checksum = partChecksum(data);
+    parts.push([text, data, checksum]);
+    sums.push([text, checksum]);
+    bytes += data.length;
+  }
+  return { parts, next };
+}
+
 /**
  * Writes a frozen tree (the state after journal row `seq`) as parts, a step at
  * a time, so writes go on between steps; then makes it the snapshot in one
@@ -70,19 +101,8 @@ export class SnapshotJob {
   }
 
   private writeParts(): void {
-    const rows: Array<[string, string, string]> = [];
-    let bytes = 0;
-    while (this.next < this.spots.length && bytes < STEP_BYTES) {
-      const spot = this.spots[this.next++];
-      const node = nodeAtSpot(this.root, spot);
-      if (node === undefined) continue;
-      const data = JSON.stringify(toValue(node));
-      const text = JSON.stringify(spot);
-      const checksum = partChecksum(data);
-      rows.push([text, data, checksum]);
-      this.sums.push([text, checksum]);
-      bytes += data.length;
-    }
+    const { parts: rows, next } = takeParts(this.root, this.spots, this.next, STEP_BYTES, this.sums);
+    this.next = next;
     const finished = this.next >= this.spots.length;
     this.db.transaction(() => {
       for (const [spot, data, checksum] of rows) this.putPart.run(this.seq, spot, data, checksum);
