@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
@@ -48,6 +50,23 @@ export async function openHarness(): Promise<Harness> {
   const browser = await launchChromium();
   watchContentSecurity(browser);
   return { server, browser, store: serviceClient(server) };
+}
+
+/**
+ * A harness as the ticket journeys need it: the console quiet, the demo workflows seeded through the seed
+ * tool, and this process's own services bound to the store (for accounts and tickets made beside the browser).
+ */
+export async function openSeededHarness(): Promise<Harness> {
+  const harness = await openHarness();
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  const { server } = harness;
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir],
+    { cwd: ROOT },
+  );
+  require('../test/memoryBackend').resetBackend(harness.store);
+  return harness;
 }
 
 /** Fills the sign-in card once it is on screen and presses Sign In. */

@@ -1,14 +1,11 @@
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type * as TicketModule from '../services/TicketService';
 import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
-import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
+import { closeHarness, openSeededHarness, SHOTS, submitSignIn } from './harness';
 
 jest.setTimeout(240000);
-const run = promisify(execFile);
 
 let server: TestServer;
 let browser: Browser;
@@ -16,12 +13,7 @@ let store: RemoteStore;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  ({ server, browser, store } = await openHarness());
-  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], {
-    cwd: ROOT,
-  });
-  require('../test/memoryBackend').resetBackend(store);
+  ({ server, browser, store } = await openSeededHarness());
   const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('eng@noc.example', 'Nikolai Engineer', 'engineer password 1', 'NOC_ENGINEER');
   // The colleague works through this process's own copy of the services.

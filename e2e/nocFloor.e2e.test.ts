@@ -1,14 +1,11 @@
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import { serviceClient, startTestServer, type TestServer } from '../test/testServer';
 import { expectNoSeriousAxeViolations } from './axe';
-import { closeHarness, DIST, openHarness, ROOT, SHOTS } from './harness';
+import { closeHarness, DIST, openSeededHarness, SHOTS } from './harness';
 
 jest.setTimeout(240000);
-const run = promisify(execFile);
 
 let server: TestServer;
 let browser: Browser;
@@ -16,12 +13,7 @@ let store: RemoteStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  ({ server, browser, store } = await openHarness());
-  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], {
-    cwd: ROOT,
-  });
-  require('../test/memoryBackend').resetBackend(store);
+  ({ server, browser, store } = await openSeededHarness());
   const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('ada@noc.example', 'Ada Typist', 'engineer password 1', 'NOC_ENGINEER');
   await createActiveAccount('ben@noc.example', 'Ben Logger', 'engineer password 2', 'NOC_ENGINEER');

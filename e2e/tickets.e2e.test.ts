@@ -1,15 +1,13 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
-import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
+import { closeHarness, openSeededHarness, SHOTS, submitSignIn } from './harness';
 
 jest.setTimeout(240000);
-const run = promisify(execFile);
 
 let server: TestServer;
 let browser: Browser;
@@ -17,12 +15,7 @@ let store: RemoteStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  ({ server, browser, store } = await openHarness());
-  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], {
-    cwd: ROOT,
-  });
-  require('../test/memoryBackend').resetBackend(store);
+  ({ server, browser, store } = await openSeededHarness());
   const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('eng@noc.example', 'Nikolai Engineer', 'engineer password 1', 'NOC_ENGINEER');
   await createActiveAccount('sam@acme.example', 'Sam Reyes', 'customer password 1', 'CUSTOMER', 'Acme Broadcast');

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RemoteStore } from '../store';
 import type { TestServer } from '../test/testServer';
 import { expectNoSeriousAxeViolations } from './axe';
-import { closeHarness, openHarness, ROOT, SHOTS, submitSignIn } from './harness';
+import { closeHarness, openSeededHarness, ROOT, SHOTS, submitSignIn } from './harness';
 
 jest.setTimeout(300000);
 const run = promisify(execFile);
@@ -44,12 +44,7 @@ const ticket = (n: number, deadline: number, priority: string) => {
 };
 
 beforeAll(async () => {
-  ({ server, browser, store } = await openHarness());
-  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await run(process.execPath, ['--import', 'tsx', 'tools/seedCommand.ts', 'workflows', '--server', server.url, '--data', server.dataDir], {
-    cwd: ROOT,
-  });
-  require('../test/memoryBackend').resetBackend(store);
+  ({ server, browser, store } = await openSeededHarness());
   const { createActiveAccount } = require('../tools/adminAccounts');
   await createActiveAccount('root@noc.example', 'Nia Okafor', 'admin password 1', 'ADMIN');
   await createActiveAccount('ben@noc.example', 'Ben Logger', 'engineer password 2', 'NOC_ENGINEER');
