@@ -39,9 +39,10 @@ describeWithPostgres('three servers on one database', () => {
     await waitFor(() => seen.b.length === 3 && seen.c.length === 3);
     expect(seen.b).toEqual(expected);
     expect(seen.c).toEqual(expected);
-    // B's own write reaches A's reader.
+    // B's own write reaches A's reader. A answers reads from its own replica, so another client's
+    // write shows once A has applied it (a wake-up away), not necessarily at B's acknowledgement.
     await b.write('board/third', 3);
-    expect((await a.read('board')).val()).toEqual({ second: 2, third: 3 });
+    await waitFor(async () => JSON.stringify((await a.read('board')).val()) === JSON.stringify({ second: 2, third: 3 }));
     await waitFor(async () => new Set((await Promise.all(cluster.servers.map(health))).map((h) => h.cluster.appliedVersion)).size === 1);
     const [h] = await Promise.all(cluster.servers.map(health));
     expect(h.cluster).toMatchObject({ lag: 0, postgres: { reachable: true } });
@@ -90,8 +91,8 @@ describeWithPostgres('three servers on one database', () => {
     );
     for (const i of [0, 1, 2]) {
       const reader = service(i);
-      await waitFor(async () => (await reader.read('counters')).val() !== null);
-      expect((await reader.read('counters')).val()).toEqual({ inc: 200, tx: 200 });
+      // Each server's replica reaches the same end; a read there may trail the last acknowledgement by a wake-up.
+      await waitFor(async () => JSON.stringify((await reader.read('counters')).val()) === JSON.stringify({ inc: 200, tx: 200 }));
     }
   });
 

@@ -49,6 +49,23 @@ function checkLoad(stored: Record<string, Record<string, number>> | null, acked:
   });
 }
 
+/**
+ * Reads until `check` holds (a server answers reads from its own replica, so writes acknowledged
+ * through another server show a wake-up later), then checks once more so a failure says what differs.
+ */
+async function settledRead(client: RemoteStore, path: string, check: (value: never) => void): Promise<void> {
+  const holds = async () => {
+    try {
+      check((await client.read(path)).val() as never);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  await waitFor(holds, 20000).catch(() => undefined);
+  check((await client.read(path)).val() as never);
+}
+
 async function sameEverywhere(servers: TestServer[], service: (s: TestServer) => RemoteStore): Promise<string[]> {
   await waitFor(async () => {
     const all = await Promise.all(servers.map(health));
@@ -94,7 +111,7 @@ describeWithPostgres('a cluster under faults', () => {
     expect(load.acked[0].length).toBeGreaterThan(killedAt);
     expect(writers[0].url).not.toBe(a.url);
     const reader = service(b);
-    checkLoad((await reader.read('kill')).val() as never, load.acked);
+    await settledRead(reader, 'kill', (stored) => checkLoad(stored, load.acked));
     const finalKeys = Object.keys(((await reader.read('kill/c0')).val() as object) ?? {}).length;
     for (const seen of views) {
       await waitFor(() => seen.at(-1)?.length === finalKeys);
@@ -126,7 +143,7 @@ describeWithPostgres('a cluster under faults', () => {
     await waitFor(() => load.ackedAt.length > before + 20, 20000);
     await load.stop();
     expect(load.failures).toBeGreaterThan(0);
-    checkLoad((await service(c).read('restart')).val() as never, load.acked);
+    await settledRead(service(c), 'restart', (stored) => checkLoad(stored, load.acked));
   });
 
   test('a server cut off from PostgreSQL acknowledges nothing while cut off, then catches up', async () => {
