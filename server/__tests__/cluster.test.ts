@@ -35,10 +35,23 @@ describeWithPostgres('three servers on one database', () => {
     await waitFor(() => seen.b.length === 1 && seen.c.length === 1);
     await a.write('board/first', 1);
     await a.merge('board', { second: 2, first: null });
-    const expected = [null, { first: 1 }, { second: 2 }];
-    await waitFor(() => seen.b.length === 3 && seen.c.length === 3);
-    expect(seen.b).toEqual(expected);
-    expect(seen.c).toEqual(expected);
+    const states = [null, { first: 1 }, { second: 2 }];
+    // Rows a server reads from the journal in one go reach its watchers as one change, so a watcher
+    // may skip a state in between; it never sees one out of order or one that was not there.
+    const inOrder = (views: unknown[]) => {
+      let at = 0;
+      return views.every((v) => {
+        while (at < states.length && JSON.stringify(states[at]) !== JSON.stringify(v)) at++;
+        return at < states.length;
+      });
+    };
+    await waitFor(
+      () => JSON.stringify(seen.b.at(-1)) === JSON.stringify(states[2]) && JSON.stringify(seen.c.at(-1)) === JSON.stringify(states[2]),
+    );
+    for (const views of [seen.b, seen.c]) {
+      expect(views[0]).toBeNull();
+      expect(inOrder(views)).toBe(true);
+    }
     // B's own write reaches A's reader. A answers reads from its own replica, so another client's
     // write shows once A has applied it (a wake-up away), not necessarily at B's acknowledgement.
     await b.write('board/third', 3);
