@@ -376,6 +376,13 @@ export function createStoreConnection(
     else if (at) at.v = Math.max(at.v, v);
   }
 
+  // A socket given up on hears nothing more; its error handler stays, as Node's WebSocket throws an error
+  // nobody listens to (it reports one when closed before its handshake ends).
+  function letGo(s: SocketLike): void {
+    s.onmessage = s.onclose = s.onopen = null;
+    s.onerror = () => undefined;
+  }
+
   function lost(): void {
     const s = socket;
     socket = null;
@@ -383,9 +390,7 @@ export function createStoreConnection(
     if (phase === 'connected') phase = 'reconnecting';
     if (heartbeat) clearInterval(heartbeat);
     heartbeat = null;
-    if (s) {
-      s.onmessage = s.onclose = s.onerror = s.onopen = null;
-    }
+    if (s) letGo(s);
     // A change in flight may or may not have been applied: sent again with its request id, the server answers it
     // from what became of it; a step without one is told to the caller rather than repeated.
     for (const [id, p] of pending) {
@@ -638,7 +643,7 @@ export function createStoreConnection(
       const s = socket;
       socket = null;
       if (s) {
-        s.onmessage = s.onclose = s.onerror = null;
+        letGo(s);
         s.close();
       }
     },
