@@ -15,11 +15,17 @@ import { waitFor } from './waitFor';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** 8 client processes writing `count` keys each, spread over `urls` (each with the whole list to fail over); writes/s. */
-async function eightWriters(urls: string[], token: string, count: number, prefix: string): Promise<number> {
+/**
+ * 8 client processes writing `count` keys each, spread over `urls` (each with the whole list to fail over), `inFlight`
+ * writes in flight per process; writes/s.
+ */
+async function eightWriters(urls: string[], token: string, count: number, prefix: string, inFlight = 1): Promise<number> {
   const order = (n: number) => urls.map((_, i) => urls[(n + i) % urls.length]).join(',');
-  return (8 * count) / (await eightDevices(order, token, 'write', count, (n) => `${prefix}/c${n}`));
+  return (8 * count) / (await eightDevices(order, token, 'write', count, (n) => `${prefix}/c${n}`, inFlight));
 }
+
+// Many devices at once: each process stands for this many, each waiting for its own answer.
+const BUSY_IN_FLIGHT = 16;
 
 async function cluster(pgServer: ScratchPostgres, count: number, args: string[] = []): Promise<{ url: string; servers: TestServer[] }> {
   const url = await pgServer.createDatabase();
@@ -31,27 +37,31 @@ async function cluster(pgServer: ScratchPostgres, count: number, args: string[] 
 const stopAll = (servers: TestServer[]) => Promise.all(servers.map((s) => s.stop()));
 
 async function throughput(record: Recorder, pgServer: ScratchPostgres): Promise<void> {
-  const perWriter = 1000;
-  console.error('SQLite at full…');
-  const sqlite = await startTestServer({ args: ['--no-monitor', '--durability', 'full'] });
-  const base = await eightWriters([sqlite.url], sqlite.serviceToken(), perWriter, 'w');
-  await sqlite.stop();
-  record('acknowledged writes, 1 SQLite server at full, 8 writer processes', `${base.toFixed(0)} writes/s`);
-  for (const n of [1, 2, 3]) {
-    console.error(`${n} PostgreSQL servers…`);
-    const { servers } = await cluster(pgServer, n);
-    const rate = await eightWriters(
-      servers.map((s) => s.url),
-      servers[0].serviceToken(),
-      perWriter,
-      'w',
-    );
-    await stopAll(servers);
-    record(
-      `acknowledged writes, ${n} server${n > 1 ? 's' : ''} on one PostgreSQL, 8 writer processes spread over them`,
-      `${rate.toFixed(0)} writes/s (${(rate / base).toFixed(2)}× SQLite at full)`,
-      n === 3 ? '≥ 1.0× SQLite at full' : '',
-    );
+  for (const inFlight of [1, BUSY_IN_FLIGHT]) {
+    const perWriter = 1000 * inFlight;
+    const layout = inFlight === 1 ? '8 writer processes' : `8 writer processes × ${inFlight} writes in flight`;
+    console.error(`SQLite at full, ${layout}…`);
+    const sqlite = await startTestServer({ args: ['--no-monitor', '--durability', 'full'] });
+    const base = await eightWriters([sqlite.url], sqlite.serviceToken(), perWriter, 'w', inFlight);
+    await sqlite.stop();
+    record(`acknowledged writes, 1 SQLite server at full, ${layout}`, `${base.toFixed(0)} writes/s`);
+    for (const n of [1, 2, 3]) {
+      console.error(`${n} PostgreSQL servers, ${layout}…`);
+      const { servers } = await cluster(pgServer, n);
+      const rate = await eightWriters(
+        servers.map((s) => s.url),
+        servers[0].serviceToken(),
+        perWriter,
+        'w',
+        inFlight,
+      );
+      await stopAll(servers);
+      record(
+        `acknowledged writes, ${n} server${n > 1 ? 's' : ''} on one PostgreSQL, ${layout} spread over them`,
+        `${rate.toFixed(0)} writes/s (${(rate / base).toFixed(2)}× SQLite at full)`,
+        n === 3 ? '≥ 1.0× SQLite at full' : '',
+      );
+    }
   }
 }
 

@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 
 /**
  * Runs 8 client processes at once (`test/deviceClient.ts`), device `n` at `address(n)` (one address or a
- * comma-separated list) on `target(n)`, and returns the wall time in seconds from "go" to the last "done".
+ * comma-separated list) on `target(n)`, `inFlight` changes in flight each, and returns the wall time in seconds from "go" to the last "done".
  */
 export async function eightDevices(
   address: (n: number) => string,
@@ -12,11 +12,12 @@ export async function eightDevices(
   mode: 'write' | 'transact' | 'increment',
   count: number,
   target: (n: number) => string,
+  inFlight = 1,
 ): Promise<number> {
   const children = Array.from({ length: 8 }, (_, n) =>
     spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, '..', 'test', 'deviceClient.ts'), address(n), mode, String(count), target(n)],
+      ['--import', 'tsx', path.join(__dirname, '..', 'test', 'deviceClient.ts'), address(n), mode, String(count), target(n), String(inFlight)],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
         env: { ...process.env, TRELVO_SERVICE_TOKEN: token },

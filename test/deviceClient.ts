@@ -1,8 +1,10 @@
 // One benchmark client in its own process, like one device: connect, wait for "go", write or increment, report.
 import { nodeClient } from './testServer';
 
-const [url, mode, countText, prefix] = process.argv.slice(2);
+const [url, mode, countText, prefix, inFlightText] = process.argv.slice(2);
 const count = Number(countText);
+// Like that many devices behind one process: each of them waits for its own answer before its next change.
+const inFlight = Math.max(1, Number(inFlightText ?? 1));
 const value = { status: 'OPEN', note: 'a short ticket field', at: 1 };
 
 async function main() {
@@ -12,11 +14,15 @@ async function main() {
   process.stdout.write('ready\n');
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
   process.stdin.destroy();
-  for (let i = 0; i < count; i++) {
-    if (mode === 'write') await db.write(`${prefix}/k${i}`, value);
-    else if (mode === 'increment') await db.increment(prefix);
-    else await db.transact(prefix, (v) => ((v as number | null) ?? 0) + 1);
-  }
+  let next = 0;
+  const device = async () => {
+    for (let i = next++; i < count; i = next++) {
+      if (mode === 'write') await db.write(`${prefix}/k${i}`, value);
+      else if (mode === 'increment') await db.increment(prefix);
+      else await db.transact(prefix, (v) => ((v as number | null) ?? 0) + 1);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, device));
   process.stdout.write('done\n');
   await db.close();
 }
