@@ -17,7 +17,16 @@ export async function eightDevices(
   const children = Array.from({ length: 8 }, (_, n) =>
     spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, '..', 'test', 'deviceClient.ts'), address(n), mode, String(count), target(n), String(inFlight)],
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, '..', 'test', 'deviceClient.ts'),
+        address(n),
+        mode,
+        String(count),
+        target(n),
+        String(inFlight),
+      ],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
         env: { ...process.env, TRELVO_SERVICE_TOKEN: token },
