@@ -21,7 +21,7 @@ import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, SIGNED_OUT_
 import { OutboundBudget } from './outboundBudget';
 import { PacedWrites } from './pacedWrites';
 import { openToAnyone, reachRefusal } from './reach';
-import { RequestBudget, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
+import { RequestBudget, SIGNED_IN_BURST, SIGNED_IN_PER_SECOND, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
 import { requestIdOf, TransactionOwners } from './requestIds';
 import { type Following, followRights } from './rightsFollowers';
 import type { ScreenGrants } from './screenGrants';
@@ -125,6 +125,7 @@ export class Connection {
   private readonly places = new Map<number, () => void>();
   private readonly range: string;
   private readonly signedOutBudget = new RequestBudget(SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND);
+  private readonly signedInBudget = new RequestBudget(SIGNED_IN_BURST, SIGNED_IN_PER_SECOND);
   private heldOff = false;
   private closed = false;
   private readonly engine: Engine;
@@ -402,9 +403,13 @@ export class Connection {
     const id = typeof req.id === 'number' && Number.isSafeInteger(req.id) ? req.id : null;
     if (id === null)
       return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'), undefined, false);
-    if (!this.ctx.service && !this.session && !this.signedOutBudget.take()) {
-      this.holdOff();
-      return this.reply(id, new StoreError('rate-limited', 'Too many requests before sign-in: slow down'), undefined, false);
+    if (!this.ctx.service) {
+      const budget = this.session ? this.signedInBudget : this.signedOutBudget;
+      if (!budget.take()) {
+        this.holdOff(budget);
+        const message = this.session ? 'Too many requests: slow down' : 'Too many requests before sign-in: slow down';
+        return this.reply(id, new StoreError('rate-limited', message, budget.waitMs()), undefined, false);
+      }
     }
     // Judged at the head of a shared journal, after what came before it from this client.
     if (this.waitingAtHead > 0 || this.engine.judgedAtHead(req)) {
@@ -435,14 +440,14 @@ export class Connection {
    * Over its budget, a signed-out socket is not read again until it has a
    * place: what it sends meanwhile waits in its own buffers, costing nobody else.
    */
-  private holdOff(): void {
+  private holdOff(budget: RequestBudget): void {
     if (this.heldOff || this.closed) return;
     this.heldOff = true;
     this.socket.pause();
     setTimeout(() => {
       this.heldOff = false;
       if (!this.closed) this.socket.resume();
-    }, this.signedOutBudget.waitMs()).unref();
+    }, budget.waitMs()).unref();
   }
 
   /**

@@ -1,8 +1,9 @@
 /**
- * Requests a socket that has not signed in may make: a burst, then a steady
- * rate. Before sign-in a client reads the version record, counts a start and
- * signs in or registers: a few requests, not thousands a second that would
- * crowd out everyone else's on the one event loop.
+ * Requests a socket may make: a burst, then a steady rate, so no one socket
+ * crowds out everyone else's on the one event loop. Before sign-in a client
+ * reads the version record, counts a start and signs in or registers: a few
+ * requests. Signed in, a screen opening or a reconnect sends tens; a device
+ * (or stolen credentials) sending thousands a second is slowed to the rate.
  */
 export class RequestBudget {
   private tokens: number;
@@ -35,3 +36,5 @@ export class RequestBudget {
 
 export const SIGNED_OUT_BURST = 40;
 export const SIGNED_OUT_PER_SECOND = 10;
+export const SIGNED_IN_BURST = 600;
+export const SIGNED_IN_PER_SECOND = 300;

@@ -528,8 +528,10 @@ export function createStoreConnection(
     sendRegistration({ op: 'watch', wid, ...w.frame, ...resume }, (error) => {
       if (watches.get(wid) !== w || movedOn(error)) return;
       const retryMs = (error as StoreError).retryMs;
-      if ((error as StoreError).code === 'busy' && retryMs !== undefined) {
-        // The server has no room for it now: ask again when it says, give or take, so refused clients do not come back together.
+      const code = (error as StoreError).code;
+      if ((code === 'busy' || code === 'rate-limited') && retryMs !== undefined) {
+        // The server has no room for it now (or this socket asked too much too fast): ask again when it says, give or take,
+        // so refused clients do not come back together.
         const timer = setTimeout(
           () => {
             retryTimers.delete(timer);

@@ -632,6 +632,24 @@ describe('every request within a budget', () => {
     expect(many.every((r) => r.ok)).toBe(true);
   });
 
+  it('slows a signed-in socket that floods, without holding up anyone else', async () => {
+    const flooder = await raw();
+    expect(await signInRaw(flooder, 'acme@noc.example')).toBe('in');
+    const other = await raw();
+    expect(await signInRaw(other, 'engineer@noc.example')).toBe('in');
+    const flood = Promise.all(Array.from({ length: 1500 }, () => flooder.request('ping')));
+    // Answered while the flood is on.
+    expect(answer(await other.request('ping'))).toBe('ok');
+    const answers = await flood;
+    const refused = answers.filter((r) => r.error?.code === 'rate-limited');
+    // A burst goes through; the rest is refused with when to ask again, never left unanswered.
+    expect(answers.length - refused.length).toBeGreaterThanOrEqual(600);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0].error).toMatchObject({ message: 'Too many requests: slow down', retryMs: expect.any(Number) });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answer(await flooder.request('ping'))).toBe('ok');
+  });
+
   it('caps watches per network and across the server', async () => {
     const small = await startTestServer({ args: ['--max-watches-per-address', '3', '--max-watches-total', '5'] });
     const seed = serviceClient(small);

@@ -377,7 +377,10 @@ describe('connection handling', () => {
     await db.close();
   });
 
-  it('asks again for a watch the server has no room for after the time it names, without telling the watcher', async () => {
+  it.each([
+    ['busy', 'The server is busy: try again in 300 ms'],
+    ['rate-limited', 'Too many requests: slow down'],
+  ])('asks again for a watch refused as %s after the time the server names, without telling the watcher', async (code, message) => {
     const db = client({ timeoutMs: 60000 });
     const errors: Error[] = [];
     const seen: unknown[] = [];
@@ -389,7 +392,7 @@ describe('connection handling', () => {
     const socket = latest();
     socket.accept();
     const [reg] = socket.ops('watch');
-    socket.push({ id: reg.id, ok: false, error: { code: 'busy', message: 'The server is busy: try again in 300 ms', retryMs: 300 } });
+    socket.push({ id: reg.id, ok: false, error: { code, message, retryMs: 300 } });
     // Math.random is 1 here: twice the hint.
     jest.advanceTimersByTime(599);
     expect(socket.ops('watch')).toHaveLength(1);
