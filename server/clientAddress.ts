@@ -39,3 +39,14 @@ export function clientAddress(req: IncomingMessage, trustedProxies: readonly str
   }
   return peer;
 }
+
+/**
+ * Whether the browser reached a trusted reverse proxy over TLS: the proxy says so in X-Forwarded-Proto (its
+ * own entry is the last). Nobody else is believed, as with X-Forwarded-For.
+ */
+export function forwardedOverTls(req: IncomingMessage, trustedProxies: readonly string[]): boolean {
+  if (!trustedProxies.includes(bare(req.socket.remoteAddress ?? ''))) return false;
+  const header = req.headers['x-forwarded-proto'];
+  const protos = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((p) => p.trim().toLowerCase());
+  return protos[protos.length - 1] === 'https';
+}

@@ -10,8 +10,8 @@ export interface ScreenSessionContext {
   grants: ScreenGrants;
   /** Calls back once the changes made so far are on disk, or with the failure. */
   afterDurable(then: (failure: Error | null) => void): void;
-  /** Served over TLS: the cookie is then sent over TLS only. */
-  secure: boolean;
+  /** Whether this request came over TLS (here, or to a trusted proxy): the cookie is then sent over TLS only. */
+  secure(req: IncomingMessage): boolean;
 }
 
 /** Only a page of this very site may set or clear the cookie; a request without Origin is not a page. */
@@ -51,7 +51,7 @@ export function handleScreenSession(req: IncomingMessage, res: ServerResponse, c
     const match = /^Bearer ([0-9a-f]{64})$/.exec(req.headers.authorization ?? '');
     const token = match ? ctx.grants.take(match[1]) : null;
     if (!token || !standing(ctx.accounts, token)) return answer(res, 403, {}, 'This sign-in can no longer keep the screen signed in\n');
-    return answer(res, 204, { 'Set-Cookie': keepCookie(token, ctx.secure) });
+    return answer(res, 204, { 'Set-Cookie': keepCookie(token, ctx.secure(req)) });
   }
   const token = cookieValue(req.headers.cookie, SCREEN_COOKIE);
   const session = token ? standing(ctx.accounts, token) : null;
@@ -60,6 +60,6 @@ export function handleScreenSession(req: IncomingMessage, res: ServerResponse, c
     ctx.sessions.endToken(session.userId, session.tokenHash);
   }
   // Answered once the session's end is on disk, so a restart cannot bring it back; the cookie goes either way.
-  const cleared = { 'Set-Cookie': clearCookie(ctx.secure) };
+  const cleared = { 'Set-Cookie': clearCookie(ctx.secure(req)) };
   ctx.afterDurable((failure) => (failure ? answer(res, 503, cleared, 'The sign-out could not be saved\n') : answer(res, 204, cleared)));
 }

@@ -12,7 +12,7 @@ import { MAX_FRAME_BYTES, SCREEN_SESSION_PATH, STORE_WS_PATH } from '../store/pr
 import { UsageCounter } from '../store/usage/usageCounter';
 import { AddressLimit } from './addressLimit';
 import { hasAdministrator } from './adminCheck';
-import { clientAddress } from './clientAddress';
+import { clientAddress, forwardedOverTls } from './clientAddress';
 import { startClusterDuties, SWEEP_LOCK } from './clusterDuties';
 import { ClusterEngine } from './clusterEngine';
 import type { WindowBounds } from './commitWindow';
@@ -137,12 +137,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     childCount: (at) => engine.childCount([...at]),
     childKeys: (at) => engine.childKeys([...at]),
   });
+  const trustedProxies = options.trustedProxies ?? [];
   const screenSessions = {
     accounts,
     sessions,
     grants,
     afterDurable: (then: (failure: Error | null) => void) => engine.afterDurable(then),
-    secure: !!options.tls,
+    secure: (req: http.IncomingMessage) => !!options.tls || forwardedOverTls(req, trustedProxies),
   };
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
@@ -157,7 +158,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
   };
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
-  const trustedProxies = options.trustedProxies ?? [];
   const descriptors = new DescriptorBudget(limits.descriptorReserve);
   let stopping = false;
 

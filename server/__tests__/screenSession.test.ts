@@ -153,6 +153,38 @@ describe('a screen kept signed in by a cookie', () => {
     expect(await resumedUser(await pageSocket(fresh))).toMatchObject({ id: 'u-wall' });
   });
 
+  it('marks the cookie Secure behind a trusted proxy that says the browser came over TLS, and believes nobody else', async () => {
+    const proxied = await startTestServer({ args: ['--trusted-proxy', '127.0.0.1'] });
+    const tools = serviceClient(proxied);
+    const cookieFor = async (target: TestServer, store: RemoteStore, forwardedProto: string) => {
+      await storeUser(store, 'u-proxied', { email: 'proxied@noc.example' });
+      const page = await rawSocket(target.url, { headers: { Origin: new URL(target.url).origin } });
+      sockets.push(page);
+      const reply = await page.request('account.signIn', { email: 'proxied@noc.example', password: 'correct horse', keep: true });
+      const response = await fetch(new URL(SCREEN_SESSION_PATH, target.url), {
+        method: 'POST',
+        headers: {
+          Origin: new URL(target.url).origin,
+          Authorization: `Bearer ${reply.result?.grant as string}`,
+          'X-Forwarded-Proto': forwardedProto,
+        },
+      });
+      expect(response.status).toBe(204);
+      return response.headers.get('set-cookie') ?? '';
+    };
+    try {
+      // The nearest proxy's entry is the last one.
+      expect(await cookieFor(proxied, tools, 'https')).toMatch(/; Secure; Max-Age=/);
+      expect(await cookieFor(proxied, tools, 'http, https')).toMatch(/; Secure; Max-Age=/);
+      expect(await cookieFor(proxied, tools, 'https, http')).not.toMatch(/Secure/);
+      // A server that trusts no proxy ignores the header, whoever sends it.
+      expect(await cookieFor(server, service, 'https')).not.toMatch(/Secure/);
+    } finally {
+      await tools.close();
+      await proxied.stop();
+    }
+  });
+
   it('marks the cookie Secure when the server speaks TLS', async () => {
     const dir = tempDir();
     const cert = path.join(dir, 'cert.pem');
