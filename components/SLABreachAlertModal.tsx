@@ -160,7 +160,8 @@ export default function SLABreachAlertModal({
       {/* No fade: a modal fading out hands focus back when it finally goes, which could be into a field
           of the next screen the user is already typing in. */}
       <Modal transparent animationType="none" visible={displayed} onRequestClose={() => setShown(false)} aria-label="SLA Breach Alert">
-        <View style={styles.veil}>
+        {/* Under the remarks dialog the alert is out of reach of assistive technology: one modal at a time. */}
+        <View style={styles.veil} aria-hidden={pending !== null}>
           <View style={styles.dialog}>
             <BreachAlertPanel overdue={overdue} workflows={workflows} onClose={() => setShown(false)} {...actions} />
           </View>

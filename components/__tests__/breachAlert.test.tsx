@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { slaState } from '../../screens/dashboardRules';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
@@ -37,6 +37,9 @@ describe('SLA breach alert', () => {
     expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
     fireEvent.press(await screen.findByText('RESOLVED'));
     expect(screen.getByText('NOC-1 → RESOLVED')).toBeTruthy();
+    // One dialog at a time for assistive technology: the alert under the remarks is hidden from it.
+    expect(screen.queryByText('1 ticket overdue')).toBeNull();
+    expect(isHiddenFromAccessibility(screen.getByText('1 ticket overdue', { includeHiddenElements: true }))).toBe(true);
     fireEvent.changeText(screen.getByLabelText('Transition Remarks'), '  123456789  ');
     expect(screen.getByText('(Minimum 10 required)', { exact: false })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Confirm Transition' }).props.accessibilityState.disabled).toBe(true);
