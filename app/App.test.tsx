@@ -44,11 +44,12 @@ describe('start-up gate', () => {
     expect(screen.getByText('Enter your credentials to continue')).toBeTruthy();
   });
 
-  it("draws the status bar with light content over the theme's background, the screens below it", async () => {
-    // A phone drawing edge to edge: the status bar lies over the top 28 points of the window.
+  it("draws the status bar with light content over the theme's background, the screens clear of the system's bars", async () => {
+    // A phone drawing edge to edge: the status bar lies over the top 28 points of the window, the gesture bar
+    // over the bottom 24, a cut-out over the left 12 (held sideways).
     const insets = jest.mocked(useSafeAreaInsets);
     const usual = insets.getMockImplementation();
-    insets.mockImplementation(() => ({ top: 28, bottom: 0, left: 0, right: 0 }));
+    insets.mockImplementation(() => ({ top: 28, bottom: 24, left: 12, right: 0 }));
     try {
       jest.spyOn(auth, 'initializeAuth').mockResolvedValue(undefined);
       render(<App />);
@@ -58,6 +59,11 @@ describe('start-up gate', () => {
       expect(StyleSheet.flatten(screen.getByTestId('status-bar-backdrop').props.style)).toMatchObject({
         height: 28,
         backgroundColor: Colors.bg,
+      });
+      expect(StyleSheet.flatten(screen.getByTestId('safe-edges').props.style)).toMatchObject({
+        paddingBottom: 24,
+        paddingLeft: 12,
+        paddingRight: 0,
       });
     } finally {
       insets.mockImplementation(usual);

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppStatusBar } from '../components/AppStatusBar';
 import { ConnectionBanner } from '../components/ConnectionBanner';
+import { SafeEdges } from '../components/SafeEdges';
 import UpdateModal from '../components/UpdateModal';
 import type { SessionUser } from '../store/auth/userRecord';
 import { SpaceTheme } from '../theme';
@@ -34,15 +35,17 @@ export function SessionGate({ session, update }: { session: SessionUser | null; 
         documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}
       >
         <AppStatusBar />
-        {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
-        {session ? (
-          <View style={styles.signedIn}>
-            {onWall ? null : <ConnectionBanner />}
-            <AppNavigator key={`app-${session.id}`} />
-          </View>
-        ) : (
-          <AuthNavigator key="auth" />
-        )}
+        <SafeEdges>
+          {/* A different key replaces the whole stack, so signing in always lands on Dashboard and out on Login. */}
+          {session ? (
+            <View style={styles.signedIn}>
+              {onWall ? null : <ConnectionBanner />}
+              <AppNavigator key={`app-${session.id}`} />
+            </View>
+          ) : (
+            <AuthNavigator key="auth" />
+          )}
+        </SafeEdges>
       </NavigationContainer>
 
       <UpdateModal visible={update.visible && !onWall} updateInfo={update.updateInfo} onDismiss={update.dismiss} />
