@@ -437,8 +437,8 @@ export class Connection {
   }
 
   /**
-   * Over its budget, a signed-out socket is not read again until it has a
-   * place: what it sends meanwhile waits in its own buffers, costing nobody else.
+   * Over its budget, a socket is not read again until it has a place: what
+   * it sends meanwhile waits in its own buffers, costing nobody else.
    */
   private holdOff(budget: RequestBudget): void {
     if (this.heldOff || this.closed) return;
