@@ -75,7 +75,8 @@ function cpuSeconds(pid: number): number {
 }
 
 const f0 = (n: number) => Math.round(n).toLocaleString('en-US');
-const f1 = (n: number) => n.toFixed(1);
+// Percentiles of nothing (no answer at all) are undefined.
+const f1 = (n: number | undefined) => (n === undefined ? '–' : n.toFixed(1));
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -132,7 +133,7 @@ async function benchScale(record: Recorder): Promise<void> {
   await seed(service, Date.now());
   await service.close();
   const idleRss = residentMb(server.process.pid as number);
-  const writer = Child.start('scaleWriter.ts', [server.url, server.serviceToken()]);
+  const writer = Child.start('scaleWriter.ts', [server.url, server.dataDir]);
   await writer.next();
   const clients = Array.from({ length: PROCESSES }, () => Child.start('scaleClient.ts', [server.url]));
   await Promise.all(clients.map((c) => c.next()));
