@@ -20,7 +20,8 @@ const PROCESSES = 12;
 const MEASURE_SECONDS = Number(process.env.TRELVO_SCALE_SECONDS ?? 20);
 // A delivery later than this after its change counts as undelivered.
 const LATE_MS = 15000;
-const SERVER_ARGS = ['--max-connections-per-address', '20000'];
+// Every bench client comes from this one address: the per-network caps are raised for it (10,000 dashboards hold 20,000 watches).
+const SERVER_ARGS = ['--max-connections-per-address', '20000', '--max-watches-per-address', '40000'];
 // Connections open, then what runs with them: changes a second, or a restart. TRELVO_SCALE_PLAN="300:100,300:restart" runs
 // another plan (trying the bench out, profiling one step).
 const PLAN: Array<[number, number | 'restart']> = process.env.TRELVO_SCALE_PLAN
