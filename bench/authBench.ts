@@ -24,7 +24,8 @@ async function readsPerSecond(db: TreeStore, path: string): Promise<number> {
 }
 
 export async function benchAuth(record: Recorder): Promise<void> {
-  const server = await startTestServer();
+  // The reads below measure what the check costs a signed-in account, not its request budget.
+  const server = await startTestServer({ args: ['--request-rate', '1000000'] });
   const { db } = bindServicesTo(server.url, server.serviceToken());
   const auth = await import('../services/AuthService');
   const passwords = createPasswords(nodeCrypto);

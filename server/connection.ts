@@ -21,7 +21,7 @@ import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, SIGNED_OUT_
 import { OutboundBudget } from './outboundBudget';
 import { PacedWrites } from './pacedWrites';
 import { openToAnyone, reachRefusal } from './reach';
-import { RequestBudget, SIGNED_IN_BURST, SIGNED_IN_PER_SECOND, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
+import { RequestBudget, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
 import { requestIdOf, TransactionOwners } from './requestIds';
 import { type Following, followRights } from './rightsFollowers';
 import type { ScreenGrants } from './screenGrants';
@@ -39,6 +39,7 @@ const STANDALONE_LIMITS: ConnectionLimits = {
   newWatchesPerSecond: DEFAULT_LIMITS.newWatchesPerSecond,
   views: new TokenBucket(2 * DEFAULT_LIMITS.viewBytesPerSecond, DEFAULT_LIMITS.viewBytesPerSecond),
   watchBudget: new WatchBudget(DEFAULT_LIMITS.watchesTotal, DEFAULT_LIMITS.watchesPerAddress),
+  requestsPerSecond: DEFAULT_LIMITS.requestsPerSecond,
 };
 
 // Connections that sent a frame this turn, forgotten together at its end (one tick for a fan-out, not one per socket).
@@ -125,7 +126,7 @@ export class Connection {
   private readonly places = new Map<number, () => void>();
   private readonly range: string;
   private readonly signedOutBudget = new RequestBudget(SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND);
-  private readonly signedInBudget = new RequestBudget(SIGNED_IN_BURST, SIGNED_IN_PER_SECOND);
+  private readonly signedInBudget: RequestBudget;
   private heldOff = false;
   private closed = false;
   private readonly engine: Engine;
@@ -152,6 +153,7 @@ export class Connection {
     this.owners = new TransactionOwners((who) => ctx.engine.forget(who));
     this.gate = new AccessGate(ctx.engine, ctx.service, Date.now, ctx.notices);
     this.newWatches = new TokenBucket(2 * limits.newWatchesPerSecond, limits.newWatchesPerSecond);
+    this.signedInBudget = new RequestBudget(2 * limits.requestsPerSecond, limits.requestsPerSecond);
     this.watchHost = {
       engine: ctx.engine,
       gate: this.gate,

@@ -16,6 +16,7 @@ const FLAGS = {
   'fd-reserve': ['descriptorReserve', false],
   'max-watches-total': ['watchesTotal', false],
   'max-watches-per-address': ['watchesPerAddress', false],
+  'request-rate': ['requestsPerSecond', false],
 } as const satisfies Record<string, readonly [keyof Limits, boolean]>;
 
 type Flag = keyof typeof FLAGS;

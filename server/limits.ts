@@ -27,6 +27,8 @@ export interface Limits {
   watchesTotal: number;
   /** Open watches from one client address range (a /24 or /64). */
   watchesPerAddress: number;
+  /** Requests one signed-in connection may make a second (twice as many at once); past it, it is told when to try again. */
+  requestsPerSecond: number;
 }
 
 /** A watch over more children than this counts as large. */
@@ -47,6 +49,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   descriptorReserve: 64,
   watchesTotal: 50000,
   watchesPerAddress: 10000,
+  requestsPerSecond: 300,
 });
 
 /** Watches of a socket that is not signed in: the version record and little else is open to it. */
@@ -63,6 +66,8 @@ export interface ConnectionLimits {
   views: TokenBucket;
   /** Watches across the server and per address range. */
   watchBudget: WatchBudget;
+  /** Requests a second for each signed-in connection (its own budget, twice as many at once). */
+  requestsPerSecond: number;
 }
 
 const UNITS: Record<string, number> = { '': 1, k: 1024, kib: 1024, m: MiB, mib: MiB, g: 1024 * MiB, gib: 1024 * MiB };

@@ -3,7 +3,8 @@
  * crowds out everyone else's on the one event loop. Before sign-in a client
  * reads the version record, counts a start and signs in or registers: a few
  * requests. Signed in, a screen opening or a reconnect sends tens; a device
- * (or stolen credentials) sending thousands a second is slowed to the rate.
+ * (or stolen credentials) sending thousands a second is slowed to the rate
+ * of `--request-rate`.
  */
 export class RequestBudget {
   private tokens: number;
@@ -36,5 +37,3 @@ export class RequestBudget {
 
 export const SIGNED_OUT_BURST = 40;
 export const SIGNED_OUT_PER_SECOND = 10;
-export const SIGNED_IN_BURST = 600;
-export const SIGNED_IN_PER_SECOND = 300;

@@ -156,6 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     newWatchesPerSecond: limits.newWatchesPerSecond,
     views: new TokenBucket(2 * limits.viewBytesPerSecond, limits.viewBytesPerSecond),
     watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
+    requestsPerSecond: limits.requestsPerSecond,
   };
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
   const descriptors = new DescriptorBudget(limits.descriptorReserve);

@@ -648,6 +648,20 @@ describe('every request within a budget', () => {
     expect(refused[0].error).toMatchObject({ message: 'Too many requests: slow down', retryMs: expect.any(Number) });
     await new Promise((r) => setTimeout(r, 100));
     expect(answer(await flooder.request('ping'))).toBe('ok');
+
+    // --request-rate sets it: 20 a second, 40 at once.
+    const slow = await startTestServer({ args: ['--request-rate', '20'] });
+    const seed = serviceClient(slow);
+    await storeUser(seed, 'r', { email: 'r@noc.example' });
+    await seed.close();
+    const socket = await rawSocket(slow.url);
+    sockets.push(socket);
+    await socket.request('account.signIn', { email: 'r@noc.example', password: 'correct horse' });
+    const few = await Promise.all(Array.from({ length: 100 }, () => socket.request('ping')));
+    const passed = few.filter((r) => r.ok).length;
+    expect(passed).toBeGreaterThanOrEqual(35);
+    expect(passed).toBeLessThan(60);
+    await slow.stop();
   });
 
   it('caps watches per network and across the server', async () => {
