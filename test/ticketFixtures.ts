@@ -99,6 +99,22 @@ export function newTicketRecord(customer: string, createdBy = 'someone@noc.examp
   };
 }
 
+/** A ticket's creation notice as the app delivers it (a week to live, stamped now); `change` bends it. */
+export function creationNotice(ticketId: string, customer: string, change: Record<string, unknown> = {}) {
+  return {
+    type: 'TICKET_CREATED',
+    ticket_id: ticketId,
+    title: `🎫 New Ticket: ${ticketId}`,
+    message: 'Interference ticket created with High priority',
+    data: { ticket_id: ticketId, ticket_number: ticketId, issue_type: 'Interference', priority: 'High', customer },
+    priority: 'NORMAL',
+    read: false,
+    created_at: Date.now(),
+    expires_at: Date.now() + 168 * 3600000,
+    ...change,
+  };
+}
+
 /** Stores a user with a plain-text password and signs it in (the first sign-in hashes it). */
 export async function signIn(db: TreeStore, id: string, overrides: Parameters<typeof storeUser>[2] = {}): Promise<void> {
   const email = `${id}@noc.example`;

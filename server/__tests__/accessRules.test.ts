@@ -1,7 +1,7 @@
 import type { RemoteStore, Snapshot } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
-import { INTERFERENCE_WORKFLOW, newTicketRecord } from '../../test/ticketFixtures';
+import { creationNotice, INTERFERENCE_WORKFLOW, newTicketRecord } from '../../test/ticketFixtures';
 
 jest.setTimeout(60000);
 
@@ -19,18 +19,7 @@ type Fields = Record<string, unknown>;
 
 const ticket = newTicketRecord;
 
-/** A ticket's creation notice as the app delivers it. */
-const createdNotice = (ticketId: string) => ({
-  type: 'TICKET_CREATED',
-  ticket_id: ticketId,
-  title: `🎫 New Ticket: ${ticketId}`,
-  message: 'Interference ticket created with High priority',
-  data: { ticket_id: ticketId, ticket_number: ticketId, issue_type: 'Interference', priority: 'High', customer: 'Acme Corp' },
-  priority: 'NORMAL',
-  read: false,
-  created_at: Date.now(),
-  expires_at: Date.now() + 168 * HOUR,
-});
+const createdNotice = (ticketId: string) => creationNotice(ticketId, 'Acme Corp');
 
 /** The ticket as the app's move from its step to `to` leaves it, made by `who` at `at`; `change` bends it. */
 function moved(t: Fields, to: 'STEP_A_INVESTIGATE' | 'STEP_RESOLVED', who: Who, at = Date.now(), change: Fields = {}): Fields {

@@ -9,7 +9,7 @@ import { createMemoryStore } from '../../store/memoryStore';
 import { storeUser } from '../../test/fixtures';
 import { type RawReply, type RawSocket, rawSocket } from '../../test/rawSocket';
 import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
-import { INTERFERENCE_WORKFLOW, newTicketRecord } from '../../test/ticketFixtures';
+import { creationNotice, INTERFERENCE_WORKFLOW, newTicketRecord } from '../../test/ticketFixtures';
 
 jest.setTimeout(120000);
 
@@ -327,19 +327,7 @@ describe('edit is not delete', () => {
 
 describe('notices with the server\u2019s time and a fixed shape', () => {
   const HOUR = 3600000;
-  /** A ticket's creation notice as the app delivers it. */
-  const notice = (ticketId: string, change: Record<string, unknown> = {}) => ({
-    type: 'TICKET_CREATED',
-    ticket_id: ticketId,
-    title: `🎫 New Ticket: ${ticketId}`,
-    message: 'Interference ticket created with High priority',
-    data: { ticket_id: ticketId, ticket_number: ticketId, issue_type: 'Interference', priority: 'High', customer: 'Acme Broadcast' },
-    priority: 'NORMAL',
-    read: false,
-    created_at: Date.now(),
-    expires_at: Date.now() + 168 * HOUR,
-    ...change,
-  });
+  const notice = (ticketId: string, change: Record<string, unknown> = {}) => creationNotice(ticketId, 'Acme Broadcast', change);
 
   it('keeps the newest real notice on top of an engineer\u2019s inbox however a customer dates its own', async () => {
     const acme = await as('acme@noc.example');
