@@ -34,8 +34,14 @@ async function signInAs(role: string, org?: object) {
   });
   await loginWithCustom('me@noc.example', 'my password 1');
 }
-const open = () =>
-  render(<AddTicketScreen navigation={navigation as never} route={{ key: 'k', name: 'AddTicket', params: undefined } as never} />);
+/** The screen for a new ticket, or editing `ticketToEdit`. */
+const open = (ticketToEdit?: ReturnType<typeof makeTicket>) =>
+  render(
+    <AddTicketScreen
+      navigation={navigation as never}
+      route={{ key: 'k', name: 'AddTicket', params: ticketToEdit ? { ticketToEdit } : undefined } as never}
+    />,
+  );
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 
 describe('frequency text', () => {
@@ -177,12 +183,7 @@ describe('edit ticket', () => {
       complaintDetails: 'carrier drops at night',
     });
     await storeTicket(db, loaded);
-    render(
-      <AddTicketScreen
-        navigation={navigation as never}
-        route={{ key: 'k', name: 'AddTicket', params: { ticketToEdit: loaded } } as never}
-      />,
-    );
+    open(loaded);
     await screen.findByLabelText('Issue type Interference');
     expect(screen.getByLabelText('Complaint Details').props.value).toBe('carrier drops at night');
 
@@ -218,12 +219,7 @@ describe('edit ticket', () => {
         }),
       );
       await loginWithCustom('me@noc.example', 'my password 1');
-      render(
-        <AddTicketScreen
-          navigation={navigation as never}
-          route={{ key: 'k', name: 'AddTicket', params: { ticketToEdit: loaded } } as never}
-        />,
-      );
+      open(loaded);
       await screen.findByLabelText('Issue type Interference');
       expect(screen.getByLabelText('Customer Name *').props.editable).toBe(mayChange);
       expect(screen.queryByText('The customer of a logged ticket is changed only by those who may delete tickets') !== null).toBe(
