@@ -17,11 +17,17 @@ import { ClientWatch, type Resume, type WatchHost } from './clientWatch';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine, RequestNote } from './engine';
 import { frameLimitFor, setFrameLimit } from './frameLimit';
-import { type ConnectionLimits, DEFAULT_LIMITS, LARGE_VIEW_CHILDREN, SIGNED_OUT_WATCHES } from './limits';
+import {
+  type ConnectionLimits,
+  DEFAULT_LIMITS,
+  LARGE_VIEW_CHILDREN,
+  SIGNED_OUT_REQUESTS_BURST,
+  SIGNED_OUT_REQUESTS_PER_SECOND,
+  SIGNED_OUT_WATCHES,
+} from './limits';
 import { OutboundBudget } from './outboundBudget';
 import { PacedWrites } from './pacedWrites';
 import { openToAnyone, reachRefusal } from './reach';
-import { RequestBudget, SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND } from './requestBudget';
 import { requestIdOf, TransactionOwners } from './requestIds';
 import { type Following, followRights } from './rightsFollowers';
 import type { ScreenGrants } from './screenGrants';
@@ -125,8 +131,9 @@ export class Connection {
   /** Each watch's place in the server's watch budget. */
   private readonly places = new Map<number, () => void>();
   private readonly range: string;
-  private readonly signedOutBudget = new RequestBudget(SIGNED_OUT_BURST, SIGNED_OUT_PER_SECOND);
-  private readonly signedInBudget: RequestBudget;
+  // Requests a second: a burst, then a steady rate, so no one socket crowds out everyone else's on the one event loop.
+  private readonly signedOutBudget = new TokenBucket(SIGNED_OUT_REQUESTS_BURST, SIGNED_OUT_REQUESTS_PER_SECOND);
+  private readonly signedInBudget: TokenBucket;
   private heldOff = false;
   private closed = false;
   private readonly engine: Engine;
@@ -153,7 +160,7 @@ export class Connection {
     this.owners = new TransactionOwners((who) => ctx.engine.forget(who));
     this.gate = new AccessGate(ctx.engine, ctx.service, Date.now, ctx.notices);
     this.newWatches = new TokenBucket(2 * limits.newWatchesPerSecond, limits.newWatchesPerSecond);
-    this.signedInBudget = new RequestBudget(2 * limits.requestsPerSecond, limits.requestsPerSecond);
+    this.signedInBudget = new TokenBucket(2 * limits.requestsPerSecond, limits.requestsPerSecond);
     this.watchHost = {
       engine: ctx.engine,
       gate: this.gate,
@@ -407,11 +414,13 @@ export class Connection {
       return this.reply(null, new StoreError('bad-request', 'Malformed frame: "id" must be a whole number'), undefined, false);
     if (!this.ctx.service) {
       const budget = this.session ? this.signedInBudget : this.signedOutBudget;
-      if (!budget.take()) {
-        this.holdOff(budget);
+      const wait = budget.wait(1);
+      if (wait > 0) {
+        this.holdOff(wait);
         const message = this.session ? 'Too many requests: slow down' : 'Too many requests before sign-in: slow down';
-        return this.reply(id, new StoreError('rate-limited', message, budget.waitMs()), undefined, false);
+        return this.reply(id, new StoreError('rate-limited', message, wait), undefined, false);
       }
+      budget.take(1);
     }
     // Judged at the head of a shared journal, after what came before it from this client.
     if (this.waitingAtHead > 0 || this.engine.judgedAtHead(req)) {
@@ -442,14 +451,14 @@ export class Connection {
    * Over its budget, a socket is not read again until it has a place: what
    * it sends meanwhile waits in its own buffers, costing nobody else.
    */
-  private holdOff(budget: RequestBudget): void {
+  private holdOff(ms: number): void {
     if (this.heldOff || this.closed) return;
     this.heldOff = true;
     this.socket.pause();
     setTimeout(() => {
       this.heldOff = false;
       if (!this.closed) this.socket.resume();
-    }, budget.waitMs()).unref();
+    }, ms).unref();
   }
 
   /**

@@ -54,6 +54,13 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
 
 /** Watches of a socket that is not signed in: the version record and little else is open to it. */
 export const SIGNED_OUT_WATCHES = 4;
+/**
+ * Requests a socket that has not signed in may make: this many at once, then this many a second. Before sign-in a
+ * client reads the version record, counts a start and signs in or registers: a few requests, not thousands a
+ * second that would crowd out everyone else's on the one event loop. Signed in, `requestsPerSecond` holds.
+ */
+export const SIGNED_OUT_REQUESTS_BURST = 40;
+export const SIGNED_OUT_REQUESTS_PER_SECOND = 10;
 
 /** What a connection needs of the limits: its own caps and the shared outbound budget. */
 export interface ConnectionLimits {
