@@ -176,12 +176,12 @@ const changedFields = (before: Rec, after: Rec) =>
   Array.from(new Set([...Object.keys(before), ...Object.keys(after)])).filter((k) => !same(before[k], after[k]));
 
 /**
- * An edit of what the ticket is about: only descriptive fields, each of its shape (issueType never
+ * An edit of what the ticket is about (`fields`: those it changes): only descriptive fields, each of its shape (issueType never
  * removed); the customer who filed it only cleared or the editor itself; and whose ticket it is (the
  * customer's directory entry and name) kept unless the editor may delete it.
  */
-function editFits(before: Rec, after: Rec, ctx: TicketContext): boolean {
-  for (const key of changedFields(before, after)) {
+function editFits(before: Rec, after: Rec, fields: readonly string[], ctx: TicketContext): boolean {
+  for (const key of fields) {
     const fits = DESCRIPTIVE[key];
     const value = after[key];
     if (!fits || (value === undefined ? key === 'issueType' : !fits(value))) return false;
@@ -206,7 +206,8 @@ export function ticketChange(before: Rec | null, after: Rec, ctx: TicketContext)
   if (changed('lastUpdated') && !fresh(num(after.lastUpdated), ctx)) return null;
   const added = addedEntries(before.logs, after.logs);
   if (added === null) return null;
-  const workflowOnly = changedFields(before, after).every((k) => MOVE_FIELDS.has(k));
+  const fields = changedFields(before, after);
+  const workflowOnly = fields.every((k) => MOVE_FIELDS.has(k));
   // A forced move may also enter the step the ticket is in, starting it over: its log entry tells it.
   if (changed('current_step_id') || changed('status') || changed('step_sla_minutes') || added.some((e) => e.type === 'TRANSITION')) {
     return workflowOnly && moveFits(before, after, added, ctx) ? 'move' : null;
@@ -215,5 +216,5 @@ export function ticketChange(before: Rec | null, after: Rec, ctx: TicketContext)
   if (changed('step_deadline') || changed('grace_period_used'))
     return workflowOnly && graceFits(before, after, added, ctx) ? 'grace' : null;
   if (STEP_FIELDS.some(changed) || added.length > 0) return null;
-  return editFits(before, after, ctx) ? 'edit' : null;
+  return editFits(before, after, fields, ctx) ? 'edit' : null;
 }
