@@ -87,9 +87,11 @@ async function backup(): Promise<void> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => copier.once('exit', resolve));
+  // The outcome comes on stdout; stderr (a warning, a crash) only explains a missing one.
   let said = '';
+  let complained = '';
   copier.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
-  copier.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  copier.stderr.on('data', (chunk: Buffer) => (complained += chunk.toString()));
   const progress = setInterval(() => {
     const written = sizeOf(partial);
     const share = expected > 0 ? ` (${Math.min(99, Math.round((written / expected) * 100))}%)` : '';
@@ -112,7 +114,7 @@ async function backup(): Promise<void> {
   try {
     outcome = JSON.parse(said) as typeof outcome;
   } catch {
-    outcome = { error: said.trim() || `the copying process ended with code ${code}` };
+    outcome = { error: (said + complained).trim() || `the copying process ended with code ${code}` };
   }
   if (outcome.error) fail(`Backup failed: ${outcome.error}`);
   console.log(`… copied in ${((Date.now() - started) / 1000).toFixed(1)} s; checking the copy`);
