@@ -68,12 +68,13 @@ async function headTiming(record: Recorder): Promise<void> {
       const closing = all.flatMap((t) => t.closing);
       const rows = all.reduce((sum, t) => sum + t.rows, 0);
       const ms = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(2)} ms, p90 ${percentile(xs, 90).toFixed(2)} ms`;
+      const servers = `${count} server${count > 1 ? 's' : ''}`;
       record(
-        `${count} server${count > 1 ? 's' : ''}, ${GROUP} rows a commit: commits/s (rows/s)`,
+        `${servers}, ${GROUP} rows a commit: commits/s (rows/s)`,
         `${(opening.length / (MS / 1000)).toFixed(0)} (${(rows / (MS / 1000)).toFixed(0)})`,
       );
-      record(`${count} server${count > 1 ? 's' : ''}: BEGIN, head lock, rows since (one round trip and the wait)`, ms(opening));
-      record(`${count} server${count > 1 ? 's' : ''}: decided at the head → answered (append, COMMIT, flush)`, ms(closing));
+      record(`${servers}: BEGIN, head lock, rows since (one round trip and the wait)`, ms(opening));
+      record(`${servers}: decided at the head → answered (append, COMMIT, flush)`, ms(closing));
     }
   } finally {
     await server.stop();
