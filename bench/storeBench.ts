@@ -21,6 +21,9 @@ export async function benchStore(record: Recorder): Promise<void> {
   const server = await startTestServer({ args: ['--no-monitor'] });
   const clients: RemoteStore[] = Array.from({ length: 8 }, () => serviceClient(server, { timeoutMs: 60000 }));
   await Promise.all(clients.map((c) => c.ready()));
+  // Eight device processes on this one server, as its tool.
+  const devices = (mode: Parameters<typeof eightDevices>[2], count: number, target: (n: number) => string) =>
+    eightDevices(() => server.url, server.serviceToken(), mode, count, target);
   const value = { status: 'OPEN', note: 'a short ticket field', at: 1 };
   const rawPayload = JSON.stringify([['bench/k#', value]]);
 
@@ -31,13 +34,7 @@ export async function benchStore(record: Recorder): Promise<void> {
     for (let i = 0; i < seqCount; i++) await clients[0].write(`seq/k${i}`, value);
   });
   const parCount = 2000;
-  const parSeconds = await eightDevices(
-    () => server.url,
-    server.serviceToken(),
-    'write',
-    parCount,
-    (n) => `par/c${n}`,
-  );
+  const parSeconds = await devices('write', parCount, (n) => `par/c${n}`);
   const parRate = (8 * parCount) / parSeconds;
   record('raw better-sqlite3, one commit per write (limit)', `${limit.toFixed(0)} writes/s`);
   record('acknowledged durable writes, 1 client sequential', `${(seqCount / seqSeconds).toFixed(0)} writes/s`);
@@ -49,23 +46,11 @@ export async function benchStore(record: Recorder): Promise<void> {
 
   console.error('contended transactions…');
   const perClient = 500;
-  const txSeconds = await eightDevices(
-    () => server.url,
-    server.serviceToken(),
-    'transact',
-    perClient,
-    () => 'bench/counter',
-  );
+  const txSeconds = await devices('transact', perClient, () => 'bench/counter');
   const counter = (await clients[0].read('bench/counter')).val();
   if (counter !== 8 * perClient) throw new Error(`counter ended at ${counter}`);
   record('transact increments, 1 counter, 8 client processes', `${((8 * perClient) / txSeconds).toFixed(0)} commits/s`);
-  const incSeconds = await eightDevices(
-    () => server.url,
-    server.serviceToken(),
-    'increment',
-    perClient,
-    () => 'bench/raised',
-  );
+  const incSeconds = await devices('increment', perClient, () => 'bench/raised');
   const raised = (await clients[0].read('bench/raised')).val();
   if (raised !== 8 * perClient) throw new Error(`increment counter ended at ${raised}`);
   record('increment op, 1 counter, 8 client processes', `${((8 * perClient) / incSeconds).toFixed(0)} commits/s`);
