@@ -1,15 +1,12 @@
 // The scale benchmark's writer: ticket changes at a steady rate, each stamped with when it was sent, acknowledged or not.
-import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
-import { nodeClient } from '../test/testServer';
+import { serviceClientAt } from '../test/testServer';
 
 const [url, dataDir] = process.argv.slice(2);
 const now = () => performance.timeOrigin + performance.now();
-// The server makes a fresh token at every start: read at each connection, so the writer goes on after a restart.
-const token = () => fs.readFileSync(path.join(dataDir, 'service.token'), 'utf8').trim();
-const db = nodeClient(url, { serviceToken: token, timeoutMs: 120000 });
+// The server makes a fresh token at every start: read from its folder at each connection, so the writer goes on after a restart.
+const db = serviceClientAt(url, dataDir, { timeoutMs: 120000 });
 
 interface Run {
   run: string;

@@ -104,6 +104,11 @@ export function nodeClient(url: string | readonly string[], options: ConnectOpti
  * from the data folder at each connection, so the client goes on across a restart of its server.
  */
 export function serviceClient(server: TestServer, options: ConnectOptions = {}): RemoteStore {
-  const tokenFile = path.join(server.dataDir, 'service.token');
-  return nodeClient(server.url, { serviceToken: () => fs.readFileSync(tokenFile, 'utf8').trim(), ...options });
+  return serviceClientAt(server.url, server.dataDir, options);
+}
+
+/** The same, for a process given only its server's address and data folder. */
+export function serviceClientAt(url: string, dataDir: string, options: ConnectOptions = {}): RemoteStore {
+  const tokenFile = path.join(dataDir, 'service.token');
+  return nodeClient(url, { serviceToken: () => fs.readFileSync(tokenFile, 'utf8').trim(), ...options });
 }
