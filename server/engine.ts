@@ -76,6 +76,13 @@ export interface Group {
   foreign?: string[][];
 }
 
+/** A frame computed for `to`, to be sent through the engine. */
+interface HeldFrame {
+  send: () => void;
+  derived: boolean;
+  to: object;
+}
+
 /** A request to handle at the head of a shared journal, or to refuse when the group cannot get there. */
 export interface Work {
   run(): void;
@@ -118,6 +125,8 @@ export class Engine {
   private parked: Parked[] = [];
   private parkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly appliedListeners = new Set<(changed: string[][]) => void>();
+  /** While answering a group: the frames computed, held to be sent answered clients first. */
+  private held: HeldFrame[] | null = null;
   readonly newKey = createPushIdGenerator(() => Date.now());
   /** Outcomes of recent changes sent with a request id. */
   protected readonly requests = new RequestLog();
@@ -227,6 +236,10 @@ export class Engine {
    * `derived`: computed from what memory holds (not a plain refusal or a ping's answer), for `to`.
    */
   emit(send: () => void, derived = true, to: object = this): void {
+    if (this.held) {
+      this.held.push({ send, derived, to });
+      return;
+    }
     const group = this.open?.changes.length ? this.open : this.flying;
     if (!group) return send();
     group.outbox.push(send);
@@ -535,16 +548,47 @@ export class Engine {
   protected answer(group: Group): void {
     // A commit is what moves a line on: the next in line hears first, since its retry is what the path waits for.
     this.releaseParked();
-    if (group.foreign?.length && group.refusal) this.hub.dispatch(this.tree, group.foreign);
-    else if (!group.refusal) {
-      if (group.changes.length) this.dispatchedVersion = Math.max(this.dispatchedVersion, group.first + group.changes.length - 1);
-      this.hub.dispatch(this.tree, group.foreign?.length ? [...group.foreign, ...group.changed] : group.changed);
-    }
+    const frames = this.holding(() => {
+      if (group.foreign?.length && group.refusal) this.hub.dispatch(this.tree, group.foreign);
+      else if (!group.refusal) {
+        if (group.changes.length) this.dispatchedVersion = Math.max(this.dispatchedVersion, group.first + group.changes.length - 1);
+        this.hub.dispatch(this.tree, group.foreign?.length ? [...group.foreign, ...group.changed] : group.changed);
+      }
+    });
     const refusal = group.refusal ?? null;
-    for (const { settle, change } of group.after) settle(change ? refusal : null);
+    const replies = this.holding(() => {
+      for (const { settle, change } of group.after) settle(change ? refusal : null);
+    }, frames);
+    // A fan-out to thousands of watchers takes a while to write out, and a writer should not wait behind all of it:
+    // the answered clients' frames go first (each still gets its watches' frames before its answer), then everyone else's.
+    const answered = new Set(replies.map((frame) => frame.to));
+    for (const frame of frames) if (answered.has(frame.to)) this.emit(frame.send, frame.derived, frame.to);
+    for (const frame of replies) this.emit(frame.send, frame.derived, frame.to);
+    for (const frame of frames) if (!answered.has(frame.to)) this.emit(frame.send, frame.derived, frame.to);
     group.answered = true;
     // A group with nothing to write has no commit to wait for.
     if (group.landed || !hasWrites(group)) this.settleDurable(group);
+  }
+
+  /**
+   * Runs `compute`, holding the frames it emits to be sent in an order chosen
+   * afterwards. Should it throw, what it held (after `before`, held earlier)
+   * still leaves, in the order computed.
+   */
+  private holding(compute: () => void, before: HeldFrame[] = []): HeldFrame[] {
+    const outer = this.held;
+    const held: HeldFrame[] = [];
+    this.held = held;
+    try {
+      compute();
+    } catch (error) {
+      this.held = outer;
+      for (const frame of [...before, ...held]) this.emit(frame.send, frame.derived, frame.to);
+      throw error;
+    } finally {
+      this.held = outer;
+    }
+    return held;
   }
 
   // After both the group's answers and its commit (which may come first when the commit is made on this thread).

@@ -20,8 +20,17 @@ class MemorySocket extends EventEmitter {
   bufferedAmount = 0;
   readonly frames: Array<Record<string, unknown>> = [];
 
+  constructor(
+    private readonly wire: Array<{ to: number; frame: Record<string, unknown> }>,
+    private readonly index: number,
+  ) {
+    super();
+  }
+
   send(text: string): void {
-    this.frames.push(JSON.parse(text) as Record<string, unknown>);
+    const frame = JSON.parse(text) as Record<string, unknown>;
+    this.frames.push(frame);
+    this.wire.push({ to: this.index, frame });
   }
 
   close(): void {
@@ -35,6 +44,8 @@ class MemorySocket extends EventEmitter {
 }
 
 export interface MemoryClient {
+  /** Which client this is in the server's `wire`. */
+  readonly index: number;
   /** Every frame the server sent, in order. */
   readonly frames: Array<Record<string, unknown>>;
   request(frame: Record<string, unknown>): void;
@@ -57,6 +68,9 @@ export function inProcessServer(dataDir = tempDir()) {
   const sessions = new SessionRegistry(accounts, engine);
   let nextId = 1;
   let nextSession = 1;
+  // Every frame sent to any client, in the order the server wrote them.
+  const wire: Array<{ to: number; frame: Record<string, unknown> }> = [];
+  let sockets = 0;
 
   /** Resolves once everything changed so far is committed and its frames are computed (pushes may still wait a moment). */
   const settled = () => new Promise<void>((resolve) => engine.afterCommit(() => setImmediate(resolve)));
@@ -68,6 +82,7 @@ export function inProcessServer(dataDir = tempDir()) {
 
   return {
     engine,
+    wire,
     settled,
     drained,
     /** Applies a change as the service would. */
@@ -84,7 +99,8 @@ export function inProcessServer(dataDir = tempDir()) {
       return token;
     },
     connect(options: { service?: boolean; shareViews?: boolean } = {}): MemoryClient {
-      const socket = new MemorySocket();
+      const index = sockets++;
+      const socket = new MemorySocket(wire, index);
       new Connection(socket as unknown as WebSocket, {
         engine,
         accounts,
@@ -94,6 +110,7 @@ export function inProcessServer(dataDir = tempDir()) {
         shareViews: options.shareViews,
       });
       return {
+        index,
         frames: socket.frames,
         request: (frame) => socket.emit('message', Buffer.from(JSON.stringify({ id: nextId++, ...frame })), false),
         close: () => socket.close(),
