@@ -1,4 +1,5 @@
 import { MAX_REMARKS } from '../store/access/remarks';
+import { isReservedKey, keyProblem } from '../store/path';
 import { randomId } from '../store/pushId';
 import { deepEqual, prepareValue, type Value } from '../store/value';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
@@ -154,7 +155,8 @@ export async function getTicketById(id: string): Promise<ListedTicket> {
 
 /** The ticket and the key it is stored under: the key itself, else the first ticket whose `ticketId` matches. */
 export const findTicket = logged('Error fetching ticket by ID:', async (id: string): Promise<{ key: string; ticket: ListedTicket }> => {
-  const stored = await refs.ticket(id).read();
+  // An id that is no single key (one from an address, say) is only looked for as a ticketId: read as a path it would name a field.
+  const stored = keyProblem(id) || isReservedKey(id) ? null : await refs.ticket(id).read();
   if (stored !== null) return { key: id, ticket: withId(id, stored) };
   const found = (await refs.tickets().children()).find((child) => child.snap.primitiveAt('ticketId') === id);
   if (!found) throw new Error('Ticket not found');

@@ -438,6 +438,12 @@ describe('look-up, edit and delete', () => {
     await expect(svc.getTicketById('NOC-0')).rejects.toThrow('Ticket not found');
   });
 
+  // An id from an address or a notice is one key: it never reads a field of a ticket, or anything else, as a ticket.
+  it.each(['KEY-1/status', 'KEY-1/customerRep', '../users/u1', 'KEY.1', '', '__proto__'])('finds no ticket for the id %p', async (id) => {
+    await storeTicket(db, makeTicket('KEY-1'));
+    await expect(svc.getTicketById(id)).rejects.toThrow('Ticket not found');
+  });
+
   it('edits and deletes only with the permissions', async () => {
     await storeTicket(db, makeTicket('T1'));
     await signIn(db, 'cust', { role: { type: 'CUSTOMER' } });
