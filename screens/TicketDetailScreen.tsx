@@ -9,6 +9,7 @@ import { ScreenHeader } from '../components/ScreenHeader';
 import { showAlert } from '../components/showAlert';
 import { WorkflowControlPanel } from '../components/WorkflowControlPanel';
 import { useAsync } from '../hooks/useAsync';
+import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
 import { PERMISSIONS } from '../services/AccessControlEngine';
 import type { TicketLogEntry } from '../services/ticketRecords';
@@ -62,6 +63,8 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
     sla: usePermission(PERMISSIONS.SLA_MANAGE),
   };
   const [result, setResult] = useState({ visible: false, title: '', message: '', error: false });
+  // One move or grace period at a time: a second tap would be refused by the service, and its error shown over the first's outcome.
+  const [, guard] = useGuardedAction();
 
   if (loading || !ticket || !key) {
     return (
@@ -72,22 +75,24 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
     );
   }
 
-  const handleTransition = async (stepId: string, remarks: string, force = false) => {
-    try {
-      await transitionTicket(key, stepId, remarks, force, ticket.current_step_id);
-      navigation.goBack();
-    } catch (error) {
-      setResult({ visible: true, title: 'Transition Error', message: (error as Error).message, error: true });
-    }
-  };
-  const handleGraceRequest = async (reason: string, minutes: number) => {
-    try {
-      await requestGracePeriod(key, reason, minutes, ticket.current_step_id);
-      setResult({ visible: true, title: 'Success', message: 'Grace period granted.', error: false });
-    } catch (error) {
-      setResult({ visible: true, title: 'Grace Period Error', message: (error as Error).message, error: true });
-    }
-  };
+  const handleTransition = (stepId: string, remarks: string, force = false) =>
+    guard(async () => {
+      try {
+        await transitionTicket(key, stepId, remarks, force, ticket.current_step_id);
+        navigation.goBack();
+      } catch (error) {
+        setResult({ visible: true, title: 'Transition Error', message: (error as Error).message, error: true });
+      }
+    });
+  const handleGraceRequest = (reason: string, minutes: number) =>
+    guard(async () => {
+      try {
+        await requestGracePeriod(key, reason, minutes, ticket.current_step_id);
+        setResult({ visible: true, title: 'Success', message: 'Grace period granted.', error: false });
+      } catch (error) {
+        setResult({ visible: true, title: 'Grace Period Error', message: (error as Error).message, error: true });
+      }
+    });
 
   const version = ticket.workflow_version ? workflow?.versions?.[ticket.workflow_version] : undefined;
   const logs: TicketLogEntry[] = Array.isArray(ticket.logs)

@@ -10,12 +10,13 @@ import * as workflows from '../../services/WorkflowAdminService';
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { docs, resetBackend } from '../../test/memoryBackend';
-import { makeTicket, storeTicket } from '../../test/ticketFixtures';
+import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
 import AdminDashboardScreen from '../AdminDashboardScreen';
 import AdminUserListScreen from '../AdminUserListScreen';
 import AllTicketsScreen from '../AllTicketsScreen';
 import ChangePasswordScreen from '../ChangePasswordScreen';
 import RolesManagementScreen from '../RolesManagementScreen';
+import TicketDetailScreen from '../TicketDetailScreen';
 import WorkflowEditorScreen from '../WorkflowEditorScreen';
 
 type Service = Record<string, unknown>;
@@ -119,6 +120,37 @@ const cases: Array<[string, Case]> = [
       service: [tickets as unknown as Service, 'deleteTicket'],
     },
   ],
+  ...(
+    [
+      ['a grace period', [], '+15m Grace', 'requestGracePeriod'],
+      [
+        'a step\'s "Confirm"',
+        [{ text: 'RESOLVED' }, { type: ['Outcome / Remarks (Required)', 'carrier restored and checked'] }],
+        'Confirm',
+        'transitionTicket',
+      ],
+      [
+        '"Force Move"',
+        [{ text: 'Force State' }, { label: 'Destination PARKED' }, { type: ['Override Reason', 'customer asked to hold'] }],
+        'Force Move',
+        'transitionTicket',
+      ],
+    ] as Array<[string, Case['steps'], string, string]>
+  ).map(([what, steps, action, name]): [string, Case] => [
+    `${what} on the ticket detail`,
+    {
+      seed: (db) =>
+        Promise.all([
+          db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW),
+          storeTicket(db, makeTicket('NOC-20261223-1235', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() + 3600000 })),
+        ]),
+      screen: TicketDetailScreen as ComponentType<never>,
+      params: { ticketId: 'NOC-20261223-1235' },
+      steps,
+      action,
+      service: [tickets as unknown as Service, name],
+    },
+  ]),
 ];
 
 /** Lets calls of a service function through only when opened. */
@@ -166,7 +198,7 @@ describe('an action pressed twice in quick succession', () => {
       else fireEvent.press('label' in step ? await screen.findByLabelText(step.label) : await screen.findByText(step.text));
     }
     const { spy, open } = hold(c.service);
-    const target = screen.queryByText(c.action) ?? screen.getByRole('button', { name: c.action });
+    const target = screen.queryByText(c.action) ?? (await screen.findByRole('button', { name: c.action }));
     // Both presses land before the screen re-renders, as two quick taps do.
     await act(async () => {
       fireEvent.press(target);
