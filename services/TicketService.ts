@@ -1,4 +1,4 @@
-import { MAX_REMARKS } from '../store/access/remarks';
+import { MAX_REMARKS, MIN_REMARKS } from '../store/access/remarks';
 import { isReservedKey, keyProblem } from '../store/path';
 import { randomId } from '../store/pushId';
 import { deepEqual, prepareValue, type Value } from '../store/value';
@@ -29,9 +29,7 @@ import { toStoredValue } from './toStoredValue';
 import { keepUnsettled, outcomeUnknown, takeCreation, type UnsettledCreation } from './unsettledCreations';
 
 export type ListedTicket = Ticket & { id: string };
-/** The fewest characters a transition's remarks may have. */
-export const MIN_REMARKS = 10;
-export { MAX_REMARKS };
+export { MAX_REMARKS, MIN_REMARKS };
 // A day has 9,000 numbers; after this many taken ones in a row the day is too full to keep guessing.
 const MAX_ID_ATTEMPTS = 25;
 

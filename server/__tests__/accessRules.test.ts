@@ -41,6 +41,7 @@ function moved(t: Fields, to: 'STEP_A_INVESTIGATE' | 'STEP_RESOLVED', who: Who, 
         type: 'TRANSITION',
         previous_step: t.current_step_id,
         new_step: to,
+        remarks: 'checked with the customer',
         performedBy: `${who}@noc.example`,
       },
     ],
@@ -384,6 +385,27 @@ describe('writes', () => {
       (c, who) => changeTicket(c, (t) => withRemarks(moved(t, 'STEP_A_INVESTIGATE', who), 'r'.repeat(500))),
       ['engineer', 'supervisor', 'admin', 'service'],
     ],
+    [
+      'log a move with remarks of ten characters',
+      (c, who) => changeTicket(c, (t) => withRemarks(moved(t, 'STEP_A_INVESTIGATE', who), '1234567890')),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'log a move with remarks of nine characters and blanks',
+      (c, who) => changeTicket(c, (t) => withRemarks(moved(t, 'STEP_A_INVESTIGATE', who), '  123456789  ')),
+      ['service'],
+    ],
+    [
+      'log a move without remarks',
+      (c, who) =>
+        changeTicket(c, (t) => {
+          const next = moved(t, 'STEP_A_INVESTIGATE', who);
+          delete (next.logs as Fields[])[1].remarks;
+          return next;
+        }),
+      ['service'],
+    ],
+    ['force a move without remarks', (c, who) => changeTicket(c, (t) => withRemarks(moved(t, 'STEP_RESOLVED', who), '')), ['service']],
     [
       'log a move with remarks of 501 characters',
       (c, who) => changeTicket(c, (t) => withRemarks(moved(t, 'STEP_A_INVESTIGATE', who), 'r'.repeat(501))),

@@ -264,7 +264,16 @@ describe('edit is not delete', () => {
       step_sla_minutes: 60,
       step_deadline: at + 3600000,
       lastUpdated: at,
-      logs: [...t.logs, { ...entry, previous_step: 'STEP_TRIAGE', new_step: 'STEP_A_INVESTIGATE', performedBy: `${who}@noc.example` }],
+      logs: [
+        ...t.logs,
+        {
+          ...entry,
+          previous_step: 'STEP_TRIAGE',
+          new_step: 'STEP_A_INVESTIGATE',
+          remarks: 'checked it',
+          performedBy: `${who}@noc.example`,
+        },
+      ],
       ...extra,
     } as never);
   };

@@ -2,6 +2,11 @@ import type { Value } from '../value';
 
 /** The most characters of remarks a ticket log entry holds: what the remarks fields let a person type. */
 export const MAX_REMARKS = 500;
+/** The fewest characters (after trimming) of the remarks a move of a ticket is logged with. */
+export const MIN_REMARKS = 10;
+
+/** Remarks a move may be logged with: a text of at least MIN_REMARKS characters once trimmed. */
+export const movingRemarks = (remarks: unknown): boolean => typeof remarks === 'string' && remarks.trim().length >= MIN_REMARKS;
 
 type Rec = { [key: string]: Value };
 const isMap = (v: Value | null | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,5 +1,6 @@
 import { deepEqual, type Value } from '../value';
 import { ticketCustomer } from './customerMatch';
+import { movingRemarks } from './remarks';
 import { initialStepId, stepLeadsTo } from './workflowRules';
 
 /**
@@ -104,7 +105,7 @@ function loggedOnce(added: Rec[], type: string, ctx: TicketContext, fits: (entry
 /**
  * A move to another step (or the same one, forced): to a step the ticket's current one leads to unless
  * forced, entered as that step gives it, its notice history started over, logged as a move from the step
- * it left, and, when it leaves a step after that step's deadline, the breach recorded.
+ * it left with its remarks, and, when it leaves a step after that step's deadline, the breach recorded.
  */
 function moveFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): boolean {
   const steps = stepsOf(after, ctx);
@@ -117,7 +118,7 @@ function moveFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): bo
   if (!atStep(after, steps, target, at)) return false;
   if (after.grace_period_used === true) return false;
   if (after.notificationHistory !== undefined && !same(after.notificationHistory, INITIAL_HISTORY)) return false;
-  const moved = (e: Rec) => e.previous_step === before.current_step_id && e.new_step === target;
+  const moved = (e: Rec) => e.previous_step === before.current_step_id && e.new_step === target && movingRemarks(e.remarks);
   return loggedOnce(added, 'TRANSITION', ctx, moved) && breachRecorded(before, after, at);
 }
 
