@@ -6,6 +6,8 @@ export interface DialogAction {
   label: string;
   color?: string;
   onPress: () => void;
+  /** Not pressable yet (a required field is empty), and told so to assistive technology. */
+  disabled?: boolean;
 }
 
 export interface CustomDialogProps {
@@ -32,7 +34,14 @@ export function CustomDialog({ visible, onDismiss, title, icon, children, action
           {actions.length ? (
             <View style={styles.actions}>
               {actions.map((a) => (
-                <Pressable key={a.label} onPress={a.onPress} accessibilityRole="button" style={styles.action}>
+                <Pressable
+                  key={a.label}
+                  onPress={a.onPress}
+                  disabled={a.disabled}
+                  accessibilityState={{ disabled: a.disabled === true }}
+                  accessibilityRole="button"
+                  style={styles.action}
+                >
                   <Text style={[styles.actionText, { color: a.color ?? Colors.primary }]}>{a.label}</Text>
                 </Pressable>
               ))}

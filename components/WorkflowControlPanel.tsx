@@ -123,6 +123,7 @@ export function WorkflowControlPanel({
           {
             label: 'Confirm',
             color: remarks.trim() ? Colors.primary : Colors.textTertiary,
+            disabled: !remarks.trim(),
             onPress: () => {
               if (!pending || !remarks.trim()) return;
               onTransition(pending.id, remarks);
@@ -157,6 +158,7 @@ export function WorkflowControlPanel({
           {
             label: 'Force Move',
             color: destination && remarks.trim() ? Colors.error : Colors.textTertiary,
+            disabled: !destination || !remarks.trim(),
             onPress: () => {
               if (!destination || !remarks.trim()) return;
               onTransition(destination, `${FORCE_PREFIX}${remarks}`, true);

@@ -37,9 +37,13 @@ describe('workflow control panel', () => {
     });
     expect(screen.getByLabelText('SLA countdown').props.children).toBe('09:59');
     fireEvent.press(screen.getByText('Park'));
+    // Blank remarks leave "Confirm" disabled, and say so to assistive technology.
+    expect(screen.getByRole('button', { name: 'Confirm' })).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), '   ');
     fireEvent.press(screen.getByText('Confirm'));
     expect(onTransition).not.toHaveBeenCalled();
     fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'waiting for the site');
+    expect(screen.getByRole('button', { name: 'Confirm' })).toBeEnabled();
     fireEvent.press(screen.getByText('Confirm'));
     expect(onTransition).toHaveBeenCalledWith('STEP_NO_SLA', 'waiting for the site');
     jest.useRealTimers();
@@ -94,8 +98,11 @@ describe('workflow control panel', () => {
     expect(screen.queryByText('INVESTIGATING')).toBeNull();
     expect(screen.queryByText('+15m Grace')).toBeNull();
     fireEvent.press(screen.getByText('Force State'));
-    fireEvent.press(screen.getByLabelText('Destination INVESTIGATING'));
     fireEvent.changeText(screen.getByLabelText('Override Reason'), 'reopened by customer');
+    // No destination yet: "Force Move" stays disabled.
+    expect(screen.getByRole('button', { name: 'Force Move' })).toBeDisabled();
+    fireEvent.press(screen.getByLabelText('Destination INVESTIGATING'));
+    expect(screen.getByRole('button', { name: 'Force Move' })).toBeEnabled();
     fireEvent.press(screen.getByText('Force Move'));
     expect(onTransition).toHaveBeenCalledWith('STEP_A_INVESTIGATE', 'Force Transition: reopened by customer', true);
 
