@@ -322,6 +322,29 @@ describe('writes', () => {
     ],
     ['give a grace period', (c, who) => changeTicket(c, (t) => graced(t, who)), ['engineer', 'supervisor', 'admin', 'service']],
     [
+      'give the longest grace period',
+      (c, who) => changeTicket(c, (t) => graced(t, who, 60)),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    ['give a grace period of a year', (c, who) => changeTicket(c, (t) => graced(t, who, 525600)), ['service']],
+    [
+      'log a grace period of 15 minutes while moving the deadline a day',
+      (c, who) => changeTicket(c, (t) => ({ ...graced(t, who, 15), step_deadline: (t.step_deadline as number) + 24 * HOUR })),
+      ['service'],
+    ],
+    [
+      'give a grace period whose log names no minutes',
+      (c, who) => {
+        const grace = (t: Fields) => {
+          const g = graced(t, who);
+          const logs = g.logs as Fields[];
+          return { ...g, logs: [...logs.slice(0, -1), { ...logs[logs.length - 1], message: 'Grace Period Granted' }] };
+        };
+        return changeTicket(c, grace);
+      },
+      ['service'],
+    ],
+    [
       'give a second grace period in one step',
       (c, who) => changeTicket(c, (t) => graced(t, who), { grace_period_used: true }),
       ['service'],

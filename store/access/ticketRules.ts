@@ -132,14 +132,27 @@ function breachRecorded(before: Rec, after: Rec, at: number): boolean {
   return added[0].step_id === before.current_step_id && added[0].deadline === deadline && added[0].left_at === at;
 }
 
-/** A grace period: once per step, on an open ticket with a deadline, which only moves later; logged. */
+// A grace period is a short reprieve (the app grants 15 or 30 minutes), not a way to silence a deadline for good.
+export const MAX_GRACE_MINUTES = 60;
+const GRACE_MESSAGE = /^Grace Period Granted: \+(\d+(?:\.\d+)?)m\. Reason: /;
+
+/** The minutes a grace period's log entry names, when they are a short reprieve; else null. */
+function graceMinutes(entry: Rec): number | null {
+  const found = typeof entry.message === 'string' ? GRACE_MESSAGE.exec(entry.message) : null;
+  const minutes = found ? Number(found[1]) : NaN;
+  return minutes > 0 && minutes <= MAX_GRACE_MINUTES ? minutes : null;
+}
+
+/** A grace period: once per step, on an open ticket with a deadline, moved later by the minutes it logs; logged. */
 function graceFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): boolean {
   const was = num(before.step_deadline);
   const now = num(after.step_deadline);
+  const minutes = added.length === 1 ? graceMinutes(added[0]) : null;
   return (
     was !== null &&
     now !== null &&
-    now > was &&
+    minutes !== null &&
+    now === was + minutes * 60000 &&
     before.status !== 'RESOLVED' &&
     before.grace_period_used !== true &&
     after.grace_period_used === true &&
