@@ -180,6 +180,21 @@ describe('complaint log pages', () => {
     expect(read.mock.calls.filter(([target]) => target === 'tickets')).toHaveLength(0);
   });
 
+  it('takes a search no longer than the store can match, and keeps working past it', async () => {
+    await signInAs('eng', 'NOC_ENGINEER');
+    await storeTicket(db, makeTicket(id(1), { customerName: 'Acme' } as object));
+    render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    expect(await screen.findByText('1 Records')).toBeTruthy();
+    const field = screen.getByPlaceholderText('Search Ticket ID or Customer...');
+    // A pasted text past the limit is cut to it, as the field shows: the log stays up and finds nothing.
+    await act(async () => fireEvent.changeText(field, `acme${'x'.repeat(300)}`));
+    expect(await screen.findByText('0 Records')).toBeTruthy();
+    expect(screen.getByText('No tickets found')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Search Ticket ID or Customer...').props.value).toHaveLength(200);
+    await act(async () => fireEvent.changeText(field, 'acme'));
+    expect(await screen.findByText('1 Records')).toBeTruthy();
+  });
+
   it('exports the whole filtered list, not only the page shown', async () => {
     await signInAs('eng', 'NOC_ENGINEER');
     const batch: Record<string, object> = {};
