@@ -36,6 +36,8 @@ async function visible(list: NotificationRecord[], user: SessionUser | null): Pr
   return kept;
 }
 
+const unreadOf = (list: NotificationRecord[]) => list.filter((n) => n.read !== true).length;
+
 /** The bell: a live inbox with an unread badge, a sound when it grows, and a drop-down to read and act. */
 export default function NotificationCenter({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
   const user = useSession();
@@ -59,6 +61,19 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
     };
   }, []);
 
+  // Judged at each delivery, not at each render: two deliveries drawn as one (a notice read, then a new
+  // one) still sound for the rise. Nothing sounds once the player has been released.
+  const ring = (list: NotificationRecord[]) => {
+    const count = unreadOf(list);
+    if (count > previous.current) {
+      const ready = sound.current;
+      ready
+        ?.then((loaded) => (sound.current === ready ? loaded?.play() : undefined))
+        .catch((error) => console.warn('Notification sound play error:', error));
+    }
+    previous.current = count;
+  };
+
   const shown = useListen<NotificationRecord[]>(
     (deliver) =>
       listenToCurrentUserNotifications((list) => {
@@ -67,23 +82,15 @@ export default function NotificationCenter({ navigation }: { navigation: Navigat
             console.error('Error filtering notifications by permission:', error);
             return list;
           })
-          .then(deliver);
+          .then((kept) => {
+            deliver(kept);
+            ring(kept);
+          });
       }),
     [user],
     [],
   );
-  const unread = shown.filter((n) => n.read !== true).length;
-
-  // A rise of the unread count sounds once; nothing sounds once the player has been released.
-  useEffect(() => {
-    if (unread > previous.current) {
-      const ready = sound.current;
-      ready
-        ?.then((loaded) => (sound.current === ready ? loaded?.play() : undefined))
-        .catch((error) => console.warn('Notification sound play error:', error));
-    }
-    previous.current = unread;
-  }, [unread]);
+  const unread = unreadOf(shown);
 
   // A breach notice that has just arrived also sounds the alarm, even with notification sounds off.
   const rung = useRef(new Set<string>());

@@ -13,7 +13,7 @@ import { usePermission } from '../hooks/usePermission';
 import { PERMISSIONS } from '../services/AccessControlEngine';
 import { now as clockNow } from '../services/clock';
 import { exportPdf } from '../services/device/pdfExport';
-import { listenToTicketPage, readFilteredTickets, type TicketPage } from '../services/ticketPages';
+import { listenToTicketPage, MAX_SEARCH_LENGTH, readFilteredTickets, type TicketPage } from '../services/ticketPages';
 import { deleteTicket, type ListedTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { priorityStrip } from './dashboardRules';
@@ -111,7 +111,15 @@ export default function AllTicketsScreen({ navigation }: Props) {
         }
       />
       <View style={styles.filters}>
-        <CustomInput label="Search" value={search} onChangeText={setSearch} placeholder="Search Ticket ID or Customer..." icon="magnify" />
+        {/* Cut to what the store matches, also when pasted: the field shows what is searched for. */}
+        <CustomInput
+          label="Search"
+          value={search}
+          onChangeText={(text) => setSearch(text.slice(0, MAX_SEARCH_LENGTH))}
+          maxLength={MAX_SEARCH_LENGTH}
+          placeholder="Search Ticket ID or Customer..."
+          icon="magnify"
+        />
         <View style={styles.dates}>
           <View style={styles.date}>
             <CustomInput label="From" value={start} onChangeText={setStart} placeholder="Start (YYYY-MM-DD)" />

@@ -84,8 +84,13 @@ export function periodFilter(kind: 'daily' | 'monthly', now: Date): TicketFilter
   return { search: '', from: start.getTime(), to: next.getTime() - 1 };
 }
 
-/** The tickets of today (local), or of the current month (local), in delivery order. */
+/**
+ * The tickets of today (local), or of the current month (local), in delivery order: oldest first, as the
+ * store orders by creation (the sort is stable, so a newest-first list keeps its ties in key order).
+ */
 export function ticketsInPeriod(all: readonly ListedTicket[], kind: 'daily' | 'monthly', now: Date): ListedTicket[] {
   const { from, to } = periodFilter(kind, now);
-  return all.filter((t) => (t.createdAt ?? 0) >= (from as number) && (t.createdAt ?? 0) <= (to as number));
+  return all
+    .filter((t) => (t.createdAt ?? 0) >= (from as number) && (t.createdAt ?? 0) <= (to as number))
+    .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
 }

@@ -1,5 +1,6 @@
 import type { Query, Unsubscribe } from '../store';
 import { accountCustomer } from '../store/access/customerMatch';
+import { MAX_MATCH_TEXT } from '../store/query';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
 import { getCurrentUser } from './AuthService';
 import { logged } from './logged';
@@ -9,6 +10,9 @@ import type { ListedTicket } from './TicketService';
 
 /** Tickets a page of the complaint log holds. */
 export const PAGE_SIZE = 10;
+
+/** The longest search the store matches; a longer one would make the store refuse the query. */
+export const MAX_SEARCH_LENGTH = MAX_MATCH_TEXT;
 
 /** The complaint log's filters: the search text, and the first and last moment of the date range (null: open). */
 export interface TicketFilter {

@@ -31,7 +31,8 @@ export interface QuerySpec {
   skipLast?: number;
 }
 
-const MAX_MATCH_TEXT = 200;
+/** The longest text a match may take. */
+export const MAX_MATCH_TEXT = 200;
 const MAX_MATCHES = 4;
 const MAX_MATCH_CHILDREN = 8;
 

@@ -53,6 +53,21 @@ describe('notification centre', () => {
     expect(play).toHaveBeenCalledTimes(2);
   });
 
+  it('sounds for a new unread notice that arrives with a read one before the screen draws again', async () => {
+    await signInAs('NOC_ENGINEER');
+    const first = await notice('SYSTEM_ANNOUNCEMENT');
+    render(<NotificationCenter navigation={navigation as never} />);
+    await screen.findByLabelText('Notifications, 1 unread');
+    expect(play).toHaveBeenCalledTimes(1);
+    // Two deliveries, 1 -> 0 -> 1 unread: the second one grew the count, whatever was drawn in between.
+    await act(async () => {
+      await markNotificationAsRead('me', first);
+      await notice('SYSTEM_ANNOUNCEMENT');
+    });
+    await screen.findByLabelText('Notifications, 1 unread');
+    await waitFor(() => expect(play).toHaveBeenCalledTimes(2));
+  });
+
   it('sets the audio mode and loads one player once, shared by plays asked for during the load, and releases it on leaving', async () => {
     let modeSet = () => undefined as void;
     const mode = jest.spyOn(expoAudio, 'setAudioModeAsync').mockImplementation(() => new Promise<void>((resolve) => (modeSet = resolve)));

@@ -180,6 +180,21 @@ describe('complaint log pages', () => {
     expect(read.mock.calls.filter(([target]) => target === 'tickets')).toHaveLength(0);
   });
 
+  it('takes a search no longer than the store can match, and keeps working past it', async () => {
+    await signInAs('eng', 'NOC_ENGINEER');
+    await storeTicket(db, makeTicket(id(1), { customerName: 'Acme' } as object));
+    render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    expect(await screen.findByText('1 Records')).toBeTruthy();
+    const field = screen.getByPlaceholderText('Search Ticket ID or Customer...');
+    // A pasted text past the limit is cut to it, as the field shows: the log stays up and finds nothing.
+    await act(async () => fireEvent.changeText(field, `acme${'x'.repeat(300)}`));
+    expect(await screen.findByText('0 Records')).toBeTruthy();
+    expect(screen.getByText('No tickets found')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Search Ticket ID or Customer...').props.value).toHaveLength(200);
+    await act(async () => fireEvent.changeText(field, 'acme'));
+    expect(await screen.findByText('1 Records')).toBeTruthy();
+  });
+
   it('exports the whole filtered list, not only the page shown', async () => {
     await signInAs('eng', 'NOC_ENGINEER');
     const batch: Record<string, object> = {};
@@ -194,6 +209,27 @@ describe('complaint log pages', () => {
     const html = exported.mock.calls[0][0] as string;
     expect(html).toContain('<b>Records:</b> 12');
     expect(html.indexOf(id(1))).toBeLessThan(html.indexOf(id(12)));
+  });
+
+  it("exports today's tickets in the order they were opened, whatever the search", async () => {
+    jest.useFakeTimers({ now: NOW, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    await signInAs('eng', 'NOC_ENGINEER');
+    const batch: Record<string, object> = {};
+    for (let n = 1; n <= 3; n++) batch[id(n)] = makeTicket(id(n), { createdAt: NOW - n * 3600000, customerName: 'Acme' });
+    batch[id(9)] = makeTicket(id(9), { createdAt: NOW - 86400000, customerName: 'Acme' });
+    await db.merge('tickets', batch as never);
+    const exported = jest.spyOn(require('../../services/device/pdfExport'), 'exportPdf').mockResolvedValue(undefined);
+    render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    expect(await screen.findByText('4 Records')).toBeTruthy();
+    await act(async () => fireEvent.changeText(screen.getByPlaceholderText('Search Ticket ID or Customer...'), id(1)));
+    expect(await screen.findByText('1 Records')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Export')));
+    await act(async () => fireEvent.press(screen.getByText('Daily Report')));
+    const html = exported.mock.calls[0][0] as string;
+    expect(html).toContain('<b>Records:</b> 3');
+    expect(html).not.toContain(id(9));
+    const order = [id(3), id(2), id(1)].map((t) => html.indexOf(t));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 });
 

@@ -81,6 +81,25 @@ describe('display accounts', () => {
     expect((await service.read(service.query('users').orderByChild('email').equalTo('other@noc.example'))).exists()).toBe(false);
   });
 
+  it('are not made by an account manager who could not read all tickets itself', async () => {
+    // It could sign in as the display it made: so its making hands out tickets:read_all, which it must hold.
+    await service.write('roles/role_ACCOUNTS', { type: 'ACCOUNTS', permissions: ['users:manage'] });
+    await service.write('roles/role_ACCOUNTS_PLUS', { type: 'ACCOUNTS_PLUS', permissions: ['users:manage', 'tickets:read_all'] });
+    await storeUser(service, 'u-accounts', { email: 'accounts@noc.example', role: { type: 'ACCOUNTS' }, roleId: 'role_ACCOUNTS' });
+    await storeUser(service, 'u-plus', { email: 'plus@noc.example', role: { type: 'ACCOUNTS_PLUS' }, roleId: 'role_ACCOUNTS_PLUS' });
+    const accounts = nodeClient(server.url);
+    const plus = nodeClient(server.url);
+    try {
+      await accounts.account.signIn('accounts@noc.example', 'correct horse');
+      await plus.account.signIn('plus@noc.example', 'correct horse');
+      await expect(accounts.account.createDisplay(form('sneaky@noc.example'))).rejects.toMatchObject(denied);
+      expect((await service.read(service.query('users').orderByChild('email').equalTo('sneaky@noc.example'))).exists()).toBe(false);
+      await expect(plus.account.createDisplay(form('plus-wall@noc.example'))).resolves.toMatchObject({ userId: expect.any(String) });
+    } finally {
+      await Promise.all([accounts.close(), plus.close()]);
+    }
+  });
+
   it('are made by the admin command too', async () => {
     const out = await run(
       process.execPath,

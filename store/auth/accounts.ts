@@ -488,14 +488,17 @@ export class Accounts {
   }
 
   /**
-   * An active wall display's account, for an administrator (a holder of users:manage) or a tool. It needs no
-   * approval: its rights are fixed (it reads active tickets only), so there is no role to choose.
+   * An active wall display's account, for an administrator (a holder of users:manage and of the display's own
+   * rights) or a tool. It needs no approval: its rights are fixed (it reads active tickets only), so there is
+   * no role to choose.
    */
   async createDisplay(caller: Caller, actor: SessionBinding | 'service', form: unknown): Promise<{ userId: string }> {
     if (actor !== 'service') {
       const roles = this.data.read(['roles']) as Record<string, RoleRecord> | null;
       const held = userPermissions(this.user(actor.userId), roles);
-      if (!held.includes('*') && !held.includes(PERMISSIONS.USERS_MANAGE)) throw new StoreError('permission-denied', 'Permission denied');
+      // Whoever makes a display can sign in as it: nobody hands out rights they do not hold.
+      const mayMake = held.includes('*') || [PERMISSIONS.USERS_MANAGE, ...DISPLAY_PERMISSIONS].every((p) => held.includes(p));
+      if (!mayMake) throw new StoreError('permission-denied', 'Permission denied');
     }
     const f = (form ?? {}) as Record<string, unknown>;
     const fields: DisplayAccountForm = {
