@@ -120,6 +120,28 @@ describe('createBulkNotificationsWithRetry', () => {
     expect(Object.keys(((await db.read('notifications/u1')).val() ?? {}) as object)).toHaveLength(1);
   });
 
+  it('counts a write the store refused outright as failed, on every attempt', async () => {
+    const { StoreError } = require('../../store/errors') as typeof import('../../store/errors');
+    const refuse = (path: string) => path.startsWith('notifications/full/');
+    const realWrite = db.write.bind(db);
+    const realTransact = db.transact.bind(db);
+    // The inbox's owner is over its quota: the store refuses every notice into it, as it refuses replacing one.
+    jest
+      .spyOn(db, 'write')
+      .mockImplementation((path, value) =>
+        refuse(path) ? Promise.reject(new StoreError('permission-denied', 'Permission denied')) : realWrite(path, value),
+      );
+    jest
+      .spyOn(db, 'transact')
+      .mockImplementation((path, update, options) =>
+        refuse(path) ? Promise.reject(new StoreError('permission-denied', 'Permission denied')) : realTransact(path, update, options),
+      );
+    const done = retry.createBulkNotificationsWithRetry(['u1', 'full'], payload);
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(await done).toEqual({ success: 1, failed: 1 });
+    expect((await db.read('notifications/full')).val()).toBeNull();
+  });
+
   it('yields nothing sent for nobody', async () => {
     expect(await retry.createBulkNotificationsWithRetry([], payload)).toEqual({ success: 0, failed: 0 });
   });
