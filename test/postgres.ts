@@ -83,6 +83,30 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A free port below the range the system hands out to port-0 listeners and outgoing connections: a cluster
+ * restarted on its port could otherwise find it taken by another test's server in the moment it was down.
+ */
+async function stablePort(): Promise<number> {
+  let low = 32768;
+  try {
+    low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: the usual floor of that range.
+  }
+  const floor = Math.min(10000, low - 1000);
+  for (let tries = 0; tries < 50; tries++) {
+    const port = floor + Math.floor(Math.random() * (low - floor));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  return freePort();
+}
+
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 // PostgreSQL refuses to run as root: as root its programs run as the postgres user, which owns the folder.
@@ -134,7 +158,7 @@ export async function startScratchPostgres(options: ScratchOptions = {}): Promis
   fs.mkdirSync(dataDir);
   if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', root]);
   run(bin, 'initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-  const port = await freePort();
+  const port = await stablePort();
   const settings: Record<string, string | number> = {
     listen_addresses: '127.0.0.1',
     port,

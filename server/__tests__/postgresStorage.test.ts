@@ -164,6 +164,38 @@ describeWithPostgres('PostgreSQL storage', () => {
     await expect(open(url, 'c')).rejects.toThrow(/journal rows 6 to 6 \(table trelvo.journal\) are missing/);
   });
 
+  test('a connection lent to a snapshot or a locked duty that the database ends between queries is a failure, not the end of the process', async () => {
+    const url = await pg.createDatabase();
+    const db = url.split('/').pop() as string;
+    const a = await open(url);
+    const tree = a.load();
+    for (let i = 0; i < 5; i++) await commit(a, tree, [set(`s/k${i}`, i)]);
+    const uncaught: unknown[] = [];
+    const hear = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', hear);
+    try {
+      // The snapshot holds its connection (and its lock) from one step to the next.
+      const writer = a.beginSnapshot(tree.root);
+      await writer.step();
+      let ended!: () => void;
+      const duty = a.once(77, () => new Promise<void>((resolve) => (ended = resolve)));
+      await new Promise((r) => setTimeout(r, 100));
+      pg.terminateConnections(db);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(uncaught).toEqual([]);
+      ended();
+      await expect(duty).rejects.toThrow();
+      await expect(writer.step()).rejects.toThrow();
+      expect(a.reachability.reachable).toBe(false);
+      // Its pool gives out working connections again.
+      const again = a.beginSnapshot(tree.root);
+      while (!(await again.step()));
+    } finally {
+      process.off('uncaughtException', hear);
+      await a.close();
+    }
+  });
+
   test('the journal is pruned behind the snapshot before the newest, never past a live server; one silent past the lease is not waited for', async () => {
     const url = await pg.createDatabase();
     const a = await open(url, 'a', { leaseMs: 1500, snapshotPolicy: { maxRows: 3, maxBytes: 1 << 30 } });

@@ -151,6 +151,8 @@ export class PostgresStorage implements SharedStorage {
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
     const location = redactedUrl(options.url);
     const client = new pg.Client({ connectionString: options.url, types, connectionTimeoutMillis: 10000 });
+    // Ended between two queries, it fails the next one, which says so: its error event must not end the process.
+    client.on('error', () => undefined);
     try {
       await client.connect();
     } catch (error) {
@@ -193,7 +195,7 @@ export class PostgresStorage implements SharedStorage {
 
   /** Reads the newest snapshot and the journal after it again (after this server fell behind what is kept). */
   async reload(): Promise<LoadedState> {
-    const client = await this.pool.connect();
+    const client = await this.lend();
     try {
       const state = await loadState(client, {
         location: this.location,
@@ -232,6 +234,23 @@ export class PostgresStorage implements SharedStorage {
 
   private failed(error: unknown): void {
     this.lastFailure = (error as Error)?.message ?? String(error);
+  }
+
+  /**
+   * A connection of the pool, for work that holds it across several queries. While it is lent out the pool
+   * no longer hears its errors, and the database ending it between queries (a restart, an administrator)
+   * would end this process: it is heard here until it goes back, and its next query fails instead.
+   */
+  private async lend(): Promise<PoolClient> {
+    const client = await this.pool.connect();
+    const heard = (error: Error) => this.failed(error);
+    client.on('error', heard);
+    const release = client.release;
+    client.release = (broken?: boolean | Error) => {
+      client.removeListener('error', heard);
+      release(broken);
+    };
+    return client;
   }
 
   private async connected(which: 'commit' | 'read'): Promise<pg.Client> {
@@ -508,7 +527,7 @@ export class PostgresStorage implements SharedStorage {
     this.snapshotGen = Math.max(this.snapshotGen, gen);
     const spacing = Math.max(1, Math.floor(this.policy.maxRows / 2));
     return new PostgresSnapshotWriter(
-      () => this.pool.connect(),
+      () => this.lend(),
       root,
       gen,
       this.options.serverId,
@@ -559,7 +578,7 @@ export class PostgresStorage implements SharedStorage {
 
   /** Runs `work` under a session advisory lock if no other server holds it now; false when one does. */
   async once(lock: number, work: () => Promise<void> | void): Promise<boolean> {
-    const client = await this.pool.connect();
+    const client = await this.lend();
     let broken = false;
     try {
       const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [lock]);
@@ -580,7 +599,7 @@ export class PostgresStorage implements SharedStorage {
 
   /** Prunes what the newest snapshot but one covers, if no other server is at it (an advisory lock says). */
   async prune(): Promise<number> {
-    const client = await this.pool.connect();
+    const client = await this.lend();
     let broken = false;
     try {
       const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [SNAPSHOT_LOCK]);
