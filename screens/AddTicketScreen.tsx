@@ -324,7 +324,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
       </ScrollView>
       <Modal transparent animationType="fade" visible={picker} onRequestClose={() => setPicker(false)}>
         <Pressable style={styles.veil} onPress={() => setPicker(false)} accessible={false}>
-          <View style={[Mixins.card, styles.picker]}>
+          <Pressable style={[Mixins.card, styles.picker]} onPress={() => undefined} accessible={false}>
             <Text style={styles.pickerTitle}>Select Satellite</Text>
             {SATELLITES.map((s) => (
               <Pressable
@@ -341,7 +341,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
                 {satellite === s ? <MaterialCommunityIcons name="check" size={18} color={Colors.primary} /> : null}
               </Pressable>
             ))}
-          </View>
+          </Pressable>
         </Pressable>
       </Modal>
     </View>

@@ -199,7 +199,7 @@ export default function AllTicketsScreen({ navigation }: Props) {
 
       <Modal transparent animationType="fade" visible={menu} onRequestClose={() => setMenu(false)}>
         <Pressable style={styles.veil} onPress={() => setMenu(false)} accessible={false}>
-          <View style={[Mixins.card, styles.sheet]}>
+          <Pressable style={[Mixins.card, styles.sheet]} onPress={() => undefined} accessible={false}>
             {(
               [
                 ['current', 'Current List'],
@@ -212,13 +212,13 @@ export default function AllTicketsScreen({ navigation }: Props) {
                 <Text style={styles.sheetText}>{label}</Text>
               </Pressable>
             ))}
-          </View>
+          </Pressable>
         </Pressable>
       </Modal>
 
       <Modal transparent animationType="fade" visible={options !== null} onRequestClose={() => setOptions(null)}>
         <Pressable style={styles.veil} onPress={() => setOptions(null)} accessible={false}>
-          <View style={[Mixins.card, styles.sheet]}>
+          <Pressable style={[Mixins.card, styles.sheet]} onPress={() => undefined} accessible={false}>
             <Text style={styles.sheetTitle}>Ticket Options</Text>
             <Text style={styles.muted}>{options?.ticketId}</Text>
             {mayEdit ? (
@@ -248,7 +248,7 @@ export default function AllTicketsScreen({ navigation }: Props) {
                 <Text style={[styles.sheetText, { color: Colors.error }]}>Delete Ticket</Text>
               </Pressable>
             ) : null}
-          </View>
+          </Pressable>
         </Pressable>
       </Modal>
 

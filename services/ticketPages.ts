@@ -70,6 +70,7 @@ export function listenToTicketPage(filter: TicketFilter, page: number, onPage: (
     let stopped = false;
     let asked = 0;
     let deliveries = 0;
+    let counted = 0;
     const stop = refs.tickets().watchChildren(
       query.limitToLast(PAGE_SIZE).skipLast(page * PAGE_SIZE),
       (children) => {
@@ -82,9 +83,14 @@ export function listenToTicketPage(filter: TicketFilter, page: number, onPage: (
           .count(query)
           .then(
             (total) => {
+              counted = total;
               if (!stopped && ask === asked) onPage({ tickets, total }, fresh);
             },
-            (error) => console.error('Error counting tickets:', error),
+            (error) => {
+              console.error('Error counting tickets:', error);
+              // The page is shown all the same, counted by what is known to be there.
+              if (!stopped && ask === asked) onPage({ tickets, total: Math.max(counted, page * PAGE_SIZE + tickets.length) }, fresh);
+            },
           );
       },
       (error) => console.error('Error listening to all tickets:', error),

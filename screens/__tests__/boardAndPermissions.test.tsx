@@ -140,6 +140,9 @@ describe('ticket options in the complaint log', () => {
     }
     fireEvent.press(more!);
     expect(screen.getByText('Ticket Options')).toBeTruthy();
+    // A touch on the sheet itself, not on one of its actions, leaves it open; the veil around it closes it.
+    fireEvent.press(screen.getByText('Ticket Options'));
+    expect(screen.getByText('Ticket Options')).toBeTruthy();
     for (const label of ['Edit Details', 'Delete Ticket']) expect(screen.queryByText(label) !== null).toBe(offered.includes(label));
   });
 });
