@@ -69,8 +69,15 @@ describe('tickets in Chromium: an engineer and a customer on one server', () => 
     await seen(engineer, 'CURRENT STEP');
     await engineer.screenshot({ path: path.join(SHOTS, 'ticket-panel.png') });
     await engineer.getByText('INVESTIGATING', { exact: true }).filter({ visible: true }).first().click();
+    // Until the remarks are written, "Confirm" is disabled, for assistive technology too.
+    const confirm = engineer.getByRole('button', { name: 'Confirm', exact: true }).filter({ visible: true });
+    expect(await confirm.getAttribute('aria-disabled')).toBe('true');
+    // Past the dialog's fade-in.
+    await engineer.waitForTimeout(500);
+    await engineer.screenshot({ path: path.join(SHOTS, 'step-dialog-no-remarks.png') });
     await engineer.getByLabel('Outcome / Remarks (Required)').fill('Carrier identified on the spectrum analyser');
-    await engineer.getByText('Confirm', { exact: true }).click();
+    expect(await confirm.getAttribute('aria-disabled')).not.toBe('true');
+    await confirm.click();
     await seen(engineer, 'ACTIVE TICKETS');
     await visible(customer, /Notifications, \d+ unread/).click();
     await customer.getByText('Your ticket has been moved from TRIAGE to INVESTIGATING').waitFor({ timeout: 10000 });
