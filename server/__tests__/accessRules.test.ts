@@ -242,6 +242,20 @@ describe('writes', () => {
       (c) => c.write(newTicketKey(), ticket('Acme Corp', 'engineer@noc.example')),
       ['engineer', 'admin', 'service'],
     ],
+    ...(
+      [
+        ['priority', { level: 'High' }],
+        ['satellite', ['ASTRA-2F']],
+        ['frequency', '11700'],
+        ['complaintDetails', { text: 'x' }],
+        ['nocRep', { name: 'Nia', id: 7 }],
+        ['customerRep', { name: 'Acme Corp', repName: { first: 'Sam' } }],
+      ] as const
+    ).map(([field, value]): [string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]] => [
+      `create a ticket whose ${field} is not of its kind`,
+      (c, who) => c.write(newTicketKey(), { ...ticket('Acme Corp', `${who}@noc.example`), [field]: value } as never),
+      ['service'],
+    ]),
     ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['service']],
     [
       'create a ticket stamped hours away from the server clock',
@@ -457,7 +471,13 @@ describe('writes', () => {
       ['admin', 'service'],
     ],
     ['save a role record', (c) => c.merge('roles/role_X', { type: 'X' }), ['admin', 'service']],
-    ['save a workflow', (c) => c.merge('system_config/workflows/Uplink', { active_version: 'v1' }), ['engineer', 'admin', 'service']],
+    ['save a workflow', (c) => c.merge('system_config/workflows/Uplink', { active_version: 'v1' }), ['admin', 'service']],
+    [
+      'delete a workflow',
+      (c) =>
+        service.write('system_config/workflows/Scratch', { active_version: 'v1' }).then(() => c.remove('system_config/workflows/Scratch')),
+      ['admin', 'service'],
+    ],
     [
       'deliver a notice to another inbox',
       (c) => c.append('notifications/customerB', { title: 'hello', expires_at: Date.now() + HOUR }),

@@ -327,7 +327,8 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
   if (p.display && (top === 'tickets' || (top === 'notifications' && at[1] !== p.userId))) return false;
   switch (top) {
     case 'system_config': {
-      if (second === 'workflows') return can(p, PERMISSIONS.WORKFLOW_MANAGE);
+      // Workflows are edited where roles are, by administrators; "workflow:manage" is the right to force a move.
+      if (second === 'workflows') return can(p, PERMISSIONS.ROLES_MANAGE);
       if (second === 'notification_rbac') return can(p, PERMISSIONS.SETTINGS_MANAGE);
       // Starts and downloads are counted by the store's own operation (countUse), never written by a client.
       return second === 'app_versions' && can(p, PERMISSIONS.SETTINGS_MANAGE);

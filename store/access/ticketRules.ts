@@ -91,6 +91,8 @@ function creationFits(after: Rec, ctx: TicketContext): boolean {
   if (!atStep(after, steps, initialStepId(Object.keys(steps)), at)) return false;
   if (after.grace_period_used === true || after.sla_breached !== undefined || after.sla_breaches !== undefined) return false;
   if (after.notificationHistory !== undefined && !same(after.notificationHistory, INITIAL_HISTORY)) return false;
+  // Every screen and report shows these as texts and numbers: a ticket that holds anything else breaks them all.
+  for (const [key, fits] of Object.entries(CREATED)) if (after[key] !== undefined && !fits(after[key] as Value)) return false;
   const logs = addedEntries(undefined, after.logs);
   return logs !== null && logs.every((entry) => freshText(entry.timestamp, ctx));
 }
@@ -184,6 +186,14 @@ const DESCRIPTIVE: Record<string, (v: Value) => boolean> = {
   customerRep: (v) => isMap(v) && Object.values(v).every(isText),
   customerUserId: isText,
   lastUpdated: (v) => typeof v === 'number',
+};
+
+/** What a new ticket's fields are, each when present: those an edit may change, and who received it and filed it. */
+const CREATED: Record<string, (v: Value) => boolean> = {
+  ...DESCRIPTIVE,
+  nocRep: (v) => isMap(v) && Object.values(v).every(isText),
+  customerName: isText,
+  createdBy: isText,
 };
 
 const changedFields = (before: Rec, after: Rec) =>
