@@ -131,6 +131,21 @@ describe('SLA breach alert', () => {
     expect(Alert.alert).not.toHaveBeenCalledWith('Error', expect.anything(), expect.anything());
   });
 
+  it('offers the moves of a step whose transitions read back as a map of their numbers, as the ticket service takes them', async () => {
+    await db.write('system_config/workflows/Interference/versions/v1/steps/STEP_A_INVESTIGATE/transitions', {
+      0: 'STEP_RESOLVED',
+      1: 'STEP_NO_SLA',
+    });
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3600000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
+    expect(await screen.findByText('PARKED')).toBeTruthy();
+    fireEvent.press(screen.getByText('RESOLVED'));
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored');
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Transition' }));
+    await waitFor(async () => expect((await db.read('tickets/NOC-1/status')).val()).toBe('RESOLVED'));
+  });
+
   it.each([
     ['the same ticket', 0],
     ['another ticket', 1],
