@@ -2,6 +2,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useAsync } from '../hooks/useAsync';
+import { useGuardedAction } from '../hooks/useGuardedAction';
 import { useListen } from '../hooks/useListen';
 import { useScreenFocused } from '../hooks/useScreenFocused';
 import { type BreachedTicket, listenToBreachedTickets } from '../services/SLABreachMonitor';
@@ -43,7 +44,8 @@ export default function SLABreachAlertModal({
   // Read by the watch, which stays open while tickets are snoozed.
   const snoozedNow = useRef(snoozed);
   snoozedNow.current = snoozed;
-  const [busy, setBusy] = useState(false);
+  // One action at a time, guarded on the tap itself: two quick taps both land before `busy` is drawn.
+  const [busy, guard] = useGuardedAction();
   const [pending, setPending] = useState<Pending | null>(null);
   const [remarks, setRemarks] = useState('');
   const remarksInput = useRef<TextInput>(null);
@@ -115,29 +117,26 @@ export default function SLABreachAlertModal({
       return;
     }
     const { ticket, targetId } = pending;
-    setBusy(true);
-    setPending(null);
-    try {
-      // From the step this card shows: a ticket another dashboard moved meanwhile is not moved again.
-      await transitionTicket(ticket.id, targetId, trimmed, false, ticket.current_step_id);
-      setRemarks('');
-    } catch (error) {
-      showAlert('Error', `Failed to transition: ${(error as Error).message}`);
-    } finally {
-      setBusy(false);
-    }
+    await guard(async () => {
+      setPending(null);
+      try {
+        // From the step this card shows: a ticket another dashboard moved meanwhile is not moved again.
+        await transitionTicket(ticket.id, targetId, trimmed, false, ticket.current_step_id);
+        setRemarks('');
+      } catch (error) {
+        showAlert('Error', `Failed to transition: ${(error as Error).message}`);
+      }
+    });
   };
-  const grace = async (ticket: BreachedTicket) => {
-    setBusy(true);
-    try {
-      await requestGracePeriod(ticket.id, 'SLA breach - requesting extension', 30, ticket.current_step_id);
-      showAlert('Grace Period', 'Grace period granted: +30 minutes');
-    } catch (error) {
-      showAlert('Error', `Failed to grant grace: ${(error as Error).message}`);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const grace = (ticket: BreachedTicket) =>
+    guard(async () => {
+      try {
+        await requestGracePeriod(ticket.id, 'SLA breach - requesting extension', 30, ticket.current_step_id);
+        showAlert('Grace Period', 'Grace period granted: +30 minutes');
+      } catch (error) {
+        showAlert('Error', `Failed to grant grace: ${(error as Error).message}`);
+      }
+    });
 
   const actions: BreachActions = {
     busy,

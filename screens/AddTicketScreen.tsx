@@ -9,6 +9,7 @@ import { ScreenHeader } from '../components/ScreenHeader';
 import { showAlert } from '../components/showAlert';
 import { useAsync } from '../hooks/useAsync';
 import { useConnectionState } from '../hooks/useConnectionState';
+import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
@@ -35,7 +36,8 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const isCustomer = AccessControlEngine.hasRole(user, 'CUSTOMER');
   const receiver = user?.name || user?.email || 'NOC Engineer';
 
-  const [saving, setSaving] = useState(false);
+  // Guarded on the tap itself: two quick taps both land before a re-render shows the form as saving.
+  const [saving, runSave] = useGuardedAction();
   const connection = useConnectionState();
   const offline = isConnectionDown(connection);
   // `customerId`: the directory entry picked (or the customer account's own); typing a name drops it.
@@ -147,32 +149,31 @@ export default function AddTicketScreen({ navigation, route }: Props) {
       showAlert('Permission Denied', 'Permission denied: you cannot create tickets.');
       return;
     }
-    setSaving(true);
-    try {
-      const payload = {
-        customerRep: toStoredValue({ ...customer, customerId: customer.customerId || undefined }),
-        customerUserId: isCustomer ? user?.id : null,
-        nocRep: editing ? editing.nocRep : { name: receiver, id: user?.id ?? 'unknown_id', email: user?.email ?? 'unknown_email' },
-        satellite,
-        transponder: band,
-        issueType,
-        priority,
-        complaintDetails: details,
-        frequency: freq,
-        // No status or step fields: the ticket may have moved on since the form was filled.
-      } as unknown as Ticket;
-      if (editing) {
-        await updateTicket(editing.id, payload);
-        showAlert('Success', 'Ticket Updated Successfully');
-      } else {
-        await createTicket(payload);
+    await runSave(async () => {
+      try {
+        const payload = {
+          customerRep: toStoredValue({ ...customer, customerId: customer.customerId || undefined }),
+          customerUserId: isCustomer ? user?.id : null,
+          nocRep: editing ? editing.nocRep : { name: receiver, id: user?.id ?? 'unknown_id', email: user?.email ?? 'unknown_email' },
+          satellite,
+          transponder: band,
+          issueType,
+          priority,
+          complaintDetails: details,
+          frequency: freq,
+          // No status or step fields: the ticket may have moved on since the form was filled.
+        } as unknown as Ticket;
+        if (editing) {
+          await updateTicket(editing.id, payload);
+          showAlert('Success', 'Ticket Updated Successfully');
+        } else {
+          await createTicket(payload);
+        }
+        navigation.goBack();
+      } catch (error) {
+        showAlert('Error', `Error saving ticket: ${(error as Error).message}`);
       }
-      navigation.goBack();
-    } catch (error) {
-      showAlert('Error', `Error saving ticket: ${(error as Error).message}`);
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   const locked = isCustomer;

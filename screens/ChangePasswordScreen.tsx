@@ -41,7 +41,16 @@ export default function ChangePasswordScreen({ navigation }: Props) {
         showAlert('No Connection', 'Connection to the NOC server lost — the password cannot be changed until it is back.');
         return;
       }
-      if (!user || !(await verifyCurrentPassword(current))) {
+      const failed = (error: unknown) => showAlert('Error', `Failed to update password: ${(error as Error).message}`);
+      let matches: boolean;
+      try {
+        matches = user !== null && (await verifyCurrentPassword(current));
+      } catch (error) {
+        // The check itself was refused (too many attempts, session ended): the password may well be right.
+        failed(error);
+        return;
+      }
+      if (!user || !matches) {
         showAlert('Error', 'Current password is incorrect.');
         return;
       }
@@ -53,7 +62,7 @@ export default function ChangePasswordScreen({ navigation }: Props) {
         await updatePassword(user.id, next, current);
         showAlert('Success', 'Password updated successfully.', [{ text: 'OK', onPress: () => navigation.goBack() }]);
       } catch (error) {
-        showAlert('Error', `Failed to update password: ${(error as Error).message}`);
+        failed(error);
       }
     });
 

@@ -65,6 +65,9 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
 
   useEffect(() => {
     setName(issueType ?? '');
+    // Nothing of a workflow shown before may be saved under this one (one not stored starts empty, on "v1").
+    setActiveVersion('v1');
+    setSteps([]);
     if (!isNew && issueType) loadWorkflowData(issueType);
     else setSteps(templateSteps());
   }, [issueType, isNew, loadWorkflowData]);

@@ -172,15 +172,13 @@ export const registerWithCustom = logged(
   },
 );
 
-/** Whether the signed-in user's current password is this one (the store checks; the record never leaves it). */
-export async function verifyCurrentPassword(candidate: string): Promise<boolean> {
-  try {
-    return await db.account.checkPassword(candidate);
-  } catch (error) {
-    console.error('Error verifying password:', error);
-    return false;
-  }
-}
+/**
+ * Whether the signed-in user's current password is this one (the store checks; the record never leaves it).
+ * A check the store could not make (refused, no session, no answer) fails with its message: it is no mismatch.
+ */
+export const verifyCurrentPassword = logged('Error verifying password:', (candidate: string): Promise<boolean> =>
+  db.account.checkPassword(candidate),
+);
 
 /**
  * Replaces a user's password. The app passes the signed-in user's current

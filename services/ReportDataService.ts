@@ -17,7 +17,7 @@ import {
   type UserReport,
   type UserRow,
 } from './reportRecords';
-import { customerNameOf, isCustomersTicket, isResolved, type Ticket, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
+import { isCustomersTicket, isResolved, type Ticket, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
 
 export { DATE_RANGES, formatDate, formatDuration, getDateRange } from './reportFormat';
 export type { DateRangeKey, RangeBounds } from './reportFormat';
@@ -40,6 +40,10 @@ const generatedBy = () => {
   return user?.name || user?.email || 'System';
 };
 const fold = (text: string | undefined) => (text ?? '').trim().toLowerCase();
+// A new ticket's descriptive fields are stored as the creating client sent them: a report reads texts only,
+// so a value of another shape counts as missing instead of reaching a screen or a document as an object.
+const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
+const customerText = (t: Ticket): string => textOr(t.customerRep?.name, textOr(t.customerName, ''));
 
 /** Runs a generator, logging its failure with its own line and handing the error on unchanged. */
 const reporting = <T>(line: string, build: () => Promise<T>): Promise<T> => logged(line, build)();
@@ -66,24 +70,25 @@ function meanResolutionMs(resolved: readonly Ticket[]): number {
 
 function ticketRow(t: KeyedTicket): TicketRow {
   const rep = t.customerRep;
-  const hasFrequency = t.frequency !== undefined && t.frequency !== null && String(t.frequency) !== '';
+  const frequency: unknown = t.frequency;
+  const hasFrequency = (typeof frequency === 'number' && Number.isFinite(frequency)) || textOr(frequency, '') !== '';
   return {
-    id: t.ticketId || t.id,
+    id: textOr(t.ticketId, t.id),
     createdAt: formatDate(t.createdAt),
     createdAtRaw: t.createdAt ?? 0,
-    customer: customerNameOf(t) || 'N/A',
-    representative: rep?.repName || 'N/A',
-    contact: rep?.contact || 'N/A',
-    station: rep?.station || 'N/A',
-    satellite: t.satellite || 'N/A',
-    frequency: hasFrequency ? `${t.frequency} MHz` : 'N/A',
-    transponder: t.transponder || 'N/A',
-    issueType: t.issueType || 'N/A',
-    priority: t.priority || 'Normal',
-    status: t.status || 'Open',
-    details: t.complaintDetails || 'No details provided',
-    nocEngineer: t.nocRep?.name || t.createdBy || 'N/A',
-    nocEmail: t.nocRep?.email || 'N/A',
+    customer: customerText(t) || 'N/A',
+    representative: textOr(rep?.repName, 'N/A'),
+    contact: textOr(rep?.contact, 'N/A'),
+    station: textOr(rep?.station, 'N/A'),
+    satellite: textOr(t.satellite, 'N/A'),
+    frequency: hasFrequency ? `${frequency as string | number} MHz` : 'N/A',
+    transponder: textOr(t.transponder, 'N/A'),
+    issueType: textOr(t.issueType, 'N/A'),
+    priority: textOr(t.priority, 'Normal'),
+    status: textOr(t.status, 'Open'),
+    details: textOr(t.complaintDetails, 'No details provided'),
+    nocEngineer: textOr(t.nocRep?.name, textOr(t.createdBy, 'N/A')),
+    nocEmail: textOr(t.nocRep?.email, 'N/A'),
     lastUpdated: formatDate(t.lastUpdated),
   };
 }
@@ -106,10 +111,10 @@ export function generateTicketReport(
     const resolved = tickets.filter(isResolved);
     const breakdown = { byStatus: countMap(), byIssueType: countMap(), bySatellite: countMap(), byCustomer: countMap() };
     for (const t of tickets) {
-      bump(breakdown.byStatus, t.status || 'Unknown');
-      bump(breakdown.byIssueType, t.issueType || 'Other');
-      bump(breakdown.bySatellite, t.satellite || 'Unknown');
-      if (readsAll) bump(breakdown.byCustomer, customerNameOf(t) || 'Unknown');
+      bump(breakdown.byStatus, textOr(t.status, 'Unknown'));
+      bump(breakdown.byIssueType, textOr(t.issueType, 'Other'));
+      bump(breakdown.bySatellite, textOr(t.satellite, 'Unknown'));
+      if (readsAll) bump(breakdown.byCustomer, customerText(t) || 'Unknown');
     }
     const avg = meanResolutionMs(resolved);
     const priority = (p: string) => tickets.filter((t) => t.priority === p).length;
@@ -143,13 +148,13 @@ const isState = (value: string | undefined, wanted: string) => typeof value === 
 function userRow(u: KeyedUser): UserRow {
   return {
     id: u.id,
-    name: u.name || 'N/A',
-    email: u.email || 'N/A',
+    name: textOr(u.name, 'N/A'),
+    email: textOr(u.email, 'N/A'),
     role: roleTypeOf(u) || 'User',
-    status: u.isActive === true ? 'Active' : u.accountStatus || u.status || 'Unknown',
-    organization: u.organization?.businessName || 'N/A',
-    designation: u.organization?.designation || 'N/A',
-    phone: u.organization?.phone || 'N/A',
+    status: u.isActive === true ? 'Active' : textOr(u.accountStatus, textOr(u.status, 'Unknown')),
+    organization: textOr(u.organization?.businessName, 'N/A'),
+    designation: textOr(u.organization?.designation, 'N/A'),
+    phone: textOr(u.organization?.phone, 'N/A'),
     createdAt: formatDate(u.createdAt),
     lastLogin: formatDate(u.metrics?.lastActivityAt),
   };
@@ -164,7 +169,7 @@ export function generateUserReport(): Promise<UserReport> {
     const byOrganization = countMap();
     for (const u of users) {
       bump(byRole, roleTypeOf(u) || 'USER');
-      bump(byOrganization, u.organization?.businessName || 'Individual');
+      bump(byOrganization, textOr(u.organization?.businessName, 'Individual'));
     }
     const either = (u: UserRecord, wanted: string) => isState(u.accountStatus, wanted) || isState(u.status, wanted);
     return {
@@ -203,25 +208,29 @@ export function generateCustomerReport(): Promise<CustomerReport> {
       return group;
     };
     for (const u of users) {
-      const business = u.organization?.businessName;
+      const business = textOr(u.organization?.businessName, '');
       if (!business) continue;
       const group = groupOf(business);
-      group.representatives.push({ name: u.name, email: u.email, designation: u.organization?.designation, phone: u.organization?.phone });
-      repNames.get(group)?.add(fold(u.name));
+      const [name, email] = [textOr(u.name, '') || undefined, textOr(u.email, '') || undefined];
+      const [designation, phone] = [textOr(u.organization?.designation, '') || undefined, textOr(u.organization?.phone, '') || undefined];
+      group.representatives.push({ name, email, designation, phone });
+      repNames.get(group)?.add(fold(name));
     }
     for (const t of tickets) {
-      const name = customerNameOf(t);
+      const name = customerText(t);
       if (!name) continue;
       const group = groupOf(name);
       group.ticketCount++;
       if (isResolved(t)) group.resolvedTickets++;
       else group.activeTickets++;
       if (t.priority === 'Critical') group.criticalTickets++;
-      const repName = t.customerRep?.repName;
+      const repName = textOr(t.customerRep?.repName, '');
       const names = repNames.get(group) as Set<string>;
       if (repName && !names.has(fold(repName))) {
         names.add(fold(repName));
-        group.representatives.push({ name: repName, station: t.customerRep?.station, contact: t.customerRep?.contact });
+        const station = textOr(t.customerRep?.station, '') || undefined;
+        const contact = textOr(t.customerRep?.contact, '') || undefined;
+        group.representatives.push({ name: repName, station, contact });
       }
     }
     const customers = [...groups.values()].sort((a, b) => b.ticketCount - a.ticketCount);

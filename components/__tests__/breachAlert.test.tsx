@@ -104,6 +104,49 @@ describe('SLA breach alert', () => {
   });
 
   it.each([
+    ['"+30m Grace"', async () => screen.getByLabelText('Grace NOC-1')],
+    [
+      '"Confirm Transition"',
+      async () => {
+        fireEvent.press(await screen.findByText('RESOLVED'));
+        fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored at the hub');
+        return screen.getByRole('button', { name: 'Confirm Transition' });
+      },
+    ],
+  ])('acts once for two quick taps on %s, with no failure told after the success', async (_, button) => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3 * 3600000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
+    const target = await button();
+    // Both taps land before the alert re-renders as busy.
+    await act(async () => {
+      fireEvent.press(target);
+      fireEvent.press(target);
+    });
+    const logged = async () => Object.keys(((await db.read('tickets/NOC-1/logs')).val() ?? {}) as object).length;
+    await waitFor(async () => expect(await logged()).toBe(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await logged()).toBe(1);
+    expect(Alert.alert).not.toHaveBeenCalledWith('Error', expect.anything(), expect.anything());
+  });
+
+  it('offers the moves of a step whose transitions read back as a map of their numbers, as the ticket service takes them', async () => {
+    await db.write('system_config/workflows/Interference/versions/v1/steps/STEP_A_INVESTIGATE/transitions', {
+      0: 'STEP_RESOLVED',
+      1: 'STEP_NO_SLA',
+    });
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3600000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
+    expect(await screen.findByText('PARKED')).toBeTruthy();
+    fireEvent.press(screen.getByText('RESOLVED'));
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'carrier restored');
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Transition' }));
+    await waitFor(async () => expect((await db.read('tickets/NOC-1/status')).val()).toBe('RESOLVED'));
+  });
+
+  it.each([
     ['the same ticket', 0],
     ['another ticket', 1],
   ])('opens the next remarks dialog empty after a failed confirm, for %s', async (_, next) => {

@@ -14,7 +14,10 @@ export function availableTransitions(
   const steps = ticket.workflow_version ? workflows[ticket.issueType ?? '']?.versions?.[ticket.workflow_version]?.steps : undefined;
   const current = steps?.[ticket.current_step_id ?? ''];
   if (!steps || !current) return [];
-  return (current.transitions ?? []).filter((t): t is string => typeof t === 'string').map((id) => ({ id, label: steps[id]?.label || id }));
+  // A list read back as a map of its numbers is the same list, as the ticket service and the server take it.
+  const transitions: unknown = current.transitions;
+  const entries = typeof transitions === 'object' && transitions !== null ? Object.values(transitions) : [];
+  return entries.filter((t): t is string => typeof t === 'string').map((id) => ({ id, label: steps[id]?.label || id }));
 }
 
 export interface BreachActions {

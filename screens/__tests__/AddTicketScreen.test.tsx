@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import { transitionTicket } from '../../services/TicketService';
@@ -142,6 +142,26 @@ describe('new ticket', () => {
       customerUserId: 'me',
       customerRep: { name: 'Acme Broadcast', repName: 'Sam Reyes', station: 'North Station', contact: '+1 555' },
     });
+  });
+
+  it('logs one ticket for two quick taps on LOG TICKET', async () => {
+    await signInAs('NOC_ENGINEER');
+    open();
+    fireEvent.press(await screen.findByLabelText('Issue type Interference'));
+    type('Customer Name *', 'Acme Broadcast');
+    type('Customer Rep. Name *', 'Sam');
+    fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
+    fireEvent.press(screen.getByLabelText('ORVANE-B2'));
+    type('Frequency *', '3700');
+    const submit = screen.getByRole('button', { name: 'LOG TICKET' });
+    // Both taps land before the screen re-renders as busy.
+    await act(async () => {
+      fireEvent.press(submit);
+      fireEvent.press(submit);
+    });
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    expect(Object.keys((await db.read('tickets')).val() as object)).toHaveLength(1);
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
   it('suggests customers from the directory from two characters on', async () => {

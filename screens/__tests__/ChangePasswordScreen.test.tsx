@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { loginWithCustom, logoutUser } from '../../services/AuthService';
+import { loginWithCustom, logoutUser, verifyCurrentPassword } from '../../services/AuthService';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import ChangePasswordScreen from '../ChangePasswordScreen';
@@ -50,6 +50,22 @@ describe('change password', () => {
     type('Confirm New Password', confirm);
     fireEvent.press(button());
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', message, [{ text: 'OK' }]));
+  });
+
+  it('tells a check the store refused apart from a wrong current password, and changes nothing', async () => {
+    // A minute of failed checks from this address uses up its budget: the next check is refused, not judged.
+    for (let i = 0; i < 20; i++) await expect(verifyCurrentPassword('wrong password')).resolves.toBe(false);
+    renderScreen();
+    type('Current Password', 'old password 1');
+    type('New Password', 'new password 2');
+    fireEvent.press(button());
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Error', 'Failed to update password: Too many sign-in attempts. Try again in a minute.', [
+        { text: 'OK' },
+      ]),
+    );
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(navigation.goBack).not.toHaveBeenCalled();
   });
 
   it('changes the password with an empty confirmation, then checks the next change against the new one', async () => {

@@ -80,6 +80,25 @@ describe('workflow editor', () => {
     ]);
   });
 
+  it('starts each workflow it is switched to afresh, keeping nothing of the one before', async () => {
+    await db.write('system_config/workflows/Interference', {
+      active_version: 'v2',
+      versions: {
+        v2: { steps: { STEP_RESOLVED: { label: 'RESOLVED' }, STEP_TRIAGE: { label: 'Triage', transitions: ['STEP_RESOLVED'] } } },
+      },
+    });
+    const at = (issueType: string) => (
+      <WorkflowEditorScreen navigation={navigation as never} route={{ key: 'k', name: 'WorkflowEditor', params: { issueType } } as never} />
+    );
+    const { rerender } = render(at('Interference'));
+    await screen.findByLabelText('Step Triage');
+    rerender(at('Uplink Loss'));
+    await waitFor(() => expect(screen.queryAllByLabelText(/^Step /)).toHaveLength(0));
+    save();
+    expect(await screen.findByText('At least one step is required.')).toBeTruthy();
+    expect((await db.read('system_config/workflows/Uplink Loss')).exists()).toBe(false);
+  });
+
   it('saves the two template steps of a new workflow under v1', async () => {
     open({ isNew: true });
     type('Workflow Name', 'Uplink Loss');

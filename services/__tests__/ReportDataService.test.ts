@@ -186,6 +186,34 @@ describe('ticket report', () => {
     expect(console.error).toHaveBeenCalledWith('Error generating ticket report:', expect.any(Error));
   });
 
+  it('gives rows of texts only: a field a client stored in another shape falls back as a missing one', async () => {
+    await admin();
+    // A new ticket's fields other than its step and times are stored as the creating client sent them.
+    await ticket('ODD', {
+      priority: { level: 1 },
+      satellite: ['ASTRA'],
+      complaintDetails: { text: 'x' },
+      customerRep: { name: 'Acme', repName: 7, station: {}, contact: [] },
+      frequency: { mhz: 1 },
+      nocRep: { name: ['Nia'], email: 5 },
+    } as never);
+    const [row] = (await svc.generateTicketReport('TODAY')).tickets;
+    expect(row).toMatchObject({
+      customer: 'Acme',
+      representative: 'N/A',
+      contact: 'N/A',
+      station: 'N/A',
+      satellite: 'N/A',
+      frequency: 'N/A',
+      priority: 'Normal',
+      details: 'No details provided',
+      nocEngineer: 'noc@noc.example',
+      nocEmail: 'N/A',
+    });
+    for (const [field, value] of Object.entries(row))
+      expect([field, typeof value]).toEqual([field, field === 'createdAtRaw' ? 'number' : 'string']);
+  });
+
   it('counts a status named like an object property as any other text', async () => {
     await admin();
     await ticket('P', { status: '__proto__' });
@@ -308,6 +336,32 @@ describe('customer report', () => {
       },
       { name: 'Bolt', representatives: [], ticketCount: 1, activeTickets: 0, resolvedTickets: 1, criticalTickets: 0 },
     ]);
+  });
+
+  it('groups by text names only and adds text representatives only, whatever shape a ticket stored', async () => {
+    await admin();
+    await ticket('T1', { customerRep: { name: { x: 1 }, repName: 'Sam' }, customerName: 'Acme' } as never);
+    await ticket('T2', { customerRep: { name: 'Acme', repName: { x: 1 }, station: 'North' } } as never);
+    const r = await svc.generateCustomerReport();
+    expect(r.customers).toEqual([
+      {
+        name: 'Acme',
+        representatives: [{ name: 'Sam', station: undefined, contact: undefined }],
+        ticketCount: 2,
+        activeTickets: 2,
+        resolvedTickets: 0,
+        criticalTickets: 0,
+      },
+    ]);
+  });
+
+  it('reads a user record whose fields are not texts as one without them', async () => {
+    await admin();
+    await storeUser(db, 'u-odd', { name: { first: 'X' }, organization: { businessName: ['Acme'], phone: 5 } } as never);
+    const users = await svc.generateUserReport();
+    expect(users.users.find((u) => u.id === 'u-odd')).toMatchObject({ name: 'N/A', organization: 'N/A', phone: 'N/A' });
+    expect([...users.breakdown.byOrganization.keys()]).toEqual(['Individual']);
+    expect((await svc.generateCustomerReport()).customers).toEqual([]);
   });
 
   it('keeps the order of opening for groups with equal counts', async () => {
