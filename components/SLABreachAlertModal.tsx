@@ -98,6 +98,15 @@ export default function SLABreachAlertModal({
     return next;
   }, [overdue]);
 
+  // A move asked for a ticket no longer overdue (given time or moved elsewhere, snoozed) goes with its remarks:
+  // it would otherwise come back over the next ticket that falls due.
+  useEffect(() => {
+    if (pending && !overdue.some((t) => t.id === pending.ticket.id)) {
+      setPending(null);
+      setRemarks('');
+    }
+  }, [overdue, pending]);
+
   if (overdue.length === 0) return null;
 
   // Every dialog starts empty: remarks kept after a failed move must not carry over to the next one.

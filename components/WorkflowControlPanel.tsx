@@ -31,7 +31,16 @@ function stepsOf(config: { steps?: StepList }): Array<{ id: string; step: Workfl
 }
 
 function targetOf(entry: TransitionEntry): string | undefined {
-  return typeof entry === 'string' ? entry : (entry.to ?? entry.target);
+  if (typeof entry === 'string') return entry;
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const target = entry.to ?? entry.target;
+  return typeof target === 'string' ? target : undefined;
+}
+
+/** A step's transitions; a list read back as a map of its numbers is the same list, as the ticket service takes it. */
+function transitionEntries(transitions: unknown): TransitionEntry[] {
+  if (Array.isArray(transitions)) return transitions as TransitionEntry[];
+  return typeof transitions === 'object' && transitions !== null ? (Object.values(transitions) as TransitionEntry[]) : [];
 }
 
 /** The current step with its live SLA countdown, the allowed moves, a forced move and a grace period. */
@@ -74,10 +83,10 @@ export function WorkflowControlPanel({
       ) : null}
       {canAdvance ? (
         <View style={styles.buttons}>
-          {(current.transitions ?? []).map((entry, i) => {
+          {transitionEntries(current.transitions).map((entry, i) => {
             const target = targetOf(entry);
             if (!target) return null;
-            const text = (typeof entry === 'object' && entry.label) || labelOf(target) || target;
+            const text = (typeof entry === 'object' && typeof entry.label === 'string' && entry.label) || labelOf(target) || target;
             return (
               <Pressable
                 key={`${target}-${i}`}

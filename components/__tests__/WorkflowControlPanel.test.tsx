@@ -124,6 +124,24 @@ describe('workflow control panel', () => {
     expect(screen.queryByText('+15m Grace')).toBeNull();
   });
 
+  it('offers the moves of a step whose transitions read back as a map of their numbers, skipping entries of no kind', () => {
+    const steps = version.steps as Record<string, object>;
+    const stored = {
+      ...version,
+      steps: { ...steps, STEP_TRIAGE: { label: 'TRIAGE', sla_minutes: 30, transitions: { 0: 'STEP_A_INVESTIGATE', 1: null, 2: 7 } } },
+    };
+    render(
+      <WorkflowControlPanel
+        ticket={makeTicket('T', { current_step_id: 'STEP_TRIAGE' })}
+        workflowConfig={stored as never}
+        onTransition={() => undefined}
+        onGraceRequest={() => undefined}
+        canAdvance
+      />,
+    );
+    expect(screen.getByText('INVESTIGATING')).toBeTruthy();
+  });
+
   it('says so when the current step is not in the version', () => {
     render(
       <WorkflowControlPanel

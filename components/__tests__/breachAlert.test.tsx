@@ -75,6 +75,20 @@ describe('SLA breach alert', () => {
     expect(screen.getByText('16/500 characters')).toBeTruthy();
   });
 
+  it('lets a half-written move go once its ticket is no longer overdue, so it never comes back over another', async () => {
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3600000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    fireEvent.press(await screen.findByText('RESOLVED'));
+    fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'half written');
+    // Someone else gives it more time: nothing is overdue, nothing is drawn.
+    await db.merge('tickets/NOC-1', { step_deadline: Date.now() + 3600000 });
+    await waitFor(() => expect(screen.queryByText('NOC-1 → RESOLVED', { includeHiddenElements: true })).toBeNull());
+    await storeTicket(db, makeTicket('NOC-2', { step_deadline: Date.now() - 3600000 }));
+    expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
+    expect(screen.queryByText('NOC-1 → RESOLVED', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByDisplayValue('half written', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('counts two tickets in the plural, offers no grace after it was used, and hides snoozed ones', async () => {
     await storeTicket(db, makeTicket('NOC-1', { step_deadline: Date.now() - 3600000, grace_period_used: true }));
     await storeTicket(db, makeTicket('NOC-2', { step_deadline: Date.now() - 7200000 }));
