@@ -82,7 +82,10 @@ describe('SLA breach alert', () => {
     fireEvent.changeText(screen.getByLabelText('Transition Remarks'), 'half written');
     // Someone else gives it more time: nothing is overdue, nothing is drawn.
     await db.merge('tickets/NOC-1', { step_deadline: Date.now() + 3600000 });
-    await waitFor(() => expect(screen.queryByText('NOC-1 → RESOLVED', { includeHiddenElements: true })).toBeNull());
+    // The dialog closes with its fade: real time passes for it.
+    for (let waited = 0; waited < 3000 && screen.queryByText('NOC-1 → RESOLVED', { includeHiddenElements: true }); waited += 50)
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('NOC-1 → RESOLVED', { includeHiddenElements: true })).toBeNull();
     await storeTicket(db, makeTicket('NOC-2', { step_deadline: Date.now() - 3600000 }));
     expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
     expect(screen.queryByText('NOC-1 → RESOLVED', { includeHiddenElements: true })).toBeNull();

@@ -49,7 +49,7 @@ describe('two devices on one server', () => {
     clients.push(tools);
     const engineer = await device(server.url, 'eng', 'NOC_ENGINEER');
     const supervisor = await device(server.url, 'sup', 'ADMIN');
-    await engineer.db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+    await tools.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
 
     const seen: Array<Array<[string, string]>> = [];
     const stop = supervisor.tickets.listenToActiveTickets((list) => seen.push(list.map((t) => [t.id, t.status as string])));
