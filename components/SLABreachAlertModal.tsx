@@ -88,15 +88,23 @@ export default function SLABreachAlertModal({
   const overdue = useMemo(() => breached.filter((t) => !snoozed.has(t.id)), [breached, snoozed]);
 
   // The workflows of the overdue tickets' issue types, for their moves; the last ones stay while others load.
+  // Read again only when the set of types changes: the list is delivered at every change of any ticket, and a
+  // read started anew each time might never finish on a busy floor.
+  const typesKey = useMemo(
+    () =>
+      Array.from(new Set(overdue.map((t) => t.issueType ?? '').filter(Boolean)))
+        .sort()
+        .join('\n'),
+    [overdue],
+  );
   const { value: workflows = NO_WORKFLOWS } = useAsync(async () => {
     const next: Record<string, WorkflowDefinition> = {};
-    for (const t of overdue) {
-      if (!t.issueType || t.issueType in next) continue;
-      const wf = await getWorkflowConfig(t.issueType);
-      if (wf) next[t.issueType] = wf;
+    for (const type of typesKey ? typesKey.split('\n') : []) {
+      const wf = await getWorkflowConfig(type);
+      if (wf) next[type] = wf;
     }
     return next;
-  }, [overdue]);
+  }, [typesKey]);
 
   // A move asked for a ticket no longer overdue (given time or moved elsewhere, snoozed) goes with its remarks:
   // it would otherwise come back over the next ticket that falls due.

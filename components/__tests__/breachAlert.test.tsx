@@ -3,6 +3,7 @@ import { Alert } from 'react-native';
 import { slaState } from '../../screens/dashboardRules';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import * as breachedTickets from '../../services/breachedTickets';
+import * as ticketService from '../../services/TicketService';
 import type { TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
@@ -90,6 +91,26 @@ describe('SLA breach alert', () => {
     expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
     expect(screen.queryByText('NOC-1 → RESOLVED', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByDisplayValue('half written', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('offers moves on a busy floor, where the overdue list changes faster than a workflow is read', async () => {
+    const read = ticketService.getWorkflowConfig;
+    jest
+      .spyOn(ticketService, 'getWorkflowConfig')
+      .mockImplementation((type) => new Promise((r) => setTimeout(r, 150)).then(() => read(type)));
+    await storeTicket(db, makeTicket('NOC-1', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() - 3600000 }));
+    render(<SLABreachAlertModal navigation={navigation as never} />);
+    expect(await screen.findByText('1 ticket overdue')).toBeTruthy();
+    let offered = false;
+    // Another ticket changes every 40 ms, and every change delivers the overdue list again.
+    for (let n = 0; n < 25 && !offered; n++) {
+      await act(async () => {
+        await db.merge('tickets/NOC-1', { lastUpdated: Date.now() + n });
+        await new Promise((r) => setTimeout(r, 40));
+      });
+      offered = screen.queryByText('RESOLVED') !== null;
+    }
+    expect(offered).toBe(true);
   });
 
   it('counts two tickets in the plural, offers no grace after it was used, and hides snoozed ones', async () => {
