@@ -41,26 +41,37 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
 
   const openMessage = message.open;
   const loadWorkflowData = useCallback(
-    async (type: string) => {
+    async (type: string, current: () => boolean) => {
       setBusy(true);
       try {
         const loaded = await loadWorkflowSteps(type);
+        // Another workflow was opened meanwhile: this one's steps must not land in it.
+        if (!current()) return;
         if (loaded) {
           setActiveVersion(loaded.activeVersion);
           setSteps(inFlowOrder(loaded.steps));
         }
       } catch {
+        if (!current()) return;
         openMessage({
           title: 'Error',
           message: 'Failed to load workflow data',
           type: 'error',
-          actions: [{ label: 'Go Back', onPress: () => navigation.goBack() }],
+          actions: [
+            {
+              label: 'Go Back',
+              onPress: () => {
+                close();
+                navigation.goBack();
+              },
+            },
+          ],
         });
       } finally {
-        setBusy(false);
+        if (current()) setBusy(false);
       }
     },
-    [navigation, openMessage],
+    [navigation, openMessage, close],
   );
 
   useEffect(() => {
@@ -68,8 +79,12 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
     // Nothing of a workflow shown before may be saved under this one (one not stored starts empty, on "v1").
     setActiveVersion('v1');
     setSteps([]);
-    if (!isNew && issueType) loadWorkflowData(issueType);
+    let current = true;
+    if (!isNew && issueType) loadWorkflowData(issueType, () => current);
     else setSteps(templateSteps());
+    return () => {
+      current = false;
+    };
   }, [issueType, isNew, loadWorkflowData]);
 
   const saveStepFromModal = () => {

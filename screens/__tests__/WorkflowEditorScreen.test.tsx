@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TreeStore } from '../../store';
 import { resetBackend } from '../../test/memoryBackend';
 import WorkflowEditorScreen from '../WorkflowEditorScreen';
@@ -97,6 +97,27 @@ describe('workflow editor', () => {
     save();
     expect(await screen.findByText('At least one step is required.')).toBeTruthy();
     expect((await db.read('system_config/workflows/Uplink Loss')).exists()).toBe(false);
+  });
+
+  it('lets a workflow still loading when another is opened go, so its steps never land in the other', async () => {
+    await db.write('system_config/workflows/Interference', {
+      active_version: 'v2',
+      versions: { v2: { steps: { STEP_TRIAGE: { label: 'Triage' } } } },
+    });
+    const read = db.read.bind(db);
+    jest
+      .spyOn(db, 'read')
+      .mockImplementation((at) =>
+        String(at).includes('Interference') ? new Promise((r) => setTimeout(r, 200)).then(() => read(at)) : read(at),
+      );
+    const at = (issueType: string) => (
+      <WorkflowEditorScreen navigation={navigation as never} route={{ key: 'k', name: 'WorkflowEditor', params: { issueType } } as never} />
+    );
+    const { rerender } = render(at('Interference'));
+    rerender(at('Uplink Loss'));
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.queryAllByLabelText(/^Step /)).toHaveLength(0);
+    jest.restoreAllMocks();
   });
 
   it('saves the two template steps of a new workflow under v1', async () => {
