@@ -20,6 +20,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{app,components,hooks,screens,theme}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/test/setupApp.ts', '<rootDir>/test/bindMemoryBackend.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/screenWaits.ts'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|${esm.join('|')}))`,
       ],

@@ -8,5 +8,3 @@ jest.mock('expo-audio', () => ({
 }));
 // NetInfo ships its own jest mock; tests drive its listener to go on and off line.
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-// A screen's first delivery can take over a second while the whole suite runs beside it on a busy machine.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
