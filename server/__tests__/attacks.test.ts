@@ -179,6 +179,12 @@ describe('no granting what one does not hold', () => {
       (c) => c.remove('roles/role_NIGHT_SHIFT'),
       DENIED,
     ],
+    [
+      'roles:manage creates the record of accounts that hold more than it, cutting them down',
+      'roleDelegate',
+      (c) => c.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', permissions: [] }),
+      DENIED,
+    ],
     ['roles:manage deletes a role no account holds its rights through', 'roleDelegate', (c) => c.remove('roles/role_UNUSED'), 'ok'],
     ['an administrator saves any role', 'admin', (c) => c.write('roles/role_SPARE', { type: 'SPARE', permissions: ['*'] }), 'ok'],
   ])('%s', async (_what, who, attempt, expected) => {

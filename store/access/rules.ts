@@ -301,19 +301,22 @@ function mayManageRole(p: Principal, key: string, before: Value | null, after: V
   const administrator = (v: Value | null) => isMap(v) && isAdministratorType(v.type);
   if (administrator(before) || administrator(after)) return false;
   if (!holdsAll(p, rolePermissions(before)) || !holdsAll(p, rolePermissions(after))) return false;
-  return after !== null || before === null || fallbacksWithin(p, key, ctx);
+  return (before !== null && after !== null) || fallbacksWithin(p, key, ctx);
 }
 
-/** Without its record, the accounts whose rights came from it fall back to the built-in table by their role type. */
+/**
+ * Without its record, the accounts that name a role fall back to the built-in table by their role type:
+ * creating or deleting the record moves them between the two, so those rights lie within the actor's too.
+ */
 function fallbacksWithin(p: Principal, key: string, ctx: ChangeContext): boolean {
   const users = ctx.read(['users']);
   if (!isMap(users)) return true;
   const roles = ctx.read(['roles']);
-  const all = (isMap(roles) ? roles : {}) as Record<string, RoleRecord>;
-  const rest = Object.fromEntries(Object.entries(all).filter(([k]) => k !== key));
+  const rest = Object.fromEntries(Object.entries(isMap(roles) ? roles : {}).filter(([k]) => k !== key)) as Record<string, RoleRecord>;
+  const withRecord = { ...rest, [key]: {} };
   return Object.values(users).every((u) => {
     const user = asUser(u);
-    return !user || permissionSource(user, all) !== key || holdsAll(p, userPermissions(user, rest));
+    return !user || permissionSource(user, withRecord) !== key || holdsAll(p, userPermissions(user, rest));
   });
 }
 
