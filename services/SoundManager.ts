@@ -47,7 +47,10 @@ class SoundManagerClass {
     try {
       await this.initialize();
       if (!this.soundEnabled && !force) return;
-      const pattern = TONE_PATTERNS[soundType] ?? TONE_PATTERNS[SOUND_TYPES.NOTIFICATION];
+      // Own keys only: a name such as "toString" is not a sound type.
+      const pattern = Object.prototype.hasOwnProperty.call(TONE_PATTERNS, soundType)
+        ? TONE_PATTERNS[soundType]
+        : TONE_PATTERNS[SOUND_TYPES.NOTIFICATION];
       try {
         for (let i = 0; i < pattern.count; i++) {
           const playing = await playNotificationSound();

@@ -79,6 +79,9 @@ beforeAll(async () => {
     role_ROLE_DELEGATE: { type: 'ROLE_DELEGATE', permissions: ['roles:manage', 'tickets:read_all'] },
     role_READER: { type: 'READER', permissions: ['tickets:read_all'] },
     role_MOVER: { type: 'MOVER', permissions: ['tickets:read_all', 'tickets:status_update'] },
+    // Night engineers only read: without this record they would fall back to an engineer's full list.
+    role_NIGHT_SHIFT: { type: 'NIGHT_SHIFT', permissions: ['tickets:read_all'] },
+    role_UNUSED: { type: 'UNUSED', permissions: ['tickets:read_all'] },
   });
   const accounts: Array<[string, Parameters<typeof storeUser>[2]]> = [
     ['userDelegate', { role: { type: 'USER_DELEGATE' }, roleId: 'role_USER_DELEGATE' }],
@@ -86,6 +89,7 @@ beforeAll(async () => {
     ['admin', { role: { type: 'ADMIN' }, roleId: 'role_ADMIN' }],
     ['engineer', { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NOC_ENGINEER' }],
     ['mover', { role: { type: 'MOVER' }, roleId: 'role_MOVER' }],
+    ['nightEngineer', { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NIGHT_SHIFT' }],
     ['pending', { role: { type: 'PENDING_ASSIGNMENT' }, accountStatus: 'pending', status: undefined, isActive: false }],
     [
       'acme',
@@ -169,6 +173,19 @@ describe('no granting what one does not hold', () => {
       (c) => c.merge('roles/role_READER', { permissions: ['tickets:read_all', 'roles:manage'] }),
       'ok',
     ],
+    [
+      'roles:manage deletes a role whose accounts would fall back to rights it lacks',
+      'roleDelegate',
+      (c) => c.remove('roles/role_NIGHT_SHIFT'),
+      DENIED,
+    ],
+    [
+      'roles:manage creates the record of accounts that hold more than it, cutting them down',
+      'roleDelegate',
+      (c) => c.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', permissions: [] }),
+      DENIED,
+    ],
+    ['roles:manage deletes a role no account holds its rights through', 'roleDelegate', (c) => c.remove('roles/role_UNUSED'), 'ok'],
     ['an administrator saves any role', 'admin', (c) => c.write('roles/role_SPARE', { type: 'SPARE', permissions: ['*'] }), 'ok'],
   ])('%s', async (_what, who, attempt, expected) => {
     expect(await outcome(attempt(await as(`${who}@noc.example`)))).toEqual(expected);

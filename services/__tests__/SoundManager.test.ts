@@ -37,6 +37,8 @@ describe('alarm sound', () => {
     ['ALERT', [0, 350]],
     ['SUCCESS', [0, 200]],
     ['SOMETHING_ELSE', [0]],
+    // A name every object has is still not in the table.
+    ['toString', [0]],
   ])('plays %s in its pattern', async (type, starts) => {
     expect(await playTimes(type, false)).toEqual(starts);
   });

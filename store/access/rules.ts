@@ -296,11 +296,28 @@ function mayManageAccount(p: Principal, before: Value | null, after: Value | nul
 }
 
 /** A role record changed by someone without "*": what it grants, before and after, within the actor's own. */
-function mayManageRole(p: Principal, before: Value | null, after: Value | null): boolean {
+function mayManageRole(p: Principal, key: string, before: Value | null, after: Value | null, ctx: ChangeContext): boolean {
   if (p.permissions.includes('*')) return true;
   const administrator = (v: Value | null) => isMap(v) && isAdministratorType(v.type);
   if (administrator(before) || administrator(after)) return false;
-  return holdsAll(p, rolePermissions(before)) && holdsAll(p, rolePermissions(after));
+  if (!holdsAll(p, rolePermissions(before)) || !holdsAll(p, rolePermissions(after))) return false;
+  return (before !== null && after !== null) || fallbacksWithin(p, key, ctx);
+}
+
+/**
+ * Without its record, the accounts that name a role fall back to the built-in table by their role type:
+ * creating or deleting the record moves them between the two, so those rights lie within the actor's too.
+ */
+function fallbacksWithin(p: Principal, key: string, ctx: ChangeContext): boolean {
+  const users = ctx.read(['users']);
+  if (!isMap(users)) return true;
+  const roles = ctx.read(['roles']);
+  const rest = Object.fromEntries(Object.entries(isMap(roles) ? roles : {}).filter(([k]) => k !== key)) as Record<string, RoleRecord>;
+  const withRecord = { ...rest, [key]: {} };
+  return Object.values(users).every((u) => {
+    const user = asUser(u);
+    return !user || permissionSource(user, withRecord) !== key || holdsAll(p, userPermissions(user, rest));
+  });
 }
 
 const TICKET_KEY = /^NOC-(\d{4})(\d{2})(\d{2})-\d{4}$/;
@@ -336,7 +353,7 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
     case 'roles':
       // Nobody edits the role record its own rights come from.
       if (!can(p, PERMISSIONS.ROLES_MANAGE) || at[1] === p.roleRecord) return false;
-      return mayManageRole(p, before, after);
+      return mayManageRole(p, at[1], before, after, ctx);
     case 'users': {
       if (p.userId === null || !can(p, PERMISSIONS.USERS_MANAGE)) return false;
       // Nobody approves, promotes, switches on, rebinds or deletes themselves.
