@@ -107,17 +107,23 @@ export default function AddTicketScreen({ navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Only the answer to the latest text is shown: an earlier search answered late must not replace it.
+  const searches = useRef(0);
   const onCustomerName = (name: string) => {
     setCustomer((c) => ({ ...c, name, station: '', contact: '', customerId: '' }));
     setChosen(false);
+    const search = ++searches.current;
     if (name.length > 1) {
       searchCustomers(name)
-        .then(setSuggestions)
+        .then((found) => {
+          if (search === searches.current) setSuggestions(found);
+        })
         .catch((error) => console.error('Search error:', error));
     } else setSuggestions([]);
   };
 
   const choose = (entry: CustomerRecord) => {
+    searches.current++;
     setCustomer((c) => ({ ...c, name: entry.name, station: entry.stationName ?? '', contact: entry.phone ?? '', customerId: entry.id }));
     setChosen(true);
     setSuggestions([]);

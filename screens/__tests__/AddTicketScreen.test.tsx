@@ -176,6 +176,31 @@ describe('new ticket', () => {
     expect(screen.getByLabelText('Contact Number').props.value).toBe('+44 1');
     expect(screen.getByLabelText('Station Name').props.editable).toBe(false);
   });
+
+  it('shows only the answer to the latest text, however late an earlier one comes', async () => {
+    await signInAs('NOC_ENGINEER');
+    const docs = require('../../test/memoryBackend').docs as { add(collection: string, doc: object): Promise<unknown> };
+    await docs.add('customers', { name: 'Acme Broadcast' });
+    await docs.add('customers', { name: 'Acorn Media' });
+    const customers = require('../../services/CustomerService') as typeof import('../../services/CustomerService');
+    const search = customers.searchCustomers;
+    // The first search is answered last.
+    jest
+      .spyOn(customers, 'searchCustomers')
+      .mockImplementation((text) => (text === 'Ac' ? new Promise((r) => setTimeout(r, 200)).then(() => search(text)) : search(text)));
+    open();
+    type('Customer Name *', 'Ac');
+    type('Customer Name *', 'Acm');
+    expect(await screen.findByLabelText('Customer Acme Broadcast')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByLabelText('Customer Acorn Media')).toBeNull();
+    // Cut below two characters while a search is on its way: no suggestion comes back.
+    type('Customer Name *', 'Ac');
+    type('Customer Name *', 'A');
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByLabelText('Customer Acorn Media')).toBeNull();
+    expect(screen.queryByLabelText('Customer Acme Broadcast')).toBeNull();
+  });
 });
 
 describe('edit ticket', () => {
