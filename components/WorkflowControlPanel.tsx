@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNow } from '../hooks/useNow';
-import type { Ticket, TransitionEntry, WorkflowStep } from '../services/ticketRecords';
+import { type Ticket, transitionEntries, transitionTarget, type WorkflowStep } from '../services/ticketRecords';
 import { MAX_REMARKS, MIN_REMARKS } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { countdown } from './countdown';
@@ -28,19 +28,6 @@ function stepsOf(config: { steps?: StepList }): Array<{ id: string; step: Workfl
   if (!steps) return [];
   if (Array.isArray(steps)) return steps.map((s) => ({ id: s.id, step: s }));
   return Object.keys(steps).map((id) => ({ id, step: steps[id] }));
-}
-
-function targetOf(entry: TransitionEntry): string | undefined {
-  if (typeof entry === 'string') return entry;
-  if (typeof entry !== 'object' || entry === null) return undefined;
-  const target = entry.to ?? entry.target;
-  return typeof target === 'string' ? target : undefined;
-}
-
-/** A step's transitions; a list read back as a map of its numbers is the same list, as the ticket service takes it. */
-function transitionEntries(transitions: unknown): TransitionEntry[] {
-  if (Array.isArray(transitions)) return transitions as TransitionEntry[];
-  return typeof transitions === 'object' && transitions !== null ? (Object.values(transitions) as TransitionEntry[]) : [];
 }
 
 /** The current step with its live SLA countdown, the allowed moves, a forced move and a grace period. */
@@ -84,7 +71,7 @@ export function WorkflowControlPanel({
       {canAdvance ? (
         <View style={styles.buttons}>
           {transitionEntries(current.transitions).map((entry, i) => {
-            const target = targetOf(entry);
+            const target = transitionTarget(entry);
             if (!target) return null;
             const text = (typeof entry === 'object' && typeof entry.label === 'string' && entry.label) || labelOf(target) || target;
             return (

@@ -1,7 +1,7 @@
 import type { InputValue } from '../store';
 import { inKeyOrder, refs } from './refs';
 import { singleKeyProblem } from './singleKeyProblem';
-import { DEFAULT_WORKFLOW_VERSION, type TransitionEntry, type WorkflowDefinition } from './ticketRecords';
+import { DEFAULT_WORKFLOW_VERSION, transitionEntries, type TransitionEntry, type WorkflowDefinition } from './ticketRecords';
 
 export interface ListedWorkflow {
   issueType: string;
@@ -17,13 +17,6 @@ export interface EditableStep {
 }
 
 /** The stored list as it is, strings and `{ to, label }` maps alike, so a save writes back what it read. */
-function storedTransitions(value: unknown): TransitionEntry[] {
-  if (Array.isArray(value)) return [...value];
-  // A list kept as a map of its positions: its entries in key order.
-  if (value && typeof value === 'object') return Object.values(value);
-  return [];
-}
-
 /** Every workflow, one per issue type, in key order. */
 export async function listWorkflows(): Promise<ListedWorkflow[]> {
   return (await refs.workflows().children()).map((child) => ({ issueType: child.key, definition: child.value() }));
@@ -45,7 +38,7 @@ export async function loadWorkflowSteps(issueType: string): Promise<{ activeVers
       id,
       label: step.label ?? '',
       sla_minutes: typeof step.sla_minutes === 'number' ? step.sla_minutes : 0,
-      transitions: storedTransitions(step.transitions),
+      transitions: transitionEntries(step.transitions),
     };
   });
   return { activeVersion, steps };

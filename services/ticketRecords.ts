@@ -1,4 +1,5 @@
 import { accountCustomer, sameCustomer, ticketCustomer } from '../store/access/customerMatch';
+import { transitionEntries as entriesOf } from '../store/access/workflowRules';
 import type { UserRecord } from '../store/auth/userRecord';
 // The step rules the server's access rules apply too, so app and server give one answer.
 export { initialStepId, stepLeadsTo, transitionLeadsTo } from '../store/access/workflowRules';
@@ -128,10 +129,16 @@ export function isTerminalStep(step: WorkflowStep | null | undefined): boolean {
   return !step?.transitions || step.transitions.length === 0;
 }
 
-/** The target of a transition entry, as the control panel reads it. */
+/** The target of a transition entry, as the control panel reads it; none for an entry of no kind. */
 export function transitionTarget(entry: TransitionEntry): string | undefined {
-  return typeof entry === 'string' ? entry : (entry.to ?? entry.target);
+  if (typeof entry === 'string') return entry;
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const target = entry.to ?? entry.target;
+  return typeof target === 'string' ? target : undefined;
 }
+
+/** A step's transition entries, in order, as a new list; one read back as a map of its numbers is the same list. */
+export const transitionEntries = (transitions: unknown): TransitionEntry[] => entriesOf(transitions) as TransitionEntry[];
 
 /** The customer name for matching, notices and reports: customerRep.name, else customerName. */
 export function customerNameOf(ticket: Ticket): string | undefined {

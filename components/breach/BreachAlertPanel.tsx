@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { BreachedTicket } from '../../services/SLABreachMonitor';
-import type { WorkflowDefinition } from '../../services/ticketRecords';
+import { transitionEntries, type WorkflowDefinition } from '../../services/ticketRecords';
 import { Colors, Tokens } from '../../theme';
 import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
@@ -14,10 +14,9 @@ export function availableTransitions(
   const steps = ticket.workflow_version ? workflows[ticket.issueType ?? '']?.versions?.[ticket.workflow_version]?.steps : undefined;
   const current = steps?.[ticket.current_step_id ?? ''];
   if (!steps || !current) return [];
-  // A list read back as a map of its numbers is the same list, as the ticket service and the server take it.
-  const transitions: unknown = current.transitions;
-  const entries = typeof transitions === 'object' && transitions !== null ? Object.values(transitions) : [];
-  return entries.filter((t): t is string => typeof t === 'string').map((id) => ({ id, label: steps[id]?.label || id }));
+  return transitionEntries(current.transitions)
+    .filter((t): t is string => typeof t === 'string')
+    .map((id) => ({ id, label: steps[id]?.label || id }));
 }
 
 export interface BreachActions {

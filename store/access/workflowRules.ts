@@ -11,11 +11,14 @@ export function transitionLeadsTo(entry: Entry, target: string): boolean {
   return [entry.to, entry.target, entry.id, entry.step_id].includes(target);
 }
 
+/** A step's transition entries, in order; a list read back as a map of its numbers is the same list. */
+export function transitionEntries(transitions: unknown): unknown[] {
+  return typeof transitions === 'object' && transitions !== null ? Object.values(transitions) : [];
+}
+
 /** Whether a step lists a transition to `target`; a list read back as a map of its numbers counts the same. */
 export function stepLeadsTo(step: { transitions?: unknown } | null | undefined, target: string): boolean {
-  const transitions = step?.transitions;
-  if (typeof transitions !== 'object' || transitions === null) return false;
-  return Object.values(transitions as Record<string, Entry>).some((entry) => transitionLeadsTo(entry, target));
+  return transitionEntries(step?.transitions).some((entry) => transitionLeadsTo(entry as Entry, target));
 }
 
 /** The first step id (in the store's key order) containing "TRIAGE", else the first step id. */
