@@ -149,17 +149,16 @@ function graceMinutes(entry: Rec): number | null {
 function graceFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): boolean {
   const was = num(before.step_deadline);
   const now = num(after.step_deadline);
-  const minutes = added.length === 1 ? graceMinutes(added[0]) : null;
+  const movedBy = (entry: Rec) => {
+    const minutes = graceMinutes(entry);
+    return was !== null && minutes !== null && now === was + minutes * 60000;
+  };
   return (
-    was !== null &&
-    now !== null &&
-    minutes !== null &&
-    now === was + minutes * 60000 &&
     before.status !== 'RESOLVED' &&
     before.grace_period_used !== true &&
     after.grace_period_used === true &&
     fresh(num(after.lastUpdated), ctx) &&
-    loggedOnce(added, 'GRACE_GRANTED', ctx)
+    loggedOnce(added, 'GRACE_GRANTED', ctx, movedBy)
   );
 }
 
