@@ -17,7 +17,15 @@ import {
   type UserReport,
   type UserRow,
 } from './reportRecords';
-import { isCustomersTicket, isResolved, type Ticket, type WorkflowDefinition, type WorkflowStep } from './ticketRecords';
+import {
+  customerNameOf,
+  isCustomersTicket,
+  isResolved,
+  textOf,
+  type Ticket,
+  type WorkflowDefinition,
+  type WorkflowStep,
+} from './ticketRecords';
 
 export { DATE_RANGES, formatDate, formatDuration, getDateRange } from './reportFormat';
 export type { DateRangeKey, RangeBounds } from './reportFormat';
@@ -42,8 +50,7 @@ const generatedBy = () => {
 const fold = (text: string | undefined) => (text ?? '').trim().toLowerCase();
 // A new ticket's descriptive fields are stored as the creating client sent them: a report reads texts only,
 // so a value of another shape counts as missing instead of reaching a screen or a document as an object.
-const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
-const customerText = (t: Ticket): string => textOr(t.customerRep?.name, textOr(t.customerName, ''));
+const textOr = (value: unknown, fallback: string): string => textOf(value) ?? fallback;
 
 /** Runs a generator, logging its failure with its own line and handing the error on unchanged. */
 const reporting = <T>(line: string, build: () => Promise<T>): Promise<T> => logged(line, build)();
@@ -71,12 +78,12 @@ function meanResolutionMs(resolved: readonly Ticket[]): number {
 function ticketRow(t: KeyedTicket): TicketRow {
   const rep = t.customerRep;
   const frequency: unknown = t.frequency;
-  const hasFrequency = (typeof frequency === 'number' && Number.isFinite(frequency)) || textOr(frequency, '') !== '';
+  const hasFrequency = (typeof frequency === 'number' && Number.isFinite(frequency)) || textOf(frequency) !== undefined;
   return {
     id: textOr(t.ticketId, t.id),
     createdAt: formatDate(t.createdAt),
     createdAtRaw: t.createdAt ?? 0,
-    customer: customerText(t) || 'N/A',
+    customer: customerNameOf(t) || 'N/A',
     representative: textOr(rep?.repName, 'N/A'),
     contact: textOr(rep?.contact, 'N/A'),
     station: textOr(rep?.station, 'N/A'),
@@ -114,7 +121,7 @@ export function generateTicketReport(
       bump(breakdown.byStatus, textOr(t.status, 'Unknown'));
       bump(breakdown.byIssueType, textOr(t.issueType, 'Other'));
       bump(breakdown.bySatellite, textOr(t.satellite, 'Unknown'));
-      if (readsAll) bump(breakdown.byCustomer, customerText(t) || 'Unknown');
+      if (readsAll) bump(breakdown.byCustomer, customerNameOf(t) || 'Unknown');
     }
     const avg = meanResolutionMs(resolved);
     const priority = (p: string) => tickets.filter((t) => t.priority === p).length;
@@ -208,29 +215,31 @@ export function generateCustomerReport(): Promise<CustomerReport> {
       return group;
     };
     for (const u of users) {
-      const business = textOr(u.organization?.businessName, '');
+      const business = textOf(u.organization?.businessName);
       if (!business) continue;
       const group = groupOf(business);
-      const [name, email] = [textOr(u.name, '') || undefined, textOr(u.email, '') || undefined];
-      const [designation, phone] = [textOr(u.organization?.designation, '') || undefined, textOr(u.organization?.phone, '') || undefined];
-      group.representatives.push({ name, email, designation, phone });
+      const name = textOf(u.name);
+      group.representatives.push({
+        name,
+        email: textOf(u.email),
+        designation: textOf(u.organization?.designation),
+        phone: textOf(u.organization?.phone),
+      });
       repNames.get(group)?.add(fold(name));
     }
     for (const t of tickets) {
-      const name = customerText(t);
+      const name = customerNameOf(t);
       if (!name) continue;
       const group = groupOf(name);
       group.ticketCount++;
       if (isResolved(t)) group.resolvedTickets++;
       else group.activeTickets++;
       if (t.priority === 'Critical') group.criticalTickets++;
-      const repName = textOr(t.customerRep?.repName, '');
+      const repName = textOf(t.customerRep?.repName);
       const names = repNames.get(group) as Set<string>;
       if (repName && !names.has(fold(repName))) {
         names.add(fold(repName));
-        const station = textOr(t.customerRep?.station, '') || undefined;
-        const contact = textOr(t.customerRep?.contact, '') || undefined;
-        group.representatives.push({ name: repName, station, contact });
+        group.representatives.push({ name: repName, station: textOf(t.customerRep?.station), contact: textOf(t.customerRep?.contact) });
       }
     }
     const customers = [...groups.values()].sort((a, b) => b.ticketCount - a.ticketCount);

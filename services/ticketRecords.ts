@@ -140,9 +140,12 @@ export function transitionTarget(entry: TransitionEntry): string | undefined {
 /** A step's transition entries, in order, as a new list; one read back as a map of its numbers is the same list. */
 export const transitionEntries = (transitions: unknown): TransitionEntry[] => entriesOf(transitions) as TransitionEntry[];
 
-/** The customer name for matching, notices and reports: customerRep.name, else customerName. */
+/** A stored value when it is a text with something in it; a value of another shape (a client sent it) counts as none. */
+export const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** The customer name for matching, notices and reports: customerRep.name, else customerName (texts only). */
 export function customerNameOf(ticket: Ticket): string | undefined {
-  return ticket.customerRep?.name || ticket.customerName || undefined;
+  return textOf(ticket.customerRep?.name) ?? textOf(ticket.customerName);
 }
 
 /** Whether the ticket is this account's organisation's: by directory entry, else by the name exactly as stored. */
