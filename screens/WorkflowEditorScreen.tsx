@@ -34,10 +34,10 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
   const close = message.close;
   const say = (title: string, text: string, type: Message['type'], actions?: DialogAction[]) =>
     message.open({ title, message: text, type, actions });
-  const leave = () => {
+  const leave = useCallback(() => {
     close();
     navigation.goBack();
-  };
+  }, [close, navigation]);
 
   const openMessage = message.open;
   const loadWorkflowData = useCallback(
@@ -57,21 +57,13 @@ export default function WorkflowEditorScreen({ navigation, route }: Props) {
           title: 'Error',
           message: 'Failed to load workflow data',
           type: 'error',
-          actions: [
-            {
-              label: 'Go Back',
-              onPress: () => {
-                close();
-                navigation.goBack();
-              },
-            },
-          ],
+          actions: [{ label: 'Go Back', onPress: leave }],
         });
       } finally {
         if (current()) setBusy(false);
       }
     },
-    [navigation, openMessage, close],
+    [leave, openMessage],
   );
 
   useEffect(() => {
