@@ -43,6 +43,14 @@ const open = (ticketToEdit?: ReturnType<typeof makeTicket>) =>
     />,
   );
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+/** An engineer's ticket for Acme on ORVANE-B2, all but its frequency. */
+async function fillForm() {
+  fireEvent.press(await screen.findByLabelText('Issue type Interference'));
+  type('Customer Name *', 'Acme Broadcast');
+  type('Customer Rep. Name *', 'Sam');
+  fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
+  fireEvent.press(screen.getByLabelText('ORVANE-B2'));
+}
 
 describe('frequency text', () => {
   it.each([
@@ -107,11 +115,7 @@ describe('new ticket', () => {
   it('keeps the decimal part of a carrier, and refuses a fourth decimal with a message', async () => {
     await signInAs('NOC_ENGINEER');
     open();
-    fireEvent.press(await screen.findByLabelText('Issue type Interference'));
-    type('Customer Name *', 'Acme Broadcast');
-    type('Customer Rep. Name *', 'Sam');
-    fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
-    fireEvent.press(screen.getByLabelText('ORVANE-B2'));
+    await fillForm();
     type('Frequency *', '11700.1234');
     fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
     expect(Alert.alert).toHaveBeenCalledWith('Invalid Frequency', 'Frequency may have at most 3 decimals, e.g. 11700.125', [
@@ -147,11 +151,7 @@ describe('new ticket', () => {
   it('logs one ticket for two quick taps on LOG TICKET', async () => {
     await signInAs('NOC_ENGINEER');
     open();
-    fireEvent.press(await screen.findByLabelText('Issue type Interference'));
-    type('Customer Name *', 'Acme Broadcast');
-    type('Customer Rep. Name *', 'Sam');
-    fireEvent.press(screen.getByRole('button', { name: /^Select Satellite/ }));
-    fireEvent.press(screen.getByLabelText('ORVANE-B2'));
+    await fillForm();
     type('Frequency *', '3700');
     const submit = screen.getByRole('button', { name: 'LOG TICKET' });
     // Both taps land before the screen re-renders as busy.
