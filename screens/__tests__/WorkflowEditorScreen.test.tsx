@@ -12,8 +12,12 @@ beforeEach(() => {
   navigation.goBack.mockReset();
 });
 
+/** The editor as the navigator draws it, for these parameters. */
+const at = (params: { isNew: true } | { issueType: string }) => (
+  <WorkflowEditorScreen navigation={navigation as never} route={{ key: 'k', name: 'WorkflowEditor', params } as never} />
+);
 function open(params: { isNew: true } | { issueType: string }) {
-  render(<WorkflowEditorScreen navigation={navigation as never} route={{ key: 'k', name: 'WorkflowEditor', params } as never} />);
+  render(at(params));
 }
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const save = () => fireEvent.press(screen.getByRole('button', { name: 'Save' }));
@@ -87,12 +91,9 @@ describe('workflow editor', () => {
         v2: { steps: { STEP_RESOLVED: { label: 'RESOLVED' }, STEP_TRIAGE: { label: 'Triage', transitions: ['STEP_RESOLVED'] } } },
       },
     });
-    const at = (issueType: string) => (
-      <WorkflowEditorScreen navigation={navigation as never} route={{ key: 'k', name: 'WorkflowEditor', params: { issueType } } as never} />
-    );
-    const { rerender } = render(at('Interference'));
+    const { rerender } = render(at({ issueType: 'Interference' }));
     await screen.findByLabelText('Step Triage');
-    rerender(at('Uplink Loss'));
+    rerender(at({ issueType: 'Uplink Loss' }));
     await waitFor(() => expect(screen.queryAllByLabelText(/^Step /)).toHaveLength(0));
     save();
     expect(await screen.findByText('At least one step is required.')).toBeTruthy();
@@ -110,11 +111,8 @@ describe('workflow editor', () => {
       .mockImplementation((at) =>
         String(at).includes('Interference') ? new Promise((r) => setTimeout(r, 200)).then(() => read(at)) : read(at),
       );
-    const at = (issueType: string) => (
-      <WorkflowEditorScreen navigation={navigation as never} route={{ key: 'k', name: 'WorkflowEditor', params: { issueType } } as never} />
-    );
-    const { rerender } = render(at('Interference'));
-    rerender(at('Uplink Loss'));
+    const { rerender } = render(at({ issueType: 'Interference' }));
+    rerender(at({ issueType: 'Uplink Loss' }));
     await act(() => new Promise((r) => setTimeout(r, 400)));
     expect(screen.queryAllByLabelText(/^Step /)).toHaveLength(0);
     jest.restoreAllMocks();
