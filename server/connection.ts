@@ -19,13 +19,13 @@ import type { Engine, RequestNote } from './engine';
 import { frameLimitFor, setFrameLimit } from './frameLimit';
 import {
   type ConnectionLimits,
+  connectionLimitsOf,
   DEFAULT_LIMITS,
   LARGE_VIEW_CHILDREN,
   SIGNED_OUT_REQUESTS_BURST,
   SIGNED_OUT_REQUESTS_PER_SECOND,
   SIGNED_OUT_WATCHES,
 } from './limits';
-import { OutboundBudget } from './outboundBudget';
 import { PacedWrites } from './pacedWrites';
 import { openToAnyone, reachRefusal } from './reach';
 import { requestIdOf, TransactionOwners } from './requestIds';
@@ -33,20 +33,11 @@ import { type Following, followRights } from './rightsFollowers';
 import type { ScreenGrants } from './screenGrants';
 import type { SessionRegistry } from './sessionRegistry';
 import { TokenBucket } from './tokenBucket';
-import { WatchBudget } from './watchBudget';
 
 // A session in use is renewed at most this often (pings count as use, so an open wall screen stays signed in).
 const RENEW_EVERY_MS = 15 * 60 * 1000;
 // Used when a connection is made without the server's own limits (tools and tests).
-const STANDALONE_LIMITS: ConnectionLimits = {
-  watches: DEFAULT_LIMITS.watchesPerConnection,
-  largeWatches: DEFAULT_LIMITS.largeWatchesPerConnection,
-  outbound: new OutboundBudget(DEFAULT_LIMITS.queuedBytesTotal, DEFAULT_LIMITS.queuedBytesPerConnection),
-  newWatchesPerSecond: DEFAULT_LIMITS.newWatchesPerSecond,
-  views: new TokenBucket(2 * DEFAULT_LIMITS.viewBytesPerSecond, DEFAULT_LIMITS.viewBytesPerSecond),
-  watchBudget: new WatchBudget(DEFAULT_LIMITS.watchesTotal, DEFAULT_LIMITS.watchesPerAddress),
-  requestsPerSecond: DEFAULT_LIMITS.requestsPerSecond,
-};
+const STANDALONE_LIMITS: ConnectionLimits = connectionLimitsOf(DEFAULT_LIMITS);
 
 // Connections that sent a frame this turn, forgotten together at its end (one tick for a fan-out, not one per socket).
 const sentThisTurn: Connection[] = [];

@@ -1,6 +1,6 @@
-import type { OutboundBudget } from './outboundBudget';
-import type { TokenBucket } from './tokenBucket';
-import type { WatchBudget } from './watchBudget';
+import { OutboundBudget } from './outboundBudget';
+import { TokenBucket } from './tokenBucket';
+import { WatchBudget } from './watchBudget';
 
 /** What one server lets its clients hold; every number is a server flag. */
 export interface Limits {
@@ -75,6 +75,19 @@ export interface ConnectionLimits {
   watchBudget: WatchBudget;
   /** Requests a second for each signed-in connection (its own budget, twice as many at once). */
   requestsPerSecond: number;
+}
+
+/** The budgets the connections of one server share, and each one's own caps, from the server's limits. */
+export function connectionLimitsOf(limits: Readonly<Limits>): ConnectionLimits {
+  return {
+    watches: limits.watchesPerConnection,
+    largeWatches: limits.largeWatchesPerConnection,
+    outbound: new OutboundBudget(limits.queuedBytesTotal, limits.queuedBytesPerConnection),
+    newWatchesPerSecond: limits.newWatchesPerSecond,
+    views: new TokenBucket(2 * limits.viewBytesPerSecond, limits.viewBytesPerSecond),
+    watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
+    requestsPerSecond: limits.requestsPerSecond,
+  };
 }
 
 const UNITS: Record<string, number> = { '': 1, k: 1024, kib: 1024, m: MiB, mib: MiB, g: 1024 * MiB, gib: 1024 * MiB };

@@ -20,10 +20,9 @@ import { Connection } from './connection';
 import { DescriptorBudget } from './descriptorBudget';
 import { Engine } from './engine';
 import { hostAllowed, setPageHeaders } from './hostCheck';
-import { type ConnectionLimits, DEFAULT_LIMITS, type Limits } from './limits';
+import { connectionLimitsOf, DEFAULT_LIMITS, type Limits } from './limits';
 import { type ServerDuty, startMonitorDuty } from './monitorDuty';
 import { nodeCrypto } from './nodeCrypto';
-import { OutboundBudget } from './outboundBudget';
 import { cookieValue, SCREEN_COOKIE } from './screenCookie';
 import { ScreenGrants } from './screenGrants';
 import { handleScreenSession } from './screenSession';
@@ -33,8 +32,6 @@ import { SessionRegistry } from './sessionRegistry';
 import { serveStatic } from './staticFiles';
 import { openPostgresStorage, openSqliteStorage } from './storage/openStorage';
 import type { Durability, SnapshotPolicy } from './storage/storage';
-import { TokenBucket } from './tokenBucket';
-import { WatchBudget } from './watchBudget';
 
 export interface ServerOptions {
   port: number;
@@ -148,16 +145,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const allowed = options.allowedOrigins ?? [];
   const publicHosts = options.publicHosts ?? [];
-  const outbound = new OutboundBudget(limits.queuedBytesTotal, limits.queuedBytesPerConnection);
-  const connectionLimits: ConnectionLimits = {
-    watches: limits.watchesPerConnection,
-    largeWatches: limits.largeWatchesPerConnection,
-    outbound,
-    newWatchesPerSecond: limits.newWatchesPerSecond,
-    views: new TokenBucket(2 * limits.viewBytesPerSecond, limits.viewBytesPerSecond),
-    watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
-    requestsPerSecond: limits.requestsPerSecond,
-  };
+  const connectionLimits = connectionLimitsOf(limits);
+  const { outbound } = connectionLimits;
   const perAddress = new AddressLimit(limits.connectionsPerAddress);
   const descriptors = new DescriptorBudget(limits.descriptorReserve);
   let stopping = false;
