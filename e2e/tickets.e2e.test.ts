@@ -117,6 +117,14 @@ describe('tickets in Chromium: an engineer and a customer on one server', () => 
       (window as unknown as { print: () => void }).print = () => undefined;
     });
     await engineer.getByLabel('Export').click();
+    // A click on the sheet itself (not on one of its rows) leaves it open.
+    await engineer.getByText('Daily Report').waitFor();
+    const firstRow = await engineer.getByRole('button').filter({ hasText: 'Current List' }).boundingBox();
+    // 8 px above the first row: inside the sheet's 16 px padding.
+    if (firstRow) await engineer.mouse.click(firstRow.x + firstRow.width / 2, firstRow.y - 8);
+    expect(await engineer.getByText('Daily Report').isVisible()).toBe(true);
+    await engineer.waitForTimeout(400);
+    await engineer.screenshot({ path: path.join(SHOTS, 'all-tickets-export-menu.png') });
     await engineer.getByText('Current List').click();
     let html = '';
     for (let i = 0; i < 100 && !html; i++) {
