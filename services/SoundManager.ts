@@ -32,9 +32,10 @@ class SoundManagerClass {
   private async load(): Promise<void> {
     try {
       const [sound, vibration] = await Promise.all([getPreference(SOUND_PREFERENCE_KEY), getPreference(VIBRATION_PREFERENCE_KEY)]);
+      await setAlarmAudioMode();
+      // Taken only once the whole start-up has worked: a failed one keeps the defaults.
       this.soundEnabled = sound !== 'false';
       this.vibrationEnabled = vibration !== 'false';
-      await setAlarmAudioMode();
       this.isInitialized = true;
       console.log('SoundManager initialized:', { soundEnabled: this.soundEnabled, vibrationEnabled: this.vibrationEnabled });
     } catch (error) {

@@ -62,6 +62,15 @@ describe('alarm sound', () => {
     expect(player.playNotificationSound).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps the defaults when the start-up fails after reading the preferences', async () => {
+    await prefs.setPreference('@notification_sound_enabled', 'false');
+    await prefs.setPreference('@notification_vibration_enabled', 'false');
+    player.setAlarmAudioMode.mockRejectedValue(new Error('audio mode refused'));
+    expect(await playTimes('ALERT', false)).toEqual([0, 350]);
+    expect(sound).toMatchObject({ soundEnabled: true, vibrationEnabled: true, isInitialized: true });
+    expect(console.error).toHaveBeenCalledWith('Error initializing SoundManager:', expect.any(Error));
+  });
+
   it('ends the pattern quietly when the audio fails', async () => {
     player.playNotificationSound.mockRejectedValue(new Error('no audio device'));
     await expect(sound.playSound('CRITICAL_ALARM', true)).resolves.toBeUndefined();

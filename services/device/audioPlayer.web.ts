@@ -10,18 +10,32 @@ export async function setAlarmAudioMode(): Promise<void> {}
 
 export async function setNotificationAudioMode(): Promise<void> {}
 
+// How long a play may take to start (the file is fetched on the first one) before it counts as failed.
+export const START_LIMIT_MS = 2000;
+
 export async function playNotificationSound(): Promise<PlayingSound> {
   const audio = new Audio(Asset.fromModule(SOUND).uri);
   audio.volume = 1;
-  // Browsers refuse sound until the user has touched the page; the notice itself still shows.
-  audio.play().catch((error: unknown) => console.warn('⚠️ Notification sound not played:', error));
-  return {
-    release: () => {
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
-    },
+  const release = () => {
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
   };
+  // Browsers refuse sound until the user has touched the page: the refusal reaches the caller, which ends
+  // the pattern instead of waiting out plays that make no sound.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The sound did not start')), START_LIMIT_MS);
+  });
+  try {
+    await Promise.race([audio.play(), stalled]);
+  } catch (error) {
+    release();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  return { release };
 }
 
 export async function loadNotificationSound(): Promise<LoadedSound> {
