@@ -119,11 +119,13 @@ export function appLinking(may: May): LinkingOptions<AppStackParamList> {
 /**
  * Links of the sign-in side: whatever address the page was opened at stays in the address bar while
  * the user signs in, so the signed-in navigator then opens it; "Login" reached otherwise stands at "/".
+ * After a sign-out, an address the browser's back or forward brings up (a screen of the session before)
+ * is not kept either, so the next sign-in starts at the dashboard.
  */
-export function authLinking(): LinkingOptions<AuthStackParamList> {
+export function authLinking(afterSignOut = false): LinkingOptions<AuthStackParamList> {
   return {
     prefixes: [],
-    getStateFromPath: (path) => ({ routes: [{ name: 'Login', path }] }),
+    getStateFromPath: (path) => (afterSignOut ? SIGNED_OUT_STATE : { routes: [{ name: 'Login', path }] }),
     getPathFromState: (state) => focusedRoute(state)?.path ?? '/',
   };
 }
