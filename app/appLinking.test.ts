@@ -1,6 +1,9 @@
+import { renderHook } from '@testing-library/react-native';
 import { PERMISSIONS } from '../services/AccessControlEngine';
 import type { Ticket } from '../services/ticketRecords';
+import type { SessionUser } from '../store/auth/userRecord';
 import { appLinking, appPathFromState, appStateFromPath, authLinking, SIGNED_OUT_STATE } from './appLinking';
+import { useNavigationLinking } from './useNavigationLinking.web';
 
 const everything = () => true;
 const customer = (p: string) => p === PERMISSIONS.TICKETS_CREATE || p === PERMISSIONS.REPORTS_VIEW;
@@ -53,6 +56,8 @@ describe('signed-in addresses', () => {
     ['the workflow editor for a customer', '/workflows/Interference/edit', customer],
     ['a new ticket for an account that may not create one', '/tickets/new', () => false],
     ['the wall for a customer, who does not read every ticket', '/wall', customer],
+    ['a workflow name holding an escaped slash, which names a part of one', '/workflows/Interference%2Fversions%2Fv1/edit', everything],
+    ['a workflow name the store reserves', '/workflows/__proto__/edit', everything],
   ])('%s opens the dashboard', (_what, path, may) => {
     expect(appStateFromPath(path, may)).toEqual(home);
   });
@@ -91,5 +96,24 @@ describe('sign-in side', () => {
     expect(opened).toEqual({ routes: [{ name: 'Login', path: '/tickets/NOC-20261223-0042?x=1' }] });
     expect(linking.getPathFromState?.(opened as never, undefined)).toBe('/tickets/NOC-20261223-0042?x=1');
     expect(linking.getPathFromState?.(SIGNED_OUT_STATE as never, undefined)).toBe('/');
+  });
+
+  it('after a sign-out, stands at "/" whatever address back or forward brings up, so the next sign-in starts at the dashboard', () => {
+    const linking = authLinking(true);
+    const popped = linking.getStateFromPath?.('/admin/users', undefined);
+    expect(popped).toEqual(SIGNED_OUT_STATE);
+    expect(linking.getPathFromState?.(popped as never, undefined)).toBe('/');
+  });
+
+  it('is what the browser gets once a session has ended, and not before', () => {
+    const user = { id: 'u1', name: 'Ann', role: { type: 'NOC_ENGINEER' } } as SessionUser;
+    const { result, rerender } = renderHook(({ session }: { session: SessionUser | null }) => useNavigationLinking(session), {
+      initialProps: { session: null as SessionUser | null },
+    });
+    expect(result.current.linking?.getStateFromPath?.('/admin', undefined)).toEqual({ routes: [{ name: 'Login', path: '/admin' }] });
+    rerender({ session: user });
+    rerender({ session: null });
+    expect(result.current.initialState).toEqual(SIGNED_OUT_STATE);
+    expect(result.current.linking?.getStateFromPath?.('/admin', undefined)).toEqual(SIGNED_OUT_STATE);
   });
 });

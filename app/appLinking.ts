@@ -1,5 +1,6 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import { type Permission, PERMISSIONS } from '../services/AccessControlEngine';
+import { isReservedKey, keyProblem } from '../store/path';
 import type { AppStackParamList, AuthStackParamList } from './routes';
 
 type AppRoute = keyof AppStackParamList;
@@ -82,7 +83,10 @@ function screenAt(segments: string[], query: URLSearchParams): Screen | null {
     // The edit form needs the whole ticket, which an address cannot carry: a reload shows the ticket itself.
     return { name: 'TicketDetail', params: { ticketId: id } };
   }
-  if (first === 'workflows' && id && segments.length === 3 && last === 'edit') return { name: 'WorkflowEditor', params: { issueType: id } };
+  // A workflow is one key: an escaped slash would name a part of another one, which the editor could delete.
+  if (first === 'workflows' && id && segments.length === 3 && last === 'edit' && !keyProblem(id) && !isReservedKey(id)) {
+    return { name: 'WorkflowEditor', params: { issueType: id } };
+  }
   return null;
 }
 
@@ -115,11 +119,13 @@ export function appLinking(may: May): LinkingOptions<AppStackParamList> {
 /**
  * Links of the sign-in side: whatever address the page was opened at stays in the address bar while
  * the user signs in, so the signed-in navigator then opens it; "Login" reached otherwise stands at "/".
+ * After a sign-out, an address the browser's back or forward brings up (a screen of the session before)
+ * is not kept either, so the next sign-in starts at the dashboard.
  */
-export function authLinking(): LinkingOptions<AuthStackParamList> {
+export function authLinking(afterSignOut = false): LinkingOptions<AuthStackParamList> {
   return {
     prefixes: [],
-    getStateFromPath: (path) => ({ routes: [{ name: 'Login', path }] }),
+    getStateFromPath: (path) => (afterSignOut ? SIGNED_OUT_STATE : { routes: [{ name: 'Login', path }] }),
     getPathFromState: (state) => focusedRoute(state)?.path ?? '/',
   };
 }

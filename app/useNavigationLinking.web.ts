@@ -13,8 +13,8 @@ export function useNavigationLinking(session: SessionUser | null): NavigationLin
   const [signedInBefore, setSignedInBefore] = useState(false);
   if (session && !signedInBefore) setSignedInBefore(true);
   const linking = useMemo(
-    () => (session ? appLinking((p) => AccessControlEngine.can(session, p)) : authLinking()) as LinkingOptions<object>,
-    [session],
+    () => (session ? appLinking((p) => AccessControlEngine.can(session, p)) : authLinking(signedInBefore)) as LinkingOptions<object>,
+    [session, signedInBefore],
   );
   // Only the page's first sign-in follows its address; after a sign-out the next one starts at the dashboard.
   return { linking, initialState: !session && signedInBefore ? SIGNED_OUT_STATE : undefined };

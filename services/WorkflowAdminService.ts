@@ -60,5 +60,8 @@ export async function saveWorkflowSteps(name: string, activeVersion: string, ste
 }
 
 export async function deleteWorkflow(name: string): Promise<void> {
+  // A name from an address may hold slashes, naming a part of another workflow: that is never removed.
+  const problem = workflowNameProblem(name);
+  if (problem) throw new Error(problem);
   await refs.workflow(name).remove();
 }

@@ -8,7 +8,7 @@ import type { Unsubscribe } from './types';
  *    session ended by server ▼  │ next sign-in or sign-out
  *                         signed-out
  *
- * `lastContact` is when the server was last heard from (any frame, pings included).
+ * `lastContact` is when the server was last heard from (any frame, pings included), on the store's clock (`serverNow`).
  */
 export type ConnectionState =
   { status: 'connecting' } | { status: 'connected' } | { status: 'reconnecting'; lastContact: number } | { status: 'signed-out' };

@@ -218,7 +218,8 @@ export function createStoreConnection(
     if (phase === 'closed') return;
     let next: ConnectionState;
     if (phase === 'connected') next = endedByServer ? { status: 'signed-out' } : { status: 'connected' };
-    else if (phase === 'reconnecting') next = { status: 'reconnecting', lastContact: lastHeard };
+    // On the server's clock, as every reader of the state counts time (serverNow).
+    else if (phase === 'reconnecting') next = { status: 'reconnecting', lastContact: lastHeard + clockOffset };
     else next = { status: 'connecting' };
     state.set(next);
   }

@@ -268,4 +268,15 @@ describe('workflow editor', () => {
     await waitFor(async () => expect((await db.read('system_config/workflows/Old Type')).exists()).toBe(false));
     expect(await screen.findByText('Workflow removed.')).toBeTruthy();
   });
+
+  it('deletes nothing under a name that is no single workflow (an address can name a part of one)', async () => {
+    const stored = { active_version: 'v1', versions: { v1: { steps: { STEP_RESOLVED: { label: 'RESOLVED' } } } } };
+    await db.write('system_config/workflows/Interference', stored);
+    open({ issueType: 'Interference/versions/v1' });
+    await screen.findByText('Delete Workflow');
+    fireEvent.press(screen.getByText('Delete Workflow'));
+    fireEvent.press(screen.getByText('Delete'));
+    expect(await screen.findByText("Workflow name must be a single name without '/', '.', '#', '$', '[' or ']'.")).toBeTruthy();
+    expect((await db.read('system_config/workflows/Interference')).val()).toEqual(stored);
+  });
 });

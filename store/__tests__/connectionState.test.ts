@@ -40,7 +40,7 @@ describe('the store client reports its connection', () => {
     );
     expect(c.connection.current()).toEqual({ status: 'connected' });
 
-    const beforeStop = Date.now();
+    const beforeStop = c.serverNow();
     await own.stop();
     const down = await reaches(seen, 'reconnecting');
     expect(down.status === 'reconnecting' && down.lastContact).toBeLessThanOrEqual(beforeStop);

@@ -422,6 +422,24 @@ describe('connection handling', () => {
     await db.close();
   });
 
+  it('tells when the server was last heard from on its clock, the one serverNow reads', async () => {
+    const HOUR = 3600000;
+    const db = client({ timeoutMs: 60000 });
+    db.watch('a', () => undefined);
+    const socket = latest();
+    socket.readyState = 1;
+    // A device 10 h ahead of its server.
+    socket.push({ hello: { time: Date.now() - 10 * HOUR, protocol: 1 } });
+    jest.advanceTimersByTime(5000);
+    socket.push({ wid: 1, full: { leaf: 1 } });
+    jest.advanceTimersByTime(3000);
+    socket.drop();
+    const state = db.connection.current();
+    expect(state.status).toBe('reconnecting');
+    expect(state.status === 'reconnecting' && db.serverNow() - state.lastContact).toBe(3000);
+    await db.close();
+  });
+
   it("follows the server's clock: from its greeting, then halfway through each ping's round trip", async () => {
     const HOUR = 3600000;
     const db = client({ heartbeatMs: 1000, timeoutMs: 60000 });
