@@ -63,6 +63,8 @@ export async function notifySLABreach(
   severity: Severity,
   noticeKey?: string,
 ): Promise<string | null> {
+  // A look-up that fails is counted by the breaker itself; only later failures are recorded here.
+  let lookedUp = false;
   try {
     if (notificationBreaker.isOpen() && now() - (notificationBreaker.lastFailureTime ?? 0) <= notificationBreaker.resetTimeoutMs) {
       console.error('❌ Notification circuit breaker is OPEN');
@@ -71,6 +73,7 @@ export async function notifySLABreach(
     const recipients = await notificationBreaker.execute(() =>
       DynamicNotificationRBACService.getNotificationRecipients(NOTIFICATION_TYPES.SLA_BREACH, { ticket }),
     );
+    lookedUp = true;
     if (recipients.length === 0) {
       console.warn('No recipients found for SLA breach notification');
       return null;
@@ -104,7 +107,7 @@ export async function notifySLABreach(
     return success > 0 ? `bulk_${now()}` : null;
   } catch (error) {
     console.error('❌ Failed to notify SLA breach:', error);
-    notificationBreaker.onFailure();
+    if (lookedUp) notificationBreaker.onFailure();
     return null;
   }
 }

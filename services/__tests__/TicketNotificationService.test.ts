@@ -48,6 +48,35 @@ describe('breach notice', () => {
     expect((await notices())[0][1].message).toBe('Interference ticket breached by 5m. Priority: NORMAL');
   });
 
+  it('counts each failure once on the breaker: five failed look-ups open it, a failure after the look-up counts too', async () => {
+    const breaker = notify.notificationBreaker;
+    const routing = require('../DynamicNotificationRBACService').DynamicNotificationRBACService;
+    const lookUp = jest.spyOn(routing, 'getNotificationRecipients').mockRejectedValue(new Error('users unreadable'));
+    const states: [number, string][] = [];
+    for (let i = 0; i < 5; i++) {
+      expect(await notify.notifySLABreach(makeTicket('NOC-1'), 5, 'HIGH')).toBeNull();
+      states.push([breaker.failureCount, breaker.state]);
+    }
+    expect(states).toEqual([
+      [1, 'CLOSED'],
+      [2, 'CLOSED'],
+      [3, 'CLOSED'],
+      [4, 'CLOSED'],
+      [5, 'OPEN'],
+    ]);
+    expect(lookUp).toHaveBeenCalledTimes(5);
+
+    // After the recovery time, a look-up that works and a sound that fails: the trial fails once.
+    jest.setSystemTime(T0 + 61000);
+    lookUp.mockRestore();
+    const auth = require('../AuthService');
+    await storeUser(db, 'u-noc', { email: 'noc@noc.example', role: { type: 'NOC_ENGINEER' }, customAuth: { password: 'noc password' } });
+    await auth.loginWithCustom('noc@noc.example', 'noc password');
+    playSound.mockRejectedValue(new Error('no audio'));
+    expect(await notify.notifySLABreach(makeTicket('NOC-1'), 5, 'HIGH')).toBeNull();
+    expect([breaker.failureCount, breaker.state]).toEqual([6, 'OPEN']);
+  });
+
   it('yields null without sending while the breaker is open', async () => {
     notify.notificationBreaker.state = 'OPEN';
     notify.notificationBreaker.lastFailureTime = T0 - 1000;
