@@ -59,12 +59,25 @@ export function connectStore(addresses: string | readonly string[], options: Con
   async function screenSession(method: 'POST' | 'DELETE', grant?: string): Promise<void> {
     const send = (globalThis as { fetch?: typeof fetch }).fetch;
     if (!send) throw new StoreError('unavailable', 'This runtime cannot keep a screen signed in');
-    const response = await send(screenSessionUrl(link.address()), {
-      method,
-      headers: grant ? { Authorization: `Bearer ${grant}` } : {},
-      credentials: 'same-origin',
-    });
-    if (!response.ok) throw new StoreError('unavailable', (await response.text()).trim() || `HTTP ${response.status}`);
+    // Bounded as every other request is: a server that takes the call and never answers must not hold up start-up.
+    const limit = options.timeoutMs ?? 10000;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), limit);
+    try {
+      const response = await send(screenSessionUrl(link.address()), {
+        method,
+        headers: grant ? { Authorization: `Bearer ${grant}` } : {},
+        credentials: 'same-origin',
+        signal: abort.signal,
+      });
+      if (!response.ok) throw new StoreError('unavailable', (await response.text()).trim() || `HTTP ${response.status}`);
+    } catch (error) {
+      if (abort.signal.aborted)
+        throw new StoreError('unavailable', `No answer from the store at ${link.address()} within ${limit / 1000} s`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   const account: AccountApi = {

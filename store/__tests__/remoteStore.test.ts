@@ -1,5 +1,7 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
-import type { RemoteStore } from '..';
+import { connectStore, type RemoteStore } from '..';
 import { storeContract } from './contract';
 
 let server: TestServer;
@@ -93,3 +95,24 @@ async function waitUntil(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
+
+describe('keeping a screen signed in', () => {
+  it('gives up on a server that takes the call and never answers, within the request time limit', async () => {
+    const held: http.ServerResponse[] = [];
+    const silent = http.createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const screen = connectStore(`ws://127.0.0.1:${port}`, { timeoutMs: 300 });
+    try {
+      await expect(screen.account.forgetKeptScreen()).rejects.toMatchObject({
+        code: 'unavailable',
+        message: expect.stringContaining('within 0.3 s'),
+      });
+      expect(held).toHaveLength(1);
+    } finally {
+      await screen.close();
+      for (const res of held) res.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
