@@ -147,6 +147,24 @@ describe('no granting what one does not hold', () => {
       (c) => c.merge('users/userDelegate', { 'organization/customerId': 'c-globex' }),
       DENIED,
     ],
+    [
+      "users:manage makes an account under an administrator's address, which sign-in would then take for the administrator's",
+      'userDelegate',
+      (c) => c.merge('users/~shadow', { email: 'admin@noc.example', name: 'Shadow' }),
+      DENIED,
+    ],
+    [
+      "users:manage gives another account an administrator's address",
+      'userDelegate',
+      (c) => c.merge('users/pending', { email: 'admin@noc.example' }),
+      DENIED,
+    ],
+    [
+      "users:manage takes a customer's address as its own",
+      'userDelegate',
+      (c) => c.merge('users/userDelegate', { email: 'acme@noc.example' }),
+      DENIED,
+    ],
     ['roles:manage gives its own role "*"', 'roleDelegate', (c) => c.merge('roles/role_ROLE_DELEGATE', { permissions: ['*'] }), DENIED],
     [
       'roles:manage adds a right it holds to its own role',
