@@ -82,6 +82,8 @@ beforeAll(async () => {
     // Night engineers only read: without this record they would fall back to an engineer's full list.
     role_NIGHT_SHIFT: { type: 'NIGHT_SHIFT', permissions: ['tickets:read_all'] },
     role_UNUSED: { type: 'UNUSED', permissions: ['tickets:read_all'] },
+    role_LISTED: { type: 'LISTED', permissions: ['tickets:read_all'] },
+    role_APPENDED: { type: 'APPENDED', permissions: ['tickets:read_all'] },
   });
   const accounts: Array<[string, Parameters<typeof storeUser>[2]]> = [
     ['userDelegate', { role: { type: 'USER_DELEGATE' }, roleId: 'role_USER_DELEGATE' }],
@@ -96,6 +98,8 @@ beforeAll(async () => {
       { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Acme Broadcast', customerId: 'c-acme' } },
     ],
     ['lookalike', { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: '  ACME broadcast ' } }],
+    // Rights of its own, with no role record to fall back on.
+    ['listed', { role: { type: 'LISTED' }, roleId: 'role_NONE', permissions: ['tickets:read_all'] }],
     ['victim', {}],
     ['rotated', {}],
   ];
@@ -201,6 +205,24 @@ describe('no granting what one does not hold', () => {
       'roles:manage creates the record of accounts that hold more than it, cutting them down',
       'roleDelegate',
       (c) => c.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', permissions: [] }),
+      DENIED,
+    ],
+    [
+      'roles:manage gives another role "*" member by member',
+      'roleDelegate',
+      (c) => c.merge('roles/role_LISTED', { 'permissions/0': '*' }),
+      DENIED,
+    ],
+    [
+      'roles:manage adds users:manage to the end of a role',
+      'roleDelegate',
+      (c) => c.write('roles/role_APPENDED/permissions/1', 'users:manage'),
+      DENIED,
+    ],
+    [
+      'users:manage hands out "*" member by member of an account\'s own list',
+      'userDelegate',
+      (c) => c.merge('users/listed', { 'permissions/0': '*' }),
       DENIED,
     ],
     ['roles:manage deletes a role no account holds its rights through', 'roleDelegate', (c) => c.remove('roles/role_UNUSED'), 'ok'],
