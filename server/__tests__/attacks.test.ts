@@ -82,6 +82,8 @@ beforeAll(async () => {
     // Night engineers only read: without this record they would fall back to an engineer's full list.
     role_NIGHT_SHIFT: { type: 'NIGHT_SHIFT', permissions: ['tickets:read_all'] },
     role_UNUSED: { type: 'UNUSED', permissions: ['tickets:read_all'] },
+    role_LISTED: { type: 'LISTED', permissions: ['tickets:read_all'] },
+    role_APPENDED: { type: 'APPENDED', permissions: ['tickets:read_all'] },
   });
   const accounts: Array<[string, Parameters<typeof storeUser>[2]]> = [
     ['userDelegate', { role: { type: 'USER_DELEGATE' }, roleId: 'role_USER_DELEGATE' }],
@@ -91,11 +93,14 @@ beforeAll(async () => {
     ['mover', { role: { type: 'MOVER' }, roleId: 'role_MOVER' }],
     ['nightEngineer', { role: { type: 'NOC_ENGINEER' }, roleId: 'role_NIGHT_SHIFT' }],
     ['pending', { role: { type: 'PENDING_ASSIGNMENT' }, accountStatus: 'pending', status: undefined, isActive: false }],
+    ['waiting', { role: { type: 'PENDING_ASSIGNMENT' }, accountStatus: 'pending', status: undefined, isActive: false }],
     [
       'acme',
       { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: 'Acme Broadcast', customerId: 'c-acme' } },
     ],
     ['lookalike', { role: { type: 'CUSTOMER' }, roleId: 'role_CUSTOMER', organization: { businessName: '  ACME broadcast ' } }],
+    // Rights of its own, with no role record to fall back on.
+    ['listed', { role: { type: 'LISTED' }, roleId: 'role_NONE', permissions: ['tickets:read_all'] }],
     ['victim', {}],
     ['rotated', {}],
   ];
@@ -147,6 +152,24 @@ describe('no granting what one does not hold', () => {
       (c) => c.merge('users/userDelegate', { 'organization/customerId': 'c-globex' }),
       DENIED,
     ],
+    [
+      "users:manage makes an account under an administrator's address, which sign-in would then take for the administrator's",
+      'userDelegate',
+      (c) => c.merge('users/~shadow', { email: 'admin@noc.example', name: 'Shadow' }),
+      DENIED,
+    ],
+    [
+      "users:manage gives another account an administrator's address",
+      'userDelegate',
+      (c) => c.merge('users/pending', { email: 'admin@noc.example' }),
+      DENIED,
+    ],
+    [
+      "users:manage takes a customer's address as its own",
+      'userDelegate',
+      (c) => c.merge('users/userDelegate', { email: 'acme@noc.example' }),
+      DENIED,
+    ],
     ['roles:manage gives its own role "*"', 'roleDelegate', (c) => c.merge('roles/role_ROLE_DELEGATE', { permissions: ['*'] }), DENIED],
     [
       'roles:manage adds a right it holds to its own role',
@@ -183,6 +206,49 @@ describe('no granting what one does not hold', () => {
       'roles:manage creates the record of accounts that hold more than it, cutting them down',
       'roleDelegate',
       (c) => c.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', permissions: [] }),
+      DENIED,
+    ],
+    [
+      'roles:manage gives another role "*" member by member',
+      'roleDelegate',
+      (c) => c.merge('roles/role_LISTED', { 'permissions/0': '*' }),
+      DENIED,
+    ],
+    [
+      'roles:manage adds users:manage to the end of a role',
+      'roleDelegate',
+      (c) => c.write('roles/role_APPENDED/permissions/1', 'users:manage'),
+      DENIED,
+    ],
+    [
+      'users:manage hands out "*" member by member of an account\'s own list',
+      'userDelegate',
+      (c) => c.merge('users/listed', { 'permissions/0': '*' }),
+      DENIED,
+    ],
+    [
+      'users:manage gives an account a name the user list cannot show',
+      'userDelegate',
+      (c) => c.merge('users/waiting', { name: { first: 'Pat' } }),
+      DENIED,
+    ],
+    ['users:manage switches an account on with a text', 'userDelegate', (c) => c.merge('users/waiting', { isActive: 'true' }), DENIED],
+    [
+      'users:manage gives an account a role type that is no text',
+      'userDelegate',
+      (c) => c.merge('users/waiting', { 'role/type': 7 }),
+      DENIED,
+    ],
+    [
+      'roles:manage gives a role a type that is no text',
+      'roleDelegate',
+      (c) => c.merge('roles/role_APPENDED', { type: ['READER'] }),
+      DENIED,
+    ],
+    [
+      'an administrator saves a role whose level is a text',
+      'admin',
+      (c) => c.write('roles/role_ODD', { type: 'ODD', level: 'high' }),
       DENIED,
     ],
     ['roles:manage deletes a role no account holds its rights through', 'roleDelegate', (c) => c.remove('roles/role_UNUSED'), 'ok'],

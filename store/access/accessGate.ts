@@ -3,7 +3,7 @@ import { StoreError } from '../errors';
 import { KeyedBudget } from '../keyedBudget';
 import type { Ops } from '../ops';
 import type { ViewData } from '../snapshot';
-import { Branch } from '../tree';
+import { Branch, Tree } from '../tree';
 import { canonicalJson, resolveServerTime, type Value } from '../value';
 import type { ChildEvent, ChildSight } from '../view';
 import { type Audience, audienceOf } from './audience';
@@ -21,6 +21,13 @@ type Rec = Record<string, Value>;
 
 function setIn(base: Value | null, rel: readonly string[], value: Value | null): Value | null {
   if (rel.length === 0) return value;
+  // A list changed member by member is judged as the store keeps it (still a list, renumbered, or a map).
+  if (Array.isArray(base)) {
+    const scratch = new Tree();
+    scratch.set(['list'], base);
+    scratch.set(['list', ...rel], value);
+    return scratch.read(['list']);
+  }
   const node: Rec = typeof base === 'object' && base !== null ? (Object.assign({}, base) as Rec) : {};
   const [head, ...rest] = rel;
   const child = setIn(node[head] ?? null, rest, value);

@@ -12,6 +12,7 @@ import {
   type RoleRecord,
   userPermissions,
 } from './permissions';
+import { fieldsFit, ROLE_FIELD_KINDS, USER_FIELD_KINDS } from './recordKinds';
 import { writesLongRemarks } from './remarks';
 import { clientValue, isServerOnly } from './serverOnly';
 import { ticketChange, type TicketContext } from './ticketRules';
@@ -353,9 +354,14 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
     case 'roles':
       // Nobody edits the role record its own rights come from.
       if (!can(p, PERMISSIONS.ROLES_MANAGE) || at[1] === p.roleRecord) return false;
+      if (!fieldsFit(ROLE_FIELD_KINDS, after, changedKeys(before, after))) return false;
       return mayManageRole(p, at[1], before, after, ctx);
     case 'users': {
       if (p.userId === null || !can(p, PERMISSIONS.USERS_MANAGE)) return false;
+      if (!fieldsFit(USER_FIELD_KINDS, after, changedKeys(before, after))) return false;
+      // Accounts are made by the server's own steps. The address names the account: sign-in takes the newest record
+      // holding it and tickets know their opener by it, so a record given someone's address locks them out.
+      if (after !== null && !p.permissions.includes('*') && (before === null || changedKeys(before, after).includes('email'))) return false;
       // Nobody approves, promotes, switches on, rebinds or deletes themselves.
       if (at[1] === p.userId) return after !== null && changedKeys(before, after).every((k) => !SELF_PROTECTED.includes(k));
       return mayManageAccount(p, before, after, ctx.read(['roles']) as Record<string, RoleRecord> | null);
