@@ -506,6 +506,21 @@ describe('writes', () => {
       },
       ['customerB', 'engineer', 'supervisor', 'admin', 'service'],
     ],
+    ...['SLA_BREACH', 'SLA_WARNING', 'SLA_CRITICAL_WARNING'].map(
+      (type): [string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]] => [
+        `deliver a notice of type ${type} to another inbox (the server's monitor sends those)`,
+        (c) =>
+          c.append('notifications/customerB', {
+            type,
+            ticket_id: 'T-A',
+            title: '🚨 SLA Breach: T-A',
+            message: 'Interference ticket breached by 2h 0m. Priority: High',
+            priority: 'CRITICAL',
+            expires_at: Date.now() + HOUR,
+          }),
+        ['customerB', 'service'],
+      ],
+    ),
     [
       'deliver a notice of 100,000 characters to another inbox',
       (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000), expires_at: Date.now() + HOUR }),
