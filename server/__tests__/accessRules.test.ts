@@ -358,6 +358,20 @@ describe('writes', () => {
       },
       ['service'],
     ],
+    ...(
+      [
+        ['marking the breach notice sent far ahead', { SLA_BREACH: { notification_sent_count: 1, last_notified_at: 9e15 } }],
+        [
+          'claiming the notice window until the year 2255',
+          { SLA_BREACH: { notification_sent_count: 0, claim: { owner: 'x', until: 9e12 } } },
+        ],
+      ] as const
+    ).map(([what, history]): [string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]] => [
+      `give a grace period ${what}, so no notice goes out`,
+      (c, who) =>
+        changeTicket(c, (t) => ({ ...graced(t, who), notificationHistory: { ...(t.notificationHistory as Fields), ...history } })),
+      ['service'],
+    ]),
     [
       'give a second grace period in one step',
       (c, who) => changeTicket(c, (t) => graced(t, who), { grace_period_used: true }),

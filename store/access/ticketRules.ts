@@ -157,6 +157,8 @@ function graceFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): b
     before.status !== 'RESOLVED' &&
     before.grace_period_used !== true &&
     after.grace_period_used === true &&
+    // The monitor's books stay as they are: only a move starts them over.
+    same(before.notificationHistory, after.notificationHistory) &&
     fresh(num(after.lastUpdated), ctx) &&
     loggedOnce(added, 'GRACE_GRANTED', ctx, movedBy)
   );
