@@ -258,6 +258,16 @@ describe('writes', () => {
     ]),
     ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['service']],
     [
+      'create a ticket filed by its own account',
+      (c, who) => c.write(newTicketKey(), { ...ticket('Acme Corp', `${who}@noc.example`), customerUserId: who }),
+      ['customerA', 'engineer', 'admin', 'service'],
+    ],
+    [
+      'create a ticket filed by another customer account',
+      (c, who) => c.write(newTicketKey(), { ...ticket('Acme Corp', `${who}@noc.example`), customerUserId: 'customerB' }),
+      ['service'],
+    ],
+    [
       'create a ticket stamped hours away from the server clock',
       (c, who) => c.write(`tickets/T-new-${fresh++}`, ticket('Acme Corp', `${who}@noc.example`, Date.now() - 10 * HOUR)),
       ['service'],

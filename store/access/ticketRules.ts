@@ -93,6 +93,8 @@ function creationFits(after: Rec, ctx: TicketContext): boolean {
   if (after.notificationHistory !== undefined && !same(after.notificationHistory, INITIAL_HISTORY)) return false;
   // Every screen and report shows these as texts and numbers: a ticket that holds anything else breaks them all.
   for (const [key, fits] of Object.entries(CREATED)) if (after[key] !== undefined && !fits(after[key] as Value)) return false;
+  // The account that filed it is the creator itself, as an edit may name only the editor.
+  if (after.customerUserId !== undefined && after.customerUserId !== ctx.userId) return false;
   const logs = addedEntries(undefined, after.logs);
   return logs !== null && logs.every((entry) => freshText(entry.timestamp, ctx));
 }
