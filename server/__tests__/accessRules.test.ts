@@ -54,10 +54,17 @@ function moved(t: Fields, to: 'STEP_A_INVESTIGATE' | 'STEP_RESOLVED', who: Who, 
   return JSON.parse(JSON.stringify({ ...next, ...change })) as Fields;
 }
 
-/** The move with remarks on its log entry. */
+/** The move with remarks on its log entry (and in its message, as the app writes them). */
 function withRemarks(t: Fields, remarks: string): Fields {
   const logs = t.logs as Fields[];
-  return { ...t, logs: [...logs.slice(0, -1), { ...logs[logs.length - 1], remarks }] };
+  const message = `Transitioned to ${t.status}. Remarks: ${remarks}`;
+  return { ...t, logs: [...logs.slice(0, -1), { ...logs[logs.length - 1], remarks, message }] };
+}
+
+/** The ticket with its last log entry bent by `change`. */
+function lastEntry(t: Fields, change: Fields): Fields {
+  const logs = t.logs as Fields[];
+  return { ...t, logs: [...logs.slice(0, -1), { ...logs[logs.length - 1], ...change }] };
 }
 
 /** A grace period as the app grants it. */
@@ -257,6 +264,46 @@ describe('writes', () => {
       ['service'],
     ]),
     ['write over an existing ticket key', (c) => c.write('tickets/T-B', ticket('Acme Corp')), ['service']],
+    ...(
+      [
+        [
+          'a move an administrator made',
+          {
+            type: 'TRANSITION',
+            previous_step: 'STEP_TRIAGE',
+            new_step: 'STEP_A_INVESTIGATE',
+            remarks: 'checked with the customer',
+            performedBy: 'admin@noc.example',
+          },
+        ],
+        ['an actor of its own', { resolvedBy: 'admin@noc.example' }],
+        ['a start at another step', { message: 'Ticket initialized at step: RESOLVED' }],
+      ] as const
+    ).map(([what, entry]): [string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]] => [
+      `create a ticket whose log tells of ${what}`,
+      (c, who) => {
+        const t = ticket('Acme Corp', `${who}@noc.example`);
+        const logs =
+          'type' in entry
+            ? [
+                ...t.logs,
+                { timestamp: t.logs[0].timestamp, message: 'Transitioned to INVESTIGATING. Remarks: checked with the customer', ...entry },
+              ]
+            : [{ ...t.logs[0], ...entry }];
+        return c.write(newTicketKey(), { ...t, logs } as never);
+      },
+      ['service'],
+    ]),
+    [
+      'create a ticket filed by its own account',
+      (c, who) => c.write(newTicketKey(), { ...ticket('Acme Corp', `${who}@noc.example`), customerUserId: who }),
+      ['customerA', 'engineer', 'admin', 'service'],
+    ],
+    [
+      'create a ticket filed by another customer account',
+      (c, who) => c.write(newTicketKey(), { ...ticket('Acme Corp', `${who}@noc.example`), customerUserId: 'customerB' }),
+      ['service'],
+    ],
     [
       'create a ticket stamped hours away from the server clock',
       (c, who) => c.write(`tickets/T-new-${fresh++}`, ticket('Acme Corp', `${who}@noc.example`, Date.now() - 10 * HOUR)),
@@ -305,6 +352,30 @@ describe('writes', () => {
           return next;
         }),
       ['admin', 'service'],
+    ],
+    [
+      'move a ticket logged with another account as its resolver',
+      (c, who) => changeTicket(c, (t) => lastEntry(moved(t, 'STEP_A_INVESTIGATE', who), { resolvedBy: 'admin@noc.example' })),
+      ['service'],
+    ],
+    [
+      'move a ticket logged as a move to another step',
+      (c, who) =>
+        changeTicket(c, (t) =>
+          lastEntry(moved(t, 'STEP_A_INVESTIGATE', who), { message: 'Transitioned to RESOLVED. Remarks: fixed for good' }),
+        ),
+      ['service'],
+    ],
+    [
+      'move a ticket logged with the statuses the app records',
+      (c, who) =>
+        changeTicket(c, (t) => lastEntry(moved(t, 'STEP_A_INVESTIGATE', who), { previous_status: 'TRIAGE', new_status: 'INVESTIGATING' })),
+      ['engineer', 'supervisor', 'admin', 'service'],
+    ],
+    [
+      'move a ticket logged as leaving a status it was not in',
+      (c, who) => changeTicket(c, (t) => lastEntry(moved(t, 'STEP_A_INVESTIGATE', who), { previous_status: 'RESOLVED' })),
+      ['service'],
     ],
     [
       'move a ticket giving it a deadline of its own',
@@ -358,6 +429,25 @@ describe('writes', () => {
       },
       ['service'],
     ],
+    [
+      'give a grace period logged with another account as its actor',
+      (c, who) => changeTicket(c, (t) => lastEntry(graced(t, who), { resolvedBy: 'admin@noc.example' })),
+      ['service'],
+    ],
+    ...(
+      [
+        ['marking the breach notice sent far ahead', { SLA_BREACH: { notification_sent_count: 1, last_notified_at: 9e15 } }],
+        [
+          'claiming the notice window until the year 2255',
+          { SLA_BREACH: { notification_sent_count: 0, claim: { owner: 'x', until: 9e12 } } },
+        ],
+      ] as const
+    ).map(([what, history]): [string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]] => [
+      `give a grace period ${what}, so no notice goes out`,
+      (c, who) =>
+        changeTicket(c, (t) => ({ ...graced(t, who), notificationHistory: { ...(t.notificationHistory as Fields), ...history } })),
+      ['service'],
+    ]),
     [
       'give a second grace period in one step',
       (c, who) => changeTicket(c, (t) => graced(t, who), { grace_period_used: true }),
@@ -506,6 +596,21 @@ describe('writes', () => {
       },
       ['customerB', 'engineer', 'supervisor', 'admin', 'service'],
     ],
+    ...['SLA_BREACH', 'SLA_WARNING', 'SLA_CRITICAL_WARNING'].map(
+      (type): [string, (c: RemoteStore, who: Who) => Promise<unknown>, Who[]] => [
+        `deliver a notice of type ${type} to another inbox (the server's monitor sends those)`,
+        (c) =>
+          c.append('notifications/customerB', {
+            type,
+            ticket_id: 'T-A',
+            title: '🚨 SLA Breach: T-A',
+            message: 'Interference ticket breached by 2h 0m. Priority: High',
+            priority: 'CRITICAL',
+            expires_at: Date.now() + HOUR,
+          }),
+        ['customerB', 'service'],
+      ],
+    ),
     [
       'deliver a notice of 100,000 characters to another inbox',
       (c) => c.append('notifications/customerB', { title: 'x'.repeat(100000), expires_at: Date.now() + HOUR }),

@@ -15,6 +15,9 @@ export const MAX_NOTICE_LIFETIME_MS = 720 * 3600000 + 60000;
  */
 export const MONITOR_NOTICE_PREFIX = 'sla-';
 
+/** Notices that only the server's breach monitor sends: from anyone else they are forgeries that ring alarms. */
+const MONITOR_NOTICE_TYPES = new Set<unknown>(['SLA_BREACH', 'SLA_WARNING', 'SLA_CRITICAL_WARNING']);
+
 /** The one notice a sender holding only a customer's rights has cause to send: that it opened a ticket. */
 const CUSTOMER_NOTICE_TYPE = 'TICKET_CREATED';
 const CUSTOMER_NOTICE_DATA = new Set(['ticket_id', 'ticket_number', 'issue_type', 'priority', 'customer']);
@@ -88,7 +91,7 @@ export function noticeChangeFits(key: string, owner: string, before: Value | nul
   if (after === null) return ctx.own;
   if (!isMap(after) || JSON.stringify(after).length > MAX_NOTICE_CHARS) return false;
   if (before !== null) return ctx.own && isMap(before) && markedRead(before, after);
-  if (!ctx.own && key.startsWith(MONITOR_NOTICE_PREFIX)) return false;
+  if (!ctx.own && (key.startsWith(MONITOR_NOTICE_PREFIX) || MONITOR_NOTICE_TYPES.has(after.type))) return false;
   const expires = after.expires_at;
   if (expires === undefined ? !ctx.own : !(typeof expires === 'number' && expires <= ctx.now + MAX_NOTICE_LIFETIME_MS)) return false;
   return ctx.own || ctx.staff || customerNoticeFits(key, owner, after, ctx);

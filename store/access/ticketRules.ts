@@ -55,6 +55,23 @@ export function addedEntries(before: Value | undefined, after: Value | undefined
   return old.size === 0 ? added : null;
 }
 
+// What each kind of log entry holds as the app writes it: the screen names `resolvedBy` as an entry's actor
+// before `performedBy`, so a field beyond these would tell a story the rules never checked.
+const ENTRY_FIELDS = new Map<unknown, ReadonlySet<string>>([
+  ['SYSTEM', new Set(['message', 'timestamp', 'type', 'step_id'])],
+  [
+    'TRANSITION',
+    new Set(['message', 'timestamp', 'type', 'previous_step', 'previous_status', 'new_step', 'new_status', 'remarks', 'performedBy']),
+  ],
+  ['GRACE_GRANTED', new Set(['message', 'timestamp', 'type', 'performedBy'])],
+]);
+
+/** An entry of its kind holding only that kind's fields. */
+function entryFieldsFit(entry: Rec): boolean {
+  const fields = ENTRY_FIELDS.get(entry.type);
+  return fields !== undefined && Object.keys(entry).every((k) => fields.has(k));
+}
+
 function fresh(ms: number | null, ctx: TicketContext): boolean {
   return ms !== null && Math.abs(ms - ctx.now) <= CLOCK_TOLERANCE_MS;
 }
@@ -93,15 +110,30 @@ function creationFits(after: Rec, ctx: TicketContext): boolean {
   if (after.notificationHistory !== undefined && !same(after.notificationHistory, INITIAL_HISTORY)) return false;
   // Every screen and report shows these as texts and numbers: a ticket that holds anything else breaks them all.
   for (const [key, fits] of Object.entries(CREATED)) if (after[key] !== undefined && !fits(after[key] as Value)) return false;
+  // The account that filed it is the creator itself, as an edit may name only the editor.
+  if (after.customerUserId !== undefined && after.customerUserId !== ctx.userId) return false;
+  // Its history begins with its start at that step, and nothing before it.
   const logs = addedEntries(undefined, after.logs);
-  return logs !== null && logs.every((entry) => freshText(entry.timestamp, ctx));
+  const started = (entry: Rec) =>
+    entry.type === 'SYSTEM' &&
+    entryFieldsFit(entry) &&
+    entry.step_id === after.current_step_id &&
+    entry.message === `Ticket initialized at step: ${String(after.status)}` &&
+    freshText(entry.timestamp, ctx);
+  return logs !== null && logs.length <= 1 && logs.every(started);
 }
 
 /** One new log entry of this type, stamped now, in the writer's name. */
 function loggedOnce(added: Rec[], type: string, ctx: TicketContext, fits: (entry: Rec) => boolean = () => true): boolean {
   if (added.length !== 1) return false;
   const [entry] = added;
-  return entry.type === type && freshText(entry.timestamp, ctx) && (ctx.email === null || entry.performedBy === ctx.email) && fits(entry);
+  return (
+    entry.type === type &&
+    entryFieldsFit(entry) &&
+    freshText(entry.timestamp, ctx) &&
+    (ctx.email === null || entry.performedBy === ctx.email) &&
+    fits(entry)
+  );
 }
 
 /**
@@ -120,7 +152,14 @@ function moveFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): bo
   if (!atStep(after, steps, target, at)) return false;
   if (after.grace_period_used === true) return false;
   if (after.notificationHistory !== undefined && !same(after.notificationHistory, INITIAL_HISTORY)) return false;
-  const moved = (e: Rec) => e.previous_step === before.current_step_id && e.new_step === target && movingRemarks(e.remarks);
+  // Logged as the move it is: from the step and status it left, to the one it entered, in the words the app uses.
+  const moved = (e: Rec) =>
+    e.previous_step === before.current_step_id &&
+    e.new_step === target &&
+    (e.previous_status === undefined || same(e.previous_status, before.status)) &&
+    (e.new_status === undefined || same(e.new_status, after.status)) &&
+    movingRemarks(e.remarks) &&
+    e.message === `Transitioned to ${String(after.status)}. Remarks: ${String(e.remarks)}`;
   return loggedOnce(added, 'TRANSITION', ctx, moved) && breachRecorded(before, after, at);
 }
 
@@ -157,6 +196,8 @@ function graceFits(before: Rec, after: Rec, added: Rec[], ctx: TicketContext): b
     before.status !== 'RESOLVED' &&
     before.grace_period_used !== true &&
     after.grace_period_used === true &&
+    // The monitor's books stay as they are: only a move starts them over.
+    same(before.notificationHistory, after.notificationHistory) &&
     fresh(num(after.lastUpdated), ctx) &&
     loggedOnce(added, 'GRACE_GRANTED', ctx, movedBy)
   );
