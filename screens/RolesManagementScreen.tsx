@@ -10,7 +10,7 @@ import { useAsync } from '../hooks/useAsync';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
-import { PERMISSIONS, type RoleRecord } from '../services/AccessControlEngine';
+import { PERMISSIONS, type RoleRecord, rolePermissions } from '../services/AccessControlEngine';
 import { roleIdFor } from '../services/paths';
 import { deleteRole, getAllRoles, saveRole } from '../services/UserAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
@@ -111,22 +111,24 @@ export default function RolesManagementScreen({ navigation }: Props) {
             .sort()
             .map((key) => {
               const role = roles[key];
-              const count = role.permissions?.length ?? 0;
+              // Read as the engine reads them: a stored map or text grants nothing, and must not take the screen down.
+              const permissions = rolePermissions(role);
+              const type = typeof role.type === 'string' ? role.type : '';
               return (
                 <Pressable
                   key={key}
                   style={[Mixins.card, styles.card]}
                   onPress={() =>
-                    openRole({ key, type: role.type ?? '', level: String(role.level ?? 1), permissions: [...(role.permissions ?? [])] })
+                    openRole({ key, type, level: String(role.level ?? 1), permissions })
                   }
-                  accessibilityLabel={`Role ${role.type ?? key}`}
+                  accessibilityLabel={`Role ${type || key}`}
                 >
                   <MaterialCommunityIcons name="shield-account-outline" size={26} color={Colors.primary} />
                   <View style={styles.cardText}>
-                    <Text style={styles.type}>{role.type}</Text>
-                    <Text style={styles.muted}>{`Level ${role.level ?? 1} • ${count} Policies`}</Text>
+                    <Text style={styles.type}>{type}</Text>
+                    <Text style={styles.muted}>{`Level ${role.level ?? 1} • ${permissions.length} Policies`}</Text>
                   </View>
-                  {role.permissions?.includes('*') ? (
+                  {permissions.includes('*') ? (
                     <View style={styles.god}>
                       <Text style={styles.godText}>GOD_MODE</Text>
                     </View>

@@ -214,3 +214,35 @@ describe('admin screens', () => {
     expect(loads).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('admin screens over odd stored records', () => {
+  let db: TreeStore;
+  const navigation = { goBack: jest.fn(), navigate: jest.fn() };
+  beforeEach(async () => {
+    db = resetBackend();
+    await logoutUser();
+    for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await storeUser(db, 'boss', { email: 'boss@noc.example', name: 'Boss', role: { type: 'ADMIN' }, customAuth: { password: 'boss password' } });
+    await loginWithCustom('boss@noc.example', 'boss password');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('lists role records whose permissions or type are not what the screen writes, as the engine reads them', async () => {
+    await db.write('roles/role_ODD', { type: { name: 'ODD' }, level: 3 });
+    await db.write('roles/role_MAPPED', { type: 'MAPPED', level: 2, permissions: { a: '*', b: 'tickets:read_all' } });
+    await db.write('roles/role_TEXT', { type: 'TEXT', permissions: '*' });
+    await db.write('roles/role_PLAIN', { type: 'PLAIN', permissions: ['tickets:read_all', 'tickets:create'] });
+    render(<RolesManagementScreen navigation={navigation as never} route={{ key: 'k', name: 'RolesManagement' } as never} />);
+    expect(await screen.findByText('MAPPED')).toBeTruthy();
+    expect(screen.getByText('Level 2 • 0 Policies')).toBeTruthy();
+    expect(screen.getByText('Level 1 • 0 Policies')).toBeTruthy();
+    expect(screen.getByText('Level 1 • 2 Policies')).toBeTruthy();
+    expect(screen.getByLabelText('Role role_ODD')).toBeTruthy();
+    expect(screen.getByText('Level 3 • 0 Policies')).toBeTruthy();
+    expect(screen.queryByText('GOD_MODE')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Role MAPPED'));
+    expect(screen.getByText('Edit Role')).toBeTruthy();
+    expect(screen.getByText('GRANT ALL (*)')).toBeTruthy();
+  });
+});
