@@ -123,6 +123,23 @@ describe('admin screens', () => {
     expect((await db.read('users/boss/isActive')).val()).toBe(true);
   });
 
+  it('switches an account off without opening its profile, which a press on the card opens', async () => {
+    await storeUser(db, 'sam', { email: 'sam@acme.example', name: 'Sam' });
+    render(
+      <AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />,
+    );
+    expect(await screen.findByText('2 users registered')).toBeTruthy();
+    // A press on the switch (a click, in a browser) is the switch's alone.
+    fireEvent.press(screen.getByLabelText('Access Sam'));
+    fireEvent(screen.getByLabelText('Access Sam'), 'valueChange', false);
+    await waitFor(async () => expect((await db.read('users/sam/isActive')).val()).toBe(false));
+    expect(await screen.findByText('Disabled')).toBeTruthy();
+    expect(screen.queryByText('User Profile')).toBeNull();
+    fireEvent.press(screen.getByLabelText('User Sam'));
+    expect(screen.getByText('User Profile')).toBeTruthy();
+    expect(screen.getByText('DISABLED')).toBeTruthy();
+  });
+
   it('assigns a role to a waiting account, which then counts as active', async () => {
     await storeUser(db, 'new', {
       email: 'new@acme.example',
@@ -223,7 +240,12 @@ describe('admin screens over odd stored records', () => {
     await logoutUser();
     for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    await storeUser(db, 'boss', { email: 'boss@noc.example', name: 'Boss', role: { type: 'ADMIN' }, customAuth: { password: 'boss password' } });
+    await storeUser(db, 'boss', {
+      email: 'boss@noc.example',
+      name: 'Boss',
+      role: { type: 'ADMIN' },
+      customAuth: { password: 'boss password' },
+    });
     await loginWithCustom('boss@noc.example', 'boss password');
   });
   afterEach(() => jest.restoreAllMocks());
