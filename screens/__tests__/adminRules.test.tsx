@@ -250,6 +250,16 @@ describe('admin screens over odd stored records', () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
+  it('offers, in the approve dialog, only role records whose type is a text', async () => {
+    await db.write('roles/role_ODD', { type: { name: 'ODD' } });
+    await db.write('roles/role_SHIFT_LEAD', { type: 'SHIFT_LEAD' });
+    await storeUser(db, 'new', { email: 'new@acme.example', name: 'Newcomer', accountStatus: 'pending', isActive: false });
+    render(<AdminDashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminDashboard' } as never} />);
+    fireEvent.press(await screen.findByLabelText('Approve Newcomer'));
+    expect(screen.getByText('Select role for Newcomer:')).toBeTruthy();
+    expect(screen.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual(['SHIFT_LEAD']);
+  });
+
   it('lists role records whose permissions or type are not what the screen writes, as the engine reads them', async () => {
     await db.write('roles/role_ODD', { type: { name: 'ODD' }, level: 3 });
     await db.write('roles/role_MAPPED', { type: 'MAPPED', level: 2, permissions: { a: '*', b: 'tickets:read_all' } });
