@@ -250,6 +250,18 @@ describe('admin screens over odd stored records', () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
+  it("lists role records in the store's key order", async () => {
+    for (const key of ['role_B', '10', 'role_A', '9']) await db.write(`roles/${key}`, { type: `T${key}` });
+    render(<RolesManagementScreen navigation={navigation as never} route={{ key: 'k', name: 'RolesManagement' } as never} />);
+    await screen.findByText('Trole_A');
+    expect(screen.getAllByLabelText(/^Role /).map((card) => card.props.accessibilityLabel)).toEqual([
+      'Role T9',
+      'Role T10',
+      'Role Trole_A',
+      'Role Trole_B',
+    ]);
+  });
+
   it('offers, in the approve dialog, only role records whose type is a text', async () => {
     await db.write('roles/role_ODD', { type: { name: 'ODD' } });
     await db.write('roles/role_SHIFT_LEAD', { type: 'SHIFT_LEAD' });
