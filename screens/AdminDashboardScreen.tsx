@@ -75,9 +75,10 @@ export default function AdminDashboardScreen({ navigation }: Props) {
         stats,
         pending,
         names,
+        // Only texts name a role: a record written with anything else is left out, not drawn.
         roleTypes: Object.values(roles)
-          .map((role) => role.type ?? '')
-          .filter(Boolean),
+          .map((role: { type?: unknown }) => role.type)
+          .filter((type): type is string => typeof type === 'string' && type !== ''),
       };
     } catch (error) {
       // The figures already shown stay.

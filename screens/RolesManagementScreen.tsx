@@ -10,8 +10,9 @@ import { useAsync } from '../hooks/useAsync';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
-import { PERMISSIONS, type RoleRecord } from '../services/AccessControlEngine';
+import { PERMISSIONS, rolePermissions,type RoleRecord } from '../services/AccessControlEngine';
 import { roleIdFor } from '../services/paths';
+import { inKeyOrder } from '../services/refs';
 import { deleteRole, getAllRoles, saveRole } from '../services/UserAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { roleIdentifierProblem, roleLevelFrom, roleTypeFrom, togglePermission } from './roleEditing';
@@ -107,33 +108,30 @@ export default function RolesManagementScreen({ navigation }: Props) {
         <Text style={styles.denied}>Access Denied: You do not have permission to manage roles.</Text>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
-          {Object.keys(roles)
-            .sort()
-            .map((key) => {
-              const role = roles[key];
-              const count = role.permissions?.length ?? 0;
-              return (
-                <Pressable
-                  key={key}
-                  style={[Mixins.card, styles.card]}
-                  onPress={() =>
-                    openRole({ key, type: role.type ?? '', level: String(role.level ?? 1), permissions: [...(role.permissions ?? [])] })
-                  }
-                  accessibilityLabel={`Role ${role.type ?? key}`}
-                >
-                  <MaterialCommunityIcons name="shield-account-outline" size={26} color={Colors.primary} />
-                  <View style={styles.cardText}>
-                    <Text style={styles.type}>{role.type}</Text>
-                    <Text style={styles.muted}>{`Level ${role.level ?? 1} • ${count} Policies`}</Text>
+          {inKeyOrder(roles).map(([key, role]) => {
+            // Read as the engine reads them: a stored map or text grants nothing, and must not take the screen down.
+            const permissions = rolePermissions(role);
+            const type = typeof role.type === 'string' ? role.type : '';
+            return (
+              <Pressable
+                key={key}
+                style={[Mixins.card, styles.card]}
+                onPress={() => openRole({ key, type, level: String(role.level ?? 1), permissions })}
+                accessibilityLabel={`Role ${type || key}`}
+              >
+                <MaterialCommunityIcons name="shield-account-outline" size={26} color={Colors.primary} />
+                <View style={styles.cardText}>
+                  <Text style={styles.type}>{type}</Text>
+                  <Text style={styles.muted}>{`Level ${role.level ?? 1} • ${permissions.length} Policies`}</Text>
+                </View>
+                {permissions.includes('*') ? (
+                  <View style={styles.god}>
+                    <Text style={styles.godText}>GOD_MODE</Text>
                   </View>
-                  {role.permissions?.includes('*') ? (
-                    <View style={styles.god}>
-                      <Text style={styles.godText}>GOD_MODE</Text>
-                    </View>
-                  ) : null}
-                </Pressable>
-              );
-            })}
+                ) : null}
+              </Pressable>
+            );
+          })}
         </ScrollView>
       )}
       {allowed && !loading ? (

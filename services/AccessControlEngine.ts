@@ -9,6 +9,7 @@ export {
   PERMISSIONS,
   type Permission,
   type RoleRecord,
+  rolePermissions,
 } from '../store/access/permissions';
 
 type UserLike = (UserRecord & { id?: string }) | null | undefined;

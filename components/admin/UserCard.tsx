@@ -19,8 +19,10 @@ export function UserCard({ user, onOpen, onToggle, onAssignRole, onDelete }: Use
   const look = roleLook(type);
   const stateColor = user.isActive ? Colors.success : Colors.error;
   return (
-    <Pressable style={[Mixins.card, styles.card]} onPress={onOpen} accessibilityLabel={`User ${user.name ?? user.email}`}>
-      <View style={Mixins.row}>
+    // The controls sit beside the profile's press area, not in it: in a browser a click on the switch also
+    // reaches the press area around it, which opened the profile at each flip of the access switch.
+    <View style={[Mixins.card, styles.card]}>
+      <Pressable style={Mixins.row} onPress={onOpen} accessibilityLabel={`User ${user.name ?? user.email}`}>
         <View style={[styles.avatar, { borderColor: look.color }]}>
           <Text style={styles.avatarText}>{user.name ? user.name.charAt(0).toUpperCase() : '?'}</Text>
         </View>
@@ -36,7 +38,7 @@ export function UserCard({ user, onOpen, onToggle, onAssignRole, onDelete }: Use
             <Text style={{ ...Tokens.typography.caption, color: stateColor }}>{user.isActive ? 'Active' : 'Disabled'}</Text>
           </View>
         </View>
-      </View>
+      </Pressable>
       <View style={[Mixins.rowBetween, styles.controls]}>
         <View style={Mixins.row}>
           <Text style={styles.muted}>Access</Text>
@@ -62,7 +64,7 @@ export function UserCard({ user, onOpen, onToggle, onAssignRole, onDelete }: Use
           </Pressable>
         )}
       </View>
-    </Pressable>
+    </View>
   );
 }
 

@@ -123,6 +123,23 @@ describe('admin screens', () => {
     expect((await db.read('users/boss/isActive')).val()).toBe(true);
   });
 
+  it('switches an account off without opening its profile, which a press on the card opens', async () => {
+    await storeUser(db, 'sam', { email: 'sam@acme.example', name: 'Sam' });
+    render(
+      <AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />,
+    );
+    expect(await screen.findByText('2 users registered')).toBeTruthy();
+    // A press on the switch (a click, in a browser) is the switch's alone.
+    fireEvent.press(screen.getByLabelText('Access Sam'));
+    fireEvent(screen.getByLabelText('Access Sam'), 'valueChange', false);
+    await waitFor(async () => expect((await db.read('users/sam/isActive')).val()).toBe(false));
+    expect(await screen.findByText('Disabled')).toBeTruthy();
+    expect(screen.queryByText('User Profile')).toBeNull();
+    fireEvent.press(screen.getByLabelText('User Sam'));
+    expect(screen.getByText('User Profile')).toBeTruthy();
+    expect(screen.getByText('DISABLED')).toBeTruthy();
+  });
+
   it('assigns a role to a waiting account, which then counts as active', async () => {
     await storeUser(db, 'new', {
       email: 'new@acme.example',
@@ -212,5 +229,64 @@ describe('admin screens', () => {
     expect(await screen.findByLabelText('Total Users: 2')).toBeTruthy();
     await settle();
     expect(loads).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('admin screens over odd stored records', () => {
+  let db: TreeStore;
+  const navigation = { goBack: jest.fn(), navigate: jest.fn() };
+  beforeEach(async () => {
+    db = resetBackend();
+    await logoutUser();
+    for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await storeUser(db, 'boss', {
+      email: 'boss@noc.example',
+      name: 'Boss',
+      role: { type: 'ADMIN' },
+      customAuth: { password: 'boss password' },
+    });
+    await loginWithCustom('boss@noc.example', 'boss password');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it("lists role records in the store's key order", async () => {
+    for (const key of ['role_B', '10', 'role_A', '9']) await db.write(`roles/${key}`, { type: `T${key}` });
+    render(<RolesManagementScreen navigation={navigation as never} route={{ key: 'k', name: 'RolesManagement' } as never} />);
+    await screen.findByText('Trole_A');
+    expect(screen.getAllByLabelText(/^Role /).map((card) => card.props.accessibilityLabel)).toEqual([
+      'Role T9',
+      'Role T10',
+      'Role Trole_A',
+      'Role Trole_B',
+    ]);
+  });
+
+  it('offers, in the approve dialog, only role records whose type is a text', async () => {
+    await db.write('roles/role_ODD', { type: { name: 'ODD' } });
+    await db.write('roles/role_SHIFT_LEAD', { type: 'SHIFT_LEAD' });
+    await storeUser(db, 'new', { email: 'new@acme.example', name: 'Newcomer', accountStatus: 'pending', isActive: false });
+    render(<AdminDashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminDashboard' } as never} />);
+    fireEvent.press(await screen.findByLabelText('Approve Newcomer'));
+    expect(screen.getByText('Select role for Newcomer:')).toBeTruthy();
+    expect(screen.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual(['SHIFT_LEAD']);
+  });
+
+  it('lists role records whose permissions or type are not what the screen writes, as the engine reads them', async () => {
+    await db.write('roles/role_ODD', { type: { name: 'ODD' }, level: 3 });
+    await db.write('roles/role_MAPPED', { type: 'MAPPED', level: 2, permissions: { a: '*', b: 'tickets:read_all' } });
+    await db.write('roles/role_TEXT', { type: 'TEXT', permissions: '*' });
+    await db.write('roles/role_PLAIN', { type: 'PLAIN', permissions: ['tickets:read_all', 'tickets:create'] });
+    render(<RolesManagementScreen navigation={navigation as never} route={{ key: 'k', name: 'RolesManagement' } as never} />);
+    expect(await screen.findByText('MAPPED')).toBeTruthy();
+    expect(screen.getByText('Level 2 • 0 Policies')).toBeTruthy();
+    expect(screen.getByText('Level 1 • 0 Policies')).toBeTruthy();
+    expect(screen.getByText('Level 1 • 2 Policies')).toBeTruthy();
+    expect(screen.getByLabelText('Role role_ODD')).toBeTruthy();
+    expect(screen.getByText('Level 3 • 0 Policies')).toBeTruthy();
+    expect(screen.queryByText('GOD_MODE')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Role MAPPED'));
+    expect(screen.getByText('Edit Role')).toBeTruthy();
+    expect(screen.getByText('GRANT ALL (*)')).toBeTruthy();
   });
 });
