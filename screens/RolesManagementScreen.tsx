@@ -10,7 +10,7 @@ import { useAsync } from '../hooks/useAsync';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
 import { useSession } from '../hooks/useSession';
-import { PERMISSIONS, rolePermissions,type RoleRecord } from '../services/AccessControlEngine';
+import { PERMISSIONS, rolePermissions, type RoleRecord } from '../services/AccessControlEngine';
 import { roleIdFor } from '../services/paths';
 import { inKeyOrder } from '../services/refs';
 import { deleteRole, getAllRoles, saveRole } from '../services/UserAdminService';
