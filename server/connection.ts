@@ -81,6 +81,9 @@ const PLAIN_REFUSALS: ReadonlySet<StoreError['code']> = new Set([
   'bad-request',
 ]);
 
+/** When a watch refused for want of room across the server is asked for again (a network's cap: three times this). */
+export const WATCH_ROOM_RETRY_MS = 5000;
+
 function toWireError(error: unknown): { code: StoreError['code']; message: string; retryMs?: number } {
   if (error instanceof StoreError) {
     return error.retryMs === undefined
@@ -504,8 +507,12 @@ export class Connection {
   private takePlace(wid: number): void {
     if (this.privileged) return;
     const place = this.limits.watchBudget.take(this.range);
-    if (place === 'server') throw new StoreError('too-many', 'The server holds all the watches it can: try again later');
-    if (place === 'address') throw new StoreError('too-many', 'Too many watches from this network: close some and try again');
+    // Both free up as other screens leave: the hint lets a refused screen come back on its own instead of freezing.
+    if (place === 'server')
+      throw new StoreError('too-many', 'The server holds all the watches it can: try again later', WATCH_ROOM_RETRY_MS);
+    if (place === 'address') {
+      throw new StoreError('too-many', 'Too many watches from this network: close some and try again', WATCH_ROOM_RETRY_MS * 3);
+    }
     this.places.set(wid, place);
   }
 

@@ -530,9 +530,9 @@ export function createStoreConnection(
       if (watches.get(wid) !== w || movedOn(error)) return;
       const retryMs = (error as StoreError).retryMs;
       const code = (error as StoreError).code;
-      if ((code === 'busy' || code === 'rate-limited') && retryMs !== undefined) {
+      if ((code === 'busy' || code === 'rate-limited' || code === 'too-many') && retryMs !== undefined) {
         // The server has no room for it now (or this socket asked too much too fast): ask again when it says, give or take,
-        // so refused clients do not come back together.
+        // so refused clients do not come back together. A cap with no hint (per connection) stands.
         const timer = setTimeout(
           () => {
             retryTimers.delete(timer);

@@ -759,10 +759,18 @@ describe('every request within a budget', () => {
     const watch = async (s: RawSocket) => answer(await s.request('watch', { wid: ++wid, path: 'roles' }));
     const [a, b] = [await watcher('127.0.0.1'), await watcher('127.0.0.2')];
     expect([await watch(a), await watch(a), await watch(b)]).toEqual(['ok', 'ok', 'ok']);
-    expect(await watch(b)).toEqual({ code: 'too-many', message: 'Too many watches from this network: close some and try again' });
+    expect(await watch(b)).toEqual({
+      code: 'too-many',
+      message: 'Too many watches from this network: close some and try again',
+      retryMs: 15000,
+    });
     const c = await watcher('127.0.2.1');
     expect([await watch(c), await watch(c)]).toEqual(['ok', 'ok']);
-    expect(await watch(c)).toEqual({ code: 'too-many', message: 'The server holds all the watches it can: try again later' });
+    expect(await watch(c)).toEqual({
+      code: 'too-many',
+      message: 'The server holds all the watches it can: try again later',
+      retryMs: 5000,
+    });
     a.close();
     await new Promise((r) => setTimeout(r, 200));
     expect(await watch(c)).toBe('ok');

@@ -380,6 +380,8 @@ describe('connection handling', () => {
   it.each([
     ['busy', 'The server is busy: try again in 300 ms'],
     ['rate-limited', 'Too many requests: slow down'],
+    // Room across the server or a network frees up as other screens leave.
+    ['too-many', 'The server holds all the watches it can: try again later'],
   ])('asks again for a watch refused as %s after the time the server names, without telling the watcher', async (code, message) => {
     const db = client({ timeoutMs: 60000 });
     const errors: Error[] = [];
@@ -403,6 +405,24 @@ describe('connection handling', () => {
     socket.push({ wid: reg.wid, v: 3, full: { leaf: 5 } });
     expect(seen).toEqual([5]);
     expect(errors).toEqual([]);
+    await db.close();
+  });
+
+  it('tells the watcher of a refusal that names no time to ask again, and asks no more', async () => {
+    const db = client({ timeoutMs: 60000 });
+    const errors: Error[] = [];
+    db.watch(
+      'a',
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    const socket = latest();
+    socket.accept();
+    const [reg] = socket.ops('watch');
+    socket.push({ id: reg.id, ok: false, error: { code: 'too-many', message: 'At most 20 watches per connection' } });
+    jest.advanceTimersByTime(60000);
+    expect(socket.ops('watch')).toHaveLength(1);
+    expect(errors).toEqual([expect.objectContaining({ code: 'too-many', message: 'At most 20 watches per connection' })]);
     await db.close();
   });
 
