@@ -84,7 +84,10 @@ async function deliverOnce(userId: string, id: string, record: Writable<Notifica
 export const markNotificationAsRead = logged(
   'Error marking notification as read:',
   async (userId: string, notificationId: string): Promise<void> => {
-    await refs.notification(userId, notificationId).update({ read: true, read_at: now() });
+    // Only a notice still there: one deleted meanwhile (on another device) would come back as a blank one.
+    await refs
+      .notification(userId, notificationId)
+      .transact((current) => (current === null ? undefined : { ...current, read: true, read_at: now() }));
   },
 );
 

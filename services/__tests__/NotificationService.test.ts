@@ -61,6 +61,18 @@ describe('inbox records', () => {
     expect(merge).toHaveBeenCalledTimes(1);
   });
 
+  it('marks a notice read in place, and leaves one deleted meanwhile deleted instead of making a blank one', async () => {
+    const kept = await inbox.createNotification('u1', { type: 'X', title: 'kept', message: 'k' });
+    const gone = await inbox.createNotification('u1', { type: 'X', title: 'gone', message: 'g' });
+    // Deleted on another device while this one still showed it.
+    await inbox.deleteNotification('u1', gone);
+    await inbox.markNotificationAsRead('u1', gone);
+    await inbox.markNotificationAsRead('u1', kept);
+    expect((await db.read('notifications/u1')).val()).toEqual({
+      [kept]: expect.objectContaining({ title: 'kept', message: 'k', read: true, read_at: T0 }),
+    });
+  });
+
   it('passes store errors on after logging them', async () => {
     jest.spyOn(db, 'remove').mockRejectedValue(new Error('refused'));
     await expect(inbox.deleteNotification('u1', 'n1')).rejects.toThrow('refused');
