@@ -109,6 +109,8 @@ describe('administration in Chromium against a real server', () => {
     // Sam's card joins Lee's (still waiting) as "Disabled".
     for (let i = 0; i < 100 && (await page.getByText('Disabled', { exact: true }).count()) < 2; i++) await page.waitForTimeout(50);
     expect(await page.getByText('Disabled', { exact: true }).count()).toBe(2);
+    // The switch is not part of the card's press area: its click opens no profile.
+    expect(await page.getByText('User Profile', { exact: true }).count()).toBe(0);
     const samAgain = await signIn('sam@northstar.example', 'customer password 1');
     await samAgain.getByText('Account inactive. Contact administrator.').waitFor({ timeout: 10000 });
     await samAgain.close();
