@@ -656,6 +656,9 @@ export class Connection {
         const keep = req.keep === true;
         if (keep && !this.ctx.grants) throw new StoreError('unavailable', 'This server cannot keep a screen signed in');
         return this.later(id, step, (signedIn) => {
+          // Switched off or signed out everywhere between the sign-in and now: the registry ended its sessions
+          // before this connection held one, so it must not take it on.
+          if (!accounts.sessionValid(signedIn)) throw new StoreError('unauthenticated', ACCOUNT_MESSAGES.sessionEnded);
           this.bind(signedIn);
           // A kept screen never sees its token: the grant buys the cookie that carries it.
           if (keep && this.ctx.grants) return { user: signedIn.user, grant: this.ctx.grants.issue(signedIn.token) };

@@ -59,7 +59,10 @@ export function inProcessServer(dataDir = tempDir()) {
   const accounts = new Accounts(
     {
       read: (at) => engine.read([...at]),
-      usersByEmail: () => [],
+      usersByEmail: (email) => {
+        const data = engine.view(['users'], { orderBy: { child: 'email' }, equalTo: email }, true);
+        return 'children' in data ? data.children : [];
+      },
       apply: (ops) => engine.mutate(ops),
       newKey: () => engine.newKey(),
     },
@@ -82,6 +85,7 @@ export function inProcessServer(dataDir = tempDir()) {
 
   return {
     engine,
+    accounts,
     wire,
     settled,
     drained,

@@ -1,0 +1,30 @@
+import { makeUser } from '../../test/fixtures';
+import { inProcessServer } from '../../test/inProcessServer';
+
+const reply = (frames: Array<Record<string, unknown>>, id: number) => frames.find((f) => f.id === id);
+
+describe('an account switched off while it signs in', () => {
+  it('is not signed in on a session revoked before the connection took it on', async () => {
+    const server = inProcessServer();
+    server.change('users/u1', JSON.parse(JSON.stringify({ id: 'u1', ...makeUser({ email: 'ann@noc.example' }) })));
+    await server.settled();
+    // The password is checked and the session written; before the connection takes it on, an administrator
+    // switches the account off (its sessions are revoked then, while no connection holds this one yet).
+    const signIn = server.accounts.signIn.bind(server.accounts);
+    jest.spyOn(server.accounts, 'signIn').mockImplementation(async (...args) => {
+      const signedIn = await signIn(...args);
+      server.change('users/u1/isActive', false);
+      return signedIn;
+    });
+    const client = server.connect();
+    client.request({ op: 'account.signIn', email: 'ann@noc.example', password: 'correct horse' });
+    for (let i = 0; i < 200 && !reply(client.frames, 1); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(reply(client.frames, 1)).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+
+    // Nothing of a signed-in account's is open to it.
+    client.request({ op: 'read', path: 'users/u1' });
+    await server.settled();
+    expect(reply(client.frames, 2)).toMatchObject({ ok: true, result: { data: { children: [] } } });
+    server.stop();
+  });
+});
