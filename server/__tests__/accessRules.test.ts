@@ -652,12 +652,12 @@ describe('writes', () => {
     [
       'append an audit entry',
       (c) => c.append('activity_logs', { type: 'X' }),
-      ['customerA', 'customerB', 'engineer', 'supervisor', 'admin', 'service'],
+      ['service'],
     ],
     [
       "append an audit entry in another account's name",
       (c) => c.append('activity_logs', { userId: 'admin', type: 'LOGIN_SUCCESS' }),
-      ['admin', 'service'],
+      ['service'],
     ],
     [
       'log an administrative change',

@@ -417,9 +417,9 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
         },
       });
     case 'activity_logs':
-      if (isUsageLog(at)) return false;
-      // The entry names its actor in `userId`: only the writer itself.
-      return created && p.userId !== null && isMap(after) && (!('userId' in after) || after.userId === p.userId);
+      // The server's own account steps write the audit trail; the app never does, so a client's entry could only be
+      // a forgery, or an unbounded pile of them.
+      return false;
     case 'admin_activity_logs':
       // Those who administer accounts and roles log their own changes: the audit screen names `adminId` as the actor.
       if (!created || p.userId === null || !isMap(after)) return false;
