@@ -234,6 +234,18 @@ describe('no granting what one does not hold', () => {
     ],
     ['users:manage switches an account on with a text', 'userDelegate', (c) => c.merge('users/waiting', { isActive: 'true' }), DENIED],
     [
+      'users:manage gives an account a name longer than registration takes',
+      'userDelegate',
+      (c) => c.merge('users/waiting', { name: 'P'.repeat(1001) }),
+      DENIED,
+    ],
+    [
+      'users:manage gives an account a name as long as registration takes',
+      'userDelegate',
+      (c) => c.merge('users/waiting', { name: 'P'.repeat(1000) }),
+      'ok',
+    ],
+    [
       'users:manage gives an account a role type that is no text',
       'userDelegate',
       (c) => c.merge('users/waiting', { 'role/type': 7 }),

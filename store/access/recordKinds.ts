@@ -1,10 +1,12 @@
+import { MAX_FIELD_LENGTH } from '../auth/accountRules';
 import type { Value } from '../value';
 
 type Fits = (v: Value) => boolean;
 type Rec = Record<string, Value>;
 
 const isMap = (v: Value): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text: Fits = (v) => typeof v === 'string';
+// As long as registration takes: a longer one is written only to weigh down every administrator's user list.
+const text: Fits = (v) => typeof v === 'string' && v.length <= MAX_FIELD_LENGTH;
 const time: Fits = (v) => typeof v === 'number' && Number.isFinite(v);
 const flag: Fits = (v) => typeof v === 'boolean';
 const texts: Fits = (v) => Array.isArray(v) && v.every(text);

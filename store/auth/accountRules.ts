@@ -8,6 +8,8 @@ export const SESSION_TTL_MS = 12 * 3600 * 1000;
 /** No session outlives this, however much it is used: a stolen token stops working within a week. */
 export const SESSION_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
 export const ADDRESS_FAILURES_PER_MINUTE = 20;
+/** The longest text an account's own fields hold (a name, an address, an organisation's fields). */
+export const MAX_FIELD_LENGTH = 1000;
 
 export const ACCOUNT_MESSAGES = {
   invalidCredentials: 'Invalid credentials. Please check your email and password.',

@@ -7,6 +7,7 @@ import {
   ADDRESS_FAILURES_PER_MINUTE,
   LOCK_DURATION_MS,
   MAX_FAILED_LOGINS,
+  MAX_FIELD_LENGTH,
   MIN_PASSWORD_LENGTH,
   PASSWORD_HISTORY_SIZE,
   SESSION_MAX_AGE_MS,
@@ -20,7 +21,6 @@ import { accountStateOf, type CustomAuth, registrationRecord, type SessionUser, 
 
 export * from './accountRules';
 
-const MAX_FIELD_LENGTH = 1000;
 const USER_AGENT_FALLBACK = 'TRELVO Mobile';
 
 const lockMessage = (remainingMs: number) =>
