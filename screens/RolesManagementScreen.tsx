@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { CustomDialog } from '../components/CustomDialog';
@@ -35,7 +35,10 @@ export default function RolesManagementScreen({ navigation }: Props) {
   const [dialogVisible, setDialogVisible] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const [, guard] = useGuardedAction();
+  // Counts dialogs opened, so a save or delete that settles after its dialog was left closes no other one.
+  const opened = useRef(0);
   const openRole = (role: EditedRole) => {
+    opened.current += 1;
     setEdited(role);
     setProblem(null);
     setDialogVisible(true);
@@ -66,9 +69,10 @@ export default function RolesManagementScreen({ navigation }: Props) {
       if (refused) return;
       const type = roleTypeFrom(edited.type);
       const key = edited.key ?? roleIdFor(type);
+      const dialog = opened.current;
       try {
         await saveRole(key, { type, level: roleLevelFrom(edited.level), permissions: edited.permissions }, me.id);
-        closeDialog();
+        if (opened.current === dialog) closeDialog();
         await load();
       } catch (error) {
         console.error('Failed to save role', error);
@@ -78,9 +82,10 @@ export default function RolesManagementScreen({ navigation }: Props) {
   const remove = () =>
     guard(async () => {
       if (!edited?.key || !me) return;
+      const dialog = opened.current;
       try {
         await deleteRole(edited.key, me.id);
-        closeDialog();
+        if (opened.current === dialog) closeDialog();
         await load();
       } catch (error) {
         console.error('Failed to delete role', error);

@@ -211,4 +211,28 @@ describe('an action pressed twice in quick succession', () => {
     });
     expect(spy).toHaveBeenCalledTimes(1);
   });
+
+  it('leaves open a role dialog opened while the save of another was still running', async () => {
+    await db.write('roles/role_SHIFT_LEAD', { type: 'SHIFT_LEAD', level: 2 });
+    await db.write('roles/role_NIGHT_DESK', { type: 'NIGHT_DESK', level: 1 });
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Screen" component={RolesManagementScreen as never} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    fireEvent.press(await screen.findByLabelText('Role SHIFT_LEAD'));
+    const { spy, open } = hold([userAdmin as unknown as Service, 'saveRole']);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save'));
+    });
+    fireEvent.press(screen.getByText('Cancel'));
+    fireEvent.press(await screen.findByLabelText('Role NIGHT_DESK'));
+    await act(async () => {
+      open();
+      await spy.mock.results[0].value;
+    });
+    expect(screen.getByDisplayValue('NIGHT_DESK')).toBeTruthy();
+  });
 });
