@@ -92,6 +92,15 @@ export function originAllowed(origin: string | undefined, host: string | undefin
   }
 }
 
+/** The path a request names, or null when its target is no address at all ("http://[" would throw, ending the server). */
+function targetPath(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+}
+
 function refuseUnauthorized(socket: Duplex): void {
   socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
   socket.destroy();
@@ -215,9 +224,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const pathname = targetPath(req.url);
+    if (pathname === null) {
+      socket.write('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     if (
-      url.pathname !== STORE_WS_PATH ||
+      pathname !== STORE_WS_PATH ||
       !hostAllowed(req.headers.host, publicHosts) ||
       !originAllowed(req.headers.origin, req.headers.host, allowed)
     ) {

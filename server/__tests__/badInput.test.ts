@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { connectStore, type SocketFactory } from '../../store';
 import { recorder } from '../../store/__tests__/contract';
@@ -283,6 +284,34 @@ describe('host names', () => {
     expect(headers['strict-transport-security']).toBeUndefined();
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('upgrade targets', () => {
+  /** Sends a request as written, with no client library to tidy it, and gives back what came before the close. */
+  const sendRaw = (url: string, request: string) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect(Number(new URL(url).port), '127.0.0.1', () => socket.write(request));
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => resolve(answer));
+    });
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+
+  it.each([
+    ['an address that does not parse', 'http://[', '400 Bad Request'],
+    ['an unclosed IPv6 host', 'http://[::1/store', '400 Bad Request'],
+    ['an asterisk', '*', '403 Forbidden'],
+    ['a NUL after the path', '/store%00', '403 Forbidden'],
+  ])('refuses an upgrade to %s and keeps serving', async (_what, target, status) => {
+    expect(await sendRaw(server.url, upgrade(target))).toMatch(new RegExp(`^HTTP/1.1 ${status}\r\n`));
+    const db = serviceClient(server);
+    await db.write('after-upgrade', target);
+    expect((await db.read('after-upgrade')).val()).toBe(target);
+    await db.close();
   });
 });
 
