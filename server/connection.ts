@@ -618,10 +618,15 @@ export class Connection {
         if (!this.mayWalk(path)) throw new StoreError('unauthenticated', 'Not signed in');
         const large = this.checkWatchLimits(path, spec.limitToLast);
         this.takePlace(wid);
-        this.watches.set(wid, { stop: () => {}, refresh: () => {} });
+        // This request's own hold on the wid: closed and opened again before this one opened, the wid is another's.
+        const opening = { stop: () => {}, refresh: () => {} };
+        this.watches.set(wid, opening);
         if (large) this.largeWatches.add(wid);
         return this.engine.afterCommit((failure) => {
-          if (this.closed || !this.watches.has(wid)) return;
+          if (this.closed) return;
+          if (this.watches.get(wid) !== opening) {
+            return this.reply(id, new StoreError('closed', `Watch ${wid} was closed before it opened`));
+          }
           if (failure) {
             this.forgetWatch(wid);
             return this.reply(id, failure);

@@ -215,6 +215,51 @@ describe('bad input on the wire', () => {
   });
 });
 
+describe('watch and unwatch storms on one wid', () => {
+  const openWatches = () =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(`${server.url}/healthz`, { headers: { Authorization: `Bearer ${server.serviceToken()}` } }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve(JSON.parse(body).watches));
+        })
+        .on('error', reject);
+    });
+
+  it('answers every request, keeps one watch for the wid and none once the socket goes', async () => {
+    const db = serviceClient(server);
+    await db.write('storm', { a: 1 });
+    const before = await openWatches();
+    const { ws, frames, replyTo } = await rawSocket(server.url, { Authorization: `Bearer ${server.serviceToken()}` });
+    // In one read of the socket, so every one is handled before the first watch has opened.
+    const raw = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    raw.cork();
+    for (let i = 0; i < 20; i++) {
+      ws.send(JSON.stringify({ id: 100 + i, op: 'watch', wid: 1, path: 'storm' }));
+      ws.send(JSON.stringify({ id: 200 + i, op: 'unwatch', wid: 1 }));
+    }
+    const last = replyTo(300, () => ws.send(JSON.stringify({ id: 300, op: 'watch', wid: 1, path: 'storm' })));
+    raw.uncork();
+    expect((await last).ok).toBe(true);
+    for (let i = 0; i < 20; i++) {
+      expect(frames.find((f) => f.id === 100 + i)).toMatchObject({ ok: false, error: { code: 'closed' } });
+      expect(frames.find((f) => f.id === 200 + i)).toMatchObject({ ok: true });
+    }
+
+    await db.write('storm/a', 2);
+    await replyTo(301, () => ws.send(JSON.stringify({ id: 301, op: 'ping' })));
+    const heard = frames.filter((f) => f.wid === 1);
+    expect(heard).toEqual([expect.objectContaining({ full: expect.anything() }), expect.objectContaining({ events: [['a', 2]] })]);
+    expect(await openWatches()).toBe(before + 1);
+
+    ws.close();
+    for (let i = 0; i < 100 && (await openWatches()) !== before; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await openWatches()).toBe(before);
+    await db.close();
+  });
+});
+
 describe('large changes apply whole', () => {
   it('replaces 150,000 children in one write: acknowledged, heard by watchers, kept after a restart', async () => {
     const db = serviceClient(server, { timeoutMs: 60000 });
