@@ -61,6 +61,15 @@ function int(v: unknown, name: string): number {
   return v;
 }
 
+// What a change remembers of its outcome, by kind: a request id sent again with a change of another kind was
+// the id of something else, and its outcome is no answer to this one.
+type Remembered = (result: unknown) => boolean;
+const NOTHING: Remembered = (result) => result === undefined || result === null;
+const holding =
+  (field: string, kind: 'string' | 'number' | 'boolean'): Remembered =>
+  (result) =>
+    typeof result === 'object' && result !== null && typeof (result as Fields)[field] === kind;
+
 /** Where a client says it left off, when it says so. */
 function resumeOf(req: Fields): Resume | null {
   if (req.since === undefined) return null;
@@ -366,11 +375,12 @@ export class Connection {
    * applying it twice; false when it is not remembered. The answer waits for
    * the first one's commit, and is a refusal if that commit was refused.
    */
-  private repeated(id: RequestId, key: string | null, answer: (result: unknown) => unknown): boolean {
+  private repeated(id: RequestId, key: string | null, kind: Remembered, answer: (result: unknown) => unknown): boolean {
     if (key === null || !this.engine.requestOutcome(key)) return false;
     this.afterCommit(id, () => {
       const first = this.engine.requestOutcome(key);
       if (!first) throw new StoreError('storage', 'The store could not save the change; it was not applied');
+      if (!kind(first.result)) throw new StoreError('bad-request', 'This request id ("rid") was already used for another kind of change');
       return answer(first.result);
     });
     return true;
@@ -547,7 +557,7 @@ export class Connection {
       case 'write':
       case 'merge': {
         const request = this.requestKey(req);
-        if (this.repeated(id, request, () => undefined)) return;
+        if (this.repeated(id, request, NOTHING, () => undefined)) return;
         const path = text(req.path, 'path');
         this.mutate(
           req.op === 'write' ? writeOps(path, req.value) : mergeOps(path, req.changes),
@@ -557,7 +567,7 @@ export class Connection {
       }
       case 'append': {
         const request = this.requestKey(req);
-        if (this.repeated(id, request, (result) => result)) return;
+        if (this.repeated(id, request, holding('key', 'string'), (result) => result)) return;
         const base = text(req.path, 'path');
         parsePath(base);
         const key = engine.newKey();
@@ -573,7 +583,7 @@ export class Connection {
         const request = this.requestKey(req);
         // A transaction sent again after it committed gets the value as it stands.
         const committed = () => ({ committed: true, value: this.seen(segments, engine.read(segments)) });
-        if (this.repeated(id, request, committed)) return;
+        if (this.repeated(id, request, holding('committed', 'boolean'), committed)) return;
         // Checked as a value now (a malformed one is refused whatever the race), judged by the rules only if it wins.
         const ops = writeOps(path, req.value ?? null);
         const seenAs = (value: Value | null) => this.seen(segments, value);
@@ -593,7 +603,7 @@ export class Connection {
         const segments = parsePath(path);
         // The number it made, for a reader who may see it.
         const shown = (value: number | null) => ({ value: value !== null && this.seen(segments, value) !== null ? value : null });
-        if (this.repeated(id, request, (result) => shown((result as { value: number | null }).value))) return;
+        if (this.repeated(id, request, holding('value', 'number'), (result) => shown((result as { value: number | null }).value))) return;
         // Raised from the stored number in the same turn, so increments never race; judged as the write it makes.
         const { ops, next } = incrementOps(path, engine.read(segments), req.by);
         this.mutate(ops, request ? { key: request, result: { value: next } } : undefined);
@@ -602,7 +612,7 @@ export class Connection {
       case 'countUse': {
         if (!this.ctx.usage) throw new StoreError('unavailable', 'This server does not count starts and downloads');
         const request = this.requestKey(req);
-        if (this.repeated(id, request, () => undefined)) return;
+        if (this.repeated(id, request, NOTHING, () => undefined)) return;
         // Never an append to the logs: the server makes the entry, within its budget for this client's network.
         engine.mutate(this.ctx.usage.count(this.range, req, Date.now()).ops, request ? { key: request, result: undefined } : undefined);
         return this.afterCommit(id, undefined, false, true);
@@ -720,14 +730,14 @@ export class Connection {
     switch (req.op) {
       case 'docs.add': {
         const request = this.requestKey(req);
-        if (this.repeated(id, request, (result) => result)) return;
+        if (this.repeated(id, request, holding('id', 'string'), (result) => result)) return;
         const docId = addDocument(engine, text(req.collection, 'collection'), req.fields);
         if (request) engine.noteRequest({ key: request, result: { id: docId } });
         return this.afterCommit(id, () => ({ id: docId }), false, true);
       }
       case 'docs.import': {
         const request = this.requestKey(req);
-        if (this.repeated(id, request, (result) => result)) return;
+        if (this.repeated(id, request, holding('count', 'number'), (result) => result)) return;
         const count = importDocuments(engine, text(req.collection, 'collection'), req.documents, req.replace === true);
         if (request) engine.noteRequest({ key: request, result: { count } });
         return this.afterCommit(id, () => ({ count }), false, true);

@@ -113,6 +113,34 @@ describe('changes sent with a request id', () => {
     }
   });
 
+  it('refuses an id sent again with a change of another kind, and applies nothing of it', async () => {
+    const server = await startTestServer();
+    try {
+      const socket = await asService(server);
+      await sendAll(socket);
+      const before = (await socket.request('read', { path: 'kept' })).result;
+      // Each under the id of a change above of another kind: its outcome says nothing of this one.
+      const reused: Array<[string, Record<string, unknown>]> = [
+        ['increment', { path: 'kept/count', by: 1, rid: 'c1:1' }],
+        ['transact', { path: 'kept/t', expect: valueHash(null), value: 1, rid: 'c1:2' }],
+        ['write', { path: 'kept/x', value: 1, rid: 'c1:3' }],
+        ['append', { path: 'kept/log', value: 'again', rid: 'c1:4' }],
+        ['increment', { path: 'kept/count', by: 1, rid: 'c1:6' }],
+      ];
+      for (const [op, fields] of reused) {
+        expect(await socket.request(op, fields)).toMatchObject({
+          ok: false,
+          error: { code: 'bad-request', message: expect.stringMatching(/already used for another kind of change/) },
+        });
+      }
+      expect((await socket.request('read', { path: 'kept' })).result).toEqual(before);
+      socket.close();
+      expect(server.output()).not.toMatch(/Unexpected server error/);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('are applied once each when connections drop while they are in flight and the client sends them again', async () => {
     const server = await startTestServer();
     const proxy = await cutProxy(server.url);
