@@ -585,7 +585,8 @@ export class Connection {
         const committed = () => ({ committed: true, value: this.seen(segments, engine.read(segments)) });
         if (this.repeated(id, request, holding('committed', 'boolean'), committed)) return;
         // Checked as a value now (a malformed one is refused whatever the race), judged by the rules only if it wins.
-        const ops = writeOps(path, req.value ?? null);
+        // A frame without a value is malformed, not a delete (that is an explicit null).
+        const ops = writeOps(path, req.value);
         const seenAs = (value: Value | null) => this.seen(segments, value);
         const who = request ? this.owners.of(request) : this;
         const note = request ? { key: request, result: { committed: true } } : undefined;

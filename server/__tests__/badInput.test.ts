@@ -3,6 +3,7 @@ import net from 'node:net';
 import WebSocket from 'ws';
 import { connectStore, type SocketFactory } from '../../store';
 import { recorder } from '../../store/__tests__/contract';
+import { valueHash } from '../../store/hash';
 import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 import { CONTENT_SECURITY_POLICY } from '../hostCheck';
 
@@ -118,6 +119,14 @@ const CASES: Array<[string, () => string, number | null, string, RegExp]> = [
     24,
     'invalid-key',
     /"prototype"/,
+  ],
+  // From the value it would replace, so only the missing value stands between it and a delete.
+  [
+    'a transaction without a value',
+    frame({ id: 25, op: 'transact', path: 'v', expect: valueHash(SEED) }),
+    25,
+    'invalid-value',
+    /undefined is not a value/,
   ],
 ];
 
