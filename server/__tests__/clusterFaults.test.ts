@@ -129,6 +129,35 @@ describeWithPostgres('a cluster under faults', () => {
     }
   });
 
+  test('a server whose database stops answering (its route drops everything) stops acknowledging, then comes back', async () => {
+    const url = await cluster.pg.createDatabase();
+    const proxy = await cutProxy(`http://127.0.0.1:${cluster.pg.port}`);
+    const through = `postgres://postgres@127.0.0.1:${new URL(proxy.url).port}/${url.split('/').pop()}`;
+    const storage = await PostgresStorage.open({ url: through, serverId: 'frozen', lockTimeoutMs: 1000, log: () => undefined });
+    const engine = new ClusterEngine(storage, undefined, 200);
+    const commit = (path: string) =>
+      new Promise<Error | null>((resolve) => {
+        engine.mutate(writeOps(path, 1));
+        engine.afterCommit(resolve, true);
+      });
+    try {
+      expect(await commit('f/before')).toBeNull();
+      proxy.freeze();
+      const answer = await Promise.race([commit('f/during'), sleep(10000).then(() => 'no answer in 10 s')]);
+      expect(answer).toBeInstanceOf(Error);
+      expect((answer as Error).message).toMatch(/^The store (cannot reach|lost) its database/);
+      expect(engine.available.available).toBe(false);
+      proxy.restore();
+      await waitFor(() => engine.available.available, 20000);
+      expect(await commit('f/after')).toBeNull();
+    } finally {
+      proxy.restore();
+      engine.stop();
+      await storage.close();
+      await proxy.close();
+    }
+  });
+
   test('kill -9 of one server under load: every acknowledged write stays, clients move on with their watches, nothing goes back', async () => {
     const [a, b, c] = cluster.servers;
     const token = b.serviceToken();
