@@ -1,4 +1,5 @@
 import { StoreError } from '../store/errors';
+import type { UndoLog } from '../store/tree';
 import { type CommitWindow, DEFAULT_WINDOW, type WindowBounds } from './commitWindow';
 import { Engine, type Group, hasWrites, type Work } from './engine';
 import { JournalGap } from './storage/postgresStorage';
@@ -142,7 +143,10 @@ export class ClusterEngine extends Engine {
       const own = group.changes.slice();
       const held = this.unnumbered.get(group) ?? [];
       this.unnumbered.delete(group);
+      // Changes made outside the head since (account steps) sit on top of this group's in memory, and follow it in the journal.
+      const behind = foreign.length && this.open?.changes.length && this.open.undo ? this.open : null;
       if (foreign.length) {
+        if (behind) this.tree.undo(behind.undo as UndoLog);
         if (own.length && group.undo) this.tree.undo(group.undo);
         group.foreign = this.applyRows(foreign, false);
         this.seenHead = Math.max(this.seenHead, foreign[foreign.length - 1].version);
@@ -163,8 +167,10 @@ export class ClusterEngine extends Engine {
           super.numbered(changed, before);
         }
       } else for (const [changed, before] of held) super.numbered(changed, before);
+      if (behind) this.redo(behind);
       // Told once the tree is as it will stay: what a listener changes in turn joins this group.
-      if (foreign.length) this.tellApplied(own.length ? [...(group.foreign ?? []), ...group.changed] : (group.foreign ?? []));
+      if (foreign.length)
+        this.tellApplied([...(group.foreign ?? []), ...(own.length ? group.changed : []), ...(behind ? behind.changed : [])]);
       const work = group.work ?? [];
       group.work = [];
       for (const item of work) {
@@ -178,6 +184,23 @@ export class ClusterEngine extends Engine {
     } finally {
       this.deciding = null;
     }
+  }
+
+  /** Applies a group's changes (not numbered yet) again on the tree as it stands now. */
+  private redo(group: Group): void {
+    group.undo = [];
+    group.changed = [];
+    const held: Array<[string[][], ReturnType<CommitWindow['capture']>]> = [];
+    for (const ops of group.changes) {
+      const before = this.window.capture(
+        ops.map(([p]) => p),
+        (at) => this.tree.get(at),
+      );
+      const changed = this.tree.apply(ops, group.undo);
+      for (const path of changed) group.changed.push(path);
+      held.push([changed, before]);
+    }
+    this.unnumbered.set(group, held);
   }
 
   /**
@@ -366,22 +389,7 @@ export class ClusterEngine extends Engine {
         this.memoryVersion = this.dispatchedVersion = state.version;
         this.window.raiseFloor(state.version);
         // Changes made here meanwhile go on top of the tree as read.
-        const waiting = this.open;
-        if (waiting?.changes.length) {
-          waiting.undo = [];
-          waiting.changed = [];
-          const held: Array<[string[][], ReturnType<CommitWindow['capture']>]> = [];
-          for (const ops of waiting.changes) {
-            const before = this.window.capture(
-              ops.map(([p]) => p),
-              (at) => this.tree.get(at),
-            );
-            const changed = this.tree.apply(ops, waiting.undo);
-            for (const path of changed) waiting.changed.push(path);
-            held.push([changed, before]);
-          }
-          this.unnumbered.set(waiting, held);
-        }
+        if (this.open?.changes.length) this.redo(this.open);
         this.seenHead = Math.max(this.seenHead, state.version);
         this.tellApplied([[]]);
         this.tellLost(null);

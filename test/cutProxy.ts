@@ -7,6 +7,8 @@ export interface CutProxy {
   cut(): void;
   /** Cuts every connection and refuses new ones until `restore` (a network that is down). */
   block(): void;
+  /** Stops relaying either way but keeps every connection open (a route that drops everything, a machine that froze). */
+  freeze(): void;
   restore(): void;
   close(): Promise<void>;
 }
@@ -15,6 +17,8 @@ export async function cutProxy(target: string): Promise<CutProxy> {
   const { hostname, port, protocol } = new URL(target);
   const open = new Set<net.Socket>();
   let blocked = false;
+  let frozen = false;
+  const stalled: Array<() => void> = [];
   const relay = net.createServer((client) => {
     if (blocked) return client.destroy();
     const upstream = net.connect(Number(port), hostname);
@@ -23,7 +27,10 @@ export async function cutProxy(target: string): Promise<CutProxy> {
       [upstream, client],
     ]) {
       open.add(a);
-      a.pipe(b);
+      a.on('data', (chunk: Buffer) => {
+        if (frozen) stalled.push(() => b.write(chunk));
+        else b.write(chunk);
+      });
       a.on('error', () => b.destroy());
       a.on('close', () => {
         open.delete(a);
@@ -41,8 +48,13 @@ export async function cutProxy(target: string): Promise<CutProxy> {
       blocked = true;
       for (const socket of Array.from(open)) socket.destroy();
     },
+    freeze: () => {
+      frozen = true;
+    },
     restore: () => {
       blocked = false;
+      frozen = false;
+      for (const send of stalled.splice(0)) send();
     },
     close: () =>
       new Promise<void>((resolve) => {

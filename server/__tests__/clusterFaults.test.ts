@@ -1,10 +1,16 @@
+import pg from 'pg';
 import type { RemoteStore } from '../../store';
 import { valueHash } from '../../store/hash';
+import { writeOps } from '../../store/ops';
 import { clusterClient, health, startCluster, type TestCluster } from '../../test/cluster';
 import { cutProxy } from '../../test/cutProxy';
 import { sleep, waitFor } from '../../test/devices';
 import { describeWithPostgres } from '../../test/postgres';
 import { nodeClient, type TestServer } from '../../test/testServer';
+import { ClusterEngine } from '../clusterEngine';
+import { row } from '../storage/postgresRows';
+import { PostgresStorage } from '../storage/postgresStorage';
+import { rowCheck } from '../storage/storedTree';
 
 jest.setTimeout(180000);
 
@@ -89,6 +95,67 @@ describeWithPostgres('a cluster under faults', () => {
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
     await cluster?.stop();
+  });
+
+  test('changes made outside the head while a commit waits for it stay above the rows other servers wrote first', async () => {
+    const url = await cluster.pg.createDatabase();
+    const open = (serverId: string) => PostgresStorage.open({ url, serverId, log: () => undefined });
+    const storage = await open('solo');
+    const engine = new ClusterEngine(storage, undefined, 60000);
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      // Another server holds the head and appends a row there...
+      await other.query('BEGIN');
+      await other.query('SELECT version FROM trelvo.head WHERE id = 1 FOR UPDATE');
+      const text = row([[['users', 'u', 'lastLogin'], 3]]);
+      await other.query(`INSERT INTO trelvo.journal (version, ops, crc, server) VALUES (1, $1, $2, 'other')`, [text, rowCheck(text)]);
+      await other.query('UPDATE trelvo.head SET version = 1 WHERE id = 1');
+      // ...while this one's commit waits for the head, and account steps (made outside it) change memory behind that commit.
+      engine.mutate(writeOps('users/u/metrics', 1));
+      await sleep(100);
+      engine.mutate(writeOps('users/u/metrics', 2));
+      engine.mutate(writeOps('users/u/lastLogin', 7));
+      await other.query('COMMIT');
+      await waitFor(() => engine.version === 4, 10000);
+      const journal = await open('check');
+      expect(journal.load().read(['users'])).toEqual({ u: { metrics: 2, lastLogin: 7 } });
+      await journal.close();
+      expect(engine.read(['users'])).toEqual({ u: { metrics: 2, lastLogin: 7 } });
+    } finally {
+      engine.stop();
+      await other.end();
+      await storage.close();
+    }
+  });
+
+  test('a server whose database stops answering (its route drops everything) stops acknowledging, then comes back', async () => {
+    const url = await cluster.pg.createDatabase();
+    const proxy = await cutProxy(`http://127.0.0.1:${cluster.pg.port}`);
+    const through = `postgres://postgres@127.0.0.1:${new URL(proxy.url).port}/${url.split('/').pop()}`;
+    const storage = await PostgresStorage.open({ url: through, serverId: 'frozen', lockTimeoutMs: 1000, log: () => undefined });
+    const engine = new ClusterEngine(storage, undefined, 200);
+    const commit = (path: string) =>
+      new Promise<Error | null>((resolve) => {
+        engine.mutate(writeOps(path, 1));
+        engine.afterCommit(resolve, true);
+      });
+    try {
+      expect(await commit('f/before')).toBeNull();
+      proxy.freeze();
+      const answer = await Promise.race([commit('f/during'), sleep(10000).then(() => 'no answer in 10 s')]);
+      expect(answer).toBeInstanceOf(Error);
+      expect((answer as Error).message).toMatch(/^The store (cannot reach|lost) its database/);
+      expect(engine.available.available).toBe(false);
+      proxy.restore();
+      await waitFor(() => engine.available.available, 20000);
+      expect(await commit('f/after')).toBeNull();
+    } finally {
+      proxy.restore();
+      engine.stop();
+      await storage.close();
+      await proxy.close();
+    }
   });
 
   test('kill -9 of one server under load: every acknowledged write stays, clients move on with their watches, nothing goes back', async () => {

@@ -256,7 +256,9 @@ export class PostgresStorage implements SharedStorage {
   private async connected(which: 'commit' | 'read'): Promise<pg.Client> {
     const held = which === 'commit' ? this.commitClient : this.readClient;
     if (held) return held;
-    const client = new pg.Client(this.config());
+    // Their statements are short but for the wait for the head: a database that stops answering (a dropped route, a
+    // frozen machine) is given up on after that, rather than when TCP gives up, so this server stops acknowledging.
+    const client = new pg.Client(this.config({ query_timeout: (this.options.lockTimeoutMs ?? 15000) + 5000 }));
     client.on('error', (error) => {
       this.failed(error);
       if (this.commitClient === client) this.commitClient = null;
@@ -300,14 +302,22 @@ export class PostgresStorage implements SharedStorage {
     this.committing = true;
     let client: pg.Client | null = null;
     let sentCommit = false;
+    // A statement is out without its answer: the connection is not known to be in step with the database any more.
+    let asking = false;
+    const ask = async <T>(statement: Promise<T>): Promise<T> => {
+      asking = true;
+      const answer = await statement;
+      asking = false;
+      return answer;
+    };
     try {
       client = await this.connected('commit');
       const applied = this.appliedVersion;
       // One round trip: the transaction, the head's lock and what came after this server's last row.
-      const opening = (await client.query(
+      const opening = (await ask(client.query(
         `BEGIN; SELECT version FROM ${SCHEMA}.head WHERE id = 1 FOR UPDATE; ` +
           `SELECT ${JOURNAL_COLUMNS} FROM ${SCHEMA}.journal WHERE version > ${Number(applied)} ORDER BY version`,
-      )) as unknown as Array<pg.QueryResult>;
+      ))) as unknown as Array<pg.QueryResult>;
       const head = (opening[1].rows[0] as { version: number }).version;
       const rows = opening[2].rows as RawJournalRow[];
       if (head > applied && (rows.length === 0 || rows[0].version !== applied + 1)) throw new JournalGap(applied, rows[0]?.version ?? head);
@@ -345,7 +355,7 @@ export class PostgresStorage implements SharedStorage {
       const docs = netDocuments(content.documents);
       const writes = texts.length > 0 || content.documents.length > 0;
       if (!writes) {
-        await client.query('ROLLBACK');
+        await ask(client.query('ROLLBACK'));
         this.contact();
         return { foreign, first, last: head };
       }
@@ -353,8 +363,8 @@ export class PostgresStorage implements SharedStorage {
       const notice = `NOTIFY ${WAKE_CHANNEL}, ${client.escapeLiteral(this.options.serverId)}`;
       const appended = texts.length ? journalInsert(client, head, texts, crcs, rids, results, this.options.serverId) : '';
       if (docs.cleared.length || docs.removed.length || docs.stored.length) {
-        if (appended) await client.query(appended);
-        await writeDocuments(client, docs);
+        if (appended) await ask(client.query(appended));
+        await ask(writeDocuments(client, docs));
         sentCommit = true;
         await client.query(`${notice}; COMMIT`);
       } else {
@@ -370,7 +380,8 @@ export class PostgresStorage implements SharedStorage {
       // PostgreSQL answered with an error: whatever it refused, the transaction did not commit.
       const refused = typeof (error as { severity?: unknown }).severity === 'string';
       if (client) {
-        if (!sentCommit || refused) await client.query('ROLLBACK').catch(() => this.drop(client as pg.Client));
+        // Unanswered (timed out, cut), a ROLLBACK would only queue behind the statement still out: the connection goes.
+        if (refused || (!sentCommit && !asking)) await client.query('ROLLBACK').catch(() => this.drop(client as pg.Client));
         else this.drop(client);
       }
       if (error instanceof JournalGap || error instanceof PostgresCommitError) throw error;
