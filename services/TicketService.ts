@@ -412,7 +412,22 @@ export const updateTicket = logged('Error updating ticket:', async (ticketKey: s
   });
 });
 
+/** Whether no ticket is stored under the key (false when that cannot be read either). */
+const isGone = (ticketKey: string) =>
+  refs
+    .ticket(ticketKey)
+    .read()
+    .then(
+      (t) => t === null,
+      () => false,
+    );
+
 export const deleteTicket = logged('Error deleting ticket:', async (ticketKey: string): Promise<void> => {
   if (!AccessControlEngine.can(getCurrentUser(), PERMISSIONS.TICKETS_DELETE)) throw new Error('Permission denied: tickets:delete');
-  await refs.ticket(ticketKey).remove();
+  try {
+    await refs.ticket(ticketKey).remove();
+  } catch (error) {
+    // The store refuses to delete what is not there: a delete asked again after one whose answer was lost is done.
+    if ((error as { code?: string }).code !== 'permission-denied' || !(await isGone(ticketKey))) throw error;
+  }
 });

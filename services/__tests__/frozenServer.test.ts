@@ -47,8 +47,8 @@ interface Device {
   tickets: typeof TicketModule;
 }
 
-/** A signed-in NOC engineer's device, whose requests give up after 1.5 s. */
-async function device(userId: string): Promise<Device> {
+/** A signed-in NOC engineer's device (or one of `role`), whose requests give up after 1.5 s. */
+async function device(userId: string, role = 'NOC_ENGINEER'): Promise<Device> {
   let dev!: Device;
   jest.isolateModules(() => {
     const { connectStore } = require('../../store');
@@ -57,7 +57,7 @@ async function device(userId: string): Promise<Device> {
     dev = { db, auth: require('../AuthService'), tickets: require('../TicketService') };
   });
   const email = `${userId}@noc.example`;
-  await storeUser(tools, userId, { email, role: { type: 'NOC_ENGINEER' }, customAuth: { password: 'device password' } });
+  await storeUser(tools, userId, { email, role: { type: role }, customAuth: { password: 'device password' } });
   await dev.auth.loginWithCustom(email, 'device password');
   return dev;
 }
@@ -182,6 +182,34 @@ describe('a move or grace period whose answer never came, asked again once the s
     const notices = await noticesOf(key, noticeType);
     expect(Object.keys(notices).length).toBeGreaterThan(0);
     expect(Object.values(notices).every((n) => n === 1)).toBe(true);
+    await dev.db.close();
+  });
+});
+
+describe('an edit or delete whose answer never came, asked again once the server goes on', () => {
+  it.each<[string, (tickets: typeof TicketModule, key: string) => Promise<void>, (stored: Ticket | null) => void]>([
+    [
+      'an edit',
+      (t, key) => t.updateTicket(key, { complaintDetails: 'Carrier lost after the drop' }),
+      (s) => expect(s?.complaintDetails).toBe('Carrier lost after the drop'),
+    ],
+    // Refused before as "Permission denied": the ticket it would delete was gone, by this delete.
+    ['a delete', (t, key) => t.deleteTicket(key), (s) => expect(s).toBeNull()],
+  ])('%s succeeds', async (_, act, check) => {
+    const dev = await device(`admin-${Math.random().toString(36).slice(2, 8)}`, 'ADMIN');
+    const key = `NOC-20261225-E${Math.random().toString(36).slice(2, 8)}`;
+    await tools.write(`tickets/${key}`, { ...newTicketRecord('Acme Broadcast'), id: key, ticketId: key });
+    freezeOn = (f) => String(f.path) === `tickets/${key}` && f.op !== 'read';
+    try {
+      await expect(act(dev.tickets, key)).rejects.toMatchObject({
+        code: 'timeout',
+        message: expect.stringMatching(/may have been saved$/),
+      });
+    } finally {
+      server.process.kill('SIGCONT');
+    }
+    await expect(act(dev.tickets, key)).resolves.toBeUndefined();
+    check((await tools.read(`tickets/${key}`)).val() as Ticket | null);
     await dev.db.close();
   });
 });
