@@ -68,9 +68,17 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const typesStale = !types.error && types.value?.stale === true;
   const reloadTypes = types.reload;
 
+  // No issue types when the connection was lost: their load may have failed before the loss showed (a socket gone silent).
+  const lostWithoutTypes = useRef(false);
+  const noTypes = issueTypes.length === 0;
   useEffect(() => {
-    if (connection.status === 'connected' && typesStale && !typesLoading) void reloadTypes();
-  }, [connection.status, typesStale, typesLoading, reloadTypes]);
+    if (offline && noTypes) lostWithoutTypes.current = true;
+  }, [offline, noTypes]);
+  useEffect(() => {
+    if (connection.status !== 'connected' || typesLoading || !(typesStale || (lostWithoutTypes.current && noTypes))) return;
+    lostWithoutTypes.current = false;
+    void reloadTypes();
+  }, [connection.status, typesStale, typesLoading, noTypes, reloadTypes]);
 
   useEffect(() => {
     if (editing) {

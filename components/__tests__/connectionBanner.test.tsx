@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 import AddTicketScreen from '../../screens/AddTicketScreen';
 import { nodeCrypto } from '../../server/nodeCrypto';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
-import { type ConnectionStateHolder, createConnectionState, createMemoryStore, type TreeStore } from '../../store';
+import { type ConnectionStateHolder, createConnectionState, createMemoryStore, StoreError, type TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
@@ -101,5 +101,31 @@ describe('new ticket while the server is out of reach', () => {
     await waitFor(async () => expect((await db.read('tickets')).exists()).toBe(true));
     const [ticket] = Object.values((await db.read('tickets')).val() as Record<string, Record<string, unknown>>);
     expect(ticket).toMatchObject({ customerRep: { name: 'Acme Broadcast', repName: 'Sam Reyes' }, issueType: 'Interference' });
+  });
+
+  it('loads the issue types once the connection is back, also when their load failed while the connection still looked up', async () => {
+    await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+    await storeUser(db, 'me', {
+      email: 'me@noc.example',
+      role: { type: 'NOC_ENGINEER' },
+      roleId: undefined,
+      customAuth: { password: 'my password 1' },
+    });
+    await loginWithCustom('me@noc.example', 'my password 1');
+    // A socket gone silent: the read runs out of time before the heartbeat finds the connection lost.
+    const read = db.read.bind(db);
+    jest
+      .spyOn(db, 'read')
+      .mockImplementationOnce(() => Promise.reject(new StoreError('timeout', 'No answer from the store within 10 s')))
+      .mockImplementation((at) => read(at));
+    render(
+      <AddTicketScreen navigation={{ goBack: jest.fn() } as never} route={{ key: 'k', name: 'AddTicket', params: undefined } as never} />,
+    );
+    await waitFor(() => expect(screen.queryByText('Loading issue types...')).toBeNull());
+    act(() => link.set({ status: 'reconnecting', lastContact: Date.now() - 30000 }));
+    expect(screen.getByText('No connection to the NOC server — issue types load once it is back.')).toBeTruthy();
+    act(() => link.set({ status: 'connected' }));
+    expect(await screen.findByLabelText('Issue type Interference')).toBeTruthy();
+    expect(screen.queryByText('No workflows configured. Please contact admin.')).toBeNull();
   });
 });
