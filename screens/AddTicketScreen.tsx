@@ -11,6 +11,7 @@ import { useAsync } from '../hooks/useAsync';
 import { useConnectionState } from '../hooks/useConnectionState';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
+import { useReloadWhenBack } from '../hooks/useReloadWhenBack';
 import { useSession } from '../hooks/useSession';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
@@ -68,17 +69,10 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   const typesStale = !types.error && types.value?.stale === true;
   const reloadTypes = types.reload;
 
-  // No issue types when the connection was lost: their load may have failed before the loss showed (a socket gone silent).
-  const lostWithoutTypes = useRef(false);
-  const noTypes = issueTypes.length === 0;
   useEffect(() => {
-    if (offline && noTypes) lostWithoutTypes.current = true;
-  }, [offline, noTypes]);
-  useEffect(() => {
-    if (connection.status !== 'connected' || typesLoading || !(typesStale || (lostWithoutTypes.current && noTypes))) return;
-    lostWithoutTypes.current = false;
-    void reloadTypes();
-  }, [connection.status, typesStale, typesLoading, noTypes, reloadTypes]);
+    if (connection.status === 'connected' && typesStale && !typesLoading) void reloadTypes();
+  }, [connection.status, typesStale, typesLoading, reloadTypes]);
+  useReloadWhenBack(issueTypes.length === 0, typesLoading, reloadTypes);
 
   useEffect(() => {
     if (editing) {

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import AddTicketScreen from '../../screens/AddTicketScreen';
+import TicketDetailScreen from '../../screens/TicketDetailScreen';
 import { nodeCrypto } from '../../server/nodeCrypto';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import { type ConnectionStateHolder, createConnectionState, createMemoryStore, StoreError, type TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
-import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
+import { INTERFERENCE_WORKFLOW, makeTicket } from '../../test/ticketFixtures';
 import { ConnectionBanner } from '../ConnectionBanner';
 
 const LOST = 'Connection to the NOC server lost — reconnecting…';
@@ -127,5 +128,36 @@ describe('new ticket while the server is out of reach', () => {
     act(() => link.set({ status: 'connected' }));
     expect(await screen.findByLabelText('Issue type Interference')).toBeTruthy();
     expect(screen.queryByText('No workflows configured. Please contact admin.')).toBeNull();
+  });
+});
+
+describe('ticket detail while the server is out of reach', () => {
+  it('reads the workflow again once the connection is back when its read failed, and then shows the panel', async () => {
+    await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+    await storeUser(db, 'me', {
+      email: 'me@noc.example',
+      role: { type: 'NOC_ENGINEER' },
+      roleId: undefined,
+      customAuth: { password: 'my password 1' },
+    });
+    await loginWithCustom('me@noc.example', 'my password 1');
+    const read = db.read.bind(db);
+    jest
+      .spyOn(db, 'read')
+      .mockImplementationOnce(() => Promise.reject(new StoreError('unavailable', 'Cannot reach the store (no connection within 10 s)')))
+      .mockImplementation((at) => read(at));
+    link.set({ status: 'reconnecting', lastContact: Date.now() - 12000 });
+    const ticket = { ...makeTicket('NOC-7', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE' }), id: 'NOC-7' };
+    render(
+      <TicketDetailScreen
+        navigation={{ goBack: jest.fn() } as never}
+        route={{ key: 'k', name: 'TicketDetail', params: { ticket } } as never}
+      />,
+    );
+    await waitFor(() => expect(db.read).toHaveBeenCalled());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('CURRENT STEP')).toBeNull();
+    act(() => link.set({ status: 'connected' }));
+    expect(await screen.findByText('CURRENT STEP')).toBeTruthy();
   });
 });
