@@ -67,7 +67,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
   };
   const [result, setResult] = useState({ visible: false, title: '', message: '', error: false });
   // One move or grace period at a time: a second tap would be refused by the service, and its error shown over the first's outcome.
-  const [, guard] = useGuardedAction();
+  const [busy, guard] = useGuardedAction();
 
   if (loading || !ticket || !key) {
     return (
@@ -160,6 +160,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
             canAdvance={rights.advance}
             canForce={rights.force}
             canManageSLA={rights.sla}
+            busy={busy}
           />
         ) : null}
       </ScrollView>
