@@ -21,6 +21,8 @@ export interface WorkflowControlPanelProps {
   canAdvance?: boolean;
   canForce?: boolean;
   canManageSLA?: boolean;
+  /** A move or grace period asked for is still running: nothing else is offered until it settles. */
+  busy?: boolean;
 }
 
 function stepsOf(config: { steps?: StepList }): Array<{ id: string; step: WorkflowStep }> {
@@ -39,6 +41,7 @@ export function WorkflowControlPanel({
   canAdvance = false,
   canForce = false,
   canManageSLA = false,
+  busy = false,
 }: WorkflowControlPanelProps) {
   const steps = stepsOf(workflowConfig);
   const current = steps.find((s) => s.id === ticket.current_step_id)?.step;
@@ -77,7 +80,9 @@ export function WorkflowControlPanel({
             return (
               <Pressable
                 key={`${target}-${i}`}
-                style={styles.move}
+                style={[styles.move, busy && styles.dim]}
+                disabled={busy}
+                accessibilityState={{ disabled: busy }}
                 onPress={() => {
                   setPending({ id: target, text });
                   setRemarks('');
@@ -98,13 +103,22 @@ export function WorkflowControlPanel({
               setRemarks('');
               setForceOpen(true);
             }}
+            disabled={busy}
+            style={busy && styles.dim}
             accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
           >
             <Text style={styles.link}>Force State</Text>
           </Pressable>
         ) : null}
         {ticket.grace_period_used !== true && !resolved && canManageSLA ? (
-          <Pressable style={styles.grace} onPress={() => onGraceRequest('Technician Request', 15)} accessibilityRole="button">
+          <Pressable
+            style={[styles.grace, busy && styles.dim]}
+            onPress={() => onGraceRequest('Technician Request', 15)}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+          >
             <Text style={styles.graceText}>+15m Grace</Text>
           </Pressable>
         ) : null}
@@ -218,6 +232,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: Tokens.spacing.md,
     paddingVertical: 6,
   },
+  dim: { opacity: 0.5 },
   graceText: { ...Tokens.typography.caption, color: Colors.warning },
   label: { ...Tokens.typography.caption, color: Colors.textSecondary, marginTop: Tokens.spacing.md, marginBottom: Tokens.spacing.xs },
   input: { minHeight: 64 },

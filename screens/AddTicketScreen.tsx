@@ -11,6 +11,7 @@ import { useAsync } from '../hooks/useAsync';
 import { useConnectionState } from '../hooks/useConnectionState';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
+import { useReloadWhenBack } from '../hooks/useReloadWhenBack';
 import { useSession } from '../hooks/useSession';
 import { AccessControlEngine, PERMISSIONS } from '../services/AccessControlEngine';
 import { getConnectionState, isConnectionDown } from '../services/ConnectionService';
@@ -71,6 +72,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
   useEffect(() => {
     if (connection.status === 'connected' && typesStale && !typesLoading) void reloadTypes();
   }, [connection.status, typesStale, typesLoading, reloadTypes]);
+  useReloadWhenBack(issueTypes.length === 0, typesLoading, reloadTypes);
 
   useEffect(() => {
     if (editing) {

@@ -11,6 +11,7 @@ import { WorkflowControlPanel } from '../components/WorkflowControlPanel';
 import { useAsync } from '../hooks/useAsync';
 import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
+import { useReloadWhenBack } from '../hooks/useReloadWhenBack';
 import { PERMISSIONS } from '../services/AccessControlEngine';
 import type { TicketLogEntry } from '../services/ticketRecords';
 import { findTicket, getWorkflowConfig, requestGracePeriod, transitionTicket } from '../services/TicketService';
@@ -56,7 +57,9 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
   const { key, ticket } = given ?? found.value ?? { key: null, ticket: null };
   const loading = !given && found.loading;
   const issueType = ticket?.issueType;
-  const { value: workflow = null } = useAsync(async () => (issueType ? getWorkflowConfig(issueType) : null), [issueType]);
+  const definition = useAsync(async () => (issueType ? getWorkflowConfig(issueType) : null), [issueType]);
+  const workflow = definition.value ?? null;
+  useReloadWhenBack(workflow === null, definition.loading, definition.reload);
   const rights = {
     force: usePermission(PERMISSIONS.WORKFLOW_MANAGE),
     advance: usePermission(PERMISSIONS.TICKETS_STATUS),
@@ -64,7 +67,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
   };
   const [result, setResult] = useState({ visible: false, title: '', message: '', error: false });
   // One move or grace period at a time: a second tap would be refused by the service, and its error shown over the first's outcome.
-  const [, guard] = useGuardedAction();
+  const [busy, guard] = useGuardedAction();
 
   if (loading || !ticket || !key) {
     return (
@@ -157,6 +160,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
             canAdvance={rights.advance}
             canForce={rights.force}
             canManageSLA={rights.sla}
+            busy={busy}
           />
         ) : null}
       </ScrollView>

@@ -23,10 +23,12 @@ import {
   type TicketLogEntry,
   utcDateKey,
   type WorkflowDefinition,
+  type WorkflowStep,
   type WorkflowVersion,
 } from './ticketRecords';
 import { toStoredValue } from './toStoredValue';
 import { keepUnsettled, outcomeUnknown, takeCreation, type UnsettledCreation } from './unsettledCreations';
+import { ownEntry, settledOrKept, takeTried } from './unsettledSteps';
 
 export type ListedTicket = Ticket & { id: string };
 export { MAX_REMARKS, MIN_REMARKS };
@@ -236,8 +238,13 @@ export const transitionTicket = logged(
     const version = await refs.workflowVersion(ticket.issueType as string, ticket.workflow_version).read();
     if (version === null) throw new Error('Workflow version definition not found');
     const fromStep = seenStep ?? (ticket.current_step_id as string);
-    if (ticket.current_step_id !== fromStep) throw movedBySomeoneElse(ticket);
     const steps = version.steps ?? {};
+    // The same move asked again after an attempt whose answer never came: if that one landed, it is this one.
+    const request = ['move', performedBy, ticketKey, seenStep ?? null, targetStepId];
+    const tried = takeTried(request);
+    const earlier = ownEntry(ticket.logs, 'TRANSITION', performedBy, tried);
+    if (earlier) return announceMove(ticket, earlier, steps, targetStepId);
+    if (ticket.current_step_id !== fromStep) throw movedBySomeoneElse(ticket);
     const current = steps[fromStep];
     const target = steps[targetStepId];
     if (!current || !target) throw new Error('Invalid Step IDs in configuration');
@@ -246,12 +253,19 @@ export const transitionTicket = logged(
 
     const logKey = await refs.ticketLogs(ticketKey).append();
     let left: Ticket | null = null;
+    let landed: { ticket: Ticket; entry: TicketLogEntry } | null = null;
     let at = 0;
-    const result = await refs.ticket(ticketKey).transact((t) => {
-      left = null;
+    const moving = refs.ticket(ticketKey).transact((t) => {
+      left = landed = null;
       if (t === null) return undefined;
+      const own = ownEntry(t.logs, 'TRANSITION', performedBy, tried);
+      if (own) {
+        landed = { ticket: t, entry: own };
+        return undefined;
+      }
       if (t.current_step_id !== fromStep) throw movedBySomeoneElse(t);
       at = now();
+      tried.add(new Date(at).toISOString());
       const entry: TicketLogEntry = {
         message: `Transitioned to ${target.label}. Remarks: ${trimmed}`,
         timestamp: new Date(at).toISOString(),
@@ -279,20 +293,35 @@ export const transitionTicket = logged(
       left = t;
       return toStoredValue(next);
     });
+    const result = await settledOrKept(moving, request, tried);
+    const found = landed as { ticket: Ticket; entry: TicketLogEntry } | null;
+    if (found) return announceMove(found.ticket, found.entry, steps, targetStepId);
     const before = left as Ticket | null;
     if (!result.committed || !before) return;
 
     console.log(`✅ Reset breach tracking for ticket ${ticketKey}`);
-    const moved: Ticket = { ...before, status: target.label, current_step_id: targetStepId, lastUpdated: at };
-    if (isTerminalStep(target)) {
-      notifyTicketResolved(moved, trimmed).catch((error) => console.error('Failed to send resolution notification:', error));
-    } else {
-      notifyTicketTransition(moved, current.label as string, target.label as string, trimmed).catch((error) =>
-        console.error('Failed to send transition notification:', error),
-      );
-    }
+    notifyMove({ ...before, status: target.label, current_step_id: targetStepId, lastUpdated: at }, current, target, trimmed);
   },
 );
+
+/** Sends the notice of a move: the resolution notice when its step has no way on, else the transition notice. */
+function notifyMove(moved: Ticket, from: WorkflowStep, target: WorkflowStep, remarks: string): void {
+  if (isTerminalStep(target)) {
+    notifyTicketResolved(moved, remarks).catch((error) => console.error('Failed to send resolution notification:', error));
+  } else {
+    notifyTicketTransition(moved, from.label as string, target.label as string, remarks).catch((error) =>
+      console.error('Failed to send transition notification:', error),
+    );
+  }
+}
+
+/** An earlier attempt's move that landed unanswered: its notice never went, so it goes now, as that move's. */
+function announceMove(ticket: Ticket, entry: TicketLogEntry, steps: Record<string, WorkflowStep>, targetStepId: string): void {
+  const target = steps[targetStepId] ?? { label: entry.new_status };
+  const from = steps[entry.previous_step as string] ?? { label: entry.previous_status };
+  const at = Date.parse(entry.timestamp);
+  notifyMove({ ...ticket, status: target.label, current_step_id: targetStepId, lastUpdated: at }, from, target, entry.remarks ?? '');
+}
 
 /** Grants a grace period in the step `seenStep` (the step the user saw; any step when not given). */
 export const requestGracePeriod = logged(
@@ -300,15 +329,23 @@ export const requestGracePeriod = logged(
   async (ticketKey: string, reason: string, minutes: number, seenStep?: string): Promise<void> => {
     const performedBy = actor();
     let updated: Ticket | null = null;
+    // Asked again after an attempt whose answer never came: the grace period that attempt granted is this one.
+    const request = ['grace', performedBy, ticketKey, seenStep ?? null, minutes, reason];
+    const tried = takeTried(request);
     const logKey = await refs.ticketLogs(ticketKey).append();
-    await refs.ticket(ticketKey).transact((t) => {
+    const granting = refs.ticket(ticketKey).transact((t) => {
       updated = null;
       if (t === null) throw new Error('Ticket not found');
+      if (ownEntry(t.logs, 'GRACE_GRANTED', performedBy, tried)) {
+        updated = t;
+        return undefined;
+      }
       if (seenStep !== undefined && t.current_step_id !== seenStep) throw movedBySomeoneElse(t);
       if (isResolved(t)) throw new Error('Cannot grant grace period to a RESOLVED ticket.');
       if (t.grace_period_used === true) throw new Error('Grace period already used for this step.');
       if (typeof t.step_deadline !== 'number') throw new Error('No active deadline to extend.');
       const at = now();
+      tried.add(new Date(at).toISOString());
       const entry: TicketLogEntry = {
         message: `Grace Period Granted: +${minutes}m. Reason: ${reason}`,
         timestamp: new Date(at).toISOString(),
@@ -325,6 +362,7 @@ export const requestGracePeriod = logged(
       updated = next;
       return toStoredValue(next);
     });
+    await settledOrKept(granting, request, tried);
     const granted = updated as Ticket | null;
     if (granted) {
       notifyGracePeriodGranted({ ...granted, id: granted.id ?? ticketKey }, minutes, reason).catch((error) =>
@@ -374,7 +412,22 @@ export const updateTicket = logged('Error updating ticket:', async (ticketKey: s
   });
 });
 
+/** Whether no ticket is stored under the key (false when that cannot be read either). */
+const isGone = (ticketKey: string) =>
+  refs
+    .ticket(ticketKey)
+    .read()
+    .then(
+      (t) => t === null,
+      () => false,
+    );
+
 export const deleteTicket = logged('Error deleting ticket:', async (ticketKey: string): Promise<void> => {
   if (!AccessControlEngine.can(getCurrentUser(), PERMISSIONS.TICKETS_DELETE)) throw new Error('Permission denied: tickets:delete');
-  await refs.ticket(ticketKey).remove();
+  try {
+    await refs.ticket(ticketKey).remove();
+  } catch (error) {
+    // The store refuses to delete what is not there: a delete asked again after one whose answer was lost is done.
+    if ((error as { code?: string }).code !== 'permission-denied' || !(await isGone(ticketKey))) throw error;
+  }
 });

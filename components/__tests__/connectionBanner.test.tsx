@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import AddTicketScreen from '../../screens/AddTicketScreen';
+import TicketDetailScreen from '../../screens/TicketDetailScreen';
 import { nodeCrypto } from '../../server/nodeCrypto';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
-import { type ConnectionStateHolder, createConnectionState, createMemoryStore, type TreeStore } from '../../store';
+import { type ConnectionStateHolder, createConnectionState, createMemoryStore, StoreError, type TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
-import { INTERFERENCE_WORKFLOW } from '../../test/ticketFixtures';
+import { INTERFERENCE_WORKFLOW, makeTicket } from '../../test/ticketFixtures';
 import { ConnectionBanner } from '../ConnectionBanner';
 
 const LOST = 'Connection to the NOC server lost — reconnecting…';
@@ -101,5 +102,62 @@ describe('new ticket while the server is out of reach', () => {
     await waitFor(async () => expect((await db.read('tickets')).exists()).toBe(true));
     const [ticket] = Object.values((await db.read('tickets')).val() as Record<string, Record<string, unknown>>);
     expect(ticket).toMatchObject({ customerRep: { name: 'Acme Broadcast', repName: 'Sam Reyes' }, issueType: 'Interference' });
+  });
+
+  it('loads the issue types once the connection is back, also when their load failed while the connection still looked up', async () => {
+    await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+    await storeUser(db, 'me', {
+      email: 'me@noc.example',
+      role: { type: 'NOC_ENGINEER' },
+      roleId: undefined,
+      customAuth: { password: 'my password 1' },
+    });
+    await loginWithCustom('me@noc.example', 'my password 1');
+    // A socket gone silent: the read runs out of time before the heartbeat finds the connection lost.
+    const read = db.read.bind(db);
+    jest
+      .spyOn(db, 'read')
+      .mockImplementationOnce(() => Promise.reject(new StoreError('timeout', 'No answer from the store within 10 s')))
+      .mockImplementation((at) => read(at));
+    render(
+      <AddTicketScreen navigation={{ goBack: jest.fn() } as never} route={{ key: 'k', name: 'AddTicket', params: undefined } as never} />,
+    );
+    await waitFor(() => expect(screen.queryByText('Loading issue types...')).toBeNull());
+    act(() => link.set({ status: 'reconnecting', lastContact: Date.now() - 30000 }));
+    expect(screen.getByText('No connection to the NOC server — issue types load once it is back.')).toBeTruthy();
+    act(() => link.set({ status: 'connected' }));
+    expect(await screen.findByLabelText('Issue type Interference')).toBeTruthy();
+    expect(screen.queryByText('No workflows configured. Please contact admin.')).toBeNull();
+  });
+});
+
+describe('ticket detail while the server is out of reach', () => {
+  it('reads the workflow again once the connection is back when its read failed, and then shows the panel', async () => {
+    await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+    await storeUser(db, 'me', {
+      email: 'me@noc.example',
+      role: { type: 'NOC_ENGINEER' },
+      roleId: undefined,
+      customAuth: { password: 'my password 1' },
+    });
+    await loginWithCustom('me@noc.example', 'my password 1');
+    const read = db.read.bind(db);
+    jest
+      .spyOn(db, 'read')
+      .mockImplementationOnce(() => Promise.reject(new StoreError('unavailable', 'Cannot reach the store (no connection within 10 s)')))
+      .mockImplementation((at) => read(at));
+    link.set({ status: 'reconnecting', lastContact: Date.now() - 12000 });
+    const ticket = { ...makeTicket('NOC-7', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE' }), id: 'NOC-7' };
+    render(
+      <TicketDetailScreen
+        navigation={{ goBack: jest.fn() } as never}
+        route={{ key: 'k', name: 'TicketDetail', params: { ticket } } as never}
+      />,
+    );
+    await waitFor(() => expect(db.read).toHaveBeenCalled());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('CURRENT STEP')).toBeNull();
+    act(() => link.set({ status: 'connected' }));
+    expect(await screen.findByText('CURRENT STEP')).toBeTruthy();
   });
 });

@@ -235,4 +235,32 @@ describe('an action pressed twice in quick succession', () => {
     });
     expect(screen.getByDisplayValue('NIGHT_DESK')).toBeTruthy();
   });
+
+  it('offers no other move while a grace period on the ticket detail is still running, instead of dropping it unsaid', async () => {
+    await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+    await storeTicket(db, makeTicket('NOC-20261223-1236', { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() + 3600000 }));
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Screen" component={TicketDetailScreen as never} initialParams={{ ticketId: 'NOC-20261223-1236' }} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    const grace = await screen.findByRole('button', { name: '+15m Grace' });
+    const { spy, open } = hold([tickets as unknown as Service, 'requestGracePeriod']);
+    const move = jest.spyOn(tickets, 'transitionTicket');
+    await act(async () => {
+      fireEvent.press(grace);
+    });
+    // Pressed now, a move's remarks would be typed into a dialog whose Confirm does nothing.
+    const actions = () => ['RESOLVED', 'Force State', '+15m Grace'].map((name) => screen.getByRole('button', { name }));
+    for (const button of actions()) expect(button.props.accessibilityState?.disabled).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'RESOLVED' }));
+    expect(move).not.toHaveBeenCalled();
+    await act(async () => {
+      open();
+      await spy.mock.results[0].value;
+    });
+    for (const button of actions()) expect(button.props.accessibilityState?.disabled).toBe(false);
+  });
 });
