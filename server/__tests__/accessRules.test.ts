@@ -649,11 +649,7 @@ describe('writes', () => {
       ['customerA', 'service'],
     ],
     ['rewrite a notice of its own inbox', (c) => c.merge('notifications/customerA/n1', { title: 'changed' }), ['service']],
-    [
-      'append an audit entry',
-      (c) => c.append('activity_logs', { type: 'X' }),
-      ['service'],
-    ],
+    ['append an audit entry', (c) => c.append('activity_logs', { type: 'X' }), ['service']],
     [
       "append an audit entry in another account's name",
       (c) => c.append('activity_logs', { userId: 'admin', type: 'LOGIN_SUCCESS' }),

@@ -314,10 +314,12 @@ export class PostgresStorage implements SharedStorage {
       client = await this.connected('commit');
       const applied = this.appliedVersion;
       // One round trip: the transaction, the head's lock and what came after this server's last row.
-      const opening = (await ask(client.query(
-        `BEGIN; SELECT version FROM ${SCHEMA}.head WHERE id = 1 FOR UPDATE; ` +
-          `SELECT ${JOURNAL_COLUMNS} FROM ${SCHEMA}.journal WHERE version > ${Number(applied)} ORDER BY version`,
-      ))) as unknown as Array<pg.QueryResult>;
+      const opening = (await ask(
+        client.query(
+          `BEGIN; SELECT version FROM ${SCHEMA}.head WHERE id = 1 FOR UPDATE; ` +
+            `SELECT ${JOURNAL_COLUMNS} FROM ${SCHEMA}.journal WHERE version > ${Number(applied)} ORDER BY version`,
+        ),
+      )) as unknown as Array<pg.QueryResult>;
       const head = (opening[1].rows[0] as { version: number }).version;
       const rows = opening[2].rows as RawJournalRow[];
       if (head > applied && (rows.length === 0 || rows[0].version !== applied + 1)) throw new JournalGap(applied, rows[0]?.version ?? head);
