@@ -37,15 +37,17 @@ export default function AllTicketsScreen({ navigation }: Props) {
   const [end, setEnd] = useState('');
   const [page, setPage] = useState(0);
   const filter = useMemo(() => ticketFilter(search, start, end), [search, start, end]);
-  // A change of the page shown, as any change of the filters, goes back to the first page.
-  const view = useListen<TicketPage | null>(
+  // A change of the page shown, as any change of the filters, goes back to the first page. The page shown stays
+  // until the one asked for has come (a slow link, a reconnect): the log never reads empty meanwhile.
+  const view = useListen<(TicketPage & { page: number }) | null>(
     (deliver) =>
       listenToTicketPage(filter, page, (next, fresh) => {
-        deliver(next);
+        deliver({ ...next, page });
         if (!fresh) setPage(0);
       }),
     [filter, page],
     null,
+    { keep: true },
   );
   const [menu, setMenu] = useState(false);
   const [options, setOptions] = useState<ListedTicket | null>(null);
@@ -61,6 +63,8 @@ export default function AllTicketsScreen({ navigation }: Props) {
 
   const total = view?.total ?? 0;
   const pages = Math.ceil(total / PAGE_SIZE);
+  // The pager tells the page on screen, and moves on from it.
+  const at = view?.page ?? page;
   const shown = useMemo(() => filterTickets(view?.tickets ?? [], search, start, end), [view, search, start, end]);
 
   const generatePdf = async (kind: 'current' | 'daily' | 'monthly') => {
@@ -176,21 +180,21 @@ export default function AllTicketsScreen({ navigation }: Props) {
       {pages > 1 ? (
         <View style={styles.pager}>
           <Pressable
-            disabled={page === 0}
-            onPress={() => setPage((p) => p - 1)}
+            disabled={at === 0}
+            onPress={() => setPage(at - 1)}
             accessibilityRole="button"
             accessibilityLabel="Previous page"
-            style={page === 0 && styles.dim}
+            style={at === 0 && styles.dim}
           >
             <MaterialCommunityIcons name="chevron-left" size={26} color={Colors.textPrimary} />
           </Pressable>
-          <Text style={styles.pageText}>{`Page ${page + 1} / ${pages}`}</Text>
+          <Text style={styles.pageText}>{`Page ${at + 1} / ${pages}`}</Text>
           <Pressable
-            disabled={page >= pages - 1}
-            onPress={() => setPage((p) => p + 1)}
+            disabled={at >= pages - 1}
+            onPress={() => setPage(at + 1)}
             accessibilityRole="button"
             accessibilityLabel="Next page"
-            style={page >= pages - 1 && styles.dim}
+            style={at >= pages - 1 && styles.dim}
           >
             <MaterialCommunityIcons name="chevron-right" size={26} color={Colors.textPrimary} />
           </Pressable>

@@ -334,12 +334,12 @@ export class Connection {
   /** The server ended this connection's session: it is signed out, and its watches end. */
   endSession(): void {
     if (!this.session) return;
+    // Stopped before the rights change: a watch ends as it stood, not first sent again empty (a wall's false all-clear).
+    const ended = Array.from(this.watches.keys());
+    for (const wid of ended) this.forgetWatch(wid);
     this.unbind();
     this.send({ account: { signedOut: true } });
-    for (const wid of Array.from(this.watches.keys())) {
-      this.forgetWatch(wid);
-      this.send({ wid, error: { code: 'unauthenticated', message: 'Signed out' } });
-    }
+    for (const wid of ended) this.send({ wid, error: { code: 'unauthenticated', message: 'Signed out' } });
   }
 
   private renewSession(): void {

@@ -184,6 +184,8 @@ export function createStoreConnection(
   let attempts = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
+  // An attempt that has had no greeting yet: given up on after the time limit, as a silent socket is.
+  let greetingTimer: ReturnType<typeof setTimeout> | null = null;
   let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
   let deadlineAt = 0;
   let lastHeard = 0;
@@ -261,6 +263,15 @@ export function createStoreConnection(
       return;
     }
     socket = s;
+    // A server that took the connection and never greets (hung, or the handshake lost on a bad link) is not waited for:
+    // the next attempt goes to the next server.
+    greetingTimer = setTimeout(() => {
+      greetingTimer = null;
+      if (socket !== s) return;
+      s.close();
+      if (socket === s) lost();
+    }, timeoutMs);
+    (greetingTimer as { unref?: () => void }).unref?.();
     s.onmessage = (ev) => {
       if (socket !== s) return;
       lastHeard = Date.now();
@@ -298,7 +309,13 @@ export function createStoreConnection(
     pingSentAt = 0;
   }
 
+  function stopGreetingTimer(): void {
+    if (greetingTimer) clearTimeout(greetingTimer);
+    greetingTimer = null;
+  }
+
   function onHello(time: number): void {
+    stopGreetingTimer();
     clockOffset = time - Date.now();
     pingSentAt = 0;
     phase = 'connected';
@@ -387,6 +404,7 @@ export function createStoreConnection(
   function lost(): void {
     const s = socket;
     socket = null;
+    stopGreetingTimer();
     fresh.clear();
     if (phase === 'connected') phase = 'reconnecting';
     if (heartbeat) clearInterval(heartbeat);
@@ -634,6 +652,7 @@ export function createStoreConnection(
       if (reconnectTimer) clearTimeout(reconnectTimer);
       if (heartbeat) clearInterval(heartbeat);
       if (deadlineTimer) clearTimeout(deadlineTimer);
+      stopGreetingTimer();
       for (const timer of retryTimers) clearTimeout(timer);
       retryTimers.clear();
       reconnectTimer = heartbeat = deadlineTimer = null;

@@ -63,6 +63,23 @@ describe('useListen', () => {
     expect(result.current).toBe('b: from b');
   });
 
+  it('with keep, shows the old watch\'s last value until the reopened one delivers, and ignores the old one', () => {
+    const watch = handWatch();
+    const { result, rerender } = renderHook(
+      ({ key }: { key: string }) =>
+        useListen((deliver) => watch.listen((v) => deliver(`${key}: ${v}`)), [key], `initial ${key}`, { keep: true }),
+      { initialProps: { key: 'a' } },
+    );
+    expect(result.current).toBe('initial a');
+    act(() => watch.delivered[0]('from a'));
+    rerender({ key: 'b' });
+    expect([watch.open.size, result.current]).toEqual([1, 'a: from a']);
+    act(() => watch.delivered[0]('late from a'));
+    expect(result.current).toBe('a: from a');
+    act(() => watch.delivered[1]('from b'));
+    expect(result.current).toBe('b: from b');
+  });
+
   it('keeps a value delivered while the watch is being opened', () => {
     const { result } = renderHook(() =>
       useListen<string>(

@@ -183,6 +183,32 @@ describe('complaint log pages', () => {
     expect(read.mock.calls.filter(([target]) => target === 'tickets')).toHaveLength(0);
   });
 
+  it('keeps the page it shows, its count and its pager until the next page has come', async () => {
+    await signInAs('eng', 'NOC_ENGINEER');
+    const batch: Record<string, object> = {};
+    for (let n = 1; n <= 25; n++) batch[id(n)] = makeTicket(id(n), { createdAt: NOW - (100 - n) * 60000 });
+    await db.merge('tickets', batch as never);
+    render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    expect(await screen.findByText('25 Records')).toBeTruthy();
+    const waiting = () => [
+      screen.queryByText('25 Records') !== null,
+      screen.queryByText('No tickets found') !== null,
+      screen.queryAllByText(/^NOC-20261223-\d{4}$/)[0]?.props.children,
+    ];
+    // The store answers in a later turn (on a slow link, a while later): until then the page asked for is not yet there.
+    act(() => fireEvent.press(screen.getByLabelText('Next page')));
+    expect(waiting()).toEqual([true, false, id(25)]);
+    expect(screen.getByText('Page 1 / 3')).toBeTruthy();
+    expect(await screen.findByText('Page 2 / 3')).toBeTruthy();
+    expect(ids()[0]).toBe(id(15));
+    // A change on the page shown goes back to the first: the second page stays until the first has come.
+    await act(async () => {
+      await db.merge(`tickets/${id(12)}`, { satellite: 'ORVANE-B2' });
+    });
+    expect(await screen.findByText('Page 1 / 3')).toBeTruthy();
+    expect(ids()[0]).toBe(id(25));
+  });
+
   it('takes a search no longer than the store can match, and keeps working past it', async () => {
     await signInAs('eng', 'NOC_ENGINEER');
     await storeTicket(db, makeTicket(id(1), { customerName: 'Acme' } as object));

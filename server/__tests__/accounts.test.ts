@@ -288,13 +288,27 @@ describe('sessions', () => {
     // The client reconnects on its own and presents its token again.
     expect(await c.account.checkPassword('correct horse')).toBe(true);
 
-    const signedOut = new Promise<void>((resolve) => c.account.onSignedOut(resolve));
-    const watchEnded = new Promise<Error>((resolve) => c.watch('tickets', () => undefined, resolve));
-    await new Promise((r) => setTimeout(r, 100));
     const admin = serviceClient(back);
+    await admin.write('tickets/T1', { status: 'OPEN', createdAt: 1, createdBy: 'x@noc.example' });
+    const signedOut = new Promise<void>((resolve) => c.account.onSignedOut(resolve));
+    const shown: string[][] = [];
+    const watchEnded = new Promise<Error>((resolve) =>
+      c.watch(
+        'tickets',
+        (snap) => {
+          const keys: string[] = [];
+          snap.forEach((child) => void keys.push(child.key as string));
+          shown.push(keys);
+        },
+        resolve,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 100));
     await admin.merge('users/u-wall', { isActive: false, status: 'LOCKED', accountStatus: 'LOCKED' });
     await signedOut;
     expect((await watchEnded).message).toBe('Signed out');
+    // The watch ends as it stood: a screen signed out is not first shown an empty list (a wall's false "all clear").
+    expect(shown).toEqual([['T1']]);
     await expect(c.account.checkPassword('correct horse')).rejects.toMatchObject({ code: 'unauthenticated' });
     expect((await admin.read('sessions')).val()).toBeNull();
     await c.close();

@@ -442,6 +442,35 @@ describe('connection handling', () => {
     await db.close();
   });
 
+  it('gives up on an attempt that gets no greeting within the time limit, and tries again at the next server', async () => {
+    const db = connectStore(['http://a.noc:8787', 'http://b.noc:8787'], { WebSocket: FakeSocket as unknown as SocketFactory, timeoutMs: 3000 });
+    const seen: unknown[] = [];
+    db.watch('a', (s) => seen.push(s.val()));
+    const onA = latest();
+    onA.accept();
+    onA.drop();
+    jest.advanceTimersByTime(250);
+    // B took the connection and says nothing (a server hung, a handshake lost on the way): it is not waited for forever.
+    const onB = latest();
+    expect(onB.url).toBe('ws://b.noc:8787/store');
+    jest.advanceTimersByTime(2999);
+    expect([onB.closed, FakeSocket.made.length]).toEqual([false, 2]);
+    jest.advanceTimersByTime(1);
+    expect(onB.closed).toBe(true);
+    jest.advanceTimersByTime(500);
+    const again = latest();
+    expect(again.url).toBe('ws://a.noc:8787/store');
+    // A greeting that comes late on the socket given up on changes nothing.
+    onB.accept();
+    again.accept();
+    again.push({ wid: again.ops('watch')[0].wid, full: { leaf: 'back' } });
+    expect([seen, db.connection.current()]).toEqual([['back'], { status: 'connected' }]);
+    // A socket that was greeted in time is not given up on by that limit.
+    jest.advanceTimersByTime(10000);
+    expect(again.closed).toBe(false);
+    await db.close();
+  });
+
   it('tells when the server was last heard from on its clock, the one serverNow reads', async () => {
     const HOUR = 3600000;
     const db = client({ timeoutMs: 60000 });
