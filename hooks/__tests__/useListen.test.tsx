@@ -63,7 +63,7 @@ describe('useListen', () => {
     expect(result.current).toBe('b: from b');
   });
 
-  it('with keep, shows the old watch\'s last value until the reopened one delivers, and ignores the old one', () => {
+  it("with keep, shows the old watch's last value until the reopened one delivers, and ignores the old one", () => {
     const watch = handWatch();
     const { result, rerender } = renderHook(
       ({ key }: { key: string }) =>

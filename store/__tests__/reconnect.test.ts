@@ -443,7 +443,10 @@ describe('connection handling', () => {
   });
 
   it('gives up on an attempt that gets no greeting within the time limit, and tries again at the next server', async () => {
-    const db = connectStore(['http://a.noc:8787', 'http://b.noc:8787'], { WebSocket: FakeSocket as unknown as SocketFactory, timeoutMs: 3000 });
+    const db = connectStore(['http://a.noc:8787', 'http://b.noc:8787'], {
+      WebSocket: FakeSocket as unknown as SocketFactory,
+      timeoutMs: 3000,
+    });
     const seen: unknown[] = [];
     db.watch('a', (s) => seen.push(s.val()));
     const onA = latest();
