@@ -35,4 +35,15 @@ describe('background checkpoints', () => {
     expect(fs.statSync(`${p.file}-wal`).size).toBeLessThan(30_000_000);
     p.close();
   });
+
+  it('stop only once the thread has let go of the file, so a copy of the folder taken then is whole', async () => {
+    const dir = tempDir();
+    const p = new SqliteStorage(dir, 'normal', undefined, true);
+    p.commit([resolveOps(writeOps('items/a', 'kept'), 0)], []);
+    // Let the thread open the file and checkpoint at least once.
+    await new Promise((r) => setTimeout(r, 200));
+    await p.close();
+    // The last connection to close removes the log and its index: nothing is left half-gone for a copy to trip on.
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('-wal') || f.endsWith('-shm'))).toEqual([]);
+  });
 });

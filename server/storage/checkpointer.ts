@@ -28,15 +28,24 @@ parentPort.on('message', () => {
 
 type Report = 'caughtUp' | 'recovered' | { failed: string };
 
+/** How long stopping waits for the thread to let go of the file. */
+export const STOP_LIMIT_MS = 3000;
+
 /**
  * Copies the write-ahead log into the database file from a thread of its own,
  * so the event loop never waits for a checkpoint (SQLite would otherwise run
  * one inside whichever commit crosses its threshold, fsync included). A
  * passive checkpoint neither blocks nor waits for writers. `onCaughtUp`, when
  * given, hears when one copied a log of at least `restartFrames` frames whole:
- * the writer can then restart the log (see SqliteStorage). Returns its stop function.
+ * the writer can then restart the log (see SqliteStorage). Returns its stop function, which resolves once
+ * the thread has let go of the file (the last connection to close removes the log), or after `STOP_LIMIT_MS`.
  */
-export function startCheckpointer(file: string, onCaughtUp: (() => void) | null = null, everyMs = 50, restartFrames = 2048): () => void {
+export function startCheckpointer(
+  file: string,
+  onCaughtUp: (() => void) | null = null,
+  everyMs = 50,
+  restartFrames = 2048,
+): () => Promise<void> {
   const worker = new Worker(CODE, {
     eval: true,
     workerData: { file, everyMs, restartFrames: onCaughtUp ? restartFrames : null, module: require.resolve('better-sqlite3') },
@@ -48,5 +57,15 @@ export function startCheckpointer(file: string, onCaughtUp: (() => void) | null 
     else console.error('⚠️ Background checkpoint failed (told once until they go on again):', report.failed);
   });
   worker.on('error', (error) => console.error('⚠️ Background checkpoints stopped:', error));
-  return () => worker.postMessage('stop');
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return () => {
+    worker.postMessage('stop');
+    // A checkpoint under way finishes first (it waits at most its busy timeout); a thread stuck past that is not waited for.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, STOP_LIMIT_MS);
+      timer.unref();
+    });
+    return Promise.race([exited, limit]).finally(() => clearTimeout(timer));
+  };
 }

@@ -91,7 +91,7 @@ export class SqliteStorage implements Storage {
   readonly dataDir: string;
   /** The version of the last change on disk: journal rows are numbered by version, which never goes back. */
   private version = 0;
-  private readonly stopCheckpoints: () => void = () => undefined;
+  private readonly stopCheckpoints: () => Promise<void> = async () => undefined;
   private thread: CommitThread | null = null;
   private restartWanted = false;
 
@@ -341,9 +341,11 @@ export class SqliteStorage implements Storage {
     return rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as Record<string, unknown> }));
   }
 
-  close(): void {
+  /** Resolves once no thread of this storage holds the file any more, so the folder can be copied or opened at once. */
+  close(): Promise<void> {
     this.thread?.close();
-    this.stopCheckpoints();
+    const stopped = this.stopCheckpoints();
     this.db.close();
+    return stopped;
   }
 }
