@@ -56,6 +56,11 @@ describe('signed-in addresses', () => {
     ['the workflow editor for a customer', '/workflows/Interference/edit', customer],
     ['a new ticket for an account that may not create one', '/tickets/new', () => false],
     ['the wall for a customer, who does not read every ticket', '/wall', customer],
+    [
+      'the audit trail for a role manager who may not view the admin dashboard, and so could read none of it',
+      '/admin/activity',
+      (p: string) => p === 'roles:manage',
+    ],
     ['a workflow name holding an escaped slash, which names a part of one', '/workflows/Interference%2Fversions%2Fv1/edit', everything],
     ['a workflow name the store reserves', '/workflows/__proto__/edit', everything],
   ])('%s opens the dashboard', (_what, path, may) => {

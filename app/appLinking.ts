@@ -12,11 +12,12 @@ type Result = PartialState<NavigationState>;
 export type May = (permission: Permission) => boolean;
 
 // A deep link opens a screen only for accounts the dashboard would lead there.
-const NEEDS: Partial<Record<AppRoute, Permission>> = {
+const NEEDS: Partial<Record<AppRoute, Permission | readonly Permission[]>> = {
   AddTicket: PERMISSIONS.TICKETS_CREATE,
   AdminUserList: PERMISSIONS.USERS_MANAGE,
   AdminDashboard: PERMISSIONS.ROLES_MANAGE,
-  ActivityLogs: PERMISSIONS.ROLES_MANAGE,
+  // Reached through the admin dashboard, whose view right is also what reading the trail takes.
+  ActivityLogs: [PERMISSIONS.ROLES_MANAGE, PERMISSIONS.ADMIN_DASHBOARD_VIEW],
   RolesManagement: PERMISSIONS.ROLES_MANAGE,
   WorkflowList: PERMISSIONS.ROLES_MANAGE,
   WorkflowEditor: PERMISSIONS.ROLES_MANAGE,
@@ -103,7 +104,8 @@ export function appStateFromPath(path: string, may: May): Result {
     screen = null; // a malformed escape
   }
   const needed = screen ? NEEDS[screen.name] : undefined;
-  if (!screen || screen.name === 'Dashboard' || (needed && !may(needed))) return { routes: [{ name: 'Dashboard' }] };
+  const allowed = needed === undefined || (typeof needed === 'string' ? may(needed) : needed.every((p) => may(p)));
+  if (!screen || screen.name === 'Dashboard' || !allowed) return { routes: [{ name: 'Dashboard' }] };
   return { index: 1, routes: [{ name: 'Dashboard' }, screen] } as Result;
 }
 

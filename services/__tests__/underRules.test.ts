@@ -162,3 +162,46 @@ describe('the services under the access rules', () => {
     expect(moved.sla_breached).toBe(true);
   });
 });
+
+describe("the ticket detail's actions, as the server judges them", () => {
+  const id = 'NOC-20261223-0002';
+  // Each account's role record; the flags are the app's own answers, as the ticket detail screen takes them.
+  it.each<[string, string[]]>([
+    ['an SLA desk, granting grace periods', ['tickets:read_all', 'sla:manage']],
+    ['a dispatcher, forcing moves', ['tickets:read_all', 'workflow:manage']],
+    ['a supervisor, advancing tickets', ['tickets:read_all', 'tickets:status_update']],
+    ['a built-in engineer, doing all three', []],
+  ])('lets %s do what the screen offers it', async (_who, permissions) => {
+    const engineer = permissions.length === 0;
+    const backend = require('../../test/memoryBackend');
+    db = backend.resetBackend(
+      backend.memoryStoreUnderRules({
+        users: { desk: engineer ? user('desk@noc.example', 'NOC_ENGINEER') : user('desk@noc.example', 'DESK') },
+        ...(engineer ? {} : { roles: { role_DESK: { type: 'DESK', permissions } } }),
+        'system_config/workflows/Interference': INTERFERENCE_WORKFLOW as never,
+        [`tickets/${id}`]: makeTicket(id, { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() + 60000 }) as never,
+      }),
+    );
+    const { AccessControlEngine, PERMISSIONS } = require('../AccessControlEngine');
+    await auth.loginWithCustom('desk@noc.example', 'correct horse');
+    const me = auth.getCurrentUser();
+    const offers = {
+      grace: AccessControlEngine.can(me, PERMISSIONS.SLA_MANAGE),
+      force: AccessControlEngine.can(me, PERMISSIONS.WORKFLOW_MANAGE),
+      advance: AccessControlEngine.can(me, PERMISSIONS.TICKETS_STATUS),
+    };
+    expect(Object.values(offers).some(Boolean)).toBe(true);
+    if (offers.grace) {
+      await tickets.requestGracePeriod(id, 'Technician Request', 15, 'STEP_A_INVESTIGATE');
+      expect((await db.read(`tickets/${id}/grace_period_used`)).val()).toBe(true);
+    }
+    if (offers.advance) {
+      await tickets.transitionTicket(id, 'STEP_NO_SLA', 'parked until the site answers');
+      expect((await db.read(`tickets/${id}/current_step_id`)).val()).toBe('STEP_NO_SLA');
+    }
+    if (offers.force) {
+      await tickets.transitionTicket(id, 'STEP_TRIAGE', 'Force Transition: wrong queue', true);
+      expect((await db.read(`tickets/${id}/current_step_id`)).val()).toBe('STEP_TRIAGE');
+    }
+  });
+});

@@ -387,9 +387,11 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
               (!('createdBy' in after) || after.createdBy === p.email)
             );
           }
+        // Besides those who work tickets: whoever may force a move moves them, whoever manages the SLA grants grace.
         case 'move':
+          return can(p, PERMISSIONS.TICKETS_EDIT) || can(p, PERMISSIONS.TICKETS_STATUS) || can(p, PERMISSIONS.WORKFLOW_MANAGE);
         case 'grace':
-          return can(p, PERMISSIONS.TICKETS_EDIT) || can(p, PERMISSIONS.TICKETS_STATUS);
+          return can(p, PERMISSIONS.TICKETS_EDIT) || can(p, PERMISSIONS.TICKETS_STATUS) || can(p, PERMISSIONS.SLA_MANAGE);
         case 'edit':
           return can(p, PERMISSIONS.TICKETS_EDIT);
         default:
