@@ -149,6 +149,11 @@ export const MONITOR_CONCURRENCY = 8;
 export const EVALUATION_SLICE = 2000;
 /** While tickets are being worked on, the feed's deliveries (mostly the monitor's own writes) are looked at this often. */
 export const BUSY_EVALUATION_MS = 1000;
+/**
+ * The longest the monitor waits between looks: a timer keeps its place when the clock is set (an NTP
+ * step on the server), so a deadline the clock jumped past is seen within this, not when the timer was due.
+ */
+export const CLOCK_CHECK_MS = 60000;
 
 /** Watches every ticket and sends breach notices and warnings in their windows; returns its stop function. */
 export function startBreachMonitoring(): () => void {
@@ -231,10 +236,15 @@ export function startBreachMonitoring(): () => void {
         }
         passing = false;
         if (timer) clearTimeout(timer);
-        timer = armTimer(at, nextDueMoment(list, at), () => {
-          timer = null;
-          evaluate();
-        });
+        timer = armTimer(
+          at,
+          nextDueMoment(list, at),
+          () => {
+            timer = null;
+            evaluate();
+          },
+          CLOCK_CHECK_MS,
+        );
         if (!busy()) lookAgain();
       };
       passing = true;
