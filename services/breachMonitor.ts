@@ -10,6 +10,7 @@ import {
   BREACH_WINDOW_MS,
   claimAt,
   getSeverity,
+  inWindow,
   type Light,
   nextDueMoment,
   WARNING_LEVELS,
@@ -47,7 +48,7 @@ export async function checkAndNotifyBreach(
     const fresh = await withHistory(ticket, ticketId);
     if (!fresh) return;
     const history = fresh.notificationHistory?.SLA_BREACH ?? {};
-    if (at - (history.last_notified_at ?? 0) < BREACH_WINDOW_MS) return;
+    if (inWindow(at, history.last_notified_at ?? 0, BREACH_WINDOW_MS)) return;
     const held = await claimWindow(ticketId, 'SLA_BREACH', BREACH_WINDOW_MS, at, owner, stepOf(fresh));
     if (!held) return;
     const severity = getSeverity(minutesLate, fresh.priority);
@@ -87,7 +88,7 @@ export async function checkAndNotifyWarnings(
     const percentLeft = (msLeft / slaMs(fresh)) * 100;
     const minutesLeft = Math.floor(msLeft / 60000);
     const history = fresh.notificationHistory?.SLA_WARNING ?? {};
-    if (at - (history.last_notified_at ?? 0) < WARNING_WINDOW_MS) return;
+    if (inWindow(at, history.last_notified_at ?? 0, WARNING_WINDOW_MS)) return;
     const number = ticketNumberOf({ ...fresh, id: ticketId });
     if (percentLeft > WARNING_LEVELS[0]) return;
     const held = await claimWindow(ticketId, 'SLA_WARNING', WARNING_WINDOW_MS, at, owner, stepOf(fresh));
@@ -216,10 +217,14 @@ export function startBreachMonitoring(): () => void {
         const minutesLate = Math.floor((at - t.deadline) / 60000);
         // Tickets inside their window, or not yet at a warning level, would stop at once: skip them here.
         if (msLeft < 0 && minutesLate > 0) {
-          if (at - t.breachAt >= BREACH_WINDOW_MS && !heldElsewhere(t, 'SLA_BREACH'))
+          if (!inWindow(at, t.breachAt, BREACH_WINDOW_MS) && !heldElsewhere(t, 'SLA_BREACH'))
             serialise(t.key, breachWork(seenOf(t), minutesLate, at, owner));
         } else if (msLeft > 0) {
-          if ((msLeft / t.sla) * 100 <= WARNING_LEVELS[0] && at - t.warningAt >= WARNING_WINDOW_MS && !heldElsewhere(t, 'SLA_WARNING')) {
+          if (
+            (msLeft / t.sla) * 100 <= WARNING_LEVELS[0] &&
+            !inWindow(at, t.warningAt, WARNING_WINDOW_MS) &&
+            !heldElsewhere(t, 'SLA_WARNING')
+          ) {
             serialise(t.key, warningWork(seenOf(t), msLeft, at, owner));
           }
         }

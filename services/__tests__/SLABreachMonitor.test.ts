@@ -397,4 +397,16 @@ describe('a clock set forward or back', () => {
     expect((await typesFor('u-noc')).filter((t) => t === 'SLA_BREACH')).toHaveLength(1);
     stop();
   });
+
+  it('set back an hour after a breach notice, notifies again 5 minutes later, not an hour and 5 minutes later', async () => {
+    await storeStaff(db);
+    await storeTicket(db, makeTicket('BACK', { step_deadline: T0 - 3 * 60 * MIN }));
+    const stop = monitor.startBreachMonitoring();
+    await run(100);
+    expect((await typesFor('u-noc')).filter((t) => t === 'SLA_BREACH')).toHaveLength(1);
+    jest.setSystemTime(Date.now() - 60 * MIN);
+    await run(5 * MIN + 5);
+    expect((await typesFor('u-noc')).filter((t) => t === 'SLA_BREACH')).toHaveLength(2);
+    stop();
+  });
 });
