@@ -410,3 +410,28 @@ describe('a clock set forward or back', () => {
     stop();
   });
 });
+
+describe('at the exact edges', () => {
+  it.each([
+    ['deadline now', 0, []],
+    ['a minute late less 1 ms', -MIN + 1, []],
+    ['a whole minute late', -MIN, ['SLA_BREACH']],
+    ['1 ms left', 1, ['SLA_CRITICAL_WARNING']],
+    ['exactly a fifth left', 12 * MIN, ['SLA_CRITICAL_WARNING']],
+    ['a fifth left and 1 ms', 12 * MIN + 1, ['SLA_WARNING']],
+    ['exactly half left', 30 * MIN, ['SLA_WARNING']],
+    ['half left and 1 ms', 30 * MIN + 1, []],
+    ['years late', -5 * 365 * 24 * 60 * MIN, ['SLA_BREACH']],
+    ['years ahead', 5 * 365 * 24 * 60 * MIN, []],
+    ['a deadline that is a text', 'yesterday', []],
+  ])('%s of a 60-minute step', async (_label, left, expected) => {
+    await storeStaff(db);
+    const deadline = typeof left === 'number' ? T0 + left : (left as unknown as number);
+    await storeTicket(db, makeTicket('EDGE', { step_deadline: deadline }));
+    const stop = monitor.startBreachMonitoring();
+    // The clock stands still: only the moment the monitor starts at is judged.
+    for (let i = 0; i < 4; i++) await run();
+    expect(await typesFor('u-noc')).toEqual(expected);
+    stop();
+  });
+});
