@@ -1,5 +1,6 @@
 import { db } from '../app/backend';
 import { MONITOR_NOTICE_PREFIX } from '../store/access/noticeRules';
+import { inWindow } from './breachSchedule';
 import { now } from './clock';
 import { paths } from './paths';
 import { refs } from './refs';
@@ -111,7 +112,7 @@ export async function claimWindow(
     if (ticket === null) return undefined;
     if (stepOf(ticket) !== step) return undefined;
     const entry = historyOf(ticket)[type] ?? {};
-    if (at - (entry.last_notified_at ?? 0) < windowMs) return undefined;
+    if (inWindow(at, entry.last_notified_at ?? 0, windowMs)) return undefined;
     const held = entry.claim;
     if (held && held.until > at && held.owner !== owner) return undefined;
     // A sender that stopped within this window leaves its notice key: whoever it reached is not sent the notice again.

@@ -10,6 +10,7 @@ import {
   BREACH_WINDOW_MS,
   claimAt,
   getSeverity,
+  inWindow,
   type Light,
   nextDueMoment,
   WARNING_LEVELS,
@@ -47,7 +48,7 @@ export async function checkAndNotifyBreach(
     const fresh = await withHistory(ticket, ticketId);
     if (!fresh) return;
     const history = fresh.notificationHistory?.SLA_BREACH ?? {};
-    if (at - (history.last_notified_at ?? 0) < BREACH_WINDOW_MS) return;
+    if (inWindow(at, history.last_notified_at ?? 0, BREACH_WINDOW_MS)) return;
     const held = await claimWindow(ticketId, 'SLA_BREACH', BREACH_WINDOW_MS, at, owner, stepOf(fresh));
     if (!held) return;
     const severity = getSeverity(minutesLate, fresh.priority);
@@ -87,7 +88,7 @@ export async function checkAndNotifyWarnings(
     const percentLeft = (msLeft / slaMs(fresh)) * 100;
     const minutesLeft = Math.floor(msLeft / 60000);
     const history = fresh.notificationHistory?.SLA_WARNING ?? {};
-    if (at - (history.last_notified_at ?? 0) < WARNING_WINDOW_MS) return;
+    if (inWindow(at, history.last_notified_at ?? 0, WARNING_WINDOW_MS)) return;
     const number = ticketNumberOf({ ...fresh, id: ticketId });
     if (percentLeft > WARNING_LEVELS[0]) return;
     const held = await claimWindow(ticketId, 'SLA_WARNING', WARNING_WINDOW_MS, at, owner, stepOf(fresh));
@@ -149,6 +150,11 @@ export const MONITOR_CONCURRENCY = 8;
 export const EVALUATION_SLICE = 2000;
 /** While tickets are being worked on, the feed's deliveries (mostly the monitor's own writes) are looked at this often. */
 export const BUSY_EVALUATION_MS = 1000;
+/**
+ * The longest the monitor waits between looks: a timer keeps its place when the clock is set (an NTP
+ * step on the server), so a deadline the clock jumped past is seen within this, not when the timer was due.
+ */
+export const CLOCK_CHECK_MS = 60000;
 
 /** Watches every ticket and sends breach notices and warnings in their windows; returns its stop function. */
 export function startBreachMonitoring(): () => void {
@@ -211,10 +217,14 @@ export function startBreachMonitoring(): () => void {
         const minutesLate = Math.floor((at - t.deadline) / 60000);
         // Tickets inside their window, or not yet at a warning level, would stop at once: skip them here.
         if (msLeft < 0 && minutesLate > 0) {
-          if (at - t.breachAt >= BREACH_WINDOW_MS && !heldElsewhere(t, 'SLA_BREACH'))
+          if (!inWindow(at, t.breachAt, BREACH_WINDOW_MS) && !heldElsewhere(t, 'SLA_BREACH'))
             serialise(t.key, breachWork(seenOf(t), minutesLate, at, owner));
         } else if (msLeft > 0) {
-          if ((msLeft / t.sla) * 100 <= WARNING_LEVELS[0] && at - t.warningAt >= WARNING_WINDOW_MS && !heldElsewhere(t, 'SLA_WARNING')) {
+          if (
+            (msLeft / t.sla) * 100 <= WARNING_LEVELS[0] &&
+            !inWindow(at, t.warningAt, WARNING_WINDOW_MS) &&
+            !heldElsewhere(t, 'SLA_WARNING')
+          ) {
             serialise(t.key, warningWork(seenOf(t), msLeft, at, owner));
           }
         }
@@ -231,10 +241,15 @@ export function startBreachMonitoring(): () => void {
         }
         passing = false;
         if (timer) clearTimeout(timer);
-        timer = armTimer(at, nextDueMoment(list, at), () => {
-          timer = null;
-          evaluate();
-        });
+        timer = armTimer(
+          at,
+          nextDueMoment(list, at),
+          () => {
+            timer = null;
+            evaluate();
+          },
+          CLOCK_CHECK_MS,
+        );
         if (!busy()) lookAgain();
       };
       passing = true;

@@ -9,6 +9,12 @@ export const BREACH_WINDOW_MS = 5 * 60000;
 export const WARNING_WINDOW_MS = 1440 * 60000;
 export const WARNING_LEVELS = [50, 20] as const;
 
+/**
+ * Whether a window last notified at `last` is still running at `at`. A time further ahead than a breach
+ * window was stamped by a clock set back since (an NTP step): it no longer keeps the window shut.
+ */
+export const inWindow = (at: number, last: number, windowMs: number): boolean => at - last < windowMs && last - at < BREACH_WINDOW_MS;
+
 export function getSeverity(minutes: number, priority: string | undefined): Severity {
   const urgent = ['CRITICAL', 'HIGH'].includes((priority ?? '').toUpperCase());
   if (minutes > 120) return 'CRITICAL';

@@ -3,10 +3,10 @@ import { type Light, lighten } from './breachSchedule';
 
 const MAX_TIMER_MS = 3600000;
 
-/** A timer for the next due moment, never more than an hour off (it simply evaluates again then), or null for none. */
-export function armTimer(at: number, next: number | null, run: () => void): ReturnType<typeof setTimeout> | null {
+/** A timer for the next due moment, never more than `maxMs` off (it simply evaluates again then), or null for none. */
+export function armTimer(at: number, next: number | null, run: () => void, maxMs = MAX_TIMER_MS): ReturnType<typeof setTimeout> | null {
   if (next === null) return null;
-  return setTimeout(run, Math.min(next - at + 1, MAX_TIMER_MS));
+  return setTimeout(run, Math.min(next - at + 1, maxMs));
 }
 
 /**

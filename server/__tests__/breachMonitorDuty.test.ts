@@ -1,6 +1,6 @@
 import type { RemoteStore } from '../../store';
 import { openedClients, serviceDevice, sleep, waitFor } from '../../test/devices';
-import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
+import { serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 import { inboxes, makeTicket, storeStaff } from '../../test/ticketFixtures';
 
 jest.setTimeout(60000);
@@ -97,5 +97,33 @@ describe('the SLA monitor as a duty of the server', () => {
     const exited = new Promise<number | null>((resolve) => own.process.once('exit', (code) => resolve(code)));
     own.process.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  it('across restarts sends a ticket overdue while no monitor ran once: not never, and not again', async () => {
+    const dataDir = tempDir();
+    const start = async (args: string[] = []) => {
+      const started = await startTestServer({ dataDir, args });
+      const client = serviceClient(started);
+      return { started, client };
+    };
+    const stopBoth = async ({ started, client }: { started: TestServer; client: RemoteStore }) => {
+      await client.close();
+      await started.stop();
+    };
+    let run = await start(['--no-monitor']);
+    await storeStaff(run.client);
+    const late = makeTicket('NOC-20261223-5101', { step_deadline: Date.now() - 3 * 60000 });
+    await run.client.write(`tickets/${late.id}`, JSON.parse(JSON.stringify(late)));
+    await stopBoth(run);
+    const sent = async (c: RemoteStore) => (await inboxes(c)).filter(([, t, n]) => t === 'SLA_BREACH' && n.ticket_id === late.id);
+    for (let i = 0; i < 2; i++) {
+      run = await start();
+      await waitFor(() => run.started.output().includes('✅ SLA breach monitor running on the server'));
+      await waitFor(async () => (await sent(run.client)).length === 3);
+      await sleep(1500);
+      expect(await sent(run.client)).toHaveLength(3);
+      expect((await run.client.read(`tickets/${late.id}/notificationHistory/SLA_BREACH/notification_sent_count`)).val()).toBe(1);
+      await stopBoth(run);
+    }
   });
 });

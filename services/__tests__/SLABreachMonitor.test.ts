@@ -279,15 +279,15 @@ describe('warnings', () => {
     expect(half.map(([, t]) => t)).toEqual(['SLA_WARNING', 'SLA_WARNING', 'SLA_WARNING']);
     expect(half[0][2]).toMatchObject({ priority: 'NORMAL', title: '⚠️ SLA Warning: HALF' });
     expect((await history('HALF')).SLA_WARNING).toMatchObject({
-      last_notified_at: T0 + MIN + 1,
-      last_threshold_percent: expect.closeTo(50, 1),
+      last_notified_at: T0 + MIN,
+      last_threshold_percent: 50,
     });
     // At 11 minutes left HALF is past the 20 % mark, but inside its 24-hour window.
     await run(19 * MIN);
     expect((await inboxes(db)).filter(([, , n]) => n.ticket_id === 'HALF')).toHaveLength(3);
     // DEFAULT-SLA started at 75 % of an assumed 60 minutes and was warned only at its own 50 % mark.
     const defaultSla = (await inboxes(db)).filter(([, , n]) => n.ticket_id === 'DEFAULT-SLA');
-    expect(defaultSla.map(([, , n]) => n.created_at)).toEqual(Array(3).fill(T0 + 15 * MIN + 1));
+    expect(defaultSla.map(([, , n]) => n.created_at)).toEqual(Array(3).fill(T0 + 15 * MIN));
     stop();
   });
 });
@@ -369,5 +369,69 @@ describe('reset', () => {
     );
     await monitor.resetBreachTracking('T');
     expect(await history('T')).toEqual({ SLA_BREACH: { notification_sent_count: 0 }, SLA_WARNING: { notification_sent_count: 0 } });
+  });
+});
+
+describe('a clock set forward or back', () => {
+  // A server's clock corrected by NTP jumps while the monitor's timer waits: timers keep their place, the clock does not.
+  it.each([
+    ['forward 30 minutes', 30 * MIN],
+    ['forward 3 hours', 180 * MIN],
+  ])('set %s, an overdue ticket is notified within a minute of the step', async (_label, step) => {
+    await storeStaff(db);
+    await storeTicket(
+      db,
+      makeTicket('JUMP', {
+        step_deadline: T0 + 10 * MIN,
+        notificationHistory: {
+          SLA_BREACH: { notification_sent_count: 0 },
+          SLA_WARNING: { notification_sent_count: 1, last_notified_at: T0 },
+        },
+      }),
+    );
+    const stop = monitor.startBreachMonitoring();
+    await run();
+    expect(await inboxes(db)).toEqual([]);
+    jest.setSystemTime(Date.now() + step);
+    await run(MIN + 5);
+    expect((await typesFor('u-noc')).filter((t) => t === 'SLA_BREACH')).toHaveLength(1);
+    stop();
+  });
+
+  it('set back an hour after a breach notice, notifies again 5 minutes later, not an hour and 5 minutes later', async () => {
+    await storeStaff(db);
+    await storeTicket(db, makeTicket('BACK', { step_deadline: T0 - 3 * 60 * MIN }));
+    const stop = monitor.startBreachMonitoring();
+    await run(100);
+    expect((await typesFor('u-noc')).filter((t) => t === 'SLA_BREACH')).toHaveLength(1);
+    jest.setSystemTime(Date.now() - 60 * MIN);
+    await run(5 * MIN + 5);
+    expect((await typesFor('u-noc')).filter((t) => t === 'SLA_BREACH')).toHaveLength(2);
+    stop();
+  });
+});
+
+describe('at the exact edges', () => {
+  it.each([
+    ['deadline now', 0, []],
+    ['a minute late less 1 ms', -MIN + 1, []],
+    ['a whole minute late', -MIN, ['SLA_BREACH']],
+    ['1 ms left', 1, ['SLA_CRITICAL_WARNING']],
+    ['exactly a fifth left', 12 * MIN, ['SLA_CRITICAL_WARNING']],
+    ['a fifth left and 1 ms', 12 * MIN + 1, ['SLA_WARNING']],
+    ['exactly half left', 30 * MIN, ['SLA_WARNING']],
+    ['half left and 1 ms', 30 * MIN + 1, []],
+    ['years late', -5 * 365 * 24 * 60 * MIN, ['SLA_BREACH']],
+    ['years ahead', 5 * 365 * 24 * 60 * MIN, []],
+    ['a deadline that is a text', 'yesterday', []],
+  ])('%s of a 60-minute step', async (_label, left, expected) => {
+    await storeStaff(db);
+    const deadline = typeof left === 'number' ? T0 + left : (left as unknown as number);
+    await storeTicket(db, makeTicket('EDGE', { step_deadline: deadline }));
+    const stop = monitor.startBreachMonitoring();
+    // The clock stands still: only the moment the monitor starts at is judged.
+    for (let i = 0; i < 4; i++) await run();
+    expect(await typesFor('u-noc')).toEqual(expected);
+    stop();
   });
 });
