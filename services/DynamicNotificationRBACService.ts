@@ -202,6 +202,23 @@ function inAudience(user: Candidate, rule: NotificationRoutingRule, context: Rou
 
 const CACHE_VALIDITY_MS = 300000;
 
+const isList = (v: unknown) => v === undefined || Array.isArray(v);
+
+/**
+ * Whether a stored entry can be routed by: anything else (a text, a list, lists of another kind) would read as
+ * "no gate, no audience" and reach every account, customers of every organisation included.
+ */
+function isRule(entry: unknown): entry is NotificationRoutingRule {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+  const rule = entry as Record<string, unknown>;
+  return (
+    isList(rule.requiredPermissions) &&
+    isList(rule.fallbackLegacyRoles) &&
+    isList(rule.targetRoles) &&
+    (rule.recipientType === undefined || typeof rule.recipientType === 'string')
+  );
+}
+
 /** Decides who receives each notification type, from stored rules (cached 5 minutes) or the built-in ones. */
 class DynamicNotificationRBACServiceClass {
   configCache: Record<string, NotificationRoutingRule> | null = null;
@@ -227,8 +244,8 @@ class DynamicNotificationRBACServiceClass {
 
   async getConfig(type: string): Promise<NotificationRoutingRule | null> {
     if (now() - this.lastLoadTime > this.cacheValidityMs) await this.initialize();
-    const table = this.configCache ?? NOTIFICATION_RBAC_CONFIG;
-    return table[type] ?? NOTIFICATION_RBAC_CONFIG[type] ?? null;
+    const stored: unknown = this.configCache?.[type];
+    return isRule(stored) ? stored : (NOTIFICATION_RBAC_CONFIG[type] ?? null);
   }
 
   async getNotificationRecipients(type: string, context: RoutingContext = {}): Promise<string[]> {

@@ -93,6 +93,28 @@ describe('stored rules', () => {
     expect(rbacReads()).toBe(2);
   });
 
+  it.each([
+    ['a text', 'off'],
+    ['true', true],
+    ['a number', 5],
+    ['a list', ['TEAM_ONLY']],
+    ['a rule whose role list is a text', { requiredPermissions: ['sla:manage'], fallbackLegacyRoles: 'SUPER_ADMIN' }],
+    ['a rule whose permission list is a map', { requiredPermissions: { a: 'tickets:read_all' }, fallbackLegacyRoles: ['ADMIN'] }],
+    ['a rule whose target roles are a text', { recipientType: 'EVERYONE_IN_ROLES', targetRoles: 'ADMIN' }],
+    ['a rule whose audience is no text', { fallbackLegacyRoles: ['ADMIN', 'CUSTOMER'], recipientType: 7 }],
+  ])('that are not rules (%s) leave the built-in rule in force', async (_kind, entry) => {
+    await db.write('system_config/notification_rbac/SLA_BREACH', entry as never);
+    // Never every account, customers of every organisation included, and never nobody.
+    expect(await routing.getNotificationRecipients('SLA_BREACH', { ticket })).toEqual([
+      'a-admin',
+      'b-admin-lower',
+      'c-noc',
+      'd-sup',
+      'g-pending',
+    ]);
+    expect(await routing.getConfig('SLA_BREACH')).toBe(CONFIG.SLA_BREACH);
+  });
+
   it('are looked for on every call while none is stored', async () => {
     const read = jest.spyOn(db, 'read');
     await routing.getNotificationRecipients('SLA_BREACH', {});
