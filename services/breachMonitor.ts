@@ -156,8 +156,15 @@ export const BUSY_EVALUATION_MS = 1000;
  */
 export const CLOCK_CHECK_MS = 60000;
 
-/** Watches every ticket and sends breach notices and warnings in their windows; returns its stop function. */
-export function startBreachMonitoring(): () => void {
+/** After its watch of the tickets ended with an error, the monitor opens it again this much later. */
+export const MONITOR_REOPEN_MS = 30000;
+
+/**
+ * Watches every ticket and sends breach notices and warnings in their windows; returns its stop function.
+ * A watch that ends with an error is opened again after `reopenAfterMs`: the monitor is the only sender of
+ * breach notices, so a refusal (a server busy, a database away) must not end it until the next start.
+ */
+export function startBreachMonitoring({ reopenAfterMs = MONITOR_REOPEN_MS }: { reopenAfterMs?: number } = {}): () => void {
   try {
     let stopped = false;
     let latest: () => Light[] = () => [];
@@ -256,31 +263,42 @@ export function startBreachMonitoring(): () => void {
       slice();
     };
 
-    const stopWatch = watchTickets(
-      (list) => {
-        latest = list;
-        if (!busy()) return evaluate();
-        deliveredWhileBusy = true;
-        busyPass ??= setTimeout(() => {
-          busyPass = null;
-          lookAgain();
-        }, BUSY_EVALUATION_MS);
-      },
-      (error) => {
-        console.error('Error listening to tickets for breach monitoring:', error);
-        // The last list may no longer hold (tickets resolved since): nothing more until the watch delivers again.
-        latest = () => [];
-        waiting.clear();
-        if (timer) clearTimeout(timer);
-        timer = null;
-      },
-    );
+    let reopen: ReturnType<typeof setTimeout> | null = null;
+    let stopWatch: () => void = () => undefined;
+    const open = () => {
+      stopWatch = watchTickets(
+        (list) => {
+          latest = list;
+          if (!busy()) return evaluate();
+          deliveredWhileBusy = true;
+          busyPass ??= setTimeout(() => {
+            busyPass = null;
+            lookAgain();
+          }, BUSY_EVALUATION_MS);
+        },
+        (error) => {
+          console.error('Error listening to tickets for breach monitoring:', error);
+          // The last list may no longer hold (tickets resolved since): nothing more until the watch delivers again.
+          latest = () => [];
+          waiting.clear();
+          if (timer) clearTimeout(timer);
+          timer = null;
+          if (stopped || reopen) return;
+          reopen = setTimeout(() => {
+            reopen = null;
+            if (!stopped) open();
+          }, reopenAfterMs);
+        },
+      );
+    };
+    open();
     return () => {
       stopped = true;
       waiting.clear();
       if (timer) clearTimeout(timer);
       if (busyPass) clearTimeout(busyPass);
-      timer = null;
+      if (reopen) clearTimeout(reopen);
+      timer = reopen = null;
       stopWatch();
     };
   } catch (error) {

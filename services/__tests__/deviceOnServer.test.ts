@@ -135,4 +135,25 @@ describe('a device on a real server', () => {
     stopOther();
     stopDutyOther();
   });
+
+  it("opens the monitor's watch again after it ended with an error, and goes on catching breaches", async () => {
+    const duty = serviceMonitor({ reconnectMinMs: 50, reconnectMaxMs: 200 });
+    // Registered first, so it is the one watch a server capped at one per connection takes again.
+    const stopDutyOther = duty.db.watch('roles', () => undefined);
+    const stopMonitor = duty.monitor.startBreachMonitoring({ reopenAfterMs: 300 });
+    await sleep(300);
+    const port = Number(new URL(server.url).port);
+    await server.stop();
+    server = await startTestServer({ dataDir: server.dataDir, port, args: ['--no-monitor', '--max-watches', '1'] });
+    await waitFor(() => logged('Error listening to tickets for breach monitoring:'));
+    // Back as before: the next time it opens its watch, it is taken.
+    await server.stop();
+    server = await startTestServer({ dataDir: server.dataDir, port, args: ['--no-monitor'] });
+    const claims = jest.spyOn(duty.db, 'transact');
+    const overdue = makeTicket('LATE', { step_deadline: Date.now() - 5 * 60000 });
+    await tools.write(`tickets/${overdue.id}`, JSON.parse(JSON.stringify(overdue)));
+    await waitFor(() => claims.mock.calls.some(([path]) => String(path).includes('LATE')));
+    stopMonitor();
+    stopDutyOther();
+  });
 });
