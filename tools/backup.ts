@@ -47,8 +47,10 @@ const target = path.resolve(values.out ?? `trelvo-backup-${stamp}.db`);
 if (fs.existsSync(target)) fail(`${target} exists already: name another file with --out`);
 // Written under another name until it has checked out, so no unfinished copy ever goes by the backup's name.
 const partial = `${target}.partial`;
-fs.rmSync(partial, { force: true });
-process.on('exit', () => fs.rmSync(partial, { force: true }));
+// SQLite leaves its rollback journal beside a copy it was stopped in.
+const removePartial = () => [partial, `${partial}-journal`].forEach((file) => fs.rmSync(file, { force: true }));
+removePartial();
+process.on('exit', removePartial);
 
 /** About as large as the copy will be: the database's pages in use (the copy leaves out free ones). */
 function expectedBytes(): number {
@@ -86,7 +88,11 @@ async function backup(): Promise<void> {
     env: { ...process.env, TRELVO_COPY_JOB: job },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => copier.once('exit', resolve));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    copier.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let ending = false;
+  let finished = false;
   // The outcome comes on stdout; stderr (a warning, a crash) only explains a missing one.
   let said = '';
   let complained = '';
@@ -98,18 +104,30 @@ async function backup(): Promise<void> {
     console.log(`… ${megabytes(written)} of about ${megabytes(expected)} copied${share}`);
   }, 1000);
   // The copy is stopped first, so nothing writes the file again once it is removed (on the way out).
-  const limit = setTimeout(() => {
-    clearInterval(progress);
-    copier.kill('SIGKILL');
-    void exited.then(() =>
-      fail(
+  const limit = setTimeout(
+    () =>
+      end(
         `Backup did not finish within ${limitSeconds} s; the partial copy was removed (raise --time-limit, or back up when the disk is less busy)`,
       ),
-    );
-  }, limitSeconds * 1000);
-  const code = await exited;
-  if (code === null) return; // killed at the limit, which says so
+    limitSeconds * 1000,
+  );
+  // Once ended here (time limit, Ctrl-C, a stop), the copy is stopped before its file is removed, and the reason said.
+  const end = (message: string) => {
+    if (ending || finished) return;
+    ending = true;
+    clearInterval(progress);
+    clearTimeout(limit);
+    copier.kill('SIGKILL');
+    void exited.then(() => fail(message));
+  };
+  const interrupted = (signal: NodeJS.Signals) =>
+    end(`Backup interrupted (${signal}); the partial copy was removed, and nothing else was changed`);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  const { code, signal } = await exited;
+  if (ending) return; // ended here, which says so
   clearInterval(progress);
+  if (signal) fail(`Backup failed: the copying process was killed (${signal}); the partial copy was removed`);
   let outcome: { done?: true; error?: string };
   try {
     outcome = JSON.parse(said) as typeof outcome;
@@ -138,6 +156,7 @@ async function backup(): Promise<void> {
   })();
   db.close();
   fs.renameSync(partial, target);
+  finished = true;
   clearTimeout(limit);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(`✅ Backup written: ${target} (${megabytes(sizeOf(target))}, tree sha256 ${report.hash}, ${seconds} s)`);

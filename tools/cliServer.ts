@@ -52,9 +52,27 @@ export function serviceTokenOrReport(dataDir: string | undefined): string | null
   }
 }
 
+/**
+ * A server that refuses the token answers 401 at every attempt; the connection would only retry until it
+ * reports the server unreachable, so the tool stops at once and says why.
+ */
+class ToolSocket extends WebSocket {
+  constructor(address: string, protocols?: string | string[], options?: WebSocket.ClientOptions) {
+    super(address, protocols, options);
+    this.on('error', (error) => {
+      if (!/Unexpected server response: 401\b/.test(error.message)) return;
+      console.error(
+        `❌ ${new URL(address).host} refused the service token (a server writes a fresh one at each start): ` +
+          `pass the running server's data folder with --data DIR, or set TRELVO_SERVICE_TOKEN to its current token`,
+      );
+      process.exit(1);
+    });
+  }
+}
+
 export function connectFromCli(url: string | readonly string[], token: string): RemoteStore {
   // ws overloads its constructor (the first takes no address), which hides that it fits.
-  return connectStore(url, { WebSocket: WebSocket as SocketFactory, timeoutMs: 15000, serviceToken: token });
+  return connectStore(url, { WebSocket: ToolSocket as SocketFactory, timeoutMs: 15000, serviceToken: token });
 }
 
 /** Connects to a server as the service account and binds the services to it, for tools and benchmarks that run services in Node. */

@@ -37,6 +37,16 @@ describe('first administrator, against a real server', () => {
     const refused = await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], 'first admin pw', elsewhere);
     expect(refused.code).toBe(1);
     expect(refused.out).toMatch(/No service token at .*service\.token.*--data DIR.*TRELVO_SERVICE_TOKEN/);
+    // A token of an earlier start is refused as such, not reported as a server out of reach.
+    const stale = tempDir();
+    fs.writeFileSync(path.join(stale, 'service.token'), 'token of an earlier start');
+    const refusedToken = await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], 'first admin pw', {
+      ...server,
+      dataDir: stale,
+    });
+    expect(refusedToken.code).toBe(1);
+    expect(refusedToken.out).toContain('refused the service token (a server writes a fresh one at each start)');
+    expect(refusedToken.out).not.toContain('token of an earlier start');
     const created = await admin(['create', '--email', 'root@noc.example', '--name', 'Root'], 'first admin pw', server);
     expect(created).toMatchObject({ code: 0, out: expect.stringContaining('✅ Administrator root@noc.example created') });
     expect(await admin(['create', '--email', 'root@noc.example', '--name', 'Again'], 'other admin pw', server)).toMatchObject({

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,6 +20,21 @@ function runTool(script: string, args: string[]): Promise<Run> {
       resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
     );
   });
+}
+
+/** The tool running, and its outcome once it ends. */
+function startTool(script: string, args: string[]): { pid: number; done: Promise<Run> } {
+  let pid = 0;
+  const done = new Promise<Run>((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'tools', script), ...args],
+      { cwd: ROOT },
+      (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
+    );
+    pid = child.pid as number;
+  });
+  return { pid, done };
 }
 
 const WRITTEN = /✅ Backup written: (\S+) \(([\d.]+) MB, tree sha256 ([0-9a-f]{64}), ([\d.]+) s\)/;
@@ -132,6 +147,25 @@ describe('backup and restore', () => {
     expect(fs.readFileSync(path.join(target, 'trelvo.db'), 'utf8')).toBe('the database there before');
   });
 
+  it.each<[string, (tool: number) => void, RegExp]>([
+    ['Ctrl-C', (tool) => process.kill(tool, 'SIGINT'), /❌ Backup interrupted \(SIGINT\); the partial copy was removed/],
+    ['a stop', (tool) => process.kill(tool, 'SIGTERM'), /❌ Backup interrupted \(SIGTERM\); the partial copy was removed/],
+    [
+      'its copying process killed',
+      (tool) => process.kill(Number(execFileSync('pgrep', ['-P', String(tool)], { encoding: 'utf8' }).trim()), 'SIGKILL'),
+      /❌ Backup failed: the copying process was killed \(SIGKILL\); the partial copy was removed/,
+    ],
+  ])('ended half-way by %s, fails saying so and leaves no partial copy', async (_what, stop, message) => {
+    const out = path.join(tempDir(), 'stopped.db');
+    const { pid, done } = startTool('backup.ts', ['--data', folder, '--out', out]);
+    while (!fs.existsSync(`${out}.partial`)) await new Promise((r) => setTimeout(r, 5));
+    stop(pid);
+    const run = await done;
+    expect(run.code).not.toBe(0);
+    expect(run.out).toMatch(message);
+    expect(fs.readdirSync(path.dirname(out))).toEqual([]);
+  });
+
   it('stops at its time limit with a clear error and leaves no partial copy', async () => {
     const out = path.join(tempDir(), 'late.db');
     const run = await runTool('backup.ts', ['--data', folder, '--out', out, '--time-limit', '0.05']);
@@ -139,6 +173,6 @@ describe('backup and restore', () => {
       code: 1,
       out: expect.stringMatching(/❌ Backup did not finish within 0\.05 s; the partial copy was removed/),
     });
-    expect(fs.existsSync(out) || fs.existsSync(`${out}.partial`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(out))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { PostgresStorage } from '../../server/storage/postgresStorage';
 import { loadStoredTree } from '../../server/storage/storedTree';
 import { treeHash } from '../../server/treeHash';
+import { bigFolder } from '../../test/bigFolder';
 import { describeWithPostgres, type ScratchPostgres, startScratchPostgres } from '../../test/postgres';
 import { serviceClient, startTestServer, type TestServer } from '../../test/testServer';
 
@@ -30,6 +31,18 @@ function sqliteHash(dataDir: string): string {
     db.close();
   }
 }
+
+describe('migrate-to-postgres to a database it cannot reach', () => {
+  it.each([
+    ['in the address', 'postgres://trelvo:s3cretPW@127.0.0.1:1/trelvo'],
+    ['as a parameter', 'postgres://trelvo@127.0.0.1:1/trelvo?password=s3cretPW'],
+  ])('fails with code 1 and never prints the password given %s', async (_where, url) => {
+    const run = await runTool('adminCommand.ts', ['migrate-to-postgres', '--data', bigFolder(1), '--postgres', url]);
+    expect(run.code).toBe(1);
+    expect(run.out).toMatch(/❌ Cannot reach PostgreSQL at postgres:\/\/trelvo(:\*\*\*)?@127\.0\.0\.1:1\/trelvo/);
+    expect(run.out).not.toContain('s3cretPW');
+  });
+});
 
 describeWithPostgres('migrate-to-postgres', () => {
   let pg: ScratchPostgres;
