@@ -144,6 +144,23 @@ describeWithPostgres('three servers on one database', () => {
     onC.close();
   });
 
+  test("a new password given on one server ends the account's sessions opened on another", async () => {
+    const a = service(0);
+    await storeUser(a, 'eng2', { email: 'eng2@noc.example' });
+    const onA = nodeClient(cluster.servers[0].url);
+    const onB = nodeClient(cluster.servers[1].url);
+    clients.push(onA, onB);
+    await onA.account.signIn('eng2@noc.example', 'correct horse');
+    await onB.account.signIn('eng2@noc.example', 'correct horse');
+    const signedOut = { a: false, b: false };
+    onA.account.onSignedOut(() => (signedOut.a = true));
+    onB.account.onSignedOut(() => (signedOut.b = true));
+    await onA.account.changePassword({ current: 'correct horse', next: 'brand new one' });
+    await waitFor(() => signedOut.b);
+    // The one that asked for the change keeps its session (its server ends the others before it answers).
+    expect(signedOut.a).toBe(false);
+  });
+
   test('a client given every address moves to another server when its own stops, with its session and watches', async () => {
     const a = service(0);
     await storeUser(a, 'eng1', { email: 'eng1@noc.example' });

@@ -392,6 +392,8 @@ export class Accounts {
 
   /** Ends every session of an account (switched off, rejected or deleted), or every one but `keep` (a new password). */
   revokeSessions(userId: string, keep?: string): void {
+    // Read afresh: with several servers, sessions opened on the others are in the tree but not in this index.
+    this.sessionsByUser = null;
     const owner = (key: string) => (this.data.read(sessionPath(key)) as Partial<SessionRecord> | null)?.userId;
     this.removeSessions(this.sessionsOf(userId).filter((key) => key !== keep && owner(key) === userId));
   }
