@@ -343,7 +343,12 @@ export class Connection {
   }
 
   private renewSession(): void {
-    if (!this.session || Date.now() - this.renewedAt < RENEW_EVERY_MS) return;
+    if (!this.session) return;
+    if (Date.now() - this.renewedAt < RENEW_EVERY_MS) {
+      // Renewed lately, but its week may have run out since: a session is never used past its end.
+      if (!this.ctx.accounts.sessionValid(this.session)) this.endSession();
+      return;
+    }
     this.renewedAt = Date.now();
     if (!this.ctx.accounts.renew(this.session.tokenHash)) this.endSession();
   }

@@ -570,6 +570,19 @@ describe('a new password ends every other session; no session outlives a week', 
     await tools.merge(`sessions/${sha256(token)}`, { createdAt: Date.now() - week - 1 });
     expect(answer(await (await raw()).request('account.resume', { token }))).toEqual(ENDED);
   });
+
+  it('a connection kept open and in use is signed out at the end of the week, not at its next renewal', async () => {
+    const socket = await raw();
+    const reply = await socket.request('account.signIn', { email: 'rotated@noc.example', password: 'correct horse' });
+    const token = reply.result?.token as string;
+    const week = 7 * 24 * 3600 * 1000;
+    // A second and a half of the week left; the connection renewed at sign-in, so no renewal is due.
+    await tools.merge(`sessions/${sha256(token)}`, { createdAt: Date.now() - week + 1500 });
+    expect(answer(await socket.request('account.checkPassword', { password: 'correct horse' }))).toBe('ok');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(answer(await socket.request('account.checkPassword', { password: 'correct horse' }))).toMatchObject({ code: 'unauthenticated' });
+    expect(socket.pushes).toContainEqual({ account: { signedOut: true } });
+  });
 });
 
 describe('a lock-out that does not lock the NOC out; limits per network', () => {
