@@ -392,8 +392,6 @@ export class Accounts {
 
   /** Ends every session of an account (switched off, rejected or deleted), or every one but `keep` (a new password). */
   revokeSessions(userId: string, keep?: string): void {
-    // Read afresh: with several servers, sessions opened on the others are in the tree but not in this index.
-    this.sessionsByUser = null;
     const owner = (key: string) => (this.data.read(sessionPath(key)) as Partial<SessionRecord> | null)?.userId;
     this.removeSessions(this.sessionsOf(userId).filter((key) => key !== keep && owner(key) === userId));
   }
@@ -593,7 +591,9 @@ export class Accounts {
       password: null,
     });
     // Whoever knew the old password (or stole a token) is out: every other session of the account ends;
-    // the one that asked for the change stays. A reset by a tool ends them all.
+    // the one that asked for the change stays. A reset by a tool ends them all. Only this server acts on it, so the
+    // index is read afresh: sessions opened on other servers are in the tree but not in it.
+    this.sessionsByUser = null;
     this.revokeSessions(userId, actor === 'service' ? undefined : actor.tokenHash);
     this.logActivity(caller, userId, 'PASSWORD_CHANGED', {});
   }
