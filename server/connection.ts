@@ -677,6 +677,8 @@ export class Connection {
         const keep = req.keep === true;
         if (keep && !this.ctx.grants) throw new StoreError('unavailable', 'This server cannot keep a screen signed in');
         return this.later(id, step, (signedIn) => {
+          // Gone while its commit was on the way: nobody will hold this session, and no connection may keep it bound.
+          if (this.closed) return accounts.endSession(signedIn.tokenHash);
           // Switched off or signed out everywhere between the sign-in and now: the registry ended its sessions
           // before this connection held one, so it must not take it on.
           if (!accounts.sessionValid(signedIn)) throw new StoreError('unauthenticated', ACCOUNT_MESSAGES.sessionEnded);

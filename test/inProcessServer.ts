@@ -86,6 +86,7 @@ export function inProcessServer(dataDir = tempDir()) {
   return {
     engine,
     accounts,
+    sessions,
     wire,
     settled,
     drained,

@@ -28,3 +28,31 @@ describe('an account switched off while it signs in', () => {
     server.stop();
   });
 });
+
+describe('a connection that goes away while its sign-in is answered', () => {
+  it('leaves no session open and nothing bound to it', async () => {
+    const server = inProcessServer();
+    server.change('users/u1', JSON.parse(JSON.stringify({ id: 'u1', ...makeUser({ email: 'ann@noc.example' }) })));
+    await server.settled();
+    const client = server.connect();
+    // The sign-in has finished and waits for its commit to be answered; the socket closes before that.
+    const signIn = server.accounts.signIn.bind(server.accounts);
+    let closed = () => {};
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    jest.spyOn(server.accounts, 'signIn').mockImplementation(async (...args) => {
+      const signedIn = await signIn(...args);
+      process.nextTick(() => {
+        client.close();
+        closed();
+      });
+      return signedIn;
+    });
+    client.request({ op: 'account.signIn', email: 'ann@noc.example', password: 'correct horse' });
+    await gone;
+    await server.settled();
+    expect(server.engine.read(['sessions'])).toBeNull();
+    const registry = server.sessions as unknown as { byUser: Map<string, unknown>; byToken: Map<string, unknown> };
+    expect([registry.byUser.size, registry.byToken.size]).toEqual([0, 0]);
+    server.stop();
+  });
+});
