@@ -260,6 +260,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const admit = (req: http.IncomingMessage, socket: Duplex, head: Buffer, service: boolean) => {
+    // Gone while its token was looked up: a place taken now would wait for a close that has already come.
+    if (socket.destroyed) return;
     const address = clientAddress(req, trustedProxies);
     const release = perAddress.take(addressRange(address));
     if (!release) {
