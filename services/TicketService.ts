@@ -398,9 +398,20 @@ export async function getAvailableIssueTypes(): Promise<string[]> {
 export const updateTicket = logged('Error updating ticket:', async (ticketKey: string, fields: Partial<Ticket>): Promise<void> => {
   if (!AccessControlEngine.can(getCurrentUser(), PERMISSIONS.TICKETS_EDIT)) throw new Error('Permission denied: tickets:edit');
   const changes = toStoredValue(fields);
+  // A ticket keeps its version and step: another issue type can take it only where that workflow has that step.
+  const newType = typeof changes.issueType === 'string' ? changes.issueType : undefined;
+  const loaded = newType === undefined ? null : await refs.ticket(ticketKey).read();
+  const version = loaded?.workflow_version && loaded.issueType !== newType ? loaded.workflow_version : undefined;
+  const steps = version ? ((await refs.workflowVersion(newType as string, version).read())?.steps ?? {}) : null;
   // Only an existing ticket is changed: an edit landing after a delete must not bring it back.
   await refs.ticket(ticketKey).transact((stored) => {
     if (stored === null) throw new Error('Ticket not found');
+    const retyped = newType !== undefined && newType !== stored.issueType && stored.workflow_version;
+    if (retyped && (stored.workflow_version !== version || !steps?.[stored.current_step_id as string])) {
+      throw new Error(
+        `Cannot change the issue type to '${newType}': its workflow has no step '${stored.current_step_id}' for this ticket.`,
+      );
+    }
     // An edit never moves a ticket: one whose step is no longer the one given has been moved meanwhile.
     for (const field of ['current_step_id', 'status'] as const) {
       if (field in changes && changes[field] !== stored[field]) throw movedBySomeoneElse(stored);

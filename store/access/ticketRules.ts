@@ -250,6 +250,11 @@ function editFits(before: Rec, after: Rec, fields: readonly string[], ctx: Ticke
     const value = after[key];
     if (!fits || (value === undefined ? key === 'issueType' : !fits(value))) return false;
     if (key === 'customerUserId' && value !== undefined && value !== ctx.userId) return false;
+    // Its version and step stay: another workflow takes the ticket only where it has that step, or no move could reach it.
+    if (key === 'issueType' && typeof before.workflow_version === 'string') {
+      const steps = ctx.steps(value as string, before.workflow_version);
+      if (typeof before.current_step_id !== 'string' || !isMap(steps?.[before.current_step_id])) return false;
+    }
   }
   const [was, is] = [ticketCustomer(before), ticketCustomer(after)];
   return ctx.mayChangeCustomer || (was.customerId === is.customerId && was.name === is.name);
