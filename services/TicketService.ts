@@ -1,4 +1,5 @@
 import { MAX_REMARKS, MIN_REMARKS } from '../store/access/remarks';
+import { stepDeadline } from '../store/access/workflowRules';
 import { isReservedKey, keyProblem } from '../store/path';
 import { randomId } from '../store/pushId';
 import { deepEqual, prepareValue, type Value } from '../store/value';
@@ -36,8 +37,7 @@ export { MAX_REMARKS, MIN_REMARKS };
 const MAX_ID_ATTEMPTS = 25;
 
 const actor = () => getCurrentUser()?.email || 'System';
-const deadlineFor = (at: number, slaMinutes: number | undefined) =>
-  slaMinutes !== undefined && slaMinutes > 0 ? at + slaMinutes * 60000 : undefined;
+const deadlineFor = stepDeadline;
 const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key });
 
 /** Whether the ticket stored under `ticketId` is exactly `record` (false when it cannot be read either). */

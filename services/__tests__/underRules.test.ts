@@ -205,6 +205,35 @@ describe('an edit of the issue type, as the server judges it', () => {
     expect((await db.read(`tickets/${id}/status`)).val()).toBe('RESOLVED');
   });
 
+  it.each([
+    ['a text', '30'],
+    ['not a whole number of minutes in range', 1e308],
+  ])('files and moves tickets into a step whose SLA minutes were written by hand as %s, without a deadline', async (_what, sla) => {
+    const steps = {
+      STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0 },
+      STEP_TRIAGE: { label: 'Triage', sla_minutes: sla, transitions: ['STEP_RESOLVED'] },
+    };
+    const backend = require('../../test/memoryBackend');
+    db = backend.resetBackend(
+      backend.memoryStoreUnderRules({
+        users: { eng: user('eng@noc.example', 'NOC_ENGINEER') },
+        'system_config/workflows/Odd SLA': { active_version: 'v1', versions: { v1: { steps } } } as never,
+        [`tickets/${id}`]: makeTicket(id, {
+          issueType: 'Odd SLA',
+          current_step_id: 'STEP_RESOLVED',
+          status: 'RESOLVED',
+          step_sla_minutes: 0,
+        }) as never,
+      }),
+    );
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+    const created = await tickets.createTicket({ issueType: 'Odd SLA', customerRep: { name: 'Acme Corp' }, priority: 'High' } as never);
+    expect((await db.read(`tickets/${created}`)).val()).toMatchObject({ current_step_id: 'STEP_TRIAGE', step_sla_minutes: sla });
+    expect((await db.read(`tickets/${created}/step_deadline`)).exists()).toBe(false);
+    await tickets.transitionTicket(id, 'STEP_TRIAGE', 'reopened: the carrier dropped again', true);
+    expect((await db.read(`tickets/${id}/step_deadline`)).exists()).toBe(false);
+  });
+
   it('takes a workflow that has the step, and the ticket moves on there', async () => {
     await tickets.updateTicket(id, { issueType: 'High Power', priority: 'Critical' });
     await tickets.transitionTicket(id, 'STEP_RESOLVED', 'carrier restored on the new type');
