@@ -1,4 +1,5 @@
 import { MAX_REMARKS, MIN_REMARKS } from '../store/access/remarks';
+import { stepDeadline } from '../store/access/workflowRules';
 import { isReservedKey, keyProblem } from '../store/path';
 import { randomId } from '../store/pushId';
 import { deepEqual, prepareValue, type Value } from '../store/value';
@@ -36,8 +37,7 @@ export { MAX_REMARKS, MIN_REMARKS };
 const MAX_ID_ATTEMPTS = 25;
 
 const actor = () => getCurrentUser()?.email || 'System';
-const deadlineFor = (at: number, slaMinutes: number | undefined) =>
-  slaMinutes !== undefined && slaMinutes > 0 ? at + slaMinutes * 60000 : undefined;
+const deadlineFor = stepDeadline;
 const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key });
 
 /** Whether the ticket stored under `ticketId` is exactly `record` (false when it cannot be read either). */
@@ -398,9 +398,20 @@ export async function getAvailableIssueTypes(): Promise<string[]> {
 export const updateTicket = logged('Error updating ticket:', async (ticketKey: string, fields: Partial<Ticket>): Promise<void> => {
   if (!AccessControlEngine.can(getCurrentUser(), PERMISSIONS.TICKETS_EDIT)) throw new Error('Permission denied: tickets:edit');
   const changes = toStoredValue(fields);
+  // A ticket keeps its version and step: another issue type can take it only where that workflow has that step.
+  const newType = typeof changes.issueType === 'string' ? changes.issueType : undefined;
+  const loaded = newType === undefined ? null : await refs.ticket(ticketKey).read();
+  const version = loaded?.workflow_version && loaded.issueType !== newType ? loaded.workflow_version : undefined;
+  const steps = version ? ((await refs.workflowVersion(newType as string, version).read())?.steps ?? {}) : null;
   // Only an existing ticket is changed: an edit landing after a delete must not bring it back.
   await refs.ticket(ticketKey).transact((stored) => {
     if (stored === null) throw new Error('Ticket not found');
+    const retyped = newType !== undefined && newType !== stored.issueType && stored.workflow_version;
+    if (retyped && (stored.workflow_version !== version || !steps?.[stored.current_step_id as string])) {
+      throw new Error(
+        `Cannot change the issue type to '${newType}': its workflow has no step '${stored.current_step_id}' for this ticket.`,
+      );
+    }
     // An edit never moves a ticket: one whose step is no longer the one given has been moved meanwhile.
     for (const field of ['current_step_id', 'status'] as const) {
       if (field in changes && changes[field] !== stored[field]) throw movedBySomeoneElse(stored);

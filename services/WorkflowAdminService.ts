@@ -36,7 +36,8 @@ export async function loadWorkflowSteps(issueType: string): Promise<{ activeVers
   const steps: EditableStep[] = inKeyOrder(definition.versions?.[activeVersion]?.steps).map(([id, step]) => {
     return {
       id,
-      label: step.label ?? '',
+      // Written by hand, a label can be a number or missing; the editor handles it as text.
+      label: step.label === undefined || step.label === null ? '' : String(step.label),
       sla_minutes: typeof step.sla_minutes === 'number' ? step.sla_minutes : 0,
       transitions: transitionEntries(step.transitions),
     };

@@ -84,6 +84,23 @@ describe('workflow editor', () => {
     ]);
   });
 
+  it('opens a workflow whose labels were stored as numbers or not at all, reading them as text', async () => {
+    await db.write('system_config/workflows/Interference', {
+      active_version: 'v1',
+      versions: {
+        v1: { steps: { STEP_RESOLVED: { label: 'RESOLVED' }, STEP_TRIAGE: { label: 42, sla_minutes: 30 }, STEP_WAIT: { sla_minutes: 5 } } },
+      },
+    });
+    open({ issueType: 'Interference' });
+    await screen.findByLabelText('Step 42');
+    // The unlabelled step's card reads "Step ", which the query trims.
+    expect(screen.getAllByLabelText(/^Step( |$)/).map((card) => card.props.accessibilityLabel)).toEqual([
+      'Step 42',
+      'Step RESOLVED',
+      'Step ',
+    ]);
+  });
+
   it('starts each workflow it is switched to afresh, keeping nothing of the one before', async () => {
     await db.write('system_config/workflows/Interference', {
       active_version: 'v2',

@@ -163,6 +163,84 @@ describe('the services under the access rules', () => {
   });
 });
 
+describe('an edit of the issue type, as the server judges it', () => {
+  const id = 'NOC-20261223-0002';
+  // The ticket keeps its version and step: only a workflow that has that step under that version can take it.
+  const sameSteps = { active_version: 'v1', versions: { v1: INTERFERENCE_WORKFLOW.versions.v1 } };
+  const templateOnly = {
+    active_version: 'v1',
+    versions: {
+      v1: {
+        steps: {
+          STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0 },
+          STEP_TRIAGE: { label: 'Triage', sla_minutes: 30, transitions: ['STEP_RESOLVED'] },
+        },
+      },
+    },
+  };
+  beforeEach(async () => {
+    const backend = require('../../test/memoryBackend');
+    db = backend.resetBackend(
+      backend.memoryStoreUnderRules({
+        users: { eng: user('eng@noc.example', 'NOC_ENGINEER') },
+        'system_config/workflows/Interference': INTERFERENCE_WORKFLOW as never,
+        'system_config/workflows/High Power': sameSteps as never,
+        'system_config/workflows/Uplink Loss': templateOnly as never,
+        [`tickets/${id}`]: makeTicket(id, { current_step_id: 'STEP_A_INVESTIGATE', step_deadline: Date.now() + 60000 }) as never,
+      }),
+    );
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+  });
+
+  it("refuses a workflow without the ticket's step, which would leave it where no move can reach it", async () => {
+    await expect(tickets.updateTicket(id, { issueType: 'Uplink Loss', priority: 'High' })).rejects.toThrow(
+      "Cannot change the issue type to 'Uplink Loss': its workflow has no step 'STEP_A_INVESTIGATE' for this ticket.",
+    );
+    await expect(db.merge(`tickets/${id}`, { issueType: 'Uplink Loss', lastUpdated: Date.now() })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await db.read(`tickets/${id}`)).val()).toMatchObject({ issueType: 'Interference', priority: 'Normal' });
+    // Where it stays, it can still be moved.
+    await tickets.transitionTicket(id, 'STEP_RESOLVED', 'resolved after the edit was refused', true);
+    expect((await db.read(`tickets/${id}/status`)).val()).toBe('RESOLVED');
+  });
+
+  it.each([
+    ['a text', '30'],
+    ['not a whole number of minutes in range', 1e308],
+  ])('files and moves tickets into a step whose SLA minutes were written by hand as %s, without a deadline', async (_what, sla) => {
+    const steps = {
+      STEP_RESOLVED: { label: 'RESOLVED', sla_minutes: 0 },
+      STEP_TRIAGE: { label: 'Triage', sla_minutes: sla, transitions: ['STEP_RESOLVED'] },
+    };
+    const backend = require('../../test/memoryBackend');
+    db = backend.resetBackend(
+      backend.memoryStoreUnderRules({
+        users: { eng: user('eng@noc.example', 'NOC_ENGINEER') },
+        'system_config/workflows/Odd SLA': { active_version: 'v1', versions: { v1: { steps } } } as never,
+        [`tickets/${id}`]: makeTicket(id, {
+          issueType: 'Odd SLA',
+          current_step_id: 'STEP_RESOLVED',
+          status: 'RESOLVED',
+          step_sla_minutes: 0,
+        }) as never,
+      }),
+    );
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+    const created = await tickets.createTicket({ issueType: 'Odd SLA', customerRep: { name: 'Acme Corp' }, priority: 'High' } as never);
+    expect((await db.read(`tickets/${created}`)).val()).toMatchObject({ current_step_id: 'STEP_TRIAGE', step_sla_minutes: sla });
+    expect((await db.read(`tickets/${created}/step_deadline`)).exists()).toBe(false);
+    await tickets.transitionTicket(id, 'STEP_TRIAGE', 'reopened: the carrier dropped again', true);
+    expect((await db.read(`tickets/${id}/step_deadline`)).exists()).toBe(false);
+  });
+
+  it('takes a workflow that has the step, and the ticket moves on there', async () => {
+    await tickets.updateTicket(id, { issueType: 'High Power', priority: 'Critical' });
+    await tickets.transitionTicket(id, 'STEP_RESOLVED', 'carrier restored on the new type');
+    expect((await db.read(`tickets/${id}`)).val()).toMatchObject({ issueType: 'High Power', status: 'RESOLVED' });
+  });
+});
+
 describe("the ticket detail's actions, as the server judges them", () => {
   const id = 'NOC-20261223-0002';
   // Each account's role record; the flags are the app's own answers, as the ticket detail screen takes them.

@@ -1,7 +1,7 @@
 import { deepEqual, type Value } from '../value';
 import { ticketCustomer } from './customerMatch';
 import { movingRemarks } from './remarks';
-import { initialStepId, stepLeadsTo } from './workflowRules';
+import { initialStepId, stepDeadline, stepLeadsTo } from './workflowRules';
 
 /**
  * How far from the server's clock a time written by a client may lie. Clients read the server's clock
@@ -83,9 +83,8 @@ function freshText(v: Value | undefined, ctx: TicketContext): boolean {
 
 /** The deadline a step gives a ticket that enters it at `at`: absent when the step has no SLA. */
 function deadlineFits(after: Rec, step: Rec, at: number): boolean {
-  const sla = num(step.sla_minutes);
   if (!same(after.step_sla_minutes, step.sla_minutes)) return false;
-  return sla !== null && sla > 0 ? after.step_deadline === at + sla * 60000 : after.step_deadline === undefined;
+  return after.step_deadline === stepDeadline(at, step.sla_minutes);
 }
 
 /** The ticket sits at `stepId` of its version as that step gives it: label, SLA minutes and a deadline from `at`. */
@@ -250,6 +249,11 @@ function editFits(before: Rec, after: Rec, fields: readonly string[], ctx: Ticke
     const value = after[key];
     if (!fits || (value === undefined ? key === 'issueType' : !fits(value))) return false;
     if (key === 'customerUserId' && value !== undefined && value !== ctx.userId) return false;
+    // Its version and step stay: another workflow takes the ticket only where it has that step, or no move could reach it.
+    if (key === 'issueType' && typeof before.workflow_version === 'string') {
+      const steps = ctx.steps(value as string, before.workflow_version);
+      if (typeof before.current_step_id !== 'string' || !isMap(steps?.[before.current_step_id])) return false;
+    }
   }
   const [was, is] = [ticketCustomer(before), ticketCustomer(after)];
   return ctx.mayChangeCustomer || (was.customerId === is.customerId && was.name === is.name);

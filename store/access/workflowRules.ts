@@ -26,3 +26,12 @@ export function initialStepId(stepIds: readonly string[]): string | undefined {
   const ordered = sortKeys(stepIds);
   return ordered.find((id) => id.includes('TRIAGE')) ?? ordered[0];
 }
+
+/**
+ * The deadline a step gives a ticket entering it at `at`, or undefined when it has none: its `sla_minutes`
+ * must be a number above 0 (a workflow written by hand may hold a text) giving a time a number can hold.
+ */
+export function stepDeadline(at: number, slaMinutes: unknown): number | undefined {
+  const deadline = typeof slaMinutes === 'number' && slaMinutes > 0 ? at + slaMinutes * 60000 : NaN;
+  return Number.isFinite(deadline) ? deadline : undefined;
+}
