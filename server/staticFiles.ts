@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { negotiateEncoding } from './contentEncoding';
 import { loadEntry, MAX_CACHED_BYTES, type StaticEntry } from './staticEntry';
 
@@ -83,7 +84,8 @@ async function respond(root: string, req: IncomingMessage, res: ServerResponse):
   if (stat.size > MAX_CACHED_BYTES) {
     res.writeHead(200, { ...headers, 'Content-Length': stat.size, 'Last-Modified': stat.mtime.toUTCString() });
     if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
+    // pipeline, not pipe: a client gone mid-download closes the file, and a failed read ends the answer instead of the process.
+    else pipeline(fs.createReadStream(file), res, () => undefined);
     return;
   }
   const entry = await loadEntry(file, stat);

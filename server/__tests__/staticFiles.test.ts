@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { tempDir } from '../../test/testServer';
 import { negotiateEncoding } from '../contentEncoding';
+import { MAX_CACHED_BYTES } from '../staticEntry';
 import { IMMUTABLE, REVALIDATE, serveStatic } from '../staticFiles';
 
 const { precompress } = require('../../scripts/precompress') as { precompress(dist: string): Promise<number> };
@@ -210,5 +211,37 @@ describe('paths', () => {
     const post = await get('/', {}, 'POST');
     expect(post.status).toBe(405);
     expect(post.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('a file too large to keep in memory', () => {
+  const BIG = 'big/video.mp3';
+  const openOn = (file: string) =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  beforeAll(() => put(BIG, Buffer.alloc(MAX_CACHED_BYTES + 1024 * 1024, 1)));
+
+  it('lets go of the file when the client goes away mid-download', async () => {
+    const file = fs.realpathSync(path.join(root, BIG));
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path: `/${BIG}` }, (res) => {
+          expect(res.headers['content-length']).toBe(String(MAX_CACHED_BYTES + 1024 * 1024));
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(openOn(file)).toBe(0);
   });
 });
