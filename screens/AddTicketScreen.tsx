@@ -144,7 +144,8 @@ export default function AddTicketScreen({ navigation, route }: Props) {
       );
       return;
     }
-    if (!customer.name || !customer.repName || !issueType || !satellite || !frequency) {
+    // A name of blanks names nobody: no customer's list would ever match it.
+    if (!customer.name.trim() || !customer.repName.trim() || !issueType || !satellite || !frequency) {
       showAlert('Missing Fields', 'Please fill all required fields (including Customer Rep Name)');
       return;
     }

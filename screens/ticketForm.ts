@@ -21,6 +21,8 @@ export function frequencyProblem(text: string): string | null {
   const head = text.split(':')[0];
   if (!/^[0-9]/.test(head)) return "Frequency must be numbers only (optionally with a single ':'), e.g. 3700 or 3700:5";
   if (!MHZ.test(head)) return `Frequency may have at most ${FREQUENCY_DECIMALS} decimals, e.g. 11700.125`;
+  // Past a number's range the value would be stored as no frequency at all.
+  if (!Number.isFinite(Number(head))) return 'Frequency is too large, e.g. 3700 or 3700:5';
   return null;
 }
 

@@ -129,6 +129,40 @@ describe('new ticket', () => {
     expect(ticket.frequency).toBe(11700.5);
   });
 
+  // Nothing is stored and the form keeps what was typed: a blank name is no customer, a frequency past a number's range
+  // would be stored as no frequency at all.
+  it.each([
+    [
+      'a customer name of blanks',
+      { 'Customer Name *': '   ' },
+      'Missing Fields',
+      'Please fill all required fields (including Customer Rep Name)',
+    ],
+    [
+      'a representative name of blanks',
+      { 'Customer Rep. Name *': ' ' },
+      'Missing Fields',
+      'Please fill all required fields (including Customer Rep Name)',
+    ],
+    [
+      'a frequency too large to be a number',
+      { 'Frequency *': '1'.repeat(400) },
+      'Invalid Frequency',
+      'Frequency is too large, e.g. 3700 or 3700:5',
+    ],
+  ])('refuses %s', async (_what, fields: Record<string, string>, title, message) => {
+    await signInAs('NOC_ENGINEER');
+    open();
+    await fillForm();
+    type('Frequency *', '3700');
+    for (const [label, text] of Object.entries(fields)) type(label, text);
+    fireEvent.press(screen.getByRole('button', { name: 'LOG TICKET' }));
+    expect(Alert.alert).toHaveBeenCalledWith(title, message, [{ text: 'OK' }]);
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    expect((await db.read('tickets')).exists()).toBe(false);
+    for (const [label, text] of Object.entries(fields)) expect(screen.getByLabelText(label).props.value).toBe(text);
+  });
+
   it('fills and locks the customer fields of a customer, storing them as the customer', async () => {
     await signInAs('CUSTOMER', { businessName: 'Acme Broadcast', pocName: 'Sam Reyes', designation: 'North Station', phone: '+1 555' });
     open();
