@@ -169,9 +169,12 @@ describe('the NOC wall in Chromium', () => {
     const changes = await recent(wall);
     expect(changes.some((c) => new RegExp(`^\\d\\d:\\d\\d ${moved} → MITIGATING from INVESTIGATING$`).test(c))).toBe(true);
     expect(changes.some((c) => /^\d\d:\d\d NOC-20261223-1003 overdue$/.test(c))).toBe(true);
-    // Newest first.
-    const times = changes.map((c) => c.slice(0, 5));
-    expect([...times].sort().reverse()).toEqual(times);
+    // Newest first: minutes before the newest entry never fall (counted round the clock, as the column may span midnight).
+    const minutes = changes.map((c) => Number(c.slice(0, 2)) * 60 + Number(c.slice(3, 5)));
+    const before = minutes.map((m) => (minutes[0] - m + 1440) % 1440);
+    expect([...before].sort((a, b) => a - b)).toEqual(before);
+    // All within the column's half hour: an older entry put first would read as nearly a day before it.
+    expect(Math.max(...before)).toBeLessThan(60);
     // The moved ticket now has four hours: it has left the first page's early places.
     expect((await cardIds(wall)).indexOf(moved)).not.toBe(firstOrder.indexOf(moved));
     expect(await wall.getByText('SLA Breach Alert').count()).toBe(0);
