@@ -26,6 +26,23 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** A signed-in engineer, with the Interference workflow stored, whose next read of the store fails with `error`. */
+async function engineerWhoseNextReadFails(error: StoreError): Promise<void> {
+  await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
+  await storeUser(db, 'me', {
+    email: 'me@noc.example',
+    role: { type: 'NOC_ENGINEER' },
+    roleId: undefined,
+    customAuth: { password: 'my password 1' },
+  });
+  await loginWithCustom('me@noc.example', 'my password 1');
+  const read = db.read.bind(db);
+  jest
+    .spyOn(db, 'read')
+    .mockImplementationOnce(() => Promise.reject(error))
+    .mockImplementation((at) => read(at));
+}
+
 describe('connection banner', () => {
   it('appears when the connection drops, counts the time since the last contact, and goes when it is back', () => {
     jest.useFakeTimers({ now: new Date('2026-12-23T10:00:00Z') });
@@ -105,20 +122,8 @@ describe('new ticket while the server is out of reach', () => {
   });
 
   it('loads the issue types once the connection is back, also when their load failed while the connection still looked up', async () => {
-    await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
-    await storeUser(db, 'me', {
-      email: 'me@noc.example',
-      role: { type: 'NOC_ENGINEER' },
-      roleId: undefined,
-      customAuth: { password: 'my password 1' },
-    });
-    await loginWithCustom('me@noc.example', 'my password 1');
     // A socket gone silent: the read runs out of time before the heartbeat finds the connection lost.
-    const read = db.read.bind(db);
-    jest
-      .spyOn(db, 'read')
-      .mockImplementationOnce(() => Promise.reject(new StoreError('timeout', 'No answer from the store within 10 s')))
-      .mockImplementation((at) => read(at));
+    await engineerWhoseNextReadFails(new StoreError('timeout', 'No answer from the store within 10 s'));
     render(
       <AddTicketScreen navigation={{ goBack: jest.fn() } as never} route={{ key: 'k', name: 'AddTicket', params: undefined } as never} />,
     );
@@ -133,19 +138,7 @@ describe('new ticket while the server is out of reach', () => {
 
 describe('ticket detail while the server is out of reach', () => {
   it('reads the workflow again once the connection is back when its read failed, and then shows the panel', async () => {
-    await db.write('system_config/workflows/Interference', INTERFERENCE_WORKFLOW);
-    await storeUser(db, 'me', {
-      email: 'me@noc.example',
-      role: { type: 'NOC_ENGINEER' },
-      roleId: undefined,
-      customAuth: { password: 'my password 1' },
-    });
-    await loginWithCustom('me@noc.example', 'my password 1');
-    const read = db.read.bind(db);
-    jest
-      .spyOn(db, 'read')
-      .mockImplementationOnce(() => Promise.reject(new StoreError('unavailable', 'Cannot reach the store (no connection within 10 s)')))
-      .mockImplementation((at) => read(at));
+    await engineerWhoseNextReadFails(new StoreError('unavailable', 'Cannot reach the store (no connection within 10 s)'));
     link.set({ status: 'reconnecting', lastContact: Date.now() - 12000 });
     const ticket = { ...makeTicket('NOC-7', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE' }), id: 'NOC-7' };
     render(

@@ -41,6 +41,16 @@ class FreezingSocket extends WebSocket {
   }
 }
 
+/** Runs `attempt` with the server stopped on the first frame `match` takes: it fails as one that may have been saved. */
+async function leftUnanswered(attempt: () => Promise<unknown>, match: (frame: Record<string, unknown>) => boolean): Promise<void> {
+  freezeOn = match;
+  try {
+    await expect(attempt()).rejects.toMatchObject({ code: 'timeout', message: expect.stringMatching(/may have been saved$/) });
+  } finally {
+    server.process.kill('SIGCONT');
+  }
+}
+
 interface Device {
   db: RemoteStore;
   auth: typeof AuthModule;
@@ -160,15 +170,10 @@ describe('a move or grace period whose answer never came, asked again once the s
     await tools.write(`tickets/${key}`, { ...opened, id: key, ticketId: key });
     const entries = async () =>
       ((await tools.read(`tickets/${key}/logs`)).val() as Array<{ type: string }>).filter((e) => e.type === entryType);
-    freezeOn = (f) => f.op === 'transact' && f.path === `tickets/${key}`;
-    try {
-      await expect(act(dev.tickets, key)).rejects.toMatchObject({
-        code: 'timeout',
-        message: expect.stringMatching(/may have been saved$/),
-      });
-    } finally {
-      server.process.kill('SIGCONT');
-    }
+    await leftUnanswered(
+      () => act(dev.tickets, key),
+      (f) => f.op === 'transact' && f.path === `tickets/${key}`,
+    );
     // The change waited in the stopped server's socket: it lands now, unanswered.
     for (let i = 0; i < 100 && (await entries()).length === 0; i++) await sleep(50);
     expect(await entries()).toHaveLength(1);
@@ -199,15 +204,10 @@ describe('an edit or delete whose answer never came, asked again once the server
     const dev = await device(`admin-${Math.random().toString(36).slice(2, 8)}`, 'ADMIN');
     const key = `NOC-20261225-E${Math.random().toString(36).slice(2, 8)}`;
     await tools.write(`tickets/${key}`, { ...newTicketRecord('Acme Broadcast'), id: key, ticketId: key });
-    freezeOn = (f) => String(f.path) === `tickets/${key}` && f.op !== 'read';
-    try {
-      await expect(act(dev.tickets, key)).rejects.toMatchObject({
-        code: 'timeout',
-        message: expect.stringMatching(/may have been saved$/),
-      });
-    } finally {
-      server.process.kill('SIGCONT');
-    }
+    await leftUnanswered(
+      () => act(dev.tickets, key),
+      (f) => String(f.path) === `tickets/${key}` && f.op !== 'read',
+    );
     await expect(act(dev.tickets, key)).resolves.toBeUndefined();
     check((await tools.read(`tickets/${key}`)).val() as Ticket | null);
     await dev.db.close();
