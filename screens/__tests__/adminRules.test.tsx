@@ -58,21 +58,27 @@ describe('admin rules', () => {
   });
 });
 
+/** A fresh store with the administrator "Boss" signed in, the console and alerts quiet. */
+async function asBoss(): Promise<TreeStore> {
+  const db = resetBackend();
+  await logoutUser();
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await storeUser(db, 'boss', {
+    email: 'boss@noc.example',
+    name: 'Boss',
+    role: { type: 'ADMIN' },
+    customAuth: { password: 'boss password' },
+  });
+  await loginWithCustom('boss@noc.example', 'boss password');
+  return db;
+}
+
 describe('admin screens', () => {
   let db: TreeStore;
   const navigation = { goBack: jest.fn(), navigate: jest.fn() };
   beforeEach(async () => {
-    db = resetBackend();
-    await logoutUser();
-    for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    await storeUser(db, 'boss', {
-      email: 'boss@noc.example',
-      name: 'Boss',
-      role: { type: 'ADMIN' },
-      customAuth: { password: 'boss password' },
-    });
-    await loginWithCustom('boss@noc.example', 'boss password');
+    db = await asBoss();
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -236,17 +242,7 @@ describe('admin screens over odd stored records', () => {
   let db: TreeStore;
   const navigation = { goBack: jest.fn(), navigate: jest.fn() };
   beforeEach(async () => {
-    db = resetBackend();
-    await logoutUser();
-    for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    await storeUser(db, 'boss', {
-      email: 'boss@noc.example',
-      name: 'Boss',
-      role: { type: 'ADMIN' },
-      customAuth: { password: 'boss password' },
-    });
-    await loginWithCustom('boss@noc.example', 'boss password');
+    db = await asBoss();
   });
   afterEach(() => jest.restoreAllMocks());
 
