@@ -1,6 +1,6 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import { type Permission, PERMISSIONS } from '../services/AccessControlEngine';
-import { isReservedKey, keyProblem } from '../store/path';
+import { singleKeyProblem } from '../services/singleKeyProblem';
 import type { AppStackParamList, AuthStackParamList } from './routes';
 
 type AppRoute = keyof AppStackParamList;
@@ -85,7 +85,7 @@ function screenAt(segments: string[], query: URLSearchParams): Screen | null {
     return { name: 'TicketDetail', params: { ticketId: id } };
   }
   // A workflow is one key: an escaped slash would name a part of another one, which the editor could delete.
-  if (first === 'workflows' && id && segments.length === 3 && last === 'edit' && !keyProblem(id) && !isReservedKey(id)) {
+  if (first === 'workflows' && id && segments.length === 3 && last === 'edit' && !singleKeyProblem('Workflow name', id)) {
     return { name: 'WorkflowEditor', params: { issueType: id } };
   }
   return null;

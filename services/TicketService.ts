@@ -1,6 +1,5 @@
 import { MAX_REMARKS, MIN_REMARKS } from '../store/access/remarks';
 import { stepDeadline } from '../store/access/workflowRules';
-import { isReservedKey, keyProblem } from '../store/path';
 import { randomId } from '../store/pushId';
 import { deepEqual, prepareValue, type Value } from '../store/value';
 import { AccessControlEngine, PERMISSIONS } from './AccessControlEngine';
@@ -9,6 +8,7 @@ import { getCurrentUser } from './AuthService';
 import { now } from './clock';
 import { logged } from './logged';
 import { type Child, inKeyOrder, refs } from './refs';
+import { singleKeyProblem } from './singleKeyProblem';
 import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
@@ -37,7 +37,6 @@ export { MAX_REMARKS, MIN_REMARKS };
 const MAX_ID_ATTEMPTS = 25;
 
 const actor = () => getCurrentUser()?.email || 'System';
-const deadlineFor = stepDeadline;
 const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key });
 
 /** Whether the ticket stored under `ticketId` is exactly `record` (false when it cannot be read either). */
@@ -75,7 +74,7 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
       status: step.label,
       current_step_id: stepId,
       workflow_version: activeVersion,
-      step_deadline: deadlineFor(at, step.sla_minutes),
+      step_deadline: stepDeadline(at, step.sla_minutes),
       step_sla_minutes: step.sla_minutes,
       createdAt: at,
       lastUpdated: at,
@@ -156,7 +155,7 @@ export async function getTicketById(id: string): Promise<ListedTicket> {
 /** The ticket and the key it is stored under: the key itself, else the first ticket whose `ticketId` matches. */
 export const findTicket = logged('Error fetching ticket by ID:', async (id: string): Promise<{ key: string; ticket: ListedTicket }> => {
   // An id that is no single key (one from an address, say) is only looked for as a ticketId: read as a path it would name a field.
-  const stored = keyProblem(id) || isReservedKey(id) ? null : await refs.ticket(id).read();
+  const stored = singleKeyProblem('Ticket id', id) ? null : await refs.ticket(id).read();
   if (stored !== null) return { key: id, ticket: withId(id, stored) };
   const found = (await refs.tickets().children()).find((child) => child.snap.primitiveAt('ticketId') === id);
   if (!found) throw new Error('Ticket not found');
@@ -282,7 +281,7 @@ export const transitionTicket = logged(
         ...breachesOnLeaving(t, at),
         current_step_id: targetStepId,
         status: target.label,
-        step_deadline: deadlineFor(at, target.sla_minutes),
+        step_deadline: stepDeadline(at, target.sla_minutes),
         step_sla_minutes: target.sla_minutes,
         lastUpdated: at,
         grace_period_used: false,
