@@ -358,12 +358,13 @@ export function mayChange(p: Principal, { at, before, after }: RecordChange, ctx
       return mayManageRole(p, at[1], before, after, ctx);
     case 'users': {
       if (p.userId === null || !can(p, PERMISSIONS.USERS_MANAGE)) return false;
-      if (!fieldsFit(USER_FIELD_KINDS, after, changedKeys(before, after))) return false;
+      const changed = changedKeys(before, after);
+      if (!fieldsFit(USER_FIELD_KINDS, after, changed)) return false;
       // Accounts are made by the server's own steps. The address names the account: sign-in takes the newest record
       // holding it and tickets know their opener by it, so a record given someone's address locks them out.
-      if (after !== null && !p.permissions.includes('*') && (before === null || changedKeys(before, after).includes('email'))) return false;
+      if (after !== null && !p.permissions.includes('*') && (before === null || changed.includes('email'))) return false;
       // Nobody approves, promotes, switches on, rebinds or deletes themselves.
-      if (at[1] === p.userId) return after !== null && changedKeys(before, after).every((k) => !SELF_PROTECTED.includes(k));
+      if (at[1] === p.userId) return after !== null && changed.every((k) => !SELF_PROTECTED.includes(k));
       return mayManageAccount(p, before, after, ctx.read(['roles']) as Record<string, RoleRecord> | null);
     }
     case 'tickets': {
