@@ -140,37 +140,24 @@ export class ClusterEngine extends Engine {
     this.deciding = group;
     this.decided.add(group);
     try {
-      const own = group.changes.slice();
+      const hasOwn = group.changes.length > 0;
       const held = this.unnumbered.get(group) ?? [];
       this.unnumbered.delete(group);
       // Changes made outside the head since (account steps) sit on top of this group's in memory, and follow it in the journal.
       const behind = foreign.length && this.open?.changes.length && this.open.undo ? this.open : null;
       if (foreign.length) {
         if (behind) this.tree.undo(behind.undo as UndoLog);
-        if (own.length && group.undo) this.tree.undo(group.undo);
+        if (hasOwn && group.undo) this.tree.undo(group.undo);
         group.foreign = this.applyRows(foreign, false);
         this.seenHead = Math.max(this.seenHead, foreign[foreign.length - 1].version);
       }
       // The group's rows follow the head, one version each.
       this.memoryVersion = this.journal.storedVersion;
       group.first = this.memoryVersion + 1;
-      if (foreign.length && own.length) {
-        group.undo = [];
-        group.changed = [];
-        for (const ops of own) {
-          const before = this.window.capture(
-            ops.map(([p]) => p),
-            (at) => this.tree.get(at),
-          );
-          const changed = this.tree.apply(ops, group.undo);
-          for (const path of changed) group.changed.push(path);
-          super.numbered(changed, before);
-        }
-      } else for (const [changed, before] of held) super.numbered(changed, before);
-      if (behind) this.redo(behind);
+      for (const [changed, before] of foreign.length && hasOwn ? this.reapply(group) : held) super.numbered(changed, before);
+      if (behind) this.unnumbered.set(behind, this.reapply(behind));
       // Told once the tree is as it will stay: what a listener changes in turn joins this group.
-      if (foreign.length)
-        this.tellApplied([...(group.foreign ?? []), ...(own.length ? group.changed : []), ...(behind ? behind.changed : [])]);
+      if (foreign.length) this.tellApplied([...(group.foreign ?? []), ...(hasOwn ? group.changed : []), ...(behind ? behind.changed : [])]);
       const work = group.work ?? [];
       group.work = [];
       for (const item of work) {
@@ -186,11 +173,11 @@ export class ClusterEngine extends Engine {
     }
   }
 
-  /** Applies a group's changes (not numbered yet) again on the tree as it stands now. */
-  private redo(group: Group): void {
+  /** Applies a group's changes again on the tree as it stands now; gives, per change, what it changed and what was there, to number. */
+  private reapply(group: Group): Array<[string[][], ReturnType<CommitWindow['capture']>]> {
     group.undo = [];
     group.changed = [];
-    const held: Array<[string[][], ReturnType<CommitWindow['capture']>]> = [];
+    const applied: Array<[string[][], ReturnType<CommitWindow['capture']>]> = [];
     for (const ops of group.changes) {
       const before = this.window.capture(
         ops.map(([p]) => p),
@@ -198,9 +185,9 @@ export class ClusterEngine extends Engine {
       );
       const changed = this.tree.apply(ops, group.undo);
       for (const path of changed) group.changed.push(path);
-      held.push([changed, before]);
+      applied.push([changed, before]);
     }
-    this.unnumbered.set(group, held);
+    return applied;
   }
 
   /**
@@ -389,7 +376,7 @@ export class ClusterEngine extends Engine {
         this.memoryVersion = this.dispatchedVersion = state.version;
         this.window.raiseFloor(state.version);
         // Changes made here meanwhile go on top of the tree as read.
-        if (this.open?.changes.length) this.redo(this.open);
+        if (this.open?.changes.length) this.unnumbered.set(this.open, this.reapply(this.open));
         this.seenHead = Math.max(this.seenHead, state.version);
         this.tellApplied([[]]);
         this.tellLost(null);
