@@ -16,7 +16,6 @@ export interface EditableStep {
   transitions: TransitionEntry[];
 }
 
-/** The stored list as it is, strings and `{ to, label }` maps alike, so a save writes back what it read. */
 /** Every workflow, one per issue type, in key order. */
 export async function listWorkflows(): Promise<ListedWorkflow[]> {
   return (await refs.workflows().children()).map((child) => ({ issueType: child.key, definition: child.value() }));

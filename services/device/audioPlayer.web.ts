@@ -10,17 +10,20 @@ export async function setAlarmAudioMode(): Promise<void> {}
 
 export async function setNotificationAudioMode(): Promise<void> {}
 
+/** Stops an element and lets go of its file, so the browser frees what it fetched. */
+function letGo(audio: HTMLAudioElement): void {
+  audio.pause();
+  audio.removeAttribute('src');
+  audio.load();
+}
+
 // How long a play may take to start (the file is fetched on the first one) before it counts as failed.
 export const START_LIMIT_MS = 2000;
 
 export async function playNotificationSound(): Promise<PlayingSound> {
   const audio = new Audio(Asset.fromModule(SOUND).uri);
   audio.volume = 1;
-  const release = () => {
-    audio.pause();
-    audio.removeAttribute('src');
-    audio.load();
-  };
+  const release = () => letGo(audio);
   // Browsers refuse sound until the user has touched the page: the refusal reaches the caller, which ends
   // the pattern instead of waiting out plays that make no sound.
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -49,10 +52,6 @@ export async function loadNotificationSound(): Promise<LoadedSound> {
       audio.currentTime = 0;
       await audio.play();
     },
-    release: () => {
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
-    },
+    release: () => letGo(audio),
   };
 }
