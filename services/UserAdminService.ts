@@ -82,6 +82,15 @@ export async function getUserStatistics(): Promise<UserStatistics> {
   }
 }
 
+/**
+ * Changes an account that still exists. A merge alone would bring back, as a nameless record, an account
+ * another administrator deleted while this one's list still showed it.
+ */
+async function changeAccount(userId: string, changes: Changes<UserRecord>): Promise<void> {
+  if ((await refs.user(userId).read()) === null) throw new Error(`Account ${userId} no longer exists`);
+  await refs.user(userId).update(changes);
+}
+
 /** The customer directory entry an account is bound to at approval. */
 export interface CustomerBinding {
   id: string;
@@ -115,7 +124,7 @@ export async function approveUser(
     // Standardised as the dialog promises: no blanks at the ends, one blank between words.
     if (correctedName !== null) changes['organization/businessName'] = correctedName.trim().replace(/\s+/g, ' ');
     if (customer) changes['organization/customerId'] = customer.id;
-    await refs.user(userId).update(changes);
+    await changeAccount(userId, changes);
   } catch (error) {
     failWith('Error approving user:', 'Failed to approve user', error);
   }
@@ -131,7 +140,7 @@ export async function approveUser(
 
 export async function rejectUser(userId: string, adminId: string, reason = ''): Promise<void> {
   try {
-    await refs.user(userId).update({
+    await changeAccount(userId, {
       status: 'REJECTED',
       accountStatus: 'REJECTED',
       rejectedBy: adminId,
@@ -148,7 +157,7 @@ export async function rejectUser(userId: string, adminId: string, reason = ''): 
 export async function toggleUserStatus(userId: string, isActive: boolean): Promise<void> {
   const state = isActive ? 'ACTIVE' : 'LOCKED';
   try {
-    await refs.user(userId).update({ isActive, status: state, accountStatus: state, statusUpdatedAt: serverTime });
+    await changeAccount(userId, { isActive, status: state, accountStatus: state, statusUpdatedAt: serverTime });
   } catch (error) {
     failWith('Error toggling user status:', 'Failed to update user status', error);
   }

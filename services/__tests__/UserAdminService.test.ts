@@ -126,6 +126,7 @@ describe('approval', () => {
   });
 
   it('writes no audit entry when the change itself fails', async () => {
+    await storeUser(db, 'p1', pending);
     jest.spyOn(db, 'merge').mockRejectedValue(new Error('offline'));
     await expect(admin.approveUser('p1', 'boss', 'CUSTOMER')).rejects.toThrow(/^Failed to approve user$/);
     expect(await audit()).toEqual([]);
@@ -164,6 +165,21 @@ describe('rejection, access switch, deletion', () => {
     expect(await audit()).toEqual([]);
     expect(console.log).toHaveBeenCalledWith('❌ User u1 disabled');
     expect(console.log).toHaveBeenCalledWith('✅ User u1 enabled');
+  });
+
+  // Another administrator deleted the account while this one's list still showed it.
+  it.each([
+    ['approving', () => admin.approveUser('gone', 'boss', 'ADMIN', 'Acme'), /^Failed to approve user$/, 'Error approving user:'],
+    ['rejecting', () => admin.rejectUser('gone', 'boss', 'duplicate'), /^Failed to reject user$/, 'Error rejecting user:'],
+    ['switching off', () => admin.toggleUserStatus('gone', false), /^Failed to update user status$/, 'Error toggling user status:'],
+    ['switching on', () => admin.toggleUserStatus('gone', true), /^Failed to update user status$/, 'Error toggling user status:'],
+  ])('fails %s a deleted account and brings no part of it back', async (_, act, message, logLine) => {
+    await storeUser(db, 'gone');
+    await admin.deleteUser('gone', 'other-admin');
+    await expect(act()).rejects.toThrow(message);
+    expect((await db.read('users/gone')).exists()).toBe(false);
+    expect((await audit()).map((e) => e.action)).toEqual(['USER_DELETED']);
+    expect(console.error).toHaveBeenCalledWith(logLine, expect.any(Error));
   });
 
   it('deletes after writing the audit entry, which stays when the removal fails', async () => {
