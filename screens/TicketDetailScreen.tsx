@@ -14,7 +14,7 @@ import { usePermission } from '../hooks/usePermission';
 import { useReloadWhenBack } from '../hooks/useReloadWhenBack';
 import { PERMISSIONS } from '../services/AccessControlEngine';
 import type { TicketLogEntry } from '../services/ticketRecords';
-import { findTicket, getWorkflowConfig, requestGracePeriod, transitionTicket } from '../services/TicketService';
+import { findTicket, getWorkflowConfig, type ListedTicket, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { frequencyText, getStatusColor, priorityStrip } from './dashboardRules';
 
@@ -53,8 +53,11 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
     },
     [navigation, params],
   );
+  // Read again after a refusal: someone else may have moved it meanwhile, and the panel must offer what it allows now.
+  const [reread, setReread] = useState<{ from: unknown; key: string; ticket: ListedTicket } | null>(null);
+  const shown = reread?.from === params ? reread : (given ?? found.value);
   // Moves go to the key the ticket is stored under, which older records do not share with their ticketId.
-  const { key, ticket } = given ?? found.value ?? { key: null, ticket: null };
+  const { key, ticket } = shown ?? { key: null, ticket: null };
   const loading = !given && found.loading;
   const issueType = ticket?.issueType;
   const definition = useAsync(async () => (issueType ? getWorkflowConfig(issueType) : null), [issueType]);
@@ -78,6 +81,12 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
     );
   }
 
+  // A ticket that cannot be read now (gone, or the link down) stays as shown.
+  const readAgain = () =>
+    findTicket(key).then(
+      (now) => setReread({ from: params, ...now }),
+      () => undefined,
+    );
   const handleTransition = (stepId: string, remarks: string, force = false) =>
     guard(async () => {
       try {
@@ -85,6 +94,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
         navigation.goBack();
       } catch (error) {
         setResult({ visible: true, title: 'Transition Error', message: (error as Error).message, error: true });
+        await readAgain();
       }
     });
   const handleGraceRequest = (reason: string, minutes: number) =>
@@ -94,6 +104,7 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
         setResult({ visible: true, title: 'Success', message: 'Grace period granted.', error: false });
       } catch (error) {
         setResult({ visible: true, title: 'Grace Period Error', message: (error as Error).message, error: true });
+        await readAgain();
       }
     });
 

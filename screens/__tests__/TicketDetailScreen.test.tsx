@@ -74,6 +74,42 @@ describe('ticket detail', () => {
     expect((await db.read('tickets/NOC-7/status')).val()).toBe('INVESTIGATING');
   });
 
+  // A colleague acts on the ticket while this screen shows it as it was loaded; the panel then offers what the stored ticket allows.
+  it.each([
+    [
+      'a move from a step a colleague has left',
+      { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING' },
+      () => {
+        fireEvent.press(screen.getByRole('button', { name: 'INVESTIGATING' }));
+        fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'carrier seen on the analyser');
+        fireEvent.press(screen.getByText('Confirm'));
+      },
+      'This ticket was moved to INVESTIGATING by someone else. Reload it and try again.',
+      () => {
+        expect(screen.getAllByText('INVESTIGATING')).toHaveLength(3);
+        expect(screen.queryByRole('button', { name: 'INVESTIGATING' })).toBeNull();
+        expect(screen.getByRole('button', { name: 'Park' })).toBeTruthy();
+      },
+    ],
+    [
+      'a grace period a colleague has already taken',
+      { grace_period_used: true },
+      () => fireEvent.press(screen.getByText('+15m Grace')),
+      'Grace period already used for this step.',
+      () => expect(screen.queryByText('+15m Grace')).toBeNull(),
+    ],
+  ])('after refusing %s, shows the ticket as it now stands', async (_, colleague, act, refusal, shows) => {
+    await storeTicket(db, makeTicket('NOC-7', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: Date.now() + 3600000 }));
+    open({ ticketId: 'NOC-7' });
+    await screen.findByRole('button', { name: 'INVESTIGATING' });
+    await db.merge('tickets/NOC-7', colleague);
+    act();
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(shows);
+    expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
   // An older record kept under a key of its own, not under its ticket number.
   const LEGACY = makeTicket('legacy-7', {
     ticketId: 'NOC-20261223-0042',
