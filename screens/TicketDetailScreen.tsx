@@ -13,7 +13,7 @@ import { useGuardedAction } from '../hooks/useGuardedAction';
 import { usePermission } from '../hooks/usePermission';
 import { useReloadWhenBack } from '../hooks/useReloadWhenBack';
 import { PERMISSIONS } from '../services/AccessControlEngine';
-import type { TicketLogEntry } from '../services/ticketRecords';
+import type { TicketLogEntry, WorkflowDefinition } from '../services/ticketRecords';
 import { findTicket, getWorkflowConfig, type ListedTicket, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
 import { frequencyText, getStatusColor, priorityStrip } from './dashboardRules';
@@ -61,7 +61,9 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
   const loading = !given && found.loading;
   const issueType = ticket?.issueType;
   const definition = useAsync(async () => (issueType ? getWorkflowConfig(issueType) : null), [issueType]);
-  const workflow = definition.value ?? null;
+  // The workflow as read again after a refusal (an administrator may have changed its steps); a failed read keeps the one shown.
+  const [rereadFlow, setRereadFlow] = useState<{ issueType: string; workflow: WorkflowDefinition } | null>(null);
+  const workflow = (rereadFlow?.issueType === issueType ? rereadFlow?.workflow : null) ?? definition.value ?? null;
   useReloadWhenBack(workflow === null, definition.loading, definition.reload);
   const rights = {
     force: usePermission(PERMISSIONS.WORKFLOW_MANAGE),
@@ -81,12 +83,14 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
     );
   }
 
-  // A ticket that cannot be read now (gone, or the link down) stays as shown.
-  const readAgain = () =>
-    findTicket(key).then(
-      (now) => setReread({ from: params, ...now }),
-      () => undefined,
-    );
+  // A ticket or workflow that cannot be read now (gone, or the link down) stays as shown.
+  const readAgain = async () => {
+    const now = await findTicket(key).catch(() => null);
+    if (now) setReread({ from: params, ...now });
+    const type = (now?.ticket ?? ticket).issueType;
+    const flow = type ? await getWorkflowConfig(type) : null;
+    if (type && flow) setRereadFlow({ issueType: type, workflow: flow });
+  };
   const handleTransition = (stepId: string, remarks: string, force = false) =>
     guard(async () => {
       try {

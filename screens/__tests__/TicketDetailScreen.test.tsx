@@ -74,11 +74,12 @@ describe('ticket detail', () => {
     expect((await db.read('tickets/NOC-7/status')).val()).toBe('INVESTIGATING');
   });
 
-  // A colleague acts on the ticket while this screen shows it as it was loaded; the panel then offers what the stored ticket allows.
+  // A colleague acts on the ticket, or an administrator on its workflow, while this screen shows them as they were loaded;
+  // the panel then offers what the stored ones allow.
   it.each([
     [
       'a move from a step a colleague has left',
-      { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING' },
+      { path: 'tickets/NOC-7', changes: { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING' } },
       () => {
         fireEvent.press(screen.getByRole('button', { name: 'INVESTIGATING' }));
         fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'carrier seen on the analyser');
@@ -92,8 +93,22 @@ describe('ticket detail', () => {
       },
     ],
     [
+      'a move an administrator has since taken out of the workflow',
+      { path: 'system_config/workflows/Interference/versions/v1/steps/STEP_TRIAGE', changes: { transitions: ['STEP_NO_SLA'] } },
+      () => {
+        fireEvent.press(screen.getByRole('button', { name: 'INVESTIGATING' }));
+        fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'carrier seen on the analyser');
+        fireEvent.press(screen.getByText('Confirm'));
+      },
+      'Invalid transition from TRIAGE to STEP_A_INVESTIGATE',
+      () => {
+        expect(screen.queryByRole('button', { name: 'INVESTIGATING' })).toBeNull();
+        expect(screen.getByRole('button', { name: 'PARKED' })).toBeTruthy();
+      },
+    ],
+    [
       'a grace period a colleague has already taken',
-      { grace_period_used: true },
+      { path: 'tickets/NOC-7', changes: { grace_period_used: true } },
       () => fireEvent.press(screen.getByText('+15m Grace')),
       'Grace period already used for this step.',
       () => expect(screen.queryByText('+15m Grace')).toBeNull(),
@@ -102,7 +117,7 @@ describe('ticket detail', () => {
     await storeTicket(db, makeTicket('NOC-7', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: Date.now() + 3600000 }));
     open({ ticketId: 'NOC-7' });
     await screen.findByRole('button', { name: 'INVESTIGATING' });
-    await db.merge('tickets/NOC-7', colleague);
+    await db.merge(colleague.path, colleague.changes);
     act();
     expect(await screen.findByText(refusal)).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
