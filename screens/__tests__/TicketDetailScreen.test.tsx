@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 import { TicketCard } from '../../components/TicketCard';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import { type ListedTicket, listenToAllTickets } from '../../services/TicketService';
-import type { TreeStore } from '../../store';
+import type { InputValue, TreeStore } from '../../store';
 import { storeUser } from '../../test/fixtures';
 import { resetBackend } from '../../test/memoryBackend';
 import { INTERFERENCE_WORKFLOW, makeTicket, storeTicket } from '../../test/ticketFixtures';
@@ -76,17 +76,19 @@ describe('ticket detail', () => {
 
   // A colleague acts on the ticket, or an administrator on its workflow, while this screen shows them as they were loaded;
   // the panel then offers what the stored ones allow.
-  it.each([
+  const askInvestigating = (): void => {
+    fireEvent.press(screen.getByRole('button', { name: 'INVESTIGATING' }));
+    fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'carrier seen on the analyser');
+    fireEvent.press(screen.getByText('Confirm'));
+  };
+  type Case = [string, { path: string; changes: Record<string, InputValue> }, () => void, string, () => void];
+  it.each<Case>([
     [
       'a move from a step a colleague has left',
       { path: 'tickets/NOC-7', changes: { current_step_id: 'STEP_A_INVESTIGATE', status: 'INVESTIGATING' } },
-      () => {
-        fireEvent.press(screen.getByRole('button', { name: 'INVESTIGATING' }));
-        fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'carrier seen on the analyser');
-        fireEvent.press(screen.getByText('Confirm'));
-      },
+      askInvestigating,
       'This ticket was moved to INVESTIGATING by someone else. Reload it and try again.',
-      () => {
+      (): void => {
         expect(screen.getAllByText('INVESTIGATING')).toHaveLength(3);
         expect(screen.queryByRole('button', { name: 'INVESTIGATING' })).toBeNull();
         expect(screen.getByRole('button', { name: 'Park' })).toBeTruthy();
@@ -95,13 +97,9 @@ describe('ticket detail', () => {
     [
       'a move an administrator has since taken out of the workflow',
       { path: 'system_config/workflows/Interference/versions/v1/steps/STEP_TRIAGE', changes: { transitions: ['STEP_NO_SLA'] } },
-      () => {
-        fireEvent.press(screen.getByRole('button', { name: 'INVESTIGATING' }));
-        fireEvent.changeText(screen.getByLabelText('Outcome / Remarks (Required)'), 'carrier seen on the analyser');
-        fireEvent.press(screen.getByText('Confirm'));
-      },
+      askInvestigating,
       'Invalid transition from TRIAGE to STEP_A_INVESTIGATE',
-      () => {
+      (): void => {
         expect(screen.queryByRole('button', { name: 'INVESTIGATING' })).toBeNull();
         expect(screen.getByRole('button', { name: 'PARKED' })).toBeTruthy();
       },
@@ -109,9 +107,9 @@ describe('ticket detail', () => {
     [
       'a grace period a colleague has already taken',
       { path: 'tickets/NOC-7', changes: { grace_period_used: true } },
-      () => fireEvent.press(screen.getByText('+15m Grace')),
+      (): void => fireEvent.press(screen.getByText('+15m Grace')),
       'Grace period already used for this step.',
-      () => expect(screen.queryByText('+15m Grace')).toBeNull(),
+      (): void => expect(screen.queryByText('+15m Grace')).toBeNull(),
     ],
   ])('after refusing %s, shows the ticket as it now stands', async (_, colleague, act, refusal, shows) => {
     await storeTicket(db, makeTicket('NOC-7', { current_step_id: 'STEP_TRIAGE', status: 'TRIAGE', step_deadline: Date.now() + 3600000 }));
