@@ -101,6 +101,16 @@ export default function ReportsScreen({ navigation }: Props) {
     void loaded.reload().then(() => setRefreshing(false));
   };
   const current = slots[tab];
+  // Another tab or range is a first load of its own: a refresh still running for the last one no longer counts.
+  const selectTab = (key: TabKey) => {
+    if (key === tab) return;
+    setRefreshing(false);
+    setTab(key);
+  };
+  const selectRange = (key: string) => {
+    if (key !== range) setRefreshing(false);
+    setRange(key);
+  };
 
   const run = async (action: typeof generateAndSharePDF, empty: string, failed: string) => {
     setBusy(true);
@@ -137,7 +147,7 @@ export default function ReportsScreen({ navigation }: Props) {
           )
         }
       />
-      <ReportTabs tabs={tabs} selected={tab} onSelect={setTab} />
+      <ReportTabs tabs={tabs} selected={tab} onSelect={selectTab} />
       {dated ? (
         <View style={styles.dateBar}>
           <Pressable
@@ -191,7 +201,7 @@ export default function ReportsScreen({ navigation }: Props) {
             key={key}
             style={styles.option}
             onPress={() => {
-              setRange(key);
+              selectRange(key);
               setRangeOpen(false);
             }}
             accessibilityRole="radio"

@@ -139,6 +139,24 @@ describe('reports screen', () => {
     expect(await screen.findByText('User Directory (1)')).toBeTruthy();
   });
 
+  it('shows a tab chosen during a refresh as a first load, with its spinner', async () => {
+    await signInAs('ADMIN');
+    open();
+    await screen.findByText('Complaint Details (0)');
+    jest.spyOn(reportData, 'generateTicketReport').mockReturnValueOnce(new Promise(() => undefined));
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    let finish: () => void = () => undefined;
+    const real = reportData.generateSLAReport;
+    jest.spyOn(reportData, 'generateSLAReport').mockImplementationOnce(
+      (range) => new Promise((resolve, reject) => (finish = () => void real(range).then(resolve, reject))),
+    );
+    fireEvent.press(screen.getByText('SLA'));
+    expect(await screen.findByText('Generating Report...')).toBeTruthy();
+    await act(async () => finish());
+    expect(await screen.findByText('Performance by Issue Type')).toBeTruthy();
+    expect(screen.queryByText('Generating Report...')).toBeNull();
+  });
+
   it('shows a spinner in the header and disables print and PDF while an export runs', async () => {
     await signInAs('ADMIN');
     let finish: () => void = () => undefined;
