@@ -21,9 +21,15 @@ export async function listWorkflows(): Promise<ListedWorkflow[]> {
   return (await refs.workflows().children()).map((child) => ({ issueType: child.key, definition: child.value() }));
 }
 
+/** The stored active version's key; one written by hand as anything but a text counts as none. */
+export function activeVersionOf(definition: WorkflowDefinition): string | undefined {
+  const version: unknown = definition.active_version;
+  return typeof version === 'string' ? version : undefined;
+}
+
 /** The number of steps of the active version (or "v1"), 0 when it has none. */
 export function stepCount(definition: WorkflowDefinition): number {
-  const version = definition.active_version ?? DEFAULT_WORKFLOW_VERSION;
+  const version = activeVersionOf(definition) ?? DEFAULT_WORKFLOW_VERSION;
   return Object.keys(definition.versions?.[version]?.steps ?? {}).length;
 }
 
@@ -31,7 +37,7 @@ export function stepCount(definition: WorkflowDefinition): number {
 export async function loadWorkflowSteps(issueType: string): Promise<{ activeVersion: string; steps: EditableStep[] } | null> {
   const definition = await refs.workflow(issueType).read();
   if (definition === null) return null;
-  const activeVersion = definition.active_version ?? DEFAULT_WORKFLOW_VERSION;
+  const activeVersion = activeVersionOf(definition) ?? DEFAULT_WORKFLOW_VERSION;
   const steps: EditableStep[] = inKeyOrder(definition.versions?.[activeVersion]?.steps).map(([id, step]) => {
     return {
       id,

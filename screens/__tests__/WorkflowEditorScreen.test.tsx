@@ -101,6 +101,18 @@ describe('workflow editor', () => {
     ]);
   });
 
+  it('opens a workflow whose active version was stored as no text on v1, and saves it there', async () => {
+    await db.write('system_config/workflows/Interference', {
+      active_version: { v: 2 },
+      versions: { v1: { steps: { STEP_RESOLVED: { label: 'RESOLVED' } } } },
+    });
+    open({ issueType: 'Interference' });
+    await screen.findByLabelText('Step RESOLVED');
+    save();
+    expect(await screen.findByText('Workflow saved successfully.')).toBeTruthy();
+    expect((await db.read('system_config/workflows/Interference/active_version')).val()).toBe('v1');
+  });
+
   it('starts each workflow it is switched to afresh, keeping nothing of the one before', async () => {
     await db.write('system_config/workflows/Interference', {
       active_version: 'v2',

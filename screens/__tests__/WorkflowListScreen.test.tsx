@@ -57,4 +57,20 @@ describe('workflow list', () => {
     expect(await screen.findByText('No Workflows Defined')).toBeTruthy();
     expect(screen.getByText('Tap the button below to create one')).toBeTruthy();
   });
+
+  it('shows a workflow whose active version was stored as no text as one without it', async () => {
+    await db.write('system_config/workflows', {
+      Odd: { active_version: { v: 2 }, versions: { v1: { steps: { A: { label: 'A' } } } } },
+    });
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="WorkflowList" component={WorkflowListScreen as never} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    expect(await screen.findByText('Odd')).toBeTruthy();
+    expect(screen.getByText('v1.0')).toBeTruthy();
+    expect(screen.getByText('1 step')).toBeTruthy();
+  });
 });
