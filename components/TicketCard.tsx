@@ -71,8 +71,16 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: Tokens.spacing.lg, gap: 2 },
   ticketId: { ...Tokens.typography.mono, color: Colors.textPrimary, flexShrink: 1, marginRight: Tokens.spacing.sm },
   phoneId: { fontSize: 12, lineHeight: 16, color: Colors.textSecondary },
-  // Shrinks (and wraps) before the age beside it is pushed out of the card.
-  satellite: { ...Tokens.typography.caption, color: Colors.textSecondary, letterSpacing: 1, flexShrink: 1, marginRight: Tokens.spacing.sm },
+  // Shrinks (and wraps) before the age beside it is pushed out of the card; on the web a text's least width
+  // is its longest word unless told otherwise.
+  satellite: {
+    ...Tokens.typography.caption,
+    color: Colors.textSecondary,
+    letterSpacing: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    marginRight: Tokens.spacing.sm,
+  },
   age: { ...Tokens.typography.caption, color: Colors.textTertiary },
   customer: { ...Tokens.typography.title2, color: Colors.textPrimary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },

@@ -93,8 +93,10 @@ describe('ticket cards', () => {
       return (s.flex ?? 0) > 0 || (s.flexShrink ?? 0) > 0;
     };
     const card = render(<TicketCard ticket={listed('T1', { satellite: long })} now={NOW} onPress={() => undefined} />);
-    // The satellite shares its row with the age.
-    expect(grows(screen.getByTestId('ticket-satellite').props.style)).toBe(true);
+    // The satellite shares its row with the age; a text may shrink below its longest word only when told.
+    const satellite = screen.getByTestId('ticket-satellite').props.style;
+    expect(grows(satellite)).toBe(true);
+    expect(ReactNative.StyleSheet.flatten(satellite)).toMatchObject({ minWidth: 0 });
     card.unmount();
     // The name shares the profile strip with the password and sign-out buttons.
     await signInAs('eng', 'NOC_ENGINEER', { name: long });
