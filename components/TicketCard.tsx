@@ -37,7 +37,9 @@ export function TicketCard({ ticket, onPress, now = clockNow(), wide = false }: 
           ) : null}
         </View>
         <View style={Mixins.rowBetween}>
-          <Text style={styles.satellite}>{ticket.satellite}</Text>
+          <Text style={styles.satellite} testID="ticket-satellite">
+            {ticket.satellite}
+          </Text>
           <Text style={styles.age}>{ageOf(ticket.createdAt, now)}</Text>
         </View>
         <Text style={styles.customer} numberOfLines={wide ? 1 : undefined}>
@@ -69,7 +71,16 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: Tokens.spacing.lg, gap: 2 },
   ticketId: { ...Tokens.typography.mono, color: Colors.textPrimary, flexShrink: 1, marginRight: Tokens.spacing.sm },
   phoneId: { fontSize: 12, lineHeight: 16, color: Colors.textSecondary },
-  satellite: { ...Tokens.typography.caption, color: Colors.textSecondary, letterSpacing: 1 },
+  // Shrinks (and wraps) before the age beside it is pushed out of the card; on the web a text's least width
+  // is its longest word unless told otherwise.
+  satellite: {
+    ...Tokens.typography.caption,
+    color: Colors.textSecondary,
+    letterSpacing: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    marginRight: Tokens.spacing.sm,
+  },
   age: { ...Tokens.typography.caption, color: Colors.textTertiary },
   customer: { ...Tokens.typography.title2, color: Colors.textPrimary },
   muted: { ...Tokens.typography.body2, color: Colors.textSecondary },

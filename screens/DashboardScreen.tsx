@@ -70,7 +70,7 @@ export default function DashboardScreen({ navigation }: Props) {
   const header = (
     <View>
       <View style={[Mixins.card, styles.profile]}>
-        <View>
+        <View style={styles.who} testID="dashboard-profile-name">
           <Text style={styles.name} testID="dashboard-user-name">
             {name}
           </Text>
@@ -279,6 +279,8 @@ const styles = StyleSheet.create({
   row: { marginHorizontal: -Tokens.spacing.md / 2 },
   cell: { paddingHorizontal: Tokens.spacing.md / 2, flexDirection: 'row' },
   profile: { padding: Tokens.spacing.lg, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // A long name wraps in its own room and leaves the password and sign-out buttons on screen.
+  who: { flex: 1, marginRight: Tokens.spacing.sm },
   name: { ...Tokens.typography.title2, color: Colors.textPrimary },
   roleBadge: {
     alignSelf: 'flex-start',

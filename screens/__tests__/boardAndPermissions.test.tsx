@@ -86,6 +86,26 @@ describe('ticket cards', () => {
     expect(screen.getByText('3h 0m overdue').props.style).toEqual(expect.arrayContaining([{ color: Colors.critical }]));
   });
 
+  it('gives way to its neighbours where a long text without blanks would push them out of the row', async () => {
+    const long = `Maximiliana${'Broadcasting'.repeat(6)}`;
+    const grows = (style: unknown) => {
+      const s = ReactNative.StyleSheet.flatten(style as never) as { flex?: number; flexShrink?: number };
+      return (s.flex ?? 0) > 0 || (s.flexShrink ?? 0) > 0;
+    };
+    const card = render(<TicketCard ticket={listed('T1', { satellite: long })} now={NOW} onPress={() => undefined} />);
+    // The satellite shares its row with the age; a text may shrink below its longest word only when told.
+    const satellite = screen.getByTestId('ticket-satellite').props.style;
+    expect(grows(satellite)).toBe(true);
+    expect(ReactNative.StyleSheet.flatten(satellite)).toMatchObject({ minWidth: 0 });
+    card.unmount();
+    // The name shares the profile strip with the password and sign-out buttons.
+    await signInAs('eng', 'NOC_ENGINEER', { name: long });
+    render(<DashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'Dashboard' } as never} />);
+    expect(await screen.findByText(long)).toBeTruthy();
+    expect(grows(screen.getByTestId('dashboard-profile-name').props.style)).toBe(true);
+    expect(screen.getByLabelText('Sign out')).toBeTruthy();
+  });
+
   it.each([
     [390, 1],
     [1023, 1],
