@@ -16,13 +16,13 @@ import { PERMISSIONS } from '../services/AccessControlEngine';
 import type { TicketLogEntry } from '../services/ticketRecords';
 import { findTicket, getWorkflowConfig, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
-import { frequencyText, getStatusColor, priorityStrip } from './dashboardRules';
+import { frequencyText, getStatusColor, priorityStrip, statusText } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'TicketDetail'>;
 
 const when = (ms: number | string | undefined) => (ms === undefined || ms === '' ? 'N/A' : new Date(ms).toLocaleString());
-const pillColor = (status: string | undefined) =>
-  ['RESOLVED', 'CLOSED', 'COMPLETED'].includes((status ?? '').toUpperCase()) ? Colors.success : getStatusColor(status);
+const pillColor = (status: unknown) =>
+  ['RESOLVED', 'CLOSED', 'COMPLETED'].includes(statusText(status).toUpperCase()) ? Colors.success : getStatusColor(status);
 
 function Card({ title, children }: { title: string; children: React.ReactNode }) {
   return (

@@ -13,6 +13,7 @@ import ActivityLogsScreen from '../ActivityLogsScreen';
 import AllTicketsScreen from '../AllTicketsScreen';
 import { boardColumns, slaState } from '../dashboardRules';
 import DashboardScreen from '../DashboardScreen';
+import TicketDetailScreen from '../TicketDetailScreen';
 
 const NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
 const navigation = { goBack: jest.fn(), navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
@@ -391,5 +392,31 @@ describe('the breach alert on a wide dashboard', () => {
     expect(await screen.findByText('ACTIVE TICKETS')).toBeTruthy();
     expect(screen.queryByLabelText('Open the NOC wall')).toBeNull();
     fourth.unmount();
+  });
+});
+
+describe('a ticket filed on a step whose label was stored as a number', () => {
+  // Workflows written by hand may hold a label as a number; the ticket takes it as its status.
+  const NUMBERED = { active_version: 'v1', versions: { v1: { steps: { STEP_TRIAGE: { label: 2, sla_minutes: 30, transitions: [] } } } } };
+
+  it('shows on the dashboard, in the complaint log and in its detail, with its status', async () => {
+    jest.spyOn(require('../../services/breachMonitor'), 'startBreachMonitoring').mockReturnValue(() => undefined);
+    await db.write('system_config/workflows/Numbered', NUMBERED);
+    await signInAs('eng', 'NOC_ENGINEER');
+    const { createTicket, getTicketById } = require('../../services/TicketService');
+    const id: string = await createTicket({ issueType: 'Numbered', priority: 'High', customerRep: { name: 'Acme' }, satellite: 'ASTRA-2F' });
+    const ticket = await getTicketById(id);
+    expect(ticket.status).toBe(2);
+
+    const board = render(<DashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'Dashboard' } as never} />);
+    expect(await screen.findByText(id)).toBeTruthy();
+    board.unmount();
+    const log = render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    expect(await screen.findByText('1 Records')).toBeTruthy();
+    expect(screen.getByLabelText(`Ticket ${id}, Acme, status 2, High priority`)).toBeTruthy();
+    log.unmount();
+    render(<TicketDetailScreen navigation={navigation as never} route={{ key: 'k', name: 'TicketDetail', params: { ticket } } as never} />);
+    expect(await screen.findByText('Activity Log')).toBeTruthy();
+    expect(screen.getAllByText('2').length).toBeGreaterThan(0);
   });
 });
