@@ -161,6 +161,27 @@ describe('the services under the access rules', () => {
     // It left its step two minutes late.
     expect(moved.sla_breached).toBe(true);
   });
+  it('moves an older ticket whose log list holds a line of text, and grants it a grace period, keeping the line', async () => {
+    const id = 'NOC-20261223-0002';
+    const opened = { message: 'Ticket initialized at step: INVESTIGATING', timestamp: '2026-12-01T09:00:00.000Z', type: 'SYSTEM' };
+    const backend = require('../../test/memoryBackend');
+    db = backend.resetBackend(
+      backend.memoryStoreUnderRules({
+        users: { eng: user('eng@noc.example', 'NOC_ENGINEER') },
+        'system_config/workflows/Interference': INTERFERENCE_WORKFLOW as never,
+        [`tickets/${id}`]: makeTicket(id, {
+          current_step_id: 'STEP_A_INVESTIGATE',
+          step_deadline: Date.now() + 60000,
+          logs: ['Opened by phone, 09:00', opened] as never,
+        }) as never,
+      }),
+    );
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+    await tickets.requestGracePeriod(id, 'Technician Request', 15, 'STEP_A_INVESTIGATE');
+    await tickets.transitionTicket(id, 'STEP_NO_SLA', 'parked until the site answers');
+    const logs = (await db.read(`tickets/${id}/logs`)).val() as Array<string | { type: string }>;
+    expect(logs.map((e) => (typeof e === 'string' ? e : e.type))).toEqual(['Opened by phone, 09:00', 'SYSTEM', 'GRACE_GRANTED', 'TRANSITION']);
+  });
 });
 
 describe('an edit of the issue type, as the server judges it', () => {
