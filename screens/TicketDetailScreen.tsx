@@ -37,7 +37,7 @@ function Card({ title, children }: { title: string; children: React.ReactNode })
 export default function TicketDetailScreen({ navigation, route }: Props) {
   const params = route.params;
   // A ticket passed by a list shows at once; one named by its id is looked up.
-  const given = 'ticket' in params ? { key: params.ticket.id, ticket: params.ticket } : null;
+  const given = 'ticket' in params ? { key: params.ticket.key ?? params.ticket.id, ticket: params.ticket } : null;
   const found = useAsync(
     async (signal) => {
       if ('ticket' in params || !('ticketId' in params)) return null;

@@ -31,13 +31,14 @@ import { toStoredValue } from './toStoredValue';
 import { keepUnsettled, outcomeUnknown, takeCreation, type UnsettledCreation } from './unsettledCreations';
 import { ownEntry, settledOrKept, takeTried } from './unsettledSteps';
 
-export type ListedTicket = Ticket & { id: string };
+/** `key`: the key the ticket is stored under, which an older record's own `id` may not be; changes go there. */
+export type ListedTicket = Ticket & { id: string; key?: string };
 export { MAX_REMARKS, MIN_REMARKS };
 // A day has 9,000 numbers; after this many taken ones in a row the day is too full to keep guessing.
 const MAX_ID_ATTEMPTS = 25;
 
 const actor = () => getCurrentUser()?.email || 'System';
-const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key });
+const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key, key });
 
 /** Whether the ticket stored under `ticketId` is exactly `record` (false when it cannot be read either). */
 async function storedAsWritten(ticketId: string, record: Ticket): Promise<boolean> {

@@ -92,6 +92,13 @@ describe('ticket detail', () => {
 
   it.each([
     ['passed by the list', async () => ({ ticket: await listed() })],
+    [
+      'passed by the list, holding a stale id of its own',
+      async () => {
+        await db.write('tickets/legacy-7/id', 'NOC-OLD-ID');
+        return { ticket: await listed() };
+      },
+    ],
     ['loaded by its ticket number', async () => ({ ticketId: 'NOC-20261223-0042' })],
     ['loaded by its key', async () => ({ ticketId: 'legacy-7' })],
     [

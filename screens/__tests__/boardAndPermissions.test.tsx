@@ -146,6 +146,22 @@ describe('ticket options in the complaint log', () => {
     expect(screen.getByText('Ticket Options')).toBeTruthy();
     for (const label of ['Edit Details', 'Delete Ticket']) expect(screen.queryByText(label) !== null).toBe(offered.includes(label));
   });
+  it('edits and deletes an older ticket kept under a key other than its own id, where it is stored', async () => {
+    await signInAs('boss', 'ADMIN');
+    // Stored under a key of an earlier version, its own id and number another text.
+    await db.write('tickets/legacy-7', JSON.parse(JSON.stringify(makeTicket('NOC-OLD-ID', { ticketId: 'NOC-20261223-0042' }))));
+    render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    fireEvent.press(await screen.findByLabelText('Options NOC-20261223-0042'));
+    fireEvent.press(screen.getByText('Edit Details'));
+    const edited = navigation.navigate.mock.calls.at(-1) as unknown as [string, { ticketToEdit: ListedTicket }];
+    expect(edited[0]).toBe('AddTicket');
+    expect(edited[1].ticketToEdit.key).toBe('legacy-7');
+    fireEvent.press(screen.getByLabelText('Options NOC-20261223-0042'));
+    fireEvent.press(screen.getByText('Delete Ticket'));
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    expect(await screen.findByText('No tickets found')).toBeTruthy();
+    expect((await db.read('tickets')).val()).toBeNull();
+  });
 });
 
 describe('complaint log pages', () => {
