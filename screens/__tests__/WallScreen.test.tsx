@@ -184,6 +184,14 @@ describe('the wall', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('TicketDetail', { ticketId: 'NOC-B' });
   });
 
+  it('leads to an older ticket by the key it is stored under, not by an own id of another text', async () => {
+    await db.write('tickets/legacy-7', JSON.parse(JSON.stringify({ ...SIX[1], id: 'NOC-OLD-ID' })));
+    await showWall();
+    cards();
+    fireEvent.press(screen.getByRole('button', { name: 'Open NOC-B' }));
+    expect(navigation.navigate).toHaveBeenCalledWith('TicketDetail', { ticketId: 'legacy-7' });
+  });
+
   it('says when nothing is active, and that it is live', async () => {
     await showWall();
     expect(screen.getByText('All Clear — no active tickets')).toBeTruthy();
