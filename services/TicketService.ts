@@ -12,6 +12,7 @@ import { singleKeyProblem } from './singleKeyProblem';
 import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
+  DEFAULT_WORKFLOW_VERSION,
   initialNotificationHistory,
   initialStepId,
   isCustomersTicket,
@@ -56,7 +57,8 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
   const issueType = payload.issueType as string;
   const workflow = await refs.workflow(issueType).read();
   if (workflow === null) throw new Error(`Configuration Error: No workflow defined for Issue Type '${issueType}'`);
-  const activeVersion = workflow.active_version as string;
+  // A workflow stored without an active version runs on "v1", as its editor and the workflow list read it.
+  const activeVersion = workflow.active_version ?? DEFAULT_WORKFLOW_VERSION;
   const version: WorkflowVersion | undefined = workflow.versions?.[activeVersion];
   if (!version?.steps) throw new Error(`Configuration Error: Workflow version '${activeVersion}' is invalid.`);
   const stepId = initialStepId(inKeyOrder(version.steps).map(([id]) => id)) as string;
