@@ -326,6 +326,15 @@ describe('the breach alert on a wide dashboard', () => {
     await storeTicket(db, makeTicket('NOC-2', { step_deadline: Date.now() - 7200000 }));
   });
 
+  it('lists an older overdue ticket whose priority was stored as a number, on the board and in the alert, as of no known priority', async () => {
+    wide();
+    await storeTicket(db, makeTicket('NOC-3', { priority: 3 as never, step_deadline: Date.now() - 600000 }));
+    await signInAs('eng', 'NOC_ENGINEER');
+    dashboard();
+    expect(await screen.findByText('3 tickets overdue')).toBeTruthy();
+    expect(screen.getAllByText('NOC-3').length).toBe(2);
+  });
+
   it('is docked beside the board from 1024 px, with the same list and actions and no dialog, and a modal below', async () => {
     wide();
     await signInAs('eng', 'NOC_ENGINEER');
