@@ -182,6 +182,24 @@ describe('the services under the access rules', () => {
     const logs = (await db.read(`tickets/${id}/logs`)).val() as Array<string | { type: string }>;
     expect(logs.map((e) => (typeof e === 'string' ? e : e.type))).toEqual(['Opened by phone, 09:00', 'SYSTEM', 'GRACE_GRANTED', 'TRANSITION']);
   });
+  it('marks read every notice of an inbox, one stored before notices had a size limit among them', async () => {
+    const notice = (id: string, message: string) => ({ id, user_id: 'eng', type: 'SYSTEM_ANNOUNCEMENT', title: 'Note', message, read: false, created_at: 1 });
+    const backend = require('../../test/memoryBackend');
+    db = backend.resetBackend(
+      backend.memoryStoreUnderRules({
+        users: { eng: user('eng@noc.example', 'NOC_ENGINEER') },
+        'notifications/eng': { n1: notice('n1', 'x'.repeat(70 * 1024)), n2: notice('n2', 'short') } as never,
+      }),
+    );
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+    const inbox = require('../NotificationService');
+    await inbox.markNotificationAsRead('eng', 'n1');
+    await inbox.markNotificationAsRead('eng', 'n2');
+    await db.merge('notifications/eng', { 'n1/read': false, 'n2/read': false });
+    await inbox.markAllNotificationsAsRead('eng');
+    const stored = (await db.read('notifications/eng')).val() as Record<string, { read: boolean }>;
+    expect([stored.n1.read, stored.n2.read]).toEqual([true, true]);
+  });
 });
 
 describe('an edit of the issue type, as the server judges it', () => {
