@@ -98,9 +98,10 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
     });
 
   const version = ticket.workflow_version ? workflow?.versions?.[ticket.workflow_version] : undefined;
-  const logs: TicketLogEntry[] = Array.isArray(ticket.logs)
-    ? ticket.logs
-    : Object.values((ticket.logs ?? {}) as Record<string, TicketLogEntry>);
+  // An older record's log may hold a plain line of text: it is shown as an entry's message.
+  const logs: TicketLogEntry[] = (Array.isArray(ticket.logs) ? ticket.logs : Object.values((ticket.logs ?? {}) as object)).map(
+    (entry: unknown) => (typeof entry === 'string' ? { message: entry, timestamp: '', type: '' } : (entry as TicketLogEntry)),
+  );
   const status = pillColor(ticket.status);
 
   return (
