@@ -3,8 +3,8 @@ import type { Ticket } from '../services/ticketRecords';
 /** The signed-in routes and their parameters. */
 export type AppStackParamList = {
   Dashboard: undefined;
-  AddTicket: { ticketToEdit?: Ticket & { id: string } } | undefined;
-  TicketDetail: { ticket: Ticket & { id: string } } | { ticketId: string };
+  AddTicket: { ticketToEdit?: Ticket & { id: string; key?: string } } | undefined;
+  TicketDetail: { ticket: Ticket & { id: string; key?: string } } | { ticketId: string };
   Reports: undefined;
   AllTickets: undefined;
   AdminUserList: { filter?: 'ACTIVE' | 'LOCKED' } | undefined;

@@ -173,7 +173,7 @@ export default function AddTicketScreen({ navigation, route }: Props) {
           // No status or step fields: the ticket may have moved on since the form was filled.
         } as unknown as Ticket;
         if (editing) {
-          await updateTicket(editing.id, payload);
+          await updateTicket(editing.key ?? editing.id, payload);
           showAlert('Success', 'Ticket Updated Successfully');
         } else {
           await createTicket(payload);

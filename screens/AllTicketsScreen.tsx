@@ -95,7 +95,7 @@ export default function AllTicketsScreen({ navigation }: Props) {
       setConfirmDelete(null);
       if (!ticket) return;
       try {
-        await deleteTicket(ticket.id);
+        await deleteTicket(ticket.key ?? ticket.id);
       } catch {
         showAlert('Error', 'Could not delete ticket.');
       }

@@ -16,13 +16,13 @@ import { PERMISSIONS } from '../services/AccessControlEngine';
 import type { TicketLogEntry, WorkflowDefinition } from '../services/ticketRecords';
 import { findTicket, getWorkflowConfig, type ListedTicket, requestGracePeriod, transitionTicket } from '../services/TicketService';
 import { Colors, Mixins, Tokens } from '../theme';
-import { frequencyText, getStatusColor, priorityStrip } from './dashboardRules';
+import { frequencyText, getStatusColor, priorityStrip, statusText } from './dashboardRules';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'TicketDetail'>;
 
 const when = (ms: number | string | undefined) => (ms === undefined || ms === '' ? 'N/A' : new Date(ms).toLocaleString());
-const pillColor = (status: string | undefined) =>
-  ['RESOLVED', 'CLOSED', 'COMPLETED'].includes((status ?? '').toUpperCase()) ? Colors.success : getStatusColor(status);
+const pillColor = (status: unknown) =>
+  ['RESOLVED', 'CLOSED', 'COMPLETED'].includes(statusText(status).toUpperCase()) ? Colors.success : getStatusColor(status);
 
 function Card({ title, children }: { title: string; children: React.ReactNode }) {
   return (
@@ -37,7 +37,7 @@ function Card({ title, children }: { title: string; children: React.ReactNode })
 export default function TicketDetailScreen({ navigation, route }: Props) {
   const params = route.params;
   // A ticket passed by a list shows at once; one named by its id is looked up.
-  const given = 'ticket' in params ? { key: params.ticket.id, ticket: params.ticket } : null;
+  const given = 'ticket' in params ? { key: params.ticket.key ?? params.ticket.id, ticket: params.ticket } : null;
   const found = useAsync(
     async (signal) => {
       if ('ticket' in params || !('ticketId' in params)) return null;
@@ -113,9 +113,10 @@ export default function TicketDetailScreen({ navigation, route }: Props) {
     });
 
   const version = ticket.workflow_version ? workflow?.versions?.[ticket.workflow_version] : undefined;
-  const logs: TicketLogEntry[] = Array.isArray(ticket.logs)
-    ? ticket.logs
-    : Object.values((ticket.logs ?? {}) as Record<string, TicketLogEntry>);
+  // An older record's log may hold a plain line of text: it is shown as an entry's message.
+  const logs: TicketLogEntry[] = (Array.isArray(ticket.logs) ? ticket.logs : Object.values((ticket.logs ?? {}) as object)).map(
+    (entry: unknown) => (typeof entry === 'string' ? { message: entry, timestamp: '', type: '' } : (entry as TicketLogEntry)),
+  );
   const status = pillColor(ticket.status);
 
   return (

@@ -62,7 +62,7 @@ export default function WallScreen({ navigation }: Props) {
             scale={s}
             width={cardWidth}
             height={Math.min(cardHeight, px(260))}
-            onOpen={() => navigation.navigate('TicketDetail', { ticketId: t.id })}
+            onOpen={() => navigation.navigate('TicketDetail', { ticketId: t.key ?? t.id })}
           />
         ))}
       </View>

@@ -13,8 +13,17 @@ export function statusHash(status: string): number {
   return h;
 }
 
+/**
+ * A ticket's status as text: it is the label of its step, which a workflow written by hand may hold as a
+ * number (the ticket then stores that number); anything else counts as none.
+ */
+export function statusText(status: unknown): string {
+  return typeof status === 'string' ? status : typeof status === 'number' ? String(status) : '';
+}
+
 /** Fixed colours for the well-known states, a stable palette colour for any other text. */
-export function getStatusColor(status: string | undefined | null): string {
+export function getStatusColor(given: unknown): string {
+  const status = statusText(given);
   if (!status) return Colors.textSecondary;
   const upper = status.toUpperCase();
   if (upper === 'RESOLVED' || upper === 'CLOSED') return Colors.success;

@@ -2,6 +2,7 @@ import { escapeHtml } from '../services/escapeHtml';
 import type { TicketFilter } from '../services/ticketPages';
 import type { ListedTicket } from '../services/TicketService';
 import { Colors } from '../theme';
+import { statusText } from './dashboardRules';
 
 export { PAGE_SIZE } from '../services/ticketPages';
 
@@ -46,7 +47,8 @@ export function filterTickets(all: readonly ListedTicket[], search: string, star
   return list.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
 }
 
-export function statusColour(status: string | undefined): string {
+export function statusColour(given: unknown): string {
+  const status = statusText(given);
   if (!status) return Colors.textSecondary;
   const upper = status.toUpperCase();
   if (upper === 'RESOLVED' || upper === 'CLOSED') return Colors.success;

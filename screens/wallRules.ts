@@ -1,4 +1,5 @@
 import { logEntries } from '../services/ticketLogs';
+import { priorityWordOf } from '../services/ticketRecords';
 import type { ListedTicket } from '../services/TicketService';
 import { Colors } from '../theme';
 
@@ -13,8 +14,8 @@ const DEFAULT_STEP_MINUTES = 60;
 export type WallPriority = 'Critical' | 'High' | 'Normal';
 
 /** The priority in words, whatever its letter case; anything else, or none, is "Normal". */
-export function wallPriority(priority: string | undefined): WallPriority {
-  const upper = (priority ?? '').toUpperCase();
+export function wallPriority(priority: unknown): WallPriority {
+  const upper = priorityWordOf(priority);
   if (upper === 'CRITICAL') return 'Critical';
   if (upper === 'HIGH') return 'High';
   return 'Normal';

@@ -12,6 +12,7 @@ import { singleKeyProblem } from './singleKeyProblem';
 import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
+  DEFAULT_WORKFLOW_VERSION,
   initialNotificationHistory,
   initialStepId,
   isCustomersTicket,
@@ -31,13 +32,14 @@ import { toStoredValue } from './toStoredValue';
 import { keepUnsettled, outcomeUnknown, takeCreation, type UnsettledCreation } from './unsettledCreations';
 import { ownEntry, settledOrKept, takeTried } from './unsettledSteps';
 
-export type ListedTicket = Ticket & { id: string };
+/** `key`: the key the ticket is stored under, which an older record's own `id` may not be; changes go there. */
+export type ListedTicket = Ticket & { id: string; key?: string };
 export { MAX_REMARKS, MIN_REMARKS };
 // A day has 9,000 numbers; after this many taken ones in a row the day is too full to keep guessing.
 const MAX_ID_ATTEMPTS = 25;
 
 const actor = () => getCurrentUser()?.email || 'System';
-const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key });
+const withId = (key: string, ticket: Ticket): ListedTicket => ({ ...ticket, id: ticket.id ?? key, key });
 
 /** Whether the ticket stored under `ticketId` is exactly `record` (false when it cannot be read either). */
 async function storedAsWritten(ticketId: string, record: Ticket): Promise<boolean> {
@@ -55,7 +57,8 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
   const issueType = payload.issueType as string;
   const workflow = await refs.workflow(issueType).read();
   if (workflow === null) throw new Error(`Configuration Error: No workflow defined for Issue Type '${issueType}'`);
-  const activeVersion = workflow.active_version as string;
+  // A workflow stored without an active version runs on "v1", as its editor and the workflow list read it.
+  const activeVersion = workflow.active_version ?? DEFAULT_WORKFLOW_VERSION;
   const version: WorkflowVersion | undefined = workflow.versions?.[activeVersion];
   if (!version?.steps) throw new Error(`Configuration Error: Workflow version '${activeVersion}' is invalid.`);
   const stepId = initialStepId(inKeyOrder(version.steps).map(([id]) => id)) as string;

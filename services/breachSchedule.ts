@@ -2,7 +2,7 @@ import type { Snapshot } from '../store';
 import type { Kind } from './breachHistory';
 import type { Child } from './refs';
 import type { Severity } from './TicketNotificationService';
-import { isResolved, type Ticket } from './ticketRecords';
+import { isResolved, priorityWordOf, type Ticket } from './ticketRecords';
 
 // What is due when: the monitor's and the overdue list's decisions, free of the store and of timers.
 export const BREACH_WINDOW_MS = 5 * 60000;
@@ -15,8 +15,8 @@ export const WARNING_LEVELS = [50, 20] as const;
  */
 export const inWindow = (at: number, last: number, windowMs: number): boolean => at - last < windowMs && last - at < BREACH_WINDOW_MS;
 
-export function getSeverity(minutes: number, priority: string | undefined): Severity {
-  const urgent = ['CRITICAL', 'HIGH'].includes((priority ?? '').toUpperCase());
+export function getSeverity(minutes: number, priority: unknown): Severity {
+  const urgent = ['CRITICAL', 'HIGH'].includes(priorityWordOf(priority));
   if (minutes > 120) return 'CRITICAL';
   if (minutes > 60) return urgent ? 'CRITICAL' : 'HIGH';
   if (minutes > 30) return urgent ? 'HIGH' : 'MEDIUM';

@@ -17,9 +17,10 @@ export function logEntries(logs: unknown): TicketLogEntry[] {
  * The logs with `entry` added at the end, in the form they are stored in: a
  * list (or nothing) gives a list; a map keyed by numbers gets the next number;
  * any other map gets `freshKey`, an append key, which sorts after earlier ones.
+ * Members already there stay as stored, entries or not: the log only grows.
  */
-export function withLogEntry(logs: unknown, entry: TicketLogEntry, freshKey: string): TicketLogEntry[] | Record<string, unknown> {
-  if (!isMap(logs)) return [...logEntries(logs), entry];
+export function withLogEntry(logs: unknown, entry: TicketLogEntry, freshKey: string): unknown[] | Record<string, unknown> {
+  if (!isMap(logs)) return [...(Array.isArray(logs) ? (logs as unknown[]) : []), entry];
   const map = logs;
   const keys = Object.keys(map);
   const numeric = keys.every((k) => /^(0|[1-9]\d{0,8})$/.test(k));

@@ -29,7 +29,7 @@ export interface TicketPage {
 
 const withId = (child: Child<Ticket>): ListedTicket => {
   const ticket = child.value();
-  return { ...ticket, id: ticket.id ?? child.key };
+  return { ...ticket, id: ticket.id ?? child.key, key: child.key };
 };
 
 /**

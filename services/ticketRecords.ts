@@ -166,9 +166,12 @@ export function initialNotificationHistory(): { SLA_BREACH: HistoryEntry; SLA_WA
   };
 }
 
+/** A priority in upper case for comparing; one of another shape (an older record may hold a number) is none. */
+export const priorityWordOf = (priority: unknown): string => (typeof priority === 'string' ? priority.toUpperCase() : '');
+
 /** CRITICAL 3, HIGH 2, NORMAL 1, anything else 0. */
-export function priorityRank(priority: string | undefined): number {
-  switch ((priority ?? '').toUpperCase()) {
+export function priorityRank(priority: unknown): number {
+  switch (priorityWordOf(priority)) {
     case 'CRITICAL':
       return 3;
     case 'HIGH':

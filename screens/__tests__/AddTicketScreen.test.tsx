@@ -279,6 +279,19 @@ describe('edit ticket', () => {
     for (const field of WORKFLOW_FIELDS) expect([field, saved[field]]).toEqual([field, moved[field]]);
   });
 
+  it('saves the edit of an older ticket where it is stored, under a key other than its own id', async () => {
+    await signInAs('ADMIN');
+    const loaded = makeTicket('NOC-OLD-ID', { ticketId: 'NOC-20261223-0042', frequency: 3700 });
+    await db.write('tickets/legacy-7', JSON.parse(JSON.stringify(loaded)));
+    open({ ...loaded, key: 'legacy-7' } as never);
+    await screen.findByLabelText('Issue type Interference');
+    type('Complaint Details', 'carrier lost at dawn');
+    fireEvent.press(screen.getByRole('button', { name: 'UPDATE TICKET' }));
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    expect(Object.keys((await db.read('tickets')).val() as object)).toEqual(['legacy-7']);
+    expect((await db.read('tickets/legacy-7/complaintDetails')).val()).toBe('carrier lost at dawn');
+  });
+
   it.each([
     ['an engineer', 'NOC_ENGINEER', false],
     ['an administrator', 'ADMIN', true],

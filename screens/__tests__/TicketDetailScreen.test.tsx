@@ -50,6 +50,14 @@ describe('ticket detail', () => {
     expect(screen.queryByText('CURRENT STEP')).toBeNull();
   });
 
+  it('shows the lines of text an older log holds among its entries', async () => {
+    const opened = { message: 'Ticket initialized at step: TRIAGE', timestamp: '2026-12-01T09:00:00.000Z', type: 'SYSTEM' };
+    await storeTicket(db, makeTicket('OLD', { logs: ['Opened by phone, 09:00', opened] as never }));
+    open({ ticketId: 'OLD' });
+    expect(await screen.findByText('Opened by phone, 09:00')).toBeTruthy();
+    expect(screen.getByText(opened.message)).toBeTruthy();
+  });
+
   it('moves a ticket through the panel and goes back; a refused move shows the service message', async () => {
     await storeTicket(
       db,
@@ -141,6 +149,13 @@ describe('ticket detail', () => {
 
   it.each([
     ['passed by the list', async () => ({ ticket: await listed() })],
+    [
+      'passed by the list, holding a stale id of its own',
+      async () => {
+        await db.write('tickets/legacy-7/id', 'NOC-OLD-ID');
+        return { ticket: await listed() };
+      },
+    ],
     ['loaded by its ticket number', async () => ({ ticketId: 'NOC-20261223-0042' })],
     ['loaded by its key', async () => ({ ticketId: 'legacy-7' })],
     [

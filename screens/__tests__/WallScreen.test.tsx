@@ -184,6 +184,21 @@ describe('the wall', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('TicketDetail', { ticketId: 'NOC-B' });
   });
 
+  it('shows an older ticket whose priority was stored as a number, as Normal', async () => {
+    await storeTicket(db, { ...SIX[1], priority: 3 as never });
+    await showWall();
+    expect(cards()).toHaveLength(1);
+    expect(screen.getByText('Normal')).toBeTruthy();
+  });
+
+  it('leads to an older ticket by the key it is stored under, not by an own id of another text', async () => {
+    await db.write('tickets/legacy-7', JSON.parse(JSON.stringify({ ...SIX[1], id: 'NOC-OLD-ID' })));
+    await showWall();
+    cards();
+    fireEvent.press(screen.getByRole('button', { name: 'Open NOC-B' }));
+    expect(navigation.navigate).toHaveBeenCalledWith('TicketDetail', { ticketId: 'legacy-7' });
+  });
+
   it('says when nothing is active, and that it is live', async () => {
     await showWall();
     expect(screen.getByText('All Clear — no active tickets')).toBeTruthy();

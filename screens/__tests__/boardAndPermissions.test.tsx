@@ -13,6 +13,7 @@ import ActivityLogsScreen from '../ActivityLogsScreen';
 import AllTicketsScreen from '../AllTicketsScreen';
 import { boardColumns, slaState } from '../dashboardRules';
 import DashboardScreen from '../DashboardScreen';
+import TicketDetailScreen from '../TicketDetailScreen';
 
 const NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
 const navigation = { goBack: jest.fn(), navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
@@ -164,6 +165,22 @@ describe('ticket options in the complaint log', () => {
     fireEvent.press(screen.getByText('Ticket Options'));
     expect(screen.getByText('Ticket Options')).toBeTruthy();
     for (const label of ['Edit Details', 'Delete Ticket']) expect(screen.queryByText(label) !== null).toBe(offered.includes(label));
+  });
+  it('edits and deletes an older ticket kept under a key other than its own id, where it is stored', async () => {
+    await signInAs('boss', 'ADMIN');
+    // Stored under a key of an earlier version, its own id and number another text.
+    await db.write('tickets/legacy-7', JSON.parse(JSON.stringify(makeTicket('NOC-OLD-ID', { ticketId: 'NOC-20261223-0042' }))));
+    render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    fireEvent.press(await screen.findByLabelText('Options NOC-20261223-0042'));
+    fireEvent.press(screen.getByText('Edit Details'));
+    const edited = navigation.navigate.mock.calls.at(-1) as unknown as [string, { ticketToEdit: ListedTicket }];
+    expect(edited[0]).toBe('AddTicket');
+    expect(edited[1].ticketToEdit.key).toBe('legacy-7');
+    fireEvent.press(screen.getByLabelText('Options NOC-20261223-0042'));
+    fireEvent.press(screen.getByText('Delete Ticket'));
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    expect(await screen.findByText('No tickets found')).toBeTruthy();
+    expect((await db.read('tickets')).val()).toBeNull();
   });
 });
 
@@ -329,6 +346,15 @@ describe('the breach alert on a wide dashboard', () => {
     await storeTicket(db, makeTicket('NOC-2', { step_deadline: Date.now() - 7200000 }));
   });
 
+  it('lists an older overdue ticket whose priority was stored as a number, on the board and in the alert, as of no known priority', async () => {
+    wide();
+    await storeTicket(db, makeTicket('NOC-3', { priority: 3 as never, step_deadline: Date.now() - 600000 }));
+    await signInAs('eng', 'NOC_ENGINEER');
+    dashboard();
+    expect(await screen.findByText('3 tickets overdue')).toBeTruthy();
+    expect(screen.getAllByText('NOC-3').length).toBe(2);
+  });
+
   it('is docked beside the board from 1024 px, with the same list and actions and no dialog, and a modal below', async () => {
     wide();
     await signInAs('eng', 'NOC_ENGINEER');
@@ -411,5 +437,31 @@ describe('the breach alert on a wide dashboard', () => {
     expect(await screen.findByText('ACTIVE TICKETS')).toBeTruthy();
     expect(screen.queryByLabelText('Open the NOC wall')).toBeNull();
     fourth.unmount();
+  });
+});
+
+describe('a ticket filed on a step whose label was stored as a number', () => {
+  // Workflows written by hand may hold a label as a number; the ticket takes it as its status.
+  const NUMBERED = { active_version: 'v1', versions: { v1: { steps: { STEP_TRIAGE: { label: 2, sla_minutes: 30, transitions: [] } } } } };
+
+  it('shows on the dashboard, in the complaint log and in its detail, with its status', async () => {
+    jest.spyOn(require('../../services/breachMonitor'), 'startBreachMonitoring').mockReturnValue(() => undefined);
+    await db.write('system_config/workflows/Numbered', NUMBERED);
+    await signInAs('eng', 'NOC_ENGINEER');
+    const { createTicket, getTicketById } = require('../../services/TicketService');
+    const id: string = await createTicket({ issueType: 'Numbered', priority: 'High', customerRep: { name: 'Acme' }, satellite: 'ASTRA-2F' });
+    const ticket = await getTicketById(id);
+    expect(ticket.status).toBe(2);
+
+    const board = render(<DashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'Dashboard' } as never} />);
+    expect(await screen.findByText(id)).toBeTruthy();
+    board.unmount();
+    const log = render(<AllTicketsScreen navigation={navigation as never} route={{ key: 'k', name: 'AllTickets' } as never} />);
+    expect(await screen.findByText('1 Records')).toBeTruthy();
+    expect(screen.getByLabelText(`Ticket ${id}, Acme, status 2, High priority`)).toBeTruthy();
+    log.unmount();
+    render(<TicketDetailScreen navigation={navigation as never} route={{ key: 'k', name: 'TicketDetail', params: { ticket } } as never} />);
+    expect(await screen.findByText('Activity Log')).toBeTruthy();
+    expect(screen.getAllByText('2').length).toBeGreaterThan(0);
   });
 });

@@ -41,6 +41,8 @@ describe('severity', () => {
     [61, 'Normal', 'HIGH'],
     [121, 'Normal', 'CRITICAL'],
     [121, undefined, 'CRITICAL'],
+    // An older ticket's priority stored as a number is no known priority.
+    [45, 3, 'MEDIUM'],
   ])('%i minutes late at priority %s is %s', (minutes, priority, expected) => {
     expect(monitor.getSeverity(minutes, priority)).toBe(expected);
   });

@@ -181,6 +181,13 @@ describe('creation', () => {
       "Configuration Error: Workflow version 'v2' is invalid.",
     );
   });
+
+  it('starts a ticket on version v1 of a workflow stored without an active version, as its editor and list read it', async () => {
+    await signIn(db, 'u1', { role: { type: 'NOC_ENGINEER' } });
+    await db.write('system_config/workflows/Older', { versions: INTERFERENCE_WORKFLOW.versions });
+    const id = await svc.createTicket(payload({ issueType: 'Older' }));
+    expect(await ticket(id)).toMatchObject({ workflow_version: 'v1', current_step_id: 'STEP_TRIAGE', status: 'TRIAGE' });
+  });
 });
 
 describe('transitions and grace periods', () => {

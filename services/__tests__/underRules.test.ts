@@ -161,6 +161,45 @@ describe('the services under the access rules', () => {
     // It left its step two minutes late.
     expect(moved.sla_breached).toBe(true);
   });
+  it('moves an older ticket whose log list holds a line of text, and grants it a grace period, keeping the line', async () => {
+    const id = 'NOC-20261223-0002';
+    const opened = { message: 'Ticket initialized at step: INVESTIGATING', timestamp: '2026-12-01T09:00:00.000Z', type: 'SYSTEM' };
+    const backend = require('../../test/memoryBackend');
+    db = backend.resetBackend(
+      backend.memoryStoreUnderRules({
+        users: { eng: user('eng@noc.example', 'NOC_ENGINEER') },
+        'system_config/workflows/Interference': INTERFERENCE_WORKFLOW as never,
+        [`tickets/${id}`]: makeTicket(id, {
+          current_step_id: 'STEP_A_INVESTIGATE',
+          step_deadline: Date.now() + 60000,
+          logs: ['Opened by phone, 09:00', opened] as never,
+        }) as never,
+      }),
+    );
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+    await tickets.requestGracePeriod(id, 'Technician Request', 15, 'STEP_A_INVESTIGATE');
+    await tickets.transitionTicket(id, 'STEP_NO_SLA', 'parked until the site answers');
+    const logs = (await db.read(`tickets/${id}/logs`)).val() as Array<string | { type: string }>;
+    expect(logs.map((e) => (typeof e === 'string' ? e : e.type))).toEqual(['Opened by phone, 09:00', 'SYSTEM', 'GRACE_GRANTED', 'TRANSITION']);
+  });
+  it('marks read every notice of an inbox, one stored before notices had a size limit among them', async () => {
+    const notice = (id: string, message: string) => ({ id, user_id: 'eng', type: 'SYSTEM_ANNOUNCEMENT', title: 'Note', message, read: false, created_at: 1 });
+    const backend = require('../../test/memoryBackend');
+    db = backend.resetBackend(
+      backend.memoryStoreUnderRules({
+        users: { eng: user('eng@noc.example', 'NOC_ENGINEER') },
+        'notifications/eng': { n1: notice('n1', 'x'.repeat(70 * 1024)), n2: notice('n2', 'short') } as never,
+      }),
+    );
+    await auth.loginWithCustom('eng@noc.example', 'correct horse');
+    const inbox = require('../NotificationService');
+    await inbox.markNotificationAsRead('eng', 'n1');
+    await inbox.markNotificationAsRead('eng', 'n2');
+    await db.merge('notifications/eng', { 'n1/read': false, 'n2/read': false });
+    await inbox.markAllNotificationsAsRead('eng');
+    const stored = (await db.read('notifications/eng')).val() as Record<string, { read: boolean }>;
+    expect([stored.n1.read, stored.n2.read]).toEqual([true, true]);
+  });
 });
 
 describe('an edit of the issue type, as the server judges it', () => {

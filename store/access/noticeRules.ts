@@ -89,8 +89,10 @@ function customerNoticeFits(key: string, owner: string, n: Rec, ctx: NoticeConte
  */
 export function noticeChangeFits(key: string, owner: string, before: Value | null, after: Value | null, ctx: NoticeContext): boolean {
   if (after === null) return ctx.own;
-  if (!isMap(after) || JSON.stringify(after).length > MAX_NOTICE_CHARS) return false;
+  if (!isMap(after)) return false;
+  // Marking read changes only `read` and `read_at`: a notice stored before the size limit is still marked.
   if (before !== null) return ctx.own && isMap(before) && markedRead(before, after);
+  if (JSON.stringify(after).length > MAX_NOTICE_CHARS) return false;
   if (!ctx.own && (key.startsWith(MONITOR_NOTICE_PREFIX) || MONITOR_NOTICE_TYPES.has(after.type))) return false;
   const expires = after.expires_at;
   if (expires === undefined ? !ctx.own : !(typeof expires === 'number' && expires <= ctx.now + MAX_NOTICE_LIFETIME_MS)) return false;
