@@ -147,9 +147,9 @@ describe('reports screen', () => {
     fireEvent.press(screen.getByLabelText('Refresh'));
     let finish: () => void = () => undefined;
     const real = reportData.generateSLAReport;
-    jest.spyOn(reportData, 'generateSLAReport').mockImplementationOnce(
-      (range) => new Promise((resolve, reject) => (finish = () => void real(range).then(resolve, reject))),
-    );
+    jest
+      .spyOn(reportData, 'generateSLAReport')
+      .mockImplementationOnce((range) => new Promise((resolve, reject) => (finish = () => void real(range).then(resolve, reject))));
     fireEvent.press(screen.getByText('SLA'));
     expect(await screen.findByText('Generating Report...')).toBeTruthy();
     await act(async () => finish());

@@ -449,7 +449,12 @@ describe('a ticket filed on a step whose label was stored as a number', () => {
     await db.write('system_config/workflows/Numbered', NUMBERED);
     await signInAs('eng', 'NOC_ENGINEER');
     const { createTicket, getTicketById } = require('../../services/TicketService');
-    const id: string = await createTicket({ issueType: 'Numbered', priority: 'High', customerRep: { name: 'Acme' }, satellite: 'ASTRA-2F' });
+    const id: string = await createTicket({
+      issueType: 'Numbered',
+      priority: 'High',
+      customerRep: { name: 'Acme' },
+      satellite: 'ASTRA-2F',
+    });
     const ticket = await getTicketById(id);
     expect(ticket.status).toBe(2);
 

@@ -180,10 +180,23 @@ describe('the services under the access rules', () => {
     await tickets.requestGracePeriod(id, 'Technician Request', 15, 'STEP_A_INVESTIGATE');
     await tickets.transitionTicket(id, 'STEP_NO_SLA', 'parked until the site answers');
     const logs = (await db.read(`tickets/${id}/logs`)).val() as Array<string | { type: string }>;
-    expect(logs.map((e) => (typeof e === 'string' ? e : e.type))).toEqual(['Opened by phone, 09:00', 'SYSTEM', 'GRACE_GRANTED', 'TRANSITION']);
+    expect(logs.map((e) => (typeof e === 'string' ? e : e.type))).toEqual([
+      'Opened by phone, 09:00',
+      'SYSTEM',
+      'GRACE_GRANTED',
+      'TRANSITION',
+    ]);
   });
   it('marks read every notice of an inbox, one stored before notices had a size limit among them', async () => {
-    const notice = (id: string, message: string) => ({ id, user_id: 'eng', type: 'SYSTEM_ANNOUNCEMENT', title: 'Note', message, read: false, created_at: 1 });
+    const notice = (id: string, message: string) => ({
+      id,
+      user_id: 'eng',
+      type: 'SYSTEM_ANNOUNCEMENT',
+      title: 'Note',
+      message,
+      read: false,
+      created_at: 1,
+    });
     const backend = require('../../test/memoryBackend');
     db = backend.resetBackend(
       backend.memoryStoreUnderRules({
