@@ -6,7 +6,8 @@ import { ScreenHeader } from '../components/ScreenHeader';
 import { showAlert } from '../components/showAlert';
 import { useAsync } from '../hooks/useAsync';
 import { useOnFocusReturn } from '../hooks/useOnFocusReturn';
-import { activeVersionOf, type ListedWorkflow, listWorkflows, stepCount } from '../services/WorkflowAdminService';
+import { storedActiveVersion } from '../services/ticketRecords';
+import { type ListedWorkflow, listWorkflows, stepCount } from '../services/WorkflowAdminService';
 import { Colors, Mixins, Tokens } from '../theme';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'WorkflowList'>;
@@ -69,7 +70,7 @@ export default function WorkflowListScreen({ navigation }: Props) {
                 <View style={Mixins.rowBetween}>
                   <Text style={styles.name}>{item.issueType}</Text>
                   <View style={Mixins.badge}>
-                    <Text style={Mixins.badgeText}>{activeVersionOf(item.definition) ?? 'v1.0'}</Text>
+                    <Text style={Mixins.badgeText}>{storedActiveVersion(item.definition) ?? 'v1.0'}</Text>
                   </View>
                 </View>
                 <Text style={styles.muted}>{`${count} ${count === 1 ? 'step' : 'steps'}`}</Text>

@@ -18,6 +18,7 @@ import {
   type UserRow,
 } from './reportRecords';
 import {
+  activeVersionOf,
   customerNameOf,
   isCustomersTicket,
   isResolved,
@@ -285,7 +286,7 @@ export function isBreached(t: Ticket, at: number): boolean {
 
 /** The sum of sla_minutes over the active version's steps, as "{sum}m"; "N/A" when there is none. */
 function targetSla(workflow: WorkflowDefinition | undefined): string {
-  const version = workflow?.active_version !== undefined ? workflow.versions?.[workflow.active_version] : undefined;
+  const version = workflow ? workflow.versions?.[activeVersionOf(workflow)] : undefined;
   const steps = version?.steps as Record<string, WorkflowStep> | WorkflowStep[] | undefined;
   if (!steps || typeof steps !== 'object') return 'N/A';
   const sum = Object.values(steps).reduce(

@@ -12,7 +12,7 @@ import { singleKeyProblem } from './singleKeyProblem';
 import { withLogEntry } from './ticketLogs';
 import { notifyGracePeriodGranted, notifyTicketCreated, notifyTicketResolved, notifyTicketTransition } from './TicketNotificationService';
 import {
-  DEFAULT_WORKFLOW_VERSION,
+  activeVersionOf,
   initialNotificationHistory,
   initialStepId,
   isCustomersTicket,
@@ -58,7 +58,7 @@ export const createTicket = logged('Error creating ticket:', async (payload: Tic
   const workflow = await refs.workflow(issueType).read();
   if (workflow === null) throw new Error(`Configuration Error: No workflow defined for Issue Type '${issueType}'`);
   // A workflow stored without an active version runs on "v1", as its editor and the workflow list read it.
-  const activeVersion = workflow.active_version ?? DEFAULT_WORKFLOW_VERSION;
+  const activeVersion = activeVersionOf(workflow);
   const version: WorkflowVersion | undefined = workflow.versions?.[activeVersion];
   if (!version?.steps) throw new Error(`Configuration Error: Workflow version '${activeVersion}' is invalid.`);
   const stepId = initialStepId(inKeyOrder(version.steps).map(([id]) => id)) as string;

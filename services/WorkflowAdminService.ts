@@ -1,7 +1,7 @@
 import type { InputValue } from '../store';
 import { inKeyOrder, refs } from './refs';
 import { singleKeyProblem } from './singleKeyProblem';
-import { DEFAULT_WORKFLOW_VERSION, transitionEntries, type TransitionEntry, type WorkflowDefinition } from './ticketRecords';
+import { activeVersionOf, transitionEntries, type TransitionEntry, type WorkflowDefinition } from './ticketRecords';
 
 export interface ListedWorkflow {
   issueType: string;
@@ -21,15 +21,9 @@ export async function listWorkflows(): Promise<ListedWorkflow[]> {
   return (await refs.workflows().children()).map((child) => ({ issueType: child.key, definition: child.value() }));
 }
 
-/** The stored active version's key; one written by hand as anything but a text counts as none. */
-export function activeVersionOf(definition: WorkflowDefinition): string | undefined {
-  const version: unknown = definition.active_version;
-  return typeof version === 'string' ? version : undefined;
-}
-
 /** The number of steps of the active version (or "v1"), 0 when it has none. */
 export function stepCount(definition: WorkflowDefinition): number {
-  const version = activeVersionOf(definition) ?? DEFAULT_WORKFLOW_VERSION;
+  const version = activeVersionOf(definition);
   return Object.keys(definition.versions?.[version]?.steps ?? {}).length;
 }
 
@@ -37,7 +31,7 @@ export function stepCount(definition: WorkflowDefinition): number {
 export async function loadWorkflowSteps(issueType: string): Promise<{ activeVersion: string; steps: EditableStep[] } | null> {
   const definition = await refs.workflow(issueType).read();
   if (definition === null) return null;
-  const activeVersion = activeVersionOf(definition) ?? DEFAULT_WORKFLOW_VERSION;
+  const activeVersion = activeVersionOf(definition);
   const steps: EditableStep[] = inKeyOrder(definition.versions?.[activeVersion]?.steps).map(([id, step]) => {
     return {
       id,

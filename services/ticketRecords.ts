@@ -108,6 +108,17 @@ export interface WorkflowDefinition {
 export const RESOLVED_STATUS = 'RESOLVED';
 export const DEFAULT_WORKFLOW_VERSION = 'v1';
 
+/** The stored active version's key; one written by hand as anything but a text counts as none. */
+export function storedActiveVersion(definition: WorkflowDefinition): string | undefined {
+  const version: unknown = definition.active_version;
+  return typeof version === 'string' ? version : undefined;
+}
+
+/** The version a workflow runs on: the stored one, or "v1" for a record that names none. */
+export function activeVersionOf(definition: WorkflowDefinition): string {
+  return storedActiveVersion(definition) ?? DEFAULT_WORKFLOW_VERSION;
+}
+
 /** The UTC creation date as yyyymmdd, shared by ticket ids and the daily counter. */
 export function utcDateKey(ms: number): string {
   const d = new Date(ms);

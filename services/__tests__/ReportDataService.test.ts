@@ -468,6 +468,18 @@ describe('SLA report', () => {
     });
   });
 
+  it.each([
+    ['named', { active_version: 'v2' }, '45m'],
+    ['absent (read as v1)', {}, '30m'],
+    ['written as a map (read as v1)', { active_version: { v: 2 } }, '30m'],
+    ['naming no stored version', { active_version: 'v9' }, 'N/A'],
+  ])('takes the target from the active version when it is %s', async (_, head, target) => {
+    await admin();
+    const versions = { v1: { steps: { A: { label: 'A', sla_minutes: 30 } } }, v2: { steps: { A: { label: 'A', sla_minutes: 45 } } } };
+    await db.write('system_config/workflows/Rain', { ...head, versions });
+    expect((await svc.generateSLAReport('TODAY')).byIssueType.get('Rain')?.targetSLA).toBe(target);
+  });
+
   it('sums the SLA minutes of steps stored as a list', async () => {
     await admin();
     await db.write('system_config/workflows/Rain', {
