@@ -37,8 +37,10 @@ export function priorityColour(priority: string | undefined): string {
   }
 }
 
-/** "Just now", "{m}m ago", "{h}h ago", "{d}d ago", then the local date. */
-export function formatTime(createdAt: number, now: number): string {
+/** "Just now", "{m}m ago", "{h}h ago", "{d}d ago", then the local date; nothing for a notice with no time. */
+export function formatTime(createdAt: unknown, now: number): string {
+  // Older or hand-written notices may carry no time, or one as text: "Invalid Date" would say nothing useful.
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return '';
   const minutes = Math.floor((now - createdAt) / 60000);
   if (minutes < 1) return 'Just now';
   if (minutes < 60) return `${minutes}m ago`;

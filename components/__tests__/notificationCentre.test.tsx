@@ -186,4 +186,8 @@ describe('notification centre', () => {
     const now = Date.UTC(2026, 11, 23, 12);
     expect(formatTime(now - age, now)).toBe(text);
   });
+
+  it.each([undefined, '2026-12-23', Number.NaN])('tells no age for a notice whose time is %p', (stored) => {
+    expect(formatTime(stored, Date.UTC(2026, 11, 23, 12))).toBe('');
+  });
 });
