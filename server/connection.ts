@@ -549,7 +549,10 @@ export class Connection {
         this.checkReach(path, 'read');
         // Before sign-in only the version record is there to read: anywhere else is empty, at no cost.
         if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ data: { children: [] } }));
-        return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
+        // A client gone meanwhile (dropped for not reading, or closed) gets no answer: nothing is worked out for it.
+        return this.afterCommit(id, () =>
+          this.closed ? null : { data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) },
+        );
       }
       case 'count': {
         const path = parsePath(text(req.path, 'path'));
@@ -557,7 +560,7 @@ export class Connection {
         const spec = checkQuery(req.query);
         this.checkReach(path, 'read');
         if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ count: 0 }));
-        return this.afterCommit(id, () => ({ count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
+        return this.afterCommit(id, () => (this.closed ? null : { count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
       }
       case 'write':
       case 'merge': {
