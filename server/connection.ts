@@ -306,7 +306,8 @@ export class Connection {
   private bind(binding: SessionBinding): void {
     // A connection signing in afresh gives up the token it held; the client forgets it too.
     const given = this.session && this.session.tokenHash !== binding.tokenHash ? this.session.tokenHash : null;
-    this.unbind();
+    // Its rights are looked at once, as the new binding has them: open views are not sent as signed out in between.
+    this.release();
     if (given) this.ctx.accounts.endSession(given);
     this.session = binding;
     this.renewedAt = Date.now();
@@ -316,10 +317,14 @@ export class Connection {
   }
 
   private unbind(): void {
+    this.release();
+    this.reviewRights();
+  }
+
+  private release(): void {
     if (this.session) this.ctx.sessions.unbind(this, this.session.userId);
     this.session = null;
     setFrameLimit(this.socket, frameLimitFor(this.ctx.service, false));
-    this.reviewRights();
   }
 
   /** Re-reads who this connection acts as; open views are recomputed when that changed. */
