@@ -306,7 +306,8 @@ export class Connection {
   private bind(binding: SessionBinding): void {
     // A connection signing in afresh gives up the token it held; the client forgets it too.
     const given = this.session && this.session.tokenHash !== binding.tokenHash ? this.session.tokenHash : null;
-    this.unbind();
+    // Its rights are looked at once, as the new binding has them: open views are not sent as signed out in between.
+    this.release();
     if (given) this.ctx.accounts.endSession(given);
     this.session = binding;
     this.renewedAt = Date.now();
@@ -316,10 +317,14 @@ export class Connection {
   }
 
   private unbind(): void {
+    this.release();
+    this.reviewRights();
+  }
+
+  private release(): void {
     if (this.session) this.ctx.sessions.unbind(this, this.session.userId);
     this.session = null;
     setFrameLimit(this.socket, frameLimitFor(this.ctx.service, false));
-    this.reviewRights();
   }
 
   /** Re-reads who this connection acts as; open views are recomputed when that changed. */
@@ -549,7 +554,10 @@ export class Connection {
         this.checkReach(path, 'read');
         // Before sign-in only the version record is there to read: anywhere else is empty, at no cost.
         if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ data: { children: [] } }));
-        return this.afterCommit(id, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
+        // A client gone meanwhile (dropped for not reading, or closed) gets no answer: nothing is worked out for it.
+        return this.afterCommit(id, () =>
+          this.closed ? null : { data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) },
+        );
       }
       case 'count': {
         const path = parsePath(text(req.path, 'path'));
@@ -557,7 +565,7 @@ export class Connection {
         const spec = checkQuery(req.query);
         this.checkReach(path, 'read');
         if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ count: 0 }));
-        return this.afterCommit(id, () => ({ count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
+        return this.afterCommit(id, () => (this.closed ? null : { count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
       }
       case 'write':
       case 'merge': {

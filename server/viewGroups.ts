@@ -49,7 +49,8 @@ class Group {
 
   apply(keys: Set<string> | 'all', batch = keys === 'all' ? 0 : keys.size): void {
     const tree = this.tree();
-    const change = this.view.updateNodes(tree, keys, batch);
+    // Starting over, it looks at the children on its routes only, as when it was made.
+    const change = this.view.updateNodes(tree, keys, batch, () => this.owner.candidates(this.audience, keys) ?? undefined);
     if (change === null) return;
     this.full = null;
     this.resumes.clear();
@@ -225,11 +226,14 @@ class PathGroups implements HubWatch {
     }
   }
 
-  /** The children a new group of this audience need look at: those on its routes, or every child. */
-  candidates(audience: Audience): Iterable<string> | null {
+  /**
+   * The children a group of this audience need look at: those on its routes, or every child. `changed`: children
+   * whose routes may have moved since they were last remembered (a change being applied), looked at as well.
+   */
+  candidates(audience: Audience, changed: Set<string> | 'all' = 'all'): Iterable<string> | null {
     if (!this.route || audience.routes === null) return null;
-    if (audience.routes.length === 1) return this.onRoute.get(audience.routes[0]) ?? [];
-    const keys = new Set<string>();
+    if (audience.routes.length === 1 && changed === 'all') return this.onRoute.get(audience.routes[0]) ?? [];
+    const keys = new Set<string>(changed === 'all' ? [] : changed);
     for (const route of audience.routes) for (const key of this.onRoute.get(route) ?? []) keys.add(key);
     return keys;
   }

@@ -33,6 +33,11 @@ export interface QuerySpec {
 
 /** The longest text a match may take. */
 export const MAX_MATCH_TEXT = 200;
+/**
+ * The longest a query may be, as JSON text. A watch keeps its query while it is open, and a connection may hold
+ * a thousand: bounds of megabytes each would fill the server's memory. The app's longest (a search) is about 2 KB.
+ */
+export const MAX_QUERY_TEXT = 4096;
 const MAX_MATCHES = 4;
 const MAX_MATCH_CHILDREN = 8;
 
@@ -73,6 +78,9 @@ export function isBound(v: unknown): v is QueryBound {
 export function checkQuery(spec: unknown): QuerySpec {
   if (spec === undefined || spec === null) return {};
   if (typeof spec !== 'object' || Array.isArray(spec)) throw new StoreError('invalid-query', 'Invalid query: not a map');
+  if (JSON.stringify(spec).length > MAX_QUERY_TEXT) {
+    throw new StoreError('invalid-query', `Invalid query: at most ${MAX_QUERY_TEXT} characters as JSON`);
+  }
   const q = spec as Record<string, unknown>;
   const out: QuerySpec = {};
   for (const key of Object.keys(q)) {

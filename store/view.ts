@@ -179,14 +179,22 @@ export class View {
     return { events: change.events.map(([k, n]) => [k, n === null ? null : toValue(n)] as const) };
   }
 
-  /** `batch`: how many children the change touched in all (a view told of only some of them starts over as one told of all would). */
-  updateNodes(tree: Tree, keys: Set<string> | 'all', batch = keys === 'all' ? 0 : keys.size): NodeChange | null {
+  /**
+   * `batch`: how many children the change touched in all (a view told of only some of them starts over as one told of all would).
+   * `only`: the children that can be in the view at all, should it start over (see resetIndex).
+   */
+  updateNodes(
+    tree: Tree,
+    keys: Set<string> | 'all',
+    batch = keys === 'all' ? 0 : keys.size,
+    only?: () => Iterable<string> | undefined,
+  ): NodeChange | null {
     const node = tree.get(this.path);
     const nowLeaf = !(node instanceof Branch) && !this.isQuery;
     const nowList = node instanceof Branch && node.list && !this.isQuery;
     if (keys === 'all' || isBulk(batch, this.index.entries.length) || this.leaf || nowLeaf || nowList !== this.list) {
       const before = this.leaf ? null : this.window().length;
-      this.resetIndex(tree);
+      this.resetIndex(tree, only?.());
       // Nothing was there before and nothing is now: the watcher has nothing new to see.
       if (before === 0 && !this.leaf && this.window().length === 0) return null;
       return { full: true };

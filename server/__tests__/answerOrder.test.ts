@@ -23,3 +23,32 @@ describe('the order a committed group leaves in', () => {
     server.stop();
   });
 });
+
+describe('reads of a client that went before they were answered', () => {
+  it('works none of them out: a burst of reads and counts left behind costs nothing', async () => {
+    const server = inProcessServer();
+    const tickets = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`T${i}`, { status: 'OPEN', n: i }]));
+    server.change('tickets', tickets);
+    await server.settled();
+    const views = jest.spyOn(server.engine, 'view');
+    const counts = jest.spyOn(server.engine, 'count');
+
+    const reader = server.connect({ service: true });
+    for (let i = 0; i < 20; i++) {
+      reader.request({ op: 'read', path: 'tickets' });
+      reader.request({ op: 'count', path: 'tickets', query: { orderBy: { child: 'status' }, equalTo: 'OPEN' } });
+    }
+    // A write in the same group, so the reads wait for its commit, and the client goes meanwhile.
+    server.change('tickets/T0/n', -1);
+    reader.close();
+    await server.drained();
+    expect([views.mock.calls.length, counts.mock.calls.length]).toEqual([0, 0]);
+
+    // One that stays is answered as before.
+    const stays = server.connect({ service: true });
+    stays.request({ op: 'count', path: 'tickets', query: { orderBy: { child: 'status' }, equalTo: 'OPEN' } });
+    await server.drained();
+    expect(stays.frames.at(-1)).toMatchObject({ ok: true, result: { count: 50 } });
+    server.stop();
+  });
+});

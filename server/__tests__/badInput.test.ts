@@ -128,6 +128,21 @@ const CASES: Array<[string, () => string, number | null, string, RegExp]> = [
     'invalid-value',
     /undefined is not a value/,
   ],
+  // A watch keeps its query while it is open: a thousand of megabytes each would fill the server's memory.
+  [
+    'a watch whose query holds a text of 10 MB',
+    frame({ id: 26, op: 'watch', wid: 1, path: 'v', query: { orderBy: { child: 'a' }, equalTo: 'x'.repeat(10_000_000) } }),
+    26,
+    'invalid-query',
+    /at most 4096 characters/,
+  ],
+  [
+    'a watch whose query orders by a child 21 KB deep',
+    frame({ id: 27, op: 'watch', wid: 1, path: 'v', query: { orderBy: { child: Array(30).fill('a'.repeat(700)).join('/') } } }),
+    27,
+    'invalid-query',
+    /at most 4096 characters/,
+  ],
 ];
 
 describe('bad input on the wire', () => {

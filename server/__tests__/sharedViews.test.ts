@@ -1,7 +1,11 @@
+import { type Audience, ticketFactsOf, ticketRoutes } from '../../store/access/audience';
 import { writeOps } from '../../store/ops';
+import { Tree } from '../../store/tree';
 import type { InputValue } from '../../store/value';
+import { WatchHub } from '../../store/watchHub';
 import { makeUser } from '../../test/fixtures';
 import { inProcessServer, type MemoryClient } from '../../test/inProcessServer';
+import { ViewGroups } from '../viewGroups';
 
 /** A fixed stream of pseudo-random numbers, so a failure repeats. */
 function random(seed: number): () => number {
@@ -151,5 +155,47 @@ describe('views shared per audience', () => {
     expect(after.members).toBeLessThan(members);
     for (const { shared, own } of pairs) [shared, own].forEach((c) => c.close());
     server.stop();
+  });
+});
+
+describe('a shared view of one organisation', () => {
+  const ticketOf = (org: string, satellite = 'SAT-1') => ({ customerRep: { name: org }, satellite, status: 'OPEN' });
+
+  it('starts over on a large change by looking at its own tickets and the changed ones, not every ticket', () => {
+    const tree = new Tree();
+    const orgs = 40;
+    for (let i = 0; i < 4000; i++) tree.set(['tickets', `T${i}`], ticketOf(`Org ${i % orgs}`));
+    const hub = new WatchHub();
+    const groups = new ViewGroups(hub, () => tree);
+    let looked = 0;
+    const audience: Audience = {
+      key: 'tickets:org7',
+      sees: (_key, child) => {
+        looked++;
+        return ticketFactsOf(child)?.customer.name === 'Org 7';
+      },
+      routes: ticketRoutes(tree.get(['tickets', 'T7'])),
+      own: null,
+    };
+    const pushed: string[] = [];
+    const membership = groups.join(['tickets'], { orderBy: { child: 'status' } }, true, audience, {
+      own: null,
+      push: (body) => pushed.push(body),
+      leave: () => undefined,
+    });
+    expect(membership?.view.size).toBe(100);
+
+    // An edit of 100 tickets across every organisation (past the size where views start over), moving one onto this organisation.
+    looked = 0;
+    const ops = Array.from({ length: 100 }, (_, i) => [['tickets', `T${i}`, 'satellite'], 'SAT-2'] as [string[], string]);
+    ops.push([['tickets', 'T1', 'customerRep', 'name'], 'Org 7']);
+    hub.dispatch(tree, tree.apply(ops));
+
+    expect(membership?.view.size).toBe(101);
+    expect(membership?.view.has('T1')).toBe(true);
+    expect(pushed).toHaveLength(1);
+    // Its 100 tickets and the 100 changed ones, give or take: not the 4,000 of every organisation.
+    expect(looked).toBeLessThanOrEqual(300);
+    membership?.leave();
   });
 });

@@ -56,3 +56,49 @@ describe('a connection that goes away while its sign-in is answered', () => {
     server.stop();
   });
 });
+
+describe('a connection that takes on its session again', () => {
+  it('keeps its watches as they stand: sent nothing, neither as signed out nor again whole', async () => {
+    const server = inProcessServer();
+    server.change('users/u1', JSON.parse(JSON.stringify({ id: 'u1', ...makeUser({ email: 'ann@noc.example' }) })));
+    server.change('tickets', {
+      T1: { status: 'OPEN', customerRep: { name: 'Acme' } },
+      T2: { status: 'OPEN', customerRep: { name: 'Acme' } },
+    });
+    await server.settled();
+    const token = server.sessionFor('u1');
+    const client = server.connect();
+    client.request({ op: 'account.resume', token });
+    for (let wid = 1; wid <= 3; wid++) client.request({ op: 'watch', wid, path: 'tickets', query: { orderBy: { child: 'status' } } });
+    await server.drained();
+    const pushes = () => client.frames.filter((f) => 'wid' in f);
+    expect(pushes()).toHaveLength(3);
+
+    // Each resume on a connection with open watches would otherwise send every view twice, the first time empty.
+    for (let i = 0; i < 5; i++) client.request({ op: 'account.resume', token });
+    await server.drained();
+    expect(client.frames.slice(-5)).toEqual(Array.from({ length: 5 }, () => expect.objectContaining({ ok: true })));
+    expect(pushes()).toHaveLength(3);
+
+    // Another account's session: each view is sent once, as that account sees it.
+    server.change(
+      'users/u2',
+      JSON.parse(
+        JSON.stringify({
+          id: 'u2',
+          ...makeUser({
+            email: 'sam@globex.example',
+            role: { type: 'CUSTOMER' },
+            roleId: undefined,
+            organization: { businessName: 'Globex' },
+          }),
+        }),
+      ),
+    );
+    await server.settled();
+    client.request({ op: 'account.resume', token: server.sessionFor('u2') });
+    await server.drained();
+    expect(pushes().slice(3)).toEqual([1, 2, 3].map((wid) => expect.objectContaining({ wid, full: { children: [], list: false } })));
+    server.stop();
+  });
+});
