@@ -39,6 +39,19 @@ const RENEW_EVERY_MS = 15 * 60 * 1000;
 // Used when a connection is made without the server's own limits (tools and tests).
 const STANDALONE_LIMITS: ConnectionLimits = connectionLimitsOf(DEFAULT_LIMITS);
 
+/** A read or count waiting for its connection's read budget. */
+interface QueuedRead {
+  id: RequestId;
+  walk: number;
+  answer: () => unknown;
+}
+// Reads one connection may have waiting; the app has a few at a time.
+const MAX_QUEUED_READS = 64;
+// What walking one child costs the budget, in bytes of answer: about what the rules and the encoding cost for it.
+const READ_COST_PER_CHILD = 64;
+// Answers worked out in one turn of the event loop before other clients get theirs.
+const READ_BYTES_PER_TURN = 1024 * 1024;
+
 // Connections that sent a frame this turn, forgotten together at its end (one tick for a fan-out, not one per socket).
 const sentThisTurn: Connection[] = [];
 
@@ -137,6 +150,12 @@ export class Connection {
   // Requests a second: a burst, then a steady rate, so no one socket crowds out everyone else's on the one event loop.
   private readonly signedOutBudget = new TokenBucket(SIGNED_OUT_REQUESTS_BURST, SIGNED_OUT_REQUESTS_PER_SECOND);
   private readonly signedInBudget: TokenBucket;
+  /** Bytes of read and count answers: a burst of large reads waits its turn instead of holding the one event loop. */
+  private readonly readBudget: TokenBucket;
+  private readonly reads: QueuedRead[] = [];
+  /** Reads and counts asked for and not yet answered, those still waiting for their commit included. */
+  private readsWaiting = 0;
+  private readTimer: NodeJS.Timeout | null = null;
   private heldOff = false;
   private closed = false;
   private readonly engine: Engine;
@@ -164,6 +183,7 @@ export class Connection {
     this.gate = new AccessGate(ctx.engine, ctx.service, Date.now, ctx.notices);
     this.newWatches = new TokenBucket(2 * limits.newWatchesPerSecond, limits.newWatchesPerSecond);
     this.signedInBudget = new TokenBucket(2 * limits.requestsPerSecond, limits.requestsPerSecond);
+    this.readBudget = new TokenBucket(2 * limits.readBytesPerSecond, limits.readBytesPerSecond);
     this.watchHost = {
       engine: ctx.engine,
       gate: this.gate,
@@ -205,9 +225,12 @@ export class Connection {
    * `push`: a watch's frame, which may wait a moment for others to the same socket (see PacedWrites).
    * `derived`: computed from the tree (all but plain refusals and answers that read nothing).
    */
-  private send(frame: Reply | Push, push = false, derived = true): void {
-    if (this.closed) return;
-    this.sendText(JSON.stringify(frame), push, derived);
+  /** The frame's length, 0 when nothing was sent. */
+  private send(frame: Reply | Push, push = false, derived = true): number {
+    if (this.closed) return 0;
+    const text = JSON.stringify(frame);
+    this.sendText(text, push, derived);
+    return text.length;
   }
 
   // Every frame may carry what memory holds ahead of the disk: the engine lets it go once that is on disk.
@@ -263,19 +286,26 @@ export class Connection {
   }
 
   private reply(id: RequestId | null, error: unknown, result?: unknown, derived = true): void {
+    this.replied(id, error, result, derived);
+  }
+
+  /** Replies, giving the reply's length (0 when nothing was sent). */
+  private replied(id: RequestId | null, error: unknown, result?: unknown, derived = true): number {
     if (error)
-      this.send(
+      return this.send(
         { id, ok: false, error: toWireError(error) },
         false,
         derived && !(error instanceof StoreError && PLAIN_REFUSALS.has(error.code)),
       );
-    else this.send(result === undefined ? { id, ok: true } : { id, ok: true, result }, false, derived);
+    return this.send(result === undefined ? { id, ok: true } : { id, ok: true, result }, false, derived);
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
     this.paced.drop();
+    this.reads.length = 0;
+    if (this.readTimer) clearTimeout(this.readTimer);
     this.leaveBudget();
     this.rights?.stop();
     this.stopLosing();
@@ -476,6 +506,64 @@ export class Connection {
   }
 
   /**
+   * Answers a read or count once the changes accepted so far are applied, in turn with this connection's others and
+   * within its read budget: fifty reads of a whole collection sent at once would otherwise be worked out in one go,
+   * holding every other client and /healthz for as long. Past a short line, a read is refused with the time to wait.
+   */
+  private queueRead(id: RequestId, path: readonly string[], answer: () => unknown): void {
+    if (!this.privileged && this.readsWaiting >= MAX_QUEUED_READS) {
+      const wait = Math.max(1, this.readBudget.wait(1));
+      throw new StoreError('busy', `Too many reads waiting: try again in ${wait} ms`, wait);
+    }
+    // Walking the children costs whether or not the reader sees them (a count sends a number for all its work).
+    const walk = this.engine.childCount([...path]) * READ_COST_PER_CHILD;
+    this.readsWaiting++;
+    this.engine.afterCommit((failure) => {
+      if (failure) {
+        this.readsWaiting--;
+        return this.reply(id, failure);
+      }
+      if (this.closed) return;
+      this.reads.push({ id, walk, answer });
+      this.answerReads();
+    });
+  }
+
+  private answerReads(): void {
+    if (this.readTimer) return;
+    let spent = 0;
+    while (this.reads.length > 0 && !this.closed) {
+      const wait = this.privileged ? 0 : this.readBudget.wait(1);
+      // Past the budget, or past a turn's share of the event loop: the rest waits for a later turn.
+      if (wait > 0 || spent >= READ_BYTES_PER_TURN) {
+        this.readTimer = setTimeout(() => {
+          this.readTimer = null;
+          this.answerReads();
+        }, wait);
+        this.readTimer.unref();
+        return;
+      }
+      const { id, walk, answer } = this.reads.shift() as QueuedRead;
+      this.readsWaiting--;
+      let cost = walk;
+      try {
+        const value = answer();
+        // Read where it is stored (a database server): answered once it comes.
+        if (value instanceof Promise)
+          value.then(
+            (v: unknown) => this.reply(id, null, v),
+            (error: unknown) => this.reply(id, error),
+          );
+        else cost = Math.max(cost, this.replied(id, null, value));
+      } catch (error) {
+        this.reply(id, error);
+      }
+      this.readBudget.take(cost);
+      spent += cost;
+    }
+  }
+
+  /**
    * Replies once the changes accepted so far are on disk (`durable`: computed only then, as reads of the disk itself
    * are). `change`: it acknowledges a change just made, refused if that change's commit is.
    */
@@ -554,10 +642,7 @@ export class Connection {
         this.checkReach(path, 'read');
         // Before sign-in only the version record is there to read: anywhere else is empty, at no cost.
         if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ data: { children: [] } }));
-        // A client gone meanwhile (dropped for not reading, or closed) gets no answer: nothing is worked out for it.
-        return this.afterCommit(id, () =>
-          this.closed ? null : { data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) },
-        );
+        return this.queueRead(id, path, () => ({ data: this.gate.view(path, engine.view(path, spec, isQuery, this.gate.seeFor(path))) }));
       }
       case 'count': {
         const path = parsePath(text(req.path, 'path'));
@@ -565,7 +650,7 @@ export class Connection {
         const spec = checkQuery(req.query);
         this.checkReach(path, 'read');
         if (!this.mayWalk(path)) return this.afterCommit(id, () => ({ count: 0 }));
-        return this.afterCommit(id, () => (this.closed ? null : { count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
+        return this.queueRead(id, path, () => ({ count: engine.count(path, spec, isQuery, this.gate.judgeFor(path)) }));
       }
       case 'write':
       case 'merge': {

@@ -17,6 +17,7 @@ const FLAGS = {
   'max-watches-total': ['watchesTotal', false],
   'max-watches-per-address': ['watchesPerAddress', false],
   'request-rate': ['requestsPerSecond', false],
+  'read-rate': ['readBytesPerSecond', true],
 } as const satisfies Record<string, readonly [keyof Limits, boolean]>;
 
 type Flag = keyof typeof FLAGS;

@@ -29,6 +29,8 @@ export interface Limits {
   watchesPerAddress: number;
   /** Requests one signed-in connection may make a second (twice as many at once); past it, it is told when to try again. */
   requestsPerSecond: number;
+  /** Bytes of read and count answers one connection is given a second (twice as many at once); past it, they wait their turn. */
+  readBytesPerSecond: number;
 }
 
 /** A watch over more children than this counts as large. */
@@ -50,6 +52,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   watchesTotal: 50000,
   watchesPerAddress: 10000,
   requestsPerSecond: 300,
+  readBytesPerSecond: 16 * MiB,
 });
 
 /** Watches of a socket that is not signed in: the version record and little else is open to it. */
@@ -75,6 +78,8 @@ export interface ConnectionLimits {
   watchBudget: WatchBudget;
   /** Requests a second for each signed-in connection (its own budget, twice as many at once). */
   requestsPerSecond: number;
+  /** Bytes of read and count answers a second for each connection (its own budget, twice as many at once). */
+  readBytesPerSecond: number;
 }
 
 /** The budgets the connections of one server share, and each one's own caps, from the server's limits. */
@@ -87,6 +92,7 @@ export function connectionLimitsOf(limits: Readonly<Limits>): ConnectionLimits {
     views: new TokenBucket(2 * limits.viewBytesPerSecond, limits.viewBytesPerSecond),
     watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
     requestsPerSecond: limits.requestsPerSecond,
+    readBytesPerSecond: limits.readBytesPerSecond,
   };
 }
 

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { Connection } from '../server/connection';
 import { Engine } from '../server/engine';
+import { connectionLimitsOf, DEFAULT_LIMITS, type Limits } from '../server/limits';
 import { nodeCrypto } from '../server/nodeCrypto';
 import { PUSH_GAP_MS } from '../server/pacedWrites';
 import { SessionRegistry } from '../server/sessionRegistry';
@@ -103,17 +104,21 @@ export function inProcessServer(dataDir = tempDir()) {
       );
       return token;
     },
-    connect(options: { service?: boolean; shareViews?: boolean } = {}): MemoryClient {
+    connect(options: { service?: boolean; shareViews?: boolean; limits?: Partial<Limits> } = {}): MemoryClient {
       const index = sockets++;
       const socket = new MemorySocket(wire, index);
-      new Connection(socket as unknown as WebSocket, {
-        engine,
-        accounts,
-        sessions,
-        service: options.service ?? false,
-        caller: { address: '127.0.0.1' },
-        shareViews: options.shareViews,
-      });
+      new Connection(
+        socket as unknown as WebSocket,
+        {
+          engine,
+          accounts,
+          sessions,
+          service: options.service ?? false,
+          caller: { address: '127.0.0.1' },
+          shareViews: options.shareViews,
+        },
+        options.limits ? connectionLimitsOf({ ...DEFAULT_LIMITS, ...options.limits }) : undefined,
+      );
       return {
         index,
         frames: socket.frames,
