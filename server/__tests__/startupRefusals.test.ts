@@ -131,6 +131,19 @@ const CASES: Array<[string, (db: Database.Database, dir: string) => void, RegExp
     /trelvo\.db belongs to store another-store, but the folder holds store [\w-]+: this is another store's database/,
   ],
   [
+    'a damaged lock file',
+    (_db, dir) => fs.writeFileSync(path.join(dir, 'trelvo.lock'), Buffer.alloc(8192, 0x41)),
+    /The data folder .+ cannot be locked \(.+trelvo\.lock: file is not a database\)\. The lock file holds nothing of the store: once no server runs on the folder, delete it/,
+  ],
+  [
+    'a lock file that cannot be opened',
+    (_db, dir) => {
+      fs.rmSync(path.join(dir, 'trelvo.lock'));
+      fs.mkdirSync(path.join(dir, 'trelvo.lock'));
+    },
+    /The data folder .+ cannot be locked \(.+trelvo\.lock: unable to open database file\)\. The server must be able to read and write the folder and its files/,
+  ],
+  [
     'a file that is not a database',
     (db, dir) => {
       db.close();
