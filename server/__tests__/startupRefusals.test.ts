@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nodeClient, startTestServer, tempDir } from '../../test/testServer';
@@ -171,6 +172,39 @@ describe('a start from a damaged data folder', () => {
       /Server exited \(1\): ❌ Server failed to start: The data folder .+ is missing/,
     );
   });
+
+  it.each<[string, (dir: string) => Promise<{ port: number; unblock: () => void }>, RegExp]>([
+    [
+      'its port is taken',
+      async () => {
+        const taken = net.createServer();
+        await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+        return { port: (taken.address() as net.AddressInfo).port, unblock: () => taken.close() };
+      },
+      /Server exited \(1\): ❌ Server failed to start: listen EADDRINUSE/,
+    ],
+    [
+      'its address record cannot be written',
+      async (dir) => {
+        fs.mkdirSync(path.join(dir, 'server.json', 'in-the-way'), { recursive: true });
+        return { port: 0, unblock: () => undefined };
+      },
+      /Server exited \(1\): ❌ Server failed to start: Cannot record this server's address in .+server\.json: EISDIR/,
+    ],
+  ])(
+    'that fails once the folder is open (%s) ends with code 1 and its message, and lets go of the folder',
+    async (_what, block, message) => {
+      const dir = damaged(() => undefined);
+      const { port, unblock } = await block(dir);
+      try {
+        await expect(startTestServer({ dataDir: dir, port, args: ['--no-monitor'] })).rejects.toThrow(message);
+      } finally {
+        unblock();
+      }
+      // The database was closed as by a stop (its log folded in and removed), and no half-written record is left.
+      expect(fs.readdirSync(dir).filter((f) => /-wal$|-shm$|\.tmp$/.test(f))).toEqual([]);
+    },
+  );
 
   it('is refused while another server holds the folder, and goes ahead once it stopped', async () => {
     const dir = damaged(() => undefined);
