@@ -145,6 +145,15 @@ const CASES: Array<[string, (db: Database.Database, dir: string) => void, RegExp
     /The data folder .+ cannot be locked \(.+trelvo\.lock: unable to open database file\)\. The server must be able to read and write the folder and its files/,
   ],
   [
+    'a database whose log cannot be opened',
+    (db, dir) => {
+      db.close();
+      fs.rmSync(path.join(dir, 'trelvo.db-wal'), { force: true });
+      fs.mkdirSync(path.join(dir, 'trelvo.db-wal'));
+    },
+    /Cannot open the store's database .+trelvo\.db \(unable to open database file\)\. The server must be able to read and write the folder and its files/,
+  ],
+  [
     'a file that is not a database',
     (db, dir) => {
       db.close();

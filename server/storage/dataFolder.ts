@@ -105,6 +105,10 @@ export function settleIdentity(dataDir: string, marker: StoreIdentity | null, da
   return identity;
 }
 
+/** The way out when the folder or a file in it cannot be opened or written. */
+export const WRITABLE_FOLDER =
+  'The server must be able to read and write the folder and its files (check its owner, its mode and that its disk is mounted writable).';
+
 /** The folder is held by another process now (a server, a restore). */
 export class DataFolderInUse extends DataRefusal {}
 
@@ -138,7 +142,7 @@ export function lockDataFolder(dataDir: string): () => void {
     const damaged = code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT');
     const way = damaged
       ? 'The lock file holds nothing of the store: once no server runs on the folder, delete it and start again.'
-      : 'The server must be able to read and write the folder and its files (check its owner, its mode and that its disk is mounted writable).';
+      : WRITABLE_FOLDER;
     throw new DataRefusal(`The data folder ${dataDir} cannot be locked (${file}: ${(error as Error).message}). ${way}`);
   }
   const held = db;
