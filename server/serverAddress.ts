@@ -48,8 +48,13 @@ export function recordAddress(dataDir: string, url: string, host: string): () =>
   const mine: Recorded = { url: reachable(url, host), pid: process.pid };
   // Written whole under another name and moved into place, so a tool never reads half a record.
   const partial = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(partial, `${JSON.stringify(mine)}\n`, { mode: 0o644 });
-  fs.renameSync(partial, file);
+  try {
+    fs.writeFileSync(partial, `${JSON.stringify(mine)}\n`, { mode: 0o644 });
+    fs.renameSync(partial, file);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw new Error(`Cannot record this server's address in ${file}: ${(error as Error).message}`);
+  }
   return () => {
     const now = read(dataDir);
     if (now && now.pid === mine.pid && now.url === mine.url) fs.rmSync(file, { force: true });

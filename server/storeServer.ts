@@ -300,19 +300,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }, HEARTBEAT_SLICE_MS);
   heartbeat.unref();
 
+  // A start that fails once the folder is open lets go of it as a stop would: a process ending with its
+  // checkpoint thread still running can die in it (on a full disk, each checkpoint fails) and leaves the log behind.
+  const giveUp = async (error: unknown): Promise<never> => {
+    clearInterval(heartbeat);
+    clearInterval(sweeper);
+    duties?.stop();
+    sessions.stop();
+    server.close();
+    engine.flush();
+    await persistence.close();
+    release();
+    throw error;
+  };
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, options.host, () => resolve());
     });
   } catch (error) {
-    clearInterval(heartbeat);
-    clearInterval(sweeper);
-    duties?.stop();
-    sessions.stop();
-    await persistence.close();
-    release();
-    throw error;
+    return giveUp(error);
   }
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
@@ -325,7 +332,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console.error('❌ The SLA breach monitor failed to start:', error);
     }
   }
-  const forgetAddress = recordAddress(dataDir, url, options.host);
+  let forgetAddress: () => void;
+  try {
+    forgetAddress = recordAddress(dataDir, url, options.host);
+  } catch (error) {
+    await duty?.stop();
+    for (const ws of wss.clients) ws.terminate();
+    return giveUp(error);
+  }
   cluster?.storage.announce(url, serviceToken);
 
   return {

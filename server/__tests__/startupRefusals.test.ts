@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nodeClient, startTestServer, tempDir } from '../../test/testServer';
@@ -131,6 +132,28 @@ const CASES: Array<[string, (db: Database.Database, dir: string) => void, RegExp
     /trelvo\.db belongs to store another-store, but the folder holds store [\w-]+: this is another store's database/,
   ],
   [
+    'a damaged lock file',
+    (_db, dir) => fs.writeFileSync(path.join(dir, 'trelvo.lock'), Buffer.alloc(8192, 0x41)),
+    /The data folder .+ cannot be locked \(.+trelvo\.lock: file is not a database\)\. The lock file holds nothing of the store: once no server runs on the folder, delete it/,
+  ],
+  [
+    'a lock file that cannot be opened',
+    (_db, dir) => {
+      fs.rmSync(path.join(dir, 'trelvo.lock'));
+      fs.mkdirSync(path.join(dir, 'trelvo.lock'));
+    },
+    /The data folder .+ cannot be locked \(.+trelvo\.lock: unable to open database file\)\. The server must be able to read and write the folder and its files/,
+  ],
+  [
+    'a database whose log cannot be opened',
+    (db, dir) => {
+      db.close();
+      fs.rmSync(path.join(dir, 'trelvo.db-wal'), { force: true });
+      fs.mkdirSync(path.join(dir, 'trelvo.db-wal'));
+    },
+    /Cannot open the store's database .+trelvo\.db \(unable to open database file\)\. The server must be able to read and write the folder and its files/,
+  ],
+  [
     'a file that is not a database',
     (db, dir) => {
       db.close();
@@ -158,6 +181,39 @@ describe('a start from a damaged data folder', () => {
       /Server exited \(1\): ❌ Server failed to start: The data folder .+ is missing/,
     );
   });
+
+  it.each<[string, (dir: string) => Promise<{ port: number; unblock: () => void }>, RegExp]>([
+    [
+      'its port is taken',
+      async () => {
+        const taken = net.createServer();
+        await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+        return { port: (taken.address() as net.AddressInfo).port, unblock: () => taken.close() };
+      },
+      /Server exited \(1\): ❌ Server failed to start: listen EADDRINUSE/,
+    ],
+    [
+      'its address record cannot be written',
+      async (dir) => {
+        fs.mkdirSync(path.join(dir, 'server.json', 'in-the-way'), { recursive: true });
+        return { port: 0, unblock: () => undefined };
+      },
+      /Server exited \(1\): ❌ Server failed to start: Cannot record this server's address in .+server\.json: EISDIR/,
+    ],
+  ])(
+    'that fails once the folder is open (%s) ends with code 1 and its message, and lets go of the folder',
+    async (_what, block, message) => {
+      const dir = damaged(() => undefined);
+      const { port, unblock } = await block(dir);
+      try {
+        await expect(startTestServer({ dataDir: dir, port, args: ['--no-monitor'] })).rejects.toThrow(message);
+      } finally {
+        unblock();
+      }
+      // The database was closed as by a stop (its log folded in and removed), and no half-written record is left.
+      expect(fs.readdirSync(dir).filter((f) => /-wal$|-shm$|\.tmp$/.test(f))).toEqual([]);
+    },
+  );
 
   it('is refused while another server holds the folder, and goes ahead once it stopped', async () => {
     const dir = damaged(() => undefined);

@@ -61,10 +61,10 @@ export function startCheckpointer(
   return () => {
     worker.postMessage('stop');
     // A checkpoint under way finishes first (it waits at most its busy timeout); a thread stuck past that is not waited for.
+    // Not unref'd: with nothing else left to run (a start given up on), the process would otherwise end here, code 0, before whoever waits hears.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, STOP_LIMIT_MS);
-      timer.unref();
     });
     return Promise.race([exited, limit]).finally(() => clearTimeout(timer));
   };

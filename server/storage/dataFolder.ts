@@ -105,14 +105,23 @@ export function settleIdentity(dataDir: string, marker: StoreIdentity | null, da
   return identity;
 }
 
+/** The way out when the folder or a file in it cannot be opened or written. */
+export const WRITABLE_FOLDER =
+  'The server must be able to read and write the folder and its files (check its owner, its mode and that its disk is mounted writable).';
+
+/** The folder is held by another process now (a server, a restore). */
+export class DataFolderInUse extends DataRefusal {}
+
 /**
  * Holds the folder for this process (an exclusive SQLite lock, which the
  * system lets go when the process ends, however it ends): a second server on
  * the same folder, or a restore into it, is refused meanwhile. Returns the release.
  */
 export function lockDataFolder(dataDir: string): () => void {
-  const db = new Database(path.join(dataDir, LOCK_FILE));
+  const file = path.join(dataDir, LOCK_FILE);
+  let db: Database.Database | null = null;
   try {
+    db = new Database(file);
     db.pragma('busy_timeout = 0');
     db.pragma('journal_mode = MEMORY');
     db.pragma('locking_mode = EXCLUSIVE');
@@ -122,15 +131,22 @@ export function lockDataFolder(dataDir: string): () => void {
     db.prepare('INSERT INTO held (pid) VALUES (?)').run(process.pid);
     db.exec('COMMIT');
   } catch (error) {
-    db.close();
-    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
-      throw new DataRefusal(
+    db?.close();
+    const code = (error as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_BUSY')) {
+      throw new DataFolderInUse(
         `Another TRELVO server is using the data folder ${dataDir}: stop it first, or give this one another --data folder.`,
       );
     }
-    throw error;
+    // Said of the lock file, so a read-only or damaged lock is not taken for the database.
+    const damaged = code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT');
+    const way = damaged
+      ? 'The lock file holds nothing of the store: once no server runs on the folder, delete it and start again.'
+      : WRITABLE_FOLDER;
+    throw new DataRefusal(`The data folder ${dataDir} cannot be locked (${file}: ${(error as Error).message}). ${way}`);
   }
-  return () => db.close();
+  const held = db;
+  return () => held.close();
 }
 
 /** Whether a server holds the folder now. */
@@ -140,7 +156,7 @@ export function dataFolderInUse(dataDir: string): boolean {
     lockDataFolder(dataDir)();
     return false;
   } catch (error) {
-    if (error instanceof DataRefusal) return true;
+    if (error instanceof DataFolderInUse) return true;
     throw error;
   }
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeServiceToken } from '../serviceToken';
-import { checkDataFolder, DATABASE_FILE, lockDataFolder, secureDataFolder, settleIdentity } from './dataFolder';
+import { checkDataFolder, DATABASE_FILE, lockDataFolder, secureDataFolder, settleIdentity, WRITABLE_FOLDER } from './dataFolder';
 import { PostgresStorage } from './postgresStorage';
 import { SqliteStorage } from './sqliteStorage';
 import type { Durability, SnapshotPolicy, Storage } from './storage';
@@ -58,6 +58,12 @@ export function openSqliteStorage<T>(options: StorageOptions, build: (storage: S
     if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) {
       throw new DataRefusal(
         `${path.join(dataDir, DATABASE_FILE)} is damaged (${(error as Error).message}). Restore it from a backup: npm run restore -- --from BACKUP --data ${dataDir}`,
+      );
+    }
+    // SQLite's own words name no file (its log or index may be the one it cannot open or write).
+    if (code.startsWith('SQLITE_')) {
+      throw new DataRefusal(
+        `Cannot open the store's database ${path.join(dataDir, DATABASE_FILE)} (${(error as Error).message}). ${WRITABLE_FOLDER}`,
       );
     }
     throw error;

@@ -2,7 +2,9 @@ import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MARKER_FILE, readMarker } from '../../server/storage/dataFolder';
 import { SqliteStorage } from '../../server/storage/sqliteStorage';
+import { resolveOps, writeOps } from '../../store/ops';
 import { bigFolder, folderHash } from '../../test/bigFolder';
 import { serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 
@@ -174,5 +176,80 @@ describe('backup and restore', () => {
       out: expect.stringMatching(/❌ Backup did not finish within 0\.05 s; the partial copy was removed/),
     });
     expect(fs.readdirSync(path.dirname(out))).toEqual([]);
+  });
+});
+
+/** A data folder of a few items, its latest changes still only in the log beside the database, as a killed server leaves it. */
+function crashedFolder(items: number): string {
+  const dir = tempDir();
+  const live = new SqliteStorage(dir);
+  live.setIdentity({ storeId: 'crashed-store', createdAt: '2026-12-01T00:00:00.000Z' });
+  live.load();
+  for (let i = 0; i < items; i++) live.commit([resolveOps(writeOps(`items/i${i}`, i), 0)], []);
+  // Copied while the database is open, so the copy keeps its log as a process killed now would.
+  const copy = tempDir();
+  for (const suffix of ['', '-wal']) fs.copyFileSync(path.join(dir, `trelvo.db${suffix}`), path.join(copy, `trelvo.db${suffix}`));
+  live.close();
+  expect(fs.statSync(path.join(copy, 'trelvo.db-wal')).size).toBeGreaterThan(0);
+  return copy;
+}
+
+const itemsIn = (dir: string): unknown => {
+  const p = new SqliteStorage(dir);
+  try {
+    return p.load().read(['items']);
+  } finally {
+    void p.close();
+  }
+};
+
+describe('restoring what a folder held before', () => {
+  const items = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`i${i}`, i]));
+  let backup: string;
+
+  beforeAll(async () => {
+    const source = bigFolder(1);
+    backup = path.join(tempDir(), 'small.db');
+    expect(await runTool('backup.ts', ['--data', source, '--out', backup])).toMatchObject({ code: 0 });
+  });
+
+  it('puts back the database a restore replaced, with the changes still in its log', async () => {
+    const folder = crashedFolder(20);
+    const first = await runTool('restore.ts', ['--from', backup, '--data', folder]);
+    expect(first.code).toBe(0);
+    const kept = /kept as (\S+)\./.exec(first.out)?.[1] as string;
+    expect(fs.existsSync(`${kept}-wal`)).toBe(true);
+
+    const undone = await runTool('restore.ts', ['--from', kept, '--data', folder]);
+    expect(undone.code).toBe(0);
+    expect(itemsIn(folder)).toEqual(items);
+    expect(readMarker(folder)?.storeId).toBe('crashed-store');
+  });
+
+  it('takes a plain copy of a restored database that changed since', async () => {
+    const folder = tempDir();
+    expect((await runTool('restore.ts', ['--from', backup, '--data', folder])).code).toBe(0);
+    const p = new SqliteStorage(folder);
+    p.load();
+    p.commit([resolveOps(writeOps('items/later', 1), 0)], []);
+    await p.close();
+    const copy = path.join(tempDir(), 'copy.db');
+    fs.copyFileSync(path.join(folder, 'trelvo.db'), copy);
+
+    const target = tempDir();
+    const run = await runTool('restore.ts', ['--from', copy, '--data', target]);
+    expect(run).toMatchObject({ code: 0, out: expect.stringContaining('(no hash was recorded in it: not made by npm run backup)') });
+    expect(itemsIn(target)).toEqual({ later: 1 });
+  });
+
+  it('mends a damaged folder marker, as the refusal to start sends the operator here to do', async () => {
+    const folder = crashedFolder(20);
+    fs.writeFileSync(path.join(folder, MARKER_FILE), '{"storeId":');
+    const run = await runTool('restore.ts', ['--from', backup, '--data', folder]);
+    expect(run.code).toBe(0);
+    const db = new Database(backup, { readonly: true });
+    const { value } = db.prepare("SELECT value FROM meta WHERE key = 'store_id'").get() as { value: string };
+    db.close();
+    expect(readMarker(folder)?.storeId).toBe(value);
   });
 });
