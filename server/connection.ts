@@ -8,7 +8,7 @@ import { StoreError } from '../store/errors';
 import type { KeyedBudget } from '../store/keyedBudget';
 import type { Ops } from '../store/ops';
 import { incrementOps, mergeOps, writeOps } from '../store/ops';
-import { parsePath } from '../store/path';
+import { MAX_DEPTH, parsePath } from '../store/path';
 import { PROTOCOL_VERSION, type Push, type Reply, type RequestId } from '../store/protocol';
 import { checkQuery } from '../store/query';
 import type { UsageCounter } from '../store/usage/usageCounter';
@@ -16,6 +16,7 @@ import type { Value } from '../store/value';
 import { ClientWatch, type Resume, type WatchHost } from './clientWatch';
 import { addDocument, importDocuments, rangeDocuments } from './documents';
 import type { Engine, RequestNote } from './engine';
+import { nestedDeeperThan } from './frameDepth';
 import { frameLimitFor, setFrameLimit } from './frameLimit';
 import {
   type ConnectionLimits,
@@ -45,6 +46,9 @@ interface QueuedRead {
   walk: number;
   answer: () => unknown;
 }
+// Levels of a frame around the value it carries (a transaction's list of changes, each a list with its path).
+const FRAME_LEVELS = 4;
+const DEPTH_SCAN_BYTES = 64 * 1024;
 // Reads one connection may have waiting; the app has a few at a time.
 const MAX_QUEUED_READS = 64;
 // What walking one child costs the budget, in bytes of answer: about what the rules and the encoding cost for it.
@@ -152,6 +156,8 @@ export class Connection {
   private readonly signedInBudget: TokenBucket;
   /** Bytes of read and count answers: a burst of large reads waits its turn instead of holding the one event loop. */
   private readonly readBudget: TokenBucket;
+  /** Bytes of frames read: parsing a stream of the largest frames would hold the event loop as long as it lasts. */
+  private readonly receiveBudget: TokenBucket;
   private readonly reads: QueuedRead[] = [];
   /** Reads and counts asked for and not yet answered, those still waiting for their commit included. */
   private readsWaiting = 0;
@@ -184,6 +190,7 @@ export class Connection {
     this.newWatches = new TokenBucket(2 * limits.newWatchesPerSecond, limits.newWatchesPerSecond);
     this.signedInBudget = new TokenBucket(2 * limits.requestsPerSecond, limits.requestsPerSecond);
     this.readBudget = new TokenBucket(2 * limits.readBytesPerSecond, limits.readBytesPerSecond);
+    this.receiveBudget = new TokenBucket(2 * limits.receivedBytesPerSecond, limits.receivedBytesPerSecond);
     this.watchHost = {
       engine: ctx.engine,
       gate: this.gate,
@@ -444,7 +451,17 @@ export class Connection {
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
     if (size > limit)
       return this.reply(null, new StoreError('too-large', `Frame of ${size} bytes; at most ${limit} bytes here`), undefined, false);
+    if (!this.ctx.service) {
+      // This frame is read; the next ones wait until the budget has room again.
+      this.receiveBudget.take(size);
+      const wait = this.receiveBudget.wait(1);
+      if (wait > 0) this.holdOff(wait);
+    }
     const raw = data.toString();
+    // Megabytes of brackets take seconds to parse only to be refused for their depth; small frames parse fast anyway.
+    if (size > DEPTH_SCAN_BYTES && nestedDeeperThan(raw, MAX_DEPTH + FRAME_LEVELS)) {
+      return malformed(`Malformed frame: nested deeper than ${MAX_DEPTH} levels`);
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(raw);

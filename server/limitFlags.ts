@@ -18,6 +18,7 @@ const FLAGS = {
   'max-watches-per-address': ['watchesPerAddress', false],
   'request-rate': ['requestsPerSecond', false],
   'read-rate': ['readBytesPerSecond', true],
+  'receive-rate': ['receivedBytesPerSecond', true],
 } as const satisfies Record<string, readonly [keyof Limits, boolean]>;
 
 type Flag = keyof typeof FLAGS;

@@ -31,6 +31,8 @@ export interface Limits {
   requestsPerSecond: number;
   /** Bytes of read and count answers one connection is given a second (twice as many at once); past it, they wait their turn. */
   readBytesPerSecond: number;
+  /** Bytes of frames read from one signed-in connection a second (twice as many at once); past it, the socket is not read for a while. */
+  receivedBytesPerSecond: number;
 }
 
 /** A watch over more children than this counts as large. */
@@ -53,6 +55,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   watchesPerAddress: 10000,
   requestsPerSecond: 300,
   readBytesPerSecond: 16 * MiB,
+  receivedBytesPerSecond: 8 * MiB,
 });
 
 /** Watches of a socket that is not signed in: the version record and little else is open to it. */
@@ -80,6 +83,8 @@ export interface ConnectionLimits {
   requestsPerSecond: number;
   /** Bytes of read and count answers a second for each connection (its own budget, twice as many at once). */
   readBytesPerSecond: number;
+  /** Bytes of frames read a second from each connection (its own budget, twice as many at once). */
+  receivedBytesPerSecond: number;
 }
 
 /** The budgets the connections of one server share, and each one's own caps, from the server's limits. */
@@ -93,6 +98,7 @@ export function connectionLimitsOf(limits: Readonly<Limits>): ConnectionLimits {
     watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
     requestsPerSecond: limits.requestsPerSecond,
     readBytesPerSecond: limits.readBytesPerSecond,
+    receivedBytesPerSecond: limits.receivedBytesPerSecond,
   };
 }
 

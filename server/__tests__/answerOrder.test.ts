@@ -1,15 +1,7 @@
 import type { InputValue } from '../../store/value';
+import { waitFor } from '../../test/devices';
 import { makeUser } from '../../test/fixtures';
 import { inProcessServer } from '../../test/inProcessServer';
-
-/** Resolves once `done` holds, checking every 20 ms; fails after `ms`. */
-async function waitFor(done: () => boolean, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > until) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the order a committed group leaves in', () => {
   it.each([

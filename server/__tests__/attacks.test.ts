@@ -6,6 +6,7 @@ import { nodeCrypto } from '../../server/nodeCrypto';
 import type { RemoteStore } from '../../store';
 import { valueHash } from '../../store/hash';
 import { createMemoryStore } from '../../store/memoryStore';
+import { waitFor } from '../../test/devices';
 import { storeUser } from '../../test/fixtures';
 import { type RawReply, type RawSocket, rawSocket } from '../../test/rawSocket';
 import { nodeClient, serviceClient, startTestServer, type TestServer } from '../../test/testServer';
@@ -703,6 +704,40 @@ describe('every request within a budget', () => {
     signedIn.sendRaw(frame(17 * 1024 * 1024));
     expect(await signedIn.closed).toBe(1009);
   });
+
+  it('refuses megabytes of brackets for their depth without parsing them, and still takes a deep value within the limit', async () => {
+    const signedIn = await raw();
+    expect(await signInRaw(signedIn, 'engineer@noc.example')).toBe('in');
+    signedIn.sendRaw(`{"id":9,"op":"ping","pad":${'['.repeat(2 * 1024 * 1024)}`);
+    await waitFor(() => signedIn.pushes.some((f) => f.ok === false));
+    expect(signedIn.pushes.find((f) => f.ok === false)).toMatchObject({
+      id: null,
+      error: { code: 'bad-request', message: 'Malformed frame: nested deeper than 32 levels' },
+    });
+    // A frame as large whose value nests as deep as the store takes, its texts full of brackets, is read as before.
+    let deep: Record<string, unknown> = { text: '[{'.repeat(40 * 1024) };
+    for (let i = 0; i < 28; i++) deep = { d: deep };
+    expect(answer(await signedIn.request('write', { path: 'notifications/u-eng/deep', value: deep }))).not.toMatchObject({
+      code: 'bad-request',
+    });
+    expect(answer(await signedIn.request('ping'))).toBe('ok');
+  });
+
+  it('reads a socket that sends megabytes no faster than its byte budget (--receive-rate)', async () => {
+    const slow = await startTestServer({ args: ['--receive-rate', '64k'] });
+    const seed = serviceClient(slow);
+    await storeUser(seed, 'r', { email: 'r@noc.example' });
+    await seed.close();
+    const socket = await rawSocket(slow.url);
+    sockets.push(socket);
+    await socket.request('account.signIn', { email: 'r@noc.example', password: 'correct horse' });
+    const started = Date.now();
+    // 400 KB against 128 KB at once and 64 KB a second: the last is read seconds after the first.
+    const answers = await Promise.all(Array.from({ length: 4 }, () => socket.request('ping', { pad: 'x'.repeat(100 * 1024) })));
+    expect(answers.every((r) => r.ok)).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    await slow.stop();
+  }, 20000);
 
   it('keeps reads above a collection to tools, and anonymous sockets to the version record', async () => {
     const admin = await as('admin@noc.example');
