@@ -1,3 +1,4 @@
+import { firstCharacters } from '../components/firstCharacters';
 import { breachDisplay } from '../services/breachedTickets';
 import { Colors, Tokens } from '../theme';
 
@@ -35,7 +36,10 @@ export function getStatusColor(given: unknown): string {
 /** "NO" for "Nia Okafor", "NI" for "Nia", "NO" for "Nia B. Okafor". */
 export function initialsOf(displayName: string): string {
   const parts = displayName.trim().split(' ');
-  const text = parts.length >= 2 ? `${parts[0].charAt(0)}${parts[parts.length - 1].charAt(0)}` : displayName.trim().slice(0, 2);
+  const text =
+    parts.length >= 2
+      ? `${firstCharacters(parts[0], 1)}${firstCharacters(parts[parts.length - 1], 1)}`
+      : firstCharacters(displayName.trim(), 2);
   return text.toUpperCase();
 }
 

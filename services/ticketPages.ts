@@ -45,7 +45,7 @@ function filtered(filter: TicketFilter): Query | null {
   if (!AccessControlEngine.can(user, PERMISSIONS.TICKETS_READ_ALL)) {
     const customer = accountCustomer(user);
     if (customer.customerId === '' && customer.name === '') return null;
-    if (customer.customerId === '') query = query.named(customer.name.trim().toLowerCase(), ['customerRep/name', 'customerName']);
+    if (customer.customerId === '') query = query.named(customer.name, ['customerRep/name', 'customerName']);
   }
   if (filter.from !== null) query = query.startAt(filter.from);
   if (filter.to !== null) query = query.endAt(filter.to);

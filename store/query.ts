@@ -31,8 +31,10 @@ export interface QuerySpec {
   skipLast?: number;
 }
 
-/** The longest text a match may take. */
+/** The longest text a `contains` match may take. */
 export const MAX_MATCH_TEXT = 200;
+/** The longest text an `equals` match may take: an account's organisation name, which may be as long as its other texts. */
+export const MAX_NAME_TEXT = 1000;
 /**
  * The longest a query may be, as JSON text. A watch keeps its query while it is open, and a connection may hold
  * a thousand: bounds of megabytes each would fill the server's memory. The app's longest (a search) is about 2 KB.
@@ -157,14 +159,16 @@ function childName(child: unknown, part: string): string {
 
 function checkMatch(m: unknown): TextMatch {
   const { text, children, how } = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>;
-  if (typeof text !== 'string' || text.length > MAX_MATCH_TEXT) {
-    throw new StoreError('invalid-query', `Invalid query: a match takes a text of at most ${MAX_MATCH_TEXT} characters`);
-  }
   if (how !== 'contains' && how !== 'equals') throw new StoreError('invalid-query', 'Invalid query: a match is "contains" or "equals"');
+  const max = how === 'equals' ? MAX_NAME_TEXT : MAX_MATCH_TEXT;
+  if (typeof text !== 'string' || text.length > max) {
+    throw new StoreError('invalid-query', `Invalid query: a match takes a text of at most ${max} characters`);
+  }
   if (!Array.isArray(children) || children.length === 0 || children.length > MAX_MATCH_CHILDREN) {
     throw new StoreError('invalid-query', `Invalid query: a match names 1 to ${MAX_MATCH_CHILDREN} children`);
   }
-  return { text: text.toLowerCase(), children: children.map((c) => childName(c, 'match')), how };
+  // Kept as sent: lower case can be longer ("İ" is two units in lower case), and the server checks the length again.
+  return { text, children: children.map((c) => childName(c, 'match')), how };
 }
 
 /** A child's fields, as the judge of a query reads them: the text, number or boolean at a path, else undefined. */
@@ -178,7 +182,7 @@ export function makeFieldTest(spec: QuerySpec): ((field: FieldReader) => boolean
   const { exclude, match } = spec;
   if (!exclude && !match?.length) return null;
   const excludePath = exclude ? parsePath(exclude.child) : null;
-  const matches = (match ?? []).map((m) => ({ ...m, paths: m.children.map(parsePath) }));
+  const matches = (match ?? []).map((m) => ({ ...m, text: m.text.toLowerCase(), paths: m.children.map(parsePath) }));
   return (field) => {
     if (
       exclude &&

@@ -3,6 +3,7 @@ import { pillLabel, roleLook } from '../../screens/roleDisplay';
 import { roleTypeOf } from '../../services/AuthService';
 import type { ListedUser } from '../../services/UserAdminService';
 import { Colors, Mixins, Tokens } from '../../theme';
+import { firstCharacters } from '../firstCharacters';
 import MaterialCommunityIcons from '../MaterialCommunityIcons';
 
 export interface UserCardProps {
@@ -24,7 +25,7 @@ export function UserCard({ user, onOpen, onToggle, onAssignRole, onDelete }: Use
     <View style={[Mixins.card, styles.card]}>
       <Pressable style={Mixins.row} onPress={onOpen} accessibilityLabel={`User ${user.name ?? user.email}`}>
         <View style={[styles.avatar, { borderColor: look.color }]}>
-          <Text style={styles.avatarText}>{user.name ? user.name.charAt(0).toUpperCase() : '?'}</Text>
+          <Text style={styles.avatarText}>{user.name ? firstCharacters(user.name, 1).toUpperCase() : '?'}</Text>
         </View>
         <View style={styles.who}>
           <Text style={styles.name}>{user.name}</Text>

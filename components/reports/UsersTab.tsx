@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { UserReport } from '../../services/reportRecords';
 import { Colors, Tokens } from '../../theme';
+import { firstCharacters } from '../firstCharacters';
 import { partStyles, Pill, ReportCard, StatTiles } from './ReportParts';
 
 const LISTED = 15;
@@ -34,7 +35,7 @@ export function UsersTab({ report }: { report: UserReport }) {
         {users.slice(0, LISTED).map((u) => (
           <View key={u.id} style={styles.row}>
             <View style={styles.avatar}>
-              <Text style={styles.avatarText}>{u.name && u.name !== 'N/A' ? u.name[0].toUpperCase() : '?'}</Text>
+              <Text style={styles.avatarText}>{u.name && u.name !== 'N/A' ? firstCharacters(u.name, 1).toUpperCase() : '?'}</Text>
             </View>
             <View style={styles.rowBody}>
               <Text style={partStyles.strong}>{u.name}</Text>

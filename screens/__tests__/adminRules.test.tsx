@@ -24,6 +24,16 @@ describe('admin rules', () => {
     expect(businessNameSuggestions(typed, ['Acme', 'North Star Media', 'North-Star Media', 'Zulu'])).toEqual(expected);
   });
 
+  // Vowel signs and accents are parts of letters, not separators: "मीत" is not "मोती" with its signs dropped.
+  it.each([
+    ['मीत', []],
+    ['मोती', ['मोती मीडिया']],
+    // The same accent, composed or written apart.
+    ['Café', ['Café-Bar Media', 'Café Tel'.normalize('NFD')]],
+  ])('suggests for %j, marks kept with their letters', (typed, expected) => {
+    expect(businessNameSuggestions(typed, ['मोती मीडिया', 'Café-Bar Media', 'Café Tel'.normalize('NFD')])).toEqual(expected);
+  });
+
   it.each([
     ['NOC_ENGINEER', 'NOC ENGINEER', 'NOC ENGINEER'],
     ['REGIONAL_NOC_ENGINEER', 'REGIONAL NOC_ENGINEER', 'REGIONAL NOC ENGINEER'],

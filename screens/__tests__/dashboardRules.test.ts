@@ -28,6 +28,12 @@ describe('dashboard rules', () => {
     ['Nia Okafor', 'NO'],
     ['Nia B. Okafor', 'NO'],
     ['  amara  ', 'AM'],
+    // A character is never cut in two: not one written as a surrogate pair, nor a letter from its accent.
+    ['🚀 Ops', '🚀O'],
+    ['a😀b', 'A😀'],
+    ['𠀋𠂉 衛星', '𠀋衛'],
+    ['E\u0301mile Zola', 'E\u0301Z'],
+    ['नमस्ते', 'नम'],
   ])('takes the initials of %j as %s', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });

@@ -24,6 +24,18 @@ describe('customer search', () => {
     expect((await customers.searchCustomers('ac')).map((c) => c.name)).toEqual(['acme lower']);
   });
 
+  // The directory orders names by code point: a bound of U+F8FF alone would leave out every name whose next
+  // character lies above it (full-width forms, emoji, most of the other planes).
+  it.each([
+    ['full-width letters', 'ＴＯ', 'ＴＯＫＹＯ ＳＡＴ'],
+    ['an emoji after the prefix', 'Beta', 'Beta🚀 Launch'],
+    ['a full-width sign after the prefix', 'Gamma', 'Gamma＆Sons'],
+    ['a supplementary ideograph', '𠀋', '𠀋𠂉 衛星'],
+  ])('finds a name that begins with the text and goes on with %s', async (_case, text, name) => {
+    await docs.add('customers', { name, stationName: 'station' });
+    expect((await customers.searchCustomers(text)).map((c) => c.name)).toContain(name);
+  });
+
   it('logs and raises a failed query', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     jest.spyOn(docs, 'range').mockRejectedValue(new Error('offline'));

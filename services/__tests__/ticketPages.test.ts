@@ -29,3 +29,17 @@ describe('a page of the complaint log', () => {
     expect(console.error).toHaveBeenCalledWith('Error counting tickets:', expect.any(Error));
   });
 });
+
+describe('the complaint log of a customer bound to no directory entry', () => {
+  // Account names hold up to 1,000 characters; "İ" doubles in length in lower case.
+  it.each([
+    ['a long name', `${'Halvex Broadcasting '.repeat(20)}Ltd`],
+    ['a name whose lower case is longer', 'İ'.repeat(150)],
+  ])('lists the tickets of %s', async (_case, name) => {
+    await signIn(db, 'u-cust', { role: { type: 'CUSTOMER' }, organization: { businessName: name } });
+    await storeTicket(db, makeTicket('NOC-1', { createdAt: 1000, customerRep: { name } }));
+    await storeTicket(db, makeTicket('NOC-2', { createdAt: 2000, customerRep: { name: 'Other Org' } }));
+    const tickets = await pages.readFilteredTickets(ALL);
+    expect(tickets.map((t) => t.ticketId)).toEqual(['NOC-1']);
+  });
+});

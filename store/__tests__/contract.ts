@@ -283,6 +283,18 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
         expect(await db.count(at('nothing/here'))).toBe(0);
       });
 
+      it('matches texts whose lower case is longer, and an account name of any length it may hold', async () => {
+        // "İ" is one unit in upper case and two in lower case: the limits count the text as sent.
+        const turkish = 'İ'.repeat(150);
+        const long = `${'Halvex Broadcasting '.repeat(20)}Ltd`;
+        await db.write(at('intl'), { a: { name: turkish }, b: { name: long }, c: { name: 'other' } });
+        const keys = async (query: any) => keysOf(await db.read(query));
+        expect(await keys(db.query(at('intl')).orderByKey().containing(turkish, ['name']))).toEqual(['a']);
+        expect(await keys(db.query(at('intl')).orderByKey().named(turkish, ['name']))).toEqual(['a']);
+        expect(await keys(db.query(at('intl')).orderByKey().named(long.toUpperCase(), ['name']))).toEqual(['b']);
+        expect(await db.count(db.query(at('intl')).orderByKey().named(` ${long} `, ['name']))).toBe(1);
+      });
+
       it('refuses malformed queries when they are built', () => {
         const q = db.query(at('tickets'));
         expect(() => q.limitToLast(0)).toThrow(StoreError);
@@ -292,6 +304,7 @@ export function storeContract(name: string, setup: () => ContractContext, teardo
         expect(() => q.skipLast(2)).toThrow(/skipLast goes with limitToLast/);
         expect(() => q.excluding('a.b', 1)).toThrow(/exclude must name a child/);
         expect(() => q.containing('x'.repeat(201), ['a'])).toThrow(/at most 200 characters/);
+        expect(() => q.named('x'.repeat(1001), ['a'])).toThrow(/at most 1000 characters/);
         expect(() => q.containing('x', [])).toThrow(/names 1 to 8 children/);
       });
     });
