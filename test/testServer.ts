@@ -38,6 +38,8 @@ export async function startTestServer(
     port?: number;
     args?: string[];
     /** The process's limit of open files (ulimit -n). */ openFiles?: number;
+    /** The largest file the process may write, in 512-byte blocks (ulimit -S -f; soft, so a test can lift it): a write past it fails with an I/O error. */
+    fileBlocks?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
@@ -55,7 +57,11 @@ export async function startTestServer(
     dataDir,
     ...(options.args ?? []),
   ];
-  const [file, ...args] = options.openFiles ? ['/bin/sh', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'sh', ...command] : command;
+  const limits = [
+    ...(options.openFiles ? [`ulimit -n ${options.openFiles}`] : []),
+    ...(options.fileBlocks ? [`ulimit -S -f ${options.fileBlocks}`] : []),
+  ];
+  const [file, ...args] = limits.length ? ['/bin/sh', '-c', `${limits.join(' && ')} && exec "$@"`, 'sh', ...command] : command;
   const child = spawn(file, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: serverEnv() });
   let output = '';
   let resolvedOnce = false;

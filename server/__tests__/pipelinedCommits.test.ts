@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { RemoteStore, Snapshot } from '../../store';
@@ -231,6 +232,63 @@ async function fullDisk(server: TestServer, dataDir: string, writers: RemoteStor
     }
   }
 }
+
+describe('a disk that fails its writes', () => {
+  it.each([
+    ['on the event loop', [], 0],
+    ['on the event loop, each synced', ['--durability', 'full'], 0],
+    ['from the commit thread', ['--durability', 'full', '--commit-thread'], 1],
+  ])('refuses the write it fails, keeps its clients and loses nothing acknowledged (commits %s)', async (_how, args, dropsAtMost) => {
+    const dataDir = tempDir();
+    // 1 MiB a file: the database's log reaches it after a few dozen of these writes, and a write past it fails with an I/O error.
+    const server = await startTestServer({ dataDir, args: args as string[], fileBlocks: 2048 });
+    const writer = serviceClient(server, { timeoutMs: 5000 });
+    const watcher = serviceClient(server, { timeoutMs: 5000 });
+    try {
+      await Promise.all([writer.ready(), watcher.ready()]);
+      const dropped = [writer, watcher].map(drops);
+      const seen: unknown[] = [];
+      watcher.watch('other', (s) => seen.push(s.val()));
+      while (seen.length < 1) await pause(10);
+      const blob = 'x'.repeat(40000);
+      const outcomes: Array<{ path: string; result: string }> = [];
+      const refused = () => outcomes.filter((o) => o.result !== 'saved');
+      // Sent on past the first refusal: a checkpoint may make room for a while, and then writes fail again.
+      for (let i = 0; i < 80 && refused().length < 3; i++) {
+        const path = `big/k${i}`;
+        outcomes.push({ path, result: await outcome(writer.write(path, `${i}${blob}`)) });
+      }
+      expect(refused().map((o) => o.result)).toEqual(['storage', 'storage', 'storage']);
+      expect(Math.max(...dropped.map((n) => n()))).toBeLessThanOrEqual(dropsAtMost);
+      expect(server.output()).not.toContain('reloading the stored tree');
+      // A line when refusals start (not one per refusal), and no stack.
+      expect(server.output().match(/❌ Commit refused/g)?.length).toBeLessThanOrEqual(refused().length);
+      expect(server.output()).not.toMatch(/^\s+at /m);
+
+      // The disk works again: so does writing, and the watcher still hears.
+      const before = server.output().length;
+      execFileSync('prlimit', ['--pid', String(server.process.pid), '--fsize=unlimited']);
+      await writer.write('other', 'after');
+      while (!seen.includes('after')) await pause(10);
+      expect(server.output().slice(before)).toContain('✅ Commits are taken again');
+
+      await server.stop('SIGKILL');
+      const again = await startTestServer({ dataDir });
+      const reader = serviceClient(again);
+      try {
+        const stored = (await reader.read('big')).val() as Record<string, string>;
+        for (const { path, result } of outcomes)
+          expect([path, stored[path.split('/')[1]] !== undefined]).toEqual([path, result === 'saved']);
+      } finally {
+        await reader.close();
+        await again.stop();
+      }
+    } finally {
+      await Promise.all([writer, watcher].map((c) => c.close()));
+      await server.stop('SIGKILL');
+    }
+  });
+});
 
 describe('pipelined commits through SIGKILL', () => {
   it.each([

@@ -10,3 +10,12 @@ export function rolledBack(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && ROLLED_BACK.test(code);
 }
+
+/**
+ * Whether SQLite failed writing a commit's pages (a disk that returns I/O errors, or a file-size limit). The
+ * commit mark is the last page a commit writes, so it is not on disk whole, and a restart does not bring the
+ * commit back; an error after it (a failed sync, the log's index) may leave it for a restart to find.
+ */
+export function writeFailed(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_IOERR_WRITE';
+}

@@ -9,7 +9,7 @@ import type { Value } from '../../store/value';
 import { startCheckpointer } from './checkpointer';
 import { COMMIT_SQL, type JournalRow, type RequestRow } from './commitSql';
 import { CommitThread } from './commitThread';
-import { rolledBack } from './refusedCommit';
+import { rolledBack, writeFailed } from './refusedCommit';
 import { SnapshotJob } from './snapshotJob';
 import type { DocumentWrite, Durability, RequestOutcome, SnapshotPolicy, Storage, StoredDocument, StoreIdentity } from './storage';
 import { loadStoredTree, rowCheck } from './storedTree';
@@ -94,6 +94,8 @@ export class SqliteStorage implements Storage {
   private readonly stopCheckpoints: () => Promise<void> = async () => undefined;
   private thread: CommitThread | null = null;
   private restartWanted = false;
+  /** The last commit that failed: its error, and the version of its first journal row (null: it had none). */
+  private failed: { error: unknown; first: number | null } | null = null;
 
   /**
    * `backgroundCheckpoints`: checkpoints in a thread of their own, so no commit on the event loop carries one.
@@ -224,6 +226,10 @@ export class SqliteStorage implements Storage {
     here = false,
   ): void {
     const { rows, apart } = journalRows(changes, requests, first);
+    const noted = (error: Error | null) => {
+      this.failed = error ? { error, first: rows.length ? first : null } : null;
+      done(error);
+    };
     if (!this.thread || here || this.thread.stopped) {
       let failure: Error | null = null;
       try {
@@ -231,11 +237,11 @@ export class SqliteStorage implements Storage {
       } catch (error) {
         failure = error as Error;
       }
-      return done(failure);
+      return noted(failure);
     }
     this.thread.commit(rows, apart, documents, (error) => {
       if (!error) this.counted(rows);
-      done(error);
+      noted(error);
     });
   }
 
@@ -302,8 +308,29 @@ export class SqliteStorage implements Storage {
     return this.file;
   }
 
+  /**
+   * Known from the error, or, when writing its pages failed, from the journal as read back: its numbering
+   * (which never goes back) did not reach the commit's first row. A commit with no journal rows cannot be told so.
+   */
   rolledBack(error: unknown): boolean {
-    return rolledBack(error);
+    if (rolledBack(error)) return true;
+    const failed = this.failed;
+    if (!failed || failed.error !== error || failed.first === null || !writeFailed(error)) return false;
+    try {
+      return this.journalEnd() < failed.first;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The highest journal row number the database holds or has held. */
+  private journalEnd(): number {
+    const row = this.db
+      .prepare(
+        "SELECT MAX(COALESCE((SELECT MAX(seq) FROM journal), 0), COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'journal'), 0)) AS seq",
+      )
+      .get() as { seq: number };
+    return row.seq;
   }
 
   identity(): StoreIdentity | null {
