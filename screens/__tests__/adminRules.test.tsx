@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
-import { CHOOSE_CUSTOMER } from '../../components/admin/CustomerEntryPicker';
+import { CHOOSE_CUSTOMER, EMPTY_DIRECTORY } from '../../components/admin/CustomerEntryPicker';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import * as userAdmin from '../../services/UserAdminService';
 import type { TreeStore } from '../../store';
@@ -179,6 +179,28 @@ describe('admin screens', () => {
       organization: { businessName: 'Acme Broadcast', customerId: acme },
     });
     expect(screen.queryByLabelText('Assign Role Newcomer')).toBeNull();
+  });
+
+  it('says, when a customer is about to be approved from an empty directory, that the directory must be loaded first', async () => {
+    await storeUser(db, 'new', {
+      email: 'new@acme.example',
+      name: 'Newcomer',
+      role: { type: 'PENDING_ASSIGNMENT' },
+      accountStatus: 'pending',
+      isActive: false,
+      organization: { businessName: 'Acme Broadcast', phone: '555', designation: 'Ops' },
+      roleId: undefined,
+    });
+    render(<AdminDashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminDashboard' } as never} />);
+    fireEvent.press(await screen.findByLabelText('Approve Newcomer'));
+    expect(await screen.findByText(EMPTY_DIRECTORY)).toBeTruthy();
+    expect(screen.queryByText(/No directory entry starts with/)).toBeNull();
+    // Once an entry is there, the search is back and the notice gone.
+    fireEvent.press(screen.getByText('Cancel'));
+    await docs.add('customers', { name: 'Acme Broadcast' });
+    fireEvent.press(await screen.findByLabelText('Approve Newcomer'));
+    expect(await screen.findByLabelText('Customer Acme Broadcast')).toBeTruthy();
+    expect(screen.queryByText(EMPTY_DIRECTORY)).toBeNull();
   });
 
   it("creates a wall display account from the user list, and shows the server's refusal unchanged", async () => {
