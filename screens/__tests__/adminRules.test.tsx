@@ -13,7 +13,7 @@ import AdminUserListScreen from '../AdminUserListScreen';
 import { businessNameSuggestions } from '../businessNames';
 import { optionLabel, pillLabel } from '../roleDisplay';
 import { roleLevelFrom, roleTypeFrom, togglePermission } from '../roleEditing';
-import RolesManagementScreen from '../RolesManagementScreen';
+import RolesManagementScreen, { NO_ROLE_RECORDS } from '../RolesManagementScreen';
 
 describe('admin rules', () => {
   it.each([
@@ -97,6 +97,17 @@ describe('admin screens', () => {
       updatedBy: 'boss',
     });
     expect(await screen.findByText('Level 1 • 1 Policies')).toBeTruthy();
+  });
+
+  it('says, with no role records yet, which permissions apply meanwhile and how to make one', async () => {
+    render(<RolesManagementScreen navigation={navigation as never} route={{ key: 'k', name: 'RolesManagement' } as never} />);
+    expect(await screen.findByText(NO_ROLE_RECORDS)).toBeTruthy();
+    await db.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', level: 2 });
+    fireEvent.press(screen.getByLabelText('New role'));
+    fireEvent.changeText(screen.getByLabelText('Role Identifier (e.g. EDITOR)'), 'shift lead');
+    fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText('SHIFT_LEAD')).toBeTruthy();
+    expect(screen.queryByText(NO_ROLE_RECORDS)).toBeNull();
   });
 
   const slashOrDot = "Role identifier must be a single name without '/', '.', '#', '$', '[' or ']'.";
