@@ -30,7 +30,7 @@ const NO_ROLES: Record<string, RoleRecord> = {};
 
 /** Shown in place of the list while no role record exists (a new installation). */
 export const NO_ROLE_RECORDS =
-  'No role records yet. Meanwhile every account holds the built-in permissions of its role type (ADMIN, NOC_ENGINEER, CUSTOMER, USER); a record made for one of these types replaces them. Tap + to create a role.';
+  'No role records yet: accounts hold the built-in permissions of their role type (NOC_ENGINEER, CUSTOMER, USER; administrators hold all). A record made for one of those types replaces its built-in permissions. Tap + to create a role.';
 const mono = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 /** Role records: their type, level and permissions, created, edited and deleted. */
