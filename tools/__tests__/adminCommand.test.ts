@@ -142,7 +142,7 @@ describe('a server serving TLS with its own certificate', () => {
     );
     return { cert, key };
   };
-  const create = (dataDir: string, extra: NodeJS.ProcessEnv) => {
+  const create = (dataDir: string, extra: { NODE_EXTRA_CA_CERTS?: string }) => {
     const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_ADMIN_PASSWORD: 'tls admin pw', ...extra };
     delete env.TRELVO_SERVER;
     delete env.TRELVO_SERVICE_TOKEN;
