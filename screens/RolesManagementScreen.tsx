@@ -27,6 +27,10 @@ interface EditedRole {
 }
 
 const NO_ROLES: Record<string, RoleRecord> = {};
+
+/** Shown in place of the list while no role record exists (a new installation). */
+export const NO_ROLE_RECORDS =
+  'No role records yet: accounts hold the built-in permissions of their role type (NOC_ENGINEER, CUSTOMER, USER; administrators hold all). A record made for one of those types replaces its built-in permissions. Tap + to create a role.';
 const mono = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 /** Role records: their type, level and permissions, created, edited and deleted. */
@@ -113,6 +117,7 @@ export default function RolesManagementScreen({ navigation }: Props) {
         <Text style={styles.denied}>Access Denied: You do not have permission to manage roles.</Text>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
+          {loaded.value && Object.keys(loaded.value).length === 0 ? <Text style={styles.empty}>{NO_ROLE_RECORDS}</Text> : null}
           {inKeyOrder(roles).map(([key, role]) => {
             // Read as the engine reads them: a stored map or text grants nothing, and must not take the screen down.
             const permissions = rolePermissions(role);
@@ -213,6 +218,7 @@ export default function RolesManagementScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   spinner: { marginTop: 80 },
   denied: { ...Tokens.typography.body1, color: Colors.error, padding: Tokens.spacing.xl, textAlign: 'center' },
+  empty: { ...Tokens.typography.body2, color: Colors.textSecondary, textAlign: 'center', padding: Tokens.spacing.lg },
   list: { padding: Tokens.spacing.lg, gap: Tokens.spacing.md, paddingBottom: 96 },
   card: { flexDirection: 'row', alignItems: 'center', padding: Tokens.spacing.lg, gap: Tokens.spacing.md },
   cardText: { flex: 1 },

@@ -105,7 +105,7 @@ startServer({
 })
   .then((server) => {
     if (!server.hasAdministrator) {
-      console.log(firstAdminHint(server.url, values.data));
+      console.log(firstAdminHint(server.url, values.data, values.host));
     }
     console.log(
       `✅ TRELVO store listening on ${server.url} (data: ${server.dataDir}${server.storedIn ? `, store in ${server.storedIn}` : ''})`,

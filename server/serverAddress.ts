@@ -12,7 +12,7 @@ interface Recorded {
 // A server bound to every interface is reached on loopback by the tools beside it.
 const WILDCARDS: Record<string, string> = { '0.0.0.0': '127.0.0.1', '::': '[::1]' };
 
-function reachable(url: string, host: string): string {
+export function reachableAddress(url: string, host: string): string {
   const local = WILDCARDS[host];
   if (!local) return url;
   const parsed = new URL(url);
@@ -45,7 +45,7 @@ function alive(pid: number): boolean {
  */
 export function recordAddress(dataDir: string, url: string, host: string): () => void {
   const file = path.join(dataDir, SERVER_ADDRESS_FILE);
-  const mine: Recorded = { url: reachable(url, host), pid: process.pid };
+  const mine: Recorded = { url: reachableAddress(url, host), pid: process.pid };
   // Written whole under another name and moved into place, so a tool never reads half a record.
   const partial = `${file}.${process.pid}.tmp`;
   try {

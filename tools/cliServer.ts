@@ -52,17 +52,39 @@ export function serviceTokenOrReport(dataDir: string | undefined): string | null
   }
 }
 
+// Node's codes for a certificate it will not accept: the same answer comes at every attempt.
+const CERTIFICATE_REFUSALS = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_UNTRUSTED',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
 /**
- * A server that refuses the token answers 401 at every attempt; the connection would only retry until it
- * reports the server unreachable, so the tool stops at once and says why.
+ * A server that refuses the token answers 401 at every attempt, and a certificate the tool does not accept is
+ * refused at every attempt; the connection would only retry until it reports the server unreachable, so the
+ * tool stops at once and says why.
  */
 class ToolSocket extends WebSocket {
   constructor(address: string, protocols?: string | string[], options?: WebSocket.ClientOptions) {
     super(address, protocols, options);
-    this.on('error', (error) => {
+    this.on('error', (error: NodeJS.ErrnoException) => {
+      const host = new URL(address).host;
+      if (error.code && CERTIFICATE_REFUSALS.has(error.code)) {
+        console.error(
+          `❌ ${host} presented a certificate this tool does not accept (${error.message}): set NODE_EXTRA_CA_CERTS ` +
+            `to the server's certificate file (its --tls-cert) and reach it by a name or address the certificate holds (--server URL)`,
+        );
+        process.exit(1);
+      }
       if (!/Unexpected server response: 401\b/.test(error.message)) return;
       console.error(
-        `❌ ${new URL(address).host} refused the service token (a server writes a fresh one at each start): ` +
+        `❌ ${host} refused the service token (a server writes a fresh one at each start): ` +
           `pass the running server's data folder with --data DIR, or set TRELVO_SERVICE_TOKEN to its current token`,
       );
       process.exit(1);

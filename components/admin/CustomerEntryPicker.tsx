@@ -17,6 +17,10 @@ const NONE: CustomerRecord[] = [];
 /** Said when a customer account is about to be approved without an entry. */
 export const CHOOSE_CUSTOMER = "Pick the customer's entry in the directory: the account will see that customer's tickets, and only those.";
 
+/** Said in place of the search while the directory holds no entry at all: nothing here can fill it. */
+export const EMPTY_DIRECTORY =
+  'The customer directory is empty. It is loaded outside the app (npm run customers:import); customer accounts can be approved once it is.';
+
 /**
  * Picks the customer directory entry an account will belong to. The account
  * then reads the tickets opened for that entry, whatever name it registered
@@ -35,6 +39,18 @@ export function CustomerEntryPicker({
   const [text, setText] = useState(registeredName.trim());
   const found = useAsync(async () => (text.length > 1 ? searchCustomers(text) : NONE), [text]);
   const entries = found.value ?? NONE;
+  // One entry of any name tells an empty directory from a search that found nothing.
+  const any = useAsync(async () => searchCustomers(''), []);
+  if (any.value?.length === 0) {
+    return (
+      <View style={styles.box}>
+        <Text style={styles.heading}>Customer in the directory:</Text>
+        <Text style={styles.empty} accessibilityRole="alert">
+          {EMPTY_DIRECTORY}
+        </Text>
+      </View>
+    );
+  }
   return (
     <View style={styles.box}>
       <Text style={styles.heading}>Customer in the directory:</Text>
@@ -80,4 +96,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   name: { ...Tokens.typography.body1, color: Colors.textPrimary },
   chosen: { ...Tokens.typography.body2, color: Colors.success },
+  empty: { ...Tokens.typography.body2, color: Colors.warning },
 });

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
-import { CHOOSE_CUSTOMER } from '../../components/admin/CustomerEntryPicker';
+import { CHOOSE_CUSTOMER, EMPTY_DIRECTORY } from '../../components/admin/CustomerEntryPicker';
 import { loginWithCustom, logoutUser } from '../../services/AuthService';
 import * as userAdmin from '../../services/UserAdminService';
 import type { TreeStore } from '../../store';
@@ -13,7 +13,7 @@ import AdminUserListScreen from '../AdminUserListScreen';
 import { businessNameSuggestions } from '../businessNames';
 import { optionLabel, pillLabel } from '../roleDisplay';
 import { roleLevelFrom, roleTypeFrom, togglePermission } from '../roleEditing';
-import RolesManagementScreen from '../RolesManagementScreen';
+import RolesManagementScreen, { NO_ROLE_RECORDS } from '../RolesManagementScreen';
 
 describe('admin rules', () => {
   it.each([
@@ -109,6 +109,17 @@ describe('admin screens', () => {
     expect(await screen.findByText('Level 1 • 1 Policies')).toBeTruthy();
   });
 
+  it('says, with no role records yet, which permissions apply meanwhile and how to make one', async () => {
+    render(<RolesManagementScreen navigation={navigation as never} route={{ key: 'k', name: 'RolesManagement' } as never} />);
+    expect(await screen.findByText(NO_ROLE_RECORDS)).toBeTruthy();
+    await db.write('roles/role_NOC_ENGINEER', { type: 'NOC_ENGINEER', level: 2 });
+    fireEvent.press(screen.getByLabelText('New role'));
+    fireEvent.changeText(screen.getByLabelText('Role Identifier (e.g. EDITOR)'), 'shift lead');
+    fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText('SHIFT_LEAD')).toBeTruthy();
+    expect(screen.queryByText(NO_ROLE_RECORDS)).toBeNull();
+  });
+
   const slashOrDot = "Role identifier must be a single name without '/', '.', '#', '$', '[' or ']'.";
   it.each([
     ['a new role', 'NOC_ENGINEER/X', null, slashOrDot],
@@ -189,6 +200,28 @@ describe('admin screens', () => {
       organization: { businessName: 'Acme Broadcast', customerId: acme },
     });
     expect(screen.queryByLabelText('Assign Role Newcomer')).toBeNull();
+  });
+
+  it('says, when a customer is about to be approved from an empty directory, that the directory must be loaded first', async () => {
+    await storeUser(db, 'new', {
+      email: 'new@acme.example',
+      name: 'Newcomer',
+      role: { type: 'PENDING_ASSIGNMENT' },
+      accountStatus: 'pending',
+      isActive: false,
+      organization: { businessName: 'Acme Broadcast', phone: '555', designation: 'Ops' },
+      roleId: undefined,
+    });
+    render(<AdminDashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminDashboard' } as never} />);
+    fireEvent.press(await screen.findByLabelText('Approve Newcomer'));
+    expect(await screen.findByText(EMPTY_DIRECTORY)).toBeTruthy();
+    expect(screen.queryByText(/No directory entry starts with/)).toBeNull();
+    // Once an entry is there, the search is back and the notice gone.
+    fireEvent.press(screen.getByText('Cancel'));
+    await docs.add('customers', { name: 'Acme Broadcast' });
+    fireEvent.press(await screen.findByLabelText('Approve Newcomer'));
+    expect(await screen.findByLabelText('Customer Acme Broadcast')).toBeTruthy();
+    expect(screen.queryByText(EMPTY_DIRECTORY)).toBeNull();
   });
 
   it("creates a wall display account from the user list, and shows the server's refusal unchanged", async () => {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -112,5 +112,80 @@ describe('the server address in the data folder', () => {
       await server.stop();
     }
     expect(fs.existsSync(path.join(server.dataDir, 'server.json'))).toBe(false);
+  });
+});
+
+describe('a server serving TLS with its own certificate', () => {
+  const certificate = (dir: string, names: string) => {
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=noc.example',
+        '-addext',
+        `subjectAltName=${names}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    return { cert, key };
+  };
+  const create = (dataDir: string, extra: { NODE_EXTRA_CA_CERTS?: string }) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_ADMIN_PASSWORD: 'tls admin pw', ...extra };
+    delete env.TRELVO_SERVER;
+    delete env.TRELVO_SERVICE_TOKEN;
+    if (!extra.NODE_EXTRA_CA_CERTS) delete env.NODE_EXTRA_CA_CERTS;
+    const args = ['--import', 'tsx', 'tools/adminCommand.ts', 'create', '--email', 'tls@noc.example', '--name', 'T', '--data', dataDir];
+    const started = Date.now();
+    return run(process.execPath, args, { cwd: ROOT, env, timeout: 30000 }).then(
+      (r) => ({ code: 0, out: r.stdout + r.stderr, ms: Date.now() - started }),
+      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr, ms: Date.now() - started }),
+    );
+  };
+
+  // The certificate is refused at once and said to be, with the way round it, not waited on as a server out of reach.
+  it.each([
+    ['not trusted', 'IP:127.0.0.1', false, /self-signed certificate/],
+    ['trusted, but not naming the address', 'DNS:noc.example,IP:10.0.0.5', true, /does not match/],
+  ])('says what is wrong with a certificate %s', async (_what, names, trusted, reason) => {
+    const dir = tempDir();
+    const { cert, key } = certificate(dir, names);
+    const server = await startTestServer({ args: ['--tls-cert', cert, '--tls-key', key] });
+    try {
+      const refused = await create(server.dataDir, trusted ? { NODE_EXTRA_CA_CERTS: cert } : {});
+      expect(refused.code).toBe(1);
+      expect(refused.out).toMatch(reason);
+      expect(refused.out).toContain('NODE_EXTRA_CA_CERTS');
+      expect(refused.out).not.toContain('no connection within');
+      expect(refused.ms).toBeLessThan(12000);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('creates the administrator once the certificate is trusted and names the address', async () => {
+    const dir = tempDir();
+    const { cert, key } = certificate(dir, 'DNS:noc.example,IP:10.0.0.5,IP:127.0.0.1');
+    const server = await startTestServer({ args: ['--tls-cert', cert, '--tls-key', key] });
+    try {
+      expect(await create(server.dataDir, { NODE_EXTRA_CA_CERTS: cert })).toMatchObject({
+        code: 0,
+        out: expect.stringContaining('✅ Administrator tls@noc.example created'),
+      });
+    } finally {
+      await server.stop();
+    }
   });
 });
