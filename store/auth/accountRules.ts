@@ -7,6 +7,11 @@ export const PASSWORD_HISTORY_SIZE = 5;
 export const SESSION_TTL_MS = 12 * 3600 * 1000;
 /** No session outlives this, however much it is used: a stolen token stops working within a week. */
 export const SESSION_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
+/**
+ * Sessions one account holds at once; a sign-in past it ends the oldest. Phones, browsers and wall screens of one
+ * account stay well under it, while sign-ins in a loop no longer pile up sessions for hours.
+ */
+export const MAX_SESSIONS_PER_ACCOUNT = 100;
 export const ADDRESS_FAILURES_PER_MINUTE = 20;
 /** The longest text an account's own fields hold (a name, an address, an organisation's fields). */
 export const MAX_FIELD_LENGTH = 1000;

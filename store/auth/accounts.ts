@@ -8,6 +8,7 @@ import {
   LOCK_DURATION_MS,
   MAX_FAILED_LOGINS,
   MAX_FIELD_LENGTH,
+  MAX_SESSIONS_PER_ACCOUNT,
   MIN_PASSWORD_LENGTH,
   PASSWORD_HISTORY_SIZE,
   SESSION_MAX_AGE_MS,
@@ -417,11 +418,22 @@ export class Accounts {
       !(s && typeof s.expiresAt === 'number' && typeof s.createdAt === 'number' && this.endOf(s as SessionRecord) > at);
     if (userId !== undefined) {
       const stored = (key: string) => this.data.read(sessionPath(key)) as Partial<SessionRecord> | null;
+      const kept: Array<[string, number]> = [];
       for (const key of this.sessionsOf(userId)) {
         const s = stored(key);
         if (s === null) this.unindexed(key);
         else if (s.userId === userId && over(s)) this.removeSessions([key]);
+        else if (s.userId === userId) kept.push([key, s.createdAt as number]);
       }
+      // Room for the session about to open: the oldest go first.
+      const extra = kept.length - (MAX_SESSIONS_PER_ACCOUNT - 1);
+      if (extra > 0)
+        this.removeSessions(
+          kept
+            .sort((a, b) => a[1] - b[1])
+            .slice(0, extra)
+            .map(([key]) => key),
+        );
       return;
     }
     this.removeSessions(
