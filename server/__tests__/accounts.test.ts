@@ -265,27 +265,30 @@ describe('sessions', () => {
   it("ends the oldest sessions of an account that signs in past its limit, and no other account's", async () => {
     const own = await startTestServer();
     const tools = serviceClient(own);
-    await storeUser(tools, 'u-many', { email: 'many@noc.example' });
-    const at = Date.now();
-    const held = Object.fromEntries(
-      Array.from({ length: MAX_SESSIONS_PER_ACCOUNT }, (_, i) => [
-        sha256(`t${i}`),
-        { userId: 'u-many', createdAt: at - 1000 + i, expiresAt: at + 3600e3 },
-      ]),
-    );
-    await tools.write('sessions', { ...held, [sha256('other')]: { userId: 'u-other', createdAt: at - 5000, expiresAt: at + 3600e3 } });
     const socket = await rawSocket(own.url);
-    const reply = await socket.request('account.signIn', { email: 'many@noc.example', password: 'correct horse' });
-    const sessions = (await tools.read('sessions')).val() as Record<string, { userId: string }>;
-    const mine = Object.keys(sessions).filter((k) => sessions[k].userId === 'u-many');
-    expect(mine).toHaveLength(MAX_SESSIONS_PER_ACCOUNT);
-    expect(mine).toContain(sha256(reply.result?.token as string));
-    expect(mine).not.toContain(sha256('t0'));
-    expect(mine).toContain(sha256('t1'));
-    expect(sessions[sha256('other')]).toBeDefined();
-    socket.close();
-    await tools.close();
-    await own.stop();
+    try {
+      await storeUser(tools, 'u-many', { email: 'many@noc.example' });
+      const at = Date.now();
+      const held = Object.fromEntries(
+        Array.from({ length: MAX_SESSIONS_PER_ACCOUNT }, (_, i) => [
+          sha256(`t${i}`),
+          { userId: 'u-many', createdAt: at - 1000 + i, expiresAt: at + 3600e3 },
+        ]),
+      );
+      await tools.write('sessions', { ...held, [sha256('other')]: { userId: 'u-other', createdAt: at - 5000, expiresAt: at + 3600e3 } });
+      const reply = await socket.request('account.signIn', { email: 'many@noc.example', password: 'correct horse' });
+      const sessions = (await tools.read('sessions')).val() as Record<string, { userId: string }>;
+      const mine = Object.keys(sessions).filter((k) => sessions[k].userId === 'u-many');
+      expect(mine).toHaveLength(MAX_SESSIONS_PER_ACCOUNT);
+      expect(mine).toContain(sha256(reply.result?.token as string));
+      expect(mine).not.toContain(sha256('t0'));
+      expect(mine).toContain(sha256('t1'));
+      expect(sessions[sha256('other')]).toBeDefined();
+    } finally {
+      socket.close();
+      await tools.close();
+      await own.stop();
+    }
   });
 
   it('signs out every connection that holds the token when its owner signs out', async () => {

@@ -725,18 +725,21 @@ describe('every request within a budget', () => {
 
   it('reads a socket that sends megabytes no faster than its byte budget (--receive-rate)', async () => {
     const slow = await startTestServer({ args: ['--receive-rate', '64k'] });
-    const seed = serviceClient(slow);
-    await storeUser(seed, 'r', { email: 'r@noc.example' });
-    await seed.close();
-    const socket = await rawSocket(slow.url);
-    sockets.push(socket);
-    await socket.request('account.signIn', { email: 'r@noc.example', password: 'correct horse' });
-    const started = Date.now();
-    // 400 KB against 128 KB at once and 64 KB a second: the last is read seconds after the first.
-    const answers = await Promise.all(Array.from({ length: 4 }, () => socket.request('ping', { pad: 'x'.repeat(100 * 1024) })));
-    expect(answers.every((r) => r.ok)).toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
-    await slow.stop();
+    try {
+      const seed = serviceClient(slow);
+      await storeUser(seed, 'r', { email: 'r@noc.example' });
+      await seed.close();
+      const socket = await rawSocket(slow.url);
+      sockets.push(socket);
+      await socket.request('account.signIn', { email: 'r@noc.example', password: 'correct horse' });
+      const started = Date.now();
+      // 400 KB against 128 KB at once and 64 KB a second: the last is read seconds after the first.
+      const answers = await Promise.all(Array.from({ length: 4 }, () => socket.request('ping', { pad: 'x'.repeat(100 * 1024) })));
+      expect(answers.every((r) => r.ok)).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    } finally {
+      await slow.stop();
+    }
   }, 20000);
 
   it('keeps reads above a collection to tools, and anonymous sockets to the version record', async () => {
