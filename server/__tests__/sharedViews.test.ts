@@ -214,8 +214,9 @@ describe('a shared view of one organisation', () => {
     // Another organisation's ticket changed since each of these versions: nothing to send, and nothing in this view changes.
     const changed = () => new Map([['B1', tree.get(['tickets', 'B1'])]]);
     for (let since = 1; since <= 5000; since++) expect(membership?.resumeBody(since, changed)).toBeNull();
-    const kept = (groups as unknown as { paths: Map<string, { families: Map<string, { groups: Map<string, { resumes: Map<number, unknown> }> }> }> })
-      .paths;
+    const kept = (
+      groups as unknown as { paths: Map<string, { families: Map<string, { groups: Map<string, { resumes: Map<number, unknown> }> }> }> }
+    ).paths;
     const answers = Array.from(kept.values())
       .flatMap((p) => Array.from(p.families.values()))
       .flatMap((f) => Array.from(f.groups.values()))
