@@ -14,6 +14,7 @@ const FLAGS = {
   'resume-window-seconds': ['resumeWindowSeconds', false],
   'resume-window-bytes': ['resumeWindowBytes', true],
   'fd-reserve': ['descriptorReserve', false],
+  'http-idle-seconds': ['httpIdleSeconds', false],
   'max-watches-total': ['watchesTotal', false],
   'max-watches-per-address': ['watchesPerAddress', false],
   'request-rate': ['requestsPerSecond', false],

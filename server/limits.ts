@@ -21,6 +21,8 @@ export interface Limits {
   /** Recent changes kept for clients that come back: this many seconds of them, unless they pass `resumeWindowBytes` first. */
   resumeWindowSeconds: number;
   resumeWindowBytes: number;
+  /** An HTTP socket (before any upgrade to a store socket) that sends or takes nothing this long is closed. */
+  httpIdleSeconds: number;
   /** Open files kept free: past the limit less these, new connections are refused with 503 and /healthz still answers. */
   descriptorReserve: number;
   /** Open watches on the whole server (tools not counted). */
@@ -51,6 +53,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   resumeWindowSeconds: 600,
   resumeWindowBytes: 64 * MiB,
   descriptorReserve: 64,
+  httpIdleSeconds: 120,
   watchesTotal: 50000,
   watchesPerAddress: 10000,
   requestsPerSecond: 300,

@@ -204,6 +204,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = options.tls
     ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
     : http.createServer(onRequest);
+  // A socket on which no request ever comes (a link lost right after connecting, or someone holding sockets) is met by
+  // no other timeout: it would hold an open file for good. Store sockets are not cut: the upgrade clears this.
+  server.timeout = limits.httpIdleSeconds * 1000;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const duties = cluster ? startClusterDuties(cluster.built, cluster.storage, wss, cluster.storage.serverId) : null;

@@ -27,6 +27,10 @@ export interface Membership {
   leave(): void;
 }
 
+// Answers kept per group for readers coming back: a crowd comes back from a few versions, but each reader's own
+// last version is another key, and a view that does not change would otherwise keep one for every reader ever back.
+const KEPT_RESUMES = 64;
+
 const eventText = ([key, node]: NodeEvent) => `[${JSON.stringify(key)},${node === null ? 'null' : encodeNode(node)}]`;
 
 /** Readers of one audience on one path and query: one view, one diff per change, one text for all. */
@@ -82,6 +86,7 @@ class Group {
       else if (before !== undefined && this.view.passes(key, before)) events.push([key, null]);
     }
     const body = events.length ? `"events":[${events.map(eventText).join(',')}]` : null;
+    if (this.resumes.size >= KEPT_RESUMES) this.resumes.delete(this.resumes.keys().next().value as number);
     this.resumes.set(since, body);
     return body;
   }

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { recorder } from '../../store/__tests__/contract';
 import { storeUser } from '../../test/fixtures';
@@ -225,5 +226,40 @@ describe('the limit of open files', () => {
     open.push(await rawSocket(server.url, false, asTool(server)));
     open.forEach((s) => s.ws.terminate());
     await server.stop();
+  });
+
+  it('lets go of sockets that never send a byte, which would otherwise hold its open files for good, but not of idle store sockets', async () => {
+    const server = await startTestServer({ openFiles: 90, args: ['--fd-reserve', '16', '--http-idle-seconds', '1'] });
+    // Links lost right after connecting (or someone holding sockets open): no request ever comes on them.
+    const silent: net.Socket[] = [];
+    const open: WebSocket[] = [];
+    try {
+      // A store socket that says nothing between its heartbeats stays.
+      const quiet = await rawSocket(server.url, false, asTool(server));
+      open.push(quiet.ws);
+      const quietSince = Date.now();
+      let refusal: Error | null = null;
+      while (!refusal && silent.length < 100) {
+        const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+        socket.on('error', () => {});
+        socket.on('end', () => socket.destroy());
+        socket.resume();
+        await new Promise((resolve) => socket.once('connect', resolve));
+        silent.push(socket);
+        await rawSocket(server.url).then(
+          (s) => s.ws.terminate(),
+          (e: Error) => (refusal = e),
+        );
+      }
+      expect(String(refusal)).toMatch(/503/);
+      await eventually(() => silent.every((s) => s.destroyed), 'the silent sockets to be closed', 10000);
+      open.push((await rawSocket(server.url)).ws);
+      await new Promise((r) => setTimeout(r, Math.max(0, quietSince + 2500 - Date.now())));
+      expect(quiet.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      silent.forEach((s) => s.destroy());
+      open.forEach((ws) => ws.terminate());
+      await server.stop();
+    }
   });
 });

@@ -198,4 +198,38 @@ describe('a shared view of one organisation', () => {
     expect(looked).toBeLessThanOrEqual(300);
     membership?.leave();
   });
+
+  it('keeps the answers for readers coming back to a few versions, however many come back while its view stands', () => {
+    const tree = new Tree();
+    tree.set(['tickets', 'A1'], ticketOf('Org A'));
+    tree.set(['tickets', 'B1'], ticketOf('Org B'));
+    const groups = new ViewGroups(new WatchHub(), () => tree);
+    const audience: Audience = {
+      key: 'tickets:orgA',
+      sees: (_key, child) => ticketFactsOf(child)?.customer.name === 'Org A',
+      routes: ticketRoutes(tree.get(['tickets', 'A1'])),
+      own: null,
+    };
+    const membership = groups.join(['tickets'], {}, false, audience, { own: null, push: () => undefined, leave: () => undefined });
+    // Another organisation's ticket changed since each of these versions: nothing to send, and nothing in this view changes.
+    const changed = () => new Map([['B1', tree.get(['tickets', 'B1'])]]);
+    for (let since = 1; since <= 5000; since++) expect(membership?.resumeBody(since, changed)).toBeNull();
+    const kept = (
+      groups as unknown as { paths: Map<string, { families: Map<string, { groups: Map<string, { resumes: Map<number, unknown> }> }> }> }
+    ).paths;
+    const answers = Array.from(kept.values())
+      .flatMap((p) => Array.from(p.families.values()))
+      .flatMap((f) => Array.from(f.groups.values()))
+      .reduce((n, g) => n + g.resumes.size, 0);
+    expect(answers).toBeLessThanOrEqual(64);
+    // A crowd coming back from one version is still answered from the one answer made for it.
+    let made = 0;
+    const counted = () => {
+      made++;
+      return changed();
+    };
+    for (let i = 0; i < 10; i++) membership?.resumeBody(6000, counted);
+    expect(made).toBe(1);
+    membership?.leave();
+  });
 });
