@@ -460,7 +460,10 @@ export class Connection {
     const raw = data.toString();
     // Megabytes of brackets take seconds to parse only to be refused for their depth; small frames parse fast anyway.
     if (size > DEPTH_SCAN_BYTES && nestedDeeperThan(raw, MAX_DEPTH + FRAME_LEVELS)) {
-      return malformed(`Malformed frame: nested deeper than ${MAX_DEPTH} levels`);
+      // Answered by its id when the frame begins with it, as clients write them, so the caller is not left waiting.
+      const lead = /^\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(raw);
+      const refusal = new StoreError('invalid-value', `Invalid value: nested deeper than ${MAX_DEPTH} levels`);
+      return this.reply(lead ? Number(lead[1]) : null, refusal, undefined, false);
     }
     let frame: unknown;
     try {

@@ -711,14 +711,14 @@ describe('every request within a budget', () => {
     signedIn.sendRaw(`{"id":9,"op":"ping","pad":${'['.repeat(2 * 1024 * 1024)}`);
     await waitFor(() => signedIn.pushes.some((f) => f.ok === false));
     expect(signedIn.pushes.find((f) => f.ok === false)).toMatchObject({
-      id: null,
-      error: { code: 'bad-request', message: 'Malformed frame: nested deeper than 32 levels' },
+      id: 9,
+      error: { code: 'invalid-value', message: 'Invalid value: nested deeper than 32 levels' },
     });
     // A frame as large whose value nests as deep as the store takes, its texts full of brackets, is read as before.
     let deep: Record<string, unknown> = { text: '[{'.repeat(40 * 1024) };
     for (let i = 0; i < 28; i++) deep = { d: deep };
     expect(answer(await signedIn.request('write', { path: 'notifications/u-eng/deep', value: deep }))).not.toMatchObject({
-      code: 'bad-request',
+      code: 'invalid-value',
     });
     expect(answer(await signedIn.request('ping'))).toBe('ok');
   });
