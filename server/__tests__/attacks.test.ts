@@ -796,6 +796,14 @@ describe('every request within a budget', () => {
       message: 'The server holds all the watches it can: try again later',
       retryMs: 5000,
     });
+    // The operator learns of both, each once however often it is asked again.
+    for (let i = 0; i < 20; i++) await watch(b);
+    const told = (text: string) => small.output().split(text).length - 1;
+    expect(
+      told('⚠️ Too many watches from one network (--max-watches-per-address 3): refused 1 watch(es), the latest from 127.0.0.0/24'),
+    ).toBe(1);
+    expect(told('⚠️ The server holds all the watches it can (--max-watches-total 5): refused 1 watch(es)')).toBe(1);
+    expect(told('⚠️ Too many watches')).toBe(1);
     a.close();
     await new Promise((r) => setTimeout(r, 200));
     expect(await watch(c)).toBe('ok');

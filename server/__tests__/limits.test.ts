@@ -187,6 +187,9 @@ describe('watch and connection limits', () => {
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 0, 'earlier sockets to close');
     const open = await Promise.all(Array.from({ length: 4 }, () => rawSocket(server.url)));
     await expect(rawSocket(server.url)).rejects.toThrow(/429/);
+    expect(server.output()).toContain(
+      '⚠️ Too many connections from one network (--max-connections-per-address 4): refused 1, the latest from 127.0.0.0/24',
+    );
     open[0].ws.close();
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 3, 'one socket to close');
     const again = await rawSocket(server.url);

@@ -1,6 +1,7 @@
 import { startTestServer } from '../../test/testServer';
 import { limitsLine } from '../limitFlags';
 import { DEFAULT_LIMITS } from '../limits';
+import { RefusalLog } from '../refusalLog';
 
 jest.setTimeout(60000);
 
@@ -38,5 +39,38 @@ describe('what the server tells its operator', () => {
     const line = limitsLine({ ...DEFAULT_LIMITS, ...changed });
     for (const part of expected) expect(line).toContain(part);
     expect(line.split(', ')).toHaveLength(14);
+  });
+});
+
+describe('refusals a client can make at will', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('are told at once, then summed up at most once per period while they go on, and once after they stop', () => {
+    const lines: string[] = [];
+    const log = new RefusalLog(
+      (n, from) => `refused ${n}, the latest from ${from}`,
+      10000,
+      (line) => lines.push(line),
+    );
+    log.note('10.0.0.0/24');
+    expect(lines).toEqual(['refused 1, the latest from 10.0.0.0/24']);
+    for (let i = 0; i < 5000; i++) log.note(i % 2 ? '10.0.1.0/24' : '10.0.2.0/24');
+    jest.advanceTimersByTime(9999);
+    expect(lines).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    log.note('10.0.3.0/24');
+    jest.advanceTimersByTime(10000);
+    expect(lines).toEqual([
+      'refused 1, the latest from 10.0.0.0/24',
+      'refused 5000, the latest from 10.0.1.0/24',
+      'refused 1, the latest from 10.0.3.0/24',
+    ]);
+    // A quiet period ends the run: the next refusal is told at once again.
+    jest.advanceTimersByTime(10000);
+    log.note('10.0.4.0/24');
+    expect(lines).toHaveLength(4);
+    jest.advanceTimersByTime(60000);
+    expect(lines).toHaveLength(4);
   });
 });
