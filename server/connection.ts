@@ -213,6 +213,12 @@ export class Connection {
     return this.socket.bufferedAmount + this.paced.bytes;
   }
 
+  get who(): string {
+    const { address } = this.ctx.caller;
+    if (this.ctx.service) return `${address}, a tool`;
+    return this.session ? `${address}, account ${this.session.userId}` : `${address}, not signed in`;
+  }
+
   /** Ends a client too far behind; it reconnects and gets fresh views. */
   drop(reason: string): void {
     if (this.closed) return;

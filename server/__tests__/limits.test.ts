@@ -76,6 +76,8 @@ describe('slow readers', () => {
       await eventually(() => server.output().split('does not keep up').length > round + 1, 'the slow client to be dropped');
       slow.ws.terminate();
     }
+    // The operator is told who it was.
+    expect(server.output()).toMatch(/Dropping a client that does not keep up \(127\.0\.0\.1, a tool; [\d.]+ MiB queued, limit 0\.1 MiB\)/);
     await db.write('small', 1);
     await honest.count(2);
     expect(honest.last().val()).toBe(1);
@@ -110,7 +112,7 @@ describe('slow readers', () => {
     await eventually(() => (seen.last().val() as { n: number } | null)?.n === 4, 'the reading client to see the last change');
     // At most the total plus the one frame that passed it.
     expect(peak).toBeLessThan(2 * 1024 * 1024 + 310 * 1024);
-    expect(server.output()).toMatch(/Outbound buffers full \(.* of 2\.0 MiB\): dropping the slowest client/);
+    expect(server.output()).toMatch(/Outbound buffers full \(.* of 2\.0 MiB\): dropping the slowest client \(127\.0\.0\.1, a tool; /);
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 2, 'the slow clients to be gone');
 
     stop();
