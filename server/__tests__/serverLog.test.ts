@@ -1,4 +1,5 @@
 import { startTestServer } from '../../test/testServer';
+import { DescriptorBudget } from '../descriptorBudget';
 import { limitsLine } from '../limitFlags';
 import { DEFAULT_LIMITS } from '../limits';
 import { RefusalLog } from '../refusalLog';
@@ -72,5 +73,22 @@ describe('refusals a client can make at will', () => {
     expect(lines).toHaveLength(4);
     jest.advanceTimersByTime(60000);
     expect(lines).toHaveLength(4);
+  });
+
+  it('count every socket refused near the limit of open files, a burst that stops included', () => {
+    const lines: string[] = [];
+    const warn = jest.spyOn(console, 'error').mockImplementation((line: string) => void lines.push(line));
+    try {
+      const budget = new DescriptorBudget(16, 100, () => 90);
+      expect(budget.full).toBe(true);
+      for (let i = 0; i < 1000; i++) budget.refuse();
+      jest.advanceTimersByTime(10000);
+      expect(lines).toEqual([
+        '⚠️ Near the limit of open files (90 of 100, 16 kept in reserve): refused 1 new connection(s)',
+        '⚠️ Near the limit of open files (90 of 100, 16 kept in reserve): refused 999 new connection(s)',
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
