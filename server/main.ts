@@ -9,6 +9,10 @@ import { startServer } from './storeServer';
 // A stopping server exits within this long, whatever it still had to send.
 const SHUTDOWN_LIMIT_MS = 4500;
 
+// A log reader that goes away (a collector restarted, output piped through `head`) must not end the store: a write
+// to the closed pipe fails with EPIPE, which would otherwise be thrown. The lines are lost; the clients are served.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: process.env.TRELVO_PORT ?? '8787' },

@@ -1,4 +1,5 @@
-import { startTestServer } from '../../test/testServer';
+import { rawSocket } from '../../test/rawSocket';
+import { serviceClient, startTestServer } from '../../test/testServer';
 import { DescriptorBudget } from '../descriptorBudget';
 import { limitsLine } from '../limitFlags';
 import { DEFAULT_LIMITS } from '../limits';
@@ -29,6 +30,26 @@ describe('what the server tells its operator', () => {
       expect(stopping[stopping.length - 1]).toBe('✅ Stopped');
     } finally {
       // A failed expectation must not leave the process behind.
+      await server.stop('SIGKILL');
+    }
+  });
+
+  it('goes on serving when whatever read its log has gone away', async () => {
+    const server = await startTestServer({ args: ['--max-connections-per-address', '2'] });
+    try {
+      const service = serviceClient(server);
+      await service.ready();
+      // The pipes to its log reader close, as when a log collector dies or the output went through `| head`.
+      server.process.stdout?.destroy();
+      server.process.stderr?.destroy();
+      // A line on each stream: a refused connection (stderr; the monitor and this client hold the two places), and the monitor loading role records again (stdout).
+      await expect(rawSocket(server.url)).rejects.toThrow(/429/);
+      await service.write('roles/role_LOGTEST', { name: 'Log test', type: 'LOGTEST', permissions: ['tickets:read_all'] });
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(server.process.exitCode).toBeNull();
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      await service.close();
+    } finally {
       await server.stop('SIGKILL');
     }
   });
