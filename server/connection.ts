@@ -467,6 +467,7 @@ export class Connection {
       const wait = budget.wait(1);
       if (wait > 0) {
         this.holdOff(wait);
+        this.limits.refusals.requests.note(this.who);
         const message = this.session ? 'Too many requests: slow down' : 'Too many requests before sign-in: slow down';
         return this.reply(id, new StoreError('rate-limited', message, wait), undefined, false);
       }
@@ -748,8 +749,10 @@ export class Connection {
           }
           const watch = new ClientWatch(this.watchHost, wid, path, spec, isQuery);
           const first = watch.start(resume);
-          const wait = Math.max(this.newWatches.wait(1), this.limits.views.wait(first.length));
+          const viewsWait = this.limits.views.wait(first.length);
+          const wait = Math.max(this.newWatches.wait(1), viewsWait);
           if (wait > 0) {
+            if (viewsWait > 0) this.limits.refusals.views.note(this.who);
             watch.stop();
             this.forgetWatch(wid);
             return this.reply(id, new StoreError('busy', `The server is busy: try again in ${wait} ms`, wait));

@@ -1,4 +1,5 @@
 import { OutboundBudget } from './outboundBudget';
+import { RefusalLog } from './refusalLog';
 import { TokenBucket } from './tokenBucket';
 import { WatchBudget } from './watchBudget';
 
@@ -80,6 +81,8 @@ export interface ConnectionLimits {
   requestsPerSecond: number;
   /** Bytes of read and count answers a second for each connection (its own budget, twice as many at once). */
   readBytesPerSecond: number;
+  /** Refusals told to the operator, a few lines however many: requests past a client's rate, watches past the view budget. */
+  refusals: { requests: RefusalLog; views: RefusalLog };
 }
 
 /** The budgets the connections of one server share, and each one's own caps, from the server's limits. */
@@ -93,6 +96,18 @@ export function connectionLimitsOf(limits: Readonly<Limits>): ConnectionLimits {
     watchBudget: new WatchBudget(limits.watchesTotal, limits.watchesPerAddress),
     requestsPerSecond: limits.requestsPerSecond,
     readBytesPerSecond: limits.readBytesPerSecond,
+    refusals: {
+      requests: new RefusalLog(
+        (n, from) =>
+          `⚠️ Requests past their client's rate (--request-rate ${limits.requestsPerSecond} a second signed in, ` +
+          `${SIGNED_OUT_REQUESTS_PER_SECOND} before): refused ${n}, the latest from ${from}`,
+      ),
+      views: new RefusalLog(
+        (n, from) =>
+          `⚠️ First views past --view-rate ${(limits.viewBytesPerSecond / MiB).toFixed(1)} MiB a second for all clients: ` +
+          `${n} watch(es) told to wait, the latest from ${from}`,
+      ),
+    },
   };
 }
 

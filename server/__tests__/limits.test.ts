@@ -160,10 +160,13 @@ describe('watch and connection limits', () => {
     ws.close();
   });
 
-  it.each<[string, string[], (wid: number) => string, number]>([
-    ['new watches on one connection past its rate', ['--watch-rate', '5'], (wid) => `p/${wid}`, 10],
-    ['whole views past the bytes all connections may be sent a second', ['--view-rate', '64k'], () => 'big', 1],
-  ])('answers %s with a time to try again, and takes them once that has passed', async (_what, args, pathOf, admitted) => {
+  // What the operator is told: a budget of the whole server running out, not a client's own.
+  const viewsOut =
+    '⚠️ First views past --view-rate 0.1 MiB a second for all clients: 1 watch(es) told to wait, the latest from 127.0.0.1, a tool';
+  it.each<[string, string[], (wid: number) => string, number, string | null]>([
+    ['new watches on one connection past its rate', ['--watch-rate', '5'], (wid) => `p/${wid}`, 10, null],
+    ['whole views past the bytes all connections may be sent a second', ['--view-rate', '64k'], () => 'big', 1, viewsOut],
+  ])('answers %s with a time to try again, and takes them once that has passed', async (_what, args, pathOf, admitted, told) => {
     const own = await startTestServer({ args });
     const db = serviceClient(own);
     await db.write('big', blob(0, 100 * 1024));
@@ -175,6 +178,9 @@ describe('watch and connection limits', () => {
       ok: false,
       error: { code: 'busy', message: expect.stringMatching(/^The server is busy: try again in \d+ ms$/) },
     });
+    // The line goes down another pipe than the answer: it may come a moment later.
+    if (told) await eventually(() => own.output().includes(told), 'the line');
+    else expect(own.output()).not.toContain('told to wait');
     const retryMs = (refused.error as unknown as { retryMs: number }).retryMs;
     expect(retryMs).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, retryMs));
@@ -189,8 +195,12 @@ describe('watch and connection limits', () => {
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 0, 'earlier sockets to close');
     const open = await Promise.all(Array.from({ length: 4 }, () => rawSocket(server.url)));
     await expect(rawSocket(server.url)).rejects.toThrow(/429/);
-    expect(server.output()).toContain(
-      '⚠️ Too many connections from one network (--max-connections-per-address 4): refused 1, the latest from 127.0.0.0/24',
+    await eventually(
+      () =>
+        server
+          .output()
+          .includes('⚠️ Too many connections from one network (--max-connections-per-address 4): refused 1, the latest from 127.0.0.0/24'),
+      'the line',
     );
     open[0].ws.close();
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 3, 'one socket to close');
