@@ -220,6 +220,12 @@ export class Connection {
     return this.socket.bufferedAmount + this.paced.bytes;
   }
 
+  get who(): string {
+    const { address } = this.ctx.caller;
+    if (this.ctx.service) return `${address}, a tool`;
+    return this.session ? `${address}, account ${this.session.userId}` : `${address}, not signed in`;
+  }
+
   /** Ends a client too far behind; it reconnects and gets fresh views. */
   drop(reason: string): void {
     if (this.closed) return;
@@ -481,6 +487,7 @@ export class Connection {
       const wait = budget.wait(1);
       if (wait > 0) {
         this.holdOff(wait);
+        this.limits.refusals.requests.note(this.who);
         const message = this.session ? 'Too many requests: slow down' : 'Too many requests before sign-in: slow down';
         return this.reply(id, new StoreError('rate-limited', message, wait), undefined, false);
       }
@@ -762,8 +769,10 @@ export class Connection {
           }
           const watch = new ClientWatch(this.watchHost, wid, path, spec, isQuery);
           const first = watch.start(resume);
-          const wait = Math.max(this.newWatches.wait(1), this.limits.views.wait(first.length));
+          const viewsWait = this.limits.views.wait(first.length);
+          const wait = Math.max(this.newWatches.wait(1), viewsWait);
           if (wait > 0) {
+            if (viewsWait > 0) this.limits.refusals.views.note(this.who);
             watch.stop();
             this.forgetWatch(wid);
             return this.reply(id, new StoreError('busy', `The server is busy: try again in ${wait} ms`, wait));

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
+import { RefusalLog } from './refusalLog';
 
 // How often the open files are counted afresh (sockets are counted as they come and go in between).
 const RECOUNT_MS = 5000;
-// One line per this long at most, however many are refused.
-const LOG_EVERY_MS = 10000;
 
 /** The soft limit on open files of this process, from /proc; null where that cannot be read. */
 export function openFileLimit(): number | null {
@@ -41,8 +40,13 @@ export class DescriptorBudget {
   /** Open files besides the sockets counted here (database, logs, threads), as last counted. */
   private others = 0;
   private countedAt = 0;
-  private refused = 0;
-  private loggedAt = 0;
+  // One line per period at most, however many are refused, and a last one once they stop.
+  private readonly refusals = new RefusalLog(
+    (n) =>
+      `⚠️ Near the limit of open files (${this.open} of ${this.limit}, ${this.reserve} kept in reserve): refused ${n} new connection(s)`,
+    undefined,
+    (line) => console.error(line),
+  );
 
   constructor(
     readonly reserve: number,
@@ -77,14 +81,7 @@ export class DescriptorBudget {
 
   /** Notes a refusal; logs a line now and then, with how many since the last. */
   refuse(): void {
-    this.refused++;
-    const now = Date.now();
-    if (now - this.loggedAt < LOG_EVERY_MS) return;
-    this.loggedAt = now;
-    console.error(
-      `⚠️ Near the limit of open files (${this.open} of ${this.limit}, ${this.reserve} kept in reserve): refused ${this.refused} new connection(s)`,
-    );
-    this.refused = 0;
+    this.refusals.note('');
   }
 
   get report(): { limit: number | null; open: number; reserve: number } {

@@ -26,6 +26,16 @@ type Flag = keyof typeof FLAGS;
 
 const shown = (limit: keyof Limits, bytes: boolean) => (bytes ? `${DEFAULT_LIMITS[limit] / MiB}MiB` : String(DEFAULT_LIMITS[limit]));
 
+// A size as it would be given on the command line, in the largest unit it is a whole number of.
+const sizeText = (n: number) => (n % MiB === 0 ? `${n / MiB}MiB` : n % 1024 === 0 ? `${n / 1024}k` : String(n));
+
+/** Every limit in force, written as the flags that set them, for the start-up line. */
+export function limitsLine(limits: Limits): string {
+  return Object.entries(FLAGS)
+    .map(([flag, [limit, bytes]]) => `--${flag} ${bytes ? sizeText(limits[limit]) : limits[limit]}`)
+    .join(', ');
+}
+
 /** The limit flags for parseArgs, each defaulting to its value in DEFAULT_LIMITS. */
 export const LIMIT_FLAGS = Object.fromEntries(
   Object.entries(FLAGS).map(([flag, [limit, bytes]]) => [flag, { type: 'string' as const, default: shown(limit, bytes) }]),

@@ -1,4 +1,5 @@
 import { OutboundBudget } from './outboundBudget';
+import { RefusalLog } from './refusalLog';
 import { TokenBucket } from './tokenBucket';
 import { WatchBudget } from './watchBudget';
 
@@ -88,6 +89,8 @@ export interface ConnectionLimits {
   readBytesPerSecond: number;
   /** Bytes of frames read a second from each connection (its own budget, twice as many at once). */
   receivedBytesPerSecond: number;
+  /** Refusals told to the operator, a few lines however many: requests past a client's rate, watches past the view budget. */
+  refusals: { requests: RefusalLog; views: RefusalLog };
 }
 
 /** The budgets the connections of one server share, and each one's own caps, from the server's limits. */
@@ -102,6 +105,18 @@ export function connectionLimitsOf(limits: Readonly<Limits>): ConnectionLimits {
     requestsPerSecond: limits.requestsPerSecond,
     readBytesPerSecond: limits.readBytesPerSecond,
     receivedBytesPerSecond: limits.receivedBytesPerSecond,
+    refusals: {
+      requests: new RefusalLog(
+        (n, from) =>
+          `⚠️ Requests past their client's rate (--request-rate ${limits.requestsPerSecond} a second signed in, ` +
+          `${SIGNED_OUT_REQUESTS_PER_SECOND} before): refused ${n}, the latest from ${from}`,
+      ),
+      views: new RefusalLog(
+        (n, from) =>
+          `⚠️ First views past --view-rate ${(limits.viewBytesPerSecond / MiB).toFixed(1)} MiB a second for all clients: ` +
+          `${n} watch(es) told to wait, the latest from ${from}`,
+      ),
+    },
   };
 }
 

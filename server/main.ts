@@ -3,11 +3,15 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { firstAdminHint } from './adminHint';
 import { parseTrustedProxies } from './clientAddress';
-import { LIMIT_FLAGS, limitsFromFlags } from './limitFlags';
+import { LIMIT_FLAGS, limitsFromFlags, limitsLine } from './limitFlags';
 import { startServer } from './storeServer';
 
 // A stopping server exits within this long, whatever it still had to send.
 const SHUTDOWN_LIMIT_MS = 4500;
+
+// A log reader that goes away (a collector restarted, output piped through `head`) must not end the store: a write
+// to the closed pipe fails with EPIPE, which would otherwise be thrown. The lines are lost; the clients are served.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
 const { values } = parseArgs({
   options: {
@@ -107,19 +111,30 @@ startServer({
     if (!server.hasAdministrator) {
       console.log(firstAdminHint(server.url, values.data, values.host));
     }
-    console.log(
-      `✅ TRELVO store listening on ${server.url} (data: ${server.dataDir}${server.storedIn ? `, store in ${server.storedIn}` : ''})`,
-    );
+    const engine = server.storedIn ? `store in ${server.storedIn}` : `SQLite, durability ${values.durability}`;
+    const monitor = values['no-monitor'] ? ', breach monitor off' : '';
+    console.log(`✅ TRELVO store listening on ${server.url} (data: ${server.dataDir}, ${engine}${monitor})`);
+    console.log(`ℹ️ Limits: ${limitsLine(limits)}`);
     let stopped = false;
-    const stop = () => {
+    const stop = (signal: NodeJS.Signals) => {
       if (stopped) return;
       stopped = true;
+      console.log(`⏹️ ${signal}: stopping (nothing more admitted; what was accepted is committed)`);
       // Whatever is still queued, the process is gone within 5 s.
       setTimeout(() => {
         console.error('⚠️ Shutdown did not finish in time; exiting');
         process.exit(1);
       }, SHUTDOWN_LIMIT_MS);
-      server.close().then(() => process.exit(0));
+      server.close().then(
+        () => {
+          console.log('✅ Stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          console.error('❌ Stopping failed:', error);
+          process.exit(1);
+        },
+      );
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

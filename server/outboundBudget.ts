@@ -3,6 +3,8 @@ const MiB = 1024 * 1024;
 /** One client's side of the budget: how much waits in its socket, and how to let it go. */
 export interface OutboundQueue {
   readonly bufferedAmount: number;
+  /** Who it is, for the operator: its address and account. */
+  readonly who: string;
   drop(reason: string): void;
 }
 
@@ -46,7 +48,10 @@ export class OutboundBudget {
     if (!this.queues.has(queue)) return false;
     const own = queue.bufferedAmount;
     if (own > this.perConnectionBytes) {
-      this.drop(queue, `⚠️ Dropping a client that does not keep up (${mib(own)} queued, limit ${mib(this.perConnectionBytes)})`);
+      this.drop(
+        queue,
+        `⚠️ Dropping a client that does not keep up (${queue.who}; ${mib(own)} queued, limit ${mib(this.perConnectionBytes)})`,
+      );
       return false;
     }
     this.estimate += bytes;
@@ -62,7 +67,7 @@ export class OutboundBudget {
       if (this.estimate + bytes <= this.totalBytes || amount === 0) break;
       this.drop(
         q,
-        `⚠️ Outbound buffers full (${mib(this.estimate)} of ${mib(this.totalBytes)}): dropping the slowest client (${mib(amount)} queued)`,
+        `⚠️ Outbound buffers full (${mib(this.estimate)} of ${mib(this.totalBytes)}): dropping the slowest client (${q.who}; ${mib(amount)} queued)`,
       );
       this.estimate -= amount;
     }

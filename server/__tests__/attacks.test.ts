@@ -124,6 +124,11 @@ afterAll(async () => {
   await server.stop();
 });
 
+/** Waits (up to 5 s) for what a server logs: its lines come down another pipe than its answers. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 250 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+}
+
 describe('no granting what one does not hold', () => {
   it.each<[string, string, (c: RemoteStore) => Promise<unknown>, unknown]>([
     [
@@ -804,6 +809,10 @@ describe('every request within a budget', () => {
     const passed = few.filter((r) => r.ok).length;
     expect(passed).toBeGreaterThanOrEqual(35);
     expect(passed).toBeLessThan(60);
+    // The operator hears of it once, with who it was, however many were refused (down another pipe: a moment later).
+    await until(() => slow.output().includes("⚠️ Requests past their client's rate"));
+    expect(slow.output().split("⚠️ Requests past their client's rate").length - 1).toBe(1);
+    expect(slow.output()).toContain('(--request-rate 20 a second signed in, 10 before): refused 1, the latest from 127.0.0.1, account r\n');
     await slow.stop();
   });
 
@@ -834,6 +843,15 @@ describe('every request within a budget', () => {
       message: 'The server holds all the watches it can: try again later',
       retryMs: 5000,
     });
+    // The operator learns of both, each once however often it is asked again.
+    for (let i = 0; i < 20; i++) await watch(b);
+    const told = (text: string) => small.output().split(text).length - 1;
+    await until(() => told('⚠️ The server holds all the watches it can') > 0);
+    expect(
+      told('⚠️ Too many watches from one network (--max-watches-per-address 3): refused 1 watch(es), the latest from 127.0.0.0/24'),
+    ).toBe(1);
+    expect(told('⚠️ The server holds all the watches it can (--max-watches-total 5): refused 1 watch(es)')).toBe(1);
+    expect(told('⚠️ Too many watches')).toBe(1);
     a.close();
     await new Promise((r) => setTimeout(r, 200));
     expect(await watch(c)).toBe('ok');

@@ -77,6 +77,8 @@ describe('slow readers', () => {
       await eventually(() => server.output().split('does not keep up').length > round + 1, 'the slow client to be dropped');
       slow.ws.terminate();
     }
+    // The operator is told who it was.
+    expect(server.output()).toMatch(/Dropping a client that does not keep up \(127\.0\.0\.1, a tool; [\d.]+ MiB queued, limit 0\.1 MiB\)/);
     await db.write('small', 1);
     await honest.count(2);
     expect(honest.last().val()).toBe(1);
@@ -111,7 +113,7 @@ describe('slow readers', () => {
     await eventually(() => (seen.last().val() as { n: number } | null)?.n === 4, 'the reading client to see the last change');
     // At most the total plus the one frame that passed it.
     expect(peak).toBeLessThan(2 * 1024 * 1024 + 310 * 1024);
-    expect(server.output()).toMatch(/Outbound buffers full \(.* of 2\.0 MiB\): dropping the slowest client/);
+    expect(server.output()).toMatch(/Outbound buffers full \(.* of 2\.0 MiB\): dropping the slowest client \(127\.0\.0\.1, a tool; /);
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 2, 'the slow clients to be gone');
 
     stop();
@@ -159,10 +161,13 @@ describe('watch and connection limits', () => {
     ws.close();
   });
 
-  it.each<[string, string[], (wid: number) => string, number]>([
-    ['new watches on one connection past its rate', ['--watch-rate', '5'], (wid) => `p/${wid}`, 10],
-    ['whole views past the bytes all connections may be sent a second', ['--view-rate', '64k'], () => 'big', 1],
-  ])('answers %s with a time to try again, and takes them once that has passed', async (_what, args, pathOf, admitted) => {
+  // What the operator is told: a budget of the whole server running out, not a client's own.
+  const viewsOut =
+    '⚠️ First views past --view-rate 0.1 MiB a second for all clients: 1 watch(es) told to wait, the latest from 127.0.0.1, a tool';
+  it.each<[string, string[], (wid: number) => string, number, string | null]>([
+    ['new watches on one connection past its rate', ['--watch-rate', '5'], (wid) => `p/${wid}`, 10, null],
+    ['whole views past the bytes all connections may be sent a second', ['--view-rate', '64k'], () => 'big', 1, viewsOut],
+  ])('answers %s with a time to try again, and takes them once that has passed', async (_what, args, pathOf, admitted, told) => {
     const own = await startTestServer({ args });
     const db = serviceClient(own);
     await db.write('big', blob(0, 100 * 1024));
@@ -174,6 +179,9 @@ describe('watch and connection limits', () => {
       ok: false,
       error: { code: 'busy', message: expect.stringMatching(/^The server is busy: try again in \d+ ms$/) },
     });
+    // The line goes down another pipe than the answer: it may come a moment later.
+    if (told) await eventually(() => own.output().includes(told), 'the line');
+    else expect(own.output()).not.toContain('told to wait');
     const retryMs = (refused.error as unknown as { retryMs: number }).retryMs;
     expect(retryMs).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, retryMs));
@@ -188,6 +196,13 @@ describe('watch and connection limits', () => {
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 0, 'earlier sockets to close');
     const open = await Promise.all(Array.from({ length: 4 }, () => rawSocket(server.url)));
     await expect(rawSocket(server.url)).rejects.toThrow(/429/);
+    await eventually(
+      () =>
+        server
+          .output()
+          .includes('⚠️ Too many connections from one network (--max-connections-per-address 4): refused 1, the latest from 127.0.0.0/24'),
+      'the line',
+    );
     open[0].ws.close();
     await eventually(async () => (await health(server.url, server.serviceToken())).connections === 3, 'one socket to close');
     const again = await rawSocket(server.url);
