@@ -1,7 +1,7 @@
 import { rawSocket } from '../../test/rawSocket';
 import { serviceClient, startTestServer } from '../../test/testServer';
 import { DescriptorBudget } from '../descriptorBudget';
-import { limitsLine } from '../limitFlags';
+import { LIMIT_FLAGS, limitsLine } from '../limitFlags';
 import { DEFAULT_LIMITS } from '../limits';
 import { RefusalLog } from '../refusalLog';
 
@@ -60,7 +60,8 @@ describe('what the server tells its operator', () => {
   ])('writes the limits as the flags that set them (%s)', (_what, changed, expected) => {
     const line = limitsLine({ ...DEFAULT_LIMITS, ...changed });
     for (const part of expected) expect(line).toContain(part);
-    expect(line.split(', ')).toHaveLength(14);
+    // One part for every limit flag there is.
+    expect(line.split(', ')).toHaveLength(Object.keys(LIMIT_FLAGS).length);
   });
 });
 
