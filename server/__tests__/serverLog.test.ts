@@ -1,3 +1,4 @@
+import { waitFor } from '../../test/devices';
 import { rawSocket } from '../../test/rawSocket';
 import { serviceClient, startTestServer } from '../../test/testServer';
 import { DescriptorBudget } from '../descriptorBudget';
@@ -13,6 +14,8 @@ describe('what the server tells its operator', () => {
   it('names its data folder, engine, durability, monitor and limits at start, and says when it stops and why', async () => {
     const server = await startTestServer({ args: ['--durability', 'full', '--no-monitor', '--max-watches', '77', '--read-rate', '3MiB'] });
     try {
+      // The limits line follows the one the start waited for, maybe in a later read of the pipe.
+      await waitFor(() => server.output().includes('ℹ️ Limits:'));
       const started = linesOf(server.output());
       const listening = started.find((line) => line.includes('listening on')) ?? '';
       expect(listening).toContain(`data: ${server.dataDir}`);
