@@ -41,8 +41,9 @@ export function importDocuments(engine: Engine, collection: string, documents: u
   checkCollection(collection);
   if (!Array.isArray(documents)) throw new StoreError('invalid-value', 'Invalid import: documents must be a list');
   const checked = documents.map((d, i) => checkFields(d, `document ${i + 1}`));
-  if (replace) engine.writeDocument({ collection, clear: true });
-  for (const fields of checked) engine.writeDocument({ collection, id: engine.newKey(), fields });
+  // Replacing, an entry whose name is stored already keeps its id (the storage matches them as it commits).
+  if (replace) engine.writeDocument({ collection, replace: checked.map((fields) => ({ id: engine.newKey(), fields })) });
+  else for (const fields of checked) engine.writeDocument({ collection, id: engine.newKey(), fields });
   return checked.length;
 }
 

@@ -138,6 +138,50 @@ describeWithPostgres('PostgreSQL storage', () => {
     sqlite.close();
   });
 
+  test('documents: a replacing write keeps the id of the first stored entry of each name, on both storages', async () => {
+    const url = await pg.createDatabase();
+    const sqlite = new SqliteStorage(tempDir());
+    const a = await open(url);
+    a.load();
+    const put = (id: string, name: string) => ({ collection: 'customers', id, fields: { name } });
+    const before = [
+      put('k2', 'Acme'),
+      put('k1', 'Acme'),
+      put('k3', 'Beta'),
+      put('k4', 'Gone'),
+      { collection: 'other', id: 'o1', fields: { name: 'Acme' } },
+    ];
+    const replace = {
+      collection: 'customers',
+      replace: [put('n1', 'Acme'), put('n2', 'Acme'), put('n3', 'acme'), put('n4', 'New'), put('n5', 'Beta'), put('n6', 'Late')].map(
+        ({ id, fields }) => ({
+          id,
+          fields: { ...fields, phone: id },
+        }),
+      ),
+    };
+    // Written in the same group before the replace, so it must be matched too; the add after it is left as it is.
+    const group = [put('k5', 'Late'), replace, put('n7', 'Acme')];
+    await a.commitAtHead(() => ({ changes: [], documents: before, requests: [] }));
+    sqlite.commit([], before);
+    await a.commitAtHead(() => ({ changes: [], documents: group, requests: [] }));
+    sqlite.commit([], group);
+    const expected = [
+      { id: 'k1', fields: { name: 'Acme', phone: 'n1' } },
+      { id: 'n2', fields: { name: 'Acme', phone: 'n2' } },
+      { id: 'n7', fields: { name: 'Acme' } },
+      { id: 'k3', fields: { name: 'Beta', phone: 'n5' } },
+      { id: 'k5', fields: { name: 'Late', phone: 'n6' } },
+      { id: 'n4', fields: { name: 'New', phone: 'n4' } },
+      { id: 'n3', fields: { name: 'acme', phone: 'n3' } },
+    ];
+    expect(await a.documentRange('customers', '', '\uffff', 100)).toEqual(expected);
+    expect(sqlite.documentRange('customers', '', '\uffff', 100)).toEqual(expected);
+    expect(await a.documentRange('other', '', '\uffff', 100)).toEqual([{ id: 'o1', fields: { name: 'Acme' } }]);
+    await a.close();
+    sqlite.close();
+  });
+
   test('loads snapshot and journal; a damaged part or row is refused by name, a gap too', async () => {
     const url = await pg.createDatabase();
     const db = url.split('/').pop();

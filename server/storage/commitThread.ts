@@ -1,6 +1,6 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { COMMIT_SQL, type JournalRow, type RequestRow } from './commitSql';
-import type { DocumentWrite, Durability } from './storage';
+import type { DocumentChange, Durability } from './storage';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest or a build.
 const CODE = `
@@ -132,7 +132,7 @@ export class CommitThread {
   }
 
   /** Starts committing one group; only one is in flight at a time. */
-  commit(rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[], done: Done): void {
+  commit(rows: JournalRow[], apart: RequestRow[], documents: DocumentChange[], done: Done): void {
     if (this.pending) throw new Error('A commit is already in flight');
     if (this.gone) return queueMicrotask(() => done(new Error(this.gone ?? '')));
     this.pending = done;

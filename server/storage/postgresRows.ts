@@ -2,7 +2,7 @@ import type pg from 'pg';
 import type { ResolvedOps } from '../../store/ops';
 import { joinPath } from '../../store/path';
 import { SCHEMA } from './postgresSchema';
-import type { DocumentWrite } from './storage';
+import type { DocumentChange } from './storage';
 
 /** A change as a journal row's text: each path joined, with its value. */
 export const row = (ops: ResolvedOps): string => JSON.stringify(ops.map(([p, v]) => [joinPath(p), v]));
@@ -49,7 +49,7 @@ export async function writeDocuments(client: pg.Client, docs: ReturnType<typeof 
 }
 
 /** The documents a group leaves behind, whatever order it wrote them in: collections emptied first, then each document's last state. */
-export function netDocuments(writes: readonly DocumentWrite[]): {
+export function netDocuments(writes: readonly DocumentChange[]): {
   cleared: string[];
   removed: Array<[string, string]>;
   stored: Array<[string, string, string | null, string]>;

@@ -4,6 +4,7 @@ import type { ResolvedOps } from '../../store/ops';
 import { REQUEST_ID_HORIZON_MS } from '../../store/protocol';
 import type { Node, Tree } from '../../store/tree';
 import type { Value } from '../../store/value';
+import { keepIdsByName, type NamedId, replacedCollections } from './keepIdsByName';
 import { JournalListener, WAKE_CHANNEL } from './postgresListener';
 import { JOURNAL_COLUMNS, journalEntry, type LoadedState, loadState, type RawJournalRow } from './postgresLoad';
 import { journalInsert, netDocuments, row, writeDocuments } from './postgresRows';
@@ -356,7 +357,13 @@ export class PostgresStorage implements SharedStorage {
       }
       const first = head + 1;
       const last = head + texts.length;
-      const docs = netDocuments(content.documents);
+      const stored = new Map<string, NamedId[]>();
+      // Read under the head's lock, so no other server's commit comes between the match and the write.
+      for (const collection of replacedCollections(content.documents)) {
+        const found = await ask(client.query<NamedId>(`SELECT id, name FROM ${SCHEMA}.documents WHERE collection = $1`, [collection]));
+        stored.set(collection, found.rows);
+      }
+      const docs = netDocuments(keepIdsByName(content.documents, stored));
       const writes = texts.length > 0 || content.documents.length > 0;
       if (!writes) {
         await ask(client.query('ROLLBACK'));

@@ -9,9 +9,19 @@ import type { Value } from '../../store/value';
 import { startCheckpointer } from './checkpointer';
 import { COMMIT_SQL, type JournalRow, type RequestRow } from './commitSql';
 import { CommitThread } from './commitThread';
+import { keepIdsByName, type NamedId, replacedCollections } from './keepIdsByName';
 import { rolledBack, writeFailed } from './refusedCommit';
 import { SnapshotJob } from './snapshotJob';
-import type { DocumentWrite, Durability, RequestOutcome, SnapshotPolicy, Storage, StoredDocument, StoreIdentity } from './storage';
+import type {
+  DocumentChange,
+  DocumentWrite,
+  Durability,
+  RequestOutcome,
+  SnapshotPolicy,
+  Storage,
+  StoredDocument,
+  StoreIdentity,
+} from './storage';
 import { loadStoredTree, rowCheck } from './storedTree';
 
 export type { DocumentWrite, Durability, RequestOutcome, SnapshotPolicy, StoredDocument } from './storage';
@@ -86,7 +96,7 @@ export class SqliteStorage implements Storage {
   private readonly putDocument: Database.Statement;
   private readonly deleteDocument: Database.Statement;
   private readonly clearDocuments: Database.Statement;
-  private readonly commitGroup: (rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[]) => void;
+  private readonly commitGroup: (rows: JournalRow[], apart: RequestRow[], documents: DocumentChange[]) => void;
   private readonly options: SqliteOptions;
   readonly dataDir: string;
   /** The version of the last change on disk: journal rows are numbered by version, which never goes back. */
@@ -143,7 +153,7 @@ export class SqliteStorage implements Storage {
     this.clearDocuments = this.db.prepare(COMMIT_SQL.clearDocuments);
     // Started now, so the first write does not wait for the thread.
     if (commitThread) this.thread = new CommitThread(this.file, durability);
-    this.commitGroup = this.db.transaction((rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[]) => {
+    this.commitGroup = this.db.transaction((rows: JournalRow[], apart: RequestRow[], documents: DocumentChange[]) => {
       for (const row of rows) this.insertJournal.run(...row);
       for (const request of apart) this.insertRequest.run(...request);
       for (const doc of documents) {
@@ -203,10 +213,18 @@ export class SqliteStorage implements Storage {
   /** Writes one group of changes in a single transaction, numbered from the next version; returns once it is on disk. */
   commit(changes: ResolvedOps[], documents: DocumentWrite[], requests: readonly RequestOutcome[] = []): void {
     const { rows, apart } = journalRows(changes, requests, this.version + 1);
-    this.commitHere(rows, apart, documents);
+    this.commitHere(rows, apart, this.withKeptIds(documents));
   }
 
-  private commitHere(rows: JournalRow[], apart: RequestRow[], documents: DocumentWrite[]): void {
+  /** Replacing writes matched with the documents as stored: one group at a time and one writer, so nothing commits in between. */
+  private withKeptIds(documents: DocumentWrite[]): DocumentChange[] {
+    const stored = new Map<string, NamedId[]>();
+    for (const collection of replacedCollections(documents))
+      stored.set(collection, this.db.prepare('SELECT id, name FROM documents WHERE collection = ?').all(collection) as NamedId[]);
+    return keepIdsByName(documents, stored);
+  }
+
+  private commitHere(rows: JournalRow[], apart: RequestRow[], documents: DocumentChange[]): void {
     this.commitGroup(rows, apart, documents);
     this.counted(rows);
     if (this.restartWanted) this.letLogRestart();
@@ -226,6 +244,7 @@ export class SqliteStorage implements Storage {
     here = false,
   ): void {
     const { rows, apart } = journalRows(changes, requests, first);
+    const resolved = this.withKeptIds(documents);
     const noted = (error: Error | null) => {
       this.failed = error ? { error, first: rows.length ? first : null } : null;
       done(error);
@@ -233,13 +252,13 @@ export class SqliteStorage implements Storage {
     if (!this.thread || here || this.thread.stopped) {
       let failure: Error | null = null;
       try {
-        this.commitHere(rows, apart, documents);
+        this.commitHere(rows, apart, resolved);
       } catch (error) {
         failure = error as Error;
       }
       return noted(failure);
     }
-    this.thread.commit(rows, apart, documents, (error) => {
+    this.thread.commit(rows, apart, resolved, (error) => {
       if (!error) this.counted(rows);
       noted(error);
     });

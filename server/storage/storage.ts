@@ -5,7 +5,7 @@ import type { Value } from '../../store/value';
 export type Durability = 'normal' | 'full';
 
 /** A document stored or deleted, or (`clear`) every document of a collection deleted, in order with the rest of its group. */
-export type DocumentWrite =
+export type DocumentChange =
   | {
       collection: string;
       id: string;
@@ -13,6 +13,12 @@ export type DocumentWrite =
       fields: Record<string, unknown> | null;
     }
   | { collection: string; clear: true };
+
+/**
+ * A change, or (`replace`) a collection's whole content replaced by these documents, each keeping the id of the
+ * stored document of the same name, as the storage finds it when committing (see keepIdsByName).
+ */
+export type DocumentWrite = DocumentChange | { collection: string; replace: Array<{ id: string; fields: Record<string, unknown> }> };
 
 export interface StoredDocument {
   id: string;

@@ -128,3 +128,42 @@ describe('who may search the directory', () => {
     await Promise.all([client.close(), db.close()]);
   });
 });
+
+describe('importing again', () => {
+  // Approved customer accounts and their tickets name a directory entry by its id.
+  it('with --replace keeps the ids of names still listed, drops the rest and adds new ones; without it only adds', async () => {
+    const own = await startTestServer();
+    const dir = tempDir();
+    const importFile = async (rows: Array<Record<string, string>>, ...flags: string[]) => {
+      const file = path.join(dir, `c${Math.random()}.json`);
+      fs.writeFileSync(file, JSON.stringify(rows));
+      const args = ['--import', 'tsx', 'tools/importCustomers.ts', file, '--server', own.url, '--data', own.dataDir, ...flags];
+      await run(process.execPath, args, { cwd: ROOT });
+    };
+    const db = serviceClient(own);
+    const listed = async () =>
+      (await createRemoteDocStore(db).range('customers', { ...prefix(''), limit: 100 })).map((d) => [d.fields.name, d.id, d.fields.phone]);
+    try {
+      await importFile([{ name: 'Acme Broadcast', phone: '1' }, { name: 'Beta Corp' }, { name: 'Gone Ltd' }]);
+      const before = new Map((await listed()).map(([name, id]) => [name, id]));
+      await importFile(
+        [{ name: 'Acme Broadcast', phone: '2' }, { name: 'Acme Broadcast', phone: '3' }, { name: 'beta corp' }, { name: 'Beta Corp' }],
+        '--replace',
+      );
+      const after = await listed();
+      expect(after.map(([name]) => name)).toEqual(['Acme Broadcast', 'Acme Broadcast', 'Beta Corp', 'beta corp']);
+      expect(after.filter(([name, id]) => before.get(name as string) === id)).toEqual([
+        ['Acme Broadcast', before.get('Acme Broadcast'), '2'],
+        ['Beta Corp', before.get('Beta Corp'), undefined],
+      ]);
+      expect(new Set(after.map(([, id]) => id)).size).toBe(4);
+      await importFile([{ name: 'Beta Corp' }]);
+      const added = (await listed()).filter(([name]) => name === 'Beta Corp');
+      expect(added.map(([, id]) => id)).toContain(before.get('Beta Corp'));
+      expect(added).toHaveLength(2);
+    } finally {
+      await db.close();
+      await own.stop();
+    }
+  });
+});
