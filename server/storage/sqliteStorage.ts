@@ -244,11 +244,16 @@ export class SqliteStorage implements Storage {
     here = false,
   ): void {
     const { rows, apart } = journalRows(changes, requests, first);
-    const resolved = this.withKeptIds(documents);
     const noted = (error: Error | null) => {
       this.failed = error ? { error, first: rows.length ? first : null } : null;
       done(error);
     };
+    let resolved: DocumentChange[];
+    try {
+      resolved = this.withKeptIds(documents);
+    } catch (error) {
+      return noted(error as Error);
+    }
     if (!this.thread || here || this.thread.stopped) {
       let failure: Error | null = null;
       try {
