@@ -34,7 +34,7 @@ export interface Limits {
   requestsPerSecond: number;
   /** Bytes of read and count answers one connection is given a second (twice as many at once); past it, they wait their turn. */
   readBytesPerSecond: number;
-  /** Bytes of frames read from one signed-in connection a second (twice as many at once); past it, the socket is not read for a while. */
+  /** Bytes of frames read from one connection a second (twice as many at once); past it, the socket is not read for a while. */
   receivedBytesPerSecond: number;
 }
 

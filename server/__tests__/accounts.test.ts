@@ -262,7 +262,7 @@ describe('sessions', () => {
     again.close();
   });
 
-  it("ends the oldest sessions of an account that signs in past its limit, and no other account's", async () => {
+  it("ends the sessions left unused longest of an account that signs in past its limit, and no other account's", async () => {
     const own = await startTestServer();
     const tools = serviceClient(own);
     const socket = await rawSocket(own.url);
@@ -272,7 +272,8 @@ describe('sessions', () => {
       const held = Object.fromEntries(
         Array.from({ length: MAX_SESSIONS_PER_ACCOUNT }, (_, i) => [
           sha256(`t${i}`),
-          { userId: 'u-many', createdAt: at - 1000 + i, expiresAt: at + 3600e3 },
+          // t0 was opened last but is the one left unused longest (it ends soonest).
+          { userId: 'u-many', createdAt: at - 1000 - i, expiresAt: at + 3600e3 + i * 1000 },
         ]),
       );
       await tools.write('sessions', { ...held, [sha256('other')]: { userId: 'u-other', createdAt: at - 5000, expiresAt: at + 3600e3 } });
@@ -283,6 +284,7 @@ describe('sessions', () => {
       expect(mine).toContain(sha256(reply.result?.token as string));
       expect(mine).not.toContain(sha256('t0'));
       expect(mine).toContain(sha256('t1'));
+      expect(mine).toContain(sha256(`t${MAX_SESSIONS_PER_ACCOUNT - 1}`));
       expect(sessions[sha256('other')]).toBeDefined();
     } finally {
       socket.close();

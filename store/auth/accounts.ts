@@ -423,9 +423,9 @@ export class Accounts {
         const s = stored(key);
         if (s === null) this.unindexed(key);
         else if (s.userId === userId && over(s)) this.removeSessions([key]);
-        else if (s.userId === userId) kept.push([key, s.createdAt as number]);
+        else if (s.userId === userId) kept.push([key, this.endOf(s as SessionRecord)]);
       }
-      // Room for the session about to open: the oldest go first.
+      // Room for the session about to open: those left unused longest (the soonest to end) go first.
       const extra = kept.length - (MAX_SESSIONS_PER_ACCOUNT - 1);
       if (extra > 0)
         this.removeSessions(
