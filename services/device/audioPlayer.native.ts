@@ -1,5 +1,5 @@
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
-import type { LoadedSound, PlayingSound } from './audioPlayer';
+import type { LoadedSound, PlayingSound } from './soundTypes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const SOUND = require('../../assets/notification.mp3');

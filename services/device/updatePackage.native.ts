@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { File } from 'expo-file-system';
 import { cacheDirectory, createDownloadResumable, deleteAsync, getContentUriAsync } from 'expo-file-system/legacy';
 import { startActivityAsync } from 'expo-intent-launcher';
-import type { DownloadProgress, DownloadResult } from './updatePackage';
+import type { DownloadProgress, DownloadResult } from './packageDeviceTypes';
 
 export const installsPackages = true;
 
