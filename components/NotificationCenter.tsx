@@ -7,7 +7,8 @@ import { AccessControlEngine } from '../services/AccessControlEngine';
 import type { SessionUser } from '../services/AuthService';
 import { freshBreachAlarm } from '../services/breachAlarm';
 import { now } from '../services/clock';
-import { type LoadedSound, loadNotificationSound, setNotificationAudioMode } from '../services/device/audioPlayer';
+import { loadNotificationSound, setNotificationAudioMode } from '../services/device/audioPlayer';
+import type { LoadedSound } from '../services/device/soundTypes';
 import {
   deleteNotification,
   listenToCurrentUserNotifications,

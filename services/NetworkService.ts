@@ -1,4 +1,5 @@
-import { fetchNetworkState, type NetworkState, type NetworkStateListener, watchNetworkState } from './device/networkState';
+import { fetchNetworkState, watchNetworkState } from './device/networkState';
+import type { NetworkState, NetworkStateListener } from './device/networkStateTypes';
 
 /** What subscribers are told when the device goes on or off line. */
 export interface NetworkChange {

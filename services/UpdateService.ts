@@ -3,7 +3,7 @@ import type { TreeStore, Value } from '../store';
 import type { UsageKind } from '../store/usage/usageCounter';
 import { compareVersions } from './compareVersions';
 import { appVersion } from './device/appInfo';
-import type { PackageDevice } from './device/updatePackage';
+import type { PackageDevice } from './device/packageDeviceTypes';
 import * as packageDevice from './device/updatePackage';
 import { deviceId } from './deviceId';
 import { NetworkService } from './NetworkService';

@@ -1,4 +1,4 @@
-import type { NetworkState, NetworkStateListener } from '../device/networkState';
+import type { NetworkState, NetworkStateListener } from '../device/networkStateTypes';
 import { type NetworkChange, NetworkMonitor } from '../NetworkService';
 
 /** A hand-driven network-state source: what the system would report, when the test says. */

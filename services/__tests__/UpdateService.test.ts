@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createMemoryStore, type TreeStore } from '../../store';
 import { memoryStoreUnderRules } from '../../test/memoryBackend';
 import { nodeClient, tempDir } from '../../test/testServer';
-import type { PackageDevice } from '../device/updatePackage';
+import type { PackageDevice } from '../device/packageDeviceTypes';
 import * as nodeDevice from '../device/updatePackage';
 import { NetworkMonitor } from '../NetworkService';
 import { compareVersions, INTEGRITY_FAILED, type UpdateInfo, UpdateServiceClass } from '../UpdateService';

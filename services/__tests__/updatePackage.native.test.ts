@@ -55,6 +55,23 @@ describe('update package on the device', () => {
     expect(deleteAsync).toHaveBeenCalledWith(target, { idempotent: true });
   });
 
+  it("names a transfer that failed (in the system downloader's own words) a network failure, keeping its cause", async () => {
+    for (const cause of [
+      'Unable to resolve host "u.example": No address associated with hostname',
+      'timeout',
+      'unexpected end of stream',
+    ]) {
+      (createDownloadResumable as jest.Mock).mockImplementation(() => ({
+        downloadAsync: async () => {
+          throw new Error(cause);
+        },
+      }));
+      await expect(downloadFile('https://u.example/t.apk', cacheFileUri('t.apk'), () => undefined)).rejects.toThrow(
+        `Network request failed: ${cause}`,
+      );
+    }
+  });
+
   it('digests a package larger than one read', async () => {
     expect(await sha256OfFile('file:///cache/p.apk')).toBe(createHash('sha256').update(mockPackage).digest('hex'));
   });

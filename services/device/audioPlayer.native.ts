@@ -1,5 +1,5 @@
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
-import type { LoadedSound, PlayingSound } from './audioPlayer';
+import type { LoadedSound, PlayingSound } from './soundTypes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const SOUND = require('../../assets/notification.mp3');
@@ -20,8 +20,14 @@ export async function setNotificationAudioMode(): Promise<void> {
 
 export async function playNotificationSound(): Promise<PlayingSound> {
   const player = createAudioPlayer(SOUND);
-  player.volume = 1;
-  player.play();
+  try {
+    player.volume = 1;
+    player.play();
+  } catch (error) {
+    // The caller gets no handle to release, so a player that failed to start is let go here.
+    player.remove();
+    throw error;
+  }
   return { release: () => player.remove() };
 }
 

@@ -1,13 +1,5 @@
 /** Plays the notification sound; where no audio exists (Node, tools) it is silent. */
-export interface PlayingSound {
-  release(): void;
-}
-
-/** The notification sound loaded once and played again from its beginning, until released. */
-export interface LoadedSound {
-  play(): Promise<void>;
-  release(): void;
-}
+import type { LoadedSound, PlayingSound } from './soundTypes';
 
 export async function setAlarmAudioMode(): Promise<void> {}
 

@@ -1,5 +1,5 @@
 import { Asset } from 'expo-asset';
-import type { LoadedSound, PlayingSound } from './audioPlayer';
+import type { LoadedSound, PlayingSound } from './soundTypes';
 
 // The browser's own audio element: expo-audio would add 33 KB of script to the first load for the
 // same one call, and a browser has no silent switch or earpiece to route around.

@@ -1,5 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import type { NetworkState, NetworkStateListener } from './networkState';
+import type { NetworkState, NetworkStateListener } from './networkStateTypes';
 
 export function watchNetworkState(listener: NetworkStateListener): () => void {
   return NetInfo.addEventListener((state) => listener(state));

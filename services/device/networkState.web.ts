@@ -1,4 +1,4 @@
-import type { NetworkState, NetworkStateListener } from './networkState';
+import type { NetworkState, NetworkStateListener } from './networkStateTypes';
 
 // The browser's own online state and its events. NetInfo's web build would add reachability
 // requests against the page's origin every minute for the same answer.

@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { File } from 'expo-file-system';
 import { cacheDirectory, createDownloadResumable, deleteAsync, getContentUriAsync } from 'expo-file-system/legacy';
 import { startActivityAsync } from 'expo-intent-launcher';
-import type { DownloadProgress, DownloadResult } from './updatePackage';
+import type { DownloadProgress, DownloadResult } from './packageDeviceTypes';
 
 export const installsPackages = true;
 
@@ -19,7 +19,14 @@ export async function downloadFile(url: string, fileUri: string, onProgress: Dow
   const task = createDownloadResumable(url, fileUri, {}, ({ totalBytesWritten, totalBytesExpectedToWrite }) =>
     onProgress(totalBytesWritten, totalBytesExpectedToWrite),
   );
-  const result = await task.downloadAsync();
+  let result: Awaited<ReturnType<typeof task.downloadAsync>>;
+  try {
+    result = await task.downloadAsync();
+  } catch (error) {
+    // The downloader rejects only when the transfer itself failed (a lost link, an unknown host, a timeout), in
+    // the system's own words; named as a network failure, the caller can tell the user to check the connection.
+    throw new Error(`Network request failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
   return result ? { status: typeof result.status === 'number' ? result.status : null } : null;
 }
 

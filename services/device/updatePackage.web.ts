@@ -1,4 +1,4 @@
-import type { DownloadProgress, DownloadResult } from './updatePackage';
+import type { DownloadProgress, DownloadResult } from './packageDeviceTypes';
 
 // A browser has no package installer: the download address opens in a new tab instead.
 export const installsPackages = false;
