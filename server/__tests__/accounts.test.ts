@@ -1,12 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import WebSocket from 'ws';
-import type { RemoteStore, SocketFactory } from '../../store';
+import type { RemoteStore } from '../../store';
 import { MAX_SESSIONS_PER_ACCOUNT } from '../../store/auth/accountRules';
 import type { UserRecord } from '../../store/auth/userRecord';
+import { selfSignedCertificate, trustingSocket } from '../../test/certificate';
 import { makeUser, storeUser } from '../../test/fixtures';
 import { rawSocket } from '../../test/rawSocket';
 import { nodeClient, serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
@@ -421,39 +420,11 @@ describe('service token and TLS', () => {
   });
 
   it('serves the store over WSS with --tls-cert and --tls-key', async () => {
-    const dir = tempDir();
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(tempDir(), '127.0.0.1', 'IP:127.0.0.1');
     const secure = await startTestServer({ args: ['--tls-cert', cert, '--tls-key', key] });
     expect(secure.url).toMatch(/^https:/);
     const ca = fs.readFileSync(cert);
-    class TrustingSocket extends WebSocket {
-      constructor(url: string, protocols?: string | string[], options?: WebSocket.ClientOptions) {
-        super(url, protocols, { ...options, ca });
-      }
-    }
-    const c = nodeClient(secure.url, { WebSocket: TrustingSocket as unknown as SocketFactory, serviceToken: secure.serviceToken() });
+    const c = nodeClient(secure.url, { WebSocket: trustingSocket(ca), serviceToken: secure.serviceToken() });
     await c.write('probe', { over: 'tls' });
     expect((await c.read('probe')).val()).toEqual({ over: 'tls' });
     // The server's own SLA monitor reached it over WSS too, trusting the server's own certificate: its two watches.

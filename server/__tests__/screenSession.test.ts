@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
-import path from 'node:path';
-import WebSocket from 'ws';
-import type { RemoteStore, SocketFactory } from '../../store';
+import type { RemoteStore } from '../../store';
 import { SCREEN_SESSION_PATH } from '../../store/protocol';
+import { selfSignedCertificate, trustingSocket } from '../../test/certificate';
 import { storeUser } from '../../test/fixtures';
 import { type RawSocket, rawSocket } from '../../test/rawSocket';
 import { nodeClient, serviceClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
@@ -187,26 +185,10 @@ describe('a screen kept signed in by a cookie', () => {
 
   it('marks the cookie Secure when the server speaks TLS', async () => {
     const dir = tempDir();
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1'].concat([
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ]),
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir, '127.0.0.1', 'IP:127.0.0.1');
     const secure = await startTestServer({ args: ['--tls-cert', cert, '--tls-key', key] });
     const ca = fs.readFileSync(cert);
-    class TrustingSocket extends WebSocket {
-      constructor(url: string, protocols?: string | string[], options?: WebSocket.ClientOptions) {
-        super(url, protocols, { ...options, ca });
-      }
-    }
-    const tools = nodeClient(secure.url, { WebSocket: TrustingSocket as unknown as SocketFactory, serviceToken: secure.serviceToken() });
+    const tools = nodeClient(secure.url, { WebSocket: trustingSocket(ca), serviceToken: secure.serviceToken() });
     try {
       await storeUser(tools, 'u-tls', { email: 'tls@noc.example' });
       const secureOrigin = new URL(secure.url).origin;

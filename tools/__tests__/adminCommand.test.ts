@@ -1,8 +1,9 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type * as AuthModule from '../../services/AuthService';
+import { selfSignedCertificate } from '../../test/certificate';
 import { nodeClient, startTestServer, tempDir, type TestServer } from '../../test/testServer';
 
 jest.setTimeout(60000);
@@ -116,32 +117,7 @@ describe('the server address in the data folder', () => {
 });
 
 describe('a server serving TLS with its own certificate', () => {
-  const certificate = (dir: string, names: string) => {
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=noc.example',
-        '-addext',
-        `subjectAltName=${names}`,
-      ],
-      { stdio: 'ignore' },
-    );
-    return { cert, key };
-  };
+  const certificate = (dir: string, names: string) => selfSignedCertificate(dir, 'noc.example', names);
   const create = (dataDir: string, extra: { NODE_EXTRA_CA_CERTS?: string }) => {
     const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_ADMIN_PASSWORD: 'tls admin pw', ...extra };
     delete env.TRELVO_SERVER;
