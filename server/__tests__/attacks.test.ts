@@ -698,6 +698,23 @@ describe('the smaller ones', () => {
 
 describe('every request within a budget', () => {
   const frame = (bytes: number) => JSON.stringify({ id: 7, op: 'ping', pad: 'x'.repeat(bytes) });
+  /** A server of its own with these flags, and a socket signed in there as an account of its own. */
+  const signedInOwn = async (args: string[]) => {
+    const own = await startTestServer({ args });
+    try {
+      const seed = serviceClient(own);
+      await storeUser(seed, 'r', { email: 'r@noc.example' });
+      await seed.close();
+      const socket = await rawSocket(own.url);
+      sockets.push(socket);
+      await socket.request('account.signIn', { email: 'r@noc.example', password: 'correct horse' });
+      return { own, socket };
+    } catch (error) {
+      // A server left running would keep the run waiting.
+      await own.stop();
+      throw error;
+    }
+  };
 
   it('refuses a large frame before sign-in, and one over the value limit after, as the frame arrives', async () => {
     const anonymous = await raw();
@@ -729,14 +746,8 @@ describe('every request within a budget', () => {
   });
 
   it('reads a socket that sends megabytes no faster than its byte budget (--receive-rate)', async () => {
-    const slow = await startTestServer({ args: ['--receive-rate', '64k'] });
+    const { own: slow, socket } = await signedInOwn(['--receive-rate', '64k']);
     try {
-      const seed = serviceClient(slow);
-      await storeUser(seed, 'r', { email: 'r@noc.example' });
-      await seed.close();
-      const socket = await rawSocket(slow.url);
-      sockets.push(socket);
-      await socket.request('account.signIn', { email: 'r@noc.example', password: 'correct horse' });
       const started = Date.now();
       // 400 KB against 128 KB at once and 64 KB a second: the last is read seconds after the first.
       const answers = await Promise.all(Array.from({ length: 4 }, () => socket.request('ping', { pad: 'x'.repeat(100 * 1024) })));
@@ -798,13 +809,7 @@ describe('every request within a budget', () => {
     expect(answer(await flooder.request('ping'))).toBe('ok');
 
     // --request-rate sets it: 20 a second, 40 at once.
-    const slow = await startTestServer({ args: ['--request-rate', '20'] });
-    const seed = serviceClient(slow);
-    await storeUser(seed, 'r', { email: 'r@noc.example' });
-    await seed.close();
-    const socket = await rawSocket(slow.url);
-    sockets.push(socket);
-    await socket.request('account.signIn', { email: 'r@noc.example', password: 'correct horse' });
+    const { own: slow, socket } = await signedInOwn(['--request-rate', '20']);
     const few = await Promise.all(Array.from({ length: 100 }, () => socket.request('ping')));
     const passed = few.filter((r) => r.ok).length;
     expect(passed).toBeGreaterThanOrEqual(35);
