@@ -44,7 +44,8 @@ const STANDALONE_LIMITS: ConnectionLimits = connectionLimitsOf(DEFAULT_LIMITS);
 interface QueuedRead {
   id: RequestId;
   walk: number;
-  answer: () => unknown;
+  /** Worked out from the tree in memory, at once. */
+  answer: () => object;
 }
 // Levels of a frame around the value it carries (a transaction's list of changes, each a list with its path).
 const FRAME_LEVELS = 4;
@@ -537,7 +538,7 @@ export class Connection {
    * within its read budget: fifty reads of a whole collection sent at once would otherwise be worked out in one go,
    * holding every other client and /healthz for as long. Past a short line, a read is refused with the time to wait.
    */
-  private queueRead(id: RequestId, path: readonly string[], answer: () => unknown): void {
+  private queueRead(id: RequestId, path: readonly string[], answer: () => object): void {
     if (!this.privileged && this.readsWaiting >= MAX_QUEUED_READS) {
       const wait = Math.max(1, this.readBudget.wait(1));
       throw new StoreError('busy', `Too many reads waiting: try again in ${wait} ms`, wait);
@@ -574,14 +575,7 @@ export class Connection {
       this.readsWaiting--;
       let cost = walk;
       try {
-        const value = answer();
-        // Read where it is stored (a database server): answered once it comes.
-        if (value instanceof Promise)
-          value.then(
-            (v: unknown) => this.reply(id, null, v),
-            (error: unknown) => this.reply(id, error),
-          );
-        else cost = Math.max(cost, this.replied(id, null, value));
+        cost = Math.max(cost, this.replied(id, null, answer()));
       } catch (error) {
         this.reply(id, error);
       }
