@@ -20,6 +20,16 @@ function Editor({ navigation }: { navigation: { goBack(): void } }) {
   );
 }
 
+/** The list alone, in a navigator of its own. */
+const renderList = () =>
+  render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="WorkflowList" component={WorkflowListScreen as never} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+
 describe('workflow list', () => {
   it('shows versions and step counts, and reloads on coming back into view', async () => {
     await db.write('system_config/workflows', {
@@ -47,13 +57,7 @@ describe('workflow list', () => {
   });
 
   it('invites to create the first workflow when there is none', async () => {
-    render(
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="WorkflowList" component={WorkflowListScreen as never} />
-        </Stack.Navigator>
-      </NavigationContainer>,
-    );
+    renderList();
     expect(await screen.findByText('No Workflows Defined')).toBeTruthy();
     expect(screen.getByText('Tap the button below to create one')).toBeTruthy();
   });
@@ -62,13 +66,7 @@ describe('workflow list', () => {
     await db.write('system_config/workflows', {
       Odd: { active_version: { v: 2 }, versions: { v1: { steps: { A: { label: 'A' } } } } },
     });
-    render(
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="WorkflowList" component={WorkflowListScreen as never} />
-        </Stack.Navigator>
-      </NavigationContainer>,
-    );
+    renderList();
     expect(await screen.findByText('Odd')).toBeTruthy();
     expect(screen.getByText('v1.0')).toBeTruthy();
     expect(screen.getByText('1 step')).toBeTruthy();
