@@ -68,6 +68,18 @@ describe('admin rules', () => {
   });
 });
 
+/** "Newcomer", registered and waiting for a role. */
+const storeNewcomer = (db: TreeStore, fields: Parameters<typeof storeUser>[2] = {}) =>
+  storeUser(db, 'new', {
+    email: 'new@acme.example',
+    name: 'Newcomer',
+    role: { type: 'PENDING_ASSIGNMENT' },
+    accountStatus: 'pending',
+    isActive: false,
+    roleId: undefined,
+    ...fields,
+  });
+
 /** A fresh store with the administrator "Boss" signed in, the console and alerts quiet. */
 async function asBoss(): Promise<TreeStore> {
   const db = resetBackend();
@@ -168,14 +180,7 @@ describe('admin screens', () => {
   });
 
   it('assigns a role to a waiting account, which then counts as active', async () => {
-    await storeUser(db, 'new', {
-      email: 'new@acme.example',
-      name: 'Newcomer',
-      role: { type: 'PENDING_ASSIGNMENT' },
-      accountStatus: 'pending',
-      isActive: false,
-      roleId: undefined,
-    });
+    await storeNewcomer(db);
     render(
       <AdminUserListScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminUserList', params: undefined } as never} />,
     );
@@ -203,15 +208,7 @@ describe('admin screens', () => {
   });
 
   it('says, when a customer is about to be approved from an empty directory, that the directory must be loaded first', async () => {
-    await storeUser(db, 'new', {
-      email: 'new@acme.example',
-      name: 'Newcomer',
-      role: { type: 'PENDING_ASSIGNMENT' },
-      accountStatus: 'pending',
-      isActive: false,
-      organization: { businessName: 'Acme Broadcast', phone: '555', designation: 'Ops' },
-      roleId: undefined,
-    });
+    await storeNewcomer(db, { organization: { businessName: 'Acme Broadcast', phone: '555', designation: 'Ops' } });
     render(<AdminDashboardScreen navigation={navigation as never} route={{ key: 'k', name: 'AdminDashboard' } as never} />);
     fireEvent.press(await screen.findByLabelText('Approve Newcomer'));
     expect(await screen.findByText(EMPTY_DIRECTORY)).toBeTruthy();
